@@ -1,0 +1,85 @@
+// Error objects of the request layer. Fields, not message parsing, carry meaning:
+// callers branch on code, status and outcome; the message is always a user text.
+
+export type RequestOutcome = "unknown" | "read-failed";
+
+export interface WordedError {
+  message: string;
+  diagnosticMessage?: string;
+  uiRequestPath?: string;
+}
+
+export class ApiError extends Error implements WordedError {
+  override name = "ApiError";
+  code: string | undefined;
+  status: number;
+  anonymous: boolean;
+  retryAfter?: string;
+  diagnosticMessage?: string;
+  uiRequestPath?: string;
+
+  constructor(
+    message: string,
+    init: { code?: string | undefined; status: number; anonymous?: boolean; retryAfter?: string | null },
+  ) {
+    super(message || "操作失败");
+    this.code = init.code;
+    this.status = init.status;
+    this.anonymous = init.anonymous ?? false;
+    if (init.retryAfter != null) this.retryAfter = init.retryAfter;
+  }
+}
+
+const READ_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+export function isReadMethod(method: string | undefined): boolean {
+  return READ_METHODS.has(String(method ?? "GET").toUpperCase());
+}
+
+export class RequestResultProblem extends Error implements WordedError {
+  override name = "RequestResultProblem";
+  outcome: RequestOutcome;
+  status: number | undefined;
+  retryAfter: string | null | undefined;
+  override cause: unknown;
+  diagnosticMessage?: string;
+  uiRequestPath?: string;
+
+  constructor(init: { method?: string; status?: number; retryAfter?: string | null; cause?: unknown } = {}) {
+    const read = isReadMethod(init.method);
+    super(read ? "暂时无法读取，请稍后再试" : "结果还没确认，请先查看");
+    this.outcome = read ? "read-failed" : "unknown";
+    this.status = init.status;
+    this.retryAfter = init.retryAfter;
+    this.cause = init.cause;
+  }
+}
+
+export class StaleAccountRequest extends Error {
+  override name = "StaleAccountRequest";
+  readonly outboxSessionChanged = true;
+  constructor() {
+    super("当前账号已切换");
+  }
+}
+
+export const EXIT_REFUSAL_TEXT = "已退出登录，请重新登录";
+
+/** Refusal of a request made while content is locked after a sign-out. */
+export function exitRefusal(): Error {
+  return new Error(EXIT_REFUSAL_TEXT);
+}
+
+export function isAbortError(error: unknown): boolean {
+  return (
+    typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError"
+  );
+}
+
+/** An abort error as the platform makes it, with a message of our choosing. */
+export function abortError(message: string): Error {
+  if (typeof DOMException === "function") return new DOMException(message, "AbortError");
+  const error = new Error(message);
+  error.name = "AbortError";
+  return error;
+}

@@ -1,0 +1,13 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { defaultServerDefine } from "./scripts/build-settings";
+import { pageScripts } from "./scripts/vite-page-scripts";
+
+export default defineConfig({
+  // Relative asset addresses: the same build is opened over http(s) and from a file: address.
+  base: "./",
+  plugins: [react(), pageScripts()],
+  define: defaultServerDefine(),
+  build: { outDir: "dist", emptyOutDir: true, reportCompressedSize: true },
+  server: { port: 5173, strictPort: true, host: "localhost" },
+});
