@@ -4,7 +4,6 @@ export default defineConfig({
   test: {
     projects: [
       {
-        extends: false,
         test: {
           name: "client",
           environment: "jsdom",
@@ -13,7 +12,6 @@ export default defineConfig({
         },
       },
       {
-        extends: false,
         test: {
           name: "server",
           environment: "node",

@@ -71,9 +71,7 @@ export function exitRefusal(): Error {
 }
 
 export function isAbortError(error: unknown): boolean {
-  return (
-    typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError"
-  );
+  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError";
 }
 
 /** An abort error as the platform makes it, with a message of our choosing. */

@@ -1,0 +1,65 @@
+// The two shells' bridges as this client sees them. The shells themselves live outside the
+// client; these types fix only the calls the client makes and what it expects back.
+
+/** Secure key-value storage of the phone shell (keychain or keystore). */
+export interface SecureStorage {
+  configure(options: {
+    prefix: string;
+    synchronize: boolean;
+    accessibility: "whenUnlockedThisDeviceOnly";
+  }): Promise<void>;
+  get(key: string): Promise<string | null | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The phone shell's native bridge, present as `window.QiroNativeShell` inside its web view. */
+export interface NativeBridge {
+  isNativePlatform(): boolean;
+  secureStorage: SecureStorage;
+}
+
+export interface DesktopCredentials {
+  token?: string | null;
+  server?: string | null;
+}
+
+/** The desktop shell's bridge, present as `window.vemtDesktop` on a page loaded from a file: address. */
+export interface DesktopBridge {
+  readCredentials(): Promise<DesktopCredentials | null | undefined> | DesktopCredentials | null | undefined;
+  writeCredentials(credentials: { token: string; server: string }): Promise<void> | void;
+  clearCredentials(): Promise<void> | void;
+  setAuthenticated?(authenticated: boolean): Promise<void> | void;
+  setUpdateBlocked?(blocked: boolean): Promise<void> | void;
+}
+
+export type HostKind = "phone" | "desktop" | "web";
+
+export interface HostWindow {
+  QiroNativeShell?: NativeBridge;
+  vemtDesktop?: DesktopBridge;
+  location: { protocol: string };
+}
+
+export interface HostBridges {
+  kind: HostKind;
+  native: NativeBridge | null;
+  desktop: DesktopBridge | null;
+}
+
+/** Tells the three hosts apart; the result is captured once, at import, by the session state. */
+export function detectHost(win: HostWindow): HostBridges {
+  const native = win.QiroNativeShell;
+  try {
+    if (native && typeof native.isNativePlatform === "function" && native.isNativePlatform() === true) {
+      return { kind: "phone", native, desktop: null };
+    }
+  } catch {
+    // A broken bridge is no phone shell.
+  }
+  const desktop = win.vemtDesktop;
+  if (win.location.protocol === "file:" && desktop && typeof desktop.readCredentials === "function") {
+    return { kind: "desktop", native: null, desktop };
+  }
+  return { kind: "web", native: null, desktop: null };
+}
