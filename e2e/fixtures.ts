@@ -1,0 +1,67 @@
+// Shared browser-test fixtures: one real local server per worker, signed-in sessions through
+// its test control surface, and faults reset after every test.
+import { type BrowserContext, test as base, expect } from "@playwright/test";
+import { type LocalServer, startLocalServer } from "./local-server";
+
+export interface TestSession {
+  sid: string;
+  userId: number;
+  csrf?: string;
+  token?: string;
+}
+
+type WorkerFixtures = { server: LocalServer };
+type TestFixtures = {
+  signIn: (context: BrowserContext, username: string) => Promise<TestSession>;
+  bearerSession: (username: string) => Promise<TestSession>;
+  resetFaults: undefined;
+  loopbackOnly: undefined;
+};
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  server: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+    async ({}, use) => {
+      const server = await startLocalServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: "worker" },
+  ],
+  baseURL: async ({ server }, use) => use(`${server.origin}/`),
+  signIn: async ({ server }, use) => {
+    await use(async (context, username) => {
+      const response = await context.request.post(`${server.origin}/__test/sessions`, {
+        data: { username, kind: "cookie" },
+      });
+      expect(response.ok()).toBe(true);
+      return (await response.json()) as TestSession;
+    });
+  },
+  // Nothing leaves this machine: any address off the loopback is refused inside the browser.
+  loopbackOnly: [
+    async ({ context }, use) => {
+      await context.route(
+        (url) =>
+          url.protocol.startsWith("http") && !["127.0.0.1", "localhost", "[::1]"].includes(url.hostname),
+        (route) => route.abort("internetdisconnected"),
+      );
+      await use(undefined);
+    },
+    { auto: true },
+  ],
+  resetFaults: [
+    async ({ server }, use) => {
+      await use(undefined);
+      await server.control("DELETE", "/__test/faults");
+    },
+    { auto: true },
+  ],
+  bearerSession: async ({ server }, use) => {
+    await use((username) =>
+      server.control<TestSession>("POST", "/__test/sessions", { username, kind: "bearer" }),
+    );
+  },
+});
+
+export { expect };

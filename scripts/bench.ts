@@ -1,0 +1,108 @@
+// npm run bench: first-screen sizes and cold start in Chromium against a static page of the
+// same size, both measured in this run.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "@playwright/test";
+import { startLocalServer } from "../e2e/local-server";
+import { firstScreenFiles, kib, summarise } from "./first-screen";
+
+const root = new URL("..", import.meta.url).pathname;
+const RUNS = 9;
+
+execFileSync(join(root, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"], {
+  cwd: root,
+  stdio: "inherit",
+});
+const files = firstScreenFiles(join(root, "dist"));
+const totals = summarise(files);
+
+console.log("\nFirst screen (built index.html and what it loads)");
+for (const f of files)
+  console.log(`  ${f.file.padEnd(48)} ${kib(f.bytes).padStart(10)} ${kib(f.gzip).padStart(10)} gzip`);
+console.log(`  JS  total ${kib(totals.jsBytes)}, ${kib(totals.jsGzip)} gzip`);
+console.log(`  CSS total ${kib(totals.cssBytes)}, ${kib(totals.cssGzip)} gzip`);
+
+// The baseline: one static page whose script and stylesheet weigh what the client's do, and
+// whose script signals readiness as soon as it has run.
+const baselineDir = mkdtempSync(join(tmpdir(), "qiro-bench-"));
+const html = readFileSync(join(root, "dist", "index.html"));
+const signal = 'window.dispatchEvent(new Event("vemt:startup-ready"));\n';
+const filler = (size: number, line: string) => line.repeat(Math.max(0, Math.ceil(size / line.length)));
+writeFileSync(
+  join(baselineDir, "app.js"),
+  filler(totals.jsBytes - signal.length, "/* baseline filler ---------------------- */\n") + signal,
+);
+writeFileSync(
+  join(baselineDir, "app.css"),
+  filler(totals.cssBytes, "/* baseline filler ---------------------- */\n"),
+);
+writeFileSync(
+  join(baselineDir, "index.html"),
+  `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="app.css"></head><body>${"<!-- - -->".repeat(Math.ceil(html.length / 10))}<script src="app.js"></script></body></html>`,
+);
+const baseline = createServer((req, res) => {
+  const name = req.url === "/" ? "index.html" : (req.url ?? "").slice(1);
+  try {
+    const body = readFileSync(join(baselineDir, name.replace(/[^a-z.]/g, "")));
+    res.setHeader(
+      "Content-Type",
+      name.endsWith(".js") ? "text/javascript" : name.endsWith(".css") ? "text/css" : "text/html",
+    );
+    res.end(body);
+  } catch {
+    res.statusCode = 404;
+    res.end();
+  }
+});
+await new Promise<void>((resolve) => baseline.listen(0, "127.0.0.1", resolve));
+const baselineUrl = `http://127.0.0.1:${(baseline.address() as AddressInfo).port}/`;
+const server = await startLocalServer({ staticDir: "dist" });
+
+const browser = await chromium.launch({
+  executablePath: process.env.QIRO_CHROMIUM ?? "/usr/bin/chromium",
+  args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+});
+
+async function coldStart(url: string): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    addEventListener(
+      "vemt:startup-ready",
+      () => {
+        (window as unknown as { __readyAt: number }).__readyAt = performance.now();
+      },
+      { once: true },
+    );
+  });
+  await page.goto(url);
+  const at = await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt, null, {
+    timeout: 30_000,
+  });
+  const ms = Number(await at.jsonValue());
+  await context.close();
+  return ms;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const client: number[] = [];
+const stat: number[] = [];
+for (let i = 0; i < RUNS; i += 1) {
+  client.push(await coldStart(`${server.origin}/`));
+  stat.push(await coldStart(baselineUrl));
+}
+await browser.close();
+await server.stop();
+baseline.close();
+rmSync(baselineDir, { recursive: true, force: true });
+
+const c = median(client);
+const s = median(stat);
+console.log(`\nCold start to "vemt:startup-ready" (median of ${RUNS}, fresh browser context each)`);
+console.log(`  client       ${c.toFixed(1)} ms`);
+console.log(`  static page  ${s.toFixed(1)} ms`);
+console.log(`  ratio        ${(c / s).toFixed(2)}`);

@@ -1,0 +1,20 @@
+import type { Plugin, ResolvedConfig } from "vite";
+import { firstScreenFiles, kib, summarise } from "./first-screen";
+
+/** Prints the first screen's JS and CSS (gzip) after every production build. */
+export function sizeReport(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: "qiro-size-report",
+    apply: "build",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle() {
+      const totals = summarise(firstScreenFiles(config.build.outDir));
+      config.logger.info(
+        `first screen: JS ${kib(totals.jsGzip)} gzip (${kib(totals.jsBytes)}), CSS ${kib(totals.cssGzip)} gzip (${kib(totals.cssBytes)})`,
+      );
+    },
+  };
+}

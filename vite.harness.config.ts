@@ -1,0 +1,9 @@
+import { defineConfig } from "vite";
+import { defaultServerDefine } from "./scripts/build-settings";
+
+export default defineConfig({
+  root: "e2e/harness",
+  base: "./",
+  define: defaultServerDefine(),
+  build: { outDir: "../../dist-harness", emptyOutDir: true, target: "es2022" },
+});
