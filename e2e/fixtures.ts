@@ -14,7 +14,7 @@ type WorkerFixtures = { server: LocalServer };
 type TestFixtures = {
   signIn: (context: BrowserContext, username: string) => Promise<TestSession>;
   bearerSession: (username: string) => Promise<TestSession>;
-  resetFaults: undefined;
+  resetServerState: undefined;
   loopbackOnly: undefined;
 };
 
@@ -50,8 +50,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { auto: true },
   ],
-  resetFaults: [
+  resetServerState: [
     async ({ server }, use) => {
+      await server.control("DELETE", "/__test/requests");
       await use(undefined);
       await server.control("DELETE", "/__test/faults");
     },

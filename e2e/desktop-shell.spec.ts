@@ -1,0 +1,48 @@
+// The desktop shell: the built page opened from a file: address with the vemtDesktop bridge.
+import { pathToFileURL } from "node:url";
+import { expect, test } from "./fixtures";
+import { repoRoot } from "./local-server";
+import { installDesktopShell } from "./stand-ins";
+
+test.use({
+  launchOptions: {
+    executablePath: process.env.QIRO_CHROMIUM ?? "/usr/bin/chromium",
+    args: [
+      "--allow-file-access-from-files",
+      "--disable-background-networking",
+      "--disable-component-update",
+    ],
+  },
+});
+const page = pathToFileURL(`${repoRoot}dist/index.html`).href;
+
+test("a file: page reads the bridge pair and sends the bearer token", async ({
+  page: tab,
+  server,
+  bearerSession,
+}) => {
+  const { token } = await bearerSession("zhaolei");
+  await installDesktopShell(tab, { token: token ?? "", server: server.origin });
+  await tab.goto(page);
+  await expect(tab.locator(".qiro-root-user")).toHaveText("已登录：赵磊");
+  const [me] = await server.requests({ method: "GET", path: "/api/me" });
+  expect(me).toMatchObject({ hasBearer: true, hasCookieSession: false, origin: "null", status: 200 });
+});
+
+test("a legacy token without its server is dropped, never sent", async ({
+  page: tab,
+  server,
+  bearerSession,
+}) => {
+  const { token } = await bearerSession("zhaolei");
+  await installDesktopShell(tab, null);
+  await tab.addInitScript((legacy) => localStorage.setItem("vemt_token", legacy), token ?? "");
+  await tab.goto(page);
+  await expect(tab.locator(".qiro-root-user")).toHaveText("尚未登录");
+  const writes = await tab.evaluate(
+    () => (window as unknown as { __desktopShell: { writes: unknown[] } }).__desktopShell.writes,
+  );
+  expect(writes).toEqual([]);
+  expect(await tab.evaluate(() => localStorage.getItem("vemt_token"))).toBeNull();
+  expect(await server.requests({ method: "GET", path: "/api/me" })).toHaveLength(0);
+});

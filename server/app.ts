@@ -1,0 +1,140 @@
+import fastifyCookie from "@fastify/cookie";
+import Fastify, { type FastifyInstance } from "fastify";
+import { createSessionStore, DEFAULT_ACCESS_TTL_MS, DEFAULT_SESSION_TTL_MS } from "./auth/sessions";
+import type { AppContext } from "./context";
+import { installCors, normaliseOrigin } from "./cors";
+import { type Database, openDatabase } from "./db";
+import { type ErrorLogger, installErrorHandling } from "./errors";
+import { createRealtime, type QiroServer } from "./realtime";
+import { createRequestLog, installRequestLog } from "./request-log";
+import { authRoutes } from "./routes/auth";
+import { meRoutes } from "./routes/me";
+import { seedDemoData } from "./seed";
+import { harnessFiles, staticFiles } from "./static";
+import { createFaultRegistry, installFaults, testControlRoutes } from "./test-control";
+import { createUserQueries } from "./users";
+
+export interface ServerOptions {
+  /** A file path, or ":memory:". */
+  dbPath: string;
+  /** Folder of the built client, served at "/". */
+  staticDir?: string;
+  /** Mounts the test control surface under "/__test". Never on by default. */
+  test?: boolean;
+  /** Folder of the browser tests' harness page, served at "/__harness/" in test mode only. */
+  harnessDir?: string;
+  /** Origins allowed cross-origin with credentials (the development page). */
+  devOrigins?: string[];
+  accessTtlMs?: number;
+  sessionTtlMs?: number;
+  now?: () => number;
+  /** Where unexpected errors are written; the console by default. */
+  logError?: ErrorLogger;
+}
+
+export interface QiroServerHandle {
+  app: FastifyInstance;
+  io: QiroServer;
+  db: Database;
+  close(): Promise<void>;
+}
+
+const CLOSE_GRACE_MS = 1000;
+
+function devOriginSet(origins: readonly string[]): Set<string> {
+  const set = new Set<string>();
+  for (const value of origins) {
+    const origin = normaliseOrigin(value);
+    if (!origin) throw new Error(`not an http(s) origin: ${value}`);
+    set.add(origin);
+  }
+  return set;
+}
+
+export async function createServer(opts: ServerOptions): Promise<QiroServerHandle> {
+  const now = opts.now ?? Date.now;
+  const devOrigins = devOriginSet(opts.devOrigins ?? []);
+  const db = openDatabase(opts.dbPath);
+  try {
+    await seedDemoData(db, now);
+    const sessions = createSessionStore({
+      db,
+      now,
+      accessTtlMs: opts.accessTtlMs ?? DEFAULT_ACCESS_TTL_MS,
+      sessionTtlMs: opts.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
+    });
+    const app = Fastify({
+      logger: false,
+      return503OnClosing: true,
+      // 12 is not "12": bodies must carry the types their schemas name.
+      ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    });
+    // Socket.IO shares the HTTP server and answers its own path before Fastify sees the request.
+    const realtime = createRealtime({ httpServer: app.server, sessions, devOrigins });
+    const context: AppContext = {
+      db,
+      now,
+      sessions,
+      users: createUserQueries(db),
+      requestLog: createRequestLog(now),
+      devOrigins,
+      realtime,
+    };
+    app.decorate("qiro", context);
+    app.decorateRequest("qiroSession", null);
+    installErrorHandling(app, opts.logError ?? ((line) => console.error(line)));
+
+    // An empty body under a JSON content type is no body; anything else must parse.
+    const parseJson = app.getDefaultJsonParser("error", "error");
+    app.removeContentTypeParser("application/json");
+    app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
+      const text = typeof body === "string" ? body : body.toString("utf8");
+      if (text === "") done(null, undefined);
+      else parseJson(req, text, done);
+    });
+
+    // Hook order matters: cookies are parsed, the request logged, CORS answered, then faults.
+    await app.register(fastifyCookie);
+    installRequestLog(app, context.requestLog);
+    installCors(app, devOrigins);
+    if (opts.test) {
+      const faults = createFaultRegistry();
+      installFaults(app, faults);
+      await app.register(testControlRoutes(faults), { prefix: "/__test" });
+      if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
+    }
+    await app.register(authRoutes);
+    await app.register(meRoutes);
+    await app.register(staticFiles, { staticDir: opts.staticDir });
+
+    app.addHook("preClose", async () => {
+      realtime.close();
+    });
+    await app.ready();
+
+    let closing: Promise<void> | null = null;
+    const shutDown = async () => {
+      // In-flight requests get a moment to finish; connections still open after it (a client
+      // that opened one and never sent a request, say) are cut so closing never stalls.
+      const grace = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(grace);
+        db.close();
+      }
+    };
+    return {
+      app,
+      io: realtime.io,
+      db,
+      close() {
+        closing ??= shutDown();
+        return closing;
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { readServerConfig } from "./config";
+
+describe("server configuration", () => {
+  it("has safe defaults: local host, no test surface, no development origins", () => {
+    expect(readServerConfig([], {})).toEqual({
+      port: 8787,
+      host: "localhost",
+      dbPath: ".data/qiro.sqlite",
+      staticDir: undefined,
+      test: false,
+      harnessDir: undefined,
+      devOrigins: [],
+      accessTtlMs: 15 * 60 * 1000,
+      printAccounts: false,
+    });
+  });
+
+  it.each([
+    ["port from the environment", [], { QIRO_PORT: "9000" }, { port: 9000 }],
+    ["a flag over the environment", ["--port", "8799"], { QIRO_PORT: "9000" }, { port: 8799 }],
+    ["test flag", ["--test"], {}, { test: true }],
+    ["test from the environment", [], { QIRO_TEST: "1" }, { test: true }],
+    ["test only for exactly 1", [], { QIRO_TEST: "true" }, { test: false }],
+    [
+      "repeated dev origins, normalised",
+      ["--dev-origin", "http://localhost:5173/", "--dev-origin", "http://127.0.0.1:5173"],
+      {},
+      { devOrigins: ["http://localhost:5173", "http://127.0.0.1:5173"] },
+    ],
+    [
+      "dev origins as a comma list",
+      [],
+      { QIRO_DEV_ORIGINS: "http://localhost:5173, http://127.0.0.1:5173," },
+      { devOrigins: ["http://localhost:5173", "http://127.0.0.1:5173"] },
+    ],
+    [
+      "database, static folder and host",
+      ["--db", ":memory:", "--static", "dist", "--host", "0.0.0.0"],
+      {},
+      { dbPath: ":memory:", staticDir: "dist", host: "0.0.0.0" },
+    ],
+    ["access period", [], { QIRO_ACCESS_TTL_MS: "2000" }, { accessTtlMs: 2000 }],
+    [
+      "harness folder from the environment",
+      [],
+      { QIRO_HARNESS: "dist-harness" },
+      { harnessDir: "dist-harness" },
+    ],
+    ["the demo account listing", ["--print-accounts"], {}, { printAccounts: true }],
+  ])("reads %s", (_name, argv, env, expected) => {
+    expect(readServerConfig(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    ["a port that is not a number", ["--port", "80a"]],
+    ["a port out of range", ["--port", "70000"]],
+    ["a zero access period", ["--access-ttl-ms", "0"]],
+    ["a dev origin that is not http(s)", ["--dev-origin", "file:///x"]],
+    ["an unknown flag", ["--tset"]],
+  ])("refuses %s", (_name, argv) => {
+    expect(() => readServerConfig(argv, {})).toThrow();
+  });
+});

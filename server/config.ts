@@ -1,0 +1,81 @@
+import { parseArgs } from "node:util";
+import { DEFAULT_ACCESS_TTL_MS } from "./auth/sessions";
+import { normaliseOrigin } from "./cors";
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dbPath: string;
+  staticDir: string | undefined;
+  test: boolean;
+  /** Only used with `test`. */
+  harnessDir: string | undefined;
+  devOrigins: string[];
+  accessTtlMs: number;
+  /** List the demo accounts once listening. */
+  printAccounts: boolean;
+}
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_HOST = "localhost";
+export const DEFAULT_DB_PATH = ".data/qiro.sqlite";
+
+function integer(name: string, text: string, min: number, max: number): number {
+  if (!/^[0-9]+$/.test(text)) throw new Error(`${name} must be a whole number, got "${text}"`);
+  const value = Number(text);
+  if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === "" ? undefined : value.trim();
+}
+
+/** Start-up settings: a flag wins over its environment variable, which wins over the default. */
+export function readServerConfig(
+  argv: readonly string[],
+  env: Record<string, string | undefined>,
+): ServerConfig {
+  const { values } = parseArgs({
+    args: [...argv],
+    strict: true,
+    allowPositionals: false,
+    options: {
+      port: { type: "string" },
+      host: { type: "string" },
+      db: { type: "string" },
+      static: { type: "string" },
+      test: { type: "boolean" },
+      harness: { type: "string" },
+      "print-accounts": { type: "boolean" },
+      "dev-origin": { type: "string", multiple: true },
+      "access-ttl-ms": { type: "string" },
+    },
+  });
+
+  const port = nonEmpty(values.port) ?? nonEmpty(env.QIRO_PORT);
+  const ttl = nonEmpty(values["access-ttl-ms"]) ?? nonEmpty(env.QIRO_ACCESS_TTL_MS);
+  const origins =
+    values["dev-origin"] ??
+    (env.QIRO_DEV_ORIGINS ?? "")
+      .split(",")
+      .map((o) => o.trim())
+      .filter((o) => o !== "");
+  const devOrigins = origins.map((o) => {
+    const origin = normaliseOrigin(o);
+    if (!origin) throw new Error(`dev origin must be an http(s) origin, got "${o}"`);
+    return origin;
+  });
+
+  return {
+    port: port === undefined ? DEFAULT_PORT : integer("port", port, 0, 65535),
+    host: nonEmpty(values.host) ?? nonEmpty(env.QIRO_HOST) ?? DEFAULT_HOST,
+    dbPath: nonEmpty(values.db) ?? nonEmpty(env.QIRO_DB) ?? DEFAULT_DB_PATH,
+    staticDir: nonEmpty(values.static) ?? nonEmpty(env.QIRO_STATIC),
+    test: values.test === true || env.QIRO_TEST === "1",
+    harnessDir: nonEmpty(values.harness) ?? nonEmpty(env.QIRO_HARNESS),
+    devOrigins,
+    accessTtlMs: ttl === undefined ? DEFAULT_ACCESS_TTL_MS : integer("access TTL", ttl, 1, 2 ** 31 - 1),
+    printAccounts: values["print-accounts"] === true || env.QIRO_PRINT_ACCOUNTS === "1",
+  };
+}

@@ -1,0 +1,27 @@
+import type { ActiveSession, SessionStore } from "./auth/sessions";
+import type { Database } from "./db";
+import type { Realtime } from "./realtime";
+import type { RequestLog } from "./request-log";
+import type { UserQueries } from "./users";
+
+/** What every route may reach, hung on the Fastify instance as `qiro`. */
+export interface AppContext {
+  db: Database;
+  now: () => number;
+  sessions: SessionStore;
+  users: UserQueries;
+  requestLog: RequestLog;
+  /** Exact origins (scheme://host[:port]) allowed cross-origin with credentials. */
+  devOrigins: ReadonlySet<string>;
+  realtime: Realtime;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    qiro: AppContext;
+  }
+  interface FastifyRequest {
+    /** Set by `requireSession` once the request's session has been checked. */
+    qiroSession: ActiveSession | null;
+  }
+}

@@ -1,0 +1,124 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+
+export type Database = BetterSqlite3.Database;
+
+export interface Migration {
+  version: number;
+  name: string;
+  up(db: Database): void;
+}
+
+/**
+ * Numbered, append-only. A migration that has shipped is never edited: later changes are new entries.
+ * Session times are integer ms (compared on every request); user, conversation and message times are
+ * ISO texts, which is what the API hands out.
+ */
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: "users, sessions, conversations, messages",
+    up(db) {
+      db.exec(`
+        CREATE TABLE users (
+          id INTEGER PRIMARY KEY,
+          username TEXT NOT NULL UNIQUE,
+          display_name TEXT NOT NULL,
+          avatar TEXT NULL,
+          bio TEXT NOT NULL DEFAULT '',
+          is_bot INTEGER NOT NULL DEFAULT 0,
+          disabled INTEGER NOT NULL DEFAULT 0,
+          password_salt TEXT NOT NULL,
+          password_hash TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+
+        CREATE TABLE sessions (
+          id TEXT PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          kind TEXT NOT NULL CHECK (kind IN ('cookie', 'bearer')),
+          secret_hash TEXT NOT NULL UNIQUE,
+          csrf TEXT NULL,
+          created_at INTEGER NOT NULL,
+          access_expires_at INTEGER NULL,
+          expires_at INTEGER NOT NULL,
+          revoked_at INTEGER NULL,
+          ended_reason TEXT NULL
+        );
+        CREATE INDEX sessions_user ON sessions (user_id);
+
+        CREATE TABLE conversations (
+          id INTEGER PRIMARY KEY,
+          kind TEXT NOT NULL CHECK (kind IN ('direct', 'group', 'system')),
+          title TEXT NOT NULL DEFAULT '',
+          avatar TEXT NULL,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+
+        CREATE TABLE conversation_members (
+          conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          role TEXT NOT NULL CHECK (role IN ('owner', 'admin', 'member')),
+          joined_at TEXT NOT NULL,
+          last_read INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (conversation_id, user_id)
+        );
+        CREATE INDEX conversation_members_user ON conversation_members (user_id);
+
+        CREATE TABLE messages (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+          sender_id INTEGER NOT NULL REFERENCES users(id),
+          type TEXT NOT NULL DEFAULT 'text',
+          body TEXT NOT NULL DEFAULT '',
+          client_id TEXT NULL,
+          reply_to INTEGER NULL REFERENCES messages(id),
+          created_at TEXT NOT NULL,
+          recalled INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX messages_conversation ON messages (conversation_id, id);
+      `);
+    },
+  },
+];
+
+/** Applies every migration newer than the database, each in its own transaction. */
+export function migrate(db: Database, list: readonly Migration[] = migrations): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`);
+  const applied = new Set(
+    db
+      .prepare("SELECT version FROM schema_migrations")
+      .pluck()
+      .all()
+      .map((v) => Number(v)),
+  );
+  const record = db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)");
+  const ran: number[] = [];
+  for (const migration of [...list].sort((a, b) => a.version - b.version)) {
+    if (applied.has(migration.version)) continue;
+    db.transaction(() => {
+      migration.up(db);
+      record.run(migration.version, migration.name, new Date().toISOString());
+    })();
+    ran.push(migration.version);
+  }
+  return ran;
+}
+
+/** Opens (creating the folder of) a database file, or ":memory:", and brings its schema up to date. */
+export function openDatabase(path: string): Database {
+  const inMemory = path === ":memory:" || path === "";
+  if (!inMemory) mkdirSync(dirname(path), { recursive: true });
+  const db = new BetterSqlite3(path);
+  if (!inMemory) db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}

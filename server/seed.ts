@@ -1,0 +1,157 @@
+import type { Database } from "./db";
+import { hashPassword } from "./passwords";
+import { createUserQueries } from "./users";
+
+export interface DemoAccount {
+  username: string;
+  password: string;
+  displayName: string;
+}
+
+const DEMO_PASSWORD = "qiro-demo-2026";
+
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
+  { username: "xiaoyu", password: DEMO_PASSWORD, displayName: "林小雨" },
+  { username: "chenli", password: DEMO_PASSWORD, displayName: "陈立" },
+  { username: "wangfang", password: DEMO_PASSWORD, displayName: "王芳" },
+  { username: "zhaolei", password: DEMO_PASSWORD, displayName: "赵磊" },
+];
+
+const BIOS: Record<string, string> = {
+  xiaoyu: "周末总想往山里跑",
+  chenli: "程序员，偶尔摄影",
+  wangfang: "喜欢做饭和看书",
+  zhaolei: "跑步爱好者",
+};
+
+type Role = "owner" | "admin" | "member";
+
+interface DemoConversation {
+  kind: "direct" | "group";
+  title: string;
+  members: [username: string, role: Role][];
+  /** [sender, minutes before now, text], oldest first. */
+  messages: [string, number, string][];
+}
+
+const HOUR = 60;
+const DAY = 24 * HOUR;
+
+const CONVERSATIONS: readonly DemoConversation[] = [
+  {
+    kind: "group",
+    title: "周末爬山群",
+    members: [
+      ["xiaoyu", "owner"],
+      ["chenli", "admin"],
+      ["wangfang", "member"],
+      ["zhaolei", "member"],
+    ],
+    messages: [
+      ["xiaoyu", 3 * DAY + 2 * HOUR, "大家好，这周六去香山怎么样？"],
+      ["chenli", 3 * DAY + HOUR, "可以！我带相机。"],
+      ["wangfang", 2 * DAY + 5 * HOUR, "我准备一些三明治和水果。"],
+      ["zhaolei", 2 * DAY + 4 * HOUR, "几点集合？我可能要晚一点到。"],
+      ["xiaoyu", 2 * DAY + 3 * HOUR, "早上八点地铁站 A 口集合，晚到的在山脚等我们。"],
+      ["chenli", DAY + 2 * HOUR, "天气预报说周六多云，正适合爬山。"],
+      ["wangfang", 3 * HOUR, "记得带雨衣，山上容易下雨。"],
+    ],
+  },
+  {
+    kind: "direct",
+    title: "",
+    members: [
+      ["xiaoyu", "member"],
+      ["chenli", "member"],
+    ],
+    messages: [
+      ["chenli", 2 * DAY + 6 * HOUR, "上次拍的照片我整理好了，晚点发你。"],
+      ["xiaoyu", 2 * DAY + 5 * HOUR, "太好了，谢谢！"],
+      ["chenli", DAY + 30, "对了，下周的项目会议改到周三下午了。"],
+      ["xiaoyu", DAY + 10, "收到，我调整一下日程。"],
+      ["chenli", 45, "晚上一起吃饭吗？"],
+    ],
+  },
+  {
+    kind: "direct",
+    title: "",
+    members: [
+      ["xiaoyu", "member"],
+      ["wangfang", "member"],
+    ],
+    messages: [
+      ["wangfang", DAY + 8 * HOUR, "你上次推荐的那本书我看完了，很好看！"],
+      ["xiaoyu", DAY + 7 * HOUR, "是吧！作者还有一本新书，我借给你。"],
+      ["wangfang", 5 * HOUR, "好呀，周末爬山的时候带给我吧。"],
+    ],
+  },
+];
+
+/**
+ * Fills an empty database with the demo accounts and a few conversations, times relative to `now`.
+ * Gives false and changes nothing when there are users already.
+ */
+export async function seedDemoData(db: Database, now: () => number = Date.now): Promise<boolean> {
+  const users = createUserQueries(db);
+  if (users.count() > 0) return false;
+  const hashes = await Promise.all(DEMO_ACCOUNTS.map((a) => hashPassword(a.password)));
+  const t = now();
+  const iso = (minutesAgo: number) => new Date(t - minutesAgo * 60_000).toISOString();
+
+  const insertConversation = db.prepare(
+    "INSERT INTO conversations (kind, title, avatar, created_at, updated_at) VALUES (?, ?, NULL, ?, ?)",
+  );
+  const insertMember = db.prepare(
+    "INSERT INTO conversation_members (conversation_id, user_id, role, joined_at, last_read) VALUES (?, ?, ?, ?, ?)",
+  );
+  const insertMessage = db.prepare(
+    "INSERT INTO messages (conversation_id, sender_id, type, body, created_at) VALUES (?, ?, 'text', ?, ?)",
+  );
+
+  db.transaction(() => {
+    // Another seeding call may have won the race while the hashes were computed.
+    if (users.count() > 0) return;
+    const ids = new Map<string, number>();
+    DEMO_ACCOUNTS.forEach((account, i) => {
+      const hash = hashes[i];
+      if (!hash) throw new Error("missing demo password hash");
+      ids.set(
+        account.username,
+        users.insert({
+          username: account.username,
+          displayName: account.displayName,
+          bio: BIOS[account.username] ?? "",
+          passwordSalt: hash.salt,
+          passwordHash: hash.hash,
+          createdAt: iso(30 * DAY),
+        }),
+      );
+    });
+    const idOf = (username: string) => {
+      const id = ids.get(username);
+      if (id === undefined) throw new Error(`unknown demo user ${username}`);
+      return id;
+    };
+
+    for (const conversation of CONVERSATIONS) {
+      const first = conversation.messages[0]?.[1] ?? 0;
+      const last = conversation.messages.at(-1)?.[1] ?? 0;
+      const created = iso(first + 7 * DAY);
+      const conversationId = Number(
+        insertConversation.run(conversation.kind, conversation.title, created, iso(last)).lastInsertRowid,
+      );
+      // A member has read up to their own latest message; what came after is unread for them.
+      const lastOwn = new Map<string, number>();
+      for (const [sender, minutesAgo, text] of conversation.messages) {
+        const messageId = Number(
+          insertMessage.run(conversationId, idOf(sender), text, iso(minutesAgo)).lastInsertRowid,
+        );
+        lastOwn.set(sender, messageId);
+      }
+      for (const [username, role] of conversation.members) {
+        insertMember.run(conversationId, idOf(username), role, created, lastOwn.get(username) ?? 0);
+      }
+    }
+  })();
+  return true;
+}

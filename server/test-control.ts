@@ -1,0 +1,293 @@
+import type { ServerResponse } from "node:http";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { writeSessionCookies } from "./auth/require-session";
+import type { SessionKind } from "./auth/sessions";
+import { fail, INTERNAL } from "./errors";
+import { isTestControlPath, pathOf } from "./request-log";
+
+// The control surface browser tests use to set up sessions and provoke faults. Mounted only
+// when the server runs with the test flag.
+
+export interface FaultSpec {
+  path: string;
+  method?: string;
+  count?: number;
+  status?: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+  hang?: boolean;
+  delayMs?: number;
+}
+
+interface FaultRule {
+  id: number;
+  path: string;
+  prefix: boolean;
+  method: string | null;
+  remaining: number;
+  status: number | null;
+  hasBody: boolean;
+  body: unknown;
+  headers: Record<string, string>;
+  hang: boolean;
+  delayMs: number;
+}
+
+export interface FaultRegistry {
+  add(spec: FaultSpec): number;
+  /** The first rule matching the request, with one use taken from it. */
+  take(method: string, path: string): FaultRule | undefined;
+  clear(): void;
+  /** Holds a request unanswered until the client gives up or the server closes. */
+  hold(raw: ServerResponse): void;
+  /** Drops every held request. */
+  release(): void;
+}
+
+export function createFaultRegistry(): FaultRegistry {
+  const rules: FaultRule[] = [];
+  const held = new Set<ServerResponse>();
+  let nextId = 0;
+  return {
+    add(spec) {
+      nextId += 1;
+      const prefix = spec.path.endsWith("*");
+      rules.push({
+        id: nextId,
+        path: prefix ? spec.path.slice(0, -1) : spec.path,
+        prefix,
+        method: spec.method ? spec.method.toUpperCase() : null,
+        remaining: spec.count ?? 1,
+        status: spec.status ?? null,
+        hasBody: Object.hasOwn(spec, "body"),
+        body: spec.body,
+        headers: spec.headers ?? {},
+        hang: spec.hang === true,
+        delayMs: spec.delayMs ?? 0,
+      });
+      return nextId;
+    },
+    take(method, path) {
+      const index = rules.findIndex(
+        (r) =>
+          (r.method === null || r.method === method.toUpperCase()) &&
+          (r.prefix ? path.startsWith(r.path) : path === r.path),
+      );
+      const rule = rules[index];
+      if (!rule) return undefined;
+      rule.remaining -= 1;
+      if (rule.remaining <= 0) rules.splice(index, 1);
+      return rule;
+    },
+    clear() {
+      rules.length = 0;
+    },
+    hold(raw) {
+      held.add(raw);
+      raw.on("close", () => held.delete(raw));
+    },
+    release() {
+      for (const raw of held) raw.destroy();
+      held.clear();
+    },
+  };
+}
+
+function isRawBody(body: unknown): body is { $raw: string; contentType?: unknown } {
+  return typeof body === "object" && body !== null && typeof (body as { $raw?: unknown }).$raw === "string";
+}
+
+function sendFault(reply: FastifyReply, rule: FaultRule): FastifyReply {
+  const status = rule.status ?? 500;
+  reply.code(status);
+  for (const [name, value] of Object.entries(rule.headers)) reply.header(name, value);
+  if (status === 204 || status === 304) return reply.send();
+  const body = rule.hasBody ? rule.body : INTERNAL;
+  if (isRawBody(body)) {
+    const type = typeof body.contentType === "string" ? body.contentType : "text/plain; charset=utf-8";
+    return reply.type(type).send(body.$raw);
+  }
+  // Serialised here so that a text or null body stays JSON instead of being sent as it is.
+  return reply.type("application/json; charset=utf-8").send(JSON.stringify(body ?? null));
+}
+
+/**
+ * Faults apply before authentication and routing, so they reach the refresh, static files and
+ * unknown paths alike; preflights were answered before this hook.
+ */
+export function installFaults(app: FastifyInstance, faults: FaultRegistry): void {
+  app.addHook("onRequest", async (req, reply) => {
+    const path = pathOf(req.url);
+    if (isTestControlPath(path)) return;
+    const rule = faults.take(req.method, path);
+    if (!rule) return;
+    if (rule.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
+    if (rule.hang) {
+      reply.hijack();
+      faults.hold(reply.raw);
+      return reply;
+    }
+    // A delay alone lets the request through afterwards; any other fault answers it.
+    if (rule.status !== null || rule.hasBody || rule.delayMs === 0) return sendFault(reply, rule);
+  });
+  app.addHook("preClose", async () => {
+    faults.release();
+  });
+}
+
+const sessionParams = {
+  type: "object",
+  required: ["sid"],
+  additionalProperties: false,
+  properties: { sid: { type: "string", minLength: 1, maxLength: 64 } },
+} as const;
+
+const usernameParams = {
+  type: "object",
+  required: ["username"],
+  additionalProperties: false,
+  properties: { username: { type: "string", minLength: 1, maxLength: 64 } },
+} as const;
+
+const createSessionSchema = {
+  body: {
+    type: "object",
+    required: ["username"],
+    additionalProperties: false,
+    properties: {
+      username: { type: "string", minLength: 1, maxLength: 64 },
+      kind: { type: "string", enum: ["cookie", "bearer"] },
+      accessTtlMs: { type: "integer", minimum: 0, maximum: 31536000000 },
+    },
+  },
+} as const;
+
+const expireSchema = {
+  params: sessionParams,
+  body: {
+    type: "object",
+    required: ["what"],
+    additionalProperties: false,
+    properties: { what: { type: "string", enum: ["access", "session"] } },
+  },
+} as const;
+
+const revokeSchema = {
+  params: sessionParams,
+  body: {
+    type: "object",
+    additionalProperties: false,
+    properties: { reason: { type: "string", enum: ["revoked", "replaced"] } },
+  },
+} as const;
+
+const faultSchema = {
+  body: {
+    type: "object",
+    required: ["path"],
+    additionalProperties: false,
+    properties: {
+      path: { type: "string", minLength: 1, maxLength: 2048, pattern: "^/" },
+      method: { type: "string", minLength: 1, maxLength: 16 },
+      count: { type: "integer", minimum: 1, maximum: 100000 },
+      status: { type: "integer", minimum: 200, maximum: 599 },
+      body: {},
+      headers: { type: "object", additionalProperties: { type: "string" } },
+      hang: { type: "boolean" },
+      delayMs: { type: "integer", minimum: 0, maximum: 600000 },
+    },
+  },
+} as const;
+
+const requestsSchema = {
+  querystring: {
+    type: "object",
+    additionalProperties: false,
+    properties: { since: { type: "string", pattern: "^[0-9]{1,15}$" } },
+  },
+} as const;
+
+export function testControlRoutes(faults: FaultRegistry) {
+  return async function routes(app: FastifyInstance): Promise<void> {
+    const { sessions, users, requestLog } = app.qiro;
+
+    function userNamed(username: string) {
+      const user = users.byUsername(username);
+      if (!user) fail(404, "USER_NOT_FOUND", "用户不存在");
+      return user;
+    }
+
+    app.post<{ Body: { username: string; kind?: SessionKind; accessTtlMs?: number } }>(
+      "/sessions",
+      { schema: createSessionSchema },
+      async (req, reply) => {
+        const user = userNamed(req.body.username);
+        const kind = req.body.kind ?? "cookie";
+        const options = req.body.accessTtlMs === undefined ? {} : { accessTtlMs: req.body.accessTtlMs };
+        const issued = sessions.issue(user.id, kind, options);
+        if (kind === "cookie") {
+          writeSessionCookies(req, reply, {
+            secret: issued.secret,
+            csrf: issued.csrf ?? "",
+            expiresAt: issued.expiresAt,
+          });
+          return { sid: issued.sid, userId: user.id, csrf: issued.csrf };
+        }
+        return { sid: issued.sid, userId: user.id, token: issued.secret };
+      },
+    );
+
+    app.post<{ Params: { sid: string }; Body: { what: "access" | "session" } }>(
+      "/sessions/:sid/expire",
+      { schema: expireSchema },
+      async (req, reply) => {
+        if (!sessions.expire(req.params.sid, req.body.what)) fail(404, "SESSION_NOT_FOUND", "会话不存在");
+        return reply.code(204).send();
+      },
+    );
+
+    app.post<{ Params: { sid: string }; Body: { reason?: "revoked" | "replaced" } | undefined }>(
+      "/sessions/:sid/revoke",
+      {
+        schema: revokeSchema,
+        // The body is optional here; an absent one means the default reason.
+        preValidation: async (req) => {
+          req.body ??= {};
+        },
+      },
+      async (req, reply) => {
+        if (!sessions.end(req.params.sid, req.body?.reason ?? "revoked")) {
+          fail(404, "SESSION_NOT_FOUND", "会话不存在");
+        }
+        return reply.code(204).send();
+      },
+    );
+
+    app.post<{ Params: { username: string } }>(
+      "/users/:username/disable",
+      { schema: { params: usernameParams } },
+      async (req, reply) => {
+        users.setDisabled(userNamed(req.params.username).id, true);
+        return reply.code(204).send();
+      },
+    );
+
+    app.post<{ Body: FaultSpec }>("/faults", { schema: faultSchema }, async (req) => ({
+      id: faults.add(req.body),
+    }));
+
+    app.delete("/faults", async (_req, reply) => {
+      faults.clear();
+      return reply.code(204).send();
+    });
+
+    app.get<{ Querystring: { since?: string } }>("/requests", { schema: requestsSchema }, async (req) => ({
+      entries: requestLog.since(req.query.since === undefined ? 0 : Number(req.query.since)),
+    }));
+
+    app.delete("/requests", async (_req, reply) => {
+      requestLog.clear();
+      return reply.code(204).send();
+    });
+  };
+}
