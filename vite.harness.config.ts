@@ -1,5 +1,5 @@
 import { defineConfig } from "vite";
-import { defaultServerDefine } from "./scripts/build-settings";
+import { defaultServerDefine } from "./scripts/build-settings.ts";
 
 export default defineConfig({
   root: "e2e/harness",

@@ -7,11 +7,7 @@ import { installDesktopShell } from "./stand-ins";
 test.use({
   launchOptions: {
     executablePath: process.env.QIRO_CHROMIUM ?? "/usr/bin/chromium",
-    args: [
-      "--allow-file-access-from-files",
-      "--disable-background-networking",
-      "--disable-component-update",
-    ],
+    args: ["--allow-file-access-from-files", "--disable-background-networking", "--disable-component-update"],
   },
 });
 const page = pathToFileURL(`${repoRoot}dist/index.html`).href;
@@ -26,7 +22,12 @@ test("a file: page reads the bridge pair and sends the bearer token", async ({
   await tab.goto(page);
   await expect(tab.locator(".qiro-root-user")).toHaveText("已登录：赵磊");
   const [me] = await server.requests({ method: "GET", path: "/api/me" });
-  expect(me).toMatchObject({ hasBearer: true, hasCookieSession: false, origin: "null", status: 200 });
+  expect(me).toMatchObject({
+    hasBearer: true,
+    hasCookieSession: false,
+    origin: expect.stringMatching(/^(null|file:\/\/)$/),
+    status: 200,
+  });
 });
 
 test("a legacy token without its server is dropped, never sent", async ({

@@ -47,12 +47,15 @@ test("a main module that fails to load shows the failed state, and retry starts 
     path: await mainModulePath(server.origin),
     status: 503,
     body: { error: "维护中", code: "UNAVAILABLE" },
+    // The module preload and the script itself may each ask for it.
+    count: 10,
   });
   await page.goto("/#invite=abc");
   await expect(page.locator("#qiro-startup")).toHaveAttribute("data-state", "failed");
   await expect(page.locator("#qiro-startup-status")).toHaveText("启动未完成，请检查网络后重试。");
   const retry = page.getByRole("button", { name: "重新加载" });
   await expect(retry).toBeVisible();
+  await server.control("DELETE", "/__test/faults");
   await retry.click();
   await expect(page.locator(".qiro-root-user")).toHaveText("尚未登录");
   expect(new URL(page.url()).hash).toBe("#invite=abc");
