@@ -1,12 +1,13 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { defaultServerDefine } from "./scripts/build-settings";
-import { pageScripts } from "./scripts/vite-page-scripts";
+import { defaultServerDefine } from "./scripts/build-settings.ts";
+import { pageScripts } from "./scripts/vite-page-scripts.ts";
+import { sizeReport } from "./scripts/vite-size-report.ts";
 
 export default defineConfig({
   // Relative asset addresses: the same build is opened over http(s) and from a file: address.
   base: "./",
-  plugins: [react(), pageScripts()],
+  plugins: [react(), pageScripts(), sizeReport()],
   define: defaultServerDefine(),
   build: { outDir: "dist", emptyOutDir: true, reportCompressedSize: true },
   server: { port: 5173, strictPort: true, host: "localhost" },

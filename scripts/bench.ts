@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { startLocalServer } from "../e2e/local-server";
-import { firstScreenFiles, kib, summarise } from "./first-screen";
+import { firstScreenFiles, kib, summarise } from "./first-screen.ts";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = 9;

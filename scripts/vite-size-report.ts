@@ -1,5 +1,5 @@
 import type { Plugin, ResolvedConfig } from "vite";
-import { firstScreenFiles, kib, summarise } from "./first-screen";
+import { firstScreenFiles, kib, summarise } from "./first-screen.ts";
 
 /** Prints the first screen's JS and CSS (gzip) after every production build. */
 export function sizeReport(): Plugin {

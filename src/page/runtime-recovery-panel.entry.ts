@@ -1,0 +1,3 @@
+import { runtimeRecoveryPanel } from "./runtime-recovery-panel";
+
+runtimeRecoveryPanel({ window, document, location, history });
