@@ -81,3 +81,13 @@ export function abortError(message: string): Error {
   error.name = "AbortError";
   return error;
 }
+
+/** Reads one field of an arbitrary value without letting a getter or proxy throw. */
+export function readField(value: unknown, key: string): unknown {
+  if ((typeof value !== "object" && typeof value !== "function") || value === null) return undefined;
+  try {
+    return (value as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
+}

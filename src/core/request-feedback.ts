@@ -2,6 +2,8 @@
 // text, a frozen object, a hostile body), it gives a text and never throws, because it runs
 // on the error path where a second failure would hide the first.
 
+import { readField } from "./errors";
+
 export interface RequestContext {
   path: string;
   method?: string;
@@ -10,16 +12,6 @@ export interface RequestContext {
 
 const CJK = /[\u3400-\u9FFF]/;
 const PLAIN_MAX_UNITS = 140;
-
-/** Reads one field of an arbitrary value without letting a getter or proxy throw. */
-function field(value: unknown, key: string): unknown {
-  if ((typeof value !== "object" && typeof value !== "function") || value === null) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
 
 function textOf(value: unknown): string {
   try {
@@ -66,20 +58,20 @@ function writeAction(path: string, method: string, body: unknown): string {
   if (path === "/password" || path === "/auth/required-password") return "修改密码";
   if (path === "/contacts/request") return "发送好友申请";
   if (/^\/contacts\/[^/]+\/accept$/.test(path)) return "通过好友申请";
-  if (path === "/conversations") return field(body, "kind") === "group" ? "创建群聊" : "打开聊天";
+  if (path === "/conversations") return readField(body, "kind") === "group" ? "创建群聊" : "打开聊天";
   if (path.startsWith("/group-invitations/")) return del ? "拒绝群邀请" : "接受群邀请";
   if (/^\/group-links\/.+\/join$/.test(path)) return "申请入群";
   if (path.endsWith("/list-state")) {
-    const action = field(body, "action");
+    const action = readField(body, "action");
     const known = typeof action === "string" && Object.hasOwn(LIST_STATE_ACTIONS, action);
     return (known && LIST_STATE_ACTIONS[action as string]) || "更新聊天设置";
   }
   if (path.endsWith("/recall")) return "撤回消息";
   if (path.endsWith("/remove")) return "删除消息";
-  if (path.endsWith("/moderation")) return field(body, "sendMuted") === false ? "解除禁言" : "禁言";
+  if (path.endsWith("/moderation")) return readField(body, "sendMuted") === false ? "解除禁言" : "禁言";
   // Member, session and sticker paths name an action only for DELETE; other methods fall through.
   if (del && /\/members\/[^/]+$/.test(path))
-    return field(body, "purgeMessages") ? "移出并删除消息" : "移出成员";
+    return readField(body, "purgeMessages") ? "移出并删除消息" : "移出成员";
   if (del && path.startsWith("/sessions/")) return "退出该设备";
   if (path.startsWith("/blocks/")) return del ? "解除拉黑" : "拉黑";
   if (path === "/stickers" || path === "/stickers/from-message") return "添加表情";
@@ -105,11 +97,11 @@ function writeAction(path: string, method: string, body: unknown): string {
 
 /** The Chinese name of what the user was doing with this request, or "" when none applies. */
 export function requestAction(ctx: RequestContext): string {
-  const rawPath = field(ctx, "path");
-  const rawMethod = field(ctx, "method");
+  const rawPath = readField(ctx, "path");
+  const rawMethod = readField(ctx, "method");
   const path = (typeof rawPath === "string" ? rawPath : "").split("?", 1)[0] ?? "";
   const method = typeof rawMethod === "string" && rawMethod !== "" ? rawMethod : "GET";
-  return isRead(method) ? readAction(path) : writeAction(path, method, field(ctx, "body"));
+  return isRead(method) ? readAction(path) : writeAction(path, method, readField(ctx, "body"));
 }
 
 const TECHNICAL_MARKERS: readonly RegExp[] = [
@@ -132,14 +124,14 @@ const GENERIC_SERVER_TEXTS = new Set(["操作失败", "请求失败", "Internal 
 
 function feedbackText(error: object, ctx: RequestContext, serverText: string): string {
   const action = requestAction(ctx);
-  const rawMethod = field(ctx, "method");
+  const rawMethod = readField(ctx, "method");
   const read = isRead(typeof rawMethod === "string" && rawMethod !== "" ? rawMethod : "GET");
-  const outcome = field(error, "outcome");
-  const code = field(error, "code");
+  const outcome = readField(error, "outcome");
+  const code = readField(error, "code");
   if (outcome === "unknown") return action ? `${action}的结果还没确认，请先查看` : "结果还没确认，请先查看";
   if (code === "SESSION_REPLACED") return "账号已在其他设备登录，请重新登录";
   if (code === "SESSION_EXPIRED") return "请重新登录";
-  if (field(error, "status") === 429) return "操作太频繁，请稍后再试";
+  if (readField(error, "status") === 429) return "操作太频繁，请稍后再试";
   if (outcome === "read-failed" || !plainChinese(serverText) || GENERIC_SERVER_TEXTS.has(serverText)) {
     if (read) return action ? `${action}暂时打不开，请重试` : "暂时无法读取，请稍后再试";
     return action ? `暂时无法${action}` : "操作未完成，请稍后再试";
@@ -154,7 +146,7 @@ function feedbackText(error: object, ctx: RequestContext, serverText: string): s
 export function requestErrorFeedback<E>(error: E, ctx: RequestContext): E {
   if (typeof error !== "object" || error === null || Object.isFrozen(error)) return error;
   try {
-    const message = field(error, "message");
+    const message = readField(error, "message");
     const serverText = typeof message === "string" ? message : "";
     const text = feedbackText(error, ctx, serverText);
     const target = error as Record<string, unknown>;
@@ -172,10 +164,10 @@ const GLOBAL_FALLBACK = "暂时无法确认结果，请先查看";
 
 /** The root's error toast for a failure, or null when nothing is to be shown. */
 export function globalErrorFeedback(error: unknown): string | null {
-  const name = field(error, "name");
+  const name = readField(error, "name");
   // Cancellation and account switches are outcomes the user chose or no longer cares about.
   if (typeof name === "string" && SILENT_ERROR_NAMES.has(name)) return null;
-  const message = field(error, "message");
+  const message = readField(error, "message");
   const text = typeof message === "string" ? message : textOf(error);
   return plainChinese(text) ? text : GLOBAL_FALLBACK;
 }
@@ -188,9 +180,9 @@ export function mediaActionFeedback(
   error: unknown,
   options: { action?: MediaAction | string; kind?: MediaKind | string } = {},
 ): string | null {
-  if (field(error, "name") === "AbortError") return null;
-  const action = field(options, "action") ?? "open";
-  const kind = field(options, "kind");
+  if (readField(error, "name") === "AbortError") return null;
+  const action = readField(options, "action") ?? "open";
+  const kind = readField(options, "kind");
   const label = kind === "image" ? "图片" : kind === "video" ? "视频" : "文件";
   if (action === "open") return `${label}暂时打不开，请重试`;
   if (action === "share") return "暂时无法分享，可重试或下载到文件";
@@ -203,8 +195,8 @@ export const STICKER_MAX_BYTES = 5 * 1024 * 1024;
 /** Problems that keep a picked file from becoming a sticker, joined; "" when it may. */
 export function stickerInputFeedback(file: { type: string; size: number }): string {
   const problems: string[] = [];
-  const type = field(file, "type");
-  const size = field(file, "size");
+  const type = readField(file, "type");
+  const size = readField(file, "size");
   if (typeof type !== "string" || !STICKER_TYPES.has(type))
     problems.push("表情支持 PNG、JPG、GIF、WebP 图片");
   if (typeof size === "number" && size > STICKER_MAX_BYTES) problems.push("表情图片不能超过 5 MB");
@@ -233,13 +225,16 @@ export function messageSendFeedback(
   error: unknown,
   options: { status?: "failed" | "retrying" } = {},
 ): string {
-  const retrying = field(options, "status") === "retrying";
-  const raw = field(error, "message") ?? error ?? "";
+  const retrying = readField(options, "status") === "retrying";
+  const raw = readField(error, "message") ?? error ?? "";
   const text = textOf(raw).trim();
   const lower = text.toLowerCase();
   if (text.includes("网络已断开"))
     return retrying ? "网络断开了，正在等待恢复…" : "网络断开了，还没确认是否发出";
-  if (field(error, "outcome") === "unknown" || UNCONFIRMED_MARKERS.some((marker) => lower.includes(marker))) {
+  if (
+    readField(error, "outcome") === "unknown" ||
+    UNCONFIRMED_MARKERS.some((marker) => lower.includes(marker))
+  ) {
     return retrying ? "正在确认是否发出…" : SEND_UNCONFIRMED;
   }
   if (retrying) return "正在重试…";

@@ -1,21 +1,12 @@
 // Readers shared by every retrying caller: how long the server asked us to wait, whether a
 // failed read is worth repeating, and whether a 401 ends the session.
 
-import { isAbortError } from "./errors";
+import { isAbortError, readField } from "./errors";
 
 const MAX_WAIT = Number.MAX_SAFE_INTEGER;
 const DIGITS = /^\d+$/;
 // Checked before date parsing: the platform's date parser happily reads "-5" or "1.5" as years.
 const NUMBER_LIKE = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
-
-function field(value: unknown, key: string): unknown {
-  if ((typeof value !== "object" && typeof value !== "function") || value === null) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
 
 function headerText(value: unknown): string {
   if (typeof value === "string") return value.trim();
@@ -35,8 +26,8 @@ export function parseRetryAfter(value: unknown, now: number = Date.now()): numbe
 }
 
 function responseRetryAfter(error: unknown): string | null {
-  const headers = field(field(error, "response"), "headers");
-  const get = field(headers, "get");
+  const headers = readField(readField(error, "response"), "headers");
+  const get = readField(headers, "get");
   if (typeof get !== "function") return null;
   try {
     const value: unknown = get.call(headers, "Retry-After");
@@ -48,9 +39,9 @@ function responseRetryAfter(error: unknown): string | null {
 
 /** The longer of the error's own wait and the server's Retry-After, in ms. */
 export function retryAfterMs(error: unknown, now: number = Date.now()): number {
-  const own = field(error, "retryAfterMs");
+  const own = readField(error, "retryAfterMs");
   const ownWait = typeof own === "number" && Number.isFinite(own) && own >= 0 ? own : 0;
-  const header = responseRetryAfter(error) ?? field(error, "retryAfter");
+  const header = responseRetryAfter(error) ?? readField(error, "retryAfter");
   return Math.max(ownWait, parseRetryAfter(header, now));
 }
 
@@ -70,15 +61,15 @@ export function retryDeadline(value: unknown, now: number = Date.now()): number 
 
 /** Whether a read that failed with this error is worth repeating. */
 export function transientRead(error: unknown): boolean {
-  const status = field(error, "status");
+  const status = readField(error, "status");
   if (typeof status === "number" && status !== 0 && !Number.isNaN(status)) {
     return status === 429 || status === 408 || status >= 500;
   }
   // Without a status nothing came back: a lost transfer, a time-out or an unreadable body.
   return (
-    field(error, "outcome") === "read-failed" ||
+    readField(error, "outcome") === "read-failed" ||
     error instanceof TypeError ||
-    field(error, "name") === "TypeError" ||
+    readField(error, "name") === "TypeError" ||
     isAbortError(error)
   );
 }

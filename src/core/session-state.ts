@@ -115,6 +115,15 @@ export function createSessionState(env: SessionEnv) {
     }
   }
 
+  /** Makes a loaded pair current; a token never stands without the server it was stored with. */
+  function adoptPair(token: string | null, server: string | null): void {
+    if (token && !server) throw new Error(MISSING_SERVER_TEXT);
+    state.storedSessionToken = token;
+    state.storedServerOrigin = server;
+    if (server) rememberServerSelection(storage, server);
+    removeLegacyCredentials();
+  }
+
   async function loadPhone(native: NativeBridge): Promise<void> {
     const keychain = native.secureStorage;
     try {
@@ -145,11 +154,7 @@ export function createSessionState(env: SessionEnv) {
         await Promise.all(written.map((key) => keychain.remove(key).catch(() => undefined)));
         throw error;
       }
-      if (token && !server) throw new Error(MISSING_SERVER_TEXT);
-      state.storedSessionToken = token;
-      state.storedServerOrigin = server;
-      if (server) rememberServerSelection(storage, server);
-      removeLegacyCredentials();
+      adoptPair(token, server);
     } catch {
       state.storedSessionToken = null;
       state.storedServerOrigin = null;
@@ -183,10 +188,7 @@ export function createSessionState(env: SessionEnv) {
       }
       if (token && !server) throw new Error(MISSING_SERVER_TEXT);
       if (legacyToken && server) await bridge.writeCredentials({ token: legacyToken, server });
-      state.storedSessionToken = token;
-      state.storedServerOrigin = server;
-      if (server) rememberServerSelection(storage, server);
-      removeLegacyCredentials();
+      adoptPair(token, server);
     } catch {
       state.storedSessionToken = null;
       state.storedServerOrigin = null;
