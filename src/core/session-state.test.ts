@@ -291,3 +291,21 @@ describe("assertSameOutboxSession", () => {
     }
   });
 });
+
+describe("a shell bridge that hangs", () => {
+  it("starts signed out after the limit and ignores the late answer", async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const hanging = {
+      readCredentials: () => new Promise((resolve) => (answer = resolve)),
+      writeCredentials: vi.fn(),
+      clearCredentials: vi.fn(),
+    } as unknown as DesktopBridge;
+    const { env } = envWith(desktop(hanging), { location: fileLocation });
+    const s = createSessionState({ ...env, loadTimeoutMs: 20 });
+    await s.credentialsReady;
+    expect(s.nativeSessionToken()).toBeNull();
+    answer({ token: "late", server: "https://a.example" });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(s.nativeSessionToken()).toBeNull();
+  });
+});

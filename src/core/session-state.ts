@@ -13,6 +13,7 @@ export const KEYCHAIN_SERVER = "server_url";
 export const CSRF_COOKIE = "vemt_csrf";
 export const MISSING_SERVER_TEXT = "原登录缺少服务器信息，请重新登录；没有向其他服务器发送凭据。";
 export const EXIT_RECORD_UNREADABLE = "退出记录读取失败，不能自动恢复旧登录";
+export const CREDENTIAL_LOAD_TIMEOUT_MS = 10_000;
 export const OUTBOX_SESSION_CHANGED_TEXT = "发送已暂停，请在原账号继续";
 
 export interface ExitIdentity {
@@ -35,6 +36,8 @@ export interface SessionEnv {
   /** The deployment's default https origin (build setting). */
   deploymentOrigin: string;
   dispatch(type: string): void;
+  /** How long the shells' bridges may take to hand over the stored pair. */
+  loadTimeoutMs?: number;
 }
 
 export interface OutboxSession {
@@ -96,6 +99,13 @@ export function createSessionState(env: SessionEnv) {
   });
 
   const storage = () => env.storage();
+  let loadGaveUp = false;
+
+  function dropPair(): void {
+    if (loadGaveUp) return;
+    state.storedSessionToken = null;
+    state.storedServerOrigin = null;
+  }
 
   function readLegacy(key: string): string {
     try {
@@ -117,6 +127,7 @@ export function createSessionState(env: SessionEnv) {
 
   /** Makes a loaded pair current; a token never stands without the server it was stored with. */
   function adoptPair(token: string | null, server: string | null): void {
+    if (loadGaveUp) return;
     if (token && !server) throw new Error(MISSING_SERVER_TEXT);
     state.storedSessionToken = token;
     state.storedServerOrigin = server;
@@ -156,8 +167,7 @@ export function createSessionState(env: SessionEnv) {
       }
       adoptPair(token, server);
     } catch {
-      state.storedSessionToken = null;
-      state.storedServerOrigin = null;
+      dropPair();
       removeLegacyCredentials();
     } finally {
       env.dispatch("vemt:secure-storage-ready");
@@ -190,8 +200,7 @@ export function createSessionState(env: SessionEnv) {
       if (legacyToken && server) await bridge.writeCredentials({ token: legacyToken, server });
       adoptPair(token, server);
     } catch {
-      state.storedSessionToken = null;
-      state.storedServerOrigin = null;
+      dropPair();
     }
   }
 
@@ -201,7 +210,22 @@ export function createSessionState(env: SessionEnv) {
     return Promise.resolve();
   }
 
-  const credentialsReady: Promise<void> = loadCredentials().catch(() => undefined);
+  // A shell bridge that never answers must not hold the start-up for ever: past the limit the
+  // client starts signed out, and a late answer is ignored.
+  const credentialsReady: Promise<void> = new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      loadGaveUp = true;
+      state.storedSessionToken = null;
+      state.storedServerOrigin = null;
+      resolve();
+    }, env.loadTimeoutMs ?? CREDENTIAL_LOAD_TIMEOUT_MS);
+    loadCredentials()
+      .catch(() => undefined)
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
 
   function nativeSessionToken(): string | null {
     return isNativeShell ? state.storedSessionToken : null;

@@ -3,6 +3,7 @@
 import { createMediaReader } from "../chat/view/media-reader";
 import { createApiClient } from "./api-client";
 import { installCompatShims } from "./compat-shims";
+import { createDeviceCredentials } from "./device-credentials";
 import { type DesktopBridge, detectHost, type NativeBridge } from "./hosts/bridges";
 import { createSessionState } from "./session-state";
 
@@ -88,3 +89,13 @@ window.addEventListener("qiro:media-invalidated", (event) => {
 export function readMediaFile(id: string, signal?: AbortSignal, priority = 1): Promise<Blob> {
   return qiroMediaReader.read(id, { signal, priority });
 }
+
+export const qiroDeviceCredentials = createDeviceCredentials(qiroSession);
+export const qiroCredentialState = qiroDeviceCredentials.state;
+export const {
+  saveNativeCredentials,
+  clearNativeCredentials,
+  qiroClearCredentials,
+  clearCredentialPair,
+  serializeCredentialWork,
+} = qiroDeviceCredentials;

@@ -1,0 +1,252 @@
+// Retrying reads that failed for a passing reason: how long to wait, a bounded loop for one
+// read, and a re-reader that keeps one resource fresh without ever overlapping its reads.
+
+import { transientRead } from "./retry-after";
+
+// A hostile or broken Retry-After must not stall a restore for hours; past this we try anyway.
+export const MAX_RETRY_AFTER_MS = 5 * 60 * 1000;
+const MIN_RETRY_AFTER_MS = 1000;
+const BACKOFF_BASE_MS = 2000;
+const BACKOFF_MAX_MS = 30_000;
+const JITTER_MS = 500;
+const WAIT_STEP_MS = 250;
+const DEFAULT_ATTEMPTS = 3;
+const REFRESH_GAP_MS = 5000;
+// The largest delay platform timers accept; longer ones fire at once.
+const MAX_TIMER_MS = 2_147_483_647;
+const NUMBER_LIKE = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+
+export const RECOVERY_CANCELLED_TEXT = "已取消恢复";
+export const RECOVERY_CANCELLED = "RECOVERY_CANCELLED";
+
+/** The session or view that asked for the read has moved on. */
+export class RecoveryCancelled extends Error {
+  override name = "RecoveryCancelled";
+  readonly code = RECOVERY_CANCELLED;
+  constructor() {
+    super(RECOVERY_CANCELLED_TEXT);
+  }
+}
+
+export type TimerSet = (fn: () => void, ms: number) => unknown;
+export type TimerClear = (id: unknown) => void;
+
+const platformSetTimeout: TimerSet = (fn, ms) => globalThis.setTimeout(fn, ms);
+const platformClearTimeout: TimerClear = (id) =>
+  globalThis.clearTimeout(id as ReturnType<typeof globalThis.setTimeout>);
+const platformSleep = (ms: number) => new Promise<void>((resolve) => globalThis.setTimeout(resolve, ms));
+const always = () => true;
+
+function retryAfterText(error: unknown): string {
+  if (typeof error !== "object" || error === null) return "";
+  let value: unknown;
+  try {
+    value = (error as { retryAfter?: unknown }).retryAfter;
+  } catch {
+    return "";
+  }
+  if (typeof value === "string") return value.trim();
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+/** The server's Retry-After as a wait in ms, or null when there is none we can read. */
+function serverWait(error: unknown, now: number): number | null {
+  const text = retryAfterText(error);
+  if (!text) return null;
+  if (NUMBER_LIKE.test(text)) {
+    const seconds = Number(text);
+    // A negative or overflowing number is no date either, whatever the date parser thinks.
+    return Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : null;
+  }
+  const date = Date.parse(text);
+  return Number.isFinite(date) ? date - now : null;
+}
+
+function jitter(random: () => number): number {
+  const value = Math.floor(random() * JITTER_MS);
+  return Number.isFinite(value) ? Math.min(JITTER_MS - 1, Math.max(0, value)) : 0;
+}
+
+/** How long to wait after a failed read: the server's hint, else exponential back-off with jitter. */
+export function retryDelay(
+  error: unknown,
+  attempt: number,
+  now: number = Date.now(),
+  random: () => number = Math.random,
+): number {
+  const hinted = serverWait(error, now);
+  if (hinted !== null) return Math.min(MAX_RETRY_AFTER_MS, Math.max(MIN_RETRY_AFTER_MS, hinted));
+  const step = Number.isFinite(attempt) ? Math.max(0, Math.floor(attempt)) : 0;
+  return Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** step) + jitter(random);
+}
+
+export interface RecoverReadOptions {
+  /** False once the caller's session or view has moved on. */
+  current?: () => boolean;
+  /** Called after each transient failure, the last one too, with the time of the next try. */
+  onWait?: (error: unknown, until: number) => void;
+  /** False while the device is offline or the page hidden. */
+  available?: () => boolean;
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
+  random?: () => number;
+  /** Reads in all. */
+  attempts?: number;
+}
+
+function markUntil(error: unknown, until: number): void {
+  try {
+    (error as { recoveryUntil?: number }).recoveryUntil = until;
+  } catch {
+    // A frozen error still reaches onWait with its time.
+  }
+}
+
+/**
+ * Reads until success, a non-transient error, the last attempt or cancellation. The last
+ * transient error is thrown carrying `recoveryUntil`.
+ */
+export async function recoverRead<T>(
+  read: () => Promise<T> | T,
+  options: RecoverReadOptions = {},
+): Promise<T> {
+  const current = options.current ?? always;
+  const available = options.available ?? always;
+  const sleep = options.sleep ?? platformSleep;
+  const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
+  const attempts =
+    typeof options.attempts === "number" && options.attempts >= 1
+      ? Math.floor(options.attempts)
+      : DEFAULT_ATTEMPTS;
+
+  const ensureCurrent = () => {
+    if (!current()) throw new RecoveryCancelled();
+  };
+
+  for (let attempt = 0; ; attempt += 1) {
+    ensureCurrent();
+    let result: T;
+    try {
+      result = await read();
+    } catch (error) {
+      ensureCurrent();
+      if (!transientRead(error)) throw error;
+      const start = now();
+      const until = start + retryDelay(error, attempt, start, random);
+      markUntil(error, until);
+      options.onWait?.(error, until);
+      if (attempt >= attempts - 1) throw error;
+      for (;;) {
+        ensureCurrent();
+        if (now() >= until && available()) break;
+        await sleep(WAIT_STEP_MS);
+      }
+      continue;
+    }
+    ensureCurrent();
+    return result;
+  }
+}
+
+export interface AnnouncementRefreshDeps<T> {
+  read: () => Promise<T> | T;
+  apply: (value: T) => void;
+  current?: () => boolean;
+  available?: () => boolean;
+  now?: () => number;
+  random?: () => number;
+  setTimeout?: TimerSet;
+  clearTimeout?: TimerClear;
+}
+
+export interface AnnouncementRefresh {
+  /** Asks for a fresh read; any number of requests before it starts make one read. */
+  request(): void;
+  /** Runs a postponed read once availability returns. */
+  resume(): void;
+  dispose(): void;
+}
+
+/** Keeps one resource fresh on demand: one read at a time, reads at least 5 s apart. */
+export function createAnnouncementRefresh<T>(deps: AnnouncementRefreshDeps<T>): AnnouncementRefresh {
+  const current = deps.current ?? always;
+  const available = deps.available ?? always;
+  const now = deps.now ?? Date.now;
+  const random = deps.random ?? Math.random;
+  const setTimer = deps.setTimeout ?? platformSetTimeout;
+  const clearTimer = deps.clearTimeout ?? platformClearTimeout;
+
+  let active = true;
+  let busy = false;
+  let pending = false;
+  let timer: unknown = null;
+  let notBefore = 0;
+  let failures = 0;
+
+  function cancelTimer(): void {
+    if (timer === null) return;
+    clearTimer(timer);
+    timer = null;
+  }
+
+  function succeeded(value: T): void {
+    if (!active || !current()) return;
+    failures = 0;
+    try {
+      deps.apply(value);
+    } catch {
+      // The owner's apply must not stop the re-reader; the next request reads again.
+    }
+  }
+
+  function failed(error: unknown): void {
+    if (!active || !current() || !transientRead(error)) return;
+    const at = now();
+    notBefore = at + retryDelay(error, failures, at, random);
+    failures += 1;
+    pending = true;
+  }
+
+  function pump(): void {
+    if (!active || !current() || busy || !pending || !available()) return;
+    cancelTimer();
+    const at = now();
+    if (at < notBefore) {
+      timer = setTimer(
+        () => {
+          timer = null;
+          pump();
+        },
+        Math.min(notBefore - at, MAX_TIMER_MS),
+      );
+      return;
+    }
+    busy = true;
+    pending = false;
+    Promise.resolve()
+      .then(() => deps.read())
+      .then(succeeded, failed)
+      // Whatever happened above, the re-reader must come out of busy.
+      .catch(() => undefined)
+      .then(() => {
+        busy = false;
+        notBefore = Math.max(notBefore, now() + REFRESH_GAP_MS);
+        pump();
+      });
+  }
+
+  return {
+    request() {
+      pending = true;
+      pump();
+    },
+    resume: pump,
+    dispose() {
+      active = false;
+      pending = false;
+      cancelTimer();
+    },
+  };
+}
