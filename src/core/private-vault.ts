@@ -1,0 +1,310 @@
+// Work in progress that must survive a reload but stay unreadable to anyone not signed in as its
+// owner: one AES-GCM record per purpose, server and account, under a key the server hands the
+// account on request and that is never stored here. Writes by another open copy are detected
+// through the record's revision and never overwritten.
+
+import { createRecordDatabase, isByteArray, type RecordDatabase, requestResult } from "./idb-records";
+
+export const PRIVATE_RECORD_DB = "qiro-private-drafts-v1";
+export const PRIVATE_RECORD_STORE = "drafts";
+export const VAULT_PURPOSES = ["broadcast", "purchase-recovery"] as const;
+export type VaultPurpose = (typeof VAULT_PURPOSES)[number];
+
+export const DRAFT_TEXTS = {
+  DRAFT_SESSION_CHANGED: "登录已变化，草稿已锁定",
+  DRAFT_UNSUPPORTED: "此环境暂不支持安全保存草稿，请使用受支持的浏览器",
+  DRAFT_BLOCKED: "请关闭旧的QIRO页面后重试保存草稿",
+  DRAFT_CONFLICT: "另一页面更新了草稿，本页内容尚未保存",
+  DRAFT_KEY_SCOPE: "账号不匹配，未读取草稿",
+  DRAFT_FORMAT: "草稿格式异常，原记录已保留",
+  DRAFT_UNREADABLE: "本机草稿无法解密（登录密钥可能已更换），原记录已保留；重新保存或放弃草稿会替换它",
+} as const;
+export const DRAFT_NOT_READY_SAVE = "请先恢复草稿，再开始编辑";
+export const DRAFT_NOT_READY_DISCARD = "请先恢复草稿";
+export const DRAFT_SAVE_FAILED = "本机草稿保存失败";
+
+export type DraftCode = keyof typeof DRAFT_TEXTS | "DRAFT_NOT_READY";
+export type DraftError = Error & { code: string };
+
+export function draftError(code: string, message: string): DraftError {
+  const error = new Error(message) as DraftError;
+  error.code = code;
+  return error;
+}
+
+function coded(code: keyof typeof DRAFT_TEXTS): DraftError {
+  return draftError(code, DRAFT_TEXTS[code]);
+}
+
+export type VaultRecord =
+  | { version: 1; revision: string; iv: Uint8Array; ciphertext: ArrayBuffer | Uint8Array }
+  | { version: 1; revision: string; discarded: true };
+
+export interface KeyEnvelope {
+  version: 1;
+  userId: number | string;
+  key: string;
+}
+
+export type VaultCrypto = Pick<Crypto, "subtle" | "getRandomValues" | "randomUUID">;
+
+export interface PrivateRecordVaultOptions<T> {
+  accountId: number | string;
+  server: string;
+  /** The key envelope of GET "/me/local-draft-key". */
+  readKey: () => Promise<unknown>;
+  /** Whether the session that opened the vault is still the current one. */
+  isCurrent?: () => boolean;
+  indexedDB?: IDBFactory | null;
+  crypto?: VaultCrypto | null;
+  purpose: VaultPurpose;
+  /** The purpose's normaliser, applied on every save and load. */
+  snapshot: (value: unknown) => T;
+}
+
+export interface PrivateRecordVault<T> {
+  load(): Promise<T | null>;
+  save(value: unknown): Promise<void>;
+  discard(): Promise<void>;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const KEY_FORM = /^[0-9a-f]{64}$/;
+const ACCOUNT_FORM = /^[0-9]{1,20}$/;
+
+function hexBytes(hex: string): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < bytes.length; i += 1) bytes[i] = Number.parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return bytes;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function storedRevision(value: unknown): string | null {
+  return isObject(value) && typeof value.revision === "string" ? value.revision : null;
+}
+
+export function createPrivateRecordVault<T>(options: PrivateRecordVaultOptions<T>): PrivateRecordVault<T> {
+  const accountId = typeof options.accountId === "number" ? String(options.accountId) : options.accountId;
+  if (typeof accountId !== "string" || !ACCOUNT_FORM.test(accountId) || !options.server) {
+    throw new Error("Missing draft scope");
+  }
+  if (!VAULT_PURPOSES.includes(options.purpose) || typeof options.snapshot !== "function") {
+    throw new Error("Invalid private record purpose");
+  }
+  const { readKey, snapshot, purpose, server } = options;
+  const isCurrent = options.isCurrent ?? (() => true);
+  const idb = options.indexedDB === undefined ? (globalThis.indexedDB ?? null) : options.indexedDB;
+  const crypto = options.crypto === undefined ? (globalThis.crypto ?? null) : options.crypto;
+
+  const scope = JSON.stringify([purpose, server, accountId]);
+  const encoder = new TextEncoder();
+  const additionalData = encoder.encode(scope);
+
+  let database: RecordDatabase | null = null;
+  let key: CryptoKey | null = null;
+  let revision: string | null = null;
+  let loaded = false;
+  let closed = false;
+  let queue: Promise<void> = Promise.resolve();
+
+  function check(): void {
+    if (closed || !isCurrent()) {
+      key = null;
+      throw coded("DRAFT_SESSION_CHANGED");
+    }
+  }
+
+  function supported(): boolean {
+    return Boolean(idb && crypto?.subtle && typeof crypto.getRandomValues === "function");
+  }
+
+  function records(): RecordDatabase {
+    if (!idb || !supported()) throw coded("DRAFT_UNSUPPORTED");
+    database ??= createRecordDatabase({
+      indexedDB: idb,
+      name: PRIVATE_RECORD_DB,
+      version: 1,
+      store: PRIVATE_RECORD_STORE,
+      blocked: () => coded("DRAFT_BLOCKED"),
+      failed: () => new Error(DRAFT_SAVE_FAILED),
+    });
+    return database;
+  }
+
+  async function importKey(): Promise<CryptoKey> {
+    const envelope = await readKey();
+    check();
+    const valid =
+      isObject(envelope) &&
+      envelope.version === 1 &&
+      (typeof envelope.userId === "number" || typeof envelope.userId === "string") &&
+      String(envelope.userId) === accountId &&
+      typeof envelope.key === "string" &&
+      KEY_FORM.test(envelope.key);
+    if (!valid) throw coded("DRAFT_KEY_SCOPE");
+    const imported = await (crypto as VaultCrypto).subtle.importKey(
+      "raw",
+      hexBytes(envelope.key as string),
+      { name: "AES-GCM" },
+      false,
+      ["encrypt", "decrypt"],
+    );
+    check();
+    return imported;
+  }
+
+  /** The stored value; a record that cannot be read is still owned, so a later write may replace it. */
+  async function read(current: CryptoKey): Promise<T | null> {
+    const stored = await records().transact<unknown>("readonly", async (store, report) => {
+      report(await requestResult(store.get(scope)));
+    });
+    check();
+    const known = storedRevision(stored);
+    if (stored === undefined || (isObject(stored) && stored.discarded === true && stored.version === 1)) {
+      return adopt(known, null);
+    }
+    if (!isObject(stored) || stored.version !== 1 || !isByteArray(stored.iv)) {
+      adopt(known, null);
+      throw coded("DRAFT_FORMAT");
+    }
+    let plain: ArrayBuffer;
+    try {
+      plain = await (crypto as VaultCrypto).subtle.decrypt(
+        { name: "AES-GCM", iv: stored.iv as BufferSource, additionalData },
+        current,
+        stored.ciphertext as BufferSource,
+      );
+    } catch {
+      check();
+      adopt(known, null);
+      throw coded("DRAFT_UNREADABLE");
+    }
+    check();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(new TextDecoder().decode(plain));
+    } catch {
+      adopt(known, null);
+      throw coded("DRAFT_FORMAT");
+    }
+    let value: T;
+    try {
+      value = snapshot(parsed);
+    } catch (error) {
+      adopt(known, null);
+      throw error;
+    }
+    return adopt(known, value);
+  }
+
+  function adopt(known: string | null, value: T | null): T | null {
+    revision = known;
+    loaded = true;
+    return value;
+  }
+
+  async function load(): Promise<T | null> {
+    check();
+    await queue;
+    check();
+    if (!supported()) throw coded("DRAFT_UNSUPPORTED");
+    if (!key) key = await importKey();
+    return read(key);
+  }
+
+  function commit(next: VaultRecord): Promise<void> {
+    return records()
+      .transact<void>("readwrite", async (store) => {
+        const stored = await requestResult(store.get(scope));
+        if (storedRevision(stored) !== revision) throw coded("DRAFT_CONFLICT");
+        store.put(next, scope);
+      })
+      .then(() => {
+        revision = next.revision;
+      });
+  }
+
+  function enqueue(write: () => Promise<void>): Promise<void> {
+    const run = queue.then(write);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  function newRevision(): string {
+    return (crypto as VaultCrypto).randomUUID();
+  }
+
+  function save(value: unknown): Promise<void> {
+    try {
+      check();
+      if (!loaded || !key) throw draftError("DRAFT_NOT_READY", DRAFT_NOT_READY_SAVE);
+      const text = JSON.stringify(snapshot(value));
+      const current = key;
+      return enqueue(async () => {
+        const iv = (crypto as VaultCrypto).getRandomValues(new Uint8Array(12));
+        const ciphertext = await (crypto as VaultCrypto).subtle.encrypt(
+          { name: "AES-GCM", iv, additionalData },
+          current,
+          encoder.encode(text),
+        );
+        await commit({ version: 1, revision: newRevision(), iv, ciphertext });
+      });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  function discard(): Promise<void> {
+    try {
+      check();
+      if (!loaded) throw draftError("DRAFT_NOT_READY", DRAFT_NOT_READY_DISCARD);
+      return enqueue(() => commit({ version: 1, revision: newRevision(), discarded: true }));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  return {
+    load,
+    save,
+    discard,
+    flush: () => queue,
+    async close() {
+      closed = true;
+      key = null;
+      await queue;
+      database?.close();
+    },
+  };
+}
+
+// --- the broadcast assistant's vault of the open session -----------------------------------------
+
+export type BroadcastVaultOptions<T> = Omit<PrivateRecordVaultOptions<T>, "purpose"> & {
+  /** The caller's session key, captured when it asked. */
+  session: string;
+};
+
+let activeVault: { identity: string; vault: PrivateRecordVault<unknown> } | null = null;
+
+/** The broadcast vault of this account, server and session; another identity closes the old one. */
+export function getBroadcastDraftVault<T>(options: BroadcastVaultOptions<T>): PrivateRecordVault<T> {
+  const identity = JSON.stringify([String(options.accountId), options.server, options.session]);
+  if (activeVault?.identity === identity) return activeVault.vault as PrivateRecordVault<T>;
+  lockBroadcastDraftVaults();
+  const { session: _session, ...vaultOptions } = options;
+  const vault = createPrivateRecordVault({ ...vaultOptions, purpose: "broadcast" });
+  activeVault = { identity, vault };
+  return vault;
+}
+
+/** Closes the open broadcast vault and forgets it (the root's session reset). */
+export function lockBroadcastDraftVaults(): void {
+  const open = activeVault;
+  activeVault = null;
+  void open?.vault.close();
+}
