@@ -106,3 +106,7 @@ console.log(`\nCold start to "vemt:startup-ready" (median of ${RUNS}, fresh brow
 console.log(`  client       ${c.toFixed(1)} ms`);
 console.log(`  static page  ${s.toFixed(1)} ms`);
 console.log(`  ratio        ${(c / s).toFixed(2)}`);
+
+const { benchAvatars } = await import("./bench-avatars.ts");
+console.log("\nAvatar list: 500 rows, 200 distinct avatars");
+for (const line of await benchAvatars()) console.log(`  ${line}`);
