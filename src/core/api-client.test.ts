@@ -22,16 +22,34 @@ function memoryStorage() {
 /** A serialising lock manager, like the browser's for one origin. */
 function fakeLocks() {
   let tail: Promise<unknown> = Promise.resolve();
+  let holders = 0;
   return {
-    request: (_name: string, _opts: unknown, fn: () => Promise<unknown>) => {
-      const run = tail.then(fn, fn);
+    request: (_name: string, opts: { ifAvailable?: boolean }, fn: (lock: unknown) => Promise<unknown>) => {
+      if (opts.ifAvailable && holders > 0) return Promise.resolve(fn(null));
+      holders += 1;
+      const body = async () => {
+        try {
+          return await fn({});
+        } finally {
+          holders -= 1;
+        }
+      };
+      const run = tail.then(body, body);
       tail = run.catch(() => undefined);
       return run;
     },
   } as unknown as LockManager;
 }
 
-function harness(opts: { host?: HostBridges; token?: string; locks?: boolean; storage?: Storage } = {}) {
+function harness(
+  opts: {
+    host?: HostBridges;
+    token?: string;
+    locks?: boolean | LockManager;
+    storage?: Storage;
+    listenStorage?: (listener: (key: string | null) => void) => () => void;
+  } = {},
+) {
   const web: HostBridges = { kind: "web", native: null, desktop: null };
   let cookie = "vemt_csrf=c1";
   const session = createSessionState({
@@ -69,11 +87,13 @@ function harness(opts: { host?: HostBridges; token?: string; locks?: boolean; st
     return new Response(reply.status === 204 ? null : text, { status: reply.status, headers: reply.headers });
   });
   const events: CustomEvent[] = [];
+  const lockManager = opts.locks === true ? fakeLocks() : opts.locks || null;
   const client = createApiClient({
     session,
     fetch: fetchFn as unknown as typeof fetch,
     storage: () => storage,
-    locks: () => (opts.locks ? fakeLocks() : null),
+    locks: () => lockManager,
+    listenStorage: opts.listenStorage,
     now: () => clock,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
@@ -391,6 +411,39 @@ describe("cookie-session refresh single flight", () => {
     const late = h.client.qiroRefreshCookieSession(SERVER, 3_000);
     await expect(Promise.all([early, late])).resolves.toEqual([true, true]);
     expect(h.count("/auth/refresh")).toBe(1);
+  });
+
+  it("a copy that waited for the lock takes the other copy's refresh once its time arrives", async () => {
+    // Two open copies share the lock; the other copy's storage write reaches this one late.
+    const locks = fakeLocks();
+    const shared = memoryStorage();
+    const listeners = new Set<(key: string | null) => void>();
+    const late = {
+      ...shared,
+      getItem: (k: string) => shared.getItem(k),
+      setItem: (k: string, v: string) => {
+        setTimeout(() => {
+          shared.setItem(k, v);
+          for (const fn of listeners) fn(k);
+        }, 30);
+      },
+    } as unknown as Storage;
+    const listenStorage = (fn: (key: string | null) => void) => {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    };
+    const a = harness({ locks, storage: late, listenStorage });
+    const b = harness({ locks, storage: late, listenStorage });
+    for (const copy of [a, b]) {
+      copy.route("GET", "/me", expired("ACCESS_TOKEN_EXPIRED"), { status: 200, body: { id: 1 } });
+      copy.route("POST", "/auth/refresh", { status: 200, body: { ok: true } });
+      copy.tick(500);
+    }
+    await expect(Promise.all([a.client.apiRequest("/me"), b.client.apiRequest("/me")])).resolves.toEqual([
+      { id: 1 },
+      { id: 1 },
+    ]);
+    expect(a.count("/auth/refresh") + b.count("/auth/refresh")).toBe(1);
   });
 
   it("gives false in a shell and on any failure", async () => {

@@ -16,6 +16,7 @@ import type { SessionState } from "./session-state";
 export const REFRESHED_AT_KEY = "qiro_auth_refreshed_at";
 export const REFRESH_LOCK = "qiro-chat-auth-refresh";
 const DETAIL_TTL_MS = 15_000;
+const REFRESH_TIME_GRACE_MS = 250;
 const DETAIL_MAX_ENTRIES = 50;
 const DETAIL_PATH = /^\/conversations\/(\d+)$/;
 const CONVERSATION_WRITE_PATH = /^\/conversations\/(\d+)(?:\/|$)/;
@@ -39,6 +40,8 @@ export interface ApiClientDeps {
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (id: unknown) => void;
   dispatch: (event: Event) => void;
+  /** Storage changes made by other open copies (the window's "storage" event); key null = cleared. */
+  listenStorage?: (listener: (key: string | null) => void) => () => void;
 }
 
 interface DetailEntry {
@@ -149,20 +152,49 @@ export function createApiClient(deps: ApiClientDeps) {
     }
   }
 
+  /**
+   * Waits a short while for another copy's refresh time to arrive. The lock can reach this copy
+   * before the other copy's storage write does, so a copy that had to wait for the lock gives the
+   * write a moment before refreshing on its own.
+   */
+  function refreshTimeReaching(startedAt: number): Promise<number> {
+    const listen = deps.listenStorage;
+    if (!listen) return Promise.resolve(storedRefreshTime());
+    return new Promise((resolve) => {
+      let stop: () => void = () => undefined;
+      const done = () => {
+        deps.clearTimeout(timer);
+        stop();
+        resolve(storedRefreshTime());
+      };
+      const timer = deps.setTimeout(done, REFRESH_TIME_GRACE_MS);
+      stop = listen((key) => {
+        if ((key === null || key === REFRESHED_AT_KEY) && storedRefreshTime() >= startedAt) done();
+      });
+      if (storedRefreshTime() >= startedAt) done();
+    });
+  }
+
   async function refreshOnce(server: string, startedAt: number, timeoutMs: number, force: boolean) {
     const locks = deps.locks();
     if (!locks || typeof locks.request !== "function")
       return refreshAttempt(server, startedAt, timeoutMs, force);
-    return locks.request(REFRESH_LOCK, { mode: "exclusive" }, async () => {
+    const underLock = async (waited: boolean) => {
       if (!force) {
-        const stored = storedRefreshTime();
+        let stored = storedRefreshTime();
+        if (stored < startedAt && waited) stored = await refreshTimeReaching(startedAt);
         if (stored >= startedAt) {
           state.qiroLastRefreshedAt = Math.max(state.qiroLastRefreshedAt, stored);
           return true;
         }
       }
       return refreshAttempt(server, startedAt, timeoutMs, force);
-    });
+    };
+    const first = await locks.request(REFRESH_LOCK, { mode: "exclusive", ifAvailable: true }, async (lock) =>
+      lock ? { value: await underLock(false) } : null,
+    );
+    if (first) return first.value;
+    return locks.request(REFRESH_LOCK, { mode: "exclusive" }, () => underLock(true));
   }
 
   function qiroRefreshCookieSession(

@@ -61,6 +61,11 @@ export const qiroApi = createApiClient({
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   clearTimeout: (id) => window.clearTimeout(id as number),
   dispatch: (event) => window.dispatchEvent(event),
+  listenStorage: (listener) => {
+    const onStorage = (event: StorageEvent) => listener(event.key);
+    window.addEventListener("storage", onStorage);
+    return () => window.removeEventListener("storage", onStorage);
+  },
 });
 qiroApi.installDetailCacheListeners(window);
 
