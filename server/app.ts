@@ -1,6 +1,7 @@
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance } from "fastify";
 import { createSessionStore, DEFAULT_ACCESS_TTL_MS, DEFAULT_SESSION_TTL_MS } from "./auth/sessions";
+import { createSignInServices, type SignInSettings } from "./auth/sign-in-services";
 import type { AppContext } from "./context";
 import { installCors, normaliseOrigin } from "./cors";
 import { type Database, openDatabase } from "./db";
@@ -8,8 +9,12 @@ import { type ErrorLogger, installErrorHandling } from "./errors";
 import { createRealtime, type QiroServer } from "./realtime";
 import { createRequestLog, installRequestLog } from "./request-log";
 import { authRoutes } from "./routes/auth";
+import { avatarRoutes } from "./routes/avatars";
 import { meRoutes } from "./routes/me";
+import { sessionRoutes } from "./routes/sessions";
+import { signInRoutes } from "./routes/sign-in";
 import { seedDemoData } from "./seed";
+import { signInTestRoutes } from "./sign-in-test-control";
 import { harnessFiles, staticFiles } from "./static";
 import { createFaultRegistry, installFaults, testControlRoutes } from "./test-control";
 import { createUserQueries } from "./users";
@@ -30,6 +35,10 @@ export interface ServerOptions {
   now?: () => number;
   /** Where unexpected errors are written; the console by default. */
   logError?: ErrorLogger;
+  /** E-mail verification and the registration captcha; see DEFAULT_SIGN_IN_SETTINGS. */
+  signIn?: Partial<SignInSettings>;
+  /** Where the e-mail code lines go; the console by default. */
+  logInfo?: (line: string) => void;
 }
 
 export interface QiroServerHandle {
@@ -97,14 +106,24 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(fastifyCookie);
     installRequestLog(app, context.requestLog);
     installCors(app, devOrigins);
+    const signIn = createSignInServices({
+      db,
+      now,
+      ...(opts.signIn ? { settings: opts.signIn } : {}),
+      log: opts.logInfo ?? ((line) => console.log(line)),
+    });
     if (opts.test) {
       const faults = createFaultRegistry();
       installFaults(app, faults);
       await app.register(testControlRoutes(faults), { prefix: "/__test" });
+      await app.register(signInTestRoutes(signIn), { prefix: "/__test" });
       if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
     }
     await app.register(authRoutes);
+    await app.register(signInRoutes, { services: signIn });
     await app.register(meRoutes);
+    await app.register(sessionRoutes);
+    await app.register(avatarRoutes);
     await app.register(staticFiles, { staticDir: opts.staticDir });
 
     app.addHook("preClose", async () => {

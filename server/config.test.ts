@@ -13,6 +13,7 @@ describe("server configuration", () => {
       devOrigins: [],
       accessTtlMs: 15 * 60 * 1000,
       printAccounts: false,
+      signIn: { emailVerification: true, turnstile: { mode: "stand-in" } },
     });
   });
 
@@ -48,6 +49,29 @@ describe("server configuration", () => {
       { harnessDir: "dist-harness" },
     ],
     ["the demo account listing", ["--print-accounts"], {}, { printAccounts: true }],
+    [
+      "sign-up without e-mail codes or captcha",
+      ["--email-verification", "off", "--turnstile", "off"],
+      {},
+      { signIn: { emailVerification: false, turnstile: { mode: "off" } } },
+    ],
+    [
+      "the vendor's captcha once its site key and secret are set",
+      [],
+      { QIRO_TURNSTILE_SITE_KEY: "0x4AAA", QIRO_TURNSTILE_SECRET: "0x4BBB" },
+      {
+        signIn: {
+          emailVerification: true,
+          turnstile: { mode: "vendor", siteKey: "0x4AAA", secret: "0x4BBB" },
+        },
+      },
+    ],
+    [
+      "the stand-in when asked for, whatever keys are set",
+      ["--turnstile", "stand-in"],
+      { QIRO_TURNSTILE_SITE_KEY: "0x4AAA", QIRO_TURNSTILE_SECRET: "0x4BBB" },
+      { signIn: { emailVerification: true, turnstile: { mode: "stand-in" } } },
+    ],
   ])("reads %s", (_name, argv, env, expected) => {
     expect(readServerConfig(argv, env)).toMatchObject(expected);
   });
@@ -58,7 +82,13 @@ describe("server configuration", () => {
     ["a zero access period", ["--access-ttl-ms", "0"]],
     ["a dev origin that is not http(s)", ["--dev-origin", "file:///x"]],
     ["an unknown flag", ["--tset"]],
+    ["e-mail verification that is neither on nor off", ["--email-verification", "yes"]],
+    ["a captcha mode it does not know", ["--turnstile", "vendor"]],
   ])("refuses %s", (_name, argv) => {
     expect(() => readServerConfig(argv, {})).toThrow();
+  });
+
+  it("refuses a captcha site key without its secret", () => {
+    expect(() => readServerConfig([], { QIRO_TURNSTILE_SITE_KEY: "0x4AAA" })).toThrow(/together/);
   });
 });

@@ -1,5 +1,7 @@
 import { parseArgs } from "node:util";
 import { DEFAULT_ACCESS_TTL_MS } from "./auth/sessions";
+import type { SignInSettings } from "./auth/sign-in-services";
+import type { TurnstileSetting } from "./auth/turnstile";
 import { normaliseOrigin } from "./cors";
 
 export interface ServerConfig {
@@ -14,6 +16,7 @@ export interface ServerConfig {
   accessTtlMs: number;
   /** List the demo accounts once listening. */
   printAccounts: boolean;
+  signIn: SignInSettings;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -29,6 +32,34 @@ function integer(name: string, text: string, min: number, max: number): number {
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === "" ? undefined : value.trim();
+}
+
+function onOff(name: string, text: string): boolean {
+  if (text === "on") return true;
+  if (text === "off") return false;
+  throw new Error(`${name} must be on or off, got "${text}"`);
+}
+
+/**
+ * The registration captcha: the vendor's widget once a site key and its secret are set (the
+ * secret only from the environment, never a flag anyone can read in the process list), else the
+ * local stand-in; "off" switches it off either way.
+ */
+function turnstileSetting(
+  mode: string | undefined,
+  env: Record<string, string | undefined>,
+): TurnstileSetting {
+  if (mode !== undefined && mode !== "off" && mode !== "stand-in") {
+    throw new Error(`turnstile must be off or stand-in, got "${mode}"`);
+  }
+  if (mode === "off") return { mode: "off" };
+  const siteKey = nonEmpty(env.QIRO_TURNSTILE_SITE_KEY);
+  const secret = nonEmpty(env.QIRO_TURNSTILE_SECRET);
+  if (mode === undefined && siteKey && secret) return { mode: "vendor", siteKey, secret };
+  if (mode === undefined && (siteKey || secret)) {
+    throw new Error("QIRO_TURNSTILE_SITE_KEY and QIRO_TURNSTILE_SECRET are set together or not at all");
+  }
+  return { mode: "stand-in" };
 }
 
 /** Start-up settings: a flag wins over its environment variable, which wins over the default. */
@@ -50,6 +81,8 @@ export function readServerConfig(
       "print-accounts": { type: "boolean" },
       "dev-origin": { type: "string", multiple: true },
       "access-ttl-ms": { type: "string" },
+      "email-verification": { type: "string" },
+      turnstile: { type: "string" },
     },
   });
 
@@ -67,6 +100,11 @@ export function readServerConfig(
     return origin;
   });
 
+  const emailVerification = onOff(
+    "email verification",
+    nonEmpty(values["email-verification"]) ?? nonEmpty(env.QIRO_EMAIL_VERIFICATION) ?? "on",
+  );
+
   return {
     port: port === undefined ? DEFAULT_PORT : integer("port", port, 0, 65535),
     host: nonEmpty(values.host) ?? nonEmpty(env.QIRO_HOST) ?? DEFAULT_HOST,
@@ -77,5 +115,9 @@ export function readServerConfig(
     devOrigins,
     accessTtlMs: ttl === undefined ? DEFAULT_ACCESS_TTL_MS : integer("access TTL", ttl, 1, 2 ** 31 - 1),
     printAccounts: values["print-accounts"] === true || env.QIRO_PRINT_ACCOUNTS === "1",
+    signIn: {
+      emailVerification,
+      turnstile: turnstileSetting(nonEmpty(values.turnstile) ?? nonEmpty(env.QIRO_TURNSTILE), env),
+    },
   };
 }

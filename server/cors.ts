@@ -5,6 +5,23 @@ const ALLOW_METHODS = "GET,POST,PUT,PATCH,DELETE,OPTIONS";
 const ALLOW_HEADERS = "Content-Type, X-CSRF-Token, X-VEMT-Auth-Mode, Authorization";
 const EXPOSE_HEADERS = "Retry-After";
 const PREFLIGHT_MAX_AGE = "600";
+/** Paths that need no credentials at all; any page may call them, but never with cookies. */
+const CREDENTIAL_FREE_PATHS = new Set([
+  "/api/auth/logout-proof",
+  // Signing in: the shells' pages are of another origin and have no session yet.
+  "/api/auth/options",
+  "/api/auth/login",
+  "/api/auth/register",
+  "/api/auth/reset-password",
+  "/api/auth/required-password",
+  "/api/auth/email-code",
+  "/api/auth/turnstile-stand-in/token",
+]);
+
+function credentialFree(req: FastifyRequest): boolean {
+  const q = req.url.indexOf("?");
+  return CREDENTIAL_FREE_PATHS.has(q < 0 ? req.url : req.url.slice(0, q));
+}
 
 /** The exact origin of an http(s) address, or null. */
 export function normaliseOrigin(value: string): string | null {
@@ -57,7 +74,7 @@ export function installCors(app: FastifyInstance, devOrigins: ReadonlySet<string
       reply.header("Access-Control-Allow-Credentials", "true");
       reply.header("Access-Control-Expose-Headers", EXPOSE_HEADERS);
       if (preflight) allowPreflight(reply);
-    } else if (preflight ? requestsAuthorization(req) : usesBearerOnly(req)) {
+    } else if (credentialFree(req) || (preflight ? requestsAuthorization(req) : usesBearerOnly(req))) {
       reply.header("Access-Control-Allow-Origin", "*");
       reply.header("Access-Control-Expose-Headers", EXPOSE_HEADERS);
       if (preflight) allowPreflight(reply);

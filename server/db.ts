@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
@@ -79,6 +80,54 @@ export const migrations: readonly Migration[] = [
           recalled INTEGER NOT NULL DEFAULT 0
         );
         CREATE INDEX messages_conversation ON messages (conversation_id, id);
+      `);
+    },
+  },
+  {
+    version: 2,
+    name: "server secret for logout proofs and local draft keys",
+    up(db) {
+      db.exec(`
+        CREATE TABLE server_secrets (
+          name TEXT PRIMARY KEY,
+          secret BLOB NOT NULL,
+          created_at TEXT NOT NULL
+        );
+      `);
+      // Made once per database and never shipped: every deployment signs with its own secret.
+      db.prepare("INSERT INTO server_secrets (name, secret, created_at) VALUES (?, ?, ?)").run(
+        "server-hmac",
+        randomBytes(32),
+        new Date().toISOString(),
+      );
+    },
+  },
+  {
+    version: 3,
+    name: "avatar images",
+    up(db) {
+      // users.avatar and conversations.avatar hold the path that serves a row of this table.
+      db.exec(`
+        CREATE TABLE avatars (
+          id TEXT PRIMARY KEY,
+          owner_kind TEXT NOT NULL CHECK (owner_kind IN ('user', 'group')),
+          mime TEXT NOT NULL,
+          bytes BLOB NOT NULL,
+          created_at TEXT NOT NULL
+        );
+      `);
+    },
+  },
+  {
+    version: 4,
+    name: "sign-in: e-mail addresses, forced password change, session devices",
+    up(db) {
+      // Addresses are stored lower-cased, so the unique index compares them as people do.
+      db.exec(`
+        ALTER TABLE users ADD COLUMN email TEXT NULL;
+        CREATE UNIQUE INDEX users_email ON users (email) WHERE email IS NOT NULL;
+        ALTER TABLE users ADD COLUMN password_change_required INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE sessions ADD COLUMN device TEXT NOT NULL DEFAULT '';
       `);
     },
   },

@@ -16,6 +16,7 @@ async function main(): Promise<void> {
     ...(config.test && config.harnessDir ? { harnessDir: config.harnessDir } : {}),
     devOrigins: config.devOrigins,
     accessTtlMs: config.accessTtlMs,
+    signIn: config.signIn,
   });
 
   let stopping = false;
@@ -47,6 +48,11 @@ async function main(): Promise<void> {
     console.log("demo accounts:");
     for (const account of DEMO_ACCOUNTS) {
       console.log(`  ${account.username} / ${account.password}  ${account.displayName}`);
+    }
+    if (config.signIn.emailVerification) {
+      console.log(
+        "e-mail codes: this server sends no mail; each code is printed on this console as it is sent",
+      );
     }
   }
 }

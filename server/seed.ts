@@ -1,3 +1,4 @@
+import { createAvatarQueries, letterAvatarSvg } from "./avatars";
 import type { Database } from "./db";
 import { hashPassword } from "./passwords";
 import { createUserQueries } from "./users";
@@ -24,11 +25,17 @@ const BIOS: Record<string, string> = {
   zhaolei: "跑步爱好者",
 };
 
+/** Demo people with an avatar image, and its hue; the others show their letter avatar. */
+const AVATAR_HUES: Record<string, number> = { chenli: 200, wangfang: 340 };
+const GROUP_AVATAR_HUE = 140;
+
 type Role = "owner" | "admin" | "member";
 
 interface DemoConversation {
   kind: "direct" | "group";
   title: string;
+  /** Groups may have an avatar image: the hue of its disc. */
+  avatarHue?: number;
   members: [username: string, role: Role][];
   /** [sender, minutes before now, text], oldest first. */
   messages: [string, number, string][];
@@ -41,6 +48,7 @@ const CONVERSATIONS: readonly DemoConversation[] = [
   {
     kind: "group",
     title: "周末爬山群",
+    avatarHue: GROUP_AVATAR_HUE,
     members: [
       ["xiaoyu", "owner"],
       ["chenli", "admin"],
@@ -93,13 +101,14 @@ const CONVERSATIONS: readonly DemoConversation[] = [
  */
 export async function seedDemoData(db: Database, now: () => number = Date.now): Promise<boolean> {
   const users = createUserQueries(db);
+  const avatars = createAvatarQueries(db, now);
   if (users.count() > 0) return false;
   const hashes = await Promise.all(DEMO_ACCOUNTS.map((a) => hashPassword(a.password)));
   const t = now();
   const iso = (minutesAgo: number) => new Date(t - minutesAgo * 60_000).toISOString();
 
   const insertConversation = db.prepare(
-    "INSERT INTO conversations (kind, title, avatar, created_at, updated_at) VALUES (?, ?, NULL, ?, ?)",
+    "INSERT INTO conversations (kind, title, avatar, created_at, updated_at) VALUES (?, ?, ?, ?, ?)",
   );
   const insertMember = db.prepare(
     "INSERT INTO conversation_members (conversation_id, user_id, role, joined_at, last_read) VALUES (?, ?, ?, ?, ?)",
@@ -115,6 +124,15 @@ export async function seedDemoData(db: Database, now: () => number = Date.now): 
     DEMO_ACCOUNTS.forEach((account, i) => {
       const hash = hashes[i];
       if (!hash) throw new Error("missing demo password hash");
+      const hue = AVATAR_HUES[account.username];
+      const avatar =
+        hue === undefined
+          ? null
+          : avatars.insert({
+              ownerKind: "user",
+              mime: "image/svg+xml",
+              bytes: letterAvatarSvg(account.displayName, hue),
+            });
       ids.set(
         account.username,
         users.insert({
@@ -123,6 +141,7 @@ export async function seedDemoData(db: Database, now: () => number = Date.now): 
           bio: BIOS[account.username] ?? "",
           passwordSalt: hash.salt,
           passwordHash: hash.hash,
+          avatar,
           createdAt: iso(30 * DAY),
         }),
       );
@@ -137,8 +156,17 @@ export async function seedDemoData(db: Database, now: () => number = Date.now): 
       const first = conversation.messages[0]?.[1] ?? 0;
       const last = conversation.messages.at(-1)?.[1] ?? 0;
       const created = iso(first + 7 * DAY);
+      const avatar =
+        conversation.avatarHue === undefined
+          ? null
+          : avatars.insert({
+              ownerKind: "group",
+              mime: "image/svg+xml",
+              bytes: letterAvatarSvg(conversation.title, conversation.avatarHue),
+            });
       const conversationId = Number(
-        insertConversation.run(conversation.kind, conversation.title, created, iso(last)).lastInsertRowid,
+        insertConversation.run(conversation.kind, conversation.title, avatar, created, iso(last))
+          .lastInsertRowid,
       );
       // A member has read up to their own latest message; what came after is unread for them.
       const lastOwn = new Map<string, number>();

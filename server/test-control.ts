@@ -2,6 +2,7 @@ import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { writeSessionCookies } from "./auth/require-session";
 import type { SessionKind } from "./auth/sessions";
+import { type AvatarOwnerKind, createAvatarQueries, discAvatarPng, letterAvatarSvg } from "./avatars";
 import { fail, INTERNAL } from "./errors";
 import { isTestControlPath, pathOf } from "./request-log";
 
@@ -199,6 +200,21 @@ const faultSchema = {
   },
 } as const;
 
+const avatarsSchema = {
+  body: {
+    type: "object",
+    required: ["count"],
+    additionalProperties: false,
+    properties: {
+      count: { type: "integer", minimum: 1, maximum: 360 },
+      kind: { type: "string", enum: ["user", "group"] },
+      format: { type: "string", enum: ["svg", "png"] },
+    },
+  },
+} as const;
+
+const AVATAR_LETTERS = [..."ABCDEFGHJKLMNPQRSTUVWXYZ林陈王赵"];
+
 const requestsSchema = {
   querystring: {
     type: "object",
@@ -210,6 +226,7 @@ const requestsSchema = {
 export function testControlRoutes(faults: FaultRegistry) {
   return async function routes(app: FastifyInstance): Promise<void> {
     const { sessions, users, requestLog } = app.qiro;
+    const avatars = createAvatarQueries(app.qiro.db, app.qiro.now);
 
     function userNamed(username: string) {
       const user = users.byUsername(username);
@@ -269,6 +286,29 @@ export function testControlRoutes(faults: FaultRegistry) {
       async (req, reply) => {
         users.setDisabled(userNamed(req.params.username).id, true);
         return reply.code(204).send();
+      },
+    );
+
+    // Extra avatar images, each distinct, for lists longer than the demo data.
+    app.post<{ Body: { count: number; kind?: AvatarOwnerKind; format?: "svg" | "png" } }>(
+      "/avatars",
+      { schema: avatarsSchema },
+      async (req) => {
+        const ownerKind = req.body.kind ?? "user";
+        const paths: string[] = [];
+        app.qiro.db.transaction(() => {
+          for (let i = 0; i < req.body.count; i += 1) {
+            // 137 and 360 share no factor: up to 360 images all get different hues.
+            const hue = (i * 137) % 360;
+            const letter = AVATAR_LETTERS[i % AVATAR_LETTERS.length] ?? "?";
+            paths.push(
+              req.body.format === "png"
+                ? avatars.insert({ ownerKind, mime: "image/png", bytes: discAvatarPng(hue) })
+                : avatars.insert({ ownerKind, mime: "image/svg+xml", bytes: letterAvatarSvg(letter, hue) }),
+            );
+          }
+        })();
+        return { paths };
       },
     );
 

@@ -20,6 +20,8 @@ export interface SessionRow {
   expires_at: number;
   revoked_at: number | null;
   ended_reason: string | null;
+  /** The label the client sent at sign-in ("" for sessions made otherwise). */
+  device: string;
 }
 
 /** A session just made. `secret` exists only here: the database keeps its digest. */
@@ -67,7 +69,11 @@ export interface CheckOptions {
 }
 
 export interface SessionStore {
-  issue(userId: number, kind: SessionKind, options?: { accessTtlMs?: number }): IssuedSession;
+  issue(
+    userId: number,
+    kind: SessionKind,
+    options?: { accessTtlMs?: number; device?: string },
+  ): IssuedSession;
   check(kind: SessionKind, secret: string, options?: CheckOptions): SessionCheck;
   /** Starts a new access period for a cookie session; gives the new access expiry (ms). */
   extendAccess(sid: string): number;
@@ -87,8 +93,8 @@ export interface SessionStoreDeps {
 export function createSessionStore({ db, now, accessTtlMs, sessionTtlMs }: SessionStoreDeps): SessionStore {
   const users = createUserQueries(db);
   const insert = db.prepare(
-    `INSERT INTO sessions (id, user_id, kind, secret_hash, csrf, created_at, access_expires_at, expires_at)
-     VALUES (@id, @userId, @kind, @secretHash, @csrf, @createdAt, @accessExpiresAt, @expiresAt)`,
+    `INSERT INTO sessions (id, user_id, kind, secret_hash, csrf, created_at, access_expires_at, expires_at, device)
+     VALUES (@id, @userId, @kind, @secretHash, @csrf, @createdAt, @accessExpiresAt, @expiresAt, @device)`,
   );
   const bySecret = db.prepare<[string, string], SessionRow>(
     "SELECT * FROM sessions WHERE secret_hash = ? AND kind = ?",
@@ -133,6 +139,7 @@ export function createSessionStore({ db, now, accessTtlMs, sessionTtlMs }: Sessi
         createdAt,
         accessExpiresAt,
         expiresAt,
+        device: options.device ?? "",
       });
       return { sid, userId, kind, secret, csrf, accessExpiresAt, expiresAt };
     },

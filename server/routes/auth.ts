@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { createProofSigner, type LogoutProofBody } from "../auth/proofs";
 import {
   CSRF_HEADER,
   csrfMatches,
@@ -7,9 +8,49 @@ import {
   writeSessionCookies,
 } from "../auth/require-session";
 import { CSRF_DENIAL, DENIALS } from "../auth/sessions";
-import { fail } from "../errors";
+import { BAD_REQUEST, fail } from "../errors";
+
+export const LOGOUT_PROOF_INVALID = { code: "LOGOUT_PROOF_INVALID", error: "退出证明无效" } as const;
+
+type ProofBody = Omit<LogoutProofBody, "userId" | "expiresAt"> & {
+  userId: number | string;
+  expiresAt: number | string;
+};
+
+// The proof object exactly as GET /api/me/logout-proof hands it out; ids may also come as digits.
+const logoutProofSchema = {
+  body: {
+    type: "object",
+    required: ["version", "userId", "sid", "proof", "expiresAt"],
+    additionalProperties: false,
+    properties: {
+      version: { const: 1 },
+      userId: {
+        anyOf: [
+          { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+          { type: "string", pattern: "^[0-9]{1,16}$" },
+        ],
+      },
+      sid: { type: "string", pattern: "^[0-9a-fA-F-]{36}$" },
+      proof: { type: "string", pattern: "^[0-9a-f]{64}$" },
+      expiresAt: {
+        anyOf: [
+          { type: "integer", minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
+          { type: "string", pattern: "^-?[0-9]{1,16}$" },
+        ],
+      },
+    },
+  },
+} as const;
+
+function safeInteger(value: number | string): number | null {
+  const n = typeof value === "number" ? value : Number(value);
+  return Number.isSafeInteger(n) ? n : null;
+}
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
+  const signer = createProofSigner(app.qiro.db);
+
   // Renews the access period of a web session. Only the cookie counts here: the shells' bearer
   // sessions have no access period to renew.
   app.post("/api/auth/refresh", async (req, reply) => {
@@ -26,4 +67,33 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     writeSessionCookies(req, reply, { secret, csrf: session.csrf ?? "", expiresAt: session.expiresAt });
     return { ok: true, accessExpiresAt: new Date(accessExpiresAt).toISOString() };
   });
+
+  // A signed-out device hands back the proof of its session. The proof alone is the authority:
+  // cookies, tokens and CSRF values are ignored, so it works after they are gone, and it can end
+  // no session but its own. Answering again for an ended session lets a repeated send settle.
+  app.post<{ Body: ProofBody }>(
+    "/api/auth/logout-proof",
+    { schema: logoutProofSchema, bodyLimit: 4096 },
+    async (req) => {
+      const { sid, proof } = req.body;
+      const userId = safeInteger(req.body.userId);
+      const expiresAt = safeInteger(req.body.expiresAt);
+      if (userId === null || userId < 1 || expiresAt === null) {
+        fail(400, BAD_REQUEST.code, BAD_REQUEST.error);
+      }
+      if (!signer.verifyLogoutProof(sid, userId, expiresAt, proof)) {
+        fail(403, LOGOUT_PROOF_INVALID.code, LOGOUT_PROOF_INVALID.error);
+      }
+      const { sessions, realtime } = app.qiro;
+      const row = sessions.find(sid);
+      if (row && row.user_id !== userId) fail(403, LOGOUT_PROOF_INVALID.code, LOGOUT_PROOF_INVALID.error);
+      if (row) {
+        sessions.end(sid, "revoked");
+        for (const socket of [...realtime.socketsOf(userId)]) {
+          if (socket.data.sid === sid) socket.disconnect(true);
+        }
+      }
+      return { revoked: true, sid, userId };
+    },
+  );
 }

@@ -1,0 +1,321 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AccountRow } from "../auth/accounts";
+import { newAccountId, normaliseEmail } from "../auth/accounts";
+import type { EmailCodePurpose } from "../auth/email-codes";
+import {
+  checkDisplayName,
+  checkEmail,
+  checkEmailCode,
+  checkLoginId,
+  checkNewPassword,
+  checkPresentedPassword,
+  deviceLabel,
+} from "../auth/field-limits";
+import { headerText, writeSessionCookies } from "../auth/require-session";
+import { DENIALS } from "../auth/sessions";
+import type { SignInServices } from "../auth/sign-in-services";
+import {
+  STAND_IN_SCRIPT,
+  STAND_IN_SCRIPT_PATH,
+  STAND_IN_TOKEN_PATH,
+  TURNSTILE_ACTION,
+} from "../auth/turnstile";
+import { fail, NOT_FOUND } from "../errors";
+import { hashPassword, type PasswordHash, verifyPassword } from "../passwords";
+import { toUserRecord } from "../users";
+
+// Sign-in, registration, password reset by e-mail code, the forced password change, and the
+// options and captcha stand-in the sign-in screen reads. A web page (it sends
+// "X-VEMT-Auth-Mode: cookie") gets a cookie session; any other caller is a shell and gets a
+// bearer token in the reply.
+
+export const SIGN_IN_FAILURES = {
+  INVALID_CREDENTIALS: "账号或密码不正确",
+  PASSWORD_CHANGE_REQUIRED: "为了账号安全，请先设置新密码，再用新密码登录。",
+  PASSWORD_CHANGE_NOT_REQUIRED: "这个账号不需要修改密码，请直接登录。",
+  PASSWORD_UNCHANGED: "新密码不能与原密码相同",
+  EMAIL_TAKEN: "这个邮箱已经注册，请直接登录",
+  EMAIL_CODE_INVALID: "邮箱验证码不正确或已过期",
+  EMAIL_CODE_COOLDOWN: "验证码发送太频繁，请稍后再试",
+  EMAIL_VERIFICATION_OFF: "当前服务器不支持邮箱验证",
+  TURNSTILE_REQUIRED: "请先完成安全验证",
+  TURNSTILE_FAILED: "安全验证未通过，请重新验证",
+} as const;
+
+export const EMAIL_CODE_SENT = "验证码已发送到邮箱，10 分钟内有效。";
+
+type FailureCode = keyof typeof SIGN_IN_FAILURES;
+
+function refuse(status: number, code: FailureCode): never {
+  fail(status, code, SIGN_IN_FAILURES[code]);
+}
+
+// Every text is bounded by its schema; the routes then apply the forms' own limits with their
+// own error codes and texts.
+const text = { type: "string", maxLength: 4096 } as const;
+
+function bodySchema(required: readonly string[], properties: Record<string, unknown>) {
+  return { body: { type: "object", required, additionalProperties: false, properties } } as const;
+}
+
+const loginSchema = bodySchema(["username", "password"], {
+  username: text,
+  password: text,
+  email: text,
+  code: text,
+  displayName: text,
+  device: text,
+});
+
+const registerSchema = bodySchema(["password", "displayName"], {
+  password: text,
+  email: text,
+  code: text,
+  displayName: text,
+  turnstileToken: text,
+  device: text,
+});
+
+const resetSchema = bodySchema(["password", "email", "code"], {
+  username: text,
+  password: text,
+  email: text,
+  code: text,
+  displayName: text,
+  device: text,
+});
+
+const requiredPasswordSchema = bodySchema(["username", "password", "newPassword"], {
+  username: text,
+  password: text,
+  newPassword: text,
+});
+
+const emailCodeSchema = bodySchema(["email", "purpose"], {
+  email: text,
+  purpose: { type: "string", enum: ["register", "reset"] },
+  turnstileToken: text,
+});
+
+const standInTokenSchema = bodySchema(["sitekey"], {
+  sitekey: { type: "string", maxLength: 128 },
+  action: { type: "string", maxLength: 64 },
+});
+
+interface LoginBody {
+  username: string;
+  password: string;
+  device?: string;
+}
+
+interface RegisterBody {
+  password: string;
+  email?: string;
+  code?: string;
+  displayName: string;
+  turnstileToken?: string;
+  device?: string;
+}
+
+interface ResetBody {
+  password: string;
+  email: string;
+  code: string;
+}
+
+interface RequiredPasswordBody {
+  username: string;
+  password: string;
+  newPassword: string;
+}
+
+interface EmailCodeBody {
+  email: string;
+  purpose: EmailCodePurpose;
+  turnstileToken?: string;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+export async function signInRoutes(app: FastifyInstance, opts: { services: SignInServices }): Promise<void> {
+  const { services } = opts;
+  const { accounts, emailCodes, turnstile } = services;
+  const { sessions, realtime, now } = app.qiro;
+  // Checked against when no account matches, so a wrong login id takes as long as a wrong password.
+  let decoy: Promise<PasswordHash> | null = null;
+
+  /** The account the login id and password name, or a refusal that does not say which was wrong. */
+  async function authenticate(loginId: string, password: string): Promise<AccountRow> {
+    const account = accounts.byLoginId(loginId);
+    if (!account) {
+      decoy ??= hashPassword("qiro-decoy-password");
+      await verifyPassword(password, await decoy);
+      refuse(401, "INVALID_CREDENTIALS");
+    }
+    const ok = await verifyPassword(password, { salt: account.password_salt, hash: account.password_hash });
+    if (!ok) refuse(401, "INVALID_CREDENTIALS");
+    if (account.disabled !== 0) fail(403, DENIALS.ACCOUNT_DISABLED.code, DENIALS.ACCOUNT_DISABLED.error);
+    return account;
+  }
+
+  /** Ends every session of an account and closes their sockets: its password has changed. */
+  function endAllSessions(userId: number): void {
+    const live = app.qiro.db
+      .prepare<[number], { id: string }>("SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL")
+      .all(userId);
+    for (const { id } of live) sessions.end(id, "revoked");
+    for (const socket of [...realtime.socketsOf(userId)]) socket.disconnect(true);
+  }
+
+  function startSession(req: FastifyRequest, reply: FastifyReply, account: AccountRow, device?: string) {
+    const web = headerText(req.headers["x-vemt-auth-mode"]) === "cookie";
+    const issued = sessions.issue(account.id, web ? "cookie" : "bearer", { device: deviceLabel(device) });
+    reply.header("Cache-Control", "no-store");
+    const user = toUserRecord(account);
+    if (!web) return { user, token: issued.secret };
+    writeSessionCookies(req, reply, {
+      secret: issued.secret,
+      csrf: issued.csrf ?? "",
+      expiresAt: issued.expiresAt,
+    });
+    return { user };
+  }
+
+  async function requireCaptcha(token: string | undefined, req: FastifyRequest): Promise<void> {
+    if (!turnstile.enabled()) return;
+    if (!token) refuse(400, "TURNSTILE_REQUIRED");
+    if (!(await turnstile.verify(token, TURNSTILE_ACTION, req.ip))) refuse(400, "TURNSTILE_FAILED");
+  }
+
+  app.get("/api/auth/options", async (_req, reply) => {
+    reply.header("Cache-Control", "no-store");
+    return { emailVerification: services.settings().emailVerification, turnstile: turnstile.options() };
+  });
+
+  app.get(STAND_IN_SCRIPT_PATH, async (_req, reply) => {
+    if (!turnstile.standIn()) return reply.code(404).send(NOT_FOUND);
+    return reply
+      .header("Cache-Control", "no-cache")
+      .header("X-Content-Type-Options", "nosniff")
+      .type("text/javascript; charset=utf-8")
+      .send(STAND_IN_SCRIPT);
+  });
+
+  app.post<{ Body: { sitekey: string; action?: string } }>(
+    STAND_IN_TOKEN_PATH,
+    { schema: standInTokenSchema },
+    async (req, reply) => {
+      const issued = turnstile.issueStandIn(req.body.sitekey, req.body.action ?? TURNSTILE_ACTION);
+      if (!issued) return reply.code(404).send(NOT_FOUND);
+      reply.header("Cache-Control", "no-store");
+      return issued;
+    },
+  );
+
+  app.post<{ Body: EmailCodeBody }>(
+    "/api/auth/email-code",
+    { schema: emailCodeSchema },
+    async (req, reply) => {
+      if (!services.settings().emailVerification) refuse(404, "EMAIL_VERIFICATION_OFF");
+      const { email, purpose } = req.body;
+      checkEmail(email);
+      const address = normaliseEmail(email);
+      const wait = emailCodes.waitLeft(address);
+      if (wait > 0) {
+        reply.header("Retry-After", String(Math.ceil(wait / 1000)));
+        refuse(429, "EMAIL_CODE_COOLDOWN");
+      }
+      if (purpose === "register") {
+        await requireCaptcha(req.body.turnstileToken, req);
+        if (accounts.byEmail(address)) refuse(409, "EMAIL_TAKEN");
+        emailCodes.issue(address, "register");
+      } else {
+        emailCodes.issue(address, "reset", accounts.byEmail(address) !== undefined);
+      }
+      return { message: EMAIL_CODE_SENT };
+    },
+  );
+
+  app.post<{ Body: LoginBody }>("/api/auth/login", { schema: loginSchema }, async (req, reply) => {
+    const { username, password } = req.body;
+    checkLoginId(username);
+    checkPresentedPassword(password);
+    const account = await authenticate(username, password);
+    if (account.password_change_required !== 0) refuse(403, "PASSWORD_CHANGE_REQUIRED");
+    return startSession(req, reply, account, req.body.device);
+  });
+
+  app.post<{ Body: RegisterBody }>("/api/auth/register", { schema: registerSchema }, async (req, reply) => {
+    const { password, email = "", code = "" } = req.body;
+    const displayName = checkDisplayName(req.body.displayName);
+    checkNewPassword(password);
+    const verified = services.settings().emailVerification;
+    if (verified) {
+      checkEmail(email);
+      checkEmailCode(code);
+    }
+    await requireCaptcha(req.body.turnstileToken, req);
+    // Without e-mail verification an address is not kept: nobody showed it is theirs.
+    const address = verified ? normaliseEmail(email) : null;
+    if (address !== null) {
+      if (accounts.byEmail(address)) refuse(409, "EMAIL_TAKEN");
+      if (!emailCodes.verify(address, "register", code)) refuse(400, "EMAIL_CODE_INVALID");
+    }
+    const hash = await hashPassword(password);
+    let id = 0;
+    for (;;) {
+      const username = newAccountId();
+      if (accounts.usernameTaken(username)) continue;
+      try {
+        id = accounts.create({
+          username,
+          displayName,
+          email: address,
+          password: hash,
+          createdAt: new Date(now()).toISOString(),
+        });
+        break;
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        // Another registration took the address meanwhile; a taken id just draws again.
+        if (address !== null && accounts.byEmail(address)) refuse(409, "EMAIL_TAKEN");
+      }
+    }
+    const account = accounts.byId(id);
+    if (!account) throw new Error("registered account vanished");
+    return startSession(req, reply, account, req.body.device);
+  });
+
+  app.post<{ Body: ResetBody }>("/api/auth/reset-password", { schema: resetSchema }, async (req) => {
+    if (!services.settings().emailVerification) refuse(404, "EMAIL_VERIFICATION_OFF");
+    const { email, code, password } = req.body;
+    checkEmail(email);
+    checkEmailCode(code);
+    checkNewPassword(password);
+    const address = normaliseEmail(email);
+    const account = accounts.byEmail(address);
+    if (!emailCodes.verify(address, "reset", code) || !account) refuse(400, "EMAIL_CODE_INVALID");
+    accounts.setPassword(account.id, await hashPassword(password));
+    endAllSessions(account.id);
+    return { ok: true };
+  });
+
+  app.post<{ Body: RequiredPasswordBody }>(
+    "/api/auth/required-password",
+    { schema: requiredPasswordSchema },
+    async (req) => {
+      const { username, password, newPassword } = req.body;
+      checkLoginId(username);
+      checkPresentedPassword(password);
+      checkNewPassword(newPassword);
+      const account = await authenticate(username, password);
+      if (account.password_change_required === 0) refuse(409, "PASSWORD_CHANGE_NOT_REQUIRED");
+      if (newPassword === password) refuse(400, "PASSWORD_UNCHANGED");
+      accounts.setPassword(account.id, await hashPassword(newPassword));
+      endAllSessions(account.id);
+      return { ok: true };
+    },
+  );
+}

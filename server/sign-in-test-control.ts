@@ -1,0 +1,69 @@
+import type { FastifyInstance } from "fastify";
+import type { SignInServices } from "./auth/sign-in-services";
+import { fail } from "./errors";
+
+// The sign-in part of the test control surface: e-mail codes as "sent", forced password
+// changes, and the deployment's sign-in settings. Mounted under "/__test" in test mode only.
+
+const usernameParams = {
+  type: "object",
+  required: ["username"],
+  additionalProperties: false,
+  properties: { username: { type: "string", minLength: 1, maxLength: 64 } },
+} as const;
+
+const codesSchema = {
+  querystring: {
+    type: "object",
+    additionalProperties: false,
+    properties: { address: { type: "string", minLength: 1, maxLength: 254 } },
+  },
+} as const;
+
+const optionsSchema = {
+  body: {
+    type: "object",
+    additionalProperties: false,
+    properties: {
+      emailVerification: { type: "boolean" },
+      turnstile: { type: "string", enum: ["off", "stand-in"] },
+    },
+  },
+} as const;
+
+export function signInTestRoutes(services: SignInServices) {
+  return async function routes(app: FastifyInstance): Promise<void> {
+    app.post<{ Params: { username: string } }>(
+      "/users/:username/require-password-change",
+      { schema: { params: usernameParams } },
+      async (req, reply) => {
+        const user = app.qiro.users.byUsername(req.params.username);
+        if (!user) fail(404, "USER_NOT_FOUND", "用户不存在");
+        services.accounts.requirePasswordChange(user.id);
+        return reply.code(204).send();
+      },
+    );
+
+    app.get<{ Querystring: { address?: string } }>("/email-codes", { schema: codesSchema }, async (req) => ({
+      codes: services.emailCodes.sent(req.query.address?.trim().toLowerCase()),
+    }));
+
+    app.post<{ Body: { emailVerification?: boolean; turnstile?: "off" | "stand-in" } }>(
+      "/auth-options",
+      { schema: optionsSchema },
+      async (req, reply) => {
+        const { emailVerification, turnstile } = req.body;
+        services.override({
+          ...(emailVerification === undefined ? {} : { emailVerification }),
+          ...(turnstile === undefined ? {} : { turnstile: { mode: turnstile } }),
+        });
+        return reply.code(204).send();
+      },
+    );
+
+    app.delete("/auth-options", async (_req, reply) => {
+      services.restore();
+      return reply.code(204).send();
+    });
+  };
+}
