@@ -20,7 +20,7 @@ test("a file: page reads the bridge pair and sends the bearer token", async ({
   const { token } = await bearerSession("zhaolei");
   await installDesktopShell(tab, { token: token ?? "", server: server.origin });
   await tab.goto(page);
-  await expect(tab.locator(".qiro-root-user")).toHaveText("已登录：赵磊");
+  await expect(tab.getByTestId("own-profile")).toHaveAttribute("data-display-name", "赵磊");
   const [me] = await server.requests({ method: "GET", path: "/api/me" });
   expect(me).toMatchObject({
     hasBearer: true,
@@ -39,7 +39,7 @@ test("a legacy token without its server is dropped, never sent", async ({
   await installDesktopShell(tab, null);
   await tab.addInitScript((legacy) => localStorage.setItem("vemt_token", legacy), token ?? "");
   await tab.goto(page);
-  await expect(tab.locator(".qiro-root-user")).toHaveText("尚未登录");
+  await expect(tab.getByTestId("signed-out")).toBeVisible();
   const writes = await tab.evaluate(
     () => (window as unknown as { __desktopShell: { writes: unknown[] } }).__desktopShell.writes,
   );

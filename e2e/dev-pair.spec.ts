@@ -51,7 +51,9 @@ test("the page on 5173 uses the API on 8787 with cookies, CSRF and CORS", async 
 
   const page = await context.newPage();
   await page.goto("http://localhost:5173/");
-  await expect(page.locator(".qiro-root-user")).toHaveText("已登录：林小雨", { timeout: 20_000 });
+  await expect(page.getByTestId("own-profile")).toHaveAttribute("data-display-name", "林小雨", {
+    timeout: 20_000,
+  });
 
   const me = await api.requests({ method: "GET", path: "/api/me" });
   expect(me.map((r) => [r.status, r.origin, r.hasCookieSession])).toEqual([

@@ -5,14 +5,14 @@ import { installPhoneShell } from "./stand-ins";
 test("the web page restores a cookie session", async ({ page, context, server, signIn }) => {
   await signIn(context, "wangfang");
   await page.goto("/");
-  await expect(page.locator(".qiro-root-user")).toHaveText("已登录：王芳");
+  await expect(page.getByTestId("own-profile")).toHaveAttribute("data-display-name", "王芳");
   const [me] = await server.requests({ method: "GET", path: "/api/me" });
   expect(me).toMatchObject({ hasCookieSession: true, hasBearer: false, authMode: "cookie", status: 200 });
 });
 
 test("the web page without a session shows that nobody is signed in", async ({ page }) => {
   await page.goto("/");
-  await expect(page.locator(".qiro-root-user")).toHaveText("尚未登录");
+  await expect(page.getByTestId("signed-out")).toBeVisible();
   await expect(page.getByRole("alert")).toHaveCount(0);
 });
 
@@ -24,7 +24,7 @@ test("the phone shell loads its keychain pair and sends the bearer token", async
   const { token } = await bearerSession("chenli");
   await installPhoneShell(page, { session_token: token ?? "", server_url: server.origin });
   await page.goto("/");
-  await expect(page.locator(".qiro-root-user")).toHaveText("已登录：陈立");
+  await expect(page.getByTestId("own-profile")).toHaveAttribute("data-display-name", "陈立");
   const calls = await page.evaluate(
     () => (window as unknown as { __phoneShell: { calls: string[] } }).__phoneShell.calls,
   );
@@ -39,7 +39,7 @@ test("the phone shell drops a token stored without its server", async ({ page, s
   const { token } = await bearerSession("chenli");
   await installPhoneShell(page, { session_token: token ?? "" });
   await page.goto("/");
-  await expect(page.locator(".qiro-root-user")).toHaveText("尚未登录");
+  await expect(page.getByTestId("signed-out")).toBeVisible();
   // The token went nowhere: the sign-in probe went to the default server, not this one.
   expect(await server.requests({ method: "GET", path: "/api/me" })).toHaveLength(0);
 });

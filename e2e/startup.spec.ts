@@ -17,7 +17,7 @@ test("the splash leaves once the client is ready", async ({ page }) => {
     });
   });
   await page.goto("/");
-  await expect(page.locator(".qiro-root-user")).toHaveText("尚未登录");
+  await expect(page.getByTestId("signed-out")).toBeVisible();
   await expect(page.locator("#qiro-startup")).toHaveCount(0);
   await expect(page.locator("html")).not.toHaveClass(/qiro-starting/);
   expect(await page.evaluate(() => (window as unknown as { __ready: number }).__ready)).toBeGreaterThan(0);
@@ -31,9 +31,11 @@ test("a start that takes longer than 15 s shows the slow state", async ({ page, 
   await page.goto("/", { waitUntil: "commit" });
   const splash = page.locator("#qiro-startup");
   await expect(splash).toBeAttached();
-  await page.clock.fastForward(14_000);
+  // The settled mark proves the splash controller runs and its timers are armed.
+  await expect(splash).toHaveAttribute("data-motion-settled", "");
+  await page.clock.fastForward(10_000);
   await expect(splash).not.toHaveAttribute("data-state", /./);
-  await page.clock.fastForward(1_500);
+  await page.clock.fastForward(3_000);
   await expect(splash).toHaveAttribute("data-state", "slow");
   await expect(page.locator("#qiro-startup-status")).toHaveText("加载时间较长，请检查网络或重新加载。");
   await expect(page.locator("#qiro-startup-retry")).toBeVisible();
@@ -57,13 +59,13 @@ test("a main module that fails to load shows the failed state, and retry starts 
   await expect(retry).toBeVisible();
   await server.control("DELETE", "/__test/faults");
   await retry.click();
-  await expect(page.locator(".qiro-root-user")).toHaveText("尚未登录");
+  await expect(page.getByTestId("signed-out")).toBeVisible();
   expect(new URL(page.url()).hash).toBe("#invite=abc");
 });
 
 test("an error after readiness shows one recovery panel that reloads without the hash", async ({ page }) => {
   await page.goto("/#join=xyz");
-  await expect(page.locator(".qiro-root-user")).toHaveText("尚未登录");
+  await expect(page.getByTestId("signed-out")).toBeVisible();
   await page.evaluate(() => {
     window.dispatchEvent(new Event("vemt:startup-failed"));
     window.dispatchEvent(new Event("vemt:startup-failed"));
@@ -74,7 +76,7 @@ test("an error after readiness shows one recovery panel that reloads without the
   const back = page.getByRole("button", { name: "返回消息列表" });
   await expect(back).toBeFocused();
   await back.click();
-  await expect(page.locator(".qiro-root-user")).toHaveText("尚未登录");
+  await expect(page.getByTestId("signed-out")).toBeVisible();
   expect(new URL(page.url()).hash).toBe("");
   await expect(page.locator("#qiro-runtime-recovery")).toHaveCount(0);
 });

@@ -1,16 +1,99 @@
 // The bootstrap: the page's session singletons load on import, then the root view renders.
 import * as React from "react";
 import { createRoot } from "react-dom/client";
+import { createAuthScreen } from "./auth/auth-screen";
+import { createExitStatusSource, createSessionRecovery } from "./auth/session-recovery";
+import { createTurnstileLoader } from "./auth/turnstile";
+import { createCompactToastText } from "./core/compact-toast-text";
+import { recoverRead } from "./core/read-retry";
 import { globalErrorFeedback } from "./core/request-feedback";
-import { apiRequest, credentialsReady, sessionKey } from "./core/session";
-import { STARTUP_FAILED_EVENT } from "./page/startup-signal";
+import { transientRead } from "./core/retry-after";
+import {
+  apiRequest,
+  clearNativeCredentials,
+  qiroClearCredentials,
+  qiroSession,
+  saveNativeCredentials,
+} from "./core/session";
+import {
+  qiroBeginExit,
+  qiroCloseOwnNotices,
+  qiroExitStatus,
+  qiroFlushExit,
+  qiroGetExitStore,
+  qiroPrepareExit,
+  qiroReadExitRetry,
+  qiroReadExitStatus,
+} from "./core/sign-out-seam";
+import { STARTUP_FAILED_EVENT, signalStartupReady } from "./page/startup-signal";
 import { createAppRoot } from "./shell/app-root";
+import { createIdentityWidgets } from "./shell/identity";
+import { clearAvatarCache, installAvatarCacheClears, pageIdentityDeps } from "./shell/page-avatars";
+
+const identity = createIdentityWidgets(React, pageIdentityDeps);
+installAvatarCacheClears(window);
+
+function localStorageOrNull(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+const exitStatus = createExitStatusSource(window, {
+  notice: qiroReadExitStatus,
+  retry: qiroReadExitRetry,
+  flush: qiroFlushExit,
+});
+const sessionRecovery = createSessionRecovery(React, { exitStatus });
+const { AuthScreen } = createAuthScreen(React, {
+  apiRequest,
+  saveNativeCredentials,
+  clearNativeCredentials,
+  prepareExit: qiroPrepareExit,
+  isNativeShell: qiroSession.isNativeShell,
+  isDesktopShell: qiroSession.hostKind === "desktop",
+  serverOrigin: qiroSession.serverOrigin,
+  authGeneration: () => qiroSession.state.qiroAuthGeneration,
+  sessionCredential: qiroSession.qiroSessionCredential,
+  turnstile: createTurnstileLoader({ document, global: window }),
+  exitStatus,
+  sessionRecovery,
+  BrandLogo: identity.BrandLogo,
+});
 
 const AppRoot = createAppRoot(React, {
-  credentialsReady,
-  readSessionKey: sessionKey,
+  session: qiroSession,
   apiRequest,
+  recoverRead,
+  transientRead,
   errorText: globalErrorFeedback,
+  clearCredentials: qiroClearCredentials,
+  clearAvatarCache,
+  exit: {
+    getExitStore: () => qiroGetExitStore(),
+    beginExit: qiroBeginExit,
+    prepareExit: (user) => qiroPrepareExit(user),
+    flushExit: qiroFlushExit,
+    exitStatus: qiroExitStatus,
+    readExitStatus: qiroReadExitStatus,
+    closeOwnNotices: (identity) => qiroCloseOwnNotices(identity),
+  },
+  signalStartupReady,
+  widgets: {
+    Avatar: identity.Avatar,
+    BrandLogo: identity.BrandLogo,
+    EmptyChatBrand: identity.EmptyChatBrand,
+    CompactToastText: createCompactToastText(React),
+    AuthScreen,
+    SessionRecovery: sessionRecovery.QiroSessionRecovery,
+  },
+  window,
+  storage: localStorageOrNull,
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (id) => window.clearTimeout(id as number),
+  now: () => Date.now(),
 });
 
 createRoot(document.getElementById("root") as HTMLElement, {

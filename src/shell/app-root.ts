@@ -1,84 +1,630 @@
-// The root view. For now it restores the session and shows who is signed in; the sign-in
-// screen and the main layout plug in here.
+// The one root view: it holds every session-scoped cell, restores the session at mount, keeps the
+// other open copies in step, owns the toast and the error reporter, and picks which of the
+// recovery screen, the splash, the sign-in view and the main layout to show.
 
 import type * as ReactNS from "react";
+import type { ComponentType, ReactElement } from "react";
 import type { UserRecord } from "../core/records";
-import { signalStartupReady } from "../page/startup-signal";
+import type { AvatarProps } from "./identity";
+import { createMainLayout, createToastView, type LayoutScreens } from "./main-layout";
+import { qiroAllowNavigation } from "./navigation-guard";
+import {
+  accountChanged,
+  applyProfileUpdate,
+  chatInView,
+  createToast,
+  EXIT_UNREADABLE_TEXT,
+  initialRootState,
+  isNarrowWidth,
+  LOCAL_LOGOUT,
+  LOCK_ELSEWHERE_TEXT,
+  LOCK_HERE_TEXT,
+  type PersonUpdate,
+  RECOVERY_BUSY_TEXT,
+  RECOVERY_GAVE_UP_TEXT,
+  type RootStart,
+  type RootState,
+  renderGate,
+  resetSession,
+  routeError,
+  SESSION_ENDED_TEXT,
+  startupReady,
+  storageEventAction,
+  type ThemeChoice,
+} from "./root-state";
 
 type ReactLib = typeof ReactNS;
 
-export interface AppRootDeps {
+export interface RootSession {
+  state: { qiroAuthGeneration: number; qiroExitLocked: boolean; qiroExitEpoch: number };
   credentialsReady: Promise<void>;
-  readSessionKey: () => string;
-  apiRequest: <T>(
-    path: string,
-    method?: string,
-    body?: unknown,
-    timeoutMs?: number,
-    options?: { anonymousProbe?: boolean },
-  ) => Promise<T>;
-  errorText: (error: unknown) => string | null;
+  isNativeShell: boolean;
+  /** May throw while the exit record is unreadable. */
+  sessionKey(): string;
+  /** The session key for a guard; an unreadable one equals nothing. */
+  guardKey(): string | object;
+  serverOrigin(): string;
+  qiroSessionCredential(): string;
+  removeLegacyCredentials(): void;
 }
 
-type RootState =
-  | { phase: "loading" }
-  | { phase: "signed-in"; user: UserRecord }
-  | { phase: "signed-out"; notice: string | null };
+export interface ExitStoreView {
+  /** The pending sign-out barrier, or null; throws when the exit records cannot be read. */
+  barrier(): unknown;
+  identity(): { sid: string | null; userId: string | number } | null;
+}
+
+/** The sign-out road as the root uses it. */
+export interface RootExitRoad {
+  getExitStore(): ExitStoreView;
+  beginExit(userId: number | string): Promise<unknown>;
+  prepareExit(user: UserRecord): Promise<unknown>;
+  flushExit(): Promise<unknown>;
+  exitStatus(message: string): void;
+  /** The current sign-out banner text, for the signed-out view. */
+  readExitStatus?(): string;
+  /** Closes the session's desktop notices; the notification service binds it later. */
+  closeOwnNotices?(identity: { sid: string | null; userId: string | number } | null): void;
+}
+
+export type ApiRequest = <T>(
+  path: string,
+  method?: string,
+  body?: unknown,
+  timeoutMs?: number,
+  options?: { anonymousProbe?: boolean },
+) => Promise<T>;
+
+export type RecoverReadCall = <T>(
+  read: () => Promise<T>,
+  options: {
+    current: () => boolean;
+    available: () => boolean;
+    onWait: (error: unknown, until: number) => void;
+  },
+) => Promise<T>;
+
+export interface SessionRecoveryProps {
+  busy: boolean;
+  until: number;
+  message: string;
+  retry(): void;
+}
+
+export interface RootWidgets {
+  Avatar: ComponentType<AvatarProps>;
+  BrandLogo: ComponentType;
+  EmptyChatBrand: ComponentType;
+  CompactToastText: ComponentType<{ text: string }>;
+  /** The sign-in screen; until it is part of the build the root shows the signed-out state. */
+  AuthScreen?: ComponentType<{ done(user: UserRecord): void }>;
+  /** The session-recovery screen; until it is part of the build the root shows a plain status. */
+  SessionRecovery?: ComponentType<SessionRecoveryProps>;
+}
+
+/** What the per-account services are handed when a user signs in. */
+export interface AccountServiceContext {
+  user: UserRecord;
+  hub: RootHandlers;
+}
+
+export interface RootHandlers {
+  showError(text: string): void;
+  showSuccess(text: string): void;
+  runBusy(operation: () => unknown): Promise<void>;
+  reportError(error: unknown): void;
+  applyProfileUpdate(person: PersonUpdate): void;
+  resetSession(): void;
+  chatInView(): boolean;
+  /** The latest cells (for handlers that outlive a render). */
+  current(): RootState;
+  patch(change: Partial<RootState> | ((state: RootState) => RootState)): void;
+}
+
+export interface AppRootDeps {
+  session: RootSession;
+  apiRequest: ApiRequest;
+  recoverRead: RecoverReadCall;
+  transientRead(error: unknown): boolean;
+  errorText(error: unknown): string | null;
+  /** Clears the shells' stored pair; serialised with every save, so a newer sign-in survives it. */
+  clearCredentials(): Promise<unknown>;
+  clearAvatarCache(): void;
+  lockBroadcastDraftVaults?(): void;
+  exit: RootExitRoad;
+  signalStartupReady(): void;
+  widgets: RootWidgets;
+  screens?: LayoutScreens;
+  /** Starts the services of a signed-in account; returns their stop. */
+  startAccountServices?(context: AccountServiceContext): (() => void) | undefined;
+  window: Window;
+  storage(): Storage | null;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+  now(): number;
+  readThemeChoice?(): ThemeChoice;
+}
+
+/** Caches and counters of the session that live beside the cells (no re-render). */
+export interface SessionMarkers {
+  messageLoadGeneration: number;
+  rosterGeneration: number;
+  messageCache: Map<number, unknown>;
+  ownReadReceipts: Map<number, unknown>;
+  recalledMessageIds: Set<number>;
+  removedMessageIds: Set<number>;
+  peerReadPositions: Map<number, unknown>;
+  listStates: Map<number, unknown>;
+  qiroSyncStates: Map<number, unknown>;
+  unknownConversationLoad: unknown;
+  conversationPositions: Map<number, unknown>;
+  singleSendLock: boolean;
+}
+
+function freshMarkers(): SessionMarkers {
+  return {
+    messageLoadGeneration: 0,
+    rosterGeneration: 0,
+    messageCache: new Map(),
+    ownReadReceipts: new Map(),
+    recalledMessageIds: new Set(),
+    removedMessageIds: new Set(),
+    peerReadPositions: new Map(),
+    listStates: new Map(),
+    qiroSyncStates: new Map(),
+    unknownConversationLoad: null,
+    conversationPositions: new Map(),
+    singleSendLock: false,
+  };
+}
+
+function field(value: unknown, key: string): unknown {
+  if ((typeof value !== "object" && typeof value !== "function") || value === null) return undefined;
+  try {
+    return (value as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
+}
+
+function hashParameter(win: Window, name: string): string {
+  try {
+    return new URLSearchParams(win.location.hash.replace(/^#/, "")).get(name) ?? "";
+  } catch {
+    return "";
+  }
+}
 
 export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
   const h = React.createElement;
+  const { session, exit, widgets, window: win } = deps;
+  const MainLayout = createMainLayout(React, widgets);
+  const Toast = createToastView(React, widgets.CompactToastText);
+  const screens = deps.screens ?? {};
 
-  return function AppRoot() {
-    const [state, setState] = React.useState<RootState>({ phase: "loading" });
+  function startValues(): RootStart {
+    let notificationsEnabled = false;
+    try {
+      notificationsEnabled = deps.storage()?.getItem("vemt_notifications") === "yes";
+    } catch {
+      notificationsEnabled = false;
+    }
+    return {
+      online: win.navigator.onLine !== false,
+      theme: deps.readThemeChoice?.() ?? "auto",
+      joinToken: hashParameter(win, "join"),
+      notificationsEnabled,
+    };
+  }
 
-    React.useEffect(() => {
-      let mounted = true;
-      void (async () => {
-        await deps.credentialsReady;
-        let anonymousProbe = true;
-        try {
-          anonymousProbe = deps.readSessionKey() === "";
-        } catch {
-          anonymousProbe = false;
-        }
-        try {
-          const user = await deps.apiRequest<UserRecord>("/me", "GET", undefined, undefined, {
-            anonymousProbe,
-          });
-          if (mounted) setState({ phase: "signed-in", user });
-        } catch (error) {
-          const anonymous = (error as { anonymous?: boolean }).anonymous === true;
-          if (mounted) setState({ phase: "signed-out", notice: anonymous ? null : deps.errorText(error) });
-        }
-      })();
-      return () => {
-        mounted = false;
+  function SessionRecoveryFallback(props: SessionRecoveryProps): ReactElement {
+    return h(
+      "section",
+      { className: "auth-shell qiro-session-recovery" },
+      h(
+        "div",
+        { className: "auth-panel" },
+        h("h1", null, "正在恢复连接"),
+        h("p", { role: "status" }, props.message),
+        h(
+          "button",
+          { type: "button", className: "primary", disabled: props.busy, onClick: props.retry },
+          props.busy ? "正在重试…" : "重试连接",
+        ),
+      ),
+    );
+  }
+
+  function SignedOut(props: { exitText: string }): ReactElement {
+    const { BrandLogo } = widgets;
+    return h(
+      "section",
+      { className: "auth-shell qiro-signed-out" },
+      h(BrandLogo),
+      h("p", { className: "qiro-signed-out-text" }, "尚未登录"),
+      props.exitText ? h("p", { className: "qiro-exit-status", role: "status" }, props.exitText) : null,
+    );
+  }
+
+  return function AppRoot(): ReactElement {
+    const [state, setState] = React.useState<RootState>(() => initialRootState(startValues()));
+    const [narrow, setNarrow] = React.useState(() => isNarrowWidth(win.innerWidth));
+    const [exitText, setExitText] = React.useState(() => exit.readExitStatus?.() ?? "");
+    const stateRef = React.useRef(state);
+    stateRef.current = state;
+    const markers = React.useRef<SessionMarkers>(freshMarkers());
+    const openConversationRef = React.useRef<number | null>(null);
+    openConversationRef.current = state.activeConversationId;
+
+    const hub = React.useMemo(() => {
+      const patch: RootHandlers["patch"] = (change) => {
+        setState((previous) => {
+          const next = typeof change === "function" ? change(previous) : { ...previous, ...change };
+          stateRef.current = next;
+          return next;
+        });
       };
+
+      const toast = createToast({ setTimeout: deps.setTimeout, clearTimeout: deps.clearTimeout }, (next) =>
+        patch({ toastText: next.text, toastKind: next.kind }),
+      );
+
+      function reportError(error: unknown): void {
+        const route = routeError(error, {
+          openConversationId: openConversationRef.current,
+          contactRecoveryShown: () =>
+            win.document.querySelector(".contact-metadata-editor[data-contact-recovery]") !== null,
+          errorText: deps.errorText,
+        });
+        if (route.kind === "send-issue") patch({ qiroSendIssue: route.error });
+        else if (route.kind === "toast") toast.showError(route.text);
+      }
+
+      function resetSessionNow(): void {
+        session.state.qiroAuthGeneration += 1;
+        try {
+          deps.lockBroadcastDraftVaults?.();
+        } catch {
+          // A vault that cannot lock has nothing readable left in memory either way.
+        }
+        try {
+          deps.clearAvatarCache();
+        } catch {
+          // The cache clears itself again on the next scope change.
+        }
+        const previous = markers.current;
+        markers.current = {
+          ...freshMarkers(),
+          messageLoadGeneration: previous.messageLoadGeneration + 1,
+          rosterGeneration: previous.rosterGeneration + 1,
+        };
+        // Not awaited, but queued behind and ahead of every credential save: a sign-in that
+        // follows at once writes after this clear and keeps its token.
+        void deps.clearCredentials().catch(() => undefined);
+        session.removeLegacyCredentials();
+        patch(resetSession);
+      }
+
+      async function runBusy(operation: () => unknown): Promise<void> {
+        const key = session.guardKey();
+        patch({ busy: true });
+        toast.clear();
+        try {
+          await operation();
+        } catch (error) {
+          if (session.guardKey() === key) reportError(error);
+        } finally {
+          if (session.guardKey() === key) patch({ busy: false });
+        }
+      }
+
+      const handlers: RootHandlers = {
+        showError: toast.showError,
+        showSuccess: toast.showSuccess,
+        runBusy,
+        reportError,
+        applyProfileUpdate(person) {
+          patch((previous) => applyProfileUpdate(previous, person));
+          const open = openConversationRef.current;
+          const row = stateRef.current.conversations.find((entry) => entry.id === open);
+          if (open !== null && row?.kind === "group") {
+            win.dispatchEvent(new CustomEvent("vemt:group-moderation", { detail: { conversationId: open } }));
+          }
+        },
+        resetSession: resetSessionNow,
+        chatInView() {
+          const current = stateRef.current;
+          const browser = Array.from(win.document.querySelectorAll(".website-browser")).some(
+            (element) => !element.classList.contains("website-browser-floating"),
+          );
+          return chatInView({
+            fullScreenBrowser: browser,
+            historySearchOpen: current.historySearchOpen,
+            documentVisible: win.document.visibilityState !== "hidden",
+            tab: current.tab,
+            windowWidth: win.innerWidth,
+            chatOpen: current.chatOpen,
+          });
+        },
+        current: () => stateRef.current,
+        patch,
+      };
+      return { handlers, toast, resetSessionNow };
     }, []);
 
-    React.useLayoutEffect(() => {
-      if (state.phase !== "loading") signalStartupReady();
-    }, [state.phase]);
+    // The session effect: restore, sign-out listeners and the other copies' locks.
+    React.useEffect(() => {
+      let mounted = true;
+      const { handlers, toast, resetSessionNow } = hub;
+      const st = session.state;
 
-    if (state.phase === "loading") {
+      type BarrierRead = "pending" | "none" | "unreadable";
+      const readBarrier = (): BarrierRead => {
+        try {
+          return exit.getExitStore().barrier() ? "pending" : "none";
+        } catch {
+          return "unreadable";
+        }
+      };
+      const flush = () => void exit.flushExit().catch(() => undefined);
+
+      function lock(text: string, withFlush: boolean): void {
+        st.qiroExitLocked = true;
+        st.qiroExitEpoch += 1;
+        try {
+          exit.closeOwnNotices?.(exit.getExitStore().identity());
+        } catch {
+          // Notices that cannot be closed are closed by the service worker's own sign-out.
+        }
+        resetSessionNow();
+        handlers.patch({ loading: false });
+        exit.exitStatus(text);
+        if (withFlush) flush();
+      }
+
+      function lockUnreadable(text: string | null): void {
+        st.qiroExitLocked = true;
+        resetSessionNow();
+        handlers.patch({ loading: false });
+        if (text) exit.exitStatus(text);
+      }
+
+      const onLogout = (event: Event) => {
+        resetSessionNow();
+        handlers.patch({ loading: false });
+        const detail = (event as CustomEvent<{ code?: unknown; message?: unknown } | null>).detail;
+        if (field(detail, "code") === LOCAL_LOGOUT) {
+          toast.clear();
+          return;
+        }
+        const message = field(detail, "message");
+        toast.showError(typeof message === "string" && message ? message : SESSION_ENDED_TEXT);
+      };
+
+      const persistent = (() => {
+        try {
+          return deps.storage();
+        } catch {
+          return null;
+        }
+      })();
+      const onStorage = (event: Event) => {
+        const change = event as StorageEvent;
+        if (!persistent || change.storageArea !== persistent) return;
+        const action = storageEventAction(change.key, session.serverOrigin());
+        if (action === "reload") {
+          win.location.reload();
+          return;
+        }
+        if (action !== "barrier") return;
+        const barrier = readBarrier();
+        if (barrier === "pending") lock(LOCK_ELSEWHERE_TEXT, true);
+        else if (barrier === "unreadable") lockUnreadable(EXIT_UNREADABLE_TEXT);
+      };
+
+      const onReturn = () => {
+        const barrier = readBarrier();
+        if (barrier === "pending" && !st.qiroExitLocked) lock(LOCK_HERE_TEXT, false);
+        else if (barrier === "unreadable") lockUnreadable(null);
+        flush();
+      };
+
+      const onExitStatus = () => setExitText(exit.readExitStatus?.() ?? "");
+
+      win.addEventListener("vemt:logout", onLogout);
+      win.addEventListener("storage", onStorage);
+      win.addEventListener("online", onReturn);
+      win.addEventListener("pageshow", onReturn);
+      win.document.addEventListener("visibilitychange", onReturn);
+      win.addEventListener("qiro:exit-status", onExitStatus);
+
+      void (async () => {
+        await session.credentialsReady;
+        if (!mounted) return;
+        const barrier = readBarrier();
+        if (barrier === "pending") {
+          lock(LOCK_HERE_TEXT, true);
+          return;
+        }
+        if (barrier === "unreadable") {
+          lockUnreadable(EXIT_UNREADABLE_TEXT);
+          return;
+        }
+        let key = "";
+        let keyReadable = true;
+        try {
+          key = session.sessionKey();
+        } catch {
+          keyReadable = false;
+        }
+        const server = session.serverOrigin();
+        const generation = st.qiroAuthGeneration;
+        const credential = session.qiroSessionCredential();
+        if (session.isNativeShell && keyReadable && key === "") {
+          handlers.patch({ loading: false });
+          return;
+        }
+        let identity: unknown = null;
+        try {
+          identity = exit.getExitStore().identity();
+        } catch {
+          identity = null;
+        }
+        const anonymousProbe = keyReadable && key === "" && identity === null;
+        const sameGeneration = () => mounted && st.qiroAuthGeneration === generation;
+        // The reply belongs to the server and credential it was asked with; one that arrives after
+        // either changed is dropped, not shown as the new session's user.
+        const current = () =>
+          sameGeneration() &&
+          session.serverOrigin() === server &&
+          session.qiroSessionCredential() === credential;
+        try {
+          const user = await deps.recoverRead(
+            async () => {
+              const me = await deps.apiRequest<UserRecord>("/me", "GET", undefined, undefined, {
+                anonymousProbe,
+              });
+              await exit.prepareExit(me);
+              return me;
+            },
+            {
+              current,
+              available: () => win.navigator.onLine !== false && win.document.visibilityState !== "hidden",
+              onWait: (_error, until) => {
+                if (mounted) {
+                  handlers.patch({ qiroAuthRecovery: { busy: true, until, message: RECOVERY_BUSY_TEXT } });
+                }
+              },
+            },
+          );
+          if (current()) handlers.patch({ qiroAuthRecovery: null, user });
+        } catch (error) {
+          if (sameGeneration() && field(error, "code") !== "RECOVERY_CANCELLED") {
+            if (deps.transientRead(error)) {
+              const until = field(error, "recoveryUntil");
+              handlers.patch({
+                qiroAuthRecovery: {
+                  busy: false,
+                  until: typeof until === "number" ? until : deps.now(),
+                  message: RECOVERY_GAVE_UP_TEXT,
+                },
+              });
+            } else {
+              handlers.patch({ qiroAuthRecovery: null });
+              if (field(error, "anonymous") !== true) handlers.reportError(error);
+            }
+          }
+        } finally {
+          if (sameGeneration()) handlers.patch({ loading: false });
+        }
+      })();
+
+      return () => {
+        mounted = false;
+        win.removeEventListener("vemt:logout", onLogout);
+        win.removeEventListener("storage", onStorage);
+        win.removeEventListener("online", onReturn);
+        win.removeEventListener("pageshow", onReturn);
+        win.document.removeEventListener("visibilitychange", onReturn);
+        win.removeEventListener("qiro:exit-status", onExitStatus);
+      };
+    }, [hub]);
+
+    // The browser's online state, kept in step for the network line.
+    React.useEffect(() => {
+      const online = () => hub.handlers.patch({ online: true });
+      const offline = () => hub.handlers.patch({ online: false });
+      win.addEventListener("online", online);
+      win.addEventListener("offline", offline);
+      hub.handlers.patch({ online: win.navigator.onLine !== false });
+      return () => {
+        win.removeEventListener("online", online);
+        win.removeEventListener("offline", offline);
+      };
+    }, [hub]);
+
+    React.useEffect(() => {
+      const resize = () => setNarrow(isNarrowWidth(win.innerWidth));
+      win.addEventListener("resize", resize);
+      return () => win.removeEventListener("resize", resize);
+    }, []);
+
+    // Outside the shells the session is the cookie; a token left in storage is a stale copy.
+    React.useEffect(() => {
+      if (session.isNativeShell) return;
+      try {
+        deps.storage()?.removeItem("vemt_token");
+      } catch {
+        // Storage that cannot be written holds nothing we could remove.
+      }
+    }, []);
+
+    React.useEffect(() => () => hub.toast.dispose(), [hub]);
+
+    // The account: what a change of user id clears, and the services that run per account.
+    const userId = state.user?.id ?? null;
+    const previousUser = React.useRef<number | null>(null);
+    React.useEffect(() => {
+      if (previousUser.current === userId) return;
+      previousUser.current = userId;
+      hub.handlers.patch(accountChanged);
+      const user = stateRef.current.user;
+      if (!user || !deps.startAccountServices) return;
+      const stop = deps.startAccountServices({ user, hub: hub.handlers });
+      return () => stop?.();
+    }, [userId, hub]);
+
+    React.useLayoutEffect(() => {
+      if (startupReady(state)) deps.signalStartupReady();
+    }, [state.loading, state.qiroAuthRecovery]);
+
+    const gate = renderGate(state);
+    if (gate === "recovery" && state.qiroAuthRecovery) {
+      const Recovery = widgets.SessionRecovery ?? SessionRecoveryFallback;
+      return h(Recovery, { ...state.qiroAuthRecovery, retry: () => win.location.reload() });
+    }
+    if (gate === "splash") {
+      return h("div", { className: "splash" }, h(widgets.BrandLogo), h("p", null, "正在连接…"));
+    }
+    const toastView = h(Toast, {
+      toast: { text: state.toastText, kind: state.toastKind },
+      onClear: hub.toast.clear,
+    });
+    if (gate === "sign-in") {
+      const { AuthScreen } = widgets;
+      const done = (user: UserRecord) => {
+        hub.toast.clear();
+        hub.handlers.patch({ user });
+      };
       return h(
-        "main",
-        { className: "qiro-root qiro-root-loading", "aria-busy": "true" },
-        h("p", null, "正在连接…"),
+        "div",
+        { className: "qiro-sign-in-view", "data-testid": "signed-out" },
+        AuthScreen ? h(AuthScreen, { done }) : h(SignedOut, { exitText }),
+        toastView,
       );
     }
-    return h(
-      "main",
-      { className: "qiro-root" },
-      h("h1", { className: "qiro-root-brand" }, "QIRO chat"),
-      state.phase === "signed-in"
-        ? h(
-            "p",
-            { className: "qiro-root-user", "data-user-id": state.user.id },
-            `已登录：${state.user.displayName}`,
-          )
-        : h("p", { className: "qiro-root-user" }, "尚未登录"),
-      state.phase === "signed-out" && state.notice ? h("p", { role: "alert" }, state.notice) : null,
-    );
+    return h(MainLayout, {
+      state,
+      narrow,
+      screens,
+      onNavigate: (tab) => {
+        void qiroAllowNavigation("qiro:before-global-nav", win).then((allowed) => {
+          if (allowed) hub.handlers.patch({ tab, chatOpen: false });
+        });
+      },
+      onOpenProfile: () => {
+        void hub.handlers.runBusy(async () => {
+          if (!(await qiroAllowNavigation("qiro:before-global-nav", win))) return;
+          hub.handlers.patch({ tab: "profile", chatOpen: false, qiroProfileSource: null });
+        });
+      },
+      onCloseChat: () => hub.handlers.patch({ chatOpen: false }),
+      onRetrySync: () => undefined,
+      onSignOut: () => {
+        const user = stateRef.current.user;
+        if (user) void exit.beginExit(user.id).catch((error) => hub.handlers.reportError(error));
+      },
+      onClearToast: hub.toast.clear,
+    });
   };
 }

@@ -1,0 +1,288 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import * as React from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createDeviceCredentials } from "../core/device-credentials";
+import { ApiError } from "../core/errors";
+import { recoverRead } from "../core/read-retry";
+import type { UserRecord } from "../core/records";
+import { transientRead } from "../core/retry-after";
+import { createSessionState } from "../core/session-state";
+import { type AppRootDeps, createAppRoot, type RootSession } from "./app-root";
+import { LOCK_ELSEWHERE_TEXT, LOCK_HERE_TEXT, RECOVERY_GAVE_UP_TEXT, SESSION_ENDED_TEXT } from "./root-state";
+
+const SERVER = "https://chat.example";
+const USER: UserRecord = { id: 7, username: "xiaoyu", displayName: "林小雨", avatar: null, isBot: false };
+
+const widgets: AppRootDeps["widgets"] = {
+  Avatar: ({ user }) => React.createElement("span", null, user?.displayName ?? ""),
+  BrandLogo: () => React.createElement("span", null, "QIRO"),
+  EmptyChatBrand: () => React.createElement("span", { "data-testid": "empty-brand" }),
+  CompactToastText: ({ text }) => React.createElement("span", null, text),
+};
+
+/** The page as the root sees it: real events and document, a navigator and location we steer. */
+function fakeWindow() {
+  const navigator = { onLine: true };
+  const location = { hash: "", reload: vi.fn() };
+  const win = {
+    addEventListener: window.addEventListener.bind(window),
+    removeEventListener: window.removeEventListener.bind(window),
+    dispatchEvent: window.dispatchEvent.bind(window),
+    document: window.document,
+    navigator,
+    location,
+    innerWidth: 1280,
+  };
+  return { win: win as unknown as Window, navigator, location };
+}
+
+interface SetupOptions {
+  session?: RootSession;
+  me?: () => Promise<UserRecord>;
+  clearCredentials?: () => Promise<unknown>;
+  barrier?: () => unknown;
+}
+
+function setup(options: SetupOptions = {}) {
+  const state = { qiroAuthGeneration: 0, qiroExitLocked: false, qiroExitEpoch: 0 };
+  let server = SERVER;
+  const session: RootSession = options.session ?? {
+    state,
+    credentialsReady: Promise.resolve(),
+    isNativeShell: false,
+    sessionKey: () => "",
+    guardKey: () => `${state.qiroAuthGeneration}:${state.qiroExitEpoch}`,
+    serverOrigin: () => server,
+    qiroSessionCredential: () => `qiro-cookie:${state.qiroAuthGeneration}`,
+    removeLegacyCredentials: vi.fn(),
+  };
+  const page = fakeWindow();
+  let clock = 1_000_000;
+  const apiRequest = vi.fn(options.me ?? (async () => USER));
+  const exit = {
+    getExitStore: () => ({ barrier: options.barrier ?? (() => null), identity: () => null }),
+    beginExit: vi.fn(async () => undefined),
+    prepareExit: vi.fn(async () => undefined),
+    flushExit: vi.fn(async () => undefined),
+    exitStatus: vi.fn(),
+  };
+  const signalStartupReady = vi.fn();
+  const deps: AppRootDeps = {
+    session,
+    apiRequest: apiRequest as unknown as AppRootDeps["apiRequest"],
+    // The real loop with a clock that moves only while it sleeps.
+    recoverRead: (read, opts) =>
+      recoverRead(read, {
+        ...opts,
+        now: () => clock,
+        random: () => 0,
+        sleep: async (ms) => {
+          clock += ms;
+        },
+      }),
+    transientRead,
+    errorText: (error) => (error instanceof Error ? error.message : null),
+    clearCredentials: options.clearCredentials ?? (async () => ({ cleared: true })),
+    clearAvatarCache: vi.fn(),
+    exit,
+    signalStartupReady,
+    widgets,
+    window: page.win,
+    storage: () => window.localStorage,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+    now: () => clock,
+  };
+  const AppRoot = createAppRoot(React, deps);
+  render(React.createElement(AppRoot));
+  return {
+    ...page,
+    state: session.state,
+    apiRequest,
+    exit,
+    signalStartupReady,
+    moveServer: (next: string) => {
+      server = next;
+    },
+  };
+}
+
+const signedIn = () => screen.findByTestId("own-profile");
+const signedOut = () => screen.findByTestId("signed-out");
+
+afterEach(() => {
+  cleanup();
+  window.localStorage.clear();
+});
+
+describe("session restore", () => {
+  it("reads /me as an anonymous probe, prepares the exit and shows the layout", async () => {
+    const page = setup();
+    expect((await signedIn()).getAttribute("data-display-name")).toBe("林小雨");
+    expect(page.apiRequest).toHaveBeenCalledWith("/me", "GET", undefined, undefined, {
+      anonymousProbe: true,
+    });
+    expect(page.exit.prepareExit).toHaveBeenCalledWith(USER);
+    expect(page.signalStartupReady).toHaveBeenCalled();
+  });
+
+  it("drops a reply that arrives after the server changed", async () => {
+    let answer!: (user: UserRecord) => void;
+    const page = setup({ me: () => new Promise((resolve) => (answer = resolve)) });
+    await vi.waitFor(() => expect(page.apiRequest).toHaveBeenCalled());
+    page.moveServer("https://other.example");
+    await act(async () => answer(USER));
+    await signedOut();
+    expect(screen.queryByTestId("own-profile")).toBeNull();
+  });
+
+  it("waits out busy answers on the recovery screen and gives up after the third", async () => {
+    const page = setup({
+      me: async () => {
+        throw new ApiError("维护中", { status: 503, code: "UNAVAILABLE" });
+      },
+    });
+    expect(await screen.findByText(RECOVERY_GAVE_UP_TEXT)).toBeTruthy();
+    expect(page.apiRequest).toHaveBeenCalledTimes(3);
+    expect(screen.getByRole("button", { name: "重试连接" })).toBeTruthy();
+    screen.getByRole("button", { name: "重试连接" }).click();
+    expect(page.location.reload).toHaveBeenCalled();
+  });
+
+  it("a sign-out barrier at start locks without any read", async () => {
+    const page = setup({ barrier: () => ({ id: "b" }) });
+    await signedOut();
+    expect(page.apiRequest).not.toHaveBeenCalled();
+    expect(page.exit.exitStatus).toHaveBeenCalledWith(LOCK_HERE_TEXT);
+    expect(page.state).toMatchObject({ qiroExitLocked: true, qiroExitEpoch: 1 });
+    expect(page.exit.flushExit).toHaveBeenCalled();
+  });
+});
+
+describe("while signed in", () => {
+  it.each([
+    ["a local sign-out shows nothing", { code: "LOCAL_LOGOUT", message: "" }, null],
+    [
+      "an ended session shows its reason",
+      { code: "SESSION_REPLACED", message: "账号已在其他设备登录" },
+      "账号已在其他设备登录",
+    ],
+    ["an ended session without a reason", { code: "UNAUTHORIZED", message: "" }, SESSION_ENDED_TEXT],
+  ])("vemt:logout resets the root: %s", async (_label, detail, text) => {
+    const page = setup();
+    await signedIn();
+    const generation = page.state.qiroAuthGeneration;
+    act(() => {
+      window.dispatchEvent(new CustomEvent("vemt:logout", { detail }));
+    });
+    await signedOut();
+    expect(page.state.qiroAuthGeneration).toBe(generation + 1);
+    if (text === null) expect(screen.queryByRole("alert")).toBeNull();
+    else expect(screen.getByRole("alert").textContent).toContain(text);
+  });
+
+  it("a barrier written by another copy for this server locks this one", async () => {
+    let barrier: unknown = null;
+    const page = setup({ barrier: () => barrier });
+    await signedIn();
+    barrier = { id: "b" };
+    act(() => {
+      window.dispatchEvent(
+        new StorageEvent("storage", {
+          key: "qiro-session-exit:https://other.example:barrier:unprepared",
+          storageArea: window.localStorage,
+        }),
+      );
+    });
+    expect(screen.getByTestId("own-profile")).toBeTruthy();
+    act(() => {
+      window.dispatchEvent(
+        new StorageEvent("storage", {
+          key: `qiro-session-exit:${SERVER}:barrier:unprepared`,
+          storageArea: window.localStorage,
+        }),
+      );
+    });
+    await signedOut();
+    expect(page.exit.exitStatus).toHaveBeenCalledWith(LOCK_ELSEWHERE_TEXT);
+    expect(page.state).toMatchObject({ qiroExitLocked: true, qiroExitEpoch: 1 });
+  });
+
+  it.each([
+    ["a full clear", null, window.localStorage, true],
+    ["the legacy token", "vemt_token", window.localStorage, true],
+    ["an unrelated key", "vemt_notifications", window.localStorage, false],
+    ["a clear of the per-tab storage", null, window.sessionStorage, false],
+  ])("a storage change elsewhere: %s", async (_label, key, storageArea, reloads) => {
+    const page = setup();
+    await signedIn();
+    act(() => {
+      window.dispatchEvent(new StorageEvent("storage", { key, storageArea }));
+    });
+    expect(page.location.reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
+  });
+
+  it("the network line follows the browser's online and offline events", async () => {
+    const page = setup();
+    await signedIn();
+    const line = () => document.querySelector(".message-network-status")?.textContent;
+    expect(line()).toBe("连接中…");
+    page.navigator.onLine = false;
+    act(() => {
+      window.dispatchEvent(new Event("offline"));
+    });
+    expect(line()).toBe("网络已断开");
+    page.navigator.onLine = true;
+    act(() => {
+      window.dispatchEvent(new Event("online"));
+    });
+    expect(line()).toBe("连接中…");
+    // Coming back online also sends pending logout proofs again.
+    expect(page.exit.flushExit).toHaveBeenCalled();
+  });
+
+  it("the rail's sign-out hands the user's id to the sign-out road", async () => {
+    const page = setup();
+    await signedIn();
+    screen.getByRole("button", { name: "退出登录" }).click();
+    expect(page.exit.beginExit).toHaveBeenCalledWith(7);
+  });
+});
+
+describe("credential clear on reset", () => {
+  it("never wipes the token of a sign-in that follows at once", async () => {
+    const stored = {
+      pair: { token: "old-token", server: SERVER } as { token: string; server: string } | null,
+    };
+    const later = (fn: () => void, ms: number) =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => {
+          fn();
+          resolve();
+        }, ms),
+      );
+    const bridge = {
+      readCredentials: async () => stored.pair,
+      // The shell's clear is slow and its write is quick: unserialised, the clear would land last.
+      clearCredentials: () => later(() => (stored.pair = null), 20),
+      writeCredentials: (next: { token: string; server: string }) => later(() => (stored.pair = next), 0),
+    };
+    const session = createSessionState({
+      host: { kind: "desktop", native: null, desktop: bridge },
+      location: { protocol: "file:", hostname: "", port: "", origin: "null" },
+      cookies: () => "",
+      storage: () => window.localStorage,
+      deploymentOrigin: SERVER,
+      dispatch: () => undefined,
+    });
+    const credentials = createDeviceCredentials(session);
+    setup({ session, clearCredentials: credentials.qiroClearCredentials });
+    await signedIn();
+    act(() => {
+      window.dispatchEvent(new CustomEvent("vemt:logout", { detail: { code: "LOCAL_LOGOUT" } }));
+    });
+    await credentials.saveNativeCredentials("new-token", SERVER);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(stored.pair).toEqual({ token: "new-token", server: SERVER });
+  });
+});

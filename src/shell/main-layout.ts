@@ -1,0 +1,396 @@
+// The signed-in frame: the rail (wide) or the phone tab bar (narrow), the conversation pane with
+// its heading and network line, the chat pane with the open conversation's frame, and the toast.
+// It only draws the root's cells and calls the root's handlers; tabs whose screens are not part
+// of the build are not offered.
+
+import type { ComponentType, ReactElement, ReactNode } from "react";
+import type { UserRecord } from "../core/records";
+import type { AvatarProps } from "./identity";
+import {
+  type ContactsSnapshot,
+  type ConversationRecord,
+  chatSubtitle,
+  chatsNavLabel,
+  contactsNavLabel,
+  displayTitle,
+  hasJoinPending,
+  layoutClasses,
+  networkStatusText,
+  type PersonEntry,
+  pendingContactCount,
+  type RootState,
+  type RootTab,
+  syncNoticeRetries,
+  syncNoticeText,
+  type ToastState,
+  unreadBadgeText,
+  unreadMessageCount,
+  visibleConversations,
+} from "./root-state";
+
+type ReactLib = typeof import("react");
+
+export interface LayoutWidgets {
+  Avatar: ComponentType<AvatarProps>;
+  EmptyChatBrand: ComponentType;
+  CompactToastText: ComponentType<{ text: string }>;
+}
+
+/** Screens of other subsystems, each drawn only when the build has it. */
+export interface LayoutScreens {
+  /** The chats tab's list body (search, filters, the conversation list). */
+  chatList?: () => ReactNode;
+  /** The contacts tab's content; without it the contacts tab is not offered. */
+  contacts?: () => ReactNode;
+  /** The Me tab's content; without it "我的" shows only who is signed in. */
+  profile?: () => ReactNode;
+}
+
+export interface MainLayoutProps {
+  state: RootState;
+  narrow: boolean;
+  screens: LayoutScreens;
+  onNavigate(tab: "chats" | "contacts"): void;
+  onOpenProfile(): void;
+  onCloseChat(): void;
+  onRetrySync(): void;
+  onSignOut(): void;
+  onClearToast(): void;
+  paneRef?: (element: HTMLElement | null) => void;
+}
+
+export interface ToastViewProps {
+  toast: ToastState;
+  onClear(): void;
+}
+
+export function createToastView(React: ReactLib, CompactToastText: ComponentType<{ text: string }>) {
+  const h = React.createElement;
+  return function Toast({ toast, onClear }: ToastViewProps): ReactElement | null {
+    if (!toast.text) return null;
+    const error = toast.kind === "error";
+    return h(
+      "div",
+      {
+        className: `toast toast-${toast.kind}`,
+        role: error ? "alert" : "status",
+        "aria-live": error ? "assertive" : "polite",
+      },
+      h(CompactToastText, { text: toast.text }),
+      h(
+        "button",
+        { type: "button", className: "toast-close", "aria-label": "关闭提示", onClick: onClear },
+        "×",
+      ),
+    );
+  };
+}
+
+function friendsMap(contacts: ContactsSnapshot): Map<number, PersonEntry> {
+  return new Map(contacts.friends.map((friend) => [friend.id, friend]));
+}
+
+export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
+  const h = React.createElement;
+  const { Avatar, EmptyChatBrand } = widgets;
+  const Toast = createToastView(React, widgets.CompactToastText);
+
+  // Line icons, one path each, drawn in the text colour.
+  const ICONS = {
+    chats: "M4 5h16v11H9l-5 4z",
+    contacts: "M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4 20c1.5-4 4.5-6 8-6s6.5 2 8 6",
+    logout: "M10 4H5v16h5M15 8l4 4-4 4M19 12H9",
+  } as const;
+  function icon(name: keyof typeof ICONS): ReactElement {
+    return h(
+      "svg",
+      { viewBox: "0 0 24 24", width: 22, height: 22, "aria-hidden": "true", focusable: "false" },
+      h("path", {
+        d: ICONS[name],
+        fill: "none",
+        stroke: "currentColor",
+        strokeWidth: 1.8,
+        strokeLinecap: "round",
+        strokeLinejoin: "round",
+      }),
+    );
+  }
+
+  function NavButton(props: {
+    title: string;
+    label: string;
+    active: boolean;
+    icon: "chats" | "contacts";
+    badge: ReactNode;
+    onClick(): void;
+  }): ReactElement {
+    return h(
+      "button",
+      {
+        type: "button",
+        className: props.active ? "nav-button active" : "nav-button",
+        title: props.title,
+        "aria-label": props.label,
+        onClick: props.onClick,
+      },
+      h("span", { className: "nav-icon" }, icon(props.icon), props.badge),
+      h("span", { className: "nav-label" }, props.title),
+    );
+  }
+
+  function navigationButtons(p: MainLayoutProps): ReactElement[] {
+    const { state } = p;
+    const visible = visibleConversations(state.conversations);
+    const unread = unreadMessageCount(visible);
+    const joinPending = hasJoinPending(state.conversations);
+    let chatsBadge: ReactNode = null;
+    if (unread > 0) {
+      chatsBadge = h("span", { className: "nav-badge", "aria-hidden": "true" }, unreadBadgeText(unread));
+    } else if (joinPending) {
+      chatsBadge = h("span", { className: "nav-badge qiro-join-dot", "aria-label": "有待审核入群申请" });
+    }
+    const buttons = [
+      h(NavButton, {
+        key: "chats",
+        title: "消息",
+        icon: "chats",
+        label: chatsNavLabel(unread, joinPending),
+        active: state.tab === "chats",
+        badge: chatsBadge,
+        onClick: () => p.onNavigate("chats"),
+      }),
+    ];
+    if (p.screens.contacts) {
+      const pending = pendingContactCount(state.contacts);
+      buttons.push(
+        h(NavButton, {
+          key: "contacts",
+          title: "联系人",
+          icon: "contacts",
+          label: contactsNavLabel(pending),
+          active: state.tab === "contacts",
+          badge:
+            pending > 0
+              ? h("span", { className: "nav-badge", "aria-hidden": "true" }, String(pending))
+              : null,
+          onClick: () => p.onNavigate("contacts"),
+        }),
+      );
+    }
+    return buttons;
+  }
+
+  /** "我的": the Me tab when the build has it, else only who is signed in. */
+  function OwnProfile(props: { user: UserRecord; pressed: boolean; tabbed: boolean; onOpen?: () => void }) {
+    const marks = {
+      "data-testid": props.tabbed ? "own-profile-tab" : "own-profile",
+      "data-user-id": String(props.user.id),
+      "data-display-name": props.user.displayName,
+    };
+    const content = [
+      h("span", { key: "icon", className: "nav-icon" }, h(Avatar, { user: props.user })),
+      h("span", { key: "label", className: "nav-label" }, "我的"),
+    ];
+    if (!props.onOpen) {
+      return h("div", { className: "profile-entry", title: props.user.displayName, ...marks }, content);
+    }
+    return h(
+      "button",
+      {
+        type: "button",
+        className: "profile-entry",
+        title: "我的",
+        "aria-label": "我的",
+        "aria-pressed": props.pressed,
+        onClick: props.onOpen,
+        ...marks,
+      },
+      content,
+    );
+  }
+
+  function Rail(p: MainLayoutProps & { user: UserRecord }): ReactElement {
+    return h(
+      "aside",
+      { className: "rail" },
+      h(
+        "div",
+        { className: "qiro-deep-bay-brand" },
+        h("img", {
+          className: "qiro-brand-mark",
+          src: "icons/qiro-infinity-v1-192.png",
+          alt: "",
+          draggable: false,
+        }),
+        h("span", { className: "qiro-wordmark" }, "QIRO Chat"),
+      ),
+      h("nav", { "aria-label": "主导航" }, navigationButtons(p)),
+      h(
+        "div",
+        { className: "rail-bottom" },
+        h(OwnProfile, {
+          user: p.user,
+          pressed: p.state.tab === "profile",
+          tabbed: false,
+          onOpen: p.screens.profile ? p.onOpenProfile : undefined,
+        }),
+        h(
+          "button",
+          {
+            type: "button",
+            className: "qiro-rail-logout",
+            title: "退出登录",
+            "aria-label": "退出登录",
+            onClick: p.onSignOut,
+          },
+          h("span", { className: "nav-icon" }, icon("logout")),
+          h("span", { className: "nav-label" }, "退出登录"),
+        ),
+      ),
+    );
+  }
+
+  function PhoneTabs(p: MainLayoutProps & { user: UserRecord }): ReactElement {
+    const meTabs: RootTab[] = ["profile", "settings", "favorites", "broadcast"];
+    return h(
+      "footer",
+      { className: "mobile-tabs" },
+      navigationButtons(p),
+      h(OwnProfile, {
+        user: p.user,
+        pressed: meTabs.includes(p.state.tab),
+        tabbed: true,
+        onOpen: p.screens.profile ? p.onOpenProfile : undefined,
+      }),
+    );
+  }
+
+  function ConversationPane(p: MainLayoutProps): ReactElement {
+    const { state } = p;
+    const status = networkStatusText(state);
+    let header: ReactNode = null;
+    let body: ReactNode = null;
+    if (state.tab === "chats") {
+      header = h(
+        "header",
+        { className: "pane-header" },
+        h(
+          "div",
+          { className: "message-pane-heading" },
+          h("h2", { className: "pane-title" }, "消息"),
+          h(
+            "div",
+            { role: "status", "aria-live": "polite", className: "message-network-region" },
+            status ? h("span", { className: "message-network-status" }, status) : null,
+          ),
+        ),
+      );
+      body = p.screens.chatList?.() ?? null;
+    } else if (state.tab === "contacts" && p.screens.contacts) {
+      if (state.qiroContactPage === "home") {
+        header = h(
+          "header",
+          { className: "pane-header classic-contact-header" },
+          h("h2", { className: "pane-title" }, "联系人"),
+        );
+      }
+      body = p.screens.contacts();
+    } else if (state.tab === "profile" && p.screens.profile) {
+      body = p.screens.profile();
+    }
+    const tabs =
+      p.narrow && state.user && state.tab !== "broadcast" ? h(PhoneTabs, { ...p, user: state.user }) : null;
+    return h("aside", { className: "conversation-pane" }, header, body, tabs);
+  }
+
+  function ChatHeader(props: {
+    row: ConversationRecord;
+    title: string;
+    state: RootState;
+    onBack(): void;
+  }): ReactElement {
+    const { row, state } = props;
+    return h(
+      "header",
+      { className: "chat-header" },
+      h(
+        "button",
+        {
+          type: "button",
+          className: "back",
+          "aria-label": "返回消息",
+          "data-native-back": "",
+          onClick: props.onBack,
+        },
+        "‹",
+      ),
+      h(
+        "div",
+        { className: "chat-title-avatar" },
+        h(Avatar, { user: { id: row.id, displayName: props.title, avatar: row.avatar ?? null } }),
+      ),
+      h(
+        "div",
+        { className: "chat-title" },
+        h("strong", null, props.title),
+        h(
+          "span",
+          { className: "chat-subtitle" },
+          chatSubtitle(row, {
+            conversationId: state.membersConversationId,
+            count: state.groupMembers.length,
+          }),
+        ),
+      ),
+    );
+  }
+
+  function ChatPane(p: MainLayoutProps): ReactElement {
+    const { state } = p;
+    const inFront = state.tab === "chats" && state.chatOpen;
+    const row =
+      state.tab === "chats" && state.activeConversationId !== null
+        ? (state.conversations.find((entry) => entry.id === state.activeConversationId) ?? null)
+        : null;
+    const marks = inFront ? {} : { "data-native-back-inactive": "true" };
+    if (!row) {
+      return h(
+        "section",
+        { className: "chat-pane", ...marks },
+        h("div", { className: "empty-chat" }, h(EmptyChatBrand)),
+      );
+    }
+    const title = displayTitle(row, friendsMap(state.contacts));
+    const notice = state.qiroSyncNotice.cid === row.id ? syncNoticeText(state.qiroSyncNotice) : null;
+    return h(
+      "section",
+      { className: "chat-pane", ...marks },
+      h(ChatHeader, { row, title, state, onBack: p.onCloseChat }),
+      notice
+        ? h(
+            "div",
+            { className: "hint qiro-message-sync-status", role: "status", "aria-live": "polite" },
+            h("span", null, notice),
+            syncNoticeRetries(state.qiroSyncNotice)
+              ? h("button", { type: "button", className: "text-button", onClick: p.onRetrySync }, "重试")
+              : null,
+          )
+        : null,
+      h("div", { className: "message-stage" }, h("div", { className: "message-stage-content" })),
+    );
+  }
+
+  return function MainLayout(p: MainLayoutProps): ReactElement | null {
+    const user = p.state.user;
+    if (!user) return null;
+    const focusedBroadcast = p.state.tab === "broadcast";
+    return h(
+      "main",
+      { className: layoutClasses(p.state.tab, p.state.chatOpen), ref: p.paneRef },
+      !p.narrow && !focusedBroadcast ? h(Rail, { ...p, user }) : null,
+      h(ConversationPane, p),
+      h(ChatPane, p),
+      h(Toast, { toast: { text: p.state.toastText, kind: p.state.toastKind }, onClear: p.onClearToast }),
+    );
+  };
+}
