@@ -1,16 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import type { SignInServices } from "./auth/sign-in-services";
 import { fail } from "./errors";
+import { usernameParams } from "./test-control";
 
 // The sign-in part of the test control surface: e-mail codes as "sent", forced password
 // changes, and the deployment's sign-in settings. Mounted under "/__test" in test mode only.
-
-const usernameParams = {
-  type: "object",
-  required: ["username"],
-  additionalProperties: false,
-  properties: { username: { type: "string", minLength: 1, maxLength: 64 } },
-} as const;
 
 const codesSchema = {
   querystring: {

@@ -143,7 +143,7 @@ const sessionParams = {
   properties: { sid: { type: "string", minLength: 1, maxLength: 64 } },
 } as const;
 
-const usernameParams = {
+export const usernameParams = {
   type: "object",
   required: ["username"],
   additionalProperties: false,

@@ -4,6 +4,7 @@
 
 import type * as ReactNS from "react";
 import type { ComponentType, ReactElement } from "react";
+import { readField } from "../core/errors";
 import type { UserRecord } from "../core/records";
 import type { AvatarProps } from "./identity";
 import { createMainLayout, createToastView, type LayoutScreens } from "./main-layout";
@@ -176,15 +177,6 @@ function freshMarkers(): SessionMarkers {
     conversationPositions: new Map(),
     singleSendLock: false,
   };
-}
-
-function field(value: unknown, key: string): unknown {
-  if ((typeof value !== "object" && typeof value !== "function") || value === null) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
 }
 
 function hashParameter(win: Window, name: string): string {
@@ -393,11 +385,11 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
         resetSessionNow();
         handlers.patch({ loading: false });
         const detail = (event as CustomEvent<{ code?: unknown; message?: unknown } | null>).detail;
-        if (field(detail, "code") === LOCAL_LOGOUT) {
+        if (readField(detail, "code") === LOCAL_LOGOUT) {
           toast.clear();
           return;
         }
-        const message = field(detail, "message");
+        const message = readField(detail, "message");
         toast.showError(typeof message === "string" && message ? message : SESSION_ENDED_TEXT);
       };
 
@@ -499,9 +491,9 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
           );
           if (current()) handlers.patch({ qiroAuthRecovery: null, user });
         } catch (error) {
-          if (sameGeneration() && field(error, "code") !== "RECOVERY_CANCELLED") {
+          if (sameGeneration() && readField(error, "code") !== "RECOVERY_CANCELLED") {
             if (deps.transientRead(error)) {
-              const until = field(error, "recoveryUntil");
+              const until = readField(error, "recoveryUntil");
               handlers.patch({
                 qiroAuthRecovery: {
                   busy: false,
@@ -511,7 +503,7 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
               });
             } else {
               handlers.patch({ qiroAuthRecovery: null });
-              if (field(error, "anonymous") !== true) handlers.reportError(error);
+              if (readField(error, "anonymous") !== true) handlers.reportError(error);
             }
           }
         } finally {

@@ -2,6 +2,7 @@
 // the reset itself, the error router, the toast timer and the values the views derive from the
 // cells. No React and no DOM here; the root (app-root.ts) holds one RootState and patches it.
 
+import { readField } from "../core/errors";
 import type { UserRecord } from "../core/records";
 
 // --- records the root reads -----------------------------------------------------------------
@@ -280,32 +281,23 @@ export interface ErrorRouteContext {
   errorText: (error: unknown) => string | null;
 }
 
-function field(value: unknown, key: string): unknown {
-  if ((typeof value !== "object" && typeof value !== "function") || value === null) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
-
 export function routeError(error: unknown, ctx: ErrorRouteContext): ErrorRoute {
-  const status = field(error, "status");
+  const status = readField(error, "status");
   const serverTrouble =
-    field(error, "outcome") === "read-failed" ||
+    readField(error, "outcome") === "read-failed" ||
     status === 408 ||
     (typeof status === "number" && status >= 500);
-  if (serverTrouble && field(error, "uiRequestPath") === "/contacts" && ctx.contactRecoveryShown()) {
+  if (serverTrouble && readField(error, "uiRequestPath") === "/contacts" && ctx.contactRecoveryShown()) {
     return { kind: "drop" };
   }
-  const code = field(error, "code");
+  const code = readField(error, "code");
   if (
-    field(error, "name") === "LocalSendProblem" ||
+    readField(error, "name") === "LocalSendProblem" ||
     (typeof code === "string" && code.startsWith("OUTBOX_"))
   ) {
     return { kind: "send-issue", error };
   }
-  const marked = field(error, "uiConversationId");
+  const marked = readField(error, "uiConversationId");
   if (ctx.openConversationId !== null && marked !== undefined && Number(marked) === ctx.openConversationId) {
     return { kind: "drop" };
   }
