@@ -692,6 +692,21 @@ describe("barriers do not pile up", () => {
   });
 });
 
+/** The device-wide lock every copy shares, granted in the order asked. */
+function deviceLock() {
+  const names: string[] = [];
+  let tail: Promise<unknown> = Promise.resolve();
+  return {
+    names,
+    request<T>(name: string, work: () => Promise<T>): Promise<T> {
+      names.push(name);
+      const run = tail.then(work);
+      tail = run.catch(() => undefined);
+      return run;
+    },
+  };
+}
+
 describe("copies of the app on one device", () => {
   it("agree on one device key when two create it at once", async () => {
     const dev = device();
@@ -728,6 +743,22 @@ describe("copies of the app on one device", () => {
     const { sent, send } = sender(confirming);
     expect(await one.flush(send)).toEqual({ completed: 2, pending: 0, errors: [] });
     expect(sent.map((p) => p.sid).sort()).toEqual([SID_A, SID_B]);
+  });
+
+  it("flush one at a time under the device's lock: a proof one copy got confirmed is not sent again", async () => {
+    const dev = device();
+    const locks = deviceLock();
+    const one = dev.copy({ locks });
+    await signInAndOut(one, SID_A);
+    const two = dev.copy({ locks });
+    const { sent, send } = sender(confirming);
+    expect(await Promise.all([one.flush(send), two.flush(send)])).toEqual([
+      { completed: 1, pending: 0, errors: [] },
+      { completed: 0, pending: 0, errors: [] },
+    ]);
+    expect(sent.map((p) => p.sid)).toEqual([SID_A]);
+    expect(locks.names).toEqual([`qiro-session-exit:${S}:flush`, `qiro-session-exit:${S}:flush`]);
+    expect(await two.status()).toMatchObject({ sid: SID_A, serverRevoked: true });
   });
 
   it("step aside when another copy upgrades the database instead of blocking it", async () => {

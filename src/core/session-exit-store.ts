@@ -91,6 +91,11 @@ export interface ExitStorage {
 
 export type ExitCrypto = Pick<Crypto, "subtle" | "getRandomValues" | "randomUUID">;
 
+/** A lock held across every open copy of the app on the device (the platform's Web Locks). */
+export interface ExitLocks {
+  request<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
 export interface SessionExitStoreDeps {
   server: string;
   indexedDB?: IDBFactory | null;
@@ -103,6 +108,8 @@ export interface SessionExitStoreDeps {
   clearTimeout?: (id: unknown) => void;
   /** How long one proof may wait for its confirmation before the flush moves on. */
   sendTimeoutMs?: number;
+  /** Where absent, flushes are single flight within this copy only. */
+  locks?: ExitLocks | null;
 }
 
 export interface SessionExitStore extends ExitIdentitySource {
@@ -198,6 +205,17 @@ function messageOf(error: unknown): string {
   return (text || EXIT_TEXTS.saveFailed).slice(0, ERROR_TEXT_LIMIT);
 }
 
+function platformLocks(): ExitLocks | null {
+  try {
+    const locks = globalThis.navigator?.locks;
+    if (!locks) return null;
+    // The lock's promise settles with the work's own result; the platform's typing has the promise.
+    return { request: <T>(name: string, work: () => Promise<T>) => locks.request(name, work) as Promise<T> };
+  } catch {
+    return null;
+  }
+}
+
 function platformStorage(): ExitStorage | null {
   try {
     return globalThis.localStorage ?? null;
@@ -218,6 +236,7 @@ export function createSessionExitStore(deps: SessionExitStoreDeps): SessionExitS
   const startTimer = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
   const stopTimer = deps.clearTimeout ?? ((id) => globalThis.clearTimeout(id as number));
   const sendTimeoutMs = deps.sendTimeoutMs ?? PROOF_SEND_TIMEOUT_MS;
+  const locks = deps.locks === undefined ? platformLocks() : deps.locks;
 
   const keys = {
     barrierPrefix: `qiro-session-exit:${server}:barrier:`,
@@ -639,9 +658,16 @@ export function createSessionExitStore(deps: SessionExitStoreDeps): SessionExitS
     return { completed, pending: errors.length, errors };
   }
 
+  // Every open copy flushes when the network returns: one at a time on the device, each reading
+  // the records afresh, so a proof another copy just got confirmed is not sent a second time.
+  function flushAlone(sendProof: ProofSender): Promise<FlushResult> {
+    if (!locks) return runFlush(sendProof);
+    return locks.request(`qiro-session-exit:${server}:flush`, () => runFlush(sendProof));
+  }
+
   function flush(sendProof: ProofSender): Promise<FlushResult> {
     if (flight) return flight;
-    const run = runFlush(sendProof).finally(() => {
+    const run = flushAlone(sendProof).finally(() => {
       if (flight === run) flight = null;
     });
     flight = run;
