@@ -455,7 +455,7 @@ export function createAuthScreen(React: ReactLib, deps: AuthScreenDeps) {
       const initialMode =
         state.method === "sms" ? "login" : state.method === "sms-reset" ? "reset" : "register";
       return h(
-        "div",
+        "main",
         shellProps,
         h(
           "div",
@@ -671,7 +671,7 @@ export function createAuthScreen(React: ReactLib, deps: AuthScreenDeps) {
       ),
     );
 
-    return h("div", shellProps, h("div", { className: "auth-panel" }, form), h(Showcase));
+    return h("main", shellProps, h("div", { className: "auth-panel" }, form), h(Showcase));
   }
 
   return { AuthScreen, PasswordField, EmailCodeFields };

@@ -83,7 +83,7 @@ export function createSessionRecovery(React: ReactLib, deps: SessionRecoveryDeps
     }, []);
     const button = recoveryButton(busy, secondsUntil(until, time));
     return h(
-      "div",
+      "main",
       { className: "auth-shell" },
       h(
         "section",

@@ -212,7 +212,8 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
   function Rail(p: MainLayoutProps & { user: UserRecord }): ReactElement {
     return h(
       "aside",
-      { className: "rail" },
+      // Named apart from the conversation pane, the other complementary landmark.
+      { className: "rail", "aria-label": "侧边栏" },
       h(
         "div",
         { className: "qiro-deep-bay-brand" },
