@@ -511,16 +511,8 @@ export function registerBody(state: AuthFormState, device: string) {
   };
 }
 
-export function resetBody(state: AuthFormState, device: string) {
-  return {
-    username: state.loginId,
-    password: state.password,
-    email: state.email,
-    code: state.emailCode,
-    displayName: displayNameFor(state),
-    device,
-  };
-}
+/** A reset sends the same fields as a sign-in; the server reads the e-mail code and the new password. */
+export const resetBody = loginBody;
 
 export function requiredPasswordBody(state: AuthFormState) {
   return { username: state.loginId, password: state.password, newPassword: state.newPassword };

@@ -4,6 +4,7 @@
 import type { CSSProperties, ReactElement } from "react";
 import { type AcquireAvatarImage, avatarHue, isAvatarImagePath } from "./avatar-cache";
 import {
+  type AuthorLineInput,
   type AvatarSubject,
   avatarDisplayName,
   avatarFace,
@@ -52,14 +53,8 @@ export interface GroupRoleBadgeProps {
   role: GroupRole | null | undefined;
 }
 
-export interface MessageAuthorIdentityProps {
+export interface MessageAuthorIdentityProps extends AuthorLineInput {
   name: string;
-  group: boolean;
-  mine: boolean;
-  role?: GroupRole | null;
-  isBot?: boolean;
-  userId?: unknown;
-  membership?: MembershipBadgeValue | null;
 }
 
 export const APP_ICON_URL = "icons/qiro-infinity-v1-192.png";
