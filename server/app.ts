@@ -11,6 +11,7 @@ import { createRequestLog, installRequestLog } from "./request-log";
 import { authRoutes } from "./routes/auth";
 import { avatarRoutes } from "./routes/avatars";
 import { meRoutes } from "./routes/me";
+import { messageRoutes, messageTestRoutes } from "./routes/messages";
 import { sessionRoutes } from "./routes/sessions";
 import { signInRoutes } from "./routes/sign-in";
 import { seedDemoData } from "./seed";
@@ -117,6 +118,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
       installFaults(app, faults);
       await app.register(testControlRoutes(faults), { prefix: "/__test" });
       await app.register(signInTestRoutes(signIn), { prefix: "/__test" });
+      await app.register(messageTestRoutes, { prefix: "/__test" });
       if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
     }
     await app.register(authRoutes);
@@ -124,6 +126,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(meRoutes);
     await app.register(sessionRoutes);
     await app.register(avatarRoutes);
+    await app.register(messageRoutes);
     await app.register(staticFiles, { staticDir: opts.staticDir });
 
     app.addHook("preClose", async () => {

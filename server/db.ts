@@ -131,6 +131,34 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    name: "message tombstones and delivery failures",
+    up(db) {
+      // A removal hides a message from everybody (user_id NULL); a hide only from one member.
+      // A delivery failure keeps the attempted message as JSON for its sender to see.
+      db.exec(`
+        CREATE TABLE message_tombstones (
+          message_id INTEGER NOT NULL REFERENCES messages(id),
+          conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+          user_id INTEGER NULL REFERENCES users(id),
+          kind TEXT NOT NULL CHECK (kind IN ('removed', 'hidden')),
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX message_tombstones_conversation ON message_tombstones (conversation_id, message_id);
+
+        CREATE TABLE delivery_failures (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          message_json TEXT NULL,
+          reason TEXT NOT NULL DEFAULT '',
+          created_at_ms INTEGER NOT NULL
+        );
+        CREATE INDEX delivery_failures_user ON delivery_failures (conversation_id, user_id);
+      `);
+    },
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */

@@ -44,6 +44,16 @@ interface DemoConversation {
 const HOUR = 60;
 const DAY = 24 * HOUR;
 
+/** Enough earlier history in one chat that it loads in several pages: a minute apart, ending before `endMinutesAgo`. */
+const OLDER_CHAT_LENGTH = 420;
+function olderChat(endMinutesAgo: number): [string, number, string][] {
+  return Array.from({ length: OLDER_CHAT_LENGTH }, (_, i) => [
+    i % 2 === 0 ? "xiaoyu" : "chenli",
+    endMinutesAgo + OLDER_CHAT_LENGTH - i,
+    `早些时候的聊天 第${i + 1}条`,
+  ]);
+}
+
 const CONVERSATIONS: readonly DemoConversation[] = [
   {
     kind: "group",
@@ -73,6 +83,7 @@ const CONVERSATIONS: readonly DemoConversation[] = [
       ["chenli", "member"],
     ],
     messages: [
+      ...olderChat(2 * DAY + 6 * HOUR),
       ["chenli", 2 * DAY + 6 * HOUR, "上次拍的照片我整理好了，晚点发你。"],
       ["xiaoyu", 2 * DAY + 5 * HOUR, "太好了，谢谢！"],
       ["chenli", DAY + 30, "对了，下周的项目会议改到周三下午了。"],
