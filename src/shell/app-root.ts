@@ -7,8 +7,18 @@ import type { ComponentType, ReactElement } from "react";
 import { readField } from "../core/errors";
 import type { UserRecord } from "../core/records";
 import type { AvatarProps } from "./identity";
-import { createMainLayout, createToastView, type LayoutScreens } from "./main-layout";
+import { createMainLayout, createToastView, type LayoutScreens, type NeighbourHandoffs } from "./main-layout";
 import { qiroAllowNavigation } from "./navigation-guard";
+import {
+  type ComposerProps,
+  type ComposerSenders,
+  composerProps,
+  freshSendQueueSlot,
+  type OutboxController,
+  RESEND_REFUSED_TEXT,
+  type SafeToRefreshInput,
+  type SendQueueSlot,
+} from "./neighbour-services";
 import {
   accountChanged,
   applyProfileUpdate,
@@ -20,6 +30,7 @@ import {
   LOCAL_LOGOUT,
   LOCK_ELSEWHERE_TEXT,
   LOCK_HERE_TEXT,
+  type MessageRecord,
   type PersonUpdate,
   RECOVERY_BUSY_TEXT,
   RECOVERY_GAVE_UP_TEXT,
@@ -117,6 +128,22 @@ export interface RootHandlers {
   applyProfileUpdate(person: PersonUpdate): void;
   resetSession(): void;
   chatInView(): boolean;
+  /** The account's send-queue slot (controller, single-send lock, draft version, uploads). */
+  sendQueue(): SendQueueSlot;
+  /** The failure mark's resend of a failed queued message. */
+  retryOutboxJob(clientId: string): Promise<void>;
+  /** "取消发送" of a queued message. */
+  cancelOutboxJob(clientId: string): Promise<void>;
+  /** The send-issue banner's "重新检查". */
+  qiroRecheckSend(): Promise<void>;
+  /** The composer's sends; they join the hub with the send side. */
+  sendDraft?: ComposerSenders["sendDraft"];
+  sendVoice?: ComposerSenders["sendVoice"];
+  sendSticker?: ComposerSenders["sendSticker"];
+  /** Hands a committed message to the open chat and the list; joins the hub with the receiving side. */
+  receiveMessage?: (message: MessageRecord, options: { ownSend: boolean }) => void;
+  /** Opens a view of the Me tab from another tab; joins the hub with the destinations. */
+  openProfileDestination?: (destination: "membership" | "feedback", source: "broadcast") => void;
   /** The latest cells (for handlers that outlive a render). */
   current(): RootState;
   patch(change: Partial<RootState> | ((state: RootState) => RootState)): void;
@@ -136,6 +163,12 @@ export interface AppRootDeps {
   signalStartupReady(): void;
   widgets: RootWidgets;
   screens?: LayoutScreens;
+  /** The send queue's part of the send-issue banner; without it the banner is not mounted. */
+  sendRecovery?: {
+    safeToRefresh(input: SafeToRefreshInput): boolean;
+    /** Re-checks the queue's store, or restarts the controller when it is stopped. */
+    recheck(controller: OutboxController | null): Promise<unknown>;
+  };
   /** Starts the services of a signed-in account; returns their stop. */
   startAccountServices?(context: AccountServiceContext): (() => void) | undefined;
   window: Window;
@@ -159,7 +192,6 @@ export interface SessionMarkers {
   qiroSyncStates: Map<number, unknown>;
   unknownConversationLoad: unknown;
   conversationPositions: Map<number, unknown>;
-  singleSendLock: boolean;
 }
 
 function freshMarkers(): SessionMarkers {
@@ -175,7 +207,18 @@ function freshMarkers(): SessionMarkers {
     qiroSyncStates: new Map(),
     unknownConversationLoad: null,
     conversationPositions: new Map(),
-    singleSendLock: false,
+  };
+}
+
+function refreshInput(state: RootState, slot: SendQueueSlot): SafeToRefreshInput {
+  return {
+    draft: state.draft,
+    pickedFiles: state.pickedFiles,
+    replyTo: state.replyTo,
+    recording: state.recording,
+    sending: state.sending,
+    busy: state.busy,
+    snapshot: slot.controller?.getSnapshot() ?? null,
   };
 }
 
@@ -245,6 +288,11 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
     const stateRef = React.useRef(state);
     stateRef.current = state;
     const markers = React.useRef<SessionMarkers>(freshMarkers());
+    const sendQueue = React.useRef<SendQueueSlot>(freshSendQueueSlot());
+    // Filled by the composer, called by a long press on a group member's avatar.
+    const avatarMentionRef: ComposerProps["avatarMentionRef"] = React.useRef<
+      ((userId: number) => boolean) | null
+    >(null);
     const openConversationRef = React.useRef<number | null>(null);
     openConversationRef.current = state.activeConversationId;
 
@@ -290,6 +338,8 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
           messageLoadGeneration: previous.messageLoadGeneration + 1,
           rosterGeneration: previous.rosterGeneration + 1,
         };
+        // The controller is the account's and stops with it; only the lock belongs to the session.
+        sendQueue.current.singleSendLock = false;
         // Not awaited, but queued behind and ahead of every credential save: a sign-in that
         // follows at once writes after this clear and keeps its token.
         void deps.clearCredentials().catch(() => undefined);
@@ -307,6 +357,44 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
           if (session.guardKey() === key) reportError(error);
         } finally {
           if (session.guardKey() === key) patch({ busy: false });
+        }
+      }
+
+      // An answer that arrives after a sign-out belongs to the old session and is not shown.
+      async function retryOutboxJob(clientId: string): Promise<void> {
+        const key = session.guardKey();
+        try {
+          const controller = sendQueue.current.controller;
+          const accepted = controller ? await controller.retry(clientId) : false;
+          if (!accepted && session.guardKey() === key) toast.showError(RESEND_REFUSED_TEXT);
+        } catch (error) {
+          if (session.guardKey() === key) reportError(error);
+        }
+      }
+
+      async function cancelOutboxJob(clientId: string): Promise<void> {
+        const key = session.guardKey();
+        try {
+          await sendQueue.current.controller?.cancel(clientId);
+        } catch (error) {
+          if (session.guardKey() === key) reportError(error);
+        }
+      }
+
+      async function qiroRecheckSend(): Promise<void> {
+        const recovery = deps.sendRecovery;
+        if (!recovery || stateRef.current.qiroRecoveryBusy) return;
+        const key = session.guardKey();
+        patch({ qiroRecoveryBusy: true });
+        try {
+          await recovery.recheck(sendQueue.current.controller);
+          if (session.guardKey() !== key) return;
+          const storageError = sendQueue.current.controller?.getSnapshot().storageError ?? null;
+          patch({ qiroSendIssue: storageError });
+        } catch (error) {
+          if (session.guardKey() === key) reportError(error);
+        } finally {
+          if (session.guardKey() === key) patch({ qiroRecoveryBusy: false });
         }
       }
 
@@ -338,6 +426,10 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
             chatOpen: current.chatOpen,
           });
         },
+        sendQueue: () => sendQueue.current,
+        retryOutboxJob,
+        cancelOutboxJob,
+        qiroRecheckSend,
         current: () => stateRef.current,
         patch,
       };
@@ -595,21 +687,65 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
         toastView,
       );
     }
+    const { handlers } = hub;
+    const openProfile = () => {
+      void handlers.runBusy(async () => {
+        if (!(await qiroAllowNavigation("qiro:before-global-nav", win))) return;
+        handlers.patch({ tab: "profile", chatOpen: false, qiroProfileSource: null });
+      });
+    };
+    const { receiveMessage, openProfileDestination, sendDraft, sendVoice, sendSticker } = handlers;
+    const recovery = deps.sendRecovery;
+    const neighbours: NeighbourHandoffs = {
+      broadcast:
+        receiveMessage && openProfileDestination
+          ? {
+              onBack: openProfile,
+              onMembership: () => openProfileDestination("membership", "broadcast"),
+              onFeedback: () => openProfileDestination("feedback", "broadcast"),
+              received: (message) => receiveMessage(message, { ownSend: true }),
+            }
+          : null,
+      sendRecovery: recovery
+        ? {
+            canRefresh: recovery.safeToRefresh(refreshInput(state, sendQueue.current)),
+            onCheck: () => void handlers.qiroRecheckSend(),
+            onRefresh: () => {
+              // Asked again at the click: the queue may have taken a job since the render.
+              if (recovery.safeToRefresh(refreshInput(stateRef.current, sendQueue.current))) {
+                win.location.reload();
+              }
+            },
+          }
+        : null,
+      composer:
+        sendDraft && sendVoice && sendSticker
+          ? (conversation) =>
+              composerProps(conversation, state, {
+                patch: handlers.patch,
+                slot: sendQueue.current,
+                senders: { sendDraft, sendVoice, sendSticker },
+                showError: handlers.showError,
+                openDialog: (key) => handlers.patch({ modal: key }),
+                avatarMentionRef,
+              })
+          : null,
+    };
     return h(MainLayout, {
       state,
       narrow,
       screens,
+      neighbours,
       onNavigate: (tab) => {
         void qiroAllowNavigation("qiro:before-global-nav", win).then((allowed) => {
-          if (allowed) hub.handlers.patch({ tab, chatOpen: false });
+          if (allowed) handlers.patch({ tab, chatOpen: false });
         });
       },
-      onOpenProfile: () => {
-        void hub.handlers.runBusy(async () => {
-          if (!(await qiroAllowNavigation("qiro:before-global-nav", win))) return;
-          hub.handlers.patch({ tab: "profile", chatOpen: false, qiroProfileSource: null });
-        });
+      onOpenProfile: openProfile,
+      onOpenBroadcast: () => {
+        void handlers.runBusy(() => handlers.patch({ tab: "broadcast", chatOpen: false, modal: "" }));
       },
+      onBroadcastState: (change) => handlers.patch(change),
       onCloseChat: () => hub.handlers.patch({ chatOpen: false }),
       onRetrySync: () => undefined,
       onSignOut: () => {

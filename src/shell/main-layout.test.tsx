@@ -1,7 +1,8 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createMainLayout, type MainLayoutProps } from "./main-layout";
+import { createMainLayout, type MainLayoutProps, type NeighbourHandoffs } from "./main-layout";
+import type { BroadcastAssistantProps, ComposerProps, QiroSendRecoveryProps } from "./neighbour-services";
 import { type ConversationRecord, initialRootState, type RootState } from "./root-state";
 
 const MainLayout = createMainLayout(React, {
@@ -104,7 +105,10 @@ describe("layout modes", () => {
       activeConversationId: 5,
       chatOpen: true,
       membersConversationId: 5,
-      groupMembers: [{ id: 2 }, { id: 3 }],
+      groupMembers: [
+        { id: 2, role: "member", displayName: "王芳", username: "wangfang" },
+        { id: 3, role: "admin", displayName: "陈立", username: "chenli" },
+      ],
       qiroSyncNotice: { cid: 5, status: "limited", recovered: 0 },
     });
     expect(document.querySelector(".chat-pane")?.hasAttribute("data-native-back-inactive")).toBe(false);
@@ -119,5 +123,146 @@ describe("layout modes", () => {
     expect(toast.textContent).toContain("网络不可用");
     screen.getByRole("button", { name: "关闭提示" }).click();
     expect(props.onClearToast).toHaveBeenCalled();
+  });
+});
+
+/** Records each mount with its account, to tell a fresh mount from an update. */
+const mounts: number[] = [];
+function Assistant(props: BroadcastAssistantProps) {
+  // The initialiser runs once per mount, never on an update.
+  React.useState(() => mounts.push(props.userId));
+  return React.createElement(
+    "button",
+    { type: "button", onClick: () => props.setBatch({ task: { terminal: false }, items: [] }) },
+    `批次 ${props.batch ? "有" : "无"} 草稿 ${String(props.draft)}`,
+  );
+}
+
+function Banner(props: QiroSendRecoveryProps) {
+  seenBanners.push(props);
+  return null;
+}
+const seenBanners: QiroSendRecoveryProps[] = [];
+
+const NONE: NeighbourHandoffs = { broadcast: null, sendRecovery: null, composer: null };
+
+describe("neighbours' screens", () => {
+  const broadcastHandoffs = () => ({
+    onBack: vi.fn(),
+    onMembership: vi.fn(),
+    onFeedback: vi.fn(),
+    received: vi.fn(),
+  });
+
+  it.each([
+    ["without the screen", false, true],
+    ["without the root's hand-offs", true, false],
+  ])("the broadcast tab is absent %s", (_label, withScreen, withHandoffs) => {
+    draw(
+      { tab: "broadcast" },
+      {
+        screens: withScreen ? { BroadcastAssistant: () => React.createElement("p", null, "群发助手") } : {},
+        neighbours: { ...NONE, broadcast: withHandoffs ? broadcastHandoffs() : null },
+        onOpenBroadcast: vi.fn(),
+      },
+    );
+    expect(screen.queryByText("群发助手")).toBeNull();
+    cleanup();
+    draw(
+      {},
+      {
+        screens: withScreen ? { BroadcastAssistant: () => null } : {},
+        neighbours: { ...NONE, broadcast: withHandoffs ? broadcastHandoffs() : null },
+        onOpenBroadcast: vi.fn(),
+      },
+    );
+    expect(screen.queryByRole("button", { name: "群发" })).toBeNull();
+  });
+
+  it("the broadcast screen keeps its batch and draft in the root and is mounted afresh per account", () => {
+    mounts.length = 0;
+    const onBroadcastState = vi.fn();
+    const handoffs = broadcastHandoffs();
+    const extra = {
+      screens: { BroadcastAssistant: Assistant },
+      neighbours: { ...NONE, broadcast: handoffs },
+      onOpenBroadcast: vi.fn(),
+      onBroadcastState,
+    };
+    const props = draw({ tab: "chats" }, extra);
+    screen.getByRole("button", { name: "群发" }).click();
+    expect(props.onOpenBroadcast).toHaveBeenCalled();
+    cleanup();
+    const view = draw({ tab: "broadcast", qiroBroadcastDraft: "正文" }, extra);
+    expect(document.querySelector("aside.rail")).toBeNull();
+    expect(document.querySelector("main")?.className).toContain("qiro-focused-broadcast");
+    screen.getByRole("button", { name: "批次 无 草稿 正文" }).click();
+    expect(onBroadcastState).toHaveBeenCalledWith({
+      broadcastBatch: { task: { terminal: false }, items: [] },
+    });
+    expect(view.neighbours?.broadcast?.received).toBe(handoffs.received);
+    // Same layout, another account: the screen starts over instead of keeping the last one's state.
+    const again = (user: typeof USER) =>
+      React.createElement(MainLayout, { ...view, state: { ...view.state, user } });
+    const { rerender } = render(again(USER));
+    rerender(again(USER));
+    rerender(again({ ...USER, id: 8 }));
+    expect(mounts).toEqual([7, 7, 8]);
+  });
+
+  it("the send-issue banner gets the routed error and the recovery state", () => {
+    const sendRecovery = { canRefresh: false, onCheck: vi.fn(), onRefresh: vi.fn() };
+    const issue = { name: "LocalSendProblem", code: "OUTBOX_WRITE", phase: "write" };
+    draw(
+      {
+        conversations: [{ id: 5, kind: "direct", title: "王芳" }],
+        activeConversationId: 5,
+        chatOpen: true,
+        qiroSendIssue: issue,
+        qiroRecoveryBusy: true,
+      },
+      { screens: { QiroSendRecovery: Banner }, neighbours: { ...NONE, sendRecovery } },
+    );
+    expect(seenBanners.at(-1)).toEqual({ error: issue, busy: true, ...sendRecovery });
+  });
+});
+
+const composerMounts: string[] = [];
+function Composer(props: ComposerProps) {
+  React.useState(() => composerMounts.push(props.draft));
+  return React.createElement("textarea", { "aria-label": "消息内容", defaultValue: props.draft });
+}
+
+describe("the composer", () => {
+  it("is mounted afresh per conversation and never for the system notices", () => {
+    composerMounts.length = 0;
+    const conversations: ConversationRecord[] = [
+      { id: 5, kind: "direct", title: "王芳" },
+      { id: 6, kind: "group", title: "项目群" },
+      { id: -1, kind: "system", title: "系统通知" },
+    ];
+    const composer = vi.fn((row: ConversationRecord) => ({ draft: `草稿${row.id}` }) as ComposerProps);
+    const base = draw(
+      { conversations, activeConversationId: 5, chatOpen: true },
+      { screens: { MessageComposer: Composer }, neighbours: { ...NONE, composer } },
+    );
+    const open = (id: number) =>
+      React.createElement(MainLayout, { ...base, state: { ...base.state, activeConversationId: id } });
+    cleanup();
+    const { rerender } = render(open(5));
+    rerender(open(5));
+    rerender(open(6));
+    expect(composerMounts).toEqual(["草稿5", "草稿5", "草稿6"]);
+    rerender(open(-1));
+    expect(screen.queryByRole("textbox", { name: "消息内容" })).toBeNull();
+  });
+});
+
+describe("network line", () => {
+  it("a failed list sync reads 更新失败 in the heading's polite status region", () => {
+    draw({ socketConnected: true, listSyncStatus: "failed" });
+    const region = screen.getByRole("status");
+    expect(region.getAttribute("aria-live")).toBe("polite");
+    expect(region.querySelector(".message-network-status")?.textContent).toBe("更新失败");
   });
 });

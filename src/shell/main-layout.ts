@@ -6,6 +6,7 @@
 import type { ComponentType, ReactElement, ReactNode } from "react";
 import type { UserRecord } from "../core/records";
 import type { AvatarProps } from "./identity";
+import type { BroadcastAssistantProps, ComposerProps, QiroSendRecoveryProps } from "./neighbour-services";
 import {
   type ContactsSnapshot,
   type ConversationRecord,
@@ -20,6 +21,7 @@ import {
   pendingContactCount,
   type RootState,
   type RootTab,
+  SYSTEM_CONVERSATION_ID,
   syncNoticeRetries,
   syncNoticeText,
   type ToastState,
@@ -44,13 +46,35 @@ export interface LayoutScreens {
   contacts?: () => ReactNode;
   /** The Me tab's content; without it "我的" shows only who is signed in. */
   profile?: () => ReactNode;
+  /** The broadcast tab's screen; without it (or its hand-offs) the tab and its rail button are absent. */
+  BroadcastAssistant?: ComponentType<BroadcastAssistantProps>;
+  /** The chat pane's send-issue banner. */
+  QiroSendRecovery?: ComponentType<QiroSendRecoveryProps>;
+  /** The input bar of the open conversation (never for the system notices). */
+  MessageComposer?: ComponentType<ComposerProps>;
+}
+
+/**
+ * What the root hands the neighbours' screens beyond its cells. A hand-off the root cannot give yet
+ * is null, and its screen stays unmounted even when the build has it.
+ */
+export interface NeighbourHandoffs {
+  broadcast: Pick<BroadcastAssistantProps, "onBack" | "onMembership" | "onFeedback" | "received"> | null;
+  sendRecovery: Pick<QiroSendRecoveryProps, "canRefresh" | "onCheck" | "onRefresh"> | null;
+  composer: ((conversation: ConversationRecord) => ComposerProps) | null;
 }
 
 export interface MainLayoutProps {
   state: RootState;
   narrow: boolean;
   screens: LayoutScreens;
+  /** Missing means none yet. */
+  neighbours?: NeighbourHandoffs;
   onNavigate(tab: "chats" | "contacts"): void;
+  /** The rail's "群发" button. */
+  onOpenBroadcast?: () => void;
+  /** The broadcast screen keeps its batch and draft in the root. */
+  onBroadcastState?: (change: Pick<Partial<RootState>, "broadcastBatch" | "qiroBroadcastDraft">) => void;
   onOpenProfile(): void;
   onCloseChat(): void;
   onRetrySync(): void;
@@ -100,6 +124,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
     chats: "M4 5h16v11H9l-5 4z",
     contacts: "M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4 20c1.5-4 4.5-6 8-6s6.5 2 8 6",
     logout: "M10 4H5v16h5M15 8l4 4-4 4M19 12H9",
+    broadcast: "M4 10v4h3l6 4V6l-6 4zM16 9a4 4 0 0 1 0 6M18.5 6.5a8 8 0 0 1 0 11",
   } as const;
   function icon(name: keyof typeof ICONS): ReactElement {
     return h(
@@ -209,6 +234,44 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
     );
   }
 
+  /** The broadcast tab exists once the build has its screen and the root can give its hand-offs. */
+  function broadcastOffered(p: MainLayoutProps): boolean {
+    return Boolean(p.screens.BroadcastAssistant && p.neighbours?.broadcast && p.onOpenBroadcast);
+  }
+
+  function broadcastScreen(p: MainLayoutProps): ReactNode {
+    const Screen = p.screens.BroadcastAssistant;
+    const handoffs = p.neighbours?.broadcast;
+    const user = p.state.user;
+    if (!Screen || !handoffs || !user) return null;
+    const keep = p.onBroadcastState ?? (() => undefined);
+    // Mounted afresh per account, so no batch or draft of another user reaches it.
+    return h(Screen, {
+      key: `broadcast:${user.id}`,
+      userId: user.id,
+      batch: p.state.broadcastBatch,
+      setBatch: (batch) => keep({ broadcastBatch: batch }),
+      draft: p.state.qiroBroadcastDraft,
+      setDraft: (draft) => keep({ qiroBroadcastDraft: draft }),
+      ...handoffs,
+    });
+  }
+
+  function sendRecoveryBanner(p: MainLayoutProps): ReactNode {
+    const Banner = p.screens.QiroSendRecovery;
+    const handoffs = p.neighbours?.sendRecovery;
+    if (!Banner || !handoffs) return null;
+    return h(Banner, { error: p.state.qiroSendIssue, busy: p.state.qiroRecoveryBusy, ...handoffs });
+  }
+
+  function composer(p: MainLayoutProps, row: ConversationRecord): ReactNode {
+    const Composer = p.screens.MessageComposer;
+    const props = p.neighbours?.composer;
+    if (!Composer || !props || row.id === SYSTEM_CONVERSATION_ID || row.kind === "system") return null;
+    // Afresh per conversation: no half-typed text or recorder state follows a chat switch.
+    return h(Composer, { key: `composer:${row.id}`, ...props(row) });
+  }
+
   function Rail(p: MainLayoutProps & { user: UserRecord }): ReactElement {
     return h(
       "aside",
@@ -226,6 +289,21 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
         h("span", { className: "qiro-wordmark" }, "QIRO Chat"),
       ),
       h("nav", { "aria-label": "主导航" }, navigationButtons(p)),
+      broadcastOffered(p)
+        ? h(
+            "button",
+            {
+              type: "button",
+              className: "nav-button",
+              title: "群发",
+              "aria-label": "群发",
+              "aria-pressed": p.state.tab === "broadcast",
+              onClick: p.onOpenBroadcast,
+            },
+            h("span", { className: "nav-icon" }, icon("broadcast")),
+            h("span", { className: "nav-label" }, "群发"),
+          )
+        : null,
       h(
         "div",
         { className: "rail-bottom" },
@@ -298,6 +376,8 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
       body = p.screens.contacts();
     } else if (state.tab === "profile" && p.screens.profile) {
       body = p.screens.profile();
+    } else if (state.tab === "broadcast") {
+      body = broadcastScreen(p);
     }
     const tabs =
       p.narrow && state.user && state.tab !== "broadcast" ? h(PhoneTabs, { ...p, user: state.user }) : null;
@@ -377,7 +457,9 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
               : null,
           )
         : null,
+      sendRecoveryBanner(p),
       h("div", { className: "message-stage" }, h("div", { className: "message-stage-content" })),
+      composer(p, row),
     );
   }
 

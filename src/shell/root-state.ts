@@ -4,6 +4,15 @@
 
 import { readField } from "../core/errors";
 import type { UserRecord } from "../core/records";
+import type {
+  BroadcastBatch,
+  BroadcastMemoryDraft,
+  CloudBrowserRequest,
+  ConversationDetail,
+  ConversationMember,
+  PinnedCloudEntry,
+  QrShareRequest,
+} from "./neighbour-services";
 
 // --- records the root reads -----------------------------------------------------------------
 
@@ -169,11 +178,11 @@ export function rootCells(start: RootStart) {
     searchHitId: cell<number | null>(null),
     qiroSyncNotice: cell<SyncNotice>(INITIAL_SYNC_NOTICE),
     mentionJump: cell<{ cid: number; ids: number[] }>({ cid: 0, ids: [] }),
-    groupMembers: cell<PersonEntry[]>([]),
+    groupMembers: cell<ConversationMember[]>([]),
     membersConversationId: cell<number | null>(null),
     contactBadges: cell<Record<string, unknown>>({}),
     groupBadges: cell<Record<string, unknown>>({}),
-    qiroCloudEntry: cell<unknown>(null),
+    qiroCloudEntry: cell<PinnedCloudEntry | null>(null),
     qiroCloudOpening: cell<number | null>(null),
     // message view
     actionMenu: cell<unknown>(null),
@@ -185,19 +194,19 @@ export function rootCells(start: RootStart) {
     // composer
     draft: cell(""),
     replyTo: cell<MessageRecord | null>(null),
-    pickedFiles: cell<unknown[]>([]),
+    pickedFiles: cell<File[]>([]),
     mentions: cell<number[]>([]),
     mentionAll: cell(false),
     recording: cell(false, KEEP),
     sending: cell(false),
     // overlays and dialogs
     linkToOpen: cell<string | null>(null),
-    cloudBrowserRequest: cell<unknown>(null),
-    qrShare: cell<unknown>(null),
+    cloudBrowserRequest: cell<CloudBrowserRequest | null>(null),
+    qrShare: cell<QrShareRequest | null>(null),
     paymentWindow: cell<unknown>(null),
     modalPerson: cell<PersonEntry | null>(null),
     friendProfileOrigin: cell<"" | "info">(""),
-    infoDetail: cell<{ members?: PersonEntry[]; [field: string]: unknown } | null>(null),
+    infoDetail: cell<ConversationDetail | null>(null),
     joinToken: cell(start.joinToken, KEEP),
     contactCode: cell("", KEEP),
     joinRequestId: cell(0, KEEP),
@@ -209,8 +218,8 @@ export function rootCells(start: RootStart) {
     groupSearch: cell(""),
     deviceSessions: cell<unknown[]>([]),
     notificationsEnabled: cell(start.notificationsEnabled, KEEP),
-    broadcastBatch: cell<unknown>(null),
-    qiroBroadcastDraft: cell<unknown>(null),
+    broadcastBatch: cell<BroadcastBatch | null>(null),
+    qiroBroadcastDraft: cell<BroadcastMemoryDraft | null>(null),
   };
 }
 
