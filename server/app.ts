@@ -10,6 +10,7 @@ import { createRealtime, type QiroServer } from "./realtime";
 import { createRequestLog, installRequestLog } from "./request-log";
 import { authRoutes } from "./routes/auth";
 import { avatarRoutes } from "./routes/avatars";
+import { conversationRoutes } from "./routes/conversations";
 import { meRoutes } from "./routes/me";
 import { messageRoutes, messageTestRoutes } from "./routes/messages";
 import { sessionRoutes } from "./routes/sessions";
@@ -127,6 +128,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(sessionRoutes);
     await app.register(avatarRoutes);
     await app.register(messageRoutes);
+    await app.register(conversationRoutes);
     await app.register(staticFiles, { staticDir: opts.staticDir });
 
     app.addHook("preClose", async () => {

@@ -159,6 +159,45 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    name: "list state, contacts, system notices, paid members",
+    up(db) {
+      // Each member's list state is versioned so a client can drop an older copy it receives late.
+      // A contact row is one user's view of another: a friendship is two 'friend' rows, a request
+      // one 'requested' row from the asker, a block one 'blocked' row from the blocker.
+      db.exec(`
+        ALTER TABLE conversation_members ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE conversation_members ADD COLUMN muted INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE conversation_members ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE conversation_members ADD COLUMN hidden_through INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE conversation_members ADD COLUMN cleared_through INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE conversation_members ADD COLUMN manual_unread INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE conversation_members ADD COLUMN list_version INTEGER NOT NULL DEFAULT 1;
+
+        CREATE TABLE contacts (
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          other_id INTEGER NOT NULL REFERENCES users(id),
+          status TEXT NOT NULL CHECK (status IN ('friend', 'requested', 'blocked')),
+          created_at TEXT NOT NULL,
+          PRIMARY KEY (user_id, other_id)
+        );
+        CREATE INDEX contacts_other ON contacts (other_id);
+
+        CREATE TABLE system_notifications (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          title TEXT NOT NULL,
+          body TEXT NOT NULL DEFAULT '',
+          created_at_ms INTEGER NOT NULL,
+          read INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX system_notifications_user ON system_notifications (user_id, id);
+
+        ALTER TABLE users ADD COLUMN paid_member INTEGER NOT NULL DEFAULT 0;
+      `);
+    },
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */

@@ -128,6 +128,13 @@ export async function seedDemoData(db: Database, now: () => number = Date.now): 
     "INSERT INTO messages (conversation_id, sender_id, type, body, created_at) VALUES (?, ?, 'text', ?, ?)",
   );
 
+  const insertContact = db.prepare(
+    "INSERT OR IGNORE INTO contacts (user_id, other_id, status, created_at) VALUES (?, ?, 'friend', ?)",
+  );
+  const insertNotice = db.prepare(
+    "INSERT INTO system_notifications (user_id, title, body, created_at_ms) VALUES (?, ?, ?, ?)",
+  );
+
   db.transaction(() => {
     // Another seeding call may have won the race while the hashes were computed.
     if (users.count() > 0) return;
@@ -190,7 +197,17 @@ export async function seedDemoData(db: Database, now: () => number = Date.now): 
       for (const [username, role] of conversation.members) {
         insertMember.run(conversationId, idOf(username), role, created, lastOwn.get(username) ?? 0);
       }
+      // The people of a direct chat are friends.
+      if (conversation.kind === "direct") {
+        const [a, b] = conversation.members.map(([username]) => idOf(username));
+        if (a !== undefined && b !== undefined) {
+          insertContact.run(a, b, created);
+          insertContact.run(b, a, created);
+        }
+      }
     }
+    for (const id of ids.values())
+      insertNotice.run(id, "欢迎使用 QIRO", "在这里可以看到系统通知。", t - DAY * 60_000);
   })();
   return true;
 }

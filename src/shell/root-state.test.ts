@@ -286,11 +286,13 @@ describe("navigation badges and labels", () => {
       row(4, { unread: 9, hidden: true }),
       row(5, { hidden: true, pendingJoinCount: 1, kind: "group" }),
       row(6, { manualUnread: true }),
+      // Rows from the server carry their flags as 0/1.
+      row(7, { manualUnread: 1, muted: 1, unread: 5 }),
     ];
     const visible = visibleConversations(rows);
-    expect(visible.map((r) => r.id)).toEqual([6, 5, 3, 2, 1]);
+    expect(visible.map((r) => r.id)).toEqual([7, 6, 5, 3, 2, 1]);
     expect(unreadMessageCount(visible)).toBe(100);
-    expect(unreadConversationCount(visible)).toBe(4);
+    expect(unreadConversationCount(visible)).toBe(5);
     expect(hasJoinPending(rows)).toBe(true);
   });
 

@@ -2,6 +2,12 @@
 // the reset itself, the error router, the toast timer and the values the views derive from the
 // cells. No React and no DOM here; the root (app-root.ts) holds one RootState and patches it.
 
+import {
+  type ContactsSnapshot,
+  type ConversationRecord,
+  compareConversations,
+  type PersonEntry,
+} from "../core/conversation-list";
 import { readField } from "../core/errors";
 import type { UserRecord } from "../core/records";
 import type {
@@ -16,25 +22,9 @@ import type {
 
 // --- records the root reads -----------------------------------------------------------------
 
-export type ConversationKind = "direct" | "group" | "system";
-
-/** The fields of a conversation list entry that the root's derivations read. */
-export interface ConversationRecord {
-  id: number;
-  kind: ConversationKind | string;
-  title: string;
-  avatar?: string | null;
-  peerId?: number | null;
-  pinned?: boolean;
-  muted?: boolean;
-  hidden?: boolean;
-  unread?: number;
-  manualUnread?: boolean;
-  pendingJoinCount?: number;
-  preview?: string;
-  updatedAt?: string | null;
-  [field: string]: unknown;
-}
+export type { ConversationKind } from "../core/conversation-list";
+export type { ContactsSnapshot, ConversationRecord, PersonEntry };
+export { compareConversations };
 
 export interface MessageRecord {
   id: number;
@@ -45,19 +35,6 @@ export interface MessageRecord {
   senderAvatar?: string | null;
   senderIsBot?: boolean;
   [field: string]: unknown;
-}
-
-export interface PersonEntry {
-  id: number;
-  [field: string]: unknown;
-}
-
-export interface ContactsSnapshot {
-  friends: PersonEntry[];
-  requests: PersonEntry[];
-  sent: PersonEntry[];
-  blocked: PersonEntry[];
-  groupInvitations: PersonEntry[];
 }
 
 export interface AuthRecoveryState {
@@ -376,23 +353,6 @@ export function createToast(timers: ToastTimers, onChange: (toast: ToastState) =
 
 // --- derived values -------------------------------------------------------------------------
 
-function timeOf(value: unknown): number {
-  if (typeof value !== "string" || !value) return 0;
-  // A date and a time without a zone are UTC.
-  const iso = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/.test(value) ? `${value.replace(" ", "T")}Z` : value;
-  const ms = Date.parse(iso);
-  return Number.isFinite(ms) ? ms : 0;
-}
-
-/** Pinned first, then the newer update, then the higher id. */
-export function compareConversations(a: ConversationRecord, b: ConversationRecord): number {
-  const pinned = Number(Boolean(b.pinned)) - Number(Boolean(a.pinned));
-  if (pinned) return pinned;
-  const time = timeOf(b.updatedAt) - timeOf(a.updatedAt);
-  if (time) return time;
-  return b.id - a.id;
-}
-
 const unreadOf = (row: ConversationRecord) =>
   typeof row.unread === "number" && row.unread > 0 ? row.unread : 0;
 const joinPending = (row: ConversationRecord) =>
@@ -403,7 +363,7 @@ export function visibleConversations(rows: readonly ConversationRecord[]): Conve
 }
 
 export function unreadConversationCount(visible: readonly ConversationRecord[]): number {
-  return visible.filter((row) => unreadOf(row) > 0 || row.manualUnread === true).length;
+  return visible.filter((row) => unreadOf(row) > 0 || Boolean(row.manualUnread)).length;
 }
 
 export function unreadMessageCount(visible: readonly ConversationRecord[]): number {
@@ -432,7 +392,7 @@ export function filteredConversations(
   return visible.filter((row) => {
     const kindPasses =
       filter === "all" ||
-      (filter === "unread" ? unreadOf(row) > 0 || row.manualUnread === true : row.kind === filter);
+      (filter === "unread" ? unreadOf(row) > 0 || Boolean(row.manualUnread) : row.kind === filter);
     if (!kindPasses) return false;
     if (!needle) return true;
     const haystack = [displayTitle(row, friendsById), row.title, row.preview ?? ""].join(" ").toLowerCase();

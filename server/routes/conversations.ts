@@ -1,0 +1,502 @@
+import type { FastifyInstance } from "fastify";
+import { requireSession } from "../auth/require-session";
+import type { Database } from "../db";
+import { fail } from "../errors";
+import { toUserRecord, type UserRow } from "../users";
+
+// The conversation list and what the list shows beside it: each member's versioned list state,
+// contacts, the system notices row and the paid status. Only members see a conversation.
+
+export const SYSTEM_CONVERSATION_ID = -1;
+export const LIST_ACTIONS = [
+  "pin",
+  "unpin",
+  "hide",
+  "show",
+  "delete",
+  "clear",
+  "mark-read",
+  "mark-unread",
+] as const;
+export type ListAction = (typeof LIST_ACTIONS)[number];
+
+const idParams = {
+  type: "object",
+  required: ["id"],
+  additionalProperties: false,
+  properties: { id: { type: "string", pattern: "^[1-9][0-9]{0,15}$" } },
+} as const;
+
+const listStateSchema = {
+  params: idParams,
+  body: {
+    type: "object",
+    required: ["action"],
+    additionalProperties: false,
+    properties: { action: { type: "string", enum: LIST_ACTIONS } },
+  },
+} as const;
+
+const directSchema = {
+  body: {
+    type: "object",
+    required: ["kind", "userIds"],
+    additionalProperties: false,
+    properties: {
+      kind: { type: "string", const: "direct" },
+      userIds: {
+        type: "array",
+        minItems: 1,
+        maxItems: 1,
+        items: { type: "integer", minimum: 1, maximum: 2 ** 53 - 1 },
+      },
+    },
+  },
+} as const;
+
+interface MemberStateRow {
+  conversation_id: number;
+  user_id: number;
+  role: string;
+  last_read: number;
+  pinned: number;
+  muted: number;
+  hidden: number;
+  hidden_through: number;
+  cleared_through: number;
+  manual_unread: number;
+  list_version: number;
+}
+
+interface ListRow extends MemberStateRow {
+  id: number;
+  kind: string;
+  title: string;
+  avatar: string | null;
+  updated_at: string;
+}
+
+interface LastMessageRow {
+  id: number;
+  type: string;
+  body: string;
+  recalled: number;
+  created_at: string;
+}
+
+export interface ListStateReply {
+  conversationId: number;
+  hidden: number;
+  hiddenThrough: number;
+  clearedThrough: number;
+  listVersion: number;
+  lastRead: number;
+  manualUnread: number;
+}
+
+export interface ConversationReply {
+  id: number;
+  kind: string;
+  title: string;
+  avatar: string | null;
+  peerId: number | null;
+  peerDisabled: number;
+  pinned: number;
+  muted: number;
+  hidden: number;
+  hiddenThrough: number;
+  clearedThrough: number;
+  listVersion: number;
+  lastRead: number;
+  manualUnread: number;
+  lastMessageId: number;
+  preview: string;
+  updatedAt: string;
+  unread: number;
+  unreadAnnouncementId: number;
+  unreadMentionId: number;
+  unreadMentionAllId: number;
+  pendingJoinCount: number;
+  role: string;
+  mute_all: number;
+  send_muted: number;
+  announcement: string | null;
+}
+
+/** The list's text for a message, the same words the client uses for what it receives live. */
+export function previewOf(message: Pick<LastMessageRow, "type" | "body" | "recalled">): string {
+  if (message.recalled) return "";
+  switch (message.type) {
+    case "sticker":
+      return "[表情]";
+    case "voice":
+      return "[语音]";
+    case "image":
+      return "[图片]";
+    case "file":
+      return "[文件]";
+    default:
+      return message.body.slice(0, 200);
+  }
+}
+
+// A message counts for a member unless it was removed for everybody or hidden for them.
+const VISIBLE = `NOT EXISTS (
+  SELECT 1 FROM message_tombstones t
+  WHERE t.message_id = m.id AND (t.user_id IS NULL OR t.user_id = @uid)
+)`;
+
+export function createConversationQueries(db: Database) {
+  const exists = db.prepare("SELECT 1 FROM conversations WHERE id = ?").pluck();
+  const memberState = db.prepare<{ cid: number; uid: number }, MemberStateRow>(
+    "SELECT * FROM conversation_members WHERE conversation_id = @cid AND user_id = @uid",
+  );
+  const listRows = db.prepare<{ uid: number }, ListRow>(
+    `SELECT c.id, c.kind, c.title, c.avatar, c.updated_at, cm.*
+     FROM conversations c JOIN conversation_members cm ON cm.conversation_id = c.id
+     WHERE cm.user_id = @uid ORDER BY c.id`,
+  );
+  const listRow = db.prepare<{ uid: number; cid: number }, ListRow>(
+    `SELECT c.id, c.kind, c.title, c.avatar, c.updated_at, cm.*
+     FROM conversations c JOIN conversation_members cm ON cm.conversation_id = c.id
+     WHERE cm.user_id = @uid AND c.id = @cid`,
+  );
+  const lastMessage = db.prepare<{ uid: number; cid: number; floor: number }, LastMessageRow>(
+    `SELECT m.id, m.type, m.body, m.recalled, m.created_at FROM messages m
+     WHERE m.conversation_id = @cid AND m.id > @floor AND ${VISIBLE} ORDER BY m.id DESC LIMIT 1`,
+  );
+  const newestId = db
+    .prepare<{ uid: number; cid: number }, number>(
+      `SELECT COALESCE(MAX(m.id), 0) FROM messages m WHERE m.conversation_id = @cid AND ${VISIBLE}`,
+    )
+    .pluck();
+  const unreadCount = db
+    .prepare<{ uid: number; cid: number; floor: number }, number>(
+      `SELECT COUNT(*) FROM messages m
+       WHERE m.conversation_id = @cid AND m.id > @floor AND m.sender_id <> @uid AND m.recalled = 0 AND ${VISIBLE}`,
+    )
+    .pluck();
+  const peerOf = db.prepare<{ uid: number; cid: number }, UserRow>(
+    `SELECT u.* FROM conversation_members cm JOIN users u ON u.id = cm.user_id
+     WHERE cm.conversation_id = @cid AND cm.user_id <> @uid LIMIT 1`,
+  );
+  const members = db.prepare<{ cid: number }, UserRow & { role: string; last_read: number }>(
+    `SELECT u.*, cm.role, cm.last_read FROM conversation_members cm JOIN users u ON u.id = cm.user_id
+     WHERE cm.conversation_id = @cid ORDER BY cm.joined_at, u.id`,
+  );
+  const directBetween = db
+    .prepare<{ a: number; b: number }, number>(
+      `SELECT c.id FROM conversations c
+       JOIN conversation_members x ON x.conversation_id = c.id AND x.user_id = @a
+       JOIN conversation_members y ON y.conversation_id = c.id AND y.user_id = @b
+       WHERE c.kind = 'direct' LIMIT 1`,
+    )
+    .pluck();
+  const insertConversation = db.prepare(
+    "INSERT INTO conversations (kind, title, avatar, created_at, updated_at) VALUES ('direct', '', NULL, ?, ?)",
+  );
+  const insertMember = db.prepare(
+    "INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)",
+  );
+  const writeState = db.prepare(
+    `UPDATE conversation_members
+     SET pinned = @pinned, hidden = @hidden, hidden_through = @hidden_through, cleared_through = @cleared_through,
+         manual_unread = @manual_unread, last_read = @last_read, list_version = list_version + 1
+     WHERE conversation_id = @conversation_id AND user_id = @user_id`,
+  );
+
+  function assertMember(cid: number, uid: number): MemberStateRow {
+    if (!exists.get(cid)) fail(404, "CONVERSATION_NOT_FOUND", "会话不存在");
+    const state = memberState.get({ cid, uid });
+    if (!state) fail(403, "NOT_A_MEMBER", "你不在这个会话中");
+    return state;
+  }
+
+  function toReply(row: ListRow, uid: number): ConversationReply {
+    const cid = row.id;
+    const last = lastMessage.get({ uid, cid, floor: row.cleared_through });
+    const peer = row.kind === "direct" ? peerOf.get({ uid, cid }) : undefined;
+    const readFloor = Math.max(row.last_read, row.cleared_through);
+    return {
+      id: cid,
+      kind: row.kind,
+      title: peer ? peer.display_name : row.title,
+      avatar: peer ? peer.avatar : row.avatar,
+      peerId: peer ? peer.id : null,
+      peerDisabled: peer?.disabled ? 1 : 0,
+      pinned: row.pinned,
+      muted: row.muted,
+      hidden: row.hidden,
+      hiddenThrough: row.hidden_through,
+      clearedThrough: row.cleared_through,
+      listVersion: row.list_version,
+      lastRead: row.last_read,
+      manualUnread: row.manual_unread,
+      lastMessageId: last?.id ?? 0,
+      preview: last ? previewOf(last) : "",
+      updatedAt: last?.created_at ?? row.updated_at,
+      unread: unreadCount.get({ uid, cid, floor: readFloor }) ?? 0,
+      unreadAnnouncementId: 0,
+      unreadMentionId: 0,
+      unreadMentionAllId: 0,
+      pendingJoinCount: 0,
+      role: row.role,
+      mute_all: 0,
+      send_muted: 0,
+      announcement: null,
+    };
+  }
+
+  const stateReply = (s: MemberStateRow): ListStateReply => ({
+    conversationId: s.conversation_id,
+    hidden: s.hidden,
+    hiddenThrough: s.hidden_through,
+    clearedThrough: s.cleared_through,
+    listVersion: s.list_version,
+    lastRead: s.last_read,
+    manualUnread: s.manual_unread,
+  });
+
+  return {
+    assertMember,
+    list(uid: number): ConversationReply[] {
+      return listRows.all({ uid }).map((row) => toReply(row, uid));
+    },
+    row(cid: number, uid: number): ConversationReply {
+      assertMember(cid, uid);
+      const row = listRow.get({ uid, cid });
+      if (!row) fail(404, "CONVERSATION_NOT_FOUND", "会话不存在");
+      return toReply(row, uid);
+    },
+    detail(cid: number, uid: number) {
+      const row = this.row(cid, uid);
+      return {
+        ...row,
+        members: members.all({ cid }).map((m) => ({
+          ...toUserRecord(m),
+          role: m.role,
+          send_muted: 0,
+          lastRead: m.last_read,
+        })),
+      };
+    },
+    /** The direct conversation of the two, made when there is none yet. */
+    direct(uid: number, otherId: number, nowIso: string): number {
+      return db.transaction(() => {
+        const found = directBetween.get({ a: uid, b: otherId });
+        if (found) return found;
+        const cid = Number(insertConversation.run(nowIso, nowIso).lastInsertRowid);
+        insertMember.run(cid, uid, nowIso);
+        insertMember.run(cid, otherId, nowIso);
+        return cid;
+      })();
+    },
+    /** Applies an action to the member's list state; every change raises its version. */
+    applyAction(cid: number, uid: number, action: ListAction): ListStateReply {
+      return db.transaction(() => {
+        const s = assertMember(cid, uid);
+        const newest = newestId.get({ uid, cid }) ?? 0;
+        const next = { ...s };
+        switch (action) {
+          case "pin":
+            next.pinned = 1;
+            break;
+          case "unpin":
+            next.pinned = 0;
+            break;
+          case "hide":
+            next.hidden = 1;
+            next.hidden_through = newest;
+            break;
+          case "show":
+            next.hidden = 0;
+            break;
+          case "delete":
+            // Gone from the list and its history cleared; a newer message brings it back.
+            next.hidden = 1;
+            next.hidden_through = newest;
+            next.cleared_through = Math.max(s.cleared_through, newest);
+            next.manual_unread = 0;
+            break;
+          case "clear":
+            next.cleared_through = Math.max(s.cleared_through, newest);
+            break;
+          case "mark-read":
+            next.last_read = Math.max(s.last_read, newest);
+            next.manual_unread = 0;
+            break;
+          case "mark-unread":
+            next.manual_unread = 1;
+            break;
+        }
+        writeState.run(next);
+        const stored = memberState.get({ cid, uid });
+        if (!stored) fail(404, "CONVERSATION_NOT_FOUND", "会话不存在");
+        return stateReply(stored);
+      })();
+    },
+  };
+}
+
+interface ContactRow extends UserRow {
+  status: string;
+  mine: number;
+}
+
+function createContactQueries(db: Database) {
+  const rows = db.prepare<{ uid: number }, ContactRow>(
+    `SELECT u.*, k.status, 1 AS mine FROM contacts k JOIN users u ON u.id = k.other_id WHERE k.user_id = @uid
+     UNION ALL
+     SELECT u.*, k.status, 0 AS mine FROM contacts k JOIN users u ON u.id = k.user_id
+     WHERE k.other_id = @uid AND k.status = 'requested'
+     ORDER BY id`,
+  );
+  const blockedEither = db
+    .prepare<{ a: number; b: number }, number>(
+      `SELECT 1 FROM contacts WHERE status = 'blocked'
+       AND ((user_id = @a AND other_id = @b) OR (user_id = @b AND other_id = @a))`,
+    )
+    .pluck();
+  return {
+    snapshot(uid: number) {
+      const out = { friends: [], requests: [], sent: [], blocked: [], groupInvitations: [] } as Record<
+        "friends" | "requests" | "sent" | "blocked" | "groupInvitations",
+        ReturnType<typeof toUserRecord>[]
+      >;
+      for (const row of rows.all({ uid })) {
+        const person = toUserRecord(row);
+        if (row.mine && row.status === "friend") out.friends.push(person);
+        else if (row.mine && row.status === "requested") out.sent.push(person);
+        else if (row.mine && row.status === "blocked") out.blocked.push(person);
+        else if (!row.mine) out.requests.push(person);
+      }
+      return out;
+    },
+    blocked(a: number, b: number): boolean {
+      return Boolean(blockedEither.get({ a, b }));
+    },
+  };
+}
+
+interface NoticeRow {
+  id: number;
+  title: string;
+  body: string;
+  created_at_ms: number;
+  read: number;
+}
+
+function createNoticeQueries(db: Database) {
+  const list = db.prepare<{ uid: number }, NoticeRow>(
+    "SELECT id, title, body, created_at_ms, read FROM system_notifications WHERE user_id = @uid ORDER BY id",
+  );
+  const markRead = db.prepare("UPDATE system_notifications SET read = 1 WHERE user_id = ? AND read = 0");
+  return {
+    reply(uid: number) {
+      const rows = list.all({ uid });
+      const last = rows.at(-1);
+      const conversation: ConversationReply = {
+        id: SYSTEM_CONVERSATION_ID,
+        kind: "system",
+        title: "系统通知",
+        avatar: null,
+        peerId: null,
+        peerDisabled: 0,
+        pinned: 0,
+        muted: 0,
+        hidden: 0,
+        hiddenThrough: 0,
+        clearedThrough: 0,
+        listVersion: 0,
+        lastRead: 0,
+        manualUnread: 0,
+        lastMessageId: last?.id ?? 0,
+        preview: last ? last.title : "",
+        // Without a notice the row has no time of its own: the epoch start, which the list does not show.
+        updatedAt: new Date(last?.created_at_ms ?? 0).toISOString(),
+        unread: rows.filter((r) => !r.read).length,
+        unreadAnnouncementId: 0,
+        unreadMentionId: 0,
+        unreadMentionAllId: 0,
+        pendingJoinCount: 0,
+        role: "member",
+        mute_all: 0,
+        send_muted: 0,
+        announcement: null,
+      };
+      return {
+        conversation,
+        notifications: rows.map((r) => ({
+          id: r.id,
+          title: r.title,
+          body: r.body,
+          createdAtMs: r.created_at_ms,
+        })),
+      };
+    },
+    markRead(uid: number): number {
+      return markRead.run(uid).changes;
+    },
+  };
+}
+
+export async function conversationRoutes(app: FastifyInstance): Promise<void> {
+  const { db, now, users, realtime } = app.qiro;
+  const conversations = createConversationQueries(db);
+  const contacts = createContactQueries(db);
+  const notices = createNoticeQueries(db);
+  const paid = db.prepare<[number], number>("SELECT paid_member FROM users WHERE id = ?").pluck();
+
+  app.get("/api/conversations", async (req) => conversations.list(requireSession(req).user.id));
+
+  app.get<{ Params: { id: string } }>(
+    "/api/conversations/:id",
+    { schema: { params: idParams } },
+    async (req) => {
+      const { user } = requireSession(req);
+      return conversations.detail(Number(req.params.id), user.id);
+    },
+  );
+
+  app.post<{ Body: { kind: "direct"; userIds: number[] } }>(
+    "/api/conversations",
+    { schema: directSchema },
+    async (req) => {
+      const { user } = requireSession(req);
+      const otherId = req.body.userIds[0] as number;
+      if (otherId === user.id) fail(400, "SELF_CONVERSATION", "不能和自己聊天");
+      const other = users.byId(otherId);
+      if (!other) fail(404, "USER_NOT_FOUND", "用户不存在");
+      if (other.disabled) fail(403, "USER_DISABLED", "该账号已停用");
+      if (contacts.blocked(user.id, otherId)) fail(403, "BLOCKED", "无法和对方聊天");
+      const cid = conversations.direct(user.id, otherId, new Date(now()).toISOString());
+      return conversations.row(cid, user.id);
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { action: ListAction } }>(
+    "/api/conversations/:id/list-state",
+    { schema: listStateSchema },
+    async (req) => {
+      const { user } = requireSession(req);
+      const state = conversations.applyAction(Number(req.params.id), user.id, req.body.action);
+      // The user's other devices learn the change too.
+      for (const socket of realtime.socketsOf(user.id)) socket.emit("conversation:list-state", state);
+      return state;
+    },
+  );
+
+  app.get("/api/contacts", async (req) => contacts.snapshot(requireSession(req).user.id));
+
+  app.get("/api/system-notifications", async (req) => notices.reply(requireSession(req).user.id));
+
+  app.post("/api/system-notifications/read", async (req) => {
+    const { user } = requireSession(req);
+    return { ok: true, marked: notices.markRead(user.id) };
+  });
+
+  app.get("/api/paid/status", async (req) => {
+    const { user } = requireSession(req);
+    return { isMember: paid.get(user.id) === 1 };
+  });
+}
