@@ -4,7 +4,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page, TestInfo } from "@playwright/test";
 import { registerThroughApi, uniqueAddress } from "./accounts";
-import { expect, test } from "./fixtures";
+import { expect, meAnswersBusy, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
 
 /** Fails with one line per rule and the elements it caught. */
@@ -142,13 +142,7 @@ test("the session-recovery screen, while retrying and after giving up", async ({
   signIn,
 }) => {
   await signIn(context, "xiaoyu");
-  await server.control("POST", "/__test/faults", {
-    path: "/api/me",
-    method: "GET",
-    count: 3,
-    status: 503,
-    body: { error: "维护中", code: "UNAVAILABLE" },
-  });
+  await meAnswersBusy(server, 3);
   await page.clock.install();
   await page.goto("/");
   const status = page.getByRole("status");

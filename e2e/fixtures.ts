@@ -65,4 +65,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 });
 
+/** GET /api/me answers "busy" the next `count` times: the restore waits it out on its recovery screen. */
+export function meAnswersBusy(server: LocalServer, count: number) {
+  return server.control("POST", "/__test/faults", {
+    path: "/api/me",
+    method: "GET",
+    count,
+    status: 503,
+    body: { error: "维护中", code: "UNAVAILABLE" },
+  });
+}
+
 export { expect };

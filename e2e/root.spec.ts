@@ -1,7 +1,7 @@
 // The root view against the real app: restoring a session through passing failures, the layout
 // on a desk and on a phone, the network line, and a sign-out that locks every open tab.
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { expect, meAnswersBusy, test } from "./fixtures";
 
 const ownProfile = (page: Page) => page.getByTestId("own-profile");
 const signedOut = (page: Page) => page.getByTestId("signed-out");
@@ -14,13 +14,7 @@ test.describe("session restore", () => {
     signIn,
   }) => {
     await signIn(context, "xiaoyu");
-    await server.control("POST", "/__test/faults", {
-      path: "/api/me",
-      method: "GET",
-      count: 2,
-      status: 503,
-      body: { error: "维护中", code: "UNAVAILABLE" },
-    });
+    await meAnswersBusy(server, 2);
     await page.clock.install();
     await page.goto("/");
     const recovery = page.getByRole("status").filter({ hasText: "连接暂时繁忙，正在恢复登录状态。" });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { requireSession } from "../auth/require-session";
 import type { Database } from "../db";
 import { fail } from "../errors";
+import { idParams } from "../schemas";
 import { toUserRecord, type UserRow } from "../users";
 
 // The conversation list and what the list shows beside it: each member's versioned list state,
@@ -19,13 +20,6 @@ export const LIST_ACTIONS = [
   "mark-unread",
 ] as const;
 export type ListAction = (typeof LIST_ACTIONS)[number];
-
-const idParams = {
-  type: "object",
-  required: ["id"],
-  additionalProperties: false,
-  properties: { id: { type: "string", pattern: "^[1-9][0-9]{0,15}$" } },
-} as const;
 
 const listStateSchema = {
   params: idParams,

@@ -2,18 +2,12 @@ import type { FastifyInstance } from "fastify";
 import { requireSession } from "../auth/require-session";
 import type { Database } from "../db";
 import { fail } from "../errors";
+import { idParams } from "../schemas";
 
 // The reading side of a conversation's messages: pages of 60 in ascending ids, the ids removed,
 // hidden or recalled, and the caller's own failed deliveries. Only members may read.
 
 export const MESSAGE_PAGE_SIZE = 60;
-
-const idParams = {
-  type: "object",
-  required: ["id"],
-  additionalProperties: false,
-  properties: { id: { type: "string", pattern: "^[1-9][0-9]{0,15}$" } },
-} as const;
 
 const DIGITS = { type: "string", pattern: "^[0-9]{1,16}$" } as const;
 
