@@ -168,7 +168,7 @@ test.describe("the main layout, signed in", () => {
       await page.goto("/");
       await expect(page.getByTestId(profile)).toHaveAttribute("data-display-name", "陈立");
       await expectNoViolations(page);
-      expect(await fieldLabels(page)).toEqual([]);
+      expect(await fieldLabels(page)).toEqual(["搜索对话"]);
     });
   }
 

@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { createAuthScreen } from "./auth/auth-screen";
 import { createExitStatusSource, createSessionRecovery } from "./auth/session-recovery";
 import { createTurnstileLoader } from "./auth/turnstile";
+import { createConversationList } from "./chat/view/conversation-list";
 import { createCompactToastText } from "./core/compact-toast-text";
 import { recoverRead } from "./core/read-retry";
 import { globalErrorFeedback } from "./core/request-feedback";
@@ -88,6 +89,7 @@ const AppRoot = createAppRoot(React, {
     CompactToastText: createCompactToastText(React),
     AuthScreen,
     SessionRecovery: sessionRecovery.QiroSessionRecovery,
+    ConversationList: createConversationList(React, { Avatar: identity.Avatar, now: () => Date.now() }),
   },
   window,
   storage: localStorageOrNull,

@@ -4,6 +4,14 @@
 
 import type * as ReactNS from "react";
 import type { ComponentType, ReactElement } from "react";
+import type { ConversationListProps } from "../chat/view/conversation-list";
+import {
+  type ConversationRecord,
+  createRosterLoader,
+  type ListStateRecord,
+  type RosterFetch,
+  rebuildRoster,
+} from "../core/conversation-list";
 import { readField } from "../core/errors";
 import type { UserRecord } from "../core/records";
 import type { AvatarProps } from "./identity";
@@ -112,6 +120,8 @@ export interface RootWidgets {
   AuthScreen?: ComponentType<{ done(user: UserRecord): void }>;
   /** The session-recovery screen; until it is part of the build the root shows a plain status. */
   SessionRecovery?: ComponentType<SessionRecoveryProps>;
+  /** The chats tab's list body; the layout draws it as its `chatList` screen. */
+  ConversationList?: ComponentType<ConversationListProps>;
 }
 
 /** What the per-account services are handed when a user signs in. */
@@ -127,6 +137,8 @@ export interface RootHandlers {
   reportError(error: unknown): void;
   applyProfileUpdate(person: PersonUpdate): void;
   resetSession(): void;
+  /** Loads the conversation list, the contacts and the membership; a failure shows in the roster notice. */
+  loadRoster(): Promise<void>;
   chatInView(): boolean;
   /** The account's send-queue slot (controller, single-send lock, draft version, uploads). */
   sendQueue(): SendQueueSlot;
@@ -398,6 +410,64 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
         }
       }
 
+      // An unreadable session key matches nothing, not even itself, so no answer is applied under it.
+      let unreadableKeys = 0;
+      const roster = createRosterLoader({
+        apiRequest: (path) => deps.apiRequest(path),
+        recover: (read, current) =>
+          deps.recoverRead(read, {
+            current,
+            available: () => win.navigator.onLine !== false && win.document.visibilityState !== "hidden",
+            onWait: () => undefined,
+          }),
+        now: () => deps.now(),
+        scope: () => {
+          const user = stateRef.current.user;
+          return user ? String(user.id) : null;
+        },
+        sessionKey: () => {
+          const key = session.guardKey();
+          if (typeof key === "string") return `${session.state.qiroAuthGeneration}|${key}`;
+          unreadableKeys += 1;
+          return `unreadable|${unreadableKeys}`;
+        },
+        generation: {
+          current: () => markers.current.rosterGeneration,
+          raise: () => {
+            markers.current.rosterGeneration += 1;
+            return markers.current.rosterGeneration;
+          },
+        },
+        setStatus: (qiroRoster) => patch({ qiroRoster }),
+        apply: (fetched) => patch((previous) => applyRoster(previous, fetched)),
+      });
+
+      function applyRoster(previous: RootState, fetched: RosterFetch): RootState {
+        const user = previous.user;
+        if (!user) return previous;
+        const known = markers.current;
+        // A system row whose read failed for now keeps the one already listed.
+        const systemRow =
+          fetched.systemRow === undefined
+            ? (previous.conversations.find((row) => row.kind === "system") ?? null)
+            : fetched.systemRow;
+        const conversations: ConversationRecord[] = rebuildRoster(fetched.rows, systemRow, {
+          userId: user.id,
+          listStates: known.listStates as Map<number, ListStateRecord>,
+          messageCache: [],
+          removedMessageIds: known.removedMessageIds,
+          recalledMessageIds: known.recalledMessageIds,
+          ownReadReceipts: [],
+          peerReadPositions: new Map(),
+        });
+        return {
+          ...previous,
+          conversations,
+          contacts: fetched.contacts,
+          isMember: fetched.isMember ?? previous.isMember,
+        };
+      }
+
       const handlers: RootHandlers = {
         showError: toast.showError,
         showSuccess: toast.showSuccess,
@@ -412,6 +482,9 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
           }
         },
         resetSession: resetSessionNow,
+        async loadRoster() {
+          await roster.loadRoster().catch(() => undefined);
+        },
         chatInView() {
           const current = stateRef.current;
           const browser = Array.from(win.document.querySelectorAll(".website-browser")).some(
@@ -653,6 +726,7 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
       previousUser.current = userId;
       hub.handlers.patch(accountChanged);
       const user = stateRef.current.user;
+      if (user) void hub.handlers.loadRoster();
       if (!user || !deps.startAccountServices) return;
       const stop = deps.startAccountServices({ user, hub: hub.handlers });
       return () => stop?.();
@@ -731,10 +805,25 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
               })
           : null,
     };
+    const { ConversationList } = widgets;
+    const layoutScreens: LayoutScreens = ConversationList
+      ? {
+          ...screens,
+          chatList: () =>
+            h(ConversationList, {
+              state,
+              onQuery: (listQuery) => handlers.patch({ listQuery }),
+              onFilter: (listFilter) => handlers.patch({ listFilter }),
+              onShowInvitations: screens.contacts
+                ? () => handlers.patch({ tab: "contacts", chatOpen: false })
+                : undefined,
+            }),
+        }
+      : screens;
     return h(MainLayout, {
       state,
       narrow,
-      screens,
+      screens: layoutScreens,
       neighbours,
       onNavigate: (tab) => {
         void qiroAllowNavigation("qiro:before-global-nav", win).then((allowed) => {

@@ -1,0 +1,302 @@
+// The chats tab's list body: the invitation banner, the search field, the filter tabs and one entry a conversation.
+import type { ComponentType, ReactElement, ReactNode } from "react";
+import type { ConversationRecord, PersonEntry } from "../../core/conversation-list";
+import type { AvatarProps } from "../../shell/identity";
+import type { MembershipBadgeValue } from "../../shell/identity-rules";
+import {
+  displayTitle,
+  filteredConversations,
+  type RootState,
+  unreadConversationCount,
+  visibleConversations,
+} from "../../shell/root-state";
+import {
+  cappedCount,
+  conversationRowView,
+  LIST_FILTERS,
+  type ListFilter,
+  noResultsText,
+} from "./conversation-row";
+
+type ReactLib = typeof import("react");
+
+// The field's label is read out but not drawn: the icon and the placeholder say it on screen.
+const VISUALLY_HIDDEN = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
+export interface ConversationListDeps {
+  Avatar: ComponentType<AvatarProps>;
+  now: () => number;
+}
+
+export type ConversationListCells = Pick<
+  RootState,
+  | "conversations"
+  | "contacts"
+  | "contactBadges"
+  | "listQuery"
+  | "listFilter"
+  | "activeConversationId"
+  | "chatOpen"
+  | "busy"
+  | "sending"
+  | "qiroRoster"
+>;
+
+export interface ConversationListProps {
+  state: ConversationListCells;
+  onQuery(query: string): void;
+  onFilter(filter: ListFilter): void;
+  /** Opens a conversation; without it the entries open nothing. */
+  onOpen?(conversationId: number): void;
+  onAddFriend?(): void;
+  onShowInvitations?(): void;
+}
+
+export function createConversationList(React: ReactLib, deps: ConversationListDeps) {
+  const h = React.createElement;
+  const { Avatar } = deps;
+
+  function Entry(p: {
+    row: ConversationRecord;
+    title: string;
+    props: ConversationListProps;
+    membership: MembershipBadgeValue | null;
+  }): ReactElement {
+    const { row, title, props } = p;
+    const { state } = props;
+    const view = conversationRowView(row, deps.now());
+    const active = state.chatOpen && state.activeConversationId === row.id;
+    const disabled = state.busy || state.sending;
+    const className = [
+      "conversation",
+      active ? "active" : "",
+      view.pinned ? "pinned" : "",
+      view.unread ? "unread" : "",
+    ]
+      .filter(Boolean)
+      .join(" ");
+    const open = props.onOpen ? () => props.onOpen?.(row.id) : undefined;
+    const label = `打开${title}聊天`;
+    const badgeClass = (base: string) => `badge ${base}${view.badge?.muted ? " muted" : ""}`;
+    let preview: ReactNode = null;
+    if (view.preview.kind === "failed") {
+      preview = h(
+        React.Fragment,
+        null,
+        h("span", { className: "conversation-failed-mark", role: "img", "aria-label": "消息发送失败" }, "!"),
+        "消息发送失败！",
+      );
+    } else if (view.preview.kind === "text") {
+      preview = view.preview.text;
+    }
+    return h(
+      "div",
+      {
+        className,
+        "data-conversation-id": row.id,
+        "aria-current": active ? "true" : undefined,
+        "aria-disabled": disabled ? "true" : undefined,
+      },
+      h(
+        "button",
+        {
+          type: "button",
+          className: "conversation-avatar",
+          "aria-label": label,
+          disabled: state.busy,
+          onClick: open,
+        },
+        h(Avatar, {
+          user: { id: row.id, avatar: row.avatar ?? null, title: row.title },
+          membership: row.kind === "direct" ? p.membership : null,
+        }),
+        view.unread
+          ? h("span", { className: badgeClass("qiro-bay-unread"), "aria-hidden": "true" }, view.badge?.text)
+          : null,
+      ),
+      h(
+        "button",
+        {
+          type: "button",
+          className: "conversation-main",
+          "aria-label": label,
+          disabled: state.busy,
+          onClick: open,
+        },
+        h(
+          "span",
+          { className: "conversation-line" },
+          h("span", { className: "conversation-title", title }, title),
+          view.time
+            ? h(
+                "time",
+                { className: "conversation-time", dateTime: view.time.raw, title: view.time.title },
+                view.time.text,
+              )
+            : null,
+        ),
+        h(
+          "span",
+          { className: "conversation-line" },
+          h(
+            "span",
+            { className: "conversation-preview" },
+            view.joinLabel ? h("span", { className: "qiro-join-label" }, view.joinLabel) : null,
+            ...view.reminders.map((text) =>
+              h("span", { key: text, className: "conversation-reminder" }, text),
+            ),
+            preview,
+          ),
+          view.pinned
+            ? h("span", { className: "conversation-pin", role: "img", "aria-label": "置顶聊天" }, "📌")
+            : null,
+          view.muted
+            ? h("span", { className: "conversation-muted", role: "img", "aria-label": "消息免打扰" }, "🔕")
+            : null,
+          view.badge
+            ? h(
+                "span",
+                { className: badgeClass("qiro-bay-preview-unread"), "aria-label": view.badge.label },
+                view.badge.text,
+              )
+            : null,
+        ),
+      ),
+    );
+  }
+
+  return function ConversationList(props: ConversationListProps): ReactElement {
+    const { state } = props;
+    const friendsById = React.useMemo(
+      () => new Map<number, PersonEntry>(state.contacts.friends.map((friend) => [friend.id, friend])),
+      [state.contacts.friends],
+    );
+    const visible = visibleConversations(state.conversations);
+    const rows = filteredConversations(visible, state.listFilter, state.listQuery, friendsById);
+    const unreadCount = unreadConversationCount(visible);
+    const invitations = state.contacts.groupInvitations.length;
+    const badges = state.contactBadges as Record<string, MembershipBadgeValue | undefined>;
+
+    let after: ReactNode = null;
+    if (visible.length > 0 && rows.length === 0) {
+      after = h(
+        "div",
+        { className: "conversation-empty qiro-no-results" },
+        h("span", { className: "conversation-empty-icon", "aria-hidden": "true" }, "🔍"),
+        h("p", null, noResultsText(state.listQuery, state.listFilter)),
+        state.listFilter !== "all"
+          ? h(
+              "button",
+              { type: "button", className: "text-button", onClick: () => props.onFilter("all") },
+              "查看全部",
+            )
+          : null,
+      );
+    } else if (visible.length === 0 && state.qiroRoster.loaded && !state.qiroRoster.error) {
+      after = h(
+        "div",
+        { className: "conversation-empty" },
+        h("span", { className: "conversation-empty-icon", "aria-hidden": "true" }, "💬"),
+        h(
+          "p",
+          null,
+          state.conversations.length > 0 ? "暂无显示的聊天，收到新消息后会重新出现" : "从添加一位好友开始",
+        ),
+        h(
+          "button",
+          { type: "button", className: "primary", onClick: props.onAddFriend, disabled: !props.onAddFriend },
+          "添加好友",
+        ),
+      );
+    } else if (visible.length === 0 && state.qiroRoster.loading) {
+      after = h("p", { className: "conversation-loading", role: "status" }, "正在加载…");
+    }
+
+    return h(
+      "div",
+      { className: "conversation-list-body" },
+      invitations > 0
+        ? h(
+            "button",
+            { type: "button", className: "qiro-invitation-banner", onClick: props.onShowInvitations },
+            `你有 ${invitations} 份群聊邀请 · 查看`,
+          )
+        : null,
+      h(
+        "div",
+        { className: "conversation-search" },
+        h("span", { className: "conversation-search-icon", "aria-hidden": "true" }, "🔍"),
+        h(
+          "label",
+          { className: "conversation-search-field" },
+          h("span", { style: VISUALLY_HIDDEN }, "搜索对话"),
+          h("input", {
+            type: "search",
+            placeholder: "搜索",
+            value: state.listQuery,
+            onChange: (event: { currentTarget: HTMLInputElement }) =>
+              props.onQuery(event.currentTarget.value),
+          }),
+        ),
+        state.listQuery
+          ? h(
+              "button",
+              {
+                type: "button",
+                className: "conversation-search-clear",
+                "aria-label": "清除对话搜索",
+                onClick: () => props.onQuery(""),
+              },
+              "×",
+            )
+          : null,
+      ),
+      h(
+        "div",
+        { role: "tablist", "aria-label": "筛选会话", className: "conversation-filters" },
+        ...LIST_FILTERS.map((tab) =>
+          h(
+            "button",
+            {
+              key: tab.value,
+              type: "button",
+              role: "tab",
+              "aria-selected": state.listFilter === tab.value,
+              className: state.listFilter === tab.value ? "active" : "",
+              onClick: () => props.onFilter(tab.value),
+            },
+            tab.label,
+            tab.value === "unread" && unreadCount > 0
+              ? h(
+                  "span",
+                  { className: "badge conversation-filter-count", "aria-label": `${unreadCount} 个未读会话` },
+                  cappedCount(unreadCount),
+                )
+              : null,
+          ),
+        ),
+      ),
+      h(
+        "div",
+        { className: "conversation-list" },
+        ...rows.map((row) =>
+          h(Entry, {
+            key: row.id,
+            row,
+            title: displayTitle(row, friendsById),
+            props,
+            membership: typeof row.peerId === "number" ? (badges[String(row.peerId)] ?? null) : null,
+          }),
+        ),
+        after,
+      ),
+    );
+  };
+}

@@ -1,0 +1,99 @@
+// What one list entry shows, worked out apart from the drawing so its texts and marks are table-tested.
+import { type ConversationRecord, conversationListTime, unreadMarkers } from "../../core/conversation-list";
+import { messageTime } from "../../core/messages";
+
+export type ListFilter = "all" | "unread" | "group" | "direct";
+
+export const LIST_FILTERS: ReadonlyArray<{ value: ListFilter; label: string }> = [
+  { value: "all", label: "全部" },
+  { value: "unread", label: "未读" },
+  { value: "group", label: "群聊" },
+  { value: "direct", label: "私聊" },
+];
+
+export const SEND_FAILED_PREVIEW = "消息发送失败！";
+
+export const cappedCount = (n: number): string => (n > 99 ? "99+" : String(n));
+
+const SHORT_TIME = new Intl.DateTimeFormat("zh-CN", {
+  month: "2-digit",
+  day: "2-digit",
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h23",
+});
+
+/** Month/day hour:minute of a server time (local clock), "时间待同步" when unreadable. */
+export function shortMessageTime(value: unknown): string {
+  const ms = messageTime(value);
+  if (!Number.isFinite(ms)) return "时间待同步";
+  const parts = Object.fromEntries(SHORT_TIME.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+  return `${parts.month}/${parts.day} ${parts.hour}:${parts.minute}`;
+}
+
+/** The reminder labels in front of a group's preview. */
+export function reminderLabels(row: ConversationRecord): string[] {
+  if (row.kind !== "group") return [];
+  const kept = unreadMarkers(row);
+  const labels: string[] = [];
+  if (kept.unreadAnnouncementId) labels.push("[群公告]");
+  if (kept.unreadMentionId) labels.push("[有人@我]");
+  if (kept.unreadMentionAllId) labels.push("[@所有人]");
+  return labels;
+}
+
+export interface ConversationRowView {
+  unread: boolean;
+  /** The time element, null when there is no readable time to show. */
+  time: { raw: string; text: string; title: string } | null;
+  joinLabel: string | null;
+  reminders: string[];
+  preview: { kind: "failed" } | { kind: "text"; text: string } | { kind: "none" };
+  badge: { text: string; label: string; muted: boolean } | null;
+  pinned: boolean;
+  muted: boolean;
+}
+
+export function conversationRowView(row: ConversationRecord, now: number): ConversationRowView {
+  const unreadCount = typeof row.unread === "number" && row.unread > 0 ? row.unread : 0;
+  const manual = Boolean(row.manualUnread);
+  const unread = unreadCount > 0 || manual;
+  const muted = Boolean(row.muted);
+  const ms = messageTime(row.updatedAt);
+  const showTime = Number.isFinite(ms) && (row.kind !== "system" || ms > 0);
+  const join =
+    typeof row.pendingJoinCount === "number" && row.pendingJoinCount > 0 ? row.pendingJoinCount : 0;
+  const previewText = row.preview ?? "";
+  let preview: ConversationRowView["preview"];
+  if (previewText === SEND_FAILED_PREVIEW) preview = { kind: "failed" };
+  else if (row.kind === "direct" && row.lastMessageRecalled) preview = { kind: "none" };
+  else preview = { kind: "text", text: previewText || "开始聊天" };
+  return {
+    unread,
+    time: showTime
+      ? {
+          raw: String(row.updatedAt),
+          text: conversationListTime(row.updatedAt, now),
+          title: shortMessageTime(row.updatedAt),
+        }
+      : null,
+    joinLabel: join ? `入群申请 ${cappedCount(join)}` : null,
+    reminders: reminderLabels(row),
+    preview,
+    badge: unread
+      ? {
+          text: muted || unreadCount === 0 ? "" : cappedCount(unreadCount),
+          label: unreadCount === 0 ? "标记为未读" : `${unreadCount} 条未读消息`,
+          muted: muted || unreadCount === 0,
+        }
+      : null,
+    pinned: Boolean(row.pinned),
+    muted,
+  };
+}
+
+/** The text under a list with rows that the search or the filter all left out. */
+export function noResultsText(query: string, filter: ListFilter): string {
+  if (query.trim()) return "未找到相关聊天";
+  return filter === "unread" ? "没有未读的聊天" : "没有符合筛选的聊天";
+}
