@@ -1,6 +1,7 @@
 // The conversation list: its records as the client reads them, the pure reducers that keep it
 // current between loads, and the single-flight roster load.
 
+import { isPlainObject } from "./errors";
 import { qiroSafeInt } from "./ids";
 import { type MessageRecord, messageTime, SYSTEM_CONVERSATION_ID } from "./messages";
 import { type RecoverReadOptions, recoverRead } from "./read-retry";
@@ -113,10 +114,6 @@ const ANNOUNCEMENT_CAP = 4000;
 const ROW_CAP = 5000;
 const PEOPLE_CAP = 5000;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function bit(value: unknown): number {
   return value === true || value === 1 || value === "1" ? 1 : 0;
 }
@@ -137,7 +134,7 @@ function nullableText(value: unknown, cap: number): string | null | undefined {
 }
 
 export function normaliseConversation(value: unknown): ConversationRecord | null {
-  if (!isObject(value)) return null;
+  if (!isPlainObject(value)) return null;
   const id = qiroSafeInt(value.id);
   if (id === null || (id <= 0 && id !== SYSTEM_CONVERSATION_ID)) return null;
   const kind = text(value.kind, 32);
@@ -200,7 +197,7 @@ export function normaliseConversations(value: unknown): ConversationRecord[] | n
 }
 
 export function normaliseListState(value: unknown): ListStateRecord | null {
-  if (!isObject(value)) return null;
+  if (!isPlainObject(value)) return null;
   const conversationId = qiroSafeInt(value.conversationId);
   if (conversationId === null || conversationId <= 0) return null;
   const listVersion = qiroSafeInt(value.listVersion);
@@ -221,7 +218,7 @@ function people(value: unknown): PersonEntry[] {
   if (!Array.isArray(value)) return [];
   const out: PersonEntry[] = [];
   for (const item of value.slice(0, PEOPLE_CAP)) {
-    if (!isObject(item)) continue;
+    if (!isPlainObject(item)) continue;
     const id = qiroSafeInt(item.id);
     if (id === null || id <= 0) continue;
     out.push({ ...item, id });
@@ -233,7 +230,7 @@ const CONTACT_LISTS = ["friends", "requests", "sent", "blocked"] as const;
 
 /** The reply of GET "/contacts", or null when a required list is missing. */
 export function normaliseContacts(value: unknown): ContactsSnapshot | null {
-  if (!isObject(value)) return null;
+  if (!isPlainObject(value)) return null;
   if (!CONTACT_LISTS.every((key) => Array.isArray(value[key]))) return null;
   return {
     friends: people(value.friends),

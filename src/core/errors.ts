@@ -91,3 +91,8 @@ export function readField(value: unknown, key: string): unknown {
     return undefined;
   }
 }
+
+/** A JSON object, not an array or null: the shape every normaliser starts from. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

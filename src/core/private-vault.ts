@@ -3,6 +3,7 @@
 // account on request and that is never stored here. Writes by another open copy are detected
 // through the record's revision and never overwritten.
 
+import { isPlainObject } from "./errors";
 import { createRecordDatabase, isByteArray, type RecordDatabase, requestResult } from "./idb-records";
 
 export const PRIVATE_RECORD_DB = "qiro-private-drafts-v1";
@@ -79,12 +80,8 @@ function hexBytes(hex: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function storedRevision(value: unknown): string | null {
-  return isObject(value) && typeof value.revision === "string" ? value.revision : null;
+  return isPlainObject(value) && typeof value.revision === "string" ? value.revision : null;
 }
 
 export function createPrivateRecordVault<T>(options: PrivateRecordVaultOptions<T>): PrivateRecordVault<T> {
@@ -139,7 +136,7 @@ export function createPrivateRecordVault<T>(options: PrivateRecordVaultOptions<T
     const envelope = await readKey();
     check();
     const valid =
-      isObject(envelope) &&
+      isPlainObject(envelope) &&
       envelope.version === 1 &&
       (typeof envelope.userId === "number" || typeof envelope.userId === "string") &&
       String(envelope.userId) === accountId &&
@@ -164,10 +161,13 @@ export function createPrivateRecordVault<T>(options: PrivateRecordVaultOptions<T
     });
     check();
     const known = storedRevision(stored);
-    if (stored === undefined || (isObject(stored) && stored.discarded === true && stored.version === 1)) {
+    if (
+      stored === undefined ||
+      (isPlainObject(stored) && stored.discarded === true && stored.version === 1)
+    ) {
       return adopt(known, null);
     }
-    if (!isObject(stored) || stored.version !== 1 || !isByteArray(stored.iv)) {
+    if (!isPlainObject(stored) || stored.version !== 1 || !isByteArray(stored.iv)) {
       adopt(known, null);
       throw coded("DRAFT_FORMAT");
     }

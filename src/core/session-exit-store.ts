@@ -2,6 +2,7 @@
 // the device, the prepared session's identity, and the barrier that locks every open copy the
 // moment a sign-out begins. Proofs go out later, through the caller's sender, until confirmed.
 
+import { isPlainObject } from "./errors";
 import { createRecordDatabase, type RecordDatabase, requestResult } from "./idb-records";
 import { type ExitIdentity, type ExitIdentitySource, preparedKey } from "./session-state";
 
@@ -149,10 +150,6 @@ function safeTime(value: unknown): boolean {
         ? Number(value)
         : NaN;
   return Number.isSafeInteger(n);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The server's logout proof, exactly in the form it hands out. */
