@@ -6,13 +6,18 @@ import type { AppContext } from "./context";
 import { installCors, normaliseOrigin } from "./cors";
 import { type Database, openDatabase } from "./db";
 import { type ErrorLogger, installErrorHandling } from "./errors";
-import { createRealtime, type QiroServer } from "./realtime";
+import { conversationMembers, createRealtime, type QiroServer } from "./realtime";
+import { realtimeTestRoutes } from "./realtime-test-control";
 import { createRequestLog, installRequestLog } from "./request-log";
+import { rosterTestRoutes } from "./roster-test-control";
 import { authRoutes } from "./routes/auth";
 import { avatarRoutes } from "./routes/avatars";
 import { conversationRoutes } from "./routes/conversations";
+import { fileRoutes } from "./routes/files";
 import { meRoutes } from "./routes/me";
-import { messageRoutes, messageTestRoutes } from "./routes/messages";
+import { messageRoutes, messageTestRoutes, onMessageCommitted } from "./routes/messages";
+import { readRoutes } from "./routes/reads";
+import { recallRoutes } from "./routes/recall";
 import { sessionRoutes } from "./routes/sessions";
 import { signInRoutes } from "./routes/sign-in";
 import { seedDemoData } from "./seed";
@@ -41,6 +46,8 @@ export interface ServerOptions {
   signIn?: Partial<SignInSettings>;
   /** Where the e-mail code lines go; the console by default. */
   logInfo?: (line: string) => void;
+  /** Where uploaded files are kept: beside a file database by default, a temporary folder for ":memory:". */
+  filesDir?: string;
 }
 
 export interface QiroServerHandle {
@@ -81,7 +88,12 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     });
     // Socket.IO shares the HTTP server and answers its own path before Fastify sees the request.
-    const realtime = createRealtime({ httpServer: app.server, sessions, devOrigins });
+    const realtime = createRealtime({
+      httpServer: app.server,
+      sessions,
+      devOrigins,
+      membersOf: conversationMembers(db),
+    });
     const context: AppContext = {
       db,
       now,
@@ -92,6 +104,14 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
       realtime,
     };
     app.decorate("qiro", context);
+    // The other members hear of every newly committed message; the sender has it in its reply.
+    onMessageCommitted(context, (message, memberIds) =>
+      realtime.emitToUsers(
+        memberIds.filter((id) => id !== message.senderId),
+        "message:new",
+        message,
+      ),
+    );
     app.decorateRequest("qiroSession", null);
     installErrorHandling(app, opts.logError ?? ((line) => console.error(line)));
 
@@ -120,6 +140,8 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
       await app.register(testControlRoutes(faults), { prefix: "/__test" });
       await app.register(signInTestRoutes(signIn), { prefix: "/__test" });
       await app.register(messageTestRoutes, { prefix: "/__test" });
+      await app.register(realtimeTestRoutes, { prefix: "/__test" });
+      await app.register(rosterTestRoutes, { prefix: "/__test" });
       if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
     }
     await app.register(authRoutes);
@@ -128,7 +150,10 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(sessionRoutes);
     await app.register(avatarRoutes);
     await app.register(messageRoutes);
+    await app.register(fileRoutes, { filesDir: opts.filesDir, dbPath: opts.dbPath });
     await app.register(conversationRoutes);
+    await app.register(readRoutes);
+    await app.register(recallRoutes);
     await app.register(staticFiles, { staticDir: opts.staticDir });
 
     app.addHook("preClose", async () => {

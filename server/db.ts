@@ -198,6 +198,63 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 7,
+    name: "uploaded files, message attachments, send idempotency, group mutes, favourites",
+    up(db) {
+      // A file's bytes live on disk under a random name; this row says whose it is and where it may
+      // be shown. A file serves at most one message, and a sender's client id names one message.
+      db.exec(`
+        CREATE TABLE files (
+          id TEXT PRIMARY KEY,
+          conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+          uploader_id INTEGER NOT NULL REFERENCES users(id),
+          storage_name TEXT NOT NULL UNIQUE,
+          name TEXT NOT NULL,
+          mime TEXT NOT NULL,
+          size INTEGER NOT NULL,
+          width INTEGER NULL,
+          height INTEGER NULL,
+          voice INTEGER NOT NULL DEFAULT 0,
+          duration_ms INTEGER NULL,
+          state TEXT NOT NULL DEFAULT 'uploaded' CHECK (state IN ('uploaded', 'active', 'failed', 'cancelled')),
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX files_conversation ON files (conversation_id);
+
+        ALTER TABLE messages ADD COLUMN file_id TEXT NULL REFERENCES files(id);
+        ALTER TABLE messages ADD COLUMN album_id TEXT NULL;
+        ALTER TABLE messages ADD COLUMN album_index INTEGER NULL;
+        ALTER TABLE messages ADD COLUMN album_count INTEGER NULL;
+        ALTER TABLE messages ADD COLUMN mentions TEXT NULL;
+        ALTER TABLE messages ADD COLUMN mention_all INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE messages ADD COLUMN contact_card TEXT NULL;
+        CREATE UNIQUE INDEX messages_sender_client ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
+        CREATE UNIQUE INDEX messages_file ON messages (file_id) WHERE file_id IS NOT NULL;
+
+        ALTER TABLE conversations ADD COLUMN mute_all INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE conversation_members ADD COLUMN send_muted INTEGER NOT NULL DEFAULT 0;
+
+        -- A favourite keeps its own copy of the content, so it outlives the message it came from.
+        CREATE TABLE favorites (
+          id TEXT PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          type TEXT NOT NULL CHECK (type IN ('text', 'image', 'sticker', 'voice', 'file')),
+          body TEXT NOT NULL DEFAULT '',
+          storage_name TEXT NULL UNIQUE,
+          file_name TEXT NULL,
+          mime TEXT NULL,
+          size INTEGER NULL,
+          width INTEGER NULL,
+          height INTEGER NULL,
+          duration_ms INTEGER NULL,
+          sender_name TEXT NOT NULL DEFAULT '',
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX favorites_user ON favorites (user_id, created_at);
+      `);
+    },
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */

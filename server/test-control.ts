@@ -1,7 +1,7 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { writeSessionCookies } from "./auth/require-session";
-import type { SessionKind } from "./auth/sessions";
+import { DENIALS, type SessionKind } from "./auth/sessions";
 import { type AvatarOwnerKind, createAvatarQueries, discAvatarPng, letterAvatarSvg } from "./avatars";
 import { fail, INTERNAL } from "./errors";
 import { isTestControlPath, pathOf } from "./request-log";
@@ -273,9 +273,12 @@ export function testControlRoutes(faults: FaultRegistry) {
         },
       },
       async (req, reply) => {
-        if (!sessions.end(req.params.sid, req.body?.reason ?? "revoked")) {
-          fail(404, "SESSION_NOT_FOUND", "会话不存在");
-        }
+        const reason = req.body?.reason ?? "revoked";
+        if (!sessions.end(req.params.sid, reason)) fail(404, "SESSION_NOT_FOUND", "会话不存在");
+        app.qiro.realtime.revokeSession(
+          req.params.sid,
+          reason === "replaced" ? DENIALS.SESSION_REPLACED : DENIALS.SESSION_REVOKED,
+        );
         return reply.code(204).send();
       },
     );

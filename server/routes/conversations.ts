@@ -68,6 +68,8 @@ interface ListRow extends MemberStateRow {
   title: string;
   avatar: string | null;
   updated_at: string;
+  mute_all: number;
+  send_muted: number;
 }
 
 interface LastMessageRow {
@@ -127,6 +129,8 @@ export function previewOf(message: Pick<LastMessageRow, "type" | "body" | "recal
       return "[语音]";
     case "image":
       return "[图片]";
+    case "video":
+      return "[视频]";
     case "file":
       return "[文件]";
     default:
@@ -146,12 +150,12 @@ export function createConversationQueries(db: Database) {
     "SELECT * FROM conversation_members WHERE conversation_id = @cid AND user_id = @uid",
   );
   const listRows = db.prepare<{ uid: number }, ListRow>(
-    `SELECT c.id, c.kind, c.title, c.avatar, c.updated_at, cm.*
+    `SELECT c.id, c.kind, c.title, c.avatar, c.updated_at, c.mute_all, cm.*
      FROM conversations c JOIN conversation_members cm ON cm.conversation_id = c.id
      WHERE cm.user_id = @uid ORDER BY c.id`,
   );
   const listRow = db.prepare<{ uid: number; cid: number }, ListRow>(
-    `SELECT c.id, c.kind, c.title, c.avatar, c.updated_at, cm.*
+    `SELECT c.id, c.kind, c.title, c.avatar, c.updated_at, c.mute_all, cm.*
      FROM conversations c JOIN conversation_members cm ON cm.conversation_id = c.id
      WHERE cm.user_id = @uid AND c.id = @cid`,
   );
@@ -174,8 +178,11 @@ export function createConversationQueries(db: Database) {
     `SELECT u.* FROM conversation_members cm JOIN users u ON u.id = cm.user_id
      WHERE cm.conversation_id = @cid AND cm.user_id <> @uid LIMIT 1`,
   );
-  const members = db.prepare<{ cid: number }, UserRow & { role: string; last_read: number }>(
-    `SELECT u.*, cm.role, cm.last_read FROM conversation_members cm JOIN users u ON u.id = cm.user_id
+  const members = db.prepare<
+    { cid: number },
+    UserRow & { role: string; last_read: number; send_muted: number }
+  >(
+    `SELECT u.*, cm.role, cm.last_read, cm.send_muted FROM conversation_members cm JOIN users u ON u.id = cm.user_id
      WHERE cm.conversation_id = @cid ORDER BY cm.joined_at, u.id`,
   );
   const directBetween = db
@@ -235,8 +242,8 @@ export function createConversationQueries(db: Database) {
       unreadMentionAllId: 0,
       pendingJoinCount: 0,
       role: row.role,
-      mute_all: 0,
-      send_muted: 0,
+      mute_all: row.mute_all,
+      send_muted: row.send_muted,
       announcement: null,
     };
   }
@@ -269,7 +276,7 @@ export function createConversationQueries(db: Database) {
         members: members.all({ cid }).map((m) => ({
           ...toUserRecord(m),
           role: m.role,
-          send_muted: 0,
+          send_muted: m.send_muted,
           lastRead: m.last_read,
         })),
       };
@@ -475,7 +482,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       const { user } = requireSession(req);
       const state = conversations.applyAction(Number(req.params.id), user.id, req.body.action);
       // The user's other devices learn the change too.
-      for (const socket of realtime.socketsOf(user.id)) socket.emit("conversation:list-state", state);
+      realtime.emitToUsers([user.id], "conversation:list-state", state);
       return state;
     },
   );

@@ -34,6 +34,19 @@ interface MessageRow {
   avatar: string | null;
   is_bot: number;
   role: string | null;
+  file_id: string | null;
+  album_id: string | null;
+  album_index: number | null;
+  album_count: number | null;
+  mentions: string | null;
+  mention_all: number;
+  contact_card: string | null;
+  file_name: string | null;
+  file_mime: string | null;
+  file_size: number | null;
+  file_width: number | null;
+  file_height: number | null;
+  file_duration_ms: number | null;
 }
 
 export interface MessageReply {
@@ -50,11 +63,38 @@ export interface MessageReply {
   recalled: number;
   clientId: string | null;
   replyTo: number | null;
+  mentions: number[];
+  mentionAll: boolean;
+  fileId?: string;
+  fileName?: string;
+  fileMime?: string;
+  fileSize?: number;
+  fileWidth?: number;
+  fileHeight?: number;
+  voiceDurationMs?: number;
+  albumId?: string;
+  albumIndex?: number;
+  albumCount?: number;
+  contactCard?: unknown;
+}
+
+function parsedJson(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function mentionList(text: string | null): number[] {
+  const value = parsedJson(text);
+  return Array.isArray(value) ? value.filter((v): v is number => Number.isSafeInteger(v)) : [];
 }
 
 function toMessage(row: MessageRow): MessageReply {
   const recalled = row.recalled ? 1 : 0;
-  return {
+  const reply: MessageReply = {
     id: row.id,
     conversationId: row.conversation_id,
     senderId: row.sender_id,
@@ -68,15 +108,40 @@ function toMessage(row: MessageRow): MessageReply {
     recalled,
     clientId: row.client_id,
     replyTo: row.reply_to,
+    mentions: mentionList(row.mentions),
+    mentionAll: row.mention_all === 1,
   };
+  // A recalled message keeps neither its text nor its attachment.
+  if (!recalled && row.file_id !== null) {
+    reply.fileId = row.file_id;
+    if (row.file_name !== null) reply.fileName = row.file_name;
+    if (row.file_mime !== null) reply.fileMime = row.file_mime;
+    if (row.file_size !== null) reply.fileSize = row.file_size;
+    if (row.file_width !== null) reply.fileWidth = row.file_width;
+    if (row.file_height !== null) reply.fileHeight = row.file_height;
+    if (row.file_duration_ms !== null) reply.voiceDurationMs = row.file_duration_ms;
+  }
+  if (row.album_id !== null && row.album_index !== null && row.album_count !== null) {
+    reply.albumId = row.album_id;
+    reply.albumIndex = row.album_index;
+    reply.albumCount = row.album_count;
+  }
+  if (!recalled && row.contact_card !== null) reply.contactCard = parsedJson(row.contact_card);
+  return reply;
 }
 
-const SELECT_MESSAGES = `
+const MESSAGE_FROM = `
   SELECT m.id, m.conversation_id, m.sender_id, m.type, m.body, m.client_id, m.reply_to, m.created_at,
-         m.recalled, u.display_name, u.avatar, u.is_bot, cm.role
+         m.recalled, u.display_name, u.avatar, u.is_bot, cm.role,
+         m.file_id, m.album_id, m.album_index, m.album_count, m.mentions, m.mention_all, m.contact_card,
+         f.name AS file_name, f.mime AS file_mime, f.size AS file_size, f.width AS file_width,
+         f.height AS file_height, f.duration_ms AS file_duration_ms
   FROM messages m
   JOIN users u ON u.id = m.sender_id
   LEFT JOIN conversation_members cm ON cm.conversation_id = m.conversation_id AND cm.user_id = m.sender_id
+  LEFT JOIN files f ON f.id = m.file_id`;
+
+const SELECT_MESSAGES = `${MESSAGE_FROM}
   WHERE m.conversation_id = @cid AND m.id NOT IN (
     SELECT t.message_id FROM message_tombstones t
     WHERE t.conversation_id = @cid AND (t.user_id IS NULL OR t.user_id = @uid)
@@ -163,6 +228,350 @@ export function createMessageQueries(db: Database) {
   };
 }
 
+// --- sending -------------------------------------------------------------------------------
+
+export const MESSAGE_BODY_MAX = 5000;
+export const MUTED_SELF_TEXT = "你已被禁言，暂时不能发言";
+export const MUTED_ALL_TEXT = "全员禁言中，仅群主和管理员可发言";
+
+const CLIENT_ID = { type: "string", pattern: "^[0-9A-Za-z-]{8,64}$" } as const;
+const FILE_ID = { type: "string", pattern: "^[0-9a-f]{32}$" } as const;
+const POSITIVE_ID = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+/** Writes take no query: anything there is a client fault, not something to ignore. */
+export const NO_QUERY = { type: "object", additionalProperties: false, properties: {} } as const;
+
+const sendSchema = {
+  querystring: NO_QUERY,
+  body: {
+    type: "object",
+    required: ["conversationId", "body", "clientId"],
+    additionalProperties: false,
+    properties: {
+      conversationId: POSITIVE_ID,
+      body: { type: "string", maxLength: MESSAGE_BODY_MAX },
+      clientId: CLIENT_ID,
+      fileId: FILE_ID,
+      sticker: { type: "boolean", const: true },
+      replyTo: POSITIVE_ID,
+      mentions: { type: "array", maxItems: 500, items: POSITIVE_ID },
+      mentionAll: { type: "boolean" },
+      albumId: CLIENT_ID,
+      albumIndex: { type: "integer", minimum: 0, maximum: 99 },
+      albumCount: { type: "integer", minimum: 2, maximum: 100 },
+    },
+  },
+} as const;
+
+const contactCardSchema = {
+  querystring: NO_QUERY,
+  body: {
+    type: "object",
+    required: ["conversationId", "userId", "clientId"],
+    additionalProperties: false,
+    properties: { conversationId: POSITIVE_ID, userId: POSITIVE_ID, clientId: CLIENT_ID },
+  },
+} as const;
+
+export interface SendRequest {
+  conversationId: number;
+  body: string;
+  clientId: string;
+  fileId?: string;
+  sticker?: true;
+  replyTo?: number;
+  mentions?: number[];
+  mentionAll?: boolean;
+  albumId?: string;
+  albumIndex?: number;
+  albumCount?: number;
+}
+
+export type MessageCommittedListener = (message: MessageReply, memberIds: number[]) => void;
+
+const commitListeners = new WeakMap<object, Set<MessageCommittedListener>>();
+
+/**
+ * Subscribes to every newly committed message of one server (its `app.qiro`), with the ids of
+ * the conversation's members; a repeated send under the same client id is not announced again.
+ * The real-time side hangs its "message:new" emission here.
+ */
+export function onMessageCommitted(context: object, listener: MessageCommittedListener): () => void {
+  let set = commitListeners.get(context);
+  if (!set) {
+    set = new Set();
+    commitListeners.set(context, set);
+  }
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+/** Tells the listeners of `onMessageCommitted` about one new message; routes call it after a commit. */
+export function announceCommitted(context: object, message: MessageReply, memberIds: number[]): void {
+  for (const listener of commitListeners.get(context) ?? []) {
+    try {
+      listener(message, memberIds);
+    } catch {
+      // The message is committed; a failing listener must not turn the sender's reply into an error.
+    }
+  }
+}
+
+interface FileRow {
+  id: string;
+  conversation_id: number;
+  uploader_id: number;
+  mime: string;
+  voice: number;
+  state: string;
+}
+
+interface SendTarget {
+  kind: string;
+  role: string;
+}
+
+/** Who may write into a conversation: members only, and in a group not while muted. */
+export function createSendRules(db: Database) {
+  const conversation = db.prepare<[number], { kind: string; mute_all: number }>(
+    "SELECT kind, mute_all FROM conversations WHERE id = ?",
+  );
+  const member = db.prepare<[number, number], { role: string; send_muted: number }>(
+    "SELECT role, send_muted FROM conversation_members WHERE conversation_id = ? AND user_id = ?",
+  );
+  const peer = db.prepare<[number, number], { id: number; disabled: number }>(
+    `SELECT u.id, u.disabled FROM conversation_members cm JOIN users u ON u.id = cm.user_id
+     WHERE cm.conversation_id = ? AND cm.user_id <> ? LIMIT 1`,
+  );
+  const blocked = db
+    .prepare<{ a: number; b: number }, number>(
+      `SELECT 1 FROM contacts WHERE status = 'blocked'
+       AND ((user_id = @a AND other_id = @b) OR (user_id = @b AND other_id = @a))`,
+    )
+    .pluck();
+  return {
+    /** Membership alone: 404 for no such conversation, 403 for a stranger. */
+    assertMember(cid: number, uid: number): SendTarget & { muteAll: boolean; sendMuted: boolean } {
+      const c = conversation.get(cid);
+      if (!c) fail(404, "CONVERSATION_NOT_FOUND", "会话不存在");
+      const m = member.get(cid, uid);
+      if (!m) fail(403, "NOT_A_MEMBER", "你不在这个会话中");
+      return { kind: c.kind, role: m.role, muteAll: c.mute_all !== 0, sendMuted: m.send_muted !== 0 };
+    },
+    /** Membership plus the rules that forbid writing: mutes, a disabled or blocking peer. */
+    assertMaySend(cid: number, uid: number): SendTarget {
+      const target = this.assertMember(cid, uid);
+      if (target.kind === "system") fail(403, "READ_ONLY_CONVERSATION", "这个会话不能发消息");
+      if (target.kind === "group" && target.role !== "owner" && target.role !== "admin") {
+        if (target.sendMuted) fail(403, "SEND_MUTED", MUTED_SELF_TEXT);
+        if (target.muteAll) fail(403, "GROUP_MUTED", MUTED_ALL_TEXT);
+      }
+      if (target.kind === "direct") {
+        const other = peer.get(cid, uid);
+        if (!other || other.disabled) fail(403, "PEER_DISABLED", "对方账号已停用");
+        if (blocked.get({ a: uid, b: other.id })) fail(403, "BLOCKED", "无法和对方聊天");
+      }
+      return { kind: target.kind, role: target.role };
+    },
+  };
+}
+
+export type SendRules = ReturnType<typeof createSendRules>;
+
+function messageTypeOf(file: FileRow, sticker: boolean): string {
+  if (file.voice) {
+    if (sticker) fail(400, "BAD_REQUEST", "请求格式不正确");
+    return "voice";
+  }
+  const image = file.mime.startsWith("image/");
+  if (sticker) {
+    if (!image) fail(400, "STICKER_NOT_IMAGE", "表情只能是图片");
+    return "sticker";
+  }
+  if (image) return "image";
+  if (file.mime.startsWith("video/")) return "video";
+  return "file";
+}
+
+export function createSendQueries(db: Database, rules: SendRules) {
+  const byClientId = db.prepare<[number, string], { id: number; conversation_id: number }>(
+    "SELECT id, conversation_id FROM messages WHERE sender_id = ? AND client_id = ?",
+  );
+  const one = db.prepare<[number], MessageRow>(`${MESSAGE_FROM} WHERE m.id = ?`);
+  const fileById = db.prepare<[string], FileRow>(
+    "SELECT id, conversation_id, uploader_id, mime, voice, state FROM files WHERE id = ?",
+  );
+  const fileUsed = db.prepare<[string], number>("SELECT id FROM messages WHERE file_id = ?").pluck();
+  const activate = db.prepare("UPDATE files SET state = 'active' WHERE id = ?");
+  const replyTarget = db
+    .prepare<[number, number], number>(
+      `SELECT 1 FROM messages m WHERE m.id = ? AND m.conversation_id = ? AND NOT EXISTS (
+         SELECT 1 FROM message_tombstones t WHERE t.message_id = m.id AND t.user_id IS NULL)`,
+    )
+    .pluck();
+  const memberIds = db
+    .prepare<[number], number>(
+      "SELECT user_id FROM conversation_members WHERE conversation_id = ? ORDER BY user_id",
+    )
+    .pluck();
+  const insert = db.prepare(
+    `INSERT INTO messages (conversation_id, sender_id, type, body, client_id, reply_to, created_at,
+       file_id, album_id, album_index, album_count, mentions, mention_all, contact_card)
+     VALUES (@cid, @sender, @type, @body, @clientId, @replyTo, @createdAt,
+       @fileId, @albumId, @albumIndex, @albumCount, @mentions, @mentionAll, @contactCard)`,
+  );
+  const touch = db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ?");
+
+  function reply(id: number): MessageReply {
+    const row = one.get(id);
+    if (!row) fail(500, "INTERNAL", "服务器暂时出错");
+    return toMessage(row);
+  }
+
+  /**
+   * The message already committed under this sender's client id, or null. A client id reused for
+   * another conversation is a client fault, never a second message.
+   */
+  function committed(sender: number, clientId: string, cid: number): MessageReply | null {
+    const found = byClientId.get(sender, clientId);
+    if (!found) return null;
+    if (found.conversation_id !== cid) fail(409, "CLIENT_ID_CONFLICT", "消息编号已被使用");
+    return reply(found.id);
+  }
+
+  interface Insert {
+    cid: number;
+    sender: number;
+    type: string;
+    body: string;
+    clientId: string;
+    createdAt: string;
+    replyTo?: number | undefined;
+    fileId?: string | undefined;
+    album?: { id: string; index: number; count: number } | undefined;
+    mentions?: number[];
+    mentionAll?: boolean;
+    contactCard?: unknown;
+  }
+
+  function store(input: Insert): { message: MessageReply; memberIds: number[] } {
+    const id = Number(
+      insert.run({
+        cid: input.cid,
+        sender: input.sender,
+        type: input.type,
+        body: input.body,
+        clientId: input.clientId,
+        replyTo: input.replyTo ?? null,
+        createdAt: input.createdAt,
+        fileId: input.fileId ?? null,
+        albumId: input.album?.id ?? null,
+        albumIndex: input.album?.index ?? null,
+        albumCount: input.album?.count ?? null,
+        mentions: input.mentions && input.mentions.length > 0 ? JSON.stringify(input.mentions) : null,
+        mentionAll: input.mentionAll ? 1 : 0,
+        contactCard: input.contactCard === undefined ? null : JSON.stringify(input.contactCard),
+      }).lastInsertRowid,
+    );
+    touch.run(input.createdAt, input.cid);
+    return { message: reply(id), memberIds: memberIds.all(input.cid) };
+  }
+
+  return {
+    committed,
+    memberIds: (cid: number) => memberIds.all(cid),
+    /**
+     * Commits one message, or gives the one already committed under the same client id (then
+     * `fresh` is false and nothing was written). Membership is checked first, even for a repeat.
+     */
+    send(sender: number, req: SendRequest, nowIso: string) {
+      return db.transaction(() => {
+        const cid = req.conversationId;
+        rules.assertMember(cid, sender);
+        const earlier = committed(sender, req.clientId, cid);
+        if (earlier) return { message: earlier, memberIds: memberIds.all(cid), fresh: false };
+        const target = rules.assertMaySend(cid, sender);
+
+        const albumFields = [req.albumId, req.albumIndex, req.albumCount].filter((v) => v !== undefined);
+        if (albumFields.length !== 0 && albumFields.length !== 3) fail(400, "BAD_REQUEST", "请求格式不正确");
+        const album =
+          req.albumId !== undefined && req.albumIndex !== undefined && req.albumCount !== undefined
+            ? { id: req.albumId, index: req.albumIndex, count: req.albumCount }
+            : undefined;
+        if (album && album.index >= album.count) fail(400, "BAD_REQUEST", "请求格式不正确");
+        if ((album || req.sticker) && req.fileId === undefined) fail(400, "BAD_REQUEST", "请求格式不正确");
+
+        let type = "text";
+        if (req.fileId !== undefined) {
+          const file = fileById.get(req.fileId);
+          if (!file || file.uploader_id !== sender || file.conversation_id !== cid) {
+            fail(400, "MEDIA_ATTACHMENT_MISSING", "附件不存在，请重新选择");
+          }
+          if (file.state === "cancelled") fail(410, "MEDIA_ATTACHMENT_EXPIRED", "附件已失效，请重新上传");
+          if (fileUsed.get(file.id) !== undefined) fail(409, "MEDIA_IN_USE", "附件已用于另一条消息");
+          type = messageTypeOf(file, req.sticker === true);
+          if (album && type !== "image") fail(400, "BAD_REQUEST", "请求格式不正确");
+          activate.run(file.id);
+        } else if (req.body.trim() === "") {
+          fail(400, "EMPTY_MESSAGE", "消息不能为空");
+        }
+        if (req.replyTo !== undefined && replyTarget.get(req.replyTo, cid) === undefined) {
+          fail(400, "REPLY_NOT_FOUND", "引用的消息不存在");
+        }
+        const members = new Set(memberIds.all(cid));
+        const group = target.kind === "group";
+        if (group && req.mentionAll && target.role !== "owner" && target.role !== "admin") {
+          fail(403, "MENTION_ALL_FORBIDDEN", "只有群主和管理员可以 @所有人");
+        }
+        // Mentions mean something only in a group, and only of its other members.
+        const mentions = group
+          ? [...new Set(req.mentions ?? [])].filter((id) => id !== sender && members.has(id))
+          : [];
+        const stored = store({
+          cid,
+          sender,
+          type,
+          body: req.body,
+          clientId: req.clientId,
+          createdAt: nowIso,
+          replyTo: req.replyTo,
+          fileId: req.fileId,
+          album,
+          mentions,
+          mentionAll: group && req.mentionAll === true,
+        });
+        return { ...stored, fresh: true };
+      })();
+    },
+
+    /** A contact card of the sender or one of their friends, into a direct chat. */
+    sendContactCard(
+      sender: number,
+      req: { conversationId: number; userId: number; clientId: string },
+      card: { displayName: string; username: string; avatar: string | null; bio: string },
+      nowIso: string,
+    ) {
+      return db.transaction(() => {
+        const cid = req.conversationId;
+        rules.assertMember(cid, sender);
+        const earlier = committed(sender, req.clientId, cid);
+        if (earlier) return { message: earlier, memberIds: memberIds.all(cid), fresh: false };
+        const target = rules.assertMaySend(cid, sender);
+        if (target.kind !== "direct") fail(400, "CONTACT_CARD_DIRECT_ONLY", "个人名片仅支持私聊");
+        const stored = store({
+          cid,
+          sender,
+          type: "contact-card",
+          body: card.displayName,
+          clientId: req.clientId,
+          createdAt: nowIso,
+          contactCard: card,
+        });
+        return { ...stored, fresh: true };
+      })();
+    },
+  };
+}
+
 function cursorOf(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const n = Number(text);
@@ -212,6 +621,44 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const { cid, userId } = memberOf(req, req.params.id);
       return { failures: queries.deliveryFailures(cid, userId) };
+    },
+  );
+  const rules = createSendRules(app.qiro.db);
+  const sending = createSendQueries(app.qiro.db, rules);
+  const friendOf = app.qiro.db
+    .prepare<[number, number], number>(
+      "SELECT 1 FROM contacts WHERE user_id = ? AND other_id = ? AND status = 'friend'",
+    )
+    .pluck();
+
+  app.post<{ Body: SendRequest }>("/api/messages", { schema: sendSchema }, async (req) => {
+    const { user } = requireSession(req);
+    const result = sending.send(user.id, req.body, new Date(app.qiro.now()).toISOString());
+    if (result.fresh) announceCommitted(app.qiro, result.message, result.memberIds);
+    return result.message;
+  });
+
+  app.post<{ Body: { conversationId: number; userId: number; clientId: string } }>(
+    "/api/messages/contact-card",
+    { schema: contactCardSchema },
+    async (req) => {
+      const { user } = requireSession(req);
+      const { userId } = req.body;
+      // A card shows a person the sender knows: themself or a friend, never an arbitrary id.
+      if (userId !== user.id && friendOf.get(user.id, userId) === undefined) {
+        fail(403, "CARD_NOT_ALLOWED", "只能发送自己或好友的名片");
+      }
+      const person = app.qiro.users.byId(userId);
+      if (!person || person.disabled) fail(404, "USER_NOT_FOUND", "用户不存在");
+      const card = {
+        displayName: person.display_name,
+        username: person.username,
+        avatar: person.avatar,
+        bio: person.bio,
+      };
+      const result = sending.sendContactCard(user.id, req.body, card, new Date(app.qiro.now()).toISOString());
+      if (result.fresh) announceCommitted(app.qiro, result.message, result.memberIds);
+      return result.message;
     },
   );
 }

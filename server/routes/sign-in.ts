@@ -165,7 +165,10 @@ export async function signInRoutes(app: FastifyInstance, opts: { services: SignI
     const live = app.qiro.db
       .prepare<[number], { id: string }>("SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL")
       .all(userId);
-    for (const { id } of live) sessions.end(id, "revoked");
+    for (const { id } of live) {
+      sessions.end(id, "revoked");
+      realtime.revokeSession(id);
+    }
     for (const socket of [...realtime.socketsOf(userId)]) socket.disconnect(true);
   }
 

@@ -1,0 +1,85 @@
+import type { FastifyInstance } from "fastify";
+import { fail } from "./errors";
+import { usernameParams } from "./test-control";
+
+// Test control for the real-time socket: cut a user's sockets, refuse coming handshakes, push any
+// event to a user. Mounted only when the server runs with the test flag.
+
+const refusalSchema = {
+  body: {
+    type: "object",
+    required: ["code"],
+    additionalProperties: false,
+    properties: {
+      code: { type: "string", minLength: 1, maxLength: 64 },
+      message: { type: "string", maxLength: 256 },
+      retryAfter: { type: ["integer", "null"], minimum: 0, maximum: 86400 },
+      count: { type: "integer", minimum: 1, maximum: 1000 },
+      username: { type: "string", minLength: 1, maxLength: 64 },
+    },
+  },
+} as const;
+
+const emitSchema = {
+  params: usernameParams,
+  body: {
+    type: "object",
+    required: ["event"],
+    additionalProperties: false,
+    properties: {
+      event: { type: "string", minLength: 1, maxLength: 64 },
+      payload: {},
+    },
+  },
+} as const;
+
+interface RefusalBody {
+  code: string;
+  message?: string;
+  retryAfter?: number | null;
+  count?: number;
+  username?: string;
+}
+
+export async function realtimeTestRoutes(app: FastifyInstance): Promise<void> {
+  const { users, realtime } = app.qiro;
+
+  function userIdOf(username: string): number {
+    const user = users.byUsername(username);
+    if (!user) fail(404, "USER_NOT_FOUND", "用户不存在");
+    return user.id;
+  }
+
+  app.post<{ Params: { username: string } }>(
+    "/realtime/users/:username/drop",
+    { schema: { params: usernameParams } },
+    async (req) => ({ dropped: realtime.dropUser(userIdOf(req.params.username)) }),
+  );
+
+  app.post<{ Params: { username: string }; Body: { event: string; payload?: unknown } }>(
+    "/realtime/users/:username/emit",
+    { schema: emitSchema },
+    async (req) => {
+      const userId = userIdOf(req.params.username);
+      realtime.emitToUsers([userId], req.body.event, req.body.payload);
+      return { sockets: realtime.socketsOf(userId).size };
+    },
+  );
+
+  app.post<{ Body: RefusalBody }>("/realtime/refusals", { schema: refusalSchema }, async (req, reply) => {
+    const { code, message, retryAfter, count, username } = req.body;
+    realtime.refuseHandshakes({
+      code,
+      message: message ?? "连接被拒绝",
+      retryAfter: retryAfter ?? null,
+      count: count ?? 1,
+      ...(username === undefined ? {} : { userId: userIdOf(username) }),
+    });
+    return reply.code(204).send();
+  });
+
+  app.delete("/realtime/refusals", async (_req, reply) => {
+    realtime.refuseHandshakes(null);
+    return reply.code(204).send();
+  });
+}

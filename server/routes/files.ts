@@ -1,0 +1,544 @@
+import { randomBytes } from "node:crypto";
+import { constants, createReadStream, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFile, stat, unlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { requireSession } from "../auth/require-session";
+import type { Database } from "../db";
+import { fail } from "../errors";
+import { idParams } from "../schemas";
+import {
+  announceCommitted,
+  createSendQueries,
+  createSendRules,
+  NO_QUERY,
+  type SendRequest,
+} from "./messages";
+
+// Uploaded attachments. The bytes sit on disk under a random name in the server's files folder;
+// the database keeps who uploaded them, into which conversation, and their checked type. Only
+// members of that conversation are ever handed the bytes.
+
+export const FILE_SIZE_LIMIT = 20 * 1024 * 1024;
+/** Room for the multipart framing around one file of the largest size. */
+const BODY_LIMIT = FILE_SIZE_LIMIT + 64 * 1024;
+const MAX_PARTS = 4;
+const MAX_PART_HEADER_BYTES = 8 * 1024;
+const MAX_NAME_LENGTH = 200;
+const MAX_DIMENSION = 32768;
+const FILE_CACHE_CONTROL = "private, max-age=86400";
+// Nothing in an attachment may run under the API's origin, even when opened on its own.
+const FILE_POLICY =
+  "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox";
+
+export const FILE_ID_PATTERN = "^[0-9a-f]{32}$";
+const FILE_ID = { type: "string", pattern: FILE_ID_PATTERN } as const;
+const ID_PATTERN = new RegExp(idParams.properties.id.pattern);
+const DIMENSION = { type: "string", pattern: "^[1-9][0-9]{0,4}$" } as const;
+
+export type FileState = "uploaded" | "active" | "failed" | "cancelled";
+const LIFECYCLE_STATES = ["active", "failed", "cancelled"] as const;
+type LifecycleState = (typeof LIFECYCLE_STATES)[number];
+
+const uploadSchema = {
+  params: idParams,
+  querystring: {
+    type: "object",
+    additionalProperties: false,
+    properties: { width: DIMENSION, height: DIMENSION, voice: { type: "string", enum: ["1"] } },
+  },
+} as const;
+
+const lifecycleSchema = {
+  params: {
+    type: "object",
+    required: ["id", "fileId"],
+    additionalProperties: false,
+    properties: { id: idParams.properties.id, fileId: FILE_ID },
+  },
+  querystring: NO_QUERY,
+  body: {
+    type: "object",
+    required: ["state"],
+    additionalProperties: false,
+    properties: { state: { type: "string", enum: LIFECYCLE_STATES } },
+  },
+} as const;
+
+const favoriteSendSchema = {
+  params: { type: "object", required: ["id"], additionalProperties: false, properties: { id: FILE_ID } },
+  querystring: NO_QUERY,
+  body: {
+    type: "object",
+    required: ["conversationId", "clientId"],
+    additionalProperties: false,
+    properties: {
+      conversationId: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+      clientId: { type: "string", pattern: "^[0-9A-Za-z-]{8,64}$" },
+    },
+  },
+} as const;
+
+const serveSchema = {
+  params: { type: "object", required: ["id"], additionalProperties: false, properties: { id: FILE_ID } },
+  querystring: {
+    type: "object",
+    additionalProperties: false,
+    properties: { download: { type: "string", enum: ["1"] } },
+  },
+} as const;
+
+// --- types, by the bytes ---------------------------------------------------------------------
+
+type Family = "image" | "video" | "audio";
+
+interface Sniffed {
+  family: Family;
+  /** The type the bytes show. */
+  mime: string;
+  /** Declared types these bytes may also carry, for containers shared by several types. */
+  alike: readonly string[];
+  extension: string;
+}
+
+function startsWith(bytes: Buffer, at: number, text: string): boolean {
+  return bytes.length >= at + text.length && bytes.toString("latin1", at, at + text.length) === text;
+}
+
+/** What the bytes are, by their signature; never by the name or type the client claims. */
+export function sniffType(bytes: Buffer): Sniffed | null {
+  if (bytes.length >= 8 && bytes.readUInt32BE(0) === 0x89504e47 && bytes.readUInt32BE(4) === 0x0d0a1a0a)
+    return { family: "image", mime: "image/png", alike: [], extension: "png" };
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return { family: "image", mime: "image/jpeg", alike: ["image/jpg"], extension: "jpg" };
+  if (startsWith(bytes, 0, "GIF87a") || startsWith(bytes, 0, "GIF89a"))
+    return { family: "image", mime: "image/gif", alike: [], extension: "gif" };
+  if (startsWith(bytes, 0, "RIFF") && startsWith(bytes, 8, "WEBP"))
+    return { family: "image", mime: "image/webp", alike: [], extension: "webp" };
+  if (startsWith(bytes, 0, "RIFF") && startsWith(bytes, 8, "WAVE"))
+    return { family: "audio", mime: "audio/wav", alike: ["audio/x-wav", "audio/wave"], extension: "wav" };
+  if (startsWith(bytes, 4, "ftyp")) {
+    const brand = bytes.toString("latin1", 8, 12);
+    if (brand.startsWith("M4A"))
+      return { family: "audio", mime: "audio/mp4", alike: ["audio/x-m4a"], extension: "m4a" };
+    if (brand === "qt  ")
+      return { family: "video", mime: "video/quicktime", alike: ["video/mp4"], extension: "mov" };
+    return { family: "video", mime: "video/mp4", alike: ["video/quicktime", "audio/mp4"], extension: "mp4" };
+  }
+  if (bytes.length >= 4 && bytes.readUInt32BE(0) === 0x1a45dfa3)
+    return { family: "video", mime: "video/webm", alike: ["audio/webm"], extension: "webm" };
+  if (startsWith(bytes, 0, "OggS"))
+    return { family: "video", mime: "video/ogg", alike: ["audio/ogg"], extension: "ogg" };
+  return null;
+}
+
+/** The type to store: the declared one when the bytes allow it, else what the bytes show. */
+function storedMime(sniffed: Sniffed, declared: string): string {
+  const plain = declared.split(";")[0]?.trim().toLowerCase() ?? "";
+  if (plain === "image/jpg") return "image/jpeg";
+  return sniffed.alike.includes(plain) ? plain : sniffed.mime;
+}
+
+/** Length of a plain PCM WAV clip in ms, or null when the header does not say. */
+export function wavDurationMs(bytes: Buffer): number | null {
+  let at = 12;
+  let byteRate = 0;
+  while (at + 8 <= bytes.length) {
+    const id = bytes.toString("latin1", at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    if (id === "fmt " && at + 16 <= bytes.length) byteRate = bytes.readUInt32LE(at + 16);
+    if (id === "data") {
+      if (byteRate <= 0) return null;
+      const length = Math.min(size, bytes.length - at - 8);
+      return Math.round((length / byteRate) * 1000);
+    }
+    at += 8 + size + (size % 2);
+  }
+  return null;
+}
+
+// --- multipart --------------------------------------------------------------------------------
+
+export interface UploadedPart {
+  name: string;
+  fileName: string | null;
+  contentType: string;
+  data: Buffer;
+}
+
+function boundaryOf(contentType: string | undefined): string | null {
+  if (!contentType || !/^multipart\/form-data\s*;/i.test(contentType)) return null;
+  const match = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;"]{1,70}))/i.exec(contentType);
+  return match?.[1] ?? match?.[2] ?? null;
+}
+
+function dispositionParam(header: string, key: string): string | null {
+  const star = new RegExp(`;\\s*${key}\\*=UTF-8''([^;]*)`, "i").exec(header);
+  if (star?.[1] !== undefined) {
+    try {
+      return decodeURIComponent(star[1]);
+    } catch {
+      return null;
+    }
+  }
+  const quoted = new RegExp(`;\\s*${key}="((?:[^"\\\\]|\\\\.)*)"`, "i").exec(header);
+  if (quoted?.[1] !== undefined) return quoted[1].replace(/\\(.)/g, "$1");
+  const bare = new RegExp(`;\\s*${key}=([^;\\s]+)`, "i").exec(header);
+  return bare?.[1] ?? null;
+}
+
+const BAD_FORM = () => fail(400, "BAD_REQUEST", "请求格式不正确");
+
+/**
+ * Reads a multipart/form-data body that is already in memory. Strict on purpose: a malformed
+ * frame, too many parts or oversized part headers are refused, never guessed at.
+ */
+export function readMultipart(body: Buffer, contentType: string | undefined): UploadedPart[] {
+  const boundary = boundaryOf(contentType);
+  if (!boundary) return BAD_FORM();
+  const delimiter = Buffer.from(`--${boundary}`, "latin1");
+  const between = Buffer.from(`\r\n--${boundary}`, "latin1");
+  let at = body.indexOf(delimiter);
+  if (at < 0) return BAD_FORM();
+  at += delimiter.length;
+  const parts: UploadedPart[] = [];
+  for (;;) {
+    if (startsWith(body, at, "--")) return parts;
+    if (!startsWith(body, at, "\r\n")) return BAD_FORM();
+    at += 2;
+    const headerEnd = body.indexOf("\r\n\r\n", at, "latin1");
+    if (headerEnd < 0 || headerEnd - at > MAX_PART_HEADER_BYTES) return BAD_FORM();
+    const headers = new Map<string, string>();
+    for (const line of body.toString("utf8", at, headerEnd).split("\r\n")) {
+      const colon = line.indexOf(":");
+      if (colon <= 0) return BAD_FORM();
+      headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+    }
+    const dataStart = headerEnd + 4;
+    const dataEnd = body.indexOf(between, dataStart);
+    if (dataEnd < 0) return BAD_FORM();
+    const disposition = headers.get("content-disposition") ?? "";
+    if (!/^form-data\s*(;|$)/i.test(disposition)) return BAD_FORM();
+    const name = dispositionParam(disposition, "name");
+    if (name === null) return BAD_FORM();
+    parts.push({
+      name,
+      fileName: dispositionParam(disposition, "filename"),
+      contentType: headers.get("content-type") ?? "",
+      data: body.subarray(dataStart, dataEnd),
+    });
+    if (parts.length > MAX_PARTS) return BAD_FORM();
+    at = dataEnd + between.length;
+  }
+}
+
+/** A display name only: no folders, no control characters, bounded; never used as a path. */
+export function cleanFileName(raw: string | null, fallback: string): string {
+  const last = (raw ?? "").split(/[\\/]/).pop() ?? "";
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: stripping them is the point
+  const plain = last.replace(/[\u0000-\u001f\u007f"]/g, "").trim();
+  const name = plain === "." || plain === ".." ? "" : plain;
+  return name ? [...name].slice(0, MAX_NAME_LENGTH).join("") : fallback;
+}
+
+function dispositionHeader(kind: "inline" | "attachment", name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, "_").replace(/["\\]/g, "_");
+  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+// --- storage ----------------------------------------------------------------------------------
+
+interface FileRow {
+  id: string;
+  conversation_id: number;
+  uploader_id: number;
+  storage_name: string;
+  name: string;
+  mime: string;
+  size: number;
+  state: FileState;
+}
+
+export function createFileQueries(db: Database) {
+  const insert = db.prepare(
+    `INSERT INTO files (id, conversation_id, uploader_id, storage_name, name, mime, size, width, height,
+       voice, duration_ms, state, created_at)
+     VALUES (@id, @cid, @uploader, @storageName, @name, @mime, @size, @width, @height, @voice, @durationMs,
+       'uploaded', @createdAt)`,
+  );
+  const byId = db.prepare<[string], FileRow>(
+    "SELECT id, conversation_id, uploader_id, storage_name, name, mime, size, state FROM files WHERE id = ?",
+  );
+  const usedBy = db.prepare<[string], { id: number; recalled: number; removed: number }>(
+    `SELECT m.id, m.recalled, EXISTS (
+       SELECT 1 FROM message_tombstones t WHERE t.message_id = m.id AND t.user_id IS NULL
+     ) AS removed FROM messages m WHERE m.file_id = ?`,
+  );
+  const hiddenFor = db
+    .prepare<[number, number], number>(
+      "SELECT 1 FROM message_tombstones WHERE message_id = ? AND user_id = ? AND kind = 'hidden'",
+    )
+    .pluck();
+  const isMember = db
+    .prepare<[number, number], number>(
+      "SELECT 1 FROM conversation_members WHERE conversation_id = ? AND user_id = ?",
+    )
+    .pluck();
+  const setState = db.prepare("UPDATE files SET state = ? WHERE id = ?");
+  const remove = db.prepare("DELETE FROM files WHERE id = ? AND state = 'uploaded'");
+  const favorite = db.prepare<[string, number], FavoriteRow>(
+    `SELECT id, type, body, storage_name, file_name, mime, size, width, height, duration_ms
+     FROM favorites WHERE id = ? AND user_id = ?`,
+  );
+  return {
+    insert,
+    removeUnused: (id: string) => remove.run(id),
+    favorite: (id: string, uid: number) => favorite.get(id, uid),
+    byId: (id: string) => byId.get(id),
+    usedBy: (id: string) => usedBy.get(id),
+    hiddenFor: (messageId: number, uid: number) => hiddenFor.get(messageId, uid) !== undefined,
+    isMember: (cid: number, uid: number) => isMember.get(cid, uid) !== undefined,
+    setState: (id: string, state: FileState) => setState.run(state, id),
+  };
+}
+
+interface FavoriteRow {
+  id: string;
+  type: string;
+  body: string;
+  storage_name: string | null;
+  file_name: string | null;
+  mime: string | null;
+  size: number | null;
+  width: number | null;
+  height: number | null;
+  duration_ms: number | null;
+}
+
+export interface FileRouteOptions {
+  /** Where the bytes go; made when missing. */
+  filesDir?: string | undefined;
+  /** The database path: a file database keeps its files beside it, an in-memory one in a temporary folder. */
+  dbPath: string;
+}
+
+/** The files folder of a server, and whether the server made it for its own lifetime only. */
+export function filesFolder(opts: FileRouteOptions): { dir: string; temporary: boolean } {
+  if (opts.filesDir) return { dir: opts.filesDir, temporary: false };
+  if (opts.dbPath === ":memory:" || opts.dbPath === "") {
+    return { dir: mkdtempSync(join(tmpdir(), "qiro-files-")), temporary: true };
+  }
+  return { dir: join(dirname(opts.dbPath), "files"), temporary: false };
+}
+
+function fallbackName(sniffed: Sniffed, voice: boolean): string {
+  if (voice) return `voice.${sniffed.extension}`;
+  return `${sniffed.family === "video" ? "video" : "image"}.${sniffed.extension}`;
+}
+
+export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): Promise<void> {
+  const { db, now } = app.qiro;
+  const files = createFileQueries(db);
+  const rules = createSendRules(db);
+  const folder = filesFolder(opts);
+  mkdirSync(folder.dir, { recursive: true, mode: 0o700 });
+  if (folder.temporary)
+    app.addHook("onClose", async () => rmSync(folder.dir, { recursive: true, force: true }));
+  // Storage names are made here from random bytes, so a path never holds anything a client sent.
+  const pathOf = (storageName: string) => join(folder.dir, storageName);
+
+  // Scoped to this plugin: only the upload route below accepts form data.
+  app.addContentTypeParser(
+    "multipart/form-data",
+    { parseAs: "buffer", bodyLimit: BODY_LIMIT },
+    (_req, body, done) => done(null, body),
+  );
+
+  app.post<{ Params: { id: string }; Querystring: { width?: string; height?: string; voice?: "1" } }>(
+    "/api/conversations/:id/files",
+    {
+      schema: uploadSchema,
+      bodyLimit: BODY_LIMIT,
+      // Strangers and muted members are refused before their body is read.
+      onRequest: async (req: FastifyRequest<{ Params: { id: string } }>) => {
+        const { user } = requireSession(req);
+        if (ID_PATTERN.test(req.params.id)) rules.assertMaySend(Number(req.params.id), user.id);
+      },
+    },
+    async (req) => {
+      const { user } = requireSession(req);
+      const cid = Number(req.params.id);
+      rules.assertMaySend(cid, user.id);
+      if (!Buffer.isBuffer(req.body)) fail(400, "BAD_REQUEST", "请求格式不正确");
+      const parts = readMultipart(req.body, req.headers["content-type"]);
+      const file = parts.find((p) => p.name === "file");
+      if (!file || parts.length !== 1 || file.fileName === null) fail(400, "BAD_REQUEST", "请求格式不正确");
+      if (file.data.length === 0) fail(400, "EMPTY_FILE", "文件是空的");
+      if (file.data.length > FILE_SIZE_LIMIT) fail(413, "FILE_TOO_LARGE", "单个文件不能超过 20 MB");
+      const voice = req.query.voice === "1";
+      const sniffed = sniffType(file.data);
+      if (!sniffed) return fail(400, "UNSUPPORTED_FILE_TYPE", "不支持这种文件格式");
+      const mime = storedMime(sniffed, file.contentType);
+      // A voice clip is sound; anything else is a picture or a video.
+      if (voice ? mime.startsWith("image/") : mime.startsWith("audio/")) {
+        fail(400, "UNSUPPORTED_FILE_TYPE", "不支持这种文件格式");
+      }
+      const width = req.query.width === undefined ? null : Number(req.query.width);
+      const height = req.query.height === undefined ? null : Number(req.query.height);
+      if ((width === null) !== (height === null)) fail(400, "BAD_REQUEST", "请求格式不正确");
+      if ((width ?? 0) > MAX_DIMENSION || (height ?? 0) > MAX_DIMENSION)
+        fail(400, "BAD_REQUEST", "请求格式不正确");
+
+      const id = randomBytes(16).toString("hex");
+      const storageName = randomBytes(16).toString("hex");
+      const target = pathOf(storageName);
+      await writeFile(target, file.data, { flag: "wx", mode: 0o600 });
+      try {
+        files.insert.run({
+          id,
+          cid,
+          uploader: user.id,
+          storageName,
+          name: cleanFileName(file.fileName, fallbackName(sniffed, voice)),
+          mime,
+          size: file.data.length,
+          width,
+          height,
+          voice: voice ? 1 : 0,
+          durationMs: voice && mime.startsWith("audio/wav") ? wavDurationMs(file.data) : null,
+          createdAt: new Date(now()).toISOString(),
+        });
+      } catch (error) {
+        await unlink(target).catch(() => undefined);
+        throw error;
+      }
+      return { id, mime, size: file.data.length };
+    },
+  );
+
+  app.post<{ Params: { id: string; fileId: string }; Body: { state: LifecycleState } }>(
+    "/api/conversations/:id/files/:fileId/lifecycle",
+    { schema: lifecycleSchema },
+    async (req) => {
+      const { user } = requireSession(req);
+      const cid = Number(req.params.id);
+      rules.assertMember(cid, user.id);
+      const row = files.byId(req.params.fileId);
+      // Another member's upload is as unknown here as one that never existed.
+      if (!row || row.conversation_id !== cid || row.uploader_id !== user.id) {
+        fail(404, "FILE_NOT_FOUND", "文件不存在");
+      }
+      const { state } = req.body;
+      const used = files.usedBy(row.id) !== undefined;
+      if (state === "active") {
+        if (row.state === "cancelled") fail(410, "MEDIA_ATTACHMENT_EXPIRED", "附件已失效，请重新上传");
+        files.setState(row.id, "active");
+        return { id: row.id, state: "active" };
+      }
+      if (used) fail(409, "MEDIA_IN_USE", "附件已用于消息");
+      if (row.state === "cancelled") return { id: row.id, state: "cancelled" };
+      files.setState(row.id, state);
+      // A cancelled upload is never sent: its bytes go at once.
+      if (state === "cancelled") await unlink(pathOf(row.storage_name)).catch(() => undefined);
+      return { id: row.id, state };
+    },
+  );
+
+  const sending = createSendQueries(db, rules);
+
+  // A favourite is sent as a new message of the favourite's content; its attachment is copied into
+  // the conversation, so the favourite and the message each keep their own bytes.
+  app.post<{ Params: { id: string }; Body: { conversationId: number; clientId: string } }>(
+    "/api/favorites/:id/send",
+    { schema: favoriteSendSchema },
+    async (req) => {
+      const { user } = requireSession(req);
+      const { conversationId: cid, clientId } = req.body;
+      const item = files.favorite(req.params.id, user.id);
+      if (!item) fail(404, "FAVORITE_NOT_FOUND", "收藏不存在");
+      rules.assertMember(cid, user.id);
+      const earlier = sending.committed(user.id, clientId, cid);
+      if (earlier) return earlier;
+      rules.assertMaySend(cid, user.id);
+
+      const request: SendRequest = { conversationId: cid, body: item.body, clientId };
+      let copy: { id: string; path: string } | null = null;
+      if (item.type !== "text") {
+        if (!item.storage_name || !item.mime) fail(410, "MEDIA_ATTACHMENT_EXPIRED", "收藏的附件已失效");
+        const storageName = randomBytes(16).toString("hex");
+        const path = pathOf(storageName);
+        try {
+          await copyFile(pathOf(item.storage_name), path, constants.COPYFILE_EXCL);
+        } catch {
+          fail(410, "MEDIA_ATTACHMENT_EXPIRED", "收藏的附件已失效");
+        }
+        copy = { id: randomBytes(16).toString("hex"), path };
+        files.insert.run({
+          id: copy.id,
+          cid,
+          uploader: user.id,
+          storageName,
+          name: item.file_name ?? "file",
+          mime: item.mime,
+          size: item.size ?? 0,
+          width: item.width,
+          height: item.height,
+          voice: item.type === "voice" ? 1 : 0,
+          durationMs: item.duration_ms,
+          createdAt: new Date(now()).toISOString(),
+        });
+        request.fileId = copy.id;
+        if (item.type === "sticker") request.sticker = true;
+      }
+      try {
+        const result = sending.send(user.id, request, new Date(now()).toISOString());
+        if (result.fresh) announceCommitted(app.qiro, result.message, result.memberIds);
+        return result.message;
+      } catch (error) {
+        if (copy) {
+          files.removeUnused(copy.id);
+          await unlink(copy.path).catch(() => undefined);
+        }
+        throw error;
+      }
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { download?: "1" } }>(
+    "/api/files/:id",
+    {
+      schema: serveSchema,
+      onRequest: async (req: FastifyRequest) => {
+        requireSession(req);
+      },
+    },
+    async (req, reply) => {
+      const { user } = requireSession(req);
+      const row = files.byId(req.params.id);
+      const gone = () => fail(404, "FILE_NOT_FOUND", "文件不存在");
+      if (!row || !files.isMember(row.conversation_id, user.id)) return gone();
+      const message = files.usedBy(row.id);
+      if (message) {
+        if (message.recalled || message.removed || files.hiddenFor(message.id, user.id)) return gone();
+      } else if (row.uploader_id !== user.id || row.state === "cancelled") {
+        // Not sent yet: only its uploader may look at it.
+        return gone();
+      }
+      const path = pathOf(row.storage_name);
+      const info = await stat(path).catch(() => null);
+      if (!info?.isFile()) return fail(410, "MEDIA_ATTACHMENT_EXPIRED", "附件已失效");
+      return reply
+        .type(row.mime)
+        .header("Content-Length", String(info.size))
+        .header(
+          "Content-Disposition",
+          dispositionHeader(req.query.download ? "attachment" : "inline", row.name),
+        )
+        .header("Cache-Control", FILE_CACHE_CONTROL)
+        .header("X-Content-Type-Options", "nosniff")
+        .header("Content-Security-Policy", FILE_POLICY)
+        .send(createReadStream(path));
+    },
+  );
+}
