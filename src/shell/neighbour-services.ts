@@ -30,7 +30,7 @@ export interface OutboxJob {
   createdAt: number;
   clientId: string;
   /** Set once the file is uploaded. */
-  fileId?: number | null;
+  fileId?: string | number | null;
   fileName?: string | null;
   mime?: string | null;
   albumId?: string | null;

@@ -1,0 +1,1048 @@
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  FILE_GONE_TEXT,
+  LOCAL_READ_TEXT,
+  LOCAL_WRITE_TEXT,
+  LocalSendProblem,
+  type OutboxChannel,
+  OutboxController,
+  type OutboxControllerOptions,
+  type OutboxPage,
+  type OutboxTimers,
+  REQUEST_ABORTED_TEXT,
+  sendConcurrency,
+  withAbort,
+} from "./outbox-controller";
+import {
+  createOutboxStore,
+  DEADLINE_PASSED_TEXT,
+  leaderLeaseKey,
+  OUTBOX_DATABASE,
+  type OutboxStore,
+  outboxJobKey,
+  outboxPartition,
+} from "./outbox-store";
+import type { OutboxJob, OutboxJobInput, OutboxProgress, OutboxTransport } from "./outbox-types";
+
+const T = 1_700_000_000_000;
+const SERVER = "https://chat.example";
+const PARTITION = outboxPartition(SERVER, "42");
+
+// --- fakes ---------------------------------------------------------------------------------
+
+/** Store calls still running, across every store of a test: the controllers' only real waits. */
+let busy = 0;
+
+async function settle(): Promise<void> {
+  let quiet = 0;
+  for (let round = 0; round < 2000 && quiet < 3; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    quiet = busy === 0 ? quiet + 1 : 0;
+  }
+}
+
+type StoreFaults = Map<keyof OutboxStore, unknown>;
+
+function tracked(store: OutboxStore, faults: StoreFaults, counts: Map<string, number>): OutboxStore {
+  return new Proxy(store, {
+    get(target, prop: keyof OutboxStore) {
+      const value = target[prop];
+      if (typeof value !== "function" || prop === "subscribeVersionChange") return value;
+      return async (...args: unknown[]) => {
+        busy += 1;
+        counts.set(prop, (counts.get(prop) ?? 0) + 1);
+        try {
+          if (faults.has(prop)) throw faults.get(prop);
+          return await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+        } finally {
+          busy -= 1;
+        }
+      };
+    },
+  });
+}
+
+class FakeClock implements OutboxTimers {
+  now = T;
+  private seq = 0;
+  private readonly timers = new Map<number, { at: number; fn: () => void; every?: number }>();
+
+  setTimeout = (fn: () => void, ms: number) => {
+    this.seq += 1;
+    this.timers.set(this.seq, { at: this.now + Math.max(0, ms), fn });
+    return this.seq;
+  };
+  setInterval = (fn: () => void, ms: number) => {
+    this.seq += 1;
+    this.timers.set(this.seq, { at: this.now + ms, fn, every: ms });
+    return this.seq;
+  };
+  clearTimeout = (id: unknown) => void this.timers.delete(id as number);
+  clearInterval = (id: unknown) => void this.timers.delete(id as number);
+  sleep = (ms: number) => new Promise<void>((resolve) => this.setTimeout(resolve, ms));
+
+  async advance(ms: number): Promise<void> {
+    const target = this.now + ms;
+    await settle();
+    for (;;) {
+      let next: [number, { at: number; fn: () => void; every?: number }] | undefined;
+      for (const entry of this.timers)
+        if (entry[1].at <= target && (!next || entry[1].at < next[1].at)) next = entry;
+      if (!next) break;
+      const [id, timer] = next;
+      this.now = timer.at;
+      if (timer.every) timer.at += timer.every;
+      else this.timers.delete(id);
+      timer.fn();
+      await settle();
+    }
+    this.now = target;
+    await settle();
+  }
+}
+
+/** The timers of a copy whose page has died: nothing it scheduled ever runs. */
+const deadTimers: OutboxTimers = {
+  setTimeout: () => 0,
+  clearTimeout: () => undefined,
+  setInterval: () => 0,
+  clearInterval: () => undefined,
+};
+
+class ChannelHub {
+  readonly posted: string[] = [];
+  private readonly open = new Map<string, Set<OutboxChannel>>();
+
+  channel = (name: string): OutboxChannel => {
+    const peers = this.open.get(name) ?? new Set<OutboxChannel>();
+    this.open.set(name, peers);
+    const hub = this;
+    const channel: OutboxChannel = {
+      onmessage: null,
+      postMessage(message) {
+        hub.posted.push(`${name} ${String(message)}`);
+        for (const peer of peers)
+          if (peer !== channel) queueMicrotask(() => peer.onmessage?.({ data: message }));
+      },
+      close() {
+        peers.delete(channel);
+      },
+    };
+    peers.add(channel);
+    return channel;
+  };
+}
+
+interface FakePage extends OutboxPage {
+  visibilityState: string;
+  show(): void;
+}
+
+function fakePage(): FakePage {
+  const listeners = new Set<() => void>();
+  return {
+    visibilityState: "visible",
+    addEventListener: (_type: string, listener: () => void) => void listeners.add(listener),
+    removeEventListener: (_type: string, listener: () => void) => void listeners.delete(listener),
+    show() {
+      this.visibilityState = "visible";
+      for (const listener of listeners) listener();
+    },
+  };
+}
+
+interface Call {
+  op: "upload" | "mark" | "send";
+  job: OutboxJob;
+  signal: AbortSignal;
+  state?: string;
+  fileId?: string;
+  onProgress?: (fraction: number) => void;
+  settled: boolean;
+  resolve(value?: unknown): void;
+  reject(error: unknown): void;
+}
+
+type Respond = (call: Call) => void;
+
+function fakeTransport() {
+  const calls: Call[] = [];
+  const on: Record<Call["op"], Respond | null> = {
+    upload: null,
+    mark: (call) => call.resolve(),
+    send: null,
+  };
+  function make(op: Call["op"], job: OutboxJob, signal: AbortSignal, extra: Partial<Call> = {}) {
+    return new Promise<unknown>((resolve, reject) => {
+      const call: Call = {
+        op,
+        job,
+        signal,
+        ...extra,
+        settled: false,
+        resolve: (value) => {
+          call.settled = true;
+          resolve(value);
+        },
+        reject: (error) => {
+          call.settled = true;
+          reject(error);
+        },
+      };
+      calls.push(call);
+      on[op]?.(call);
+    });
+  }
+  const transport: OutboxTransport = {
+    upload: (job, onProgress, signal) =>
+      make("upload", job, signal, { onProgress }) as Promise<{ fileId: string }>,
+    markMediaLifecycle: (job, fileId, state, signal) => make("mark", job, signal, { fileId, state }),
+    send: (job, signal) => make("send", job, signal),
+  };
+  return {
+    transport,
+    calls,
+    on,
+    open: (op: Call["op"]) => calls.filter((call) => call.op === op && !call.settled),
+    sent: () => calls.filter((call) => call.op === "send").map((call) => call.job.body),
+  };
+}
+
+const failure = (message: string, fields: Record<string, unknown> = {}) =>
+  Object.assign(new Error(message), fields);
+
+// --- a test world: one device, one clock, any number of open copies ----------------------------
+
+let stopAll: (() => void)[] = [];
+afterEach(async () => {
+  for (const stop of stopAll) stop();
+  stopAll = [];
+  await settle();
+});
+
+function world() {
+  const factory = new IDBFactory();
+  const clock = new FakeClock();
+  const hub = new ChannelHub();
+  const faults: StoreFaults = new Map();
+  const counts = new Map<string, number>();
+
+  function copy(ownerId: string, options: Partial<OutboxControllerOptions> = {}) {
+    const fake = fakeTransport();
+    const page = fakePage();
+    const progress: OutboxProgress[] = [];
+    const controller = new OutboxController({
+      accountId: "42",
+      serverId: SERVER,
+      store: tracked(createOutboxStore(OUTBOX_DATABASE, { indexedDB: factory }), faults, counts),
+      transport: fake.transport,
+      now: () => clock.now,
+      sleep: clock.sleep,
+      timers: clock,
+      ownerId,
+      openChannel: hub.channel,
+      page,
+      ...options,
+    });
+    controller.onProgress = (report) => progress.push(report);
+    stopAll.push(() => controller.stop());
+    return { controller, fake, page, progress };
+  }
+
+  async function stored(): Promise<OutboxJob[]> {
+    return createOutboxStore(OUTBOX_DATABASE, { indexedDB: factory }).list(PARTITION);
+  }
+
+  return { factory, clock, hub, faults, counts, copy, stored };
+}
+
+const text = (body: string, conversationId = 1, fields: Partial<OutboxJobInput> = {}): OutboxJobInput => ({
+  conversationId,
+  kind: "text",
+  body,
+  ...fields,
+});
+
+const image = (body: string, conversationId = 1): OutboxJobInput => ({
+  conversationId,
+  kind: "image",
+  body,
+  file: new Blob(["picture"], { type: "image/png" }),
+  fileName: "p.png",
+});
+
+async function started(copy: { controller: OutboxController }) {
+  await copy.controller.start();
+  await settle();
+}
+
+// --- tests ---------------------------------------------------------------------------------
+
+describe("withAbort", () => {
+  it("does not start the operation under an aborted signal", async () => {
+    const signal = AbortSignal.abort();
+    let started = false;
+    await expect(
+      withAbort(signal, async () => {
+        started = true;
+      }),
+    ).rejects.toMatchObject({ name: "AbortError", message: REQUEST_ABORTED_TEXT });
+    expect(started).toBe(false);
+  });
+
+  it("stops waiting when the signal aborts, and otherwise settles as the operation does", async () => {
+    const abort = new AbortController();
+    const hanging = withAbort(abort.signal, () => new Promise(() => undefined));
+    abort.abort();
+    await expect(hanging).rejects.toMatchObject({ name: "AbortError" });
+    const live = new AbortController().signal;
+    await expect(withAbort(live, async () => "ok")).resolves.toBe("ok");
+    await expect(withAbort(live, () => Promise.reject(new Error("no")))).rejects.toThrow("no");
+  });
+});
+
+describe("sendConcurrency", () => {
+  it.each([
+    [undefined, 4],
+    [1, 1],
+    [8, 8],
+    [100, 32],
+    [0, 4],
+    [-2, 4],
+    [2.5, 4],
+    [Number.NaN, 4],
+    ["8", 4],
+  ])("%s gives %s", (value, limit) => {
+    expect(sendConcurrency(value)).toBe(limit);
+  });
+});
+
+describe("LocalSendProblem", () => {
+  it.each([
+    ["read", undefined, LOCAL_READ_TEXT, "OUTBOX_READ_FAILED"],
+    ["write", new Error("disk"), LOCAL_WRITE_TEXT, "OUTBOX_WRITE_FAILED"],
+    ["read", { code: "OUTBOX_OLD_PAGES_OPEN" }, LOCAL_READ_TEXT, "OUTBOX_OLD_PAGES_OPEN"],
+    ["write", new DOMException("full", "QuotaExceededError"), LOCAL_WRITE_TEXT, "OUTBOX_WRITE_FAILED"],
+  ] as const)("%s phase of %s", (phase, cause, message, code) => {
+    const problem = new LocalSendProblem(cause, phase);
+    expect(problem).toMatchObject({ name: "LocalSendProblem", phase, message, code, cause });
+  });
+});
+
+describe("sending", () => {
+  it("posts a text, deletes it once accepted, and tells the other copies", async () => {
+    const w = world();
+    const a = w.copy("A");
+    a.fake.on.send = (call) => call.resolve({ id: 1 });
+    await started(a);
+    const heard: number[] = [];
+    a.controller.subscribe(() => heard.push(a.controller.getSnapshot().jobs.length));
+    const result = await a.controller.enqueueBatch([
+      text("hello", 1, { clientId: "c-1", replyTo: 9, mentions: [3] }),
+    ]);
+    expect(result.rejected).toEqual([]);
+    await settle();
+    const [call] = a.fake.calls;
+    expect(call?.job).toMatchObject({
+      clientId: "c-1",
+      key: `${PARTITION}:c-1`,
+      body: "hello",
+      replyTo: 9,
+      attempt: 1,
+    });
+    expect(await w.stored()).toEqual([]);
+    expect(a.controller.getSnapshot()).toMatchObject({
+      jobs: [],
+      running: true,
+      ready: true,
+      activeCount: 0,
+    });
+    expect(heard).toContain(1);
+    expect(w.hub.posted).toContain(`qiro-outbox:${PARTITION} changed`);
+    expect(await a.controller.isUpdateIdle()).toBe(true);
+  });
+
+  it("uploads a file with progress, marks it active and posts it with its file id", async () => {
+    const w = world();
+    const a = w.copy("A");
+    a.fake.on.upload = (call) => {
+      call.onProgress?.(0.5);
+      call.resolve({ fileId: "f-9" });
+    };
+    a.fake.on.send = (call) => call.resolve({});
+    await started(a);
+    await a.controller.enqueueBatch([image("caption")]);
+    await settle();
+    expect(a.fake.calls.map((c) => [c.op, c.state ?? c.job.fileId ?? null])).toEqual([
+      ["upload", null],
+      ["mark", "active"],
+      ["send", "f-9"],
+    ]);
+    expect(a.fake.calls[0]?.job.file?.type).toBe("image/png");
+    const clientId = a.fake.calls[0]?.job.clientId;
+    expect(a.progress).toEqual([
+      { clientId, progress: 0.5 },
+      { clientId, progress: 1, fileId: "f-9" },
+    ]);
+  });
+
+  it("fails a file job, to be retried, when the transport cannot upload", async () => {
+    const w = world();
+    const a = w.copy("A");
+    delete a.fake.transport.upload;
+    await started(a);
+    await a.controller.enqueueBatch([image("no upload")]);
+    await settle();
+    await w.clock.advance(500);
+    const [job] = await w.stored();
+    expect(job).toMatchObject({ status: "retry-wait", error: "transport.upload is required for file jobs" });
+  });
+
+  it("sends at most four at once, one per conversation, each conversation in queue order", async () => {
+    const w = world();
+    const a = w.copy("A");
+    await started(a);
+    await a.controller.enqueueBatch([text("1a", 1), text("1b", 1), text("1c", 1)]);
+    await a.controller.enqueueBatch([text("2", 2), text("3", 3), text("4", 4), text("5", 5)]);
+    await settle();
+    let most = 0;
+    const order: string[] = [];
+    while (a.fake.open("send").length > 0) {
+      const open = a.fake.open("send");
+      most = Math.max(most, open.length);
+      const conversations = open.map((call) => call.job.conversationId);
+      expect(new Set(conversations).size).toBe(conversations.length);
+      const first = open[0] as Call;
+      order.push(first.job.body);
+      first.resolve({});
+      await settle();
+    }
+    expect(most).toBe(4);
+    expect(order.filter((body) => body.startsWith("1"))).toEqual(["1a", "1b", "1c"]);
+    expect(order).toHaveLength(7);
+    expect(await w.stored()).toEqual([]);
+  });
+
+  it("keeps a conversation's turn while its failed job's attempt is still finishing", async () => {
+    const w = world();
+    const a = w.copy("A");
+    a.fake.on.upload = (call) => call.resolve({ fileId: "f-1" });
+    a.fake.on.mark = (call) => {
+      if (call.state !== "failed") call.resolve();
+    };
+    await started(a);
+    await a.controller.enqueueBatch([image("first"), text("second")]);
+    await settle();
+    a.fake.open("send")[0]?.reject(failure("不行", { status: 400 }));
+    await settle();
+    const marking = a.fake.open("mark")[0];
+    expect(marking?.state).toBe("failed");
+    expect(a.fake.sent()).toEqual(["first"]);
+    expect(a.controller.getSnapshot().jobs.map((j) => [j.body, j.status, j.settling])).toEqual([
+      ["first", "failed", true],
+      ["second", "pending", false],
+    ]);
+    marking?.resolve();
+    await settle();
+    expect(a.fake.sent()).toEqual(["first", "second"]);
+  });
+
+  it("takes 15 stickers per conversation and rejects the 16th", async () => {
+    const w = world();
+    const a = w.copy("A");
+    const sticker = (n: number, conversationId = 1): OutboxJobInput => ({
+      conversationId,
+      kind: "sticker",
+      body: "",
+      clientId: `s-${conversationId}-${n}`,
+      file: new Blob(["gif"], { type: "image/gif" }),
+    });
+    const batch = [...Array.from({ length: 16 }, (_, n) => sticker(n)), sticker(0, 2)];
+    const result = await a.controller.enqueueBatch(batch);
+    expect(result.rejected.map((r) => [r.job.clientId, r.reason])).toEqual([
+      ["s-1-15", "sticker-queue-full"],
+    ]);
+    expect(result.accepted).toHaveLength(16);
+  });
+
+  it("leaves a job whose lease another copy holds, without spinning, and sends it once that lease lapses", async () => {
+    const w = world();
+    const a = w.copy("A");
+    await a.controller.enqueueBatch([text("x", 1, { clientId: "held" })]);
+    const other = createOutboxStore(OUTBOX_DATABASE, { indexedDB: w.factory });
+    await other.lease(outboxJobKey(PARTITION, "held"), "other:1", 3000, w.clock.now);
+    await started(a);
+    expect(a.fake.calls).toEqual([]);
+    // The leader lease and one refused try of the job lease; then it waits for a wake.
+    expect(w.counts.get("lease")).toBe(2);
+    await w.clock.advance(5000);
+    expect(a.fake.sent()).toEqual(["x"]);
+  });
+
+  it("honours a smaller limit", async () => {
+    const w = world();
+    const a = w.copy("A", { maxConcurrentSends: 2 });
+    await started(a);
+    await a.controller.enqueueBatch([text("1", 1), text("2", 2), text("3", 3)]);
+    await settle();
+    expect(a.fake.open("send")).toHaveLength(2);
+    expect(a.controller.getSnapshot().activeCount).toBe(2);
+  });
+});
+
+describe("failures", () => {
+  it.each([
+    ["a server error", "retry-wait", { status: 503 }],
+    ["a network failure without status", "retry-wait", {}],
+    ["a time-out", "retry-wait", { status: 408 }],
+    ["too early", "retry-wait", { status: 425 }],
+    ["a rate limit", "retry-wait", { status: 429 }],
+    ["an expired access token", "retry-wait", { status: 401, code: "ACCESS_TOKEN_EXPIRED" }],
+    ["an expired session", "retry-wait", { status: 401, code: "SESSION_EXPIRED" }],
+    ["a failed CSRF check", "retry-wait", { status: 403, code: "CSRF_FAILED" }],
+    ["a bad request", "failed", { status: 400 }],
+    ["a plain 401", "failed", { status: 401 }],
+    ["a mute", "failed", { status: 403, code: "SEND_MUTED" }],
+    ["a 404 given as text", "failed", { status: "404" }],
+  ])("%s leaves the job %s", async (_name, status, fields) => {
+    const w = world();
+    const a = w.copy("A");
+    await started(a);
+    await a.controller.enqueueBatch([text("x")]);
+    await settle();
+    a.fake.open("send")[0]?.reject(failure("服务器说不行", fields));
+    await settle();
+    const [job] = await w.stored();
+    expect(job).toMatchObject({ status, error: "服务器说不行", attempt: 1 });
+    if (status === "failed") expect(job).not.toHaveProperty("nextAttemptAt");
+  });
+
+  it("waits 500, 1000 and 2000 ms between attempts and fails the fourth time with the server's text", async () => {
+    const w = world();
+    const a = w.copy("A");
+    a.fake.on.send = (call) => call.reject(failure("服务暂时不可用", { status: 503 }));
+    await started(a);
+    await a.controller.enqueueBatch([text("x")]);
+    await settle();
+    for (const wait of [500, 1000, 2000]) {
+      const before = a.fake.calls.length;
+      await w.clock.advance(wait - 1);
+      expect(a.fake.calls).toHaveLength(before);
+      await w.clock.advance(1);
+      expect(a.fake.calls).toHaveLength(before + 1);
+    }
+    const [job] = await w.stored();
+    expect(job).toMatchObject({ status: "failed", attempt: 4, error: "服务暂时不可用" });
+    await w.clock.advance(60_000);
+    expect(a.fake.calls).toHaveLength(4);
+  });
+
+  it("shows 发送失败 for a failure without text", async () => {
+    const w = world();
+    const a = w.copy("A");
+    await started(a);
+    await a.controller.enqueueBatch([text("x")]);
+    await settle();
+    a.fake.open("send")[0]?.reject(Object.assign(new Error(""), { status: 400 }));
+    await settle();
+    expect((await w.stored())[0]).toMatchObject({ status: "failed", error: "发送失败" });
+  });
+
+  it.each([
+    ["early in the job's five minutes it waits the whole 10 s", 0, 10_000, "posted again"],
+    ["with 5 s of the five minutes left it waits only those", 295_000, 5_000, "failed"],
+  ])("a 429 with Retry-After 10: %s", async (_name, failAfter, wait, outcome) => {
+    const w = world();
+    const a = w.copy("A");
+    await started(a);
+    await a.controller.enqueueBatch([text("x")]);
+    await settle();
+    const call = a.fake.open("send")[0] as Call;
+    // The lease heartbeats keep running while the post hangs.
+    await w.clock.advance(failAfter);
+    call.reject(failure("操作太频繁", { status: 429, retryAfter: "10" }));
+    await settle();
+    expect((await w.stored())[0]).toMatchObject({ status: "retry-wait", nextAttemptAt: w.clock.now + wait });
+    await w.clock.advance(wait - 1);
+    expect(a.fake.calls).toHaveLength(1);
+    await w.clock.advance(1);
+    if (outcome === "posted again") {
+      expect(a.fake.calls).toHaveLength(2);
+    } else {
+      expect(a.fake.calls).toHaveLength(1);
+      expect((await w.stored())[0]).toMatchObject({ status: "failed", error: DEADLINE_PASSED_TEXT });
+    }
+  });
+
+  it("fails a job whose post outlives its five minutes, and marks its file failed", async () => {
+    const w = world();
+    const a = w.copy("A");
+    a.fake.on.upload = (call) => call.resolve({ fileId: "f-1" });
+    await started(a);
+    await a.controller.enqueueBatch([image("slow")]);
+    await settle();
+    const post = a.fake.open("send")[0] as Call;
+    await w.clock.advance(300_000);
+    expect(post.signal.aborted).toBe(true);
+    const [job] = await w.stored();
+    expect(job).toMatchObject({ status: "failed", error: DEADLINE_PASSED_TEXT, fileId: "f-1" });
+    expect(a.fake.calls.filter((c) => c.op === "mark").map((c) => c.state)).toEqual(["active", "failed"]);
+  });
+
+  it("fails a job whose first attempt began more than five minutes ago, also after the page was closed", async () => {
+    const w = world();
+    const a = w.copy("A");
+    await started(a);
+    await a.controller.enqueueBatch([text("x")]);
+    await settle();
+    a.fake.open("send")[0]?.reject(failure("网络已断开"));
+    await settle();
+    a.controller.stop();
+    w.clock.now += 301_000;
+    const b = w.copy("B");
+    await started(b);
+    expect(b.fake.calls).toEqual([]);
+    expect(b.controller.getSnapshot().jobs[0]).toMatchObject({
+      status: "failed",
+      error: DEADLINE_PASSED_TEXT,
+    });
+  });
+
+  it.each([
+    ["410 MEDIA_ATTACHMENT_EXPIRED", { status: 410, code: "MEDIA_ATTACHMENT_EXPIRED" }],
+    ["400 MEDIA_ATTACHMENT_MISSING", { status: 400, code: "MEDIA_ATTACHMENT_MISSING" }],
+  ])("after %s a job with its bytes uploads again under a new file id", async (_name, fields) => {
+    const w = world();
+    const a = w.copy("A");
+    let uploads = 0;
+    a.fake.on.upload = (call) => {
+      uploads += 1;
+      call.resolve({ fileId: `f-${uploads}` });
+    };
+    let posts = 0;
+    a.fake.on.send = (call) => {
+      posts += 1;
+      if (posts === 1) call.reject(failure("附件已过期", fields));
+      else call.resolve({});
+    };
+    await started(a);
+    await a.controller.enqueueBatch([image("again")]);
+    await settle();
+    await w.clock.advance(500);
+    expect(a.fake.calls.filter((c) => c.op === "send").map((c) => c.job.fileId)).toEqual(["f-1", "f-2"]);
+    expect(await w.stored()).toEqual([]);
+  });
+
+  it("asks for the file again when an expired upload has no bytes left", async () => {
+    const w = world();
+    const a = w.copy("A");
+    // A job uploaded by an earlier page, whose stored row holds no bytes any more.
+    const store = createOutboxStore(OUTBOX_DATABASE, { indexedDB: w.factory });
+    const key = outboxJobKey(PARTITION, "gone");
+    const row: OutboxJob = {
+      key,
+      clientId: "gone",
+      accountId: "42",
+      serverId: SERVER,
+      conversationId: 1,
+      kind: "image",
+      body: "",
+      createdAt: T,
+      attempt: 0,
+      status: "pending",
+      fileId: "f-old",
+    };
+    await store.enqueueBatchAtomic(PARTITION, [row], 15, T, 300_000);
+    await started(a);
+    const post = a.fake.open("send")[0];
+    expect(post?.job.fileId).toBe("f-old");
+    post?.reject(failure("附件已过期", { status: 410, code: "MEDIA_ATTACHMENT_EXPIRED" }));
+    await settle();
+    const [job] = await w.stored();
+    expect(job).toMatchObject({ status: "failed", needsFileSelection: true, error: FILE_GONE_TEXT });
+    expect(job).not.toHaveProperty("fileId");
+    expect(a.fake.calls.filter((c) => c.op === "mark").map((c) => c.state)).toEqual(["active"]);
+    await expect(a.controller.retry("gone")).rejects.toThrow(FILE_GONE_TEXT);
+  });
+
+  it("marks a failed job as settling while its attempt is still active", async () => {
+    const w = world();
+    const a = w.copy("A");
+    await started(a);
+    const seen: [string, boolean][] = [];
+    a.controller.subscribe(() => {
+      for (const job of a.controller.getSnapshot().jobs) seen.push([job.status, job.settling]);
+    });
+    await a.controller.enqueueBatch([text("x")]);
+    await settle();
+    a.fake.open("send")[0]?.reject(failure("不行", { status: 400 }));
+    await settle();
+    expect(seen).toContainEqual(["failed", true]);
+    expect(seen.at(-1)).toEqual(["failed", false]);
+  });
+});
+
+describe("manual retry and cancel", () => {
+  it("sends a failed job again with the same clientId and upload, behind the jobs queued meanwhile", async () => {
+    const w = world();
+    const a = w.copy("A");
+    a.fake.on.upload = (call) => call.resolve({ fileId: "f-1" });
+    await started(a);
+    await a.controller.enqueueBatch([{ ...image("first"), clientId: "c-1" }]);
+    await settle();
+    a.fake.open("send")[0]?.reject(failure("不行", { status: 400 }));
+    await settle();
+    await a.controller.enqueueBatch([text("second", 1)]);
+    await settle();
+    expect(await a.controller.retry("c-1")).toBe(true);
+    await settle();
+    a.fake.open("send")[0]?.resolve({});
+    await settle();
+    a.fake.open("send")[0]?.resolve({});
+    await settle();
+    const posts = a.fake.calls
+      .filter((c) => c.op === "send")
+      .map((c) => [c.job.body, c.job.clientId, c.job.fileId]);
+    expect(posts.slice(1)).toEqual([
+      ["second", expect.any(String), undefined],
+      ["first", "c-1", "f-1"],
+    ]);
+    expect(a.fake.calls.filter((c) => c.op === "upload")).toHaveLength(1);
+    expect(await w.stored()).toEqual([]);
+  });
+
+  it.each([
+    ["an unknown job", "nobody", false],
+    ["a job that has not failed", "c-1", false],
+  ])("refuses to retry %s", async (_name, clientId, answer) => {
+    const w = world();
+    const a = w.copy("A");
+    await started(a);
+    await a.controller.enqueueBatch([text("x", 1, { clientId: "c-1" })]);
+    await settle();
+    expect(await a.controller.retry(clientId)).toBe(answer);
+  });
+
+  it("cancels only a pending job that no copy works on", async () => {
+    const w = world();
+    const a = w.copy("A");
+    a.fake.on.upload = (call) => call.resolve({ fileId: "f-1" });
+    await started(a);
+    await a.controller.enqueueBatch([
+      text("sending", 1, { clientId: "sending" }),
+      text("queued", 1, { clientId: "queued" }),
+      text("waiting", 2, { clientId: "waiting" }),
+    ]);
+    await settle();
+    a.fake
+      .open("send")
+      .find((c) => c.job.clientId === "waiting")
+      ?.reject(failure("忙", { status: 503 }));
+    await settle();
+    expect(await a.controller.cancel("sending")).toBe(false);
+    expect(await a.controller.cancel("waiting")).toBe(false);
+    expect(await a.controller.cancel("nobody")).toBe(false);
+    expect(await a.controller.cancel("queued")).toBe(true);
+    expect((await w.stored()).map((j) => j.clientId)).toEqual(["sending", "waiting"]);
+    expect(a.controller.getSnapshot().jobs.map((j) => j.clientId)).toEqual(["sending", "waiting"]);
+  });
+
+  it("marks the uploaded file of a cancelled job cancelled", async () => {
+    const w = world();
+    const a = w.copy("A");
+    a.fake.on.upload = (call) => call.resolve({ fileId: "f-1" });
+    await started(a);
+    await a.controller.enqueueBatch([{ ...image("x"), clientId: "c-1" }]);
+    await settle();
+    a.fake.open("send")[0]?.reject(failure("停", { outboxSessionChanged: true, name: "AbortError" }));
+    await settle();
+    expect(await a.controller.cancel("c-1")).toBe(true);
+    await settle();
+    expect(a.fake.calls.filter((c) => c.op === "mark").map((c) => [c.fileId, c.state])).toEqual([
+      ["f-1", "active"],
+      ["f-1", "cancelled"],
+    ]);
+  });
+});
+
+describe("open copies", () => {
+  it("lets only the leader send; a closed leader's place is taken at once through the channel", async () => {
+    const w = world();
+    const a = w.copy("A");
+    const b = w.copy("B");
+    await started(a);
+    await started(b);
+    await b.controller.enqueueBatch([text("one", 1), text("two", 2)]);
+    await settle();
+    expect(a.fake.open("send")).toHaveLength(2);
+    expect(b.fake.calls).toEqual([]);
+    a.fake.open("send")[0]?.resolve({});
+    await settle();
+    a.controller.stop();
+    await settle();
+    // The aborted attempt left its row; the new leader brings it back and sends it under its clientId.
+    expect(b.fake.open("send").map((c) => c.job.body)).toEqual(["two"]);
+    const firstTry = a.fake.calls.find((c) => c.job.body === "two");
+    expect(b.fake.open("send")[0]?.job.clientId).toBe(firstTry?.job.clientId);
+  });
+
+  it("a standby copy also takes over at its next watch tick without the channel", async () => {
+    const w = world();
+    const a = w.copy("A", { openChannel: null });
+    const b = w.copy("B", { openChannel: null });
+    await started(a);
+    await started(b);
+    await b.controller.enqueueBatch([text("one")]);
+    a.controller.stop();
+    await settle();
+    expect(b.fake.calls).toEqual([]);
+    await w.clock.advance(5000);
+    expect(b.fake.calls.map((c) => c.job.body)).toEqual(["one"]);
+  });
+
+  it("when the leader's page dies, another copy sends after 15 s, and a job already accepted is not sent again", async () => {
+    const w = world();
+    const dying = w.copy("A", {
+      timers: deadTimers,
+      sleep: () => new Promise(() => undefined),
+      openChannel: null,
+    });
+    await dying.controller.start();
+    await settle();
+    await dying.controller.enqueueBatch([
+      text("accepted", 1, { clientId: "c-ok" }),
+      text("half-sent", 2, { clientId: "c-half" }),
+    ]);
+    await settle();
+    dying.fake
+      .open("send")
+      .find((c) => c.job.clientId === "c-ok")
+      ?.resolve({});
+    await settle();
+    // The page is gone now: nothing of it runs any more, its post never answers.
+    const reloaded = w.copy("A2");
+    await started(reloaded);
+    await w.clock.advance(14_000);
+    expect(reloaded.fake.calls).toEqual([]);
+    await w.clock.advance(1000);
+    await w.clock.advance(5000);
+    expect(reloaded.fake.calls.map((c) => c.job.clientId)).toEqual(["c-half"]);
+    reloaded.fake.open("send")[0]?.resolve({});
+    await settle();
+    expect(await w.stored()).toEqual([]);
+    const every = [...dying.fake.calls, ...reloaded.fake.calls].filter((c) => c.op === "send");
+    expect(every.map((c) => c.job.clientId).sort()).toEqual(["c-half", "c-half", "c-ok"]);
+  });
+
+  it("a copy that lost its leadership aborts its attempt and leaves the job to the new leader", async () => {
+    const w = world();
+    const a = w.copy("A");
+    await started(a);
+    await a.controller.enqueueBatch([text("x")]);
+    await settle();
+    const post = a.fake.open("send")[0] as Call;
+    // Another copy took the leader lease (as after a long freeze of this page).
+    const taker = createOutboxStore(OUTBOX_DATABASE, { indexedDB: w.factory });
+    w.clock.now += 15_000;
+    expect(await taker.lease(leaderLeaseKey(PARTITION), "other:1", 60_000, w.clock.now)).toBeTruthy();
+    await w.clock.advance(5000);
+    expect(post.signal.aborted).toBe(true);
+    // Its own release lets the recovery put the row back for the new leader, untouched otherwise.
+    const [job] = await w.stored();
+    expect(job).toMatchObject({ status: "pending", attempt: 1 });
+    expect(job).not.toHaveProperty("error");
+    expect(a.fake.calls).toHaveLength(1);
+  });
+});
+
+describe("session and database changes", () => {
+  it("puts the job back and stops when the session changed under the attempt; nothing more is sent", async () => {
+    const w = world();
+    const a = w.copy("A");
+    await started(a);
+    await a.controller.enqueueBatch([text("x"), text("y", 2)]);
+    await settle();
+    a.fake
+      .open("send")[0]
+      ?.reject(failure("发送已暂停，请在原账号继续", { name: "AbortError", outboxSessionChanged: true }));
+    await settle();
+    expect(a.controller.getSnapshot()).toMatchObject({ running: false, ready: false });
+    expect(a.fake.open("send")[0]?.signal.aborted).toBe(true);
+    const byBody = new Map((await w.stored()).map((j) => [j.body, j]));
+    expect(byBody.get("x")).toMatchObject({ status: "pending", attempt: 1 });
+    await w.clock.advance(20_000);
+    expect(a.fake.calls.filter((c) => c.op === "send")).toHaveLength(2);
+    // The account signs in again: the job goes out under its own clientId.
+    const again = w.copy("A-again");
+    again.fake.on.send = (call) => call.resolve({});
+    await started(again);
+    expect(again.fake.sent().sort()).toEqual(["x", "y"]);
+  });
+
+  it("keeps another account's jobs apart", async () => {
+    const w = world();
+    const a = w.copy("A");
+    await started(a);
+    await a.controller.enqueueBatch([text("for 42")]);
+    a.controller.stop();
+    const other = w.copy("O", { accountId: "77" });
+    other.fake.on.send = (call) => call.resolve({});
+    await started(other);
+    expect(other.fake.calls).toEqual([]);
+    expect(other.controller.getSnapshot().jobs).toEqual([]);
+    expect(await w.stored()).toHaveLength(1);
+  });
+
+  it("stops on a version change of the database, keeps the rows, and cannot start again", async () => {
+    const w = world();
+    const a = w.copy("A");
+    await started(a);
+    await a.controller.enqueueBatch([text("x")]);
+    await settle();
+    const newer = await new Promise<IDBDatabase>((resolve) => {
+      const request = w.factory.open(OUTBOX_DATABASE, 3);
+      request.onsuccess = () => resolve(request.result);
+    });
+    await settle();
+    const snapshot = a.controller.getSnapshot();
+    expect(snapshot.running).toBe(false);
+    expect(snapshot.storageError).toMatchObject({ code: "OUTBOX_DATABASE_VERSION_CHANGED" });
+    const rows = await new Promise<unknown[]>((resolve) => {
+      const request = newer.transaction("jobs").objectStore("jobs").getAll();
+      request.onsuccess = () => resolve(request.result);
+    });
+    expect(rows).toHaveLength(1);
+    await expect(a.controller.start()).rejects.toMatchObject({
+      name: "LocalSendProblem",
+      code: "OUTBOX_DATABASE_VERSION_CHANGED",
+    });
+    expect(a.controller.getSnapshot().running).toBe(false);
+    newer.close();
+  });
+
+  it("shows an older open page through the problem's code and does not start", async () => {
+    const w = world();
+    const old = await new Promise<IDBDatabase>((resolve) => {
+      const request = w.factory.open(OUTBOX_DATABASE, 1);
+      request.onsuccess = () => resolve(request.result);
+    });
+    const a = w.copy("A");
+    await expect(a.controller.start()).rejects.toMatchObject({
+      phase: "read",
+      code: "OUTBOX_OLD_PAGES_OPEN",
+    });
+    expect(a.controller.getSnapshot()).toMatchObject({
+      running: false,
+      storageError: { code: "OUTBOX_OLD_PAGES_OPEN" },
+    });
+    old.close();
+  });
+});
+
+describe("storage problems", () => {
+  it("keeps a write problem through later good reads until a re-check proves the store writable", async () => {
+    const w = world();
+    const a = w.copy("A");
+    await started(a);
+    w.faults.set("enqueueBatchAtomic", new Error("disk full"));
+    await expect(a.controller.enqueueBatch([text("x")])).rejects.toMatchObject({
+      name: "LocalSendProblem",
+      phase: "write",
+      message: LOCAL_WRITE_TEXT,
+    });
+    expect(await w.stored()).toEqual([]);
+    await a.controller.refresh();
+    expect(a.controller.getSnapshot().storageError).toMatchObject({ phase: "write" });
+    w.faults.set("checkWritable", new Error("still full"));
+    await expect(a.controller.checkStorage()).rejects.toMatchObject({ phase: "write" });
+    w.faults.clear();
+    await a.controller.checkStorage();
+    expect(a.controller.getSnapshot()).toMatchObject({ storageError: null, pendingWrites: 0 });
+  });
+
+  it("clears a write problem with the next enqueue that succeeds", async () => {
+    const w = world();
+    const a = w.copy("A");
+    await started(a);
+    w.faults.set("enqueueBatchAtomic", new Error("disk full"));
+    await a.controller.enqueueBatch([text("x")]).catch(() => undefined);
+    w.faults.clear();
+    await a.controller.enqueueBatch([text("y")]);
+    expect(a.controller.getSnapshot().storageError).toBeNull();
+  });
+
+  it("clears a read problem with the next good read, and still shows accepted jobs while reads fail", async () => {
+    const w = world();
+    const a = w.copy("A");
+    await started(a);
+    w.faults.set("list", new Error("read failed"));
+    await a.controller.enqueueBatch([text("x", 1, { clientId: "c-x" })]);
+    expect(a.controller.getSnapshot()).toMatchObject({
+      storageError: { name: "LocalSendProblem", phase: "read", message: LOCAL_READ_TEXT },
+      jobs: [{ clientId: "c-x" }],
+    });
+    expect(await a.controller.isUpdateIdle()).toBe(false);
+    w.faults.clear();
+    await a.controller.refresh();
+    expect(a.controller.getSnapshot().storageError).toBeNull();
+  });
+
+  it("stops again when its first read fails", async () => {
+    const w = world();
+    const a = w.copy("A");
+    w.faults.set("recoverExpired", new Error("broken"));
+    await expect(a.controller.start()).rejects.toBeInstanceOf(LocalSendProblem);
+    expect(a.controller.getSnapshot()).toMatchObject({ running: false, ready: false });
+    w.faults.clear();
+    await a.controller.start();
+    expect(a.controller.getSnapshot()).toMatchObject({ running: true, ready: true, storageError: null });
+  });
+
+  it("turns a failed retry or cancel write into a write problem rather than a plain error", async () => {
+    const w = world();
+    const a = w.copy("A");
+    await started(a);
+    await a.controller.enqueueBatch([text("x", 1, { clientId: "c-1" })]);
+    a.controller.stop();
+    w.faults.set("removePending", new Error("locked"));
+    await expect(a.controller.cancel("c-1")).rejects.toMatchObject({
+      name: "LocalSendProblem",
+      phase: "write",
+    });
+  });
+});
+
+describe("idle and visibility", () => {
+  it("is not idle while a job waits, nor when stopped", async () => {
+    const w = world();
+    const a = w.copy("A");
+    expect(await a.controller.isUpdateIdle()).toBe(false);
+    await started(a);
+    expect(await a.controller.isUpdateIdle()).toBe(true);
+    await a.controller.enqueueBatch([text("x")]);
+    await settle();
+    a.fake.open("send")[0]?.reject(failure("忙", { status: 503 }));
+    await settle();
+    expect(await a.controller.isUpdateIdle()).toBe(false);
+  });
+
+  it("a hidden copy with an empty queue renews its lease but does not pump; showing the page pumps", async () => {
+    const w = world();
+    const b = w.copy("B", { openChannel: null });
+    b.page.visibilityState = "hidden";
+    await started(b);
+    let lists = 0;
+    b.controller.subscribe(() => undefined);
+    const original = b.controller.refresh.bind(b.controller);
+    b.controller.refresh = async () => {
+      lists += 1;
+      return original();
+    };
+    await w.clock.advance(15_000);
+    expect(lists).toBe(0);
+    b.page.show();
+    await settle();
+    expect(lists).toBe(1);
+  });
+});

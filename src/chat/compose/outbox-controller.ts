@@ -1,0 +1,930 @@
+// Runs the persistent send queue of one account on one server inside one open copy of the app.
+// Every copy of that account runs one; the copy holding the leader lease works the queue, the
+// others stand by and take over when it goes. Each attempt also holds a lease on its job, and
+// every write of an attempt requires both, so a copy that lost them can no longer touch a job
+// another copy has taken over.
+
+import { abortError, readField } from "../../core/errors";
+import { retryAfterMs } from "../../core/retry-after";
+import type {
+  LocalSendPhase,
+  OutboxController as RootOutboxController,
+  OutboxSnapshot as RootOutboxSnapshot,
+} from "../../shell/neighbour-services";
+import {
+  DEADLINE_PASSED_TEXT,
+  type EnqueueResult,
+  isTerminalJob,
+  leaderLeaseKey,
+  type OutboxLeaseGuard,
+  type OutboxStore,
+  outboxJobKey,
+  outboxPartition,
+  queueOrder,
+  uuid,
+} from "./outbox-store";
+import type { OutboxJob, OutboxJobInput, OutboxProgress, OutboxTransport } from "./outbox-types";
+
+export const OUTBOX_SESSION_CHANGED = "OUTBOX_SESSION_CHANGED";
+export const LOCAL_READ_TEXT = "暂时无法读取发送记录，请重新检查";
+export const LOCAL_WRITE_TEXT = "暂时无法保存待发送消息，请先别关闭页面";
+export const FILE_GONE_TEXT = "找不到原文件，请重新选择";
+export const SEND_FAILED_TEXT = "发送失败";
+export const UPLOAD_REQUIRED_TEXT = "transport.upload is required for file jobs";
+export const REQUEST_ABORTED_TEXT = "Outbox request aborted";
+const CHANNEL_PREFIX = "qiro-outbox:";
+
+/** A local storage failure of the queue; the root shows it in the send-issue banner, never as a toast. */
+export class LocalSendProblem extends Error {
+  override readonly name = "LocalSendProblem";
+  readonly phase: LocalSendPhase;
+  /** The cause's code, so that an opening error of the store still shows through. */
+  readonly code: string;
+  override readonly cause: unknown;
+
+  constructor(cause?: unknown, phase: LocalSendPhase = "read") {
+    super(phase === "write" ? LOCAL_WRITE_TEXT : LOCAL_READ_TEXT);
+    this.phase = phase;
+    this.cause = cause;
+    const code = readField(cause, "code");
+    this.code =
+      typeof code === "string" && code
+        ? code
+        : phase === "write"
+          ? "OUTBOX_WRITE_FAILED"
+          : "OUTBOX_READ_FAILED";
+  }
+}
+
+/** A job as the snapshot shows it. */
+export interface OutboxSnapshotJob extends OutboxJob {
+  /** Failed while its attempt is still storing the failure. */
+  settling: boolean;
+}
+
+export interface OutboxControllerSnapshot extends RootOutboxSnapshot {
+  jobs: OutboxSnapshotJob[];
+}
+
+type TimerId = unknown;
+
+export interface OutboxTimers {
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId): void;
+}
+
+/** What the controller needs of a broadcast channel. */
+export interface OutboxChannel {
+  onmessage: ((event: unknown) => void) | null;
+  postMessage(message: unknown): void;
+  close(): void;
+}
+
+/** What the controller needs of the page: whether it is shown, and when that changes. */
+export interface OutboxPage {
+  readonly visibilityState: string;
+  addEventListener(type: "visibilitychange", listener: () => void): void;
+  removeEventListener(type: "visibilitychange", listener: () => void): void;
+}
+
+export interface OutboxControllerOptions {
+  accountId: string;
+  serverId: string;
+  store: OutboxStore;
+  transport: OutboxTransport;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  ownerId?: string;
+  maxStickersPerConversation?: number;
+  maxRetries?: number;
+  maxConcurrentSends?: number;
+  deadlineMs?: number;
+  leaseMs?: number;
+  /** The platform's timers unless given. */
+  timers?: OutboxTimers;
+  /** Opens the channel by name; the platform's BroadcastChannel unless given, none where it is missing. */
+  openChannel?: ((name: string) => OutboxChannel) | null;
+  /** The page's document unless given; none outside a page. */
+  page?: OutboxPage | null;
+}
+
+const noop = () => undefined;
+
+function platformTimers(): OutboxTimers {
+  // Timers must not keep a process alive where the platform knows such a thing.
+  const unref = (id: unknown) => {
+    const handle = id as { unref?: () => void } | null;
+    if (handle && typeof handle === "object" && typeof handle.unref === "function") handle.unref();
+    return id;
+  };
+  return {
+    setTimeout: (fn, ms) => unref(globalThis.setTimeout(fn, ms)),
+    clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+    setInterval: (fn, ms) => unref(globalThis.setInterval(fn, ms)),
+    clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
+  };
+}
+
+function platformChannel(): ((name: string) => OutboxChannel) | null {
+  if (typeof globalThis.BroadcastChannel !== "function") return null;
+  return (name) => new BroadcastChannel(name) as unknown as OutboxChannel;
+}
+
+/** The number of attempts that may run at once: a positive safe integer up to 32, else 4. */
+export function sendConcurrency(value: unknown): number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? Math.min(value, 32) : 4;
+}
+
+/**
+ * Runs one transport call of an attempt: it does not start when the signal is already aborted,
+ * and the caller stops waiting for it as soon as the signal aborts.
+ */
+export function withAbort<T>(signal: AbortSignal, operation: () => Promise<T>): Promise<T> {
+  if (signal.aborted) return Promise.reject(abortError(REQUEST_ABORTED_TEXT));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortError(REQUEST_ABORTED_TEXT));
+    signal.addEventListener("abort", onAbort, { once: true });
+    Promise.resolve()
+      .then(() => {
+        if (signal.aborted) throw abortError(REQUEST_ABORTED_TEXT);
+        return operation();
+      })
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
+function without<T extends object, K extends keyof T>(value: T, ...keys: K[]): Omit<T, K> {
+  const copy = { ...value };
+  for (const key of keys) delete copy[key];
+  return copy;
+}
+
+function errorText(error: unknown): string {
+  const message = readField(error, "message");
+  return typeof message === "string" && message ? message : SEND_FAILED_TEXT;
+}
+
+function snapshotCopy(job: OutboxJob, settling: boolean): OutboxSnapshotJob {
+  return { ...job, ...(job.mentions ? { mentions: [...job.mentions] } : {}), settling };
+}
+
+const sameConversation = (a: OutboxJob, b: OutboxJob) =>
+  String(a.conversationId) === String(b.conversationId);
+const claimable = (job: OutboxJob) => job.status === "pending" || job.status === "retry-wait";
+
+/** A 4xx that no repeat can mend: not a time-out, a rate limit or an expired session that a refresh renews. */
+function permanentStatus(status: number, code: unknown): boolean {
+  if (status < 400 || status > 499 || status === 408 || status === 425 || status === 429) return false;
+  const refreshable =
+    (status === 401 && (code === "ACCESS_TOKEN_EXPIRED" || code === "SESSION_EXPIRED")) ||
+    (status === 403 && code === "CSRF_FAILED");
+  return !refreshable;
+}
+
+function uploadGone(status: number, code: unknown): boolean {
+  return (
+    (status === 410 && code === "MEDIA_ATTACHMENT_EXPIRED") ||
+    (status === 400 && code === "MEDIA_ATTACHMENT_MISSING")
+  );
+}
+
+export class OutboxController implements RootOutboxController {
+  readonly accountId: string;
+  readonly serverId: string;
+  readonly partition: string;
+  readonly leaderKey: string;
+  /** Set by the root: upload fractions, and once progress 1 with the new file id. */
+  onProgress: ((progress: OutboxProgress) => void) | null = null;
+
+  private readonly store: OutboxStore;
+  private readonly transport: OutboxTransport;
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly ownerId: string;
+  private readonly maxStickers: number;
+  private readonly maxRetries: number;
+  private readonly maxConcurrent: number;
+  private readonly deadlineMs: number;
+  private readonly leaseMs: number;
+  private readonly timers: OutboxTimers;
+  private readonly openChannel: ((name: string) => OutboxChannel) | null;
+  private readonly page: OutboxPage | null;
+
+  private jobs: OutboxJob[] = [];
+  private running = false;
+  private ready = false;
+  private generation = 0;
+  private pendingWrites = 0;
+  private storageError: unknown = null;
+  private leaderLease: OutboxLeaseGuard | null = null;
+  private heartbeatBusy = false;
+  private readonly active = new Set<string>();
+  private readonly controllers = new Map<string, AbortController>();
+  private readonly inFlight = new Map<string, Promise<void>>();
+  private readonly leaseWaitUntil = new Map<string, number>();
+  private readonly listeners = new Set<() => void>();
+  private channel: OutboxChannel | null = null;
+  private watch: TimerId | null = null;
+  private wakeLoop: (() => void) | null = null;
+  private wakeCounter = 0;
+  private pumping = false;
+  private loop: Promise<void> | null = null;
+  private unsubscribeVersion: (() => void) | null = null;
+  private readonly onVisibility = () => {
+    if (this.page?.visibilityState === "visible") this.kick();
+  };
+
+  constructor(options: OutboxControllerOptions) {
+    this.accountId = String(options.accountId);
+    this.serverId = String(options.serverId ?? "");
+    this.store = options.store;
+    this.transport = options.transport;
+    this.timers = options.timers ?? platformTimers();
+    this.now = options.now ?? Date.now;
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => this.timers.setTimeout(resolve, ms)));
+    this.ownerId = options.ownerId ?? uuid();
+    this.maxStickers = options.maxStickersPerConversation ?? 15;
+    this.maxRetries = options.maxRetries ?? 3;
+    this.maxConcurrent = sendConcurrency(options.maxConcurrentSends ?? 4);
+    this.deadlineMs = options.deadlineMs ?? 300_000;
+    this.leaseMs = options.leaseMs ?? 15_000;
+    this.openChannel = options.openChannel === undefined ? platformChannel() : options.openChannel;
+    this.page =
+      options.page === undefined ? ((globalThis.document as OutboxPage | undefined) ?? null) : options.page;
+    this.partition = outboxPartition(this.serverId, this.accountId);
+    this.leaderKey = leaderLeaseKey(this.partition);
+    this.subscribeVersion();
+  }
+
+  // --- listeners and snapshots ---------------------------------------------------------------
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  getSnapshot(): OutboxControllerSnapshot {
+    return {
+      jobs: this.jobs.map((job) => snapshotCopy(job, job.status === "failed" && this.active.has(job.key))),
+      running: this.running,
+      ready: this.ready,
+      pendingWrites: this.pendingWrites,
+      activeCount: this.active.size,
+      storageError: this.storageError,
+    };
+  }
+
+  async isUpdateIdle(): Promise<boolean> {
+    if (!this.quiet()) return false;
+    const generation = this.generation;
+    let rows: OutboxJob[];
+    try {
+      rows = await this.store.list(this.partition);
+    } catch {
+      return false;
+    }
+    if (generation !== this.generation || !this.quiet()) return false;
+    return ![...rows, ...this.jobs].some((job) => !isTerminalJob(job));
+  }
+
+  notify(broadcast = false): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch {
+        // A listener's fault must not keep the others from hearing of the change.
+      }
+    }
+    if (!broadcast) return;
+    this.wake();
+    try {
+      this.channel?.postMessage("changed");
+    } catch {
+      // A closed or broken channel only delays the other copies until their next tick.
+    }
+  }
+
+  // --- storage -------------------------------------------------------------------------------
+
+  async refresh(): Promise<void> {
+    const before = this.signature();
+    try {
+      await this.store.recoverExpired(this.partition, this.now(), this.deadlineMs);
+      this.jobs = await this.store.list(this.partition);
+      // A write problem stays until a re-check or a later enqueue proves the store writable.
+      if (readField(this.storageError, "phase") !== "write") this.storageError = null;
+      if (this.signature() !== before) this.notify();
+    } catch (error) {
+      this.storageError = error instanceof LocalSendProblem ? error : new LocalSendProblem(error, "read");
+      if (this.signature() !== before) this.notify();
+      throw this.storageError;
+    }
+  }
+
+  async checkStorage(): Promise<void> {
+    this.pendingWrites += 1;
+    try {
+      if (readField(this.storageError, "phase") === "write") {
+        if (typeof this.store.checkWritable !== "function") throw this.storageError;
+        try {
+          await this.store.checkWritable(this.partition);
+          this.storageError = null;
+        } catch (error) {
+          this.storageError = new LocalSendProblem(error, "write");
+          this.notify();
+          throw this.storageError;
+        }
+      }
+      await this.refresh();
+    } finally {
+      this.pendingWrites -= 1;
+      this.notify();
+    }
+  }
+
+  // --- leadership ----------------------------------------------------------------------------
+
+  async ensureLeader(): Promise<boolean> {
+    const held = this.leaderLease;
+    if (held && (await this.store.owns([held], this.now()))) return true;
+    const generation = this.generation;
+    const guard = await this.store.lease(this.leaderKey, this.owner(generation), this.leaseMs, this.now());
+    if (generation !== this.generation) {
+      // Taken for a run that has ended since: leave nothing behind for the other copies to wait out.
+      if (guard) this.store.releaseLease(guard).catch(noop);
+      return false;
+    }
+    if (!guard) {
+      this.leaderLease = null;
+      this.abortAll();
+      return false;
+    }
+    this.leaderLease = guard;
+    return true;
+  }
+
+  async heartbeatLeader(): Promise<void> {
+    const lease = this.leaderLease;
+    if (this.heartbeatBusy || !this.running || !lease) return;
+    this.heartbeatBusy = true;
+    let renewed = false;
+    try {
+      renewed = await this.store.renewLeases([lease], this.leaseMs, this.now());
+    } catch {
+      renewed = false;
+    } finally {
+      this.heartbeatBusy = false;
+    }
+    if (renewed || this.leaderLease !== lease) return;
+    this.leaderLease = null;
+    this.abortAll();
+    this.wake();
+  }
+
+  // --- lifecycle -----------------------------------------------------------------------------
+
+  async start(): Promise<void> {
+    if (this.running) return;
+    this.subscribeVersion();
+    this.running = true;
+    this.ready = false;
+    this.generation += 1;
+    const generation = this.generation;
+    if (this.openChannel) {
+      try {
+        const channel = this.openChannel(CHANNEL_PREFIX + this.partition);
+        channel.onmessage = () => {
+          if (this.running) this.kick();
+        };
+        this.channel = channel;
+      } catch {
+        this.channel = null;
+      }
+    }
+    this.page?.addEventListener("visibilitychange", this.onVisibility);
+    const every = Math.min(5000, Math.max(50, Math.floor(this.leaseMs / 3)));
+    this.watch = this.timers.setInterval(() => this.tick(), every);
+    try {
+      await this.refresh();
+    } catch (error) {
+      if (generation === this.generation) this.stop();
+      throw error;
+    }
+    if (!this.running || generation !== this.generation) return;
+    this.ready = true;
+    this.notify();
+    this.kick();
+  }
+
+  stop(): void {
+    this.running = false;
+    this.ready = false;
+    this.generation += 1;
+    this.unsubscribeVersion?.();
+    this.unsubscribeVersion = null;
+    if (this.watch !== null) this.timers.clearInterval(this.watch);
+    this.watch = null;
+    this.page?.removeEventListener("visibilitychange", this.onVisibility);
+    const channel = this.channel;
+    this.channel = null;
+    if (channel) channel.onmessage = null;
+    this.abortAll();
+    this.wake();
+    const lease = this.leaderLease;
+    this.leaderLease = null;
+    this.notify();
+    // The lease is deleted at once, and the other copies are told once it and the leases of the
+    // aborted attempts are gone, so a standing-by copy takes over now rather than at its next tick.
+    const released = lease ? this.store.releaseLease(lease).catch(noop) : Promise.resolve();
+    void Promise.all([released, ...this.inFlight.values()]).then(() => {
+      try {
+        if (lease) channel?.postMessage("changed");
+        channel?.close();
+      } catch {
+        // Already closed.
+      }
+    });
+  }
+
+  // --- what callers ask for ------------------------------------------------------------------
+
+  async enqueueBatch(inputs: OutboxJobInput[]): Promise<EnqueueResult> {
+    this.pendingWrites += 1;
+    try {
+      const now = this.now();
+      const jobs = inputs.map((input): OutboxJob => {
+        const clientId = input.clientId || uuid();
+        return {
+          ...input,
+          clientId,
+          key: outboxJobKey(this.partition, clientId),
+          accountId: this.accountId,
+          serverId: this.serverId,
+          createdAt: now,
+          attempt: 0,
+          status: "pending",
+        };
+      });
+      let result: EnqueueResult;
+      try {
+        result = await this.store.enqueueBatchAtomic(
+          this.partition,
+          jobs,
+          this.maxStickers,
+          now,
+          this.deadlineMs,
+        );
+      } catch (error) {
+        throw this.writeProblem(error);
+      }
+      this.storageError = null;
+      try {
+        await this.refresh();
+      } catch {
+        // Shown from memory until the store can be read again.
+        const known = new Set(this.jobs.map((job) => job.key));
+        this.jobs = [...this.jobs, ...result.accepted.filter((job) => !known.has(job.key))].sort(queueOrder);
+      }
+      this.notify(true);
+      if (this.running) this.kick();
+      return result;
+    } finally {
+      this.pendingWrites -= 1;
+      this.notify();
+    }
+  }
+
+  async retry(clientId: string): Promise<boolean> {
+    this.pendingWrites += 1;
+    try {
+      await this.refresh();
+      const job = this.jobs.find((candidate) => candidate.clientId === clientId);
+      if (!job) return false;
+      if (job.needsFileSelection) throw new Error(FILE_GONE_TEXT);
+      let agreed: boolean;
+      try {
+        agreed = await this.store.retryAtomic(
+          job.key,
+          this.partition,
+          this.maxStickers,
+          this.now(),
+          this.deadlineMs,
+        );
+      } catch (error) {
+        throw this.writeProblem(error);
+      }
+      await this.refresh().catch(noop);
+      if (agreed) {
+        this.notify(true);
+        if (this.running) this.kick();
+      }
+      return agreed;
+    } finally {
+      this.pendingWrites -= 1;
+      this.notify();
+    }
+  }
+
+  async cancel(clientId: string): Promise<boolean> {
+    this.pendingWrites += 1;
+    try {
+      await this.refresh();
+      const job = this.jobs.find((candidate) => candidate.clientId === clientId);
+      if (!job) return false;
+      let removed: boolean;
+      try {
+        removed = await this.store.removePending(job.key, this.now());
+      } catch (error) {
+        throw this.writeProblem(error);
+      }
+      if (!removed) return false;
+      const mark = this.transport.markMediaLifecycle;
+      if (job.fileId && mark) {
+        // Only tidies the server's side; the job is gone either way.
+        withAbort(new AbortController().signal, () =>
+          mark.call(this.transport, job, job.fileId as string, "cancelled", new AbortController().signal),
+        ).catch(noop);
+      }
+      this.jobs = this.jobs.filter((candidate) => candidate.key !== job.key);
+      await this.refresh().catch(noop);
+      this.notify(true);
+      return true;
+    } finally {
+      this.pendingWrites -= 1;
+      this.notify();
+    }
+  }
+
+  hasEarlierJob(job: OutboxJob): boolean {
+    return this.jobs.some(
+      (other) =>
+        other.key !== job.key &&
+        !isTerminalJob(other) &&
+        sameConversation(other, job) &&
+        queueOrder(other, job) < 0,
+    );
+  }
+
+  // --- the scheduling loop -------------------------------------------------------------------
+
+  pump(): Promise<void> {
+    this.wake();
+    if (this.loop) return this.loop;
+    this.pumping = true;
+    const loop = this.runLoop().finally(() => {
+      this.pumping = false;
+      if (this.loop === loop) this.loop = null;
+    });
+    this.loop = loop;
+    return loop;
+  }
+
+  /** Whether a scheduling loop is running; for the root's diagnostics and tests. */
+  get isPumping(): boolean {
+    return this.pumping;
+  }
+
+  private async runLoop(): Promise<void> {
+    while (this.running) {
+      const counter = this.wakeCounter;
+      if (!(await this.ensureLeader())) return;
+      await this.refresh();
+      if (!this.running) return;
+      const busy = new Set(
+        this.jobs.filter((job) => this.active.has(job.key)).map((job) => String(job.conversationId)),
+      );
+      for (const job of this.jobs) {
+        if (this.inFlight.size >= this.maxConcurrent) break;
+        const conversation = String(job.conversationId);
+        if ((this.leaseWaitUntil.get(job.key) ?? 0) > this.now()) continue;
+        if (!claimable(job) || this.active.has(job.key) || this.inFlight.has(job.key)) continue;
+        if (busy.has(conversation) || this.hasEarlierJob(job)) continue;
+        if (job.nextAttemptAt != null && job.nextAttemptAt > this.now()) continue;
+        busy.add(conversation);
+        const attempt: Promise<void> = this.process(job)
+          .catch(noop)
+          .then(() => {
+            if (this.inFlight.get(job.key) === attempt) this.inFlight.delete(job.key);
+            this.wake();
+          });
+        this.inFlight.set(job.key, attempt);
+      }
+      if (this.inFlight.size === 0) return;
+      if (this.wakeCounter !== counter) continue;
+      await new Promise<void>((resolve) => {
+        this.wakeLoop = resolve;
+        Promise.race(this.inFlight.values()).then(resolve);
+      });
+      this.wakeLoop = null;
+    }
+  }
+
+  /** One attempt of one job; started by the pump only. */
+  async process(job: OutboxJob): Promise<void> {
+    const { key, clientId } = job;
+    const generation = this.generation;
+    const leader = this.leaderLease;
+    const abort = new AbortController();
+    const { signal } = abort;
+    this.controllers.set(key, abort);
+    this.active.add(key);
+    let jobGuard: OutboxLeaseGuard | null = null;
+    let leaseLost = false;
+    let deadlineFired = false;
+    let renewing = false;
+    let heartbeat: TimerId | null = null;
+    let deadlineTimer: TimerId | null = null;
+    let current = job;
+
+    const isCurrent = () => this.running && this.generation === generation && !leaseLost && !signal.aborted;
+    const guards = () => [leader, jobGuard].filter((guard): guard is OutboxLeaseGuard => !!guard);
+    const owning = async () => {
+      if (!isCurrent() || !leader || !jobGuard) return false;
+      const confirmed = await this.store.owns(guards(), this.now());
+      return confirmed && isCurrent();
+    };
+    const renew = async () => {
+      if (renewing || leaseLost || !isCurrent()) return;
+      renewing = true;
+      let renewed = false;
+      try {
+        renewed = await this.store.renewLeases(guards(), this.leaseMs, this.now());
+      } catch {
+        renewed = false;
+      } finally {
+        renewing = false;
+      }
+      if (!renewed) {
+        leaseLost = true;
+        abort.abort();
+      }
+    };
+
+    try {
+      if (!isCurrent() || !leader) return;
+      try {
+        const taken = await this.store.lease(key, this.owner(generation), this.leaseMs, this.now());
+        if (!taken) {
+          this.leaseWaitUntil.set(key, this.now() + Math.min(1000, this.leaseMs / 2));
+          return;
+        }
+        jobGuard = taken;
+        this.leaseWaitUntil.delete(key);
+        if (!(await owning())) return;
+        heartbeat = this.timers.setInterval(() => void renew(), Math.max(50, Math.floor(this.leaseMs / 3)));
+
+        const claimed = await this.store.claimPending(
+          key,
+          this.partition,
+          this.now(),
+          this.deadlineMs,
+          guards(),
+        );
+        if (!claimed || !(await owning())) return;
+        current = claimed;
+        this.replaceJob(current);
+        this.notify(true);
+
+        const started = current.firstStartedAt ?? this.now();
+        const remaining = Math.max(0, this.deadlineMs - (this.now() - started));
+        deadlineTimer = this.timers.setTimeout(() => {
+          deadlineFired = true;
+          abort.abort();
+        }, remaining);
+
+        if (current.file && !current.fileId) {
+          if (!(await owning())) return;
+          const upload = this.transport.upload;
+          if (!upload) throw new Error(UPLOAD_REQUIRED_TEXT);
+          const uploading = current;
+          const onProgress = (progress: number) => {
+            if (isCurrent() && this.leaderLease === leader && !current.fileId) {
+              this.onProgress?.({ clientId, progress });
+            }
+          };
+          const result = await withAbort(signal, () =>
+            upload.call(this.transport, uploading, onProgress, signal),
+          );
+          if (!(await owning())) return;
+          const fileId = String(result.fileId);
+          const uploaded: OutboxJob = { ...current, fileId, needsFileSelection: false };
+          if (!(await this.store.putOwned(uploaded, guards(), this.now()))) return;
+          current = uploaded;
+          this.replaceJob(current);
+          this.onProgress?.({ clientId, progress: 1, fileId });
+        }
+
+        if (!(await owning())) return;
+        const mark = this.transport.markMediaLifecycle;
+        const fileId = current.fileId;
+        if (fileId && mark) {
+          const using = current;
+          await withAbort(signal, () => mark.call(this.transport, using, fileId, "active", signal));
+          if (!(await owning())) return;
+        }
+
+        const sending = current;
+        await withAbort(signal, () => this.transport.send(sending, signal));
+        if (!(await owning())) return;
+        if (await this.store.deleteOwned(key, guards(), this.now())) {
+          this.jobs = this.jobs.filter((candidate) => candidate.key !== key);
+        }
+        this.notify(true);
+      } catch (error) {
+        const failure = {
+          error,
+          leader,
+          jobGuard,
+          leaseLost,
+          generation,
+          signal,
+          deadlineFired: () => deadlineFired,
+        };
+        await this.settleFailure(key, failure).catch(noop);
+      }
+    } finally {
+      if (heartbeat !== null) this.timers.clearInterval(heartbeat);
+      if (deadlineTimer !== null) this.timers.clearTimeout(deadlineTimer);
+      if (jobGuard) await this.store.releaseLease(jobGuard).catch(noop);
+      if (this.controllers.get(key) === abort) this.controllers.delete(key);
+      this.active.delete(key);
+      await this.refresh().catch(noop);
+      this.notify(true);
+    }
+  }
+
+  // --- inner workings ------------------------------------------------------------------------
+
+  private async settleFailure(
+    key: string,
+    attempt: {
+      error: unknown;
+      leader: OutboxLeaseGuard | null;
+      jobGuard: OutboxLeaseGuard | null;
+      leaseLost: boolean;
+      generation: number;
+      signal: AbortSignal;
+      deadlineFired: () => boolean;
+    },
+  ): Promise<void> {
+    const { error, leader, jobGuard, signal } = attempt;
+    // Without both leases the row may already be another copy's: leave it to the recovery.
+    if (!leader || !jobGuard || attempt.leaseLost || attempt.generation !== this.generation) return;
+    const guards = [leader, jobGuard];
+    if (!(await this.store.owns(guards, this.now()))) return;
+    const row = (await this.store.list(this.partition)).find((candidate) => candidate.key === key);
+    if (!row || row.executionToken !== jobGuard.token) return;
+    const put = (next: OutboxJob) => this.store.putOwned(next, guards, this.now());
+
+    if (readField(error, "outboxSessionChanged") === true) {
+      await put({ ...without(row, "nextAttemptAt"), status: "pending" });
+      this.stop();
+      return;
+    }
+    const deadlineFired = attempt.deadlineFired();
+    if (!this.running || (signal.aborted && !deadlineFired)) {
+      await put({ ...without(row, "nextAttemptAt"), status: "pending" });
+      return;
+    }
+
+    const now = this.now();
+    const elapsed = now - (row.firstStartedAt ?? now);
+    const status = Number(readField(error, "status")) || 0;
+    const code = readField(error, "code");
+    let permanent = permanentStatus(status, code);
+    let message = errorText(error);
+    let next: OutboxJob = { ...row };
+    if (uploadGone(status, code)) {
+      next = without(next, "fileId");
+      if (row.file) {
+        permanent = false;
+        next.needsFileSelection = false;
+      } else {
+        permanent = true;
+        next.needsFileSelection = true;
+        message = FILE_GONE_TEXT;
+      }
+    }
+
+    if (!permanent && !deadlineFired && row.attempt <= this.maxRetries && elapsed < this.deadlineMs) {
+      const backoff = 500 * 2 ** Math.max(0, row.attempt - 1);
+      const delay = Math.min(
+        Math.max(retryAfterMs(error, now), backoff),
+        Math.max(0, this.deadlineMs - elapsed),
+      );
+      const waiting: OutboxJob = {
+        ...next,
+        status: "retry-wait",
+        nextAttemptAt: now + delay,
+        error: message,
+      };
+      if (!(await put(waiting))) return;
+      this.replaceJob(waiting);
+      this.notify(true);
+      // The attempt keeps its leases and its conversation's turn while it waits.
+      await this.waitUnlessAborted(delay, signal);
+      return;
+    }
+
+    const expired = deadlineFired || elapsed >= this.deadlineMs;
+    const failed: OutboxJob = {
+      ...without(next, "nextAttemptAt"),
+      status: "failed",
+      error: expired ? DEADLINE_PASSED_TEXT : message,
+    };
+    if (!(await put(failed))) return;
+    this.replaceJob(failed);
+    this.notify(true);
+    const mark = this.transport.markMediaLifecycle;
+    const fileId = failed.fileId;
+    if (!fileId || !mark) return;
+    if (!(await this.store.owns(guards, this.now()).catch(() => false))) return;
+    // The attempt's own signal may have fired with the deadline; this mark only tidies the server.
+    await mark.call(this.transport, failed, fileId, "failed", new AbortController().signal).catch(noop);
+  }
+
+  private waitUnlessAborted(ms: number, signal: AbortSignal): Promise<void> {
+    if (signal.aborted) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        signal.removeEventListener("abort", done);
+        resolve();
+      };
+      signal.addEventListener("abort", done, { once: true });
+      this.sleep(ms).then(done, done);
+    });
+  }
+
+  private owner(generation: number): string {
+    return `${this.ownerId}:${generation}`;
+  }
+
+  private quiet(): boolean {
+    return this.running && this.ready && this.pendingWrites === 0 && this.active.size === 0;
+  }
+
+  private kick(): void {
+    this.pump().catch(noop);
+  }
+
+  private wake(): void {
+    this.wakeCounter += 1;
+    const wake = this.wakeLoop;
+    this.wakeLoop = null;
+    wake?.();
+  }
+
+  private tick(): void {
+    void this.heartbeatLeader().then(() => {
+      if (!this.running) return;
+      const hidden = this.page?.visibilityState === "hidden";
+      if (hidden && this.jobs.length === 0 && this.inFlight.size === 0 && this.pendingWrites === 0) return;
+      this.kick();
+    });
+  }
+
+  private abortAll(): void {
+    for (const controller of this.controllers.values()) controller.abort();
+  }
+
+  private replaceJob(job: OutboxJob): void {
+    const index = this.jobs.findIndex((candidate) => candidate.key === job.key);
+    if (index >= 0) this.jobs[index] = job;
+    else this.jobs = [...this.jobs, job].sort(queueOrder);
+  }
+
+  private writeProblem(error: unknown): LocalSendProblem {
+    this.storageError = new LocalSendProblem(error, "write");
+    this.notify();
+    return this.storageError as LocalSendProblem;
+  }
+
+  private subscribeVersion(): void {
+    if (this.unsubscribeVersion) return;
+    this.unsubscribeVersion = this.store.subscribeVersionChange((error) => {
+      this.storageError = error;
+      this.stop();
+    });
+  }
+
+  private signature(): string {
+    const problem = this.storageError;
+    return JSON.stringify([
+      readField(problem, "phase") ?? null,
+      readField(problem, "message") ?? null,
+      this.jobs.length,
+      this.ready,
+      this.jobs.map((job) => [
+        job.key,
+        job.status,
+        job.attempt,
+        job.fileId,
+        job.error,
+        job.needsFileSelection,
+      ]),
+    ]);
+  }
+}

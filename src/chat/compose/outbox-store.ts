@@ -1,0 +1,573 @@
+// The send queue on the device: one indexed database shared by every open copy of the app and
+// every server and account, with a partition each. It decides nothing about when to send; it
+// offers operations that check and write inside one transaction, so that open copies working on
+// the same queue are kept apart by the database alone. Leases are the only coordination.
+
+import type { OutboxJob } from "./outbox-types";
+
+export const OUTBOX_DATABASE = "vemt-chat-outbox-v1";
+export const OUTBOX_DATABASE_VERSION = 2;
+const JOBS = "jobs";
+const LEASES = "leases";
+
+export const OUTBOX_OLD_PAGES_OPEN = "OUTBOX_OLD_PAGES_OPEN";
+export const OUTBOX_DATABASE_VERSION_CHANGED = "OUTBOX_DATABASE_VERSION_CHANGED";
+export const OLD_PAGES_OPEN_TEXT =
+  "检测到旧版 QIRO 页面，请先关闭其他 QIRO 页面，再刷新本页后继续发送。未发送消息仍保留在本机队列中。";
+export const VERSION_CHANGED_TEXT = "发送队列版本已更新，请刷新页面后继续。未发送消息仍保留在本机队列中。";
+export const DEADLINE_PASSED_TEXT = "自动重试时间已结束，请手动重试";
+
+const LEADER_PREFIX = "qiro-outbox-leader:";
+const PROBE_PREFIX = "qiro-storage-check:";
+
+/** An opening error of the store; it stays for the life of the store object. */
+export class OutboxStoreError extends Error {
+  override name = "OutboxStoreError";
+  readonly code: string;
+  constructor(message: string, code: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** The stored form of a job: the file's bytes in place of the blob. */
+export interface StoredOutboxJob extends Omit<OutboxJob, "file"> {
+  fileBytes?: Uint8Array;
+}
+
+export interface OutboxLease {
+  key: string;
+  /** The controller's owner id + ":" + its generation. */
+  owner: string;
+  token: string;
+  expires: number;
+}
+
+export type OutboxLeaseGuard = Pick<OutboxLease, "key" | "owner" | "token">;
+
+export type EnqueueRejectReason = "already-queued" | "sticker-queue-full";
+
+export interface EnqueueResult {
+  accepted: OutboxJob[];
+  rejected: { job: OutboxJob; reason: EnqueueRejectReason }[];
+}
+
+export interface OutboxStore {
+  subscribeVersionChange(listener: (error: OutboxStoreError) => void): () => void;
+  checkWritable(partition: string): Promise<void>;
+  list(partition: string): Promise<OutboxJob[]>;
+  enqueueBatchAtomic(
+    partition: string,
+    jobs: OutboxJob[],
+    maxStickers: number,
+    now: number,
+    deadline: number,
+  ): Promise<EnqueueResult>;
+  retryAtomic(
+    key: string,
+    partition: string,
+    maxStickers: number,
+    now: number,
+    deadline: number,
+  ): Promise<boolean>;
+  removePending(key: string, now: number): Promise<boolean>;
+  claimPending(
+    key: string,
+    partition: string,
+    now: number,
+    deadline: number,
+    guards: OutboxLeaseGuard[],
+  ): Promise<OutboxJob | undefined>;
+  lease(key: string, owner: string, ms: number, now: number): Promise<OutboxLeaseGuard | false>;
+  renewLeases(guards: OutboxLeaseGuard[], ms: number, now: number): Promise<boolean>;
+  owns(guards: OutboxLeaseGuard[], now: number): Promise<boolean>;
+  putOwned(job: OutboxJob, guards: OutboxLeaseGuard[], now: number): Promise<boolean>;
+  deleteOwned(key: string, guards: OutboxLeaseGuard[], now: number): Promise<boolean>;
+  releaseLease(guard: OutboxLeaseGuard | null | undefined): Promise<void>;
+  recoverExpired(partition: string, now: number, deadline: number): Promise<void>;
+}
+
+// --- keys and queue rules ------------------------------------------------------------------
+
+export function partitionPart(value: unknown): string {
+  const text = value == null ? "" : String(value);
+  return encodeURIComponent(text === "" ? "default" : text);
+}
+
+export function outboxPartition(serverId: unknown, accountId: unknown): string {
+  return `${partitionPart(serverId)}|${partitionPart(accountId)}`;
+}
+
+export function outboxJobKey(partition: string, clientId: string): string {
+  return `${partition}:${clientId}`;
+}
+
+export function leaderLeaseKey(partition: string): string {
+  return LEADER_PREFIX + partition;
+}
+
+function partitionRange(partition: string): IDBKeyRange {
+  return IDBKeyRange.bound(`${partition}:`, `${partition}:\uffff`);
+}
+
+type Ordered = Pick<OutboxJob, "queueOrderAt" | "createdAt" | "clientId">;
+
+function orderTime(job: Ordered): number {
+  return job.queueOrderAt ?? job.createdAt;
+}
+
+export function queueOrder(a: Ordered, b: Ordered): number {
+  const diff = orderTime(a) - orderTime(b);
+  if (diff !== 0) return diff;
+  return a.clientId.localeCompare(b.clientId);
+}
+
+export function isTerminalJob(job: Pick<OutboxJob, "status">): boolean {
+  return job.status === "failed";
+}
+
+export function isJobExpired(job: Pick<OutboxJob, "firstStartedAt">, now: number, deadline: number): boolean {
+  return job.firstStartedAt != null && now - job.firstStartedAt >= deadline;
+}
+
+export function occupiesStickerSlot(
+  job: Pick<OutboxJob, "kind" | "status" | "firstStartedAt">,
+  now: number,
+  deadline: number,
+): boolean {
+  return job.kind === "sticker" && (job.status !== "failed" || !isJobExpired(job, now, deadline));
+}
+
+export function uuid(): string {
+  const platform = globalThis.crypto;
+  if (typeof platform?.randomUUID === "function") return platform.randomUUID();
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+const sameConversation = (a: Pick<OutboxJob, "conversationId">, b: Pick<OutboxJob, "conversationId">) =>
+  String(a.conversationId) === String(b.conversationId);
+
+// --- files ---------------------------------------------------------------------------------
+
+// One read per file object: storing a job again (claim, upload result, retry) reuses the bytes.
+const fileBytes = new WeakMap<Blob, Promise<Uint8Array>>();
+
+function readBlob(blob: Blob): Promise<ArrayBuffer> {
+  if (typeof blob.arrayBuffer === "function") return blob.arrayBuffer();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as ArrayBuffer);
+    reader.onerror = () => reject(reader.error ?? new Error("file read failed"));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
+function bytesOf(blob: Blob): Promise<Uint8Array> {
+  let pending = fileBytes.get(blob);
+  if (!pending) {
+    pending = readBlob(blob).then((buffer) => new Uint8Array(buffer));
+    fileBytes.set(blob, pending);
+    // A failed read may be tried again with the next store of the job.
+    pending.catch(() => fileBytes.delete(blob));
+  }
+  return pending;
+}
+
+export async function serialize(job: OutboxJob): Promise<StoredOutboxJob> {
+  const { file, ...rest } = job;
+  if (!file) return rest;
+  return { ...rest, mime: job.mime || file.type, fileBytes: await bytesOf(file) };
+}
+
+function asBytes(value: unknown): Uint8Array | null {
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return null;
+}
+
+export function deserialize(stored: StoredOutboxJob): OutboxJob {
+  const { fileBytes: raw, ...rest } = stored;
+  const bytes = asBytes(raw);
+  if (!bytes) return rest;
+  const file = new Blob([bytes as BlobPart], { type: stored.mime || "application/octet-stream" });
+  fileBytes.set(file, Promise.resolve(bytes));
+  return { ...rest, file };
+}
+
+// --- the database --------------------------------------------------------------------------
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
+  });
+}
+
+function holds(row: OutboxLease | undefined, guard: OutboxLeaseGuard, now: number): boolean {
+  return !!row && row.owner === guard.owner && row.token === guard.token && row.expires > now;
+}
+
+function live(row: OutboxLease | undefined, now: number): boolean {
+  return !!row && row.expires > now;
+}
+
+export interface OutboxStoreOptions {
+  /** The platform's indexed database; tests hand in their own factory. */
+  indexedDB?: IDBFactory | null;
+}
+
+export function createOutboxStore(
+  name: string = OUTBOX_DATABASE,
+  options: OutboxStoreOptions = {},
+): OutboxStore {
+  const factory = options.indexedDB === undefined ? globalThis.indexedDB : options.indexedDB;
+  let openingError: OutboxStoreError | null = null;
+  let opening: Promise<IDBDatabase> | null = null;
+  const versionListeners = new Set<(error: OutboxStoreError) => void>();
+
+  function open(): Promise<IDBDatabase> {
+    const current: Promise<IDBDatabase> = new Promise((resolve, reject) => {
+      if (!factory) {
+        reject(new Error("IndexedDB unavailable"));
+        return;
+      }
+      let req: IDBOpenDBRequest;
+      try {
+        req = factory.open(name, OUTBOX_DATABASE_VERSION);
+      } catch (error) {
+        reject(error ?? new Error("IndexedDB unavailable"));
+        return;
+      }
+      req.onupgradeneeded = () => {
+        // An upgrade that waited out the older copy must not change the database we gave up on.
+        if (openingError) {
+          req.transaction?.abort();
+          return;
+        }
+        const db = req.result;
+        if (!db.objectStoreNames.contains(JOBS)) db.createObjectStore(JOBS, { keyPath: "key" });
+        if (!db.objectStoreNames.contains(LEASES)) db.createObjectStore(LEASES, { keyPath: "key" });
+      };
+      req.onblocked = () => {
+        openingError ??= new OutboxStoreError(OLD_PAGES_OPEN_TEXT, OUTBOX_OLD_PAGES_OPEN);
+        reject(openingError);
+      };
+      req.onerror = () => {
+        reject(openingError ?? req.error ?? new Error("IndexedDB unavailable"));
+      };
+      req.onsuccess = () => {
+        const db = req.result;
+        if (openingError) {
+          db.close();
+          return;
+        }
+        // Closed by the browser (storage cleared, disk trouble): the next operation opens anew.
+        db.onclose = () => {
+          if (opening === current) opening = null;
+        };
+        db.onversionchange = () => {
+          db.close();
+          opening = null;
+          const error = new OutboxStoreError(VERSION_CHANGED_TEXT, OUTBOX_DATABASE_VERSION_CHANGED);
+          openingError ??= error;
+          for (const listener of [...versionListeners]) {
+            try {
+              listener(error);
+            } catch {
+              // One listener's fault must not keep the others from hearing of the change.
+            }
+          }
+        };
+        resolve(db);
+      };
+    });
+    return current;
+  }
+
+  function connection(): Promise<IDBDatabase> {
+    if (openingError) return Promise.reject(openingError);
+    if (opening) return opening;
+    const attempt = open();
+    opening = attempt;
+    attempt.catch(() => {
+      if (opening === attempt) opening = null;
+    });
+    return attempt;
+  }
+
+  async function run<T>(
+    stores: string[],
+    mode: IDBTransactionMode,
+    work: (tx: IDBTransaction) => Promise<T>,
+  ): Promise<T> {
+    const db = await connection();
+    const tx = db.transaction(stores, mode);
+    let failedWithoutError = false;
+    const done = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => {
+        if (!tx.error) failedWithoutError = true;
+      };
+      tx.onabort = () =>
+        reject(
+          tx.error ??
+            new Error(failedWithoutError ? "IndexedDB transaction failed" : "IndexedDB transaction aborted"),
+        );
+    });
+    // Observed here so that an abort caused by our own failure is not reported as unhandled.
+    done.catch(() => undefined);
+    let result: T;
+    try {
+      result = await work(tx);
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {
+        // Already finished or aborting.
+      }
+      await done.catch(() => undefined);
+      throw error;
+    }
+    await done;
+    return result;
+  }
+
+  const jobRows = (tx: IDBTransaction, partition: string) =>
+    request(tx.objectStore(JOBS).getAll(partitionRange(partition))) as Promise<StoredOutboxJob[]>;
+  const leaseRow = (tx: IDBTransaction, key: string) =>
+    request(tx.objectStore(LEASES).get(key)) as Promise<OutboxLease | undefined>;
+
+  async function allHold(tx: IDBTransaction, guards: OutboxLeaseGuard[], now: number): Promise<boolean> {
+    for (const guard of guards) {
+      if (!holds(await leaseRow(tx, guard.key), guard, now)) return false;
+    }
+    return true;
+  }
+
+  async function ownedRow(
+    tx: IDBTransaction,
+    key: string,
+    guards: OutboxLeaseGuard[],
+    now: number,
+  ): Promise<StoredOutboxJob | null> {
+    const last = guards[guards.length - 1];
+    if (!last || !(await allHold(tx, guards, now))) return null;
+    const row = (await request(tx.objectStore(JOBS).get(key))) as StoredOutboxJob | undefined;
+    return row && row.executionToken === last.token ? row : null;
+  }
+
+  function stickerSlots(rows: StoredOutboxJob[], now: number, deadline: number): Map<string, number> {
+    const counts = new Map<string, number>();
+    for (const row of rows) {
+      if (!occupiesStickerSlot(row, now, deadline)) continue;
+      const id = String(row.conversationId);
+      counts.set(id, (counts.get(id) ?? 0) + 1);
+    }
+    return counts;
+  }
+
+  const nextOrder = (rows: StoredOutboxJob[], now: number) =>
+    Math.max(now, rows.reduce((max, row) => Math.max(max, orderTime(row)), Number.NEGATIVE_INFINITY) + 1);
+
+  return {
+    subscribeVersionChange(listener) {
+      versionListeners.add(listener);
+      return () => versionListeners.delete(listener);
+    },
+
+    checkWritable(partition) {
+      return run([LEASES], "readwrite", async (tx) => {
+        const leases = tx.objectStore(LEASES);
+        const key = PROBE_PREFIX + partition;
+        await request(leases.put({ key, expires: 0 }));
+        await request(leases.delete(key));
+      });
+    },
+
+    list(partition) {
+      return run([JOBS], "readonly", async (tx) => {
+        const rows = await jobRows(tx, partition);
+        return rows.map(deserialize).sort(queueOrder);
+      });
+    },
+
+    async enqueueBatchAtomic(partition, jobs, maxStickers, now, deadline) {
+      const stored = await Promise.all(jobs.map(serialize));
+      return run([JOBS], "readwrite", async (tx) => {
+        const rows = await jobRows(tx, partition);
+        const slots = stickerSlots(rows, now, deadline);
+        const keys = new Set(rows.map((row) => row.key));
+        let order = nextOrder(rows, now);
+        let created = Math.max(
+          now,
+          rows.reduce((max, row) => Math.max(max, row.createdAt), Number.NEGATIVE_INFINITY) + 1,
+        );
+        const result: EnqueueResult = { accepted: [], rejected: [] };
+        const store = tx.objectStore(JOBS);
+        for (const [index, job] of jobs.entries()) {
+          const row = stored[index] as StoredOutboxJob;
+          const conversation = String(job.conversationId);
+          if (keys.has(job.key)) {
+            result.rejected.push({ job, reason: "already-queued" });
+            continue;
+          }
+          if (job.kind === "sticker" && (slots.get(conversation) ?? 0) >= maxStickers) {
+            result.rejected.push({ job, reason: "sticker-queue-full" });
+            continue;
+          }
+          const placed = { createdAt: created, queueOrderAt: order };
+          created += 1;
+          order += 1;
+          await request(store.put({ ...row, ...placed }));
+          keys.add(job.key);
+          if (job.kind === "sticker") slots.set(conversation, (slots.get(conversation) ?? 0) + 1);
+          result.accepted.push({ ...job, ...placed });
+        }
+        return result;
+      });
+    },
+
+    retryAtomic(key, partition, maxStickers, now, deadline) {
+      return run([JOBS, LEASES], "readwrite", async (tx) => {
+        const row = (await request(tx.objectStore(JOBS).get(key))) as StoredOutboxJob | undefined;
+        if (row?.status !== "failed") return false;
+        if (live(await leaseRow(tx, key), now)) return false;
+        const rows = await jobRows(tx, partition);
+        if (row.kind === "sticker") {
+          const taken = rows.filter(
+            (other) =>
+              other.key !== key && sameConversation(other, row) && occupiesStickerSlot(other, now, deadline),
+          ).length;
+          if (taken >= maxStickers) return false;
+        }
+        const { firstStartedAt, nextAttemptAt, error, executionToken, ...kept } = row;
+        const next: StoredOutboxJob = {
+          ...kept,
+          status: "pending",
+          attempt: 0,
+          queueOrderAt: nextOrder(rows, now),
+          manualRetryCount: (row.manualRetryCount ?? 0) + 1,
+        };
+        await request(tx.objectStore(JOBS).put(next));
+        return true;
+      });
+    },
+
+    removePending(key, now) {
+      return run([JOBS, LEASES], "readwrite", async (tx) => {
+        const row = (await request(tx.objectStore(JOBS).get(key))) as StoredOutboxJob | undefined;
+        if (row?.status !== "pending") return false;
+        if (live(await leaseRow(tx, key), now)) return false;
+        await request(tx.objectStore(JOBS).delete(key));
+        return true;
+      });
+    },
+
+    claimPending(key, partition, now, deadline, guards) {
+      return run([JOBS, LEASES], "readwrite", async (tx) => {
+        if (!(await allHold(tx, guards, now))) return undefined;
+        const jobs = tx.objectStore(JOBS);
+        const row = (await request(jobs.get(key))) as StoredOutboxJob | undefined;
+        if (!row || (row.status !== "pending" && row.status !== "retry-wait")) return undefined;
+        if (row.nextAttemptAt != null && row.nextAttemptAt > now) return undefined;
+        const rows = await jobRows(tx, partition);
+        const blocked = rows.some(
+          (other) =>
+            other.key !== key &&
+            !isTerminalJob(other) &&
+            sameConversation(other, row) &&
+            queueOrder(other, row) < 0,
+        );
+        if (blocked) return undefined;
+        if (isJobExpired(row, now, deadline)) {
+          const { nextAttemptAt, ...rest } = row;
+          await request(jobs.put({ ...rest, status: "failed", error: DEADLINE_PASSED_TEXT }));
+          return undefined;
+        }
+        const claimed: StoredOutboxJob = {
+          ...row,
+          status: "sending",
+          attempt: (row.attempt ?? 0) + 1,
+          firstStartedAt: row.firstStartedAt ?? now,
+          executionToken: guards[guards.length - 1]?.token,
+        };
+        await request(jobs.put(claimed));
+        return deserialize(claimed);
+      });
+    },
+
+    lease(key, owner, ms, now) {
+      return run([LEASES], "readwrite", async (tx) => {
+        const row = await leaseRow(tx, key);
+        if (live(row, now) && row?.owner !== owner) return false;
+        const token = row && live(row, now) && row.owner === owner ? row.token : uuid();
+        await request(tx.objectStore(LEASES).put({ key, owner, token, expires: now + ms }));
+        return { key, owner, token };
+      });
+    },
+
+    renewLeases(guards, ms, now) {
+      return run([LEASES], "readwrite", async (tx) => {
+        if (!(await allHold(tx, guards, now))) return false;
+        for (const guard of guards) {
+          await request(tx.objectStore(LEASES).put({ ...guard, expires: now + ms }));
+        }
+        return true;
+      });
+    },
+
+    owns(guards, now) {
+      return run([LEASES], "readonly", (tx) => allHold(tx, guards, now));
+    },
+
+    async putOwned(job, guards, now) {
+      const stored = await serialize(job);
+      return run([JOBS, LEASES], "readwrite", async (tx) => {
+        if (!(await ownedRow(tx, job.key, guards, now))) return false;
+        await request(tx.objectStore(JOBS).put(stored));
+        return true;
+      });
+    },
+
+    deleteOwned(key, guards, now) {
+      return run([JOBS, LEASES], "readwrite", async (tx) => {
+        if (!(await ownedRow(tx, key, guards, now))) return false;
+        await request(tx.objectStore(JOBS).delete(key));
+        return true;
+      });
+    },
+
+    async releaseLease(guard) {
+      if (!guard) return;
+      await run([LEASES], "readwrite", async (tx) => {
+        const row = await leaseRow(tx, guard.key);
+        if (row && row.owner === guard.owner && row.token === guard.token) {
+          await request(tx.objectStore(LEASES).delete(guard.key));
+        }
+      });
+    },
+
+    recoverExpired(partition, now, deadline) {
+      return run([JOBS, LEASES], "readwrite", async (tx) => {
+        const rows = await jobRows(tx, partition);
+        const jobs = tx.objectStore(JOBS);
+        for (const row of rows) {
+          if (live(await leaseRow(tx, row.key), now)) continue;
+          let next = row;
+          if (next.status === "sending") {
+            const { executionToken, ...rest } = next;
+            next = { ...rest, status: "pending" };
+          }
+          if (
+            (next.status === "pending" || next.status === "retry-wait") &&
+            isJobExpired(next, now, deadline)
+          ) {
+            const { nextAttemptAt, ...rest } = next;
+            next = { ...rest, status: "failed", error: DEADLINE_PASSED_TEXT };
+          }
+          if (next !== row) await request(jobs.put(next));
+        }
+      });
+    },
+  };
+}

@@ -1,0 +1,98 @@
+// Shapes shared by the send queue's store, its controller and the transport plugged into it.
+// Plain types only, so the transport can be written and tested without the queue's engine.
+
+export type OutboxJobStatus = "pending" | "sending" | "retry-wait" | "failed";
+export type OutboxJobKind = "text" | "image" | "video" | "sticker";
+
+/** What a caller hands to the queue; the controller fills in the rest. */
+export interface OutboxJobInput {
+  conversationId: number;
+  kind: OutboxJobKind;
+  body: string;
+  file?: Blob | null;
+  fileName?: string;
+  mime?: string;
+  /** A fresh UUID when absent. */
+  clientId?: string;
+  replyTo?: number;
+  mentions?: number[];
+  mentionAll?: boolean;
+  albumId?: string;
+  albumIndex?: number;
+  albumCount?: number;
+}
+
+/** One queued send as the queue works with it: the file as a blob, times in ms since the epoch. */
+export interface OutboxJob {
+  /** partition + ":" + clientId */
+  key: string;
+  clientId: string;
+  accountId: string;
+  serverId: string;
+  conversationId: number;
+  kind: OutboxJobKind;
+  body: string;
+  file?: Blob | null;
+  mime?: string;
+  fileName?: string;
+  replyTo?: number;
+  mentions?: number[];
+  mentionAll?: boolean;
+  albumId?: string;
+  albumIndex?: number;
+  albumCount?: number;
+  createdAt: number;
+  queueOrderAt?: number;
+  attempt: number;
+  status: OutboxJobStatus;
+  firstStartedAt?: number;
+  nextAttemptAt?: number;
+  error?: string;
+  executionToken?: string;
+  /** The server's id of the uploaded file, once uploaded. */
+  fileId?: string;
+  /** The uploaded file is gone on the server and no bytes are left. */
+  needsFileSelection?: boolean;
+  manualRetryCount?: number;
+}
+
+/** Upload progress as the controller reports it to the root. */
+export interface OutboxProgress {
+  clientId: string;
+  progress: number;
+  /** Present once, with progress 1, when the upload has succeeded. */
+  fileId?: string;
+}
+
+export type MediaLifecycleState = "active" | "failed" | "cancelled";
+
+/**
+ * The sending side the controller drives. Failures are errors that carry, as far as known,
+ * `status`, `code`, `retryAfter` and `outboxSessionChanged` (see {@link OutboxTransportFailure}).
+ */
+export interface OutboxTransport {
+  /** Uploads the job's file; required for file jobs. onProgress gets fractions from 0 to 1. */
+  upload?(
+    job: OutboxJob,
+    onProgress: (fraction: number) => void,
+    signal: AbortSignal,
+  ): Promise<{ fileId: string }>;
+  /** Tells the server an uploaded file is about to be used, or will not be. */
+  markMediaLifecycle?(
+    job: OutboxJob,
+    fileId: string,
+    state: MediaLifecycleState,
+    signal: AbortSignal,
+  ): Promise<unknown>;
+  /** Posts the message under the job's clientId (and fileId); resolves once the server accepted it. */
+  send(job: OutboxJob, signal: AbortSignal): Promise<unknown>;
+}
+
+/** The fields of a transport failure the controller classifies by. */
+export interface OutboxTransportFailure extends Error {
+  status?: number;
+  code?: string;
+  retryAfter?: string | number | null;
+  retryAfterMs?: number;
+  outboxSessionChanged?: boolean;
+}
