@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { browserRealtimeEnv, NOTIFICATIONS_KEY } from "./realtime-browser";
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  localStorage.clear();
+});
+
+describe("browser realtime env", () => {
+  it.each([
+    ["switched on and granted", "yes", "granted", true],
+    ["switched on but denied", "yes", "denied", false],
+    ["switched on, not yet asked", "yes", "default", false],
+    ["granted but switched off", "no", "granted", false],
+    ["granted, never set", null, "granted", false],
+    ["switched on without notifications", "yes", null, false],
+  ])("notices are allowed when %s: %s", (_name, stored, permission, allowed) => {
+    if (stored !== null) localStorage.setItem(NOTIFICATIONS_KEY, stored);
+    vi.stubGlobal("Notification", permission === null ? undefined : Object.assign(() => {}, { permission }));
+    const env = browserRealtimeEnv({ window, storage: () => localStorage });
+    expect(env.notificationsAllowed()).toBe(allowed);
+  });
+
+  it("treats unreadable storage as notices switched off", () => {
+    vi.stubGlobal(
+      "Notification",
+      Object.assign(() => {}, { permission: "granted" }),
+    );
+    const env = browserRealtimeEnv({
+      window,
+      storage: () => {
+        throw new Error("denied");
+      },
+    });
+    expect(env.notificationsAllowed()).toBe(false);
+  });
+
+  it("adds and removes the online and visibility listeners", () => {
+    const env = browserRealtimeEnv({ window, storage: () => localStorage });
+    const onOnline = vi.fn();
+    const onVisible = vi.fn();
+    const removeOnline = env.onOnline(onOnline);
+    const removeVisible = env.onVisibilityChange(onVisible);
+    window.dispatchEvent(new Event("online"));
+    document.dispatchEvent(new Event("visibilitychange"));
+    removeOnline();
+    removeVisible();
+    window.dispatchEvent(new Event("online"));
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(onOnline).toHaveBeenCalledTimes(1);
+    expect(onVisible).toHaveBeenCalledTimes(1);
+  });
+});
