@@ -1,0 +1,514 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import * as React from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ConversationRecord } from "../../core/conversation-list";
+import { createMainLayout } from "../../shell/main-layout";
+import type { OutboxJob } from "../../shell/neighbour-services";
+import { initialRootState, type RootState } from "../../shell/root-state";
+import { outboxRowId, type StageMessage } from "./message-pipeline";
+import { createMessageRow } from "./message-row";
+import {
+  createMessageStage,
+  type MessageStageCells,
+  type MessageStageHandle,
+  type MessageStageServices,
+} from "./message-stage";
+
+const CID = 3;
+const DIRECT: ConversationRecord = { id: CID, kind: "direct", title: "陈立", peerId: 9 };
+const GROUP: ConversationRecord = { id: CID, kind: "group", title: "群" };
+const USER = { id: 7, username: "me", displayName: "我", avatar: null, isBot: false };
+
+/** A loaded row as the root keeps it (an open record). */
+type LoadedRow = StageMessage & Record<string, unknown>;
+
+function msg(id: number, over: Partial<StageMessage> = {}): LoadedRow {
+  return {
+    id,
+    conversationId: CID,
+    senderId: 9,
+    senderName: "陈立",
+    type: "text",
+    body: `正文${id}`,
+    createdAt: new Date(Date.UTC(2026, 2, 7, 9, 0, Math.abs(id) % 60)).toISOString(),
+    recalled: 0,
+    ...over,
+  };
+}
+
+// Scroll metrics of the stage element, which jsdom does not lay out.
+const metrics = { scrollTop: 0, scrollHeight: 1000, clientHeight: 400 };
+const isStage = (el: Element) => el.classList.contains("message-stage");
+const saved = {
+  scrollTop: Object.getOwnPropertyDescriptor(Element.prototype, "scrollTop"),
+  scrollHeight: Object.getOwnPropertyDescriptor(Element.prototype, "scrollHeight"),
+  clientHeight: Object.getOwnPropertyDescriptor(Element.prototype, "clientHeight"),
+};
+
+beforeEach(() => {
+  Object.assign(metrics, { scrollTop: 0, scrollHeight: 1000, clientHeight: 400 });
+  Object.defineProperty(Element.prototype, "scrollTop", {
+    configurable: true,
+    get(this: Element) {
+      return isStage(this) ? metrics.scrollTop : 0;
+    },
+    set(this: Element, value: number) {
+      if (isStage(this))
+        metrics.scrollTop = Math.max(0, Math.min(value, metrics.scrollHeight - metrics.clientHeight));
+    },
+  });
+  Object.defineProperty(Element.prototype, "scrollHeight", {
+    configurable: true,
+    get(this: Element) {
+      return isStage(this) ? metrics.scrollHeight : 0;
+    },
+  });
+  Object.defineProperty(Element.prototype, "clientHeight", {
+    configurable: true,
+    get(this: Element) {
+      return isStage(this) ? metrics.clientHeight : 0;
+    },
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  for (const [key, descriptor] of Object.entries(saved)) {
+    if (descriptor) Object.defineProperty(Element.prototype, key, descriptor);
+    else delete (Element.prototype as unknown as Record<string, unknown>)[key];
+  }
+});
+
+let clock = 10_000;
+let frames: (() => void)[] = [];
+const observers: { fire(): void; targets: Element[] }[] = [];
+
+class FakeResizeObserver {
+  targets: Element[] = [];
+  constructor(private readonly callback: ResizeObserverCallback) {
+    observers.push(this);
+  }
+  observe(target: Element): void {
+    this.targets.push(target);
+  }
+  unobserve(): void {}
+  disconnect(): void {
+    const i = observers.indexOf(this);
+    if (i >= 0) observers.splice(i, 1);
+  }
+  fire(): void {
+    this.callback([], this as unknown as ResizeObserver);
+  }
+}
+
+const rows = createMessageRow(React, {
+  Avatar: () => React.createElement("span", { className: "avatar" }),
+  MessageAuthorIdentity: () => null,
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (id) => window.clearTimeout(id as number),
+});
+
+const MessageStage = createMessageStage(React, {
+  rows,
+  now: () => clock,
+  requestFrame: (fn) => {
+    frames.push(fn);
+    return frames.length;
+  },
+  cancelFrame: () => undefined,
+  ResizeObserver: FakeResizeObserver as unknown as typeof ResizeObserver,
+});
+
+function runFrames(): void {
+  const pending = frames;
+  frames = [];
+  act(() => {
+    for (const fn of pending) fn();
+  });
+}
+
+function cells(over: Partial<MessageStageCells> = {}): MessageStageCells {
+  const base: RootState = {
+    ...initialRootState({ online: true, theme: "auto", joinToken: "", notificationsEnabled: false }),
+    user: USER,
+    tab: "chats",
+    chatOpen: true,
+  };
+  return { ...base, ...over };
+}
+
+function services(over: Partial<MessageStageServices> = {}): MessageStageServices & {
+  queueRead: ReturnType<typeof vi.fn>;
+  handle: () => MessageStageHandle | null;
+} {
+  let handle: MessageStageHandle | null = null;
+  return {
+    chatInView: () => true,
+    reportError: vi.fn(),
+    queueRead: vi.fn(),
+    loadMessages: vi.fn(async () => undefined),
+    dropAnchor: vi.fn(),
+    scrollRequestApplied: vi.fn(),
+    registerStage: (h) => {
+      handle = h;
+    },
+    handle: () => handle,
+    ...over,
+  } as MessageStageServices & {
+    queueRead: ReturnType<typeof vi.fn>;
+    handle: () => MessageStageHandle | null;
+  };
+}
+
+function stage(): HTMLElement {
+  return document.querySelector(".message-stage") as HTMLElement;
+}
+
+function userScrollTo(top: number): void {
+  fireEvent.wheel(stage());
+  metrics.scrollTop = top;
+  fireEvent.scroll(stage());
+  runFrames();
+}
+
+function mount(
+  state: MessageStageCells,
+  svc: MessageStageServices | null,
+  conversation: ConversationRecord = DIRECT,
+) {
+  const view = render(React.createElement(MessageStage, { conversation, state, services: svc }));
+  return {
+    ...view,
+    update(next: MessageStageCells, nextConversation: ConversationRecord = conversation) {
+      view.rerender(
+        React.createElement(MessageStage, { conversation: nextConversation, state: next, services: svc }),
+      );
+    },
+  };
+}
+
+beforeEach(() => {
+  clock = 10_000;
+  frames = [];
+  observers.length = 0;
+});
+
+describe("sticking to the bottom and read marking", () => {
+  it("opens at the end and follows new rows while stuck", () => {
+    const svc = services();
+    const view = mount(cells({ messages: [msg(1), msg(2)] }), svc);
+    expect(metrics.scrollTop).toBe(600);
+    metrics.scrollHeight = 1200;
+    view.update(cells({ messages: [msg(1), msg(2), msg(3)] }));
+    expect(metrics.scrollTop).toBe(800);
+    expect(svc.handle()?.stickToBottom()).toBe(true);
+  });
+
+  it("leaves a view scrolled up alone and marks the newest committed row read once back at the end", () => {
+    const svc = services();
+    const view = mount(cells({ messages: [msg(1), msg(2)] }), svc);
+    userScrollTo(300);
+    expect(svc.handle()?.stickToBottom()).toBe(false);
+    metrics.scrollHeight = 1300;
+    view.update(cells({ messages: [msg(1), msg(2), msg(3), msg(-4, { deliveryFailureReason: "x" })] }));
+    expect(metrics.scrollTop).toBe(300);
+    expect(svc.queueRead).not.toHaveBeenCalled();
+    // Within 80 px of the end counts as the end.
+    userScrollTo(1300 - 400 - 79);
+    expect(svc.handle()?.stickToBottom()).toBe(true);
+    expect(svc.queueRead).toHaveBeenCalledWith(CID, 3);
+  });
+
+  it("keeps a stuck view when content growth scrolls it 2 s after the last touch, and follows the growth", () => {
+    const svc = services();
+    mount(cells({ messages: [msg(1)] }), svc);
+    fireEvent.touchMove(stage());
+    clock += 2000;
+    metrics.scrollHeight = 1500;
+    fireEvent.scroll(stage());
+    runFrames();
+    expect(svc.handle()?.stickToBottom()).toBe(true);
+    act(() => {
+      for (const observer of [...observers]) observer.fire();
+    });
+    expect(metrics.scrollTop).toBe(1100);
+  });
+
+  it("handles a burst of scroll events in one frame", () => {
+    const svc = services();
+    mount(cells({ messages: [msg(1)] }), svc);
+    for (let i = 0; i < 5; i += 1) fireEvent.scroll(stage());
+    expect(frames).toHaveLength(1);
+    runFrames();
+    expect(svc.queueRead).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["the chat is not in view", { chatInView: () => false }, {}, DIRECT],
+    ["a located context is shown", {}, { historyConversationId: CID }, DIRECT],
+    ["it is the system conversation", {}, {}, { id: -1, kind: "system", title: "系统通知" }],
+  ])("marks nothing at the bottom while %s", (_name, svcOver, cellOver, conversation) => {
+    const svc = services(svcOver);
+    mount(cells({ messages: [msg(1, { conversationId: conversation.id })], ...cellOver }), svc, conversation);
+    userScrollTo(600);
+    expect(svc.queueRead).not.toHaveBeenCalled();
+  });
+});
+
+describe("recalled rows", () => {
+  it.each([
+    ["a direct chat hides them", DIRECT, ["1", "3"]],
+    ["a group shows them as recalled", GROUP, ["1", "2", "3"]],
+  ])("%s", (_name, conversation, ids) => {
+    mount(cells({ messages: [msg(1), msg(2, { recalled: 1, body: "" }), msg(3)] }), services(), conversation);
+    const shown = [...document.querySelectorAll("[data-message-id]")].map((r) =>
+      r.getAttribute("data-message-id"),
+    );
+    expect(shown).toEqual(ids);
+    expect(screen.queryAllByText("消息已撤回")).toHaveLength(ids.length - 2);
+  });
+});
+
+describe("scroll requests and resizes", () => {
+  it("keeps the same rows in view when an older page is put in front", () => {
+    const svc = services();
+    const view = mount(cells({ messages: [msg(10), msg(11)] }), svc);
+    userScrollTo(100);
+    const request = { top: 100, height: 1000 };
+    metrics.scrollHeight = 1600;
+    view.update(cells({ messages: [msg(5), msg(6), msg(10), msg(11)], scrollRequest: request }));
+    expect(metrics.scrollTop).toBe(700);
+    expect(svc.scrollRequestApplied).toHaveBeenCalledWith(request);
+    // A request is applied once, even when the root has not cleared it yet.
+    metrics.scrollTop = 650;
+    view.update(
+      cells({ messages: [msg(5), msg(6), msg(10), msg(11)], scrollRequest: request, hasOlder: true }),
+    );
+    expect(metrics.scrollTop).toBe(650);
+  });
+
+  it("scrolls to the end on a bottom request and restores a plain top", () => {
+    const svc = services();
+    const view = mount(cells({ messages: [msg(1)] }), svc);
+    userScrollTo(50);
+    view.update(cells({ messages: [msg(1), msg(2)], scrollRequest: { top: 120 } }));
+    expect(metrics.scrollTop).toBe(120);
+    view.update(cells({ messages: [msg(1), msg(2), msg(3)], scrollRequest: { bottom: true } }));
+    expect(metrics.scrollTop).toBe(600);
+    expect(svc.handle()?.stickToBottom()).toBe(true);
+  });
+
+  it("holds a target row at its offset, on a request and on resizes while anchored", () => {
+    const svc = services();
+    const view = mount(cells({ messages: [msg(1), msg(2), msg(3)] }), svc);
+    userScrollTo(200);
+    const row = document.querySelector('[data-message-id="2"]') as HTMLElement;
+    vi.spyOn(stage(), "getBoundingClientRect").mockReturnValue({ top: 50, height: 400 } as DOMRect);
+    vi.spyOn(row, "getBoundingClientRect").mockReturnValue({ top: 350, height: 40 } as DOMRect);
+    view.update(cells({ messages: [msg(1), msg(2), msg(3)], scrollRequest: { target: 2, offset: 20 } }));
+    // 200 + (350 - 50 - 20)
+    expect(metrics.scrollTop).toBe(480);
+    expect(svc.handle()?.stickToBottom()).toBe(false);
+    metrics.scrollTop = 100;
+    view.update(cells({ messages: [msg(1), msg(2), msg(3)], anchorMessageId: 2 }));
+    act(() => {
+      for (const observer of [...observers]) observer.fire();
+    });
+    // Centred without an offset: (400 - 40) / 2 = 180; 100 + (350 - 50 - 180)
+    expect(metrics.scrollTop).toBe(220);
+    expect(svc.handle()?.capture(2)).toEqual({ id: 2, offset: 300 });
+  });
+
+  it("drops the anchor on the user's own input", () => {
+    const svc = services();
+    mount(cells({ messages: [msg(1)] }), svc);
+    fireEvent.pointerDown(stage());
+    fireEvent.pointerMove(stage(), { buttons: 0 });
+    expect(svc.dropAnchor).toHaveBeenCalledTimes(1);
+    fireEvent.pointerMove(stage(), { buttons: 1 });
+    expect(svc.dropAnchor).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("controls around the rows", () => {
+  it("loads older pages before the first server row and reports a failure", async () => {
+    const error = new Error("boom");
+    const loadMessages = vi.fn(async () => {
+      throw error;
+    });
+    const svc = services({ loadMessages });
+    mount(
+      cells({ hasOlder: true, messages: [msg(-2, { deliveryFailureReason: "x" }), msg(40), msg(41)] }),
+      svc,
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "加载更早消息" }));
+    });
+    expect(loadMessages).toHaveBeenCalledWith(CID, { before: 40 });
+    expect(svc.reportError).toHaveBeenCalledWith(error);
+  });
+
+  it.each([
+    ["hasNewer", { hasNewer: true }, DIRECT, true],
+    ["a newer last message", {}, { ...DIRECT, lastMessageId: 99 }, true],
+    ["nothing newer", {}, { ...DIRECT, lastMessageId: 41 }, false],
+  ])("offers newer pages in history mode by %s", (_name, over, conversation, shown) => {
+    const svc = services();
+    mount(cells({ historyMode: true, messages: [msg(40), msg(41)], ...over }), svc, conversation);
+    const button = screen.queryByRole("button", { name: "加载后续消息" });
+    expect(button !== null).toBe(shown);
+    if (!button) return;
+    fireEvent.click(button);
+    expect(svc.dropAnchor).toHaveBeenCalled();
+    expect(svc.loadMessages).toHaveBeenCalledWith(CID, { after: 41 });
+  });
+
+  it.each([
+    ["an empty chat after its sync", DIRECT, { cid: CID, status: "ready", recovered: 0 }, "发送第一条消息吧"],
+    ["an empty chat while syncing", DIRECT, { cid: CID, status: "syncing", recovered: 0 }, null],
+    [
+      "the system conversation after its own sync",
+      { id: -1, kind: "system", title: "系统通知" },
+      { cid: -1, status: "ready", recovered: 0 },
+      "当前没有系统通知",
+    ],
+    [
+      "the system conversation with another chat's state",
+      { id: -1, kind: "system", title: "系统通知" },
+      { cid: 0, status: "ready", recovered: 0 },
+      null,
+    ],
+  ])("hints for %s", (_name, conversation, notice, text) => {
+    mount(cells({ qiroSyncNotice: notice }), services(), conversation);
+    const hint = document.querySelector(".message-stage-content .hint");
+    expect(hint?.textContent ?? null).toBe(text);
+  });
+
+  it.each([
+    [[11], "有人@我"],
+    [[11, 12, 13], "有人@我（3）"],
+  ])("words the mention jump for %j", (ids, text) => {
+    const jumpToNextMention = vi.fn();
+    mount(cells({ mentionJump: { cid: CID, ids } }), services({ jumpToNextMention }), GROUP);
+    fireEvent.click(screen.getByRole("button", { name: text }));
+    expect(jumpToNextMention).toHaveBeenCalled();
+  });
+
+  it("forwards a clean selection and explains a blocked one", () => {
+    const patch = vi.fn();
+    const messages = [msg(1), msg(2, { recalled: 1, body: "" }), msg(3, { type: "contact-card" })];
+    const view = mount(cells({ messages, selection: [1], isMember: false }), services({ patch }), GROUP);
+    expect(screen.getByRole("toolbar", { name: "消息多选操作" }).textContent).toContain("已选 1 / 100");
+    fireEvent.click(screen.getByRole("button", { name: "转发" }));
+    expect(patch).toHaveBeenCalledWith({ forwardIds: [1] });
+    view.update(cells({ messages, selection: [1, 2], isMember: true }));
+    expect(screen.getByRole("toolbar").textContent).toContain("已选 2 / 不限");
+    expect((screen.getByRole("button", { name: "转发" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText("撤回消息、群邀请、个人名片或个人二维码不能转发，请取消勾选。")).toBeTruthy();
+    view.update(cells({ messages, selection: [3, 404] }));
+    expect((screen.getByRole("button", { name: "转发" }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "取消多选" }));
+    expect(patch).toHaveBeenLastCalledWith({ selection: null });
+  });
+});
+
+describe("the send queue's rows", () => {
+  const job = (clientId: string, over: Partial<OutboxJob> = {}): OutboxJob => ({
+    conversationId: CID,
+    status: "pending",
+    kind: "text",
+    body: "待发",
+    createdAt: Date.UTC(2026, 2, 7, 10, 0, 0),
+    clientId,
+    settling: false,
+    ...over,
+  });
+
+  it("shows the open chat's queued sends after the loaded rows and none without a controller", () => {
+    const jobs = [
+      job("a"),
+      job("b", { conversationId: 99 }),
+      job("c", { status: "sending", file: new Blob(["x"]) }),
+    ];
+    const svc = services({
+      sendQueue: () => ({
+        controller: { getSnapshot: () => ({ jobs }) },
+        uploadProgress: new Map([["c", 0.5]]),
+      }),
+    });
+    mount(cells({ messages: [msg(1)] }), svc);
+    const ids = [...document.querySelectorAll("[data-message-id]")].map((r) =>
+      r.getAttribute("data-message-id"),
+    );
+    expect(ids).toEqual(["1", ...[outboxRowId("a"), outboxRowId("c")].sort((x, y) => x - y).map(String)]);
+    expect(screen.getByText("上传中 50%")).toBeTruthy();
+    cleanup();
+    mount(cells({ messages: [msg(1)] }), services({ sendQueue: () => ({ controller: null }) }));
+    expect(document.querySelectorAll("[data-message-id]")).toHaveLength(1);
+  });
+
+  it("follows a job through its states, each snapshot being a fresh copy", () => {
+    let jobs = [job("a")];
+    const svc = services({
+      sendQueue: () => ({ controller: { getSnapshot: () => ({ jobs: jobs.map((j) => ({ ...j })) }) } }),
+    });
+    const view = mount(cells({ messages: [msg(1)] }), svc);
+    expect(screen.getByText("排队中…")).toBeTruthy();
+    jobs = [job("a", { status: "failed", error: "附件上传失败" })];
+    view.update(cells({ messages: [msg(1)] }));
+    expect(screen.getByText("附件上传失败")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "消息发送失败，点击重试" })).toBeTruthy();
+    // The server's row replaces the queued one.
+    view.update(cells({ messages: [msg(1), msg(2, { clientId: "a", senderId: 7 })] }));
+    expect(document.querySelectorAll("[data-message-id]")).toHaveLength(2);
+    expect(screen.queryByText("附件上传失败")).toBeNull();
+  });
+
+  it("does not count queued rows as read positions", () => {
+    const svc = services({
+      sendQueue: () => ({ controller: { getSnapshot: () => ({ jobs: [job("a")] }) } }),
+    });
+    mount(cells({ messages: [msg(5)] }), svc);
+    userScrollTo(600);
+    expect(svc.queueRead).toHaveBeenCalledWith(CID, 5);
+  });
+});
+
+describe("in the chat pane", () => {
+  it("takes the empty stage's place with the open conversation, the cells and the root's services", () => {
+    const MainLayout = createMainLayout(React, {
+      Avatar: () => React.createElement("span"),
+      EmptyChatBrand: () => React.createElement("span"),
+      CompactToastText: ({ text }) => React.createElement("span", null, text),
+    });
+    const svc = services();
+    const state = {
+      ...initialRootState({ online: true, theme: "auto", joinToken: "", notificationsEnabled: false }),
+      loading: false,
+      user: USER,
+      tab: "chats" as const,
+      chatOpen: true,
+      activeConversationId: CID,
+      conversations: [DIRECT],
+      messages: [msg(1), msg(2)],
+    };
+    render(
+      React.createElement(MainLayout, {
+        state,
+        narrow: false,
+        screens: { MessageStage },
+        messageStage: svc,
+        onNavigate: vi.fn(),
+        onOpenProfile: vi.fn(),
+        onCloseChat: vi.fn(),
+        onRetrySync: vi.fn(),
+        onSignOut: vi.fn(),
+        onClearToast: vi.fn(),
+      }),
+    );
+    expect(document.querySelectorAll(".message-stage")).toHaveLength(1);
+    expect(document.querySelectorAll(".chat-pane [data-message-id]")).toHaveLength(2);
+    userScrollTo(600);
+    expect(svc.queueRead).toHaveBeenCalledWith(CID, 2);
+  });
+});

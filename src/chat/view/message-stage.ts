@@ -1,0 +1,483 @@
+// The scrolling area of the open chat: it draws the rows, follows the newest message while the view
+// is stuck to the bottom, keeps the reading position when older pages are put in front and when the
+// content resizes, marks the newest committed message read only at the bottom with the chat in view,
+// and shows the load buttons, the empty hints, the mention jump and the selection bar.
+
+import type { ReactElement } from "react";
+import type { ConversationRecord } from "../../core/conversation-list";
+import { SYSTEM_CONVERSATION_ID } from "../../core/messages";
+import type { OutboxSnapshot } from "../../shell/neighbour-services";
+import { sendBlockedReason } from "../../shell/neighbour-services";
+import type { RootState } from "../../shell/root-state";
+import {
+  buildMessageStage,
+  expandAlbumRows,
+  olderPageBefore,
+  readPosition,
+  type StageMessage,
+} from "./message-pipeline";
+import type { MessageRowContext, MessageRowWidgets, RowMember } from "./message-row";
+import {
+  canForwardSelection,
+  emptyStageHint,
+  FORWARD_BLOCKED_NOTE,
+  mentionJumpText,
+  requestedScrollTop,
+  type ScrollMetrics,
+  type StageScrollRequest,
+  scrollDeltaToRow,
+  selectionCountText,
+  stickAfterScroll,
+  USER_SCROLL_MS,
+} from "./message-stage-model";
+
+type ReactLib = typeof import("react");
+
+/** The root's cells the stage reads; the scroll fields are read when the root keeps them. */
+export type MessageStageCells = Pick<
+  RootState,
+  | "user"
+  | "messages"
+  | "hasOlder"
+  | "hasNewer"
+  | "historyMode"
+  | "qiroSyncNotice"
+  | "selection"
+  | "isMember"
+  | "mentionJump"
+  | "searchHitId"
+  | "contacts"
+  | "groupMembers"
+  | "membersConversationId"
+  | "groupBadges"
+  | "tab"
+  | "chatOpen"
+  | "historySearchOpen"
+  | "qiroReplyNav"
+> & {
+  scrollRequest?: StageScrollRequest | null;
+  anchorMessageId?: number | null;
+  historyConversationId?: number | null;
+  qiroReplyOffset?: number | null;
+};
+
+/** What the root's loader and reply navigator ask of the stage. */
+export interface MessageStageHandle {
+  stickToBottom(): boolean;
+  setStickToBottom(on: boolean): void;
+  /** Scroll top and height, for a page put in front. */
+  stageScroll(): { top: number; height: number };
+  /** True when the row was on the stage. */
+  scrollToMessage(id: number, offset?: number | null): boolean;
+  /** The row's distance from the stage's top, or null when it is not on the stage. */
+  capture(id: number): { id: number; offset: number } | null;
+}
+
+type RowHandlers = Omit<
+  MessageRowContext,
+  | "conversation"
+  | "me"
+  | "friendsById"
+  | "membersById"
+  | "groupBadges"
+  | "selection"
+  | "searchHitId"
+  | "replyNav"
+  | "messagesById"
+  | "merged"
+  | "expandAlbums"
+  | "blockedReason"
+>;
+
+/** The root's services; every one but the first two is optional until its part is wired. */
+export interface MessageStageServices {
+  chatInView(): boolean;
+  reportError(error: unknown): void;
+  showError?(text: string): void;
+  patch?(change: Partial<RootState>): void;
+  /** The send queue's slot; its snapshot's jobs become the queued rows. */
+  sendQueue?(): {
+    controller: { getSnapshot(): Pick<OutboxSnapshot, "jobs"> } | null;
+    uploadProgress?: ReadonlyMap<string, number>;
+  };
+  retryOutboxJob?(clientId: string): unknown;
+  cancelOutboxJob?(clientId: string): unknown;
+  loadMessages?(conversationId: number, options: { before?: number; after?: number }): Promise<unknown>;
+  /** The read gate: hands the open conversation's read position to the receipt queue. */
+  queueRead?(conversationId: number, messageId: number): void;
+  /** The user's own input releases a message held in place across resizes. */
+  dropAnchor?(): void;
+  /** The pending request was applied and may be cleared. */
+  scrollRequestApplied?(request: StageScrollRequest): void;
+  registerStage?(handle: MessageStageHandle | null): void;
+  jumpToNextMention?(): void;
+  /** Leaves selection mode (and invalidates running album reads). */
+  cancelSelection?(): void;
+  /** Selected messages that lie outside the loaded rows. */
+  selectionCache?(id: number): StageMessage | undefined;
+  /** The row handlers of the menu, reply, selection and destination parts. */
+  rowHandlers?: Partial<RowHandlers>;
+}
+
+export interface MessageStageProps {
+  conversation: ConversationRecord;
+  state: MessageStageCells;
+  services?: MessageStageServices | null;
+}
+
+export interface MessageStageDeps {
+  rows: MessageRowWidgets;
+  now(): number;
+  requestFrame(fn: () => void): unknown;
+  cancelFrame(id: unknown): void;
+  /** Without one the stage does not follow resizes (older engines). */
+  ResizeObserver?: typeof ResizeObserver;
+}
+
+function metricsOf(element: HTMLElement): ScrollMetrics {
+  return {
+    scrollTop: element.scrollTop,
+    scrollHeight: element.scrollHeight,
+    clientHeight: element.clientHeight,
+  };
+}
+
+function findRow(stage: HTMLElement, id: number): HTMLElement | null {
+  for (const row of stage.querySelectorAll<HTMLElement>("[data-message-id]")) {
+    if (row.getAttribute("data-message-id") === String(id)) return row;
+  }
+  return null;
+}
+
+function replyNavOf(value: unknown): MessageRowContext["replyNav"] {
+  if (typeof value !== "object" || value === null) return null;
+  const r = value as { pending?: unknown; hit?: unknown };
+  const pending =
+    typeof r.pending === "object" &&
+    r.pending !== null &&
+    typeof (r.pending as { target?: unknown }).target === "number"
+      ? { target: (r.pending as { target: number }).target }
+      : null;
+  return { pending, hit: typeof r.hit === "number" ? r.hit : null };
+}
+
+export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
+  const h = React.createElement;
+  const { MessageItem } = deps.rows;
+
+  return function MessageStage(props: MessageStageProps): ReactElement {
+    const { conversation, state } = props;
+    const services = props.services ?? null;
+    const cid = conversation.id;
+    const stageRef = React.useRef<HTMLDivElement | null>(null);
+    const contentRef = React.useRef<HTMLDivElement | null>(null);
+    const stick = React.useRef(true);
+    const userScrollUntil = React.useRef(0);
+    const frame = React.useRef<unknown>(null);
+    const appliedRequest = React.useRef<StageScrollRequest | null>(null);
+
+    const slot = services?.sendQueue?.();
+    const jobs = slot?.controller?.getSnapshot().jobs ?? null;
+    const uploads = slot?.uploadProgress;
+    const me = state.user;
+    const selecting = state.selection !== null;
+    const replyNav = replyNavOf(state.qiroReplyNav);
+    const expandAlbums = expandAlbumRows({
+      selecting,
+      historyConversationId: state.historyConversationId,
+      historySearchOpen: state.historySearchOpen,
+      searchHitId: state.searchHitId,
+      replyHit: replyNav?.hit ?? null,
+    });
+    // The snapshot is a fresh copy at every read; its content decides whether the rows change.
+    const outboxKey = JSON.stringify(
+      (jobs ?? []).map((j) => [
+        j.clientId,
+        j.conversationId,
+        j.status,
+        j.settling,
+        j.fileId ?? null,
+        j.error ?? null,
+        Boolean(j.file),
+        uploads?.get(j.clientId) ?? null,
+      ]),
+    );
+    const model = React.useMemo(
+      () =>
+        buildMessageStage({
+          loaded: state.messages,
+          outbox: jobs ? { jobs } : null,
+          uploadProgress: uploads,
+          conversationId: cid,
+          conversationKind: conversation.kind,
+          me: me ? { id: me.id, displayName: me.displayName, avatar: me.avatar } : null,
+          expandAlbums,
+        }),
+      [state.messages, outboxKey, cid, conversation.kind, me, expandAlbums],
+    );
+
+    // The latest values for handlers that run outside a render (frames, observers).
+    const live = React.useRef({ props, model });
+    live.current = { props, model };
+
+    const scrollToEnd = React.useCallback(() => {
+      const stage = stageRef.current;
+      if (stage) stage.scrollTop = stage.scrollHeight;
+    }, []);
+
+    const scrollToMessage = React.useCallback((id: number, offset?: number | null): boolean => {
+      const stage = stageRef.current;
+      const row = stage ? findRow(stage, id) : null;
+      if (!stage || !row) return false;
+      const r = row.getBoundingClientRect();
+      const s = stage.getBoundingClientRect();
+      stage.scrollTop += scrollDeltaToRow(r.top, s.top, stage.clientHeight, r.height, offset);
+      return true;
+    }, []);
+
+    const markRead = React.useCallback(() => {
+      const { props: p, model: m } = live.current;
+      const svc = p.services;
+      if (!svc?.queueRead || !stick.current) return;
+      if (p.state.historyConversationId !== null && p.state.historyConversationId !== undefined) return;
+      if (p.conversation.id === SYSTEM_CONVERSATION_ID || !svc.chatInView()) return;
+      const id = readPosition(m.loaded);
+      if (id > 0) svc.queueRead(p.conversation.id, id);
+    }, []);
+
+    const onScroll = React.useCallback(() => {
+      if (frame.current !== null) return;
+      frame.current = deps.requestFrame(() => {
+        frame.current = null;
+        const stage = stageRef.current;
+        if (!stage) return;
+        stick.current = stickAfterScroll(
+          stick.current,
+          metricsOf(stage),
+          deps.now(),
+          userScrollUntil.current,
+        );
+        markRead();
+      });
+    }, [markRead]);
+
+    React.useEffect(
+      () => () => {
+        if (frame.current !== null) deps.cancelFrame(frame.current);
+        frame.current = null;
+      },
+      [],
+    );
+
+    const markUserScroll = React.useCallback(() => {
+      userScrollUntil.current = deps.now() + USER_SCROLL_MS;
+      live.current.props.services?.dropAnchor?.();
+    }, []);
+
+    // The handle the loader and the reply navigator read.
+    React.useEffect(() => {
+      const register = services?.registerStage;
+      if (!register) return;
+      register({
+        stickToBottom: () => stick.current,
+        setStickToBottom: (on) => {
+          stick.current = on;
+        },
+        stageScroll: () => {
+          const stage = stageRef.current;
+          return { top: stage?.scrollTop ?? 0, height: stage?.scrollHeight ?? 0 };
+        },
+        scrollToMessage,
+        capture: (id) => {
+          const stage = stageRef.current;
+          const row = stage ? findRow(stage, id) : null;
+          if (!stage || !row) return null;
+          return { id, offset: row.getBoundingClientRect().top - stage.getBoundingClientRect().top };
+        },
+      });
+      return () => register(null);
+    }, [services?.registerStage, scrollToMessage]);
+
+    // After rows, the chat-open flag or the tab changed: apply the pending request, else follow.
+    React.useLayoutEffect(() => {
+      const stage = stageRef.current;
+      if (!stage) return;
+      const request = state.scrollRequest ?? null;
+      if (request && request !== appliedRequest.current) {
+        appliedRequest.current = request;
+        if ("target" in request) {
+          scrollToMessage(request.target, request.offset);
+          if (request.keyboard) findRow(stage, request.target)?.focus({ preventScroll: true });
+          stick.current = false;
+        } else {
+          const top = requestedScrollTop(request, metricsOf(stage));
+          if (top !== null) stage.scrollTop = top;
+          if ("bottom" in request) stick.current = true;
+        }
+        services?.scrollRequestApplied?.(request);
+        return;
+      }
+      const history = state.historyConversationId !== null && state.historyConversationId !== undefined;
+      if (stick.current && !history && services?.chatInView() !== false) scrollToEnd();
+    }, [model, state.chatOpen, state.tab, state.scrollRequest]);
+
+    // Growth of the content (an image decoded, a row added) keeps a stuck view at the end and a
+    // held message in place.
+    React.useEffect(() => {
+      const Observer = deps.ResizeObserver;
+      const stage = stageRef.current;
+      const content = contentRef.current;
+      if (!Observer || !stage || !content) return;
+      const observer = new Observer(() => {
+        const { props: p } = live.current;
+        if (p.services && !p.services.chatInView()) return;
+        const anchor = p.state.anchorMessageId;
+        if (anchor !== null && anchor !== undefined) {
+          scrollToMessage(anchor, p.state.qiroReplyOffset ?? null);
+          return;
+        }
+        const history = p.state.historyConversationId !== null && p.state.historyConversationId !== undefined;
+        if (stick.current && !history) scrollToEnd();
+      });
+      observer.observe(stage);
+      observer.observe(content);
+      return () => observer.disconnect();
+    }, [cid, scrollToMessage, scrollToEnd]);
+
+    const load = (options: { before?: number; after?: number }) => {
+      const loader = services?.loadMessages;
+      if (!loader) return;
+      loader(cid, options).catch((error) => services?.reportError(error));
+    };
+
+    const lastLoaded = model.loaded.reduce((max, m) => Math.max(m.id, max), 0);
+    const showNewer =
+      state.historyMode &&
+      (state.hasNewer ||
+        (typeof conversation.lastMessageId === "number" && conversation.lastMessageId > lastLoaded));
+    const hint = emptyStageHint(model.items.length, cid, state.qiroSyncNotice);
+
+    const friendsById = new Map(state.contacts.friends.map((f) => [f.id, f]));
+    const membersById =
+      state.membersConversationId === cid
+        ? new Map<number, RowMember>(
+            state.groupMembers.map((m) => [m.id, { ...m, isBot: m.isBot === true || m.isBot === 1 }]),
+          )
+        : null;
+    const handlers = services?.rowHandlers ?? {};
+    const ctx: MessageRowContext = {
+      showError: services?.showError,
+      report: services?.showError,
+      onRetry: services?.retryOutboxJob ? (id) => void services.retryOutboxJob?.(id) : undefined,
+      onCancel: services?.cancelOutboxJob ? (id) => void services.cancelOutboxJob?.(id) : undefined,
+      ...handlers,
+      conversation,
+      me: me ? { id: me.id, displayName: me.displayName, avatar: me.avatar, isBot: me.isBot } : null,
+      friendsById,
+      membersById,
+      groupBadges: state.groupBadges,
+      selection: state.selection,
+      searchHitId: state.searchHitId,
+      replyNav,
+      messagesById: model.byId,
+      merged: model.merged,
+      expandAlbums,
+      blockedReason: sendBlockedReason(conversation),
+    };
+
+    const mentionIds = state.mentionJump.cid === cid ? state.mentionJump.ids : [];
+    const selection = state.selection;
+    const lookup = (id: number) => model.byId.get(id) ?? services?.selectionCache?.(id);
+    const forwardable = canForwardSelection(selection, lookup);
+
+    return h(
+      React.Fragment,
+      null,
+      h(
+        "div",
+        {
+          ref: stageRef,
+          className: "message-stage",
+          onScroll,
+          onWheel: markUserScroll,
+          onTouchMove: markUserScroll,
+          onPointerDown: markUserScroll,
+          onPointerMove: (event: React.PointerEvent) => {
+            if (event.buttons !== 0) markUserScroll();
+          },
+        },
+        h(
+          "div",
+          { ref: contentRef, className: "message-stage-content" },
+          state.hasOlder && services?.loadMessages
+            ? h(
+                "button",
+                {
+                  type: "button",
+                  className: "load-more",
+                  onClick: () => {
+                    const before = olderPageBefore(model.loaded);
+                    load(before > 0 ? { before } : {});
+                  },
+                },
+                "加载更早消息",
+              )
+            : null,
+          model.items.map((item) => h(MessageItem, { key: item.message.id, item, ctx })),
+          showNewer && services?.loadMessages
+            ? h(
+                "button",
+                {
+                  type: "button",
+                  className: "load-more",
+                  onClick: () => {
+                    services.dropAnchor?.();
+                    load({ after: lastLoaded });
+                  },
+                },
+                "加载后续消息",
+              )
+            : null,
+          hint ? h("div", { className: hint.className }, hint.text) : null,
+        ),
+      ),
+      conversation.kind === "group" && mentionIds.length > 0 && services?.jumpToNextMention
+        ? h(
+            "button",
+            { type: "button", className: "mention-jump", onClick: () => services.jumpToNextMention?.() },
+            mentionJumpText(mentionIds.length),
+          )
+        : null,
+      selection !== null && cid !== SYSTEM_CONVERSATION_ID
+        ? h(
+            "div",
+            { className: "message-selection-bar", role: "toolbar", "aria-label": "消息多选操作" },
+            h("span", null, selectionCountText(selection.length, state.isMember)),
+            h(
+              "button",
+              {
+                type: "button",
+                disabled: !forwardable || !services?.patch,
+                onClick: () => services?.patch?.({ forwardIds: [...selection] }),
+              },
+              "转发",
+            ),
+            h(
+              "button",
+              {
+                type: "button",
+                onClick: () => {
+                  if (services?.cancelSelection) services.cancelSelection();
+                  else services?.patch?.({ selection: null });
+                },
+              },
+              "取消多选",
+            ),
+            selection.length > 0 && !forwardable
+              ? h("p", { className: "message-selection-note" }, FORWARD_BLOCKED_NOTE)
+              : null,
+          )
+        : null,
+    );
+  };
+}
