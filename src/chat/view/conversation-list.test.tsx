@@ -1,9 +1,11 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import * as React from "react";
+import { createPortal } from "react-dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ConversationRecord, emptyContacts } from "../../core/conversation-list";
 import { initialRootState, type RootState } from "../../shell/root-state";
 import { type ConversationListProps, createConversationList } from "./conversation-list";
+import { createConversationRowActions } from "./conversation-row-actions";
 
 const ConversationList = createConversationList(React, {
   Avatar: () => React.createElement("span", { className: "avatar" }),
@@ -87,5 +89,46 @@ describe("ConversationList", () => {
     draw(cells);
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByRole("button", { name: "查看全部" }) !== null).toBe(showAll);
+  });
+});
+
+describe("ConversationList with row actions", () => {
+  const WithActions = createConversationList(React, {
+    Avatar: () => React.createElement("span", { className: "avatar" }),
+    now: () => new Date(2026, 5, 15, 12, 0).getTime(),
+    RowActions: createConversationRowActions(React, { window, createPortal }),
+  });
+  const drawWithActions = (cells: Partial<RootState>, extra: Partial<ConversationListProps> = {}) => {
+    const state: RootState = {
+      ...initialRootState({ online: true, theme: "auto", joinToken: "", notificationsEnabled: false }),
+      conversations: ROWS,
+      ...cells,
+    };
+    render(React.createElement(WithActions, { state, onQuery: vi.fn(), onFilter: vi.fn(), ...extra }));
+  };
+  const entryOf = (id: number) => document.querySelector(`[data-conversation-id="${id}"]`) as HTMLElement;
+
+  it("wraps each entry, keeping its classes and marks, and hands the chosen action to the root", () => {
+    const onRowAction = vi.fn();
+    drawWithActions({ chatOpen: true, activeConversationId: 2 }, { onRowAction });
+    const chat = entryOf(2);
+    expect(chat.className).toBe("conversation active unread conversation-row-actions");
+    expect(chat.getAttribute("aria-current")).toBe("true");
+    expect(chat.getAttribute("data-gesture")).toBe("desktop");
+    fireEvent.contextMenu(chat.querySelector(".conversation-main") as Element, { clientX: 40, clientY: 40 });
+    fireEvent.click(screen.getByRole("menuitem", { name: "标为未读" }));
+    expect(onRowAction).toHaveBeenCalledWith(2, "mark-unread");
+    expect(screen.queryByRole("menu")).toBeNull();
+  });
+
+  it.each([
+    ["busy", { busy: true }],
+    ["sending", { sending: true }],
+  ])("offers no actions while %s", (_name, cells) => {
+    drawWithActions(cells, { onRowAction: vi.fn() });
+    const chat = entryOf(2);
+    expect(chat.getAttribute("aria-disabled")).toBe("true");
+    fireEvent.contextMenu(chat.querySelector(".conversation-main") as Element);
+    expect(screen.queryByRole("menu")).toBeNull();
   });
 });

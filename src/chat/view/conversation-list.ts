@@ -17,6 +17,7 @@ import {
   type ListFilter,
   noResultsText,
 } from "./conversation-row";
+import type { ConversationRowAction, ConversationRowActionsProps } from "./conversation-row-actions";
 
 type ReactLib = typeof import("react");
 
@@ -33,6 +34,8 @@ const VISUALLY_HIDDEN = {
 export interface ConversationListDeps {
   Avatar: ComponentType<AvatarProps>;
   now: () => number;
+  /** The wrapper that gives each entry its list actions; without it the entries are plain. */
+  RowActions?: ComponentType<ConversationRowActionsProps>;
 }
 
 export type ConversationListCells = Pick<
@@ -57,11 +60,13 @@ export interface ConversationListProps {
   onOpen?(conversationId: number): void;
   onAddFriend?(): void;
   onShowInvitations?(): void;
+  /** Carries out a row's hide, delete or read mark; the entry has closed its actions by then. */
+  onRowAction?(conversationId: number, action: ConversationRowAction): Promise<void> | void;
 }
 
 export function createConversationList(React: ReactLib, deps: ConversationListDeps) {
   const h = React.createElement;
-  const { Avatar } = deps;
+  const { Avatar, RowActions } = deps;
 
   function Entry(p: {
     row: ConversationRecord;
@@ -96,17 +101,17 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
     } else if (view.preview.kind === "text") {
       preview = view.preview.text;
     }
-    return h(
-      "div",
-      {
-        className,
-        "data-conversation-id": row.id,
-        "aria-current": active ? "true" : undefined,
-        "aria-disabled": disabled ? "true" : undefined,
-      },
+    const wrapper = {
+      className,
+      "data-conversation-id": row.id,
+      "aria-current": active ? ("true" as const) : undefined,
+      "aria-disabled": disabled ? ("true" as const) : undefined,
+    };
+    const content = [
       h(
         "button",
         {
+          key: "avatar",
           type: "button",
           className: "conversation-avatar",
           "aria-label": label,
@@ -124,6 +129,7 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
       h(
         "button",
         {
+          key: "main",
           type: "button",
           className: "conversation-main",
           "aria-label": label,
@@ -169,6 +175,18 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
             : null,
         ),
       ),
+    ];
+    if (!RowActions) return h("div", wrapper, ...content);
+    const onRowAction = props.onRowAction;
+    return h(
+      RowActions,
+      {
+        ...wrapper,
+        conversationId: row.id,
+        disabled,
+        onAction: (action: ConversationRowAction) => void onRowAction?.(row.id, action),
+      },
+      ...content,
     );
   }
 
