@@ -1,10 +1,14 @@
 // The bootstrap: the page's session singletons load on import, then the root view renders.
 import * as React from "react";
+import { createPortal } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createAuthScreen } from "./auth/auth-screen";
 import { createExitStatusSource, createSessionRecovery } from "./auth/session-recovery";
 import { createTurnstileLoader } from "./auth/turnstile";
 import { createConversationList } from "./chat/view/conversation-list";
+import { createConversationRowActions } from "./chat/view/conversation-row-actions";
+import { createMessageRow } from "./chat/view/message-row";
+import { createMessageStage } from "./chat/view/message-stage";
 import { createCompactToastText } from "./core/compact-toast-text";
 import { recoverRead } from "./core/read-retry";
 import { globalErrorFeedback } from "./core/request-feedback";
@@ -30,9 +34,22 @@ import { STARTUP_FAILED_EVENT, signalStartupReady } from "./page/startup-signal"
 import { createAppRoot } from "./shell/app-root";
 import { createIdentityWidgets } from "./shell/identity";
 import { clearAvatarCache, installAvatarCacheClears, pageIdentityDeps } from "./shell/page-avatars";
+import { qiroConfirm } from "./shell/qiro-confirm";
 
 const identity = createIdentityWidgets(React, pageIdentityDeps);
 installAvatarCacheClears(window);
+const MessageStage = createMessageStage(React, {
+  rows: createMessageRow(React, {
+    Avatar: identity.Avatar,
+    MessageAuthorIdentity: identity.MessageAuthorIdentity,
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (id) => window.clearTimeout(id as number),
+  }),
+  now: () => Date.now(),
+  requestFrame: (fn) => window.requestAnimationFrame(fn),
+  cancelFrame: (id) => window.cancelAnimationFrame(id as number),
+  ResizeObserver: window.ResizeObserver,
+});
 
 function localStorageOrNull(): Storage | null {
   try {
@@ -82,6 +99,8 @@ const AppRoot = createAppRoot(React, {
     closeOwnNotices: (identity) => qiroCloseOwnNotices(identity),
   },
   signalStartupReady,
+  confirm: (question) => qiroConfirm(question),
+  screens: { MessageStage },
   widgets: {
     Avatar: identity.Avatar,
     BrandLogo: identity.BrandLogo,
@@ -89,7 +108,11 @@ const AppRoot = createAppRoot(React, {
     CompactToastText: createCompactToastText(React),
     AuthScreen,
     SessionRecovery: sessionRecovery.QiroSessionRecovery,
-    ConversationList: createConversationList(React, { Avatar: identity.Avatar, now: () => Date.now() }),
+    ConversationList: createConversationList(React, {
+      Avatar: identity.Avatar,
+      now: () => Date.now(),
+      RowActions: createConversationRowActions(React, { window, createPortal }),
+    }),
   },
   window,
   storage: localStorageOrNull,

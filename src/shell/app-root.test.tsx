@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ConversationListProps } from "../chat/view/conversation-list";
 import { createDeviceCredentials } from "../core/device-credentials";
 import { ApiError } from "../core/errors";
 import { recoverRead } from "../core/read-retry";
@@ -39,6 +40,9 @@ function fakeWindow() {
 interface SetupOptions {
   session?: RootSession;
   me?: () => Promise<UserRecord>;
+  /** Answers every read by its path; without it each read answers with `me`. */
+  api?: (path: string) => Promise<unknown>;
+  widgets?: Partial<AppRootDeps["widgets"]>;
   clearCredentials?: () => Promise<unknown>;
   barrier?: () => unknown;
 }
@@ -58,7 +62,9 @@ function setup(options: SetupOptions = {}) {
   };
   const page = fakeWindow();
   let clock = 1_000_000;
-  const apiRequest = vi.fn(options.me ?? (async () => USER));
+  const apiRequest = vi.fn<(path: string) => Promise<unknown>>(
+    options.api ?? options.me ?? (async () => USER),
+  );
   const exit = {
     getExitStore: () => ({ barrier: options.barrier ?? (() => null), identity: () => null }),
     beginExit: vi.fn(async () => undefined),
@@ -86,7 +92,7 @@ function setup(options: SetupOptions = {}) {
     clearAvatarCache: vi.fn(),
     exit,
     signalStartupReady,
-    widgets,
+    widgets: { ...widgets, ...options.widgets },
     window: page.win,
     storage: () => window.localStorage,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -246,6 +252,68 @@ describe("while signed in", () => {
     await signedIn();
     screen.getByRole("button", { name: "退出登录" }).click();
     expect(page.exit.beginExit).toHaveBeenCalledWith(7);
+  });
+});
+
+/** Every list the root handed to its list view, as titles. */
+const drawnLists: string[][] = [];
+
+function RosterTitles({ state }: ConversationListProps) {
+  const titles = state.conversations.map((row) => row.title);
+  drawnLists.push(titles);
+  return React.createElement("p", { "data-testid": "roster" }, titles.join(","));
+}
+
+function SignInAgain({ done }: { done(user: UserRecord): void }) {
+  return React.createElement("button", { type: "button", onClick: () => done(USER) }, "登录");
+}
+
+describe("a roster answer after sign-out", () => {
+  const EMPTY_CONTACTS = { friends: [], requests: [], sent: [], blocked: [] };
+  const STALE = [{ id: 11, kind: "group", title: "上个会话的群" }];
+  const FRESH = [{ id: 12, kind: "group", title: "这次的群" }];
+
+  /** GET "/conversations" answers only when the test says so, one deferred answer a load. */
+  function slowRoster() {
+    drawnLists.length = 0;
+    const lists: ((rows: unknown) => void)[] = [];
+    const api = async (path: string): Promise<unknown> => {
+      if (path === "/me") return USER;
+      if (path === "/conversations") return new Promise((resolve) => lists.push(resolve));
+      if (path === "/contacts") return EMPTY_CONTACTS;
+      if (path === "/system-notifications") return { conversation: null };
+      return { isMember: false };
+    };
+    return { api, lists, widgets: { ConversationList: RosterTitles, AuthScreen: SignInAgain } };
+  }
+
+  it.each([
+    ["while signed out", false],
+    ["after the same account signed in again", true],
+  ])("is dropped when it arrives %s", async (_label, signInFirst) => {
+    const roster = slowRoster();
+    const page = setup({ api: roster.api, widgets: roster.widgets });
+    await signedIn();
+    await vi.waitFor(() => expect(roster.lists).toHaveLength(1));
+    act(() => {
+      window.dispatchEvent(new CustomEvent("vemt:logout", { detail: { code: "LOCAL_LOGOUT" } }));
+    });
+    await signedOut();
+    const signInAgain = async () => {
+      act(() => screen.getByRole("button", { name: "登录" }).click());
+      await signedIn();
+      await vi.waitFor(() => expect(roster.lists).toHaveLength(2));
+    };
+    if (signInFirst) await signInAgain();
+    await act(async () => roster.lists[0]?.(STALE));
+    if (!signInFirst) await signInAgain();
+    expect(screen.getByTestId("roster").textContent).toBe("");
+
+    // The new session's own answer is applied, and only that one.
+    await act(async () => roster.lists[1]?.(FRESH));
+    expect(screen.getByTestId("roster").textContent).toBe("这次的群");
+    expect(drawnLists.flat()).not.toContain("上个会话的群");
+    expect(page.apiRequest.mock.calls.filter(([path]) => path === "/conversations")).toHaveLength(2);
   });
 });
 

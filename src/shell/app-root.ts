@@ -9,11 +9,23 @@ import {
   type ConversationRecord,
   createRosterLoader,
   type ListStateRecord,
+  applyListState as mergeKnownListState,
+  normaliseListState,
   type RosterFetch,
   rebuildRoster,
 } from "../core/conversation-list";
 import { readField } from "../core/errors";
+import { createMessageLoader, type LoadMessagesOptions } from "../core/messages";
 import type { UserRecord } from "../core/records";
+import {
+  asCellRows,
+  asLoadedRows,
+  type ConversationNavigation,
+  chatSwitchCells,
+  createConversationNavigation,
+  createCounter,
+  listStateCells,
+} from "./conversation-navigation";
 import type { AvatarProps } from "./identity";
 import { createMainLayout, createToastView, type LayoutScreens, type NeighbourHandoffs } from "./main-layout";
 import { qiroAllowNavigation } from "./navigation-guard";
@@ -33,6 +45,7 @@ import {
   chatInView,
   createToast,
   EXIT_UNREADABLE_TEXT,
+  INITIAL_SYNC_NOTICE,
   initialRootState,
   isNarrowWidth,
   LOCAL_LOGOUT,
@@ -154,6 +167,20 @@ export interface RootHandlers {
   sendSticker?: ComposerSenders["sendSticker"];
   /** Hands a committed message to the open chat and the list; joins the hub with the receiving side. */
   receiveMessage?: (message: MessageRecord, options: { ownSend: boolean }) => void;
+  /** Opens a conversation from the list, a contact, a notice or a link. */
+  openConversation: ConversationNavigation["openConversation"];
+  /** A list row's hide, delete, mark-read or mark-unread, with its confirmation. */
+  changeConversationListState: ConversationNavigation["changeConversationListState"];
+  /** A chat with a person, created on the server when there is none yet. */
+  openDirectChat: ConversationNavigation["openDirectChat"];
+  /** The open chat's info: the friend profile or the conversation details. */
+  openConversationInfo: ConversationNavigation["openConversationInfo"];
+  /** Merges a list-state record (socket, list-state replies, message tombstones). */
+  applyListState(record: ListStateRecord): void;
+  /** Fills the open chat's stage; a normal load walks forward from the last known-complete message. */
+  loadMessages(conversationId: number, options?: LoadMessagesOptions): Promise<void>;
+  /** The newest messages again: the sync notice's "重试" and the stage's way back from history. */
+  returnToLatest(): Promise<void>;
   /** Opens a view of the Me tab from another tab; joins the hub with the destinations. */
   openProfileDestination?: (destination: "membership" | "feedback", source: "broadcast") => void;
   /** The latest cells (for handlers that outlive a render). */
@@ -189,6 +216,8 @@ export interface AppRootDeps {
   clearTimeout(id: unknown): void;
   now(): number;
   readThemeChoice?(): ThemeChoice;
+  /** The page's confirm dialog; without it a question is answered "no". */
+  confirm?(question: string): Promise<boolean>;
 }
 
 /** Caches and counters of the session that live beside the cells (no re-render). */
@@ -356,6 +385,9 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
         // follows at once writes after this clear and keeps its token.
         void deps.clearCredentials().catch(() => undefined);
         session.removeLegacyCredentials();
+        // Loads of the old session change nothing from here on.
+        openConversationRef.current = null;
+        loader.resetSession();
         patch(resetSession);
       }
 
@@ -468,6 +500,145 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
         };
       }
 
+      // The open chat's stage: the loader owns its rows and sync state; the cells mirror them.
+      const stageMarkers = { stickToBottom: true };
+      const sameSessionGuard = () => {
+        const key = session.guardKey();
+        const server = session.serverOrigin();
+        return () => session.guardKey() === key && session.serverOrigin() === server;
+      };
+      const loader = createMessageLoader({
+        apiRequest: (path, method, body) => deps.apiRequest(path, method, body),
+        captureSessionGuard: sameSessionGuard,
+        openConversationId: () => openConversationRef.current,
+        me: () => {
+          const user = stateRef.current.user;
+          return user ? { id: user.id, displayName: user.displayName, avatar: user.avatar ?? null } : null;
+        },
+        clearedThrough: (cid) =>
+          (markers.current.listStates.get(cid) as ListStateRecord | undefined)?.clearedThrough ?? 0,
+        stickToBottom: () => stageMarkers.stickToBottom,
+        chatInView: () => handlers.chatInView(),
+        stageScroll: () => {
+          const element = win.document.querySelector(".message-stage");
+          return { top: element?.scrollTop ?? 0, height: element?.scrollHeight ?? 0 };
+        },
+        applyListState: (cid, listState) => {
+          const record = normaliseListState({ ...listState, conversationId: cid });
+          if (record) applyListStateNow(record);
+        },
+        // Read reports join with the read-receipt queue.
+        queueRead: () => undefined,
+        closeChat: () => {
+          openConversationRef.current = null;
+          patch({ activeConversationId: null, chatOpen: false });
+        },
+        systemNoticesShown: () =>
+          patch((previous) => ({
+            ...previous,
+            conversations: previous.conversations.map((row) =>
+              row.kind === "system" || row.id === -1 ? { ...row, unread: 0, pinned: 0 } : row,
+            ),
+          })),
+        dispatch: (event) => win.dispatchEvent(event),
+        onChange: (stage) =>
+          patch({
+            messages: asCellRows(stage.messages),
+            hasOlder: stage.hasOlder,
+            hasNewer: stage.hasNewer,
+            historyMode: stage.historyMode,
+            searchHitId: stage.searchHitId,
+            qiroSyncNotice: stage.syncNotice ?? INITIAL_SYNC_NOTICE,
+          }),
+      });
+
+      function applyListStateNow(record: ListStateRecord): void {
+        const user = stateRef.current.user;
+        if (!user) return;
+        const update = mergeKnownListState(
+          markers.current.listStates as Map<number, ListStateRecord>,
+          record,
+        );
+        if (!update) return;
+        markers.current.listStates = update.listStates;
+        const context = {
+          userId: user.id,
+          cachedMessages: loader.state().messages,
+          openConversationId: openConversationRef.current,
+        };
+        if (update.clearedGrew) {
+          win.dispatchEvent(
+            new CustomEvent("qiro:media-invalidated", { detail: { conversationId: record.conversationId } }),
+          );
+          const { messages } = listStateCells(
+            { ...stateRef.current, messages: asCellRows(loader.state().messages) },
+            update,
+            context,
+          );
+          if (messages) loader.patch({ messages: asLoadedRows(messages) });
+        }
+        patch((previous) => ({ ...previous, ...listStateCells(previous, update, context).change }));
+      }
+
+      // Asynchronous view work captures these and drops its result once the user moved on.
+      const navigationGeneration = createCounter();
+      const contactIntent = createCounter();
+      const pendingFriendSearch = { current: null as number | null };
+      const navigation = createConversationNavigation({
+        current: () => stateRef.current,
+        patch,
+        apiRequest: (path, method, body) => deps.apiRequest(path, method, body),
+        confirm: (question) => (deps.confirm ? deps.confirm(question) : Promise.resolve(false)),
+        runBusy,
+        loadRoster: () => handlers.loadRoster(),
+        guardKey: () => session.guardKey(),
+        serverOrigin: () => session.serverOrigin(),
+        navigationGeneration,
+        contactIntent,
+        rosterGeneration: {
+          current: () => markers.current.rosterGeneration,
+          bump: () => {
+            markers.current.rosterGeneration += 1;
+            return markers.current.rosterGeneration;
+          },
+        },
+        listStateBusy: new Set(),
+        openConversationRef,
+        pendingFriendSearch,
+        applyListState: applyListStateNow,
+        knownListState: (id) => markers.current.listStates.get(id) as ListStateRecord | undefined,
+        userId: () => stateRef.current.user?.id ?? 0,
+        singleSendLocked: () => sendQueue.current.singleSendLock,
+        scrollToBottom: () => {
+          stageMarkers.stickToBottom = true;
+          loader.patch({ scrollRequest: { bottom: true } });
+        },
+        returnToLatest: () => loader.returnToLatest(),
+      });
+
+      /** A clean stage and composer for the newly open conversation, and its newest messages. */
+      function chatSwitchReset(): void {
+        const openId = openConversationRef.current;
+        if (openId !== null) loader.forgetConversation(openId);
+        stageMarkers.stickToBottom = true;
+        loader.patch({
+          messages: [],
+          historyConversationId: null,
+          anchorMessageId: null,
+          historyMode: false,
+          hasNewer: false,
+          searchHitId: null,
+        });
+        const slot = sendQueue.current;
+        slot.draftVersion += 1;
+        slot.textSendClientId = null;
+        patch(chatSwitchCells(openId, pendingFriendSearch.current));
+        pendingFriendSearch.current = null;
+        if (openId !== null && stateRef.current.user) {
+          loader.loadMessages(openId).catch((error: unknown) => reportError(error));
+        }
+      }
+
       const handlers: RootHandlers = {
         showError: toast.showError,
         showSuccess: toast.showSuccess,
@@ -503,10 +674,25 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
         retryOutboxJob,
         cancelOutboxJob,
         qiroRecheckSend,
+        openConversation: navigation.openConversation,
+        changeConversationListState: navigation.changeConversationListState,
+        openDirectChat: navigation.openDirectChat,
+        openConversationInfo: navigation.openConversationInfo,
+        applyListState: applyListStateNow,
+        loadMessages: loader.loadMessages,
+        returnToLatest: loader.returnToLatest,
         current: () => stateRef.current,
         patch,
       };
-      return { handlers, toast, resetSessionNow };
+      return {
+        handlers,
+        toast,
+        resetSessionNow,
+        chatSwitchReset,
+        loader,
+        navigationGeneration,
+        contactIntent,
+      };
     }, []);
 
     // The session effect: restore, sign-out listeners and the other copies' locks.
@@ -732,6 +918,20 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
       return () => stop?.();
     }, [userId, hub]);
 
+    // The chat switch: before the screen is painted, whenever the open conversation or the user changes.
+    const activeConversationId = state.activeConversationId;
+    React.useLayoutEffect(() => {
+      hub.chatSwitchReset();
+    }, [activeConversationId, userId, hub]);
+
+    // Work started from one view is dropped once the user moved to another.
+    React.useEffect(() => {
+      hub.navigationGeneration.bump();
+    }, [state.tab, state.chatOpen, state.modal, hub]);
+    React.useEffect(() => {
+      hub.contactIntent.bump();
+    }, [state.tab, state.modal, state.qiroContactPage, userId, hub]);
+
     React.useLayoutEffect(() => {
       if (startupReady(state)) deps.signalStartupReady();
     }, [state.loading, state.qiroAuthRecovery]);
@@ -814,6 +1014,8 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
               state,
               onQuery: (listQuery) => handlers.patch({ listQuery }),
               onFilter: (listFilter) => handlers.patch({ listFilter }),
+              onOpen: (id) => void handlers.openConversation(id).catch(handlers.reportError),
+              onRowAction: handlers.changeConversationListState,
               onShowInvitations: screens.contacts
                 ? () => handlers.patch({ tab: "contacts", chatOpen: false })
                 : undefined,
@@ -836,12 +1038,13 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
       },
       onBroadcastState: (change) => handlers.patch(change),
       onCloseChat: () => hub.handlers.patch({ chatOpen: false }),
-      onRetrySync: () => undefined,
+      onRetrySync: () => void handlers.returnToLatest().catch(handlers.reportError),
       onSignOut: () => {
         const user = stateRef.current.user;
         if (user) void exit.beginExit(user.id).catch((error) => hub.handlers.reportError(error));
       },
       onClearToast: hub.toast.clear,
+      messageStage: handlers,
     });
   };
 }

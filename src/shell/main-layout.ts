@@ -4,6 +4,7 @@
 // of the build are not offered.
 
 import type { ComponentType, ReactElement, ReactNode } from "react";
+import type { MessageStageProps, MessageStageServices } from "../chat/view/message-stage";
 import type { UserRecord } from "../core/records";
 import type { AvatarProps } from "./identity";
 import type { BroadcastAssistantProps, ComposerProps, QiroSendRecoveryProps } from "./neighbour-services";
@@ -52,6 +53,8 @@ export interface LayoutScreens {
   QiroSendRecovery?: ComponentType<QiroSendRecoveryProps>;
   /** The input bar of the open conversation (never for the system notices). */
   MessageComposer?: ComponentType<ComposerProps>;
+  /** The open conversation's rows; without it the chat pane shows an empty stage. */
+  MessageStage?: ComponentType<MessageStageProps>;
 }
 
 /**
@@ -80,6 +83,8 @@ export interface MainLayoutProps {
   onRetrySync(): void;
   onSignOut(): void;
   onClearToast(): void;
+  /** What the message stage calls in the root. */
+  messageStage?: MessageStageServices | null;
   paneRef?: (element: HTMLElement | null) => void;
 }
 
@@ -458,7 +463,14 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
           )
         : null,
       sendRecoveryBanner(p),
-      h("div", { className: "message-stage" }, h("div", { className: "message-stage-content" })),
+      p.screens.MessageStage
+        ? h(p.screens.MessageStage, {
+            key: `stage:${row.id}`,
+            conversation: row,
+            state,
+            services: p.messageStage ?? null,
+          })
+        : h("div", { className: "message-stage" }, h("div", { className: "message-stage-content" })),
       composer(p, row),
     );
   }
