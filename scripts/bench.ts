@@ -6,8 +6,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "@playwright/test";
 import { startLocalServer } from "../e2e/local-server";
+import { coldStart, launchBenchBrowser, median } from "./cold-start.ts";
 import { firstScreenFiles, kib, summarise } from "./first-screen.ts";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -62,38 +62,13 @@ await new Promise<void>((resolve) => baseline.listen(0, "127.0.0.1", resolve));
 const baselineUrl = `http://127.0.0.1:${(baseline.address() as AddressInfo).port}/`;
 const server = await startLocalServer({ staticDir: "dist" });
 
-const browser = await chromium.launch({
-  executablePath: process.env.QIRO_CHROMIUM ?? "/usr/bin/chromium",
-  args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
-});
-
-async function coldStart(url: string): Promise<number> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    addEventListener(
-      "vemt:startup-ready",
-      () => {
-        (window as unknown as { __readyAt: number }).__readyAt = performance.now();
-      },
-      { once: true },
-    );
-  });
-  await page.goto(url);
-  const at = await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt, null, {
-    timeout: 30_000,
-  });
-  const ms = Number(await at.jsonValue());
-  await context.close();
-  return ms;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const browser = await launchBenchBrowser();
+const ready = { event: "vemt:startup-ready" };
 const client: number[] = [];
 const stat: number[] = [];
 for (let i = 0; i < RUNS; i += 1) {
-  client.push(await coldStart(`${server.origin}/`));
-  stat.push(await coldStart(baselineUrl));
+  client.push((await coldStart(browser, `${server.origin}/`, ready)).ms);
+  stat.push((await coldStart(browser, baselineUrl, ready)).ms);
 }
 await browser.close();
 await server.stop();
@@ -106,6 +81,10 @@ console.log(`\nCold start to "vemt:startup-ready" (median of ${RUNS}, fresh brow
 console.log(`  client       ${c.toFixed(1)} ms`);
 console.log(`  static page  ${s.toFixed(1)} ms`);
 console.log(`  ratio        ${(c / s).toFixed(2)}`);
+
+const { benchList } = await import("./bench-list.ts");
+console.log("");
+for (const line of await benchList()) console.log(line);
 
 const { benchAvatars } = await import("./bench-avatars.ts");
 console.log("\nAvatar list: 500 rows, 200 distinct avatars");
