@@ -7,7 +7,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext } from "@playwright/test";
 import { startLocalServer } from "../e2e/local-server";
 import { type ColdStartRun, coldStart, launchBenchBrowser, median } from "./cold-start.ts";
 import { firstScreenFiles } from "./first-screen.ts";

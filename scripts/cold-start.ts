@@ -1,6 +1,6 @@
 // Cold starts in Chromium for the benchmarks: each run in a fresh browser context (its own cookies,
 // empty memory and HTTP caches), timed from the navigation's start to a mark the page reaches.
-import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium } from "@playwright/test";
 
 export const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
