@@ -66,6 +66,26 @@ export interface ConversationListProps {
 
 export function createConversationList(React: ReactLib, deps: ConversationListDeps) {
   const h = React.createElement;
+
+  // Drawn, not an emoji: systems without a colour emoji font would show a blank box.
+  function SearchIcon(p: { className: string }): ReactElement {
+    return h(
+      "svg",
+      {
+        className: p.className,
+        "aria-hidden": "true",
+        viewBox: "0 0 24 24",
+        width: 16,
+        height: 16,
+        fill: "none",
+        stroke: "currentColor",
+        strokeWidth: 2,
+        strokeLinecap: "round",
+      },
+      h("circle", { cx: 11, cy: 11, r: 7 }),
+      h("path", { d: "M20 20l-4-4" }),
+    );
+  }
   const { Avatar, RowActions } = deps;
 
   function Entry(p: {
@@ -207,7 +227,7 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
       after = h(
         "div",
         { className: "conversation-empty qiro-no-results" },
-        h("span", { className: "conversation-empty-icon", "aria-hidden": "true" }, "🔍"),
+        h(SearchIcon, { className: "conversation-empty-icon" }),
         h("p", null, noResultsText(state.listQuery, state.listFilter)),
         state.listFilter !== "all"
           ? h(
@@ -250,7 +270,7 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
       h(
         "div",
         { className: "conversation-search" },
-        h("span", { className: "conversation-search-icon", "aria-hidden": "true" }, "🔍"),
+        h(SearchIcon, { className: "conversation-search-icon" }),
         h(
           "label",
           { className: "conversation-search-field" },
