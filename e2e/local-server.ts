@@ -25,6 +25,8 @@ export interface LocalServer {
   port: number;
   control<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
   requests(filter?: { method?: string; path?: string }): Promise<RequestLogEntry[]>;
+  /** Stops the server and starts it again on the same port over the same database and files. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -33,43 +35,54 @@ export async function startLocalServer(
 ): Promise<LocalServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "qiro-e2e-"));
   const host = options.host ?? "127.0.0.1";
-  const args = [
+  const args = (port: number) => [
     "server/main.ts",
     "--test",
     "--host",
     host,
     "--port",
-    String(options.port ?? 0),
+    String(port),
     "--db",
     join(dataDir, "qiro.sqlite"),
     ...(options.staticDir === null ? [] : ["--static", options.staticDir ?? "dist"]),
     ...(options.args ?? []),
   ];
-  const child: ChildProcess = spawn(join(repoRoot, "node_modules", ".bin", "tsx"), args, {
-    cwd: repoRoot,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, QIRO_HARNESS: join(repoRoot, "dist-harness") },
-  });
-  let output = "";
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`local server did not start:\n${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on http:\/\/[^\s]*:(\d+)/.exec(output);
-      if (match) {
+  let child: ChildProcess;
+  async function launch(requestedPort: number): Promise<number> {
+    child = spawn(join(repoRoot, "node_modules", ".bin", "tsx"), args(requestedPort), {
+      cwd: repoRoot,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, QIRO_HARNESS: join(repoRoot, "dist-harness") },
+    });
+    let output = "";
+    return new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`local server did not start:\n${output}`)), 20_000);
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening on http:\/\/[^\s]*:(\d+)/.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(Number(match[1]));
+        }
+      };
+      child.stdout?.on("data", onData);
+      child.stderr?.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+      child.on("exit", (code) => {
         clearTimeout(timer);
-        resolve(Number(match[1]));
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
+        reject(new Error(`local server exited (${code}):\n${output}`));
+      });
     });
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`local server exited (${code}):\n${output}`));
-    });
-  });
+  }
+  async function halt(): Promise<void> {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await exited;
+    }
+  }
+  const port = await launch(options.port ?? 0);
   const origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 
   async function control<T>(method: string, path: string, body?: unknown): Promise<T> {
@@ -93,12 +106,12 @@ export async function startLocalServer(
         (e) => (!filter.method || e.method === filter.method) && (!filter.path || e.path === filter.path),
       );
     },
+    async restart() {
+      await halt();
+      await launch(port);
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once("exit", resolve));
-        child.kill("SIGTERM");
-        await exited;
-      }
+      await halt();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -6,6 +6,7 @@ import type { AppContext } from "./context";
 import { installCors, normaliseOrigin } from "./cors";
 import { type Database, openDatabase } from "./db";
 import { type ErrorLogger, installErrorHandling } from "./errors";
+import { muteTestRoutes } from "./mute-test-control";
 import { conversationMembers, createRealtime, type QiroServer } from "./realtime";
 import { realtimeTestRoutes } from "./realtime-test-control";
 import { createRequestLog, installRequestLog } from "./request-log";
@@ -21,6 +22,7 @@ import { recallRoutes } from "./routes/recall";
 import { sessionRoutes } from "./routes/sessions";
 import { signInRoutes } from "./routes/sign-in";
 import { seedDemoData } from "./seed";
+import { installSendProbe, sendTestRoutes } from "./send-test-control";
 import { signInTestRoutes } from "./sign-in-test-control";
 import { harnessFiles, staticFiles } from "./static";
 import { createFaultRegistry, installFaults, testControlRoutes } from "./test-control";
@@ -140,8 +142,10 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
       await app.register(testControlRoutes(faults), { prefix: "/__test" });
       await app.register(signInTestRoutes(signIn), { prefix: "/__test" });
       await app.register(messageTestRoutes, { prefix: "/__test" });
+      await app.register(sendTestRoutes(installSendProbe(app)), { prefix: "/__test" });
       await app.register(realtimeTestRoutes, { prefix: "/__test" });
       await app.register(rosterTestRoutes, { prefix: "/__test" });
+      await app.register(muteTestRoutes, { prefix: "/__test" });
       if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
     }
     await app.register(authRoutes);
