@@ -19,6 +19,7 @@ import {
   type RosterLoadState,
   rebuildRoster,
   recoverWith,
+  sortConversations,
 } from "./conversation-list";
 import type { MessageRecord } from "./messages";
 
@@ -140,6 +141,16 @@ describe("compareConversations", () => {
     ["same time: higher id first", row({ id: 1 }), row({ id: 2 }), 1],
   ])("%s", (_name, a, b, sign) => {
     expect(Math.sign(compareConversations(a, b))).toBe(sign);
+  });
+
+  it("sortConversations gives the comparator's order on a mixed list", () => {
+    const times = ["2026-12-26T07:30:00Z", "2026-12-26 08:00:00", "soon", "2026-12-26T08:30:00", undefined];
+    const rows = Array.from({ length: 40 }, (_, i) =>
+      row({ id: (i * 7) % 40, pinned: i % 5 === 0 ? 1 : 0, updatedAt: times[i % times.length] }),
+    );
+    expect(sortConversations(rows).map((r) => r.id)).toEqual(
+      [...rows].sort(compareConversations).map((r) => r.id),
+    );
   });
 });
 

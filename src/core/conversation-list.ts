@@ -271,6 +271,17 @@ export function compareConversations(a: ConversationRecord, b: ConversationRecor
   return b.id - a.id;
 }
 
+/**
+ * The rows in `compareConversations` order, reading each row's time once: a list of hundreds would
+ * otherwise parse every time text at each of its n·log n comparisons.
+ */
+export function sortConversations<T extends ConversationRecord>(rows: readonly T[]): T[] {
+  return rows
+    .map((row) => ({ row, pinned: row.pinned ? 1 : 0, time: listTime(row.updatedAt) }))
+    .sort((a, b) => b.pinned - a.pinned || b.time - a.time || b.row.id - a.row.id)
+    .map((entry) => entry.row);
+}
+
 export function messagePreviewText(
   message: Pick<MessageRecord, "type" | "body" | "recalled" | "fileMime">,
 ): string {
@@ -398,36 +409,38 @@ export function applyIncomingMessage(
   message: MessageRecord,
   userId: number,
 ): ConversationRecord[] {
-  const next = rows.map((row) => {
-    if (row.id !== message.conversationId || message.id <= (row.clearedThrough ?? 0)) return row;
-    const newer = message.id > (row.lastMessageId ?? 0);
-    const markers: Markers = {};
-    const fromOther = message.senderId !== userId;
-    const unreadForMe = fromOther && message.id > (row.lastRead ?? 0);
-    if (row.kind === "group" && unreadForMe && !message.recalled && !message.removed) {
-      if (message.type === "group-announcement" && message.id > (row.unreadAnnouncementId ?? 0)) {
-        markers.unreadAnnouncementId = message.id;
-      }
-      if (message.mentions?.includes(userId) && message.id > (row.unreadMentionId ?? 0)) {
-        markers.unreadMentionId = message.id;
-      }
-      if (message.mentionAll && message.id > (row.unreadMentionAllId ?? 0)) {
-        markers.unreadMentionAllId = message.id;
-      }
+  return sortConversations(rows.map((row) => incomingOnRow(row, message, userId)));
+}
+
+/** One message's effect on one row; unchanged rows come back as they were. */
+function incomingOnRow(row: ConversationRecord, message: MessageRecord, userId: number): ConversationRecord {
+  if (row.id !== message.conversationId || message.id <= (row.clearedThrough ?? 0)) return row;
+  const newer = message.id > (row.lastMessageId ?? 0);
+  const markers: Markers = {};
+  const fromOther = message.senderId !== userId;
+  const unreadForMe = fromOther && message.id > (row.lastRead ?? 0);
+  if (row.kind === "group" && unreadForMe && !message.recalled && !message.removed) {
+    if (message.type === "group-announcement" && message.id > (row.unreadAnnouncementId ?? 0)) {
+      markers.unreadAnnouncementId = message.id;
     }
-    if (!newer && Object.keys(markers).length === 0) return row;
-    const updated: ConversationRecord = { ...row, ...markers };
-    if (newer) {
-      if (message.id > (row.hiddenThrough ?? 0)) updated.hidden = 0;
-      updated.lastMessageId = message.id;
-      updated.lastMessageRecalled = row.kind === "direct" && Boolean(message.recalled);
-      updated.preview = messagePreviewText(message);
-      updated.updatedAt = message.createdAt;
-      if (unreadForMe) updated.unread = (row.unread ?? 0) + 1;
+    if (message.mentions?.includes(userId) && message.id > (row.unreadMentionId ?? 0)) {
+      markers.unreadMentionId = message.id;
     }
-    return updated;
-  });
-  return next.sort(compareConversations);
+    if (message.mentionAll && message.id > (row.unreadMentionAllId ?? 0)) {
+      markers.unreadMentionAllId = message.id;
+    }
+  }
+  if (!newer && Object.keys(markers).length === 0) return row;
+  const updated: ConversationRecord = { ...row, ...markers };
+  if (newer) {
+    if (message.id > (row.hiddenThrough ?? 0)) updated.hidden = 0;
+    updated.lastMessageId = message.id;
+    updated.lastMessageRecalled = row.kind === "direct" && Boolean(message.recalled);
+    updated.preview = messagePreviewText(message);
+    updated.updatedAt = message.createdAt;
+    if (unreadForMe) updated.unread = (row.unread ?? 0) + 1;
+  }
+  return updated;
 }
 
 export function applyOwnReadReceipt(
@@ -473,16 +486,15 @@ export function rebuildRoster(
     const state = known.listStates.get(row.id);
     return state ? mergeListState(row, state, known.userId, known.messageCache) : row;
   });
-  const kinds = new Map(rows.map((row) => [row.id, row.kind]));
+  // Row by row, sorted once at the end: the cache may hold thousands of messages.
+  const at = new Map(rows.map((row, index) => [row.id, index]));
   for (const message of known.messageCache) {
     if (known.removedMessageIds.has(message.id)) continue;
-    if (
-      kinds.get(message.conversationId) === "group" &&
-      (message.recalled || known.recalledMessageIds.has(message.id))
-    ) {
-      continue;
-    }
-    rows = applyIncomingMessage(rows, message, known.userId);
+    const index = at.get(message.conversationId);
+    if (index === undefined) continue;
+    const row = rows[index] as ConversationRecord;
+    if (row.kind === "group" && (message.recalled || known.recalledMessageIds.has(message.id))) continue;
+    rows[index] = incomingOnRow(row, message, known.userId);
   }
   for (const receipt of known.ownReadReceipts) {
     const row = rows.find((r) => r.id === receipt.conversationId);
@@ -491,28 +503,27 @@ export function rebuildRoster(
     }
   }
   const removed = (id: number | undefined) => (id && known.removedMessageIds.has(id) ? 0 : (id ?? 0));
-  return rows
-    .map((row) => {
-      const next: ConversationRecord = {
-        ...row,
-        unreadAnnouncementId: removed(row.unreadAnnouncementId),
-        unreadMentionId: removed(row.unreadMentionId),
-        unreadMentionAllId: removed(row.unreadMentionAllId),
-        peerLastRead: Math.max(row.peerLastRead ?? 0, known.peerReadPositions.get(row.id) ?? 0),
-        lastMessageRecalled:
-          row.kind === "direct" &&
-          (row.lastMessageRecalled === true || known.recalledMessageIds.has(row.lastMessageId ?? 0)),
-      };
-      const last = row.lastMessageId ?? 0;
-      if (
-        last > 0 &&
-        (known.removedMessageIds.has(last) || (row.kind === "direct" && known.recalledMessageIds.has(last)))
-      ) {
-        next.preview = "";
-      }
-      return next;
-    })
-    .sort(compareConversations);
+  const finished = rows.map((row) => {
+    const next: ConversationRecord = {
+      ...row,
+      unreadAnnouncementId: removed(row.unreadAnnouncementId),
+      unreadMentionId: removed(row.unreadMentionId),
+      unreadMentionAllId: removed(row.unreadMentionAllId),
+      peerLastRead: Math.max(row.peerLastRead ?? 0, known.peerReadPositions.get(row.id) ?? 0),
+      lastMessageRecalled:
+        row.kind === "direct" &&
+        (row.lastMessageRecalled === true || known.recalledMessageIds.has(row.lastMessageId ?? 0)),
+    };
+    const last = row.lastMessageId ?? 0;
+    if (
+      last > 0 &&
+      (known.removedMessageIds.has(last) || (row.kind === "direct" && known.recalledMessageIds.has(last)))
+    ) {
+      next.preview = "";
+    }
+    return next;
+  });
+  return sortConversations(finished);
 }
 
 // ---------------------------------------------------------------------------------------------

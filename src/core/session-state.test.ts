@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DesktopBridge, HostBridges, NativeBridge } from "./hosts/bridges";
 import { SERVER_CHOICE } from "./server-choice";
-import { createSessionState, MISSING_SERVER_TEXT, preparedKey, type SessionEnv } from "./session-state";
+import {
+  createSessionState,
+  MISSING_SERVER_TEXT,
+  preparedKey,
+  type SessionEnv,
+  type SessionState,
+} from "./session-state";
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial));
@@ -266,6 +272,96 @@ describe("session key and guards on the web", () => {
     expect(s.qiroSessionCredential()).toBe("qiro-cookie:0");
     s.state.qiroAuthGeneration += 1;
     expect(s.qiroSessionCredential()).toBe("qiro-cookie:1");
+  });
+});
+
+describe("the session key of a drawing pass", () => {
+  /** A signed-in web session whose cookie reads are counted and whose task ends by hand. */
+  function drawing() {
+    const storage = memoryStorage({
+      [preparedKey("https://chat.example.com")]: JSON.stringify({ sid: "s-1", userId: 7 }),
+    });
+    let cookie = "vemt_csrf=abc";
+    let reads = 0;
+    const taskEnd: (() => void)[] = [];
+    const { env } = envWith(web, { storage });
+    env.cookies = () => {
+      reads += 1;
+      return cookie;
+    };
+    env.queueMicrotask = (fn) => void taskEnd.push(fn);
+    const s = createSessionState(env);
+    return {
+      s,
+      storage,
+      reads: () => reads,
+      setCookie: (next: string) => {
+        cookie = next;
+      },
+      endTask: () => {
+        for (const fn of taskEnd.splice(0)) fn();
+      },
+    };
+  }
+
+  it("reads the cookie once for a whole pass and afresh in the next task", () => {
+    const d = drawing();
+    const keys = Array.from({ length: 500 }, () => d.s.viewSessionKey());
+    expect(new Set(keys)).toEqual(new Set(["qiro-web-sid:s-1:0:0"]));
+    expect(d.reads()).toBe(1);
+
+    // A cookie the server removed between tasks: the next pass is signed out.
+    d.setCookie("");
+    d.endTask();
+    expect(d.s.viewSessionKey()).toBe("");
+    expect(d.reads()).toBe(2);
+  });
+
+  it.each([
+    [
+      "a sign-out's reset (generation)",
+      (s: SessionState) => {
+        s.state.qiroAuthGeneration += 1;
+      },
+    ],
+    [
+      "a lock",
+      (s: SessionState) => {
+        s.state.qiroExitLocked = true;
+        s.state.qiroExitEpoch += 1;
+      },
+    ],
+    [
+      "an unlock after a new prepare (epoch)",
+      (s: SessionState) => {
+        s.state.qiroExitEpoch += 1;
+      },
+    ],
+    ["another exit store bound", (s: SessionState) => s.bindExitStore(() => ({ identity: () => null }))],
+  ])("sees %s within the same task", (_name, change) => {
+    const d = drawing();
+    const before = d.s.viewSessionKey();
+    change(d.s);
+    expect(d.s.viewSessionKey()).toBe(d.s.sessionKey());
+    expect(d.s.viewSessionKey()).not.toBe(before);
+  });
+
+  it("is never older than the task: with the real queue a pass boundary forgets it", async () => {
+    let cookie = "vemt_csrf=abc";
+    const { env } = envWith(web);
+    env.cookies = () => cookie;
+    const s = createSessionState(env);
+    expect(s.viewSessionKey()).toBe("qiro-web-gen:0:0");
+    cookie = "";
+    await Promise.resolve();
+    expect(s.viewSessionKey()).toBe("");
+  });
+
+  it("throws on an unreadable exit record like the exact key, and keeps nothing of it", () => {
+    const d = drawing();
+    d.storage.setItem(preparedKey("https://chat.example.com"), "{not json");
+    expect(() => d.s.viewSessionKey()).toThrow("退出记录读取失败，不能自动恢复旧登录");
+    expect(() => d.s.viewSessionKey()).toThrow("退出记录读取失败，不能自动恢复旧登录");
   });
 });
 

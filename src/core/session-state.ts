@@ -38,6 +38,8 @@ export interface SessionEnv {
   dispatch(type: string): void;
   /** How long the shells' bridges may take to hand over the stored pair. */
   loadTimeoutMs?: number;
+  /** Runs a function once the current task's script is done; the platform's queueMicrotask by default. */
+  queueMicrotask?: (fn: () => void) => void;
 }
 
 export interface OutboxSession {
@@ -282,6 +284,36 @@ export function createSessionState(env: SessionEnv) {
     return identity?.sid ? `qiro-web-sid:${identity.sid}:${tail}` : `qiro-web-gen:${tail}`;
   }
 
+  // The key as one drawing pass saw it. A list draws hundreds of avatars in one task, and each
+  // would read the cookie and the prepared identity again. The copy is forgotten when the task's
+  // script ends, and a change of any in-memory input (lock, epoch, generation, stored pair,
+  // server, bound exit store) makes the next call read afresh even inside the task, so no view
+  // keeps a key past a sign-out, a lock or a new sign-in. Guards keep the exact `sessionKey`.
+  let passKey: { stamp: string; key: string } | null = null;
+  let exitSourceVersion = 0;
+  const queueTaskEnd = env.queueMicrotask ?? ((fn: () => void) => queueMicrotask(fn));
+
+  /** The session key for drawing: read at most once a task. May throw like `sessionKey`. */
+  function viewSessionKey(): string {
+    const stamp = [
+      state.qiroExitLocked,
+      state.qiroExitEpoch,
+      state.qiroAuthGeneration,
+      state.storedSessionToken,
+      serverOrigin(),
+      exitSourceVersion,
+    ].join("\u0000");
+    if (passKey?.stamp === stamp) return passKey.key;
+    const key = sessionKey();
+    if (passKey === null) {
+      queueTaskEnd(() => {
+        passKey = null;
+      });
+    }
+    passKey = { stamp, key };
+    return key;
+  }
+
   /**
    * The session key for a guard: an unreadable key becomes a fresh object, which equals nothing,
    * so a guard taken or checked while the exit record is broken reads as "changed".
@@ -336,6 +368,7 @@ export function createSessionState(env: SessionEnv) {
     csrfCookieValue,
     csrfHeaders,
     sessionKey,
+    viewSessionKey,
     guardKey,
     captureSessionGuard,
     qiroSessionCredential,
@@ -347,6 +380,7 @@ export function createSessionState(env: SessionEnv) {
     /** The sign-out road binds the real exit store of each server here. */
     bindExitStore(source: (server: string) => ExitIdentitySource): void {
       exitSourceFor = source;
+      exitSourceVersion += 1;
     },
   };
 }

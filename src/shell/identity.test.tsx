@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createSessionState } from "../core/session-state";
 import { createAvatarImages } from "./avatar-cache";
 import { createIdentityWidgets, type IdentityDeps } from "./identity";
 
@@ -137,6 +138,55 @@ describe("Avatar", () => {
     expect(fetches).toHaveLength(2);
     await answerAll(fetches.slice(1));
     expect(screen.getByRole("img").getAttribute("src")).toBe("blob:avatar-2");
+  });
+
+  it("a list of avatars reads the session once a pass, and none outlives a sign-out", async () => {
+    let cookie = "vemt_csrf=abc";
+    let cookieReads = 0;
+    const state = createSessionState({
+      host: { kind: "web", native: null, desktop: null },
+      location: { protocol: "https:", hostname: "chat.example", port: "", origin: SERVER },
+      cookies: () => {
+        cookieReads += 1;
+        return cookie;
+      },
+      storage: () => null,
+      deploymentOrigin: SERVER,
+      dispatch: () => undefined,
+    });
+    const { fetches, images } = setup();
+    const Avatar = createIdentityWidgets(React, {
+      ...images,
+      serverOrigin: state.serverOrigin,
+      sessionKey: state.viewSessionKey,
+      nativeSessionToken: () => null,
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+    }).Avatar;
+    const people = Array.from({ length: 40 }, (_, i) => ({
+      displayName: `用户${i}`,
+      avatar: `/api/avatars/0f0e0d0c-0000-4000-8000-${String(i).padStart(12, "0")}`,
+    }));
+    const list = (rows: typeof people) => (
+      <>
+        {rows.map((person) => (
+          <Avatar key={person.avatar} user={person} />
+        ))}
+      </>
+    );
+    const view = render(list(people));
+    expect(cookieReads).toBe(1);
+    expect(fetches).toHaveLength(40);
+    await answerAll(fetches);
+    expect(view.container.querySelectorAll("img")).toHaveLength(40);
+
+    // Signed out between passes: the reset raises the generation and the cookie is gone.
+    state.state.qiroAuthGeneration += 1;
+    cookie = "";
+    view.rerender(list(people.map((person) => ({ ...person }))));
+    expect(view.container.querySelectorAll("img")).toHaveLength(0);
+    expect(fetches).toHaveLength(40);
   });
 
   it("keeps the letter when the fetch fails, or when the bytes do not draw", async () => {

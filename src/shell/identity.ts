@@ -160,7 +160,8 @@ export function createIdentityWidgets(React: ViewLibrary, deps: IdentityDeps) {
         : face.kind === "text"
           ? face.text
           : null,
-      h(MembershipBadge, { value: membership, avatar: true }),
+      // Most avatars carry no membership: no badge component (and no clock) for them.
+      membership ? h(MembershipBadge, { value: membership, avatar: true }) : null,
     );
   }
 

@@ -1,7 +1,7 @@
 // The page's one avatar cache, bound to the session core, and what the identity widgets need of
 // the page. The root installs the clears once and calls `clearAvatarCache` on its reset.
 
-import { nativeSessionToken, qiroFetchWithRefresh, serverOrigin, sessionKey } from "../core/session";
+import { nativeSessionToken, qiroFetchWithRefresh, qiroSession, serverOrigin } from "../core/session";
 import { createAvatarImages, installAvatarCacheClears as installClears } from "./avatar-cache";
 import type { IdentityDeps } from "./identity";
 
@@ -28,7 +28,8 @@ export function installAvatarCacheClears(target: Window = window): () => void {
 
 export const pageIdentityDeps: IdentityDeps = {
   serverOrigin,
-  sessionKey,
+  // Read once a drawing pass instead of once an avatar; see viewSessionKey.
+  sessionKey: qiroSession.viewSessionKey,
   nativeSessionToken,
   acquireAvatarImage,
   clearAvatarCacheIfOtherScope,

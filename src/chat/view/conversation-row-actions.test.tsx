@@ -194,6 +194,36 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+it("reads the device once for a whole list, and entries made in a later task read it again", async () => {
+  let device: Device = "desktop";
+  const environment = vi.fn(() => DEVICES[device]);
+  const RowActions = createConversationRowActions(React, { window, createPortal, environment });
+  const list = (ids: number[]) =>
+    React.createElement(
+      "div",
+      null,
+      ...ids.map((id) =>
+        React.createElement(RowActions, {
+          key: id,
+          conversationId: id,
+          "data-conversation-id": id,
+          onAction: () => {},
+        }),
+      ),
+    );
+  const view = render(list(Array.from({ length: 50 }, (_, i) => i + 1)));
+  expect(environment).toHaveBeenCalledTimes(1);
+  expect(entry(50).getAttribute("data-gesture")).toBe("desktop");
+
+  await Promise.resolve();
+  device = "ios";
+  view.rerender(list([1, 51]));
+  expect(environment).toHaveBeenCalledTimes(2);
+  // An entry keeps the gesture it was created with; the new one has the new device's.
+  expect(entry(1).getAttribute("data-gesture")).toBe("desktop");
+  expect(entry(51).getAttribute("data-gesture")).toBe("ios");
+});
+
 describe("opening the actions", () => {
   const triggers: Record<string, (id: number) => void> = {
     "a right click": (id) => rightClick(id),

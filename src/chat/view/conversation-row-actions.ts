@@ -86,6 +86,8 @@ export interface ConversationRowActionsDeps {
   clearTimeout?: (id: unknown) => void;
   requestFrame?: (fn: () => void) => unknown;
   cancelFrame?: (id: unknown) => void;
+  /** Runs a function once the current task's script is done; the platform's queueMicrotask by default. */
+  queueMicrotask?: (fn: () => void) => void;
 }
 
 export interface ConversationRowActionsProps
@@ -139,15 +141,26 @@ export function createConversationRowActions(React: ReactLib, deps: Conversation
   const requestFrame = deps.requestFrame ?? ((fn: () => void) => win.requestAnimationFrame(fn));
   const cancelFrame = deps.cancelFrame ?? ((id: unknown) => win.cancelAnimationFrame(id as number));
 
+  // Every entry of a list is created in the same drawing pass and would read the navigator and
+  // the shell bridge again; the pass reads them once, and the next task reads them afresh.
+  const queueTaskEnd = deps.queueMicrotask ?? ((fn: () => void) => queueMicrotask(fn));
+  let passGesture: GesturePlatform | null = null;
+  const gestureOfPass = (): GesturePlatform => {
+    if (passGesture !== null) return passGesture;
+    const env = environment();
+    passGesture = gesturePlatform(env.nativePlatform, env.userAgent, env.touchPoints);
+    queueTaskEnd(() => {
+      passGesture = null;
+    });
+    return passGesture;
+  };
+
   const announceOpen = (detail: number | null) =>
     win.dispatchEvent(new CustomEvent(CONVERSATION_ACTIONS_OPEN_EVENT, { detail }));
 
   return function ConversationRowActions(props: ConversationRowActionsProps): ReactElement {
     const { children, conversationId, onAction, disabled = false, className = "", ...attributes } = props;
-    const [gesture] = React.useState(() => {
-      const env = environment();
-      return gesturePlatform(env.nativePlatform, env.userAgent, env.touchPoints);
-    });
+    const [gesture] = React.useState(gestureOfPass);
     const [menuPoint, setMenuPoint] = React.useState<Point | null>(null);
     const [menuPosition, setMenuPosition] = React.useState<Point | null>(null);
     const [settled, setSettled] = React.useState(0);

@@ -70,6 +70,31 @@ it("shortMessageTime shows month/day hour:minute, or that the time is pending", 
   expect(shortMessageTime("")).toBe("时间待同步");
 });
 
+// The text is built from the clock's fields; it must stay what the zh-CN locale itself gives.
+const LOCALE_SHORT = new Intl.DateTimeFormat("zh-CN", {
+  month: "2-digit",
+  day: "2-digit",
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h23",
+});
+const localeShort = (ms: number) => {
+  const parts = Object.fromEntries(LOCALE_SHORT.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+  return `${parts.month}/${parts.day} ${parts.hour}:${parts.minute}`;
+};
+
+it.each([
+  ["midnight", new Date(2026, 0, 1, 0, 0).toISOString()],
+  ["the last minute of the year", new Date(2025, 11, 31, 23, 59).toISOString()],
+  ["noon, two-digit month and day", new Date(2026, 10, 28, 12, 30).toISOString()],
+  ["a blank-joined server time read as UTC", "2026-07-04 16:05:00"],
+  ["an ISO time with an offset", "2026-02-09T01:02:03+08:00"],
+])("shortMessageTime of %s matches the zh-CN locale", (_name, value) => {
+  const ms = value.includes("T") ? Date.parse(value) : Date.parse(`${value.replace(" ", "T")}Z`);
+  expect(shortMessageTime(value)).toBe(localeShort(ms));
+  expect(conversationRowView(row({ updatedAt: value }), NOW).time?.title).toBe(localeShort(ms));
+});
+
 it.each([
   [" 山 ", "all", "未找到相关聊天"],
   ["", "unread", "没有未读的聊天"],

@@ -15,20 +15,22 @@ export const SEND_FAILED_PREVIEW = "消息发送失败！";
 
 export const cappedCount = (n: number): string => (n > 99 ? "99+" : String(n));
 
-const SHORT_TIME = new Intl.DateTimeFormat("zh-CN", {
-  month: "2-digit",
-  day: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
+const pad2 = (n: number): string => String(n).padStart(2, "0");
+
+/**
+ * The zh-CN short date-time (two-digit month/day, blank, 24-hour hour:minute) of a time in ms,
+ * built from the local clock's fields: one Intl formatToParts call a list entry was the costliest
+ * step of drawing a long list, and these fields are all the locale's pattern holds.
+ */
+function shortTimeAt(ms: number): string {
+  const at = new Date(ms);
+  return `${pad2(at.getMonth() + 1)}/${pad2(at.getDate())} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+}
 
 /** Month/day hour:minute of a server time (local clock), "时间待同步" when unreadable. */
 export function shortMessageTime(value: unknown): string {
   const ms = messageTime(value);
-  if (!Number.isFinite(ms)) return "时间待同步";
-  const parts = Object.fromEntries(SHORT_TIME.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
-  return `${parts.month}/${parts.day} ${parts.hour}:${parts.minute}`;
+  return Number.isFinite(ms) ? shortTimeAt(ms) : "时间待同步";
 }
 
 /** The reminder labels in front of a group's preview. */
@@ -74,7 +76,7 @@ export function conversationRowView(row: ConversationRecord, now: number): Conve
       ? {
           raw: String(row.updatedAt),
           text: conversationListTime(row.updatedAt, now),
-          title: shortMessageTime(row.updatedAt),
+          title: shortTimeAt(ms),
         }
       : null,
     joinLabel: join ? `入群申请 ${cappedCount(join)}` : null,
