@@ -1,0 +1,484 @@
+// Writing and sending in the running app against the real server: Enter and Shift+Enter, an input
+// method's composition, typing on while a send is handed to the queue, the muted field, deleting
+// the open chat with a draft, the send-issue banner and its refresh rule, and two people chatting
+// live. Each test makes its own people and chats, but for the group of the demo data.
+import type { BrowserContext, Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import type { LocalServer } from "./local-server";
+
+const PASSWORD = "qiro-demo-2026";
+const PEER_PAGE = "/__harness/outbox-peer.html";
+
+interface Person {
+  id: number;
+  username: string;
+  token: string;
+}
+
+interface Committed {
+  id: number;
+  conversationId: number;
+  clientId: string | null;
+  body: string;
+}
+
+async function api<T>(server: LocalServer, token: string, method: string, path: string, body?: unknown) {
+  const response = await fetch(`${server.origin}/api${path}`, {
+    method,
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path} -> ${response.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
+/** Two new people and their direct chat. */
+async function pair(server: LocalServer, me: string, friend: string) {
+  await server.control("POST", "/__test/auth-options", { emailVerification: false, turnstile: "off" });
+  const people: Person[] = [];
+  try {
+    for (const displayName of [me, friend]) {
+      const response = await fetch(`${server.origin}/api/auth/register`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ password: PASSWORD, displayName }),
+      });
+      expect(response.ok).toBe(true);
+      const { user, token } = (await response.json()) as { user: Omit<Person, "token">; token: string };
+      people.push({ ...user, token });
+    }
+  } finally {
+    await server.control("DELETE", "/__test/auth-options");
+  }
+  const [a, b] = people as [Person, Person];
+  const chat = await api<{ id: number }>(server, b.token, "POST", "/conversations", {
+    kind: "direct",
+    userIds: [a.id],
+  });
+  await server.control("POST", `/__test/conversations/${chat.id}/messages`, {
+    count: 1,
+    senderUsername: b.username,
+  });
+  return { me: a, friend: b, cid: chat.id };
+}
+
+async function committed(server: LocalServer, username: string): Promise<Committed[]> {
+  const { messages } = await server.control<{ messages: Committed[] }>(
+    "GET",
+    `/__test/users/${username}/messages`,
+  );
+  return messages;
+}
+
+const entry = (page: Page, title: string) =>
+  page.locator(".conversation").filter({ has: page.locator(".conversation-title", { hasText: title }) });
+const field = (page: Page) => page.getByRole("textbox", { name: "消息内容" });
+const sendButton = (page: Page) => page.getByRole("button", { name: "发送", exact: true });
+const banner = (page: Page) => page.getByRole("region", { name: "发送问题处理" });
+const ownRow = (page: Page, text: string) =>
+  page.locator(".chat-pane .message-row.mine").filter({ hasText: text });
+
+async function openChat(page: Page, title: string) {
+  await page.goto("/");
+  await expect(page.locator("#qiro-startup-visual")).toHaveCount(0, { timeout: 5_000 });
+  await entry(page, title)
+    .getByRole("button", { name: `打开${title}聊天` })
+    .first()
+    .click();
+  await expect(page.locator(".chat-pane .chat-title strong")).toHaveText(title);
+  await expect(field(page)).toBeVisible();
+}
+
+/** Another open page of the site, for the send queue's database. */
+async function peerPage(context: BrowserContext) {
+  const peer = await context.newPage();
+  await peer.goto(PEER_PAGE);
+  await expect(peer.locator("#harness-state")).toHaveText("ready");
+  return peer;
+}
+
+/** Holds every following message post for a while, so the queued row can be seen. */
+function holdPosts(server: LocalServer, holdMs: number) {
+  return server.control("POST", "/__test/send-probe", { holdMs });
+}
+
+test.afterEach(async ({ server }) => {
+  await holdPosts(server, 0);
+});
+
+test("Enter sends: the row goes from the queue to the chat and the field is empty again", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me } = await pair(server, "林发", "陈收");
+  await signIn(context, me.username);
+  await openChat(page, "陈收");
+  await holdPosts(server, 1500);
+
+  await field(page).fill("明天上午十点见");
+  await field(page).press("Enter");
+  await expect(field(page)).toHaveValue("");
+  const row = ownRow(page, "明天上午十点见");
+  await expect(row.locator(".outbox-status-row")).toHaveText(/排队中…|发送中…/);
+  await expect(row.locator(".outbox-status-row")).toHaveCount(0, { timeout: 10_000 });
+  await expect(row).toHaveCount(1);
+  await expect(row).toHaveAttribute("data-message-id", /^[1-9][0-9]*$/);
+  await expect(field(page)).toBeFocused();
+  const sent = await committed(server, me.username);
+  expect(sent.map((m) => m.body)).toEqual(["明天上午十点见"]);
+});
+
+test("Shift+Enter starts a new line, blank text cannot be sent", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me } = await pair(server, "林行", "陈看");
+  await signIn(context, me.username);
+  await openChat(page, "陈看");
+
+  await field(page).fill("   ");
+  await expect(sendButton(page)).toBeDisabled();
+  await field(page).press("Enter");
+  await field(page).fill("第一行");
+  await field(page).press("Shift+Enter");
+  await field(page).pressSequentially("第二行");
+  await expect(field(page)).toHaveValue("第一行\n第二行");
+  await expect(sendButton(page)).toBeEnabled();
+  expect(await committed(server, me.username)).toEqual([]);
+
+  await sendButton(page).click();
+  await expect(field(page)).toHaveValue("");
+  await expect
+    .poll(async () => (await committed(server, me.username)).map((m) => m.body))
+    .toEqual(["第一行\n第二行"]);
+});
+
+test("the field grows with its text up to its limit, then scrolls", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me } = await pair(server, "林长", "陈短");
+  await signIn(context, me.username);
+  await openChat(page, "陈短");
+  const box = () =>
+    field(page).evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      hidden: el.scrollHeight - el.clientHeight,
+      scrollable: el.getAttribute("data-qiro-draft-scrollable"),
+    }));
+  const empty = await box();
+  expect(empty.height).toBe(44);
+
+  await field(page).fill("一\n二\n三");
+  await expect.poll(async () => (await box()).height).toBeGreaterThan(empty.height);
+  expect(await box()).toMatchObject({ hidden: 0, scrollable: "false" });
+
+  await field(page).fill(Array.from({ length: 12 }, (_, i) => `第${i + 1}行`).join("\n"));
+  await expect.poll(async () => (await box()).height).toBe(160);
+  expect((await box()).hidden).toBeGreaterThan(1);
+  await expect(field(page)).toHaveAttribute("data-qiro-draft-scrollable", "true");
+});
+
+test("an Enter that belongs to the input method's composition does not send", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me } = await pair(server, "林拼", "陈音");
+  await signIn(context, me.username);
+  await openChat(page, "陈音");
+  await field(page).fill("ni hao");
+
+  // A candidate list is open: Enter confirms, it does not send.
+  await field(page).dispatchEvent("compositionstart", { data: "" });
+  await field(page).press("Enter");
+  // The composition ends and, in the same moment, Enter arrives as some browsers order it.
+  await field(page).evaluate((el) => {
+    el.dispatchEvent(new CompositionEvent("compositionend", { data: "你好", bubbles: true }));
+    el.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+  });
+  // The key code of a key the input method holds.
+  await field(page).evaluate((el) => {
+    const event = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true });
+    Object.defineProperty(event, "keyCode", { value: 229 });
+    el.dispatchEvent(event);
+  });
+  // Nothing went out: the queue keeps order, so an earlier send would come before the one below.
+  await expect(field(page)).not.toHaveValue("");
+
+  // Once the 60 ms after the composition's end are over, Enter sends again.
+  await page.waitForTimeout(100);
+  await field(page).fill("你好");
+  await field(page).press("Enter");
+  await expect(field(page)).toHaveValue("");
+  await expect.poll(async () => (await committed(server, me.username)).map((m) => m.body)).toEqual(["你好"]);
+});
+
+test("text typed while the send is still being stored stays in the field", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me } = await pair(server, "林快", "陈慢");
+  await signIn(context, me.username);
+  await openChat(page, "陈慢");
+  // Another copy of the site is writing to the queue's store, so this one's write waits.
+  const peer = await peerPage(context);
+  await peer.evaluate(() =>
+    (window as unknown as { outboxPeer: { holdWrites(): Promise<void> } }).outboxPeer.holdWrites(),
+  );
+
+  await field(page).fill("先发这一句");
+  await field(page).press("Enter");
+  await expect(sendButton(page)).toBeDisabled();
+  await field(page).pressSequentially("，再补一句");
+  await peer.evaluate(() =>
+    (window as unknown as { outboxPeer: { releaseWrites(): void } }).outboxPeer.releaseWrites(),
+  );
+
+  await expect
+    .poll(async () => (await committed(server, me.username)).map((m) => m.body))
+    .toEqual(["先发这一句"]);
+  await expect(field(page)).toHaveValue("先发这一句，再补一句");
+  await peer.close();
+});
+
+test.describe("in the demo group", () => {
+  const GROUP = "周末爬山群";
+
+  async function groupId(server: LocalServer, username: string) {
+    const { token } = await server.control<{ token: string }>("POST", "/__test/sessions", {
+      username,
+      kind: "bearer",
+    });
+    const rows = await api<{ id: number; kind: string; title: string }[]>(
+      server,
+      token,
+      "GET",
+      "/conversations",
+    );
+    const group = rows.find((row) => row.kind === "group" && row.title === GROUP);
+    if (!group) throw new Error("the demo group is missing");
+    return group.id;
+  }
+
+  test("a muted member sees the disabled field with the reason; an admin is never blocked", async ({
+    browser,
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    const cid = await groupId(server, "wangfang");
+    try {
+      await server.control("POST", "/__test/mutes", {
+        conversationId: cid,
+        username: "wangfang",
+        sendMuted: true,
+      });
+      await signIn(context, "wangfang");
+      await openChat(page, GROUP);
+      await expect(field(page)).toBeDisabled();
+      await expect(field(page)).toHaveAttribute("placeholder", "你已被禁言，暂时不能发言");
+      await expect(sendButton(page)).toBeDisabled();
+
+      await server.control("POST", "/__test/mutes", {
+        conversationId: cid,
+        username: "wangfang",
+        sendMuted: false,
+        muteAll: true,
+      });
+      await openChat(page, GROUP);
+      await expect(field(page)).toHaveAttribute("placeholder", "全员禁言中，仅群主和管理员可发言");
+      await expect(field(page)).toBeDisabled();
+
+      const adminContext = await browser.newContext();
+      await signIn(adminContext, "chenli");
+      const admin = await adminContext.newPage();
+      await openChat(admin, GROUP);
+      await expect(field(admin)).toBeEnabled();
+      await expect(field(admin)).toHaveAttribute("placeholder", "输入消息");
+      await adminContext.close();
+    } finally {
+      await server.control("POST", "/__test/mutes", {
+        conversationId: cid,
+        username: "wangfang",
+        sendMuted: false,
+        muteAll: false,
+      });
+    }
+  });
+});
+
+test("deleting the open chat with a typed draft says the draft goes too, and drops it", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me } = await pair(server, "林删", "陈留");
+  await signIn(context, me.username);
+  await openChat(page, "陈留");
+  await field(page).fill("还没写完的话");
+
+  await entry(page, "陈留").locator(".conversation-main").click({ button: "right" });
+  await page.getByRole("menu", { name: "会话操作" }).getByRole("menuitem", { name: "删除" }).click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toContainText("当前未发送的内容也将丢弃。");
+  await dialog.getByRole("button", { name: "确认" }).click();
+  await expect(entry(page, "陈留")).toHaveCount(0);
+  await expect(field(page)).toHaveCount(0);
+  expect(await committed(server, me.username)).toEqual([]);
+});
+
+test("an older page holding the queue's store: the banner, its re-check and when it may refresh", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me } = await pair(server, "林旧", "陈新");
+  await signIn(context, me.username);
+  const older = await peerPage(context);
+  await older.evaluate(() =>
+    (window as unknown as { outboxPeer: { openOlder(): Promise<void> } }).outboxPeer.openOlder(),
+  );
+  await openChat(page, "陈新");
+
+  await expect(banner(page)).toBeVisible();
+  await expect(banner(page).getByRole("status")).toHaveText("请先关闭其他 QIRO Chat 页面，再刷新这里");
+  const refresh = banner(page).getByRole("button", { name: "刷新页面" });
+  await expect(refresh).toBeEnabled();
+
+  // A draft of one space is still unsent text.
+  await field(page).fill(" ");
+  await expect(refresh).toBeDisabled();
+  await expect(banner(page)).toContainText("还有未发送内容或操作未完成，暂不刷新");
+  await field(page).fill("");
+  await expect(refresh).toBeEnabled();
+
+  // Checking again changes nothing while the older page is open.
+  await banner(page).getByRole("button", { name: "重新检查" }).click();
+  await expect(banner(page).getByRole("button", { name: "重新检查" })).toBeEnabled();
+  await expect(banner(page).getByRole("status")).toHaveText("请先关闭其他 QIRO Chat 页面，再刷新这里");
+
+  await older.evaluate(() =>
+    (window as unknown as { outboxPeer: { closeOlder(): void } }).outboxPeer.closeOlder(),
+  );
+  await older.close();
+  const reloaded = page.waitForEvent("load");
+  await refresh.click();
+  await reloaded;
+  await entry(page, "陈新").getByRole("button", { name: "打开陈新聊天" }).first().click();
+  await expect(banner(page)).toHaveCount(0);
+  await field(page).fill("现在可以发了");
+  await field(page).press("Enter");
+  await expect
+    .poll(async () => (await committed(server, me.username)).map((m) => m.body))
+    .toEqual(["现在可以发了"]);
+});
+
+test("a queue stopped by a newer page keeps its messages: the refresh is offered and sends each once", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me, cid } = await pair(server, "林停", "陈等");
+  await signIn(context, me.username);
+  await openChat(page, "陈等");
+  // The first post is told to come back later; the others wait behind it in the chat's order.
+  await server.control("POST", "/__test/faults", {
+    path: "/api/messages",
+    method: "POST",
+    count: 1,
+    status: 503,
+    headers: { "retry-after": "5" },
+    body: { error: "维护中", code: "UNAVAILABLE" },
+  });
+  const bodies = ["第1条", "第2条", "第3条"];
+  for (const body of bodies) {
+    await field(page).fill(body);
+    await field(page).press("Enter");
+    await expect(field(page)).toHaveValue("");
+  }
+  await expect(ownRow(page, "第1条").locator(".outbox-status-row")).toBeVisible();
+
+  // A newer build opens in another tab and asks for the store; this page's queue stops.
+  const newer = await peerPage(context);
+  await newer.evaluate(() =>
+    (
+      window as unknown as { outboxPeer: { askNewerVersion(): Promise<string> } }
+    ).outboxPeer.askNewerVersion(),
+  );
+  await expect(banner(page).getByRole("status")).toHaveText("当前页面需要刷新后才能发送");
+  const refresh = banner(page).getByRole("button", { name: "刷新页面" });
+  await expect(refresh).toBeEnabled();
+  await newer.close();
+
+  const reloaded = page.waitForEvent("load");
+  await refresh.click();
+  await reloaded;
+  await expect
+    .poll(async () => (await committed(server, me.username)).map((m) => m.body), { timeout: 30_000 })
+    .toEqual(bodies);
+  const sent = await committed(server, me.username);
+  expect(sent.every((m) => m.conversationId === cid)).toBe(true);
+  expect(new Set(sent.map((m) => m.clientId)).size).toBe(bodies.length);
+});
+
+test("two people chat live: five messages arrive in order, are read, and nothing doubles across a reload", async ({
+  browser,
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me, friend } = await pair(server, "林甲", "陈乙");
+  await signIn(context, me.username);
+  const friendContext = await browser.newContext();
+  await signIn(friendContext, friend.username);
+  const other = await friendContext.newPage();
+  await openChat(page, "陈乙");
+  await openChat(other, "林甲");
+
+  const bodies = ["一", "二", "三", "四", "五"].map((n) => `第${n}条消息`);
+  for (const body of bodies) {
+    await field(page).fill(body);
+    await field(page).press("Enter");
+    await expect(field(page)).toHaveValue("");
+  }
+  const received = other.locator(".chat-pane .message-row:not(.mine)");
+  await expect(received.filter({ hasText: /第.条消息/ })).toHaveText(bodies.map((b) => new RegExp(b)));
+  for (const body of bodies) {
+    await expect(ownRow(page, body).locator(".message-read")).toHaveAttribute("aria-label", "已读");
+  }
+
+  // A reload in the middle of sending: what was queued goes out once after it.
+  await holdPosts(server, 1500);
+  const more = ["重载前一", "重载前二"];
+  for (const body of more) {
+    await field(page).fill(body);
+    await field(page).press("Enter");
+    await expect(field(page)).toHaveValue("");
+  }
+  await page.reload();
+  await holdPosts(server, 0);
+  await expect
+    .poll(async () => (await committed(server, me.username)).map((m) => m.body), { timeout: 30_000 })
+    .toEqual([...bodies, ...more]);
+  for (const body of more) await expect(received.filter({ hasText: body })).toHaveCount(1);
+  await friendContext.close();
+});
