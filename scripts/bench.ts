@@ -89,3 +89,19 @@ for (const line of await benchList()) console.log(line);
 const { benchAvatars } = await import("./bench-avatars.ts");
 console.log("\nAvatar list: 500 rows, 200 distinct avatars");
 for (const line of await benchAvatars()) console.log(`  ${line}`);
+
+const { benchRealtime, buildHarness } = await import("./bench-realtime.ts");
+const harnessDir = buildHarness();
+try {
+  console.log("");
+  for (const line of await benchRealtime(harnessDir)) console.log(line);
+  const { benchSend } = await import("./bench-send.ts");
+  console.log("");
+  for (const line of await benchSend(harnessDir)) console.log(line);
+} finally {
+  rmSync(harnessDir, { recursive: true, force: true });
+}
+
+const { benchStage } = await import("./bench-stage.ts");
+console.log("");
+for (const line of await benchStage()) console.log(line);

@@ -5,18 +5,21 @@ import { createRoot } from "react-dom/client";
 import { createAuthScreen } from "./auth/auth-screen";
 import { createExitStatusSource, createSessionRecovery } from "./auth/session-recovery";
 import { createTurnstileLoader } from "./auth/turnstile";
+import { pageComposerScreens, pageSendRecovery } from "./chat/compose/page-composer";
 import { createConversationList } from "./chat/view/conversation-list";
 import { createConversationRowActions } from "./chat/view/conversation-row-actions";
 import { createMessageRow } from "./chat/view/message-row";
 import { createMessageStage } from "./chat/view/message-stage";
 import { createCompactToastText } from "./core/compact-toast-text";
 import { recoverRead } from "./core/read-retry";
+import { browserRealtimeEnv, socketIoConnector } from "./core/realtime-browser";
 import { globalErrorFeedback } from "./core/request-feedback";
 import { transientRead } from "./core/retry-after";
 import {
   apiRequest,
   clearNativeCredentials,
   qiroClearCredentials,
+  qiroRefreshCookieSession,
   qiroSession,
   saveNativeCredentials,
 } from "./core/session";
@@ -34,6 +37,7 @@ import { STARTUP_FAILED_EVENT, signalStartupReady } from "./page/startup-signal"
 import { createAppRoot } from "./shell/app-root";
 import { createIdentityWidgets } from "./shell/identity";
 import { clearAvatarCache, installAvatarCacheClears, pageIdentityDeps } from "./shell/page-avatars";
+import { pageOutbox } from "./shell/page-send-queue";
 import { qiroConfirm } from "./shell/qiro-confirm";
 
 const identity = createIdentityWidgets(React, pageIdentityDeps);
@@ -100,7 +104,15 @@ const AppRoot = createAppRoot(React, {
   },
   signalStartupReady,
   confirm: (question) => qiroConfirm(question),
-  screens: { MessageStage },
+  screens: { MessageStage, ...pageComposerScreens(React, window) },
+  sendRecovery: pageSendRecovery(window),
+  outbox: pageOutbox,
+  realtime: {
+    connect: socketIoConnector,
+    env: browserRealtimeEnv({ window, storage: localStorageOrNull }),
+    session: qiroSession,
+    refreshCookieSession: (server) => qiroRefreshCookieSession(server),
+  },
   widgets: {
     Avatar: identity.Avatar,
     BrandLogo: identity.BrandLogo,

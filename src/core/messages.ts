@@ -523,7 +523,16 @@ export interface LoadMessagesOptions {
   resetCursor?: boolean;
 }
 
-export type ScrollRequest = { bottom: true } | { top: number } | { top: number; height: number };
+/**
+ * One pending instruction for the stage's next render: follow the end, keep the rows in view after
+ * a page was put in front (`height` is the scroll height before), restore a scroll top, or bring a
+ * located message to `offset` px below the top (centred without one).
+ */
+export type ScrollRequest =
+  | { bottom: true }
+  | { top: number }
+  | { top: number; height: number }
+  | { target: number; offset?: number | null; keyboard?: boolean };
 
 /** What the loader owns of the root's state; other parts read it and set history fields through `patch`. */
 export interface MessageStageState {
@@ -562,6 +571,15 @@ export interface MessageLoaderDeps {
   dispatch: (event: Event) => void;
   onChange: (state: Readonly<MessageStageState>) => void;
   resetReplyNavigator?: () => void;
+  /** The root's cache and markers, shared with receiving and the list rebuild; else the loader's own. */
+  store?: () => MessageStore;
+}
+
+/** The cache of every conversation's messages (oldest first) and the ids removed or recalled, each → its conversation. */
+export interface MessageStore {
+  messageCache: Map<number, MessageRecord>;
+  removedMessageIds: Map<number, number>;
+  recalledMessageIds: Map<number, number>;
 }
 
 const PREVIEWABLE_MIME = /^(?:image|video|audio)\//i;
@@ -605,9 +623,12 @@ export type MessageLoader = ReturnType<typeof createMessageLoader>;
 export function createMessageLoader(deps: MessageLoaderDeps) {
   const mediaKind = deps.mediaKind ?? fallbackMediaKind;
   let stage = emptyStage();
-  const messageCache = new Map<number, MessageRecord>();
-  const removedMessageIds = new Map<number, number>();
-  const recalledMessageIds = new Map<number, number>();
+  const ownStore: MessageStore = {
+    messageCache: new Map(),
+    removedMessageIds: new Map(),
+    recalledMessageIds: new Map(),
+  };
+  const store = deps.store ?? (() => ownStore);
   const syncStates = new Map<number, SyncState>();
   let generation = 0;
 
@@ -625,6 +646,7 @@ export function createMessageLoader(deps: MessageLoaderDeps) {
   }
 
   function cacheMessage(m: MessageRecord): void {
+    const { messageCache } = store();
     messageCache.delete(m.id);
     messageCache.set(m.id, m);
     while (messageCache.size > MESSAGE_CACHE_LIMIT) {
@@ -635,6 +657,7 @@ export function createMessageLoader(deps: MessageLoaderDeps) {
   }
 
   function dropCached(cid: number): void {
+    const { messageCache } = store();
     for (const [id, m] of messageCache) if (m.conversationId === cid) messageCache.delete(id);
   }
 
@@ -643,15 +666,15 @@ export function createMessageLoader(deps: MessageLoaderDeps) {
     for (const m of rows) {
       const shownKind = !m.fileId || m.type === "voice" || mediaKind(m) !== "file";
       const failure = m.deliveryFailureReason !== undefined;
-      if (!shownKind || m.removed || removedMessageIds.has(m.id)) continue;
+      if (!shownKind || m.removed || store().removedMessageIds.has(m.id)) continue;
       if (!failure && m.id <= deps.clearedThrough(m.conversationId)) continue;
-      out.push(recalledMessageIds.has(m.id) && !m.recalled ? blanked(m) : m);
+      out.push(store().recalledMessageIds.has(m.id) && !m.recalled ? blanked(m) : m);
     }
     return out;
   }
 
   function knownMessage(id: number): MessageRecord | undefined {
-    return messageCache.get(id) ?? stage.messages.find((m) => m.id === id);
+    return store().messageCache.get(id) ?? stage.messages.find((m) => m.id === id);
   }
 
   function invalidateMedia(cid: number, fresh: readonly number[]): void {
@@ -781,16 +804,16 @@ export function createMessageLoader(deps: MessageLoaderDeps) {
     const gone = [...tombstones.removed, ...tombstones.hidden];
     const fresh = [
       ...new Set([
-        ...gone.filter((id) => !removedMessageIds.has(id)),
-        ...tombstones.recalled.filter((id) => !recalledMessageIds.has(id)),
+        ...gone.filter((id) => !store().removedMessageIds.has(id)),
+        ...tombstones.recalled.filter((id) => !store().recalledMessageIds.has(id)),
       ]),
     ];
     invalidateMedia(cid, fresh);
     for (const id of gone) {
-      removedMessageIds.set(id, cid);
-      messageCache.delete(id);
+      store().removedMessageIds.set(id, cid);
+      store().messageCache.delete(id);
     }
-    for (const id of tombstones.recalled) recalledMessageIds.set(id, cid);
+    for (const id of tombstones.recalled) store().recalledMessageIds.set(id, cid);
 
     const me = deps.me();
     const failureRows = normaliseDeliveryFailures(failureReply)
@@ -813,7 +836,7 @@ export function createMessageLoader(deps: MessageLoaderDeps) {
     else {
       const kept = (normal && hadCursor) || refresh ? cur : [];
       const newer = visible(
-        [...messageCache.values()].filter((m) => m.conversationId === cid && m.id > lastFetched),
+        [...store().messageCache.values()].filter((m) => m.conversationId === cid && m.id > lastFetched),
       );
       rows = mergeMessagesKeepingRecall(kept, mergeMessagesKeepingRecall(fetched, newer));
     }
@@ -844,12 +867,12 @@ export function createMessageLoader(deps: MessageLoaderDeps) {
     qiroSyncStatus,
     state: (): Readonly<MessageStageState> => stage,
     syncState: (cid: number): SyncState | undefined => syncStates.get(cid),
-    cachedMessage: (id: number): MessageRecord | undefined => messageCache.get(id),
-    cacheSize: () => messageCache.size,
+    cachedMessage: (id: number): MessageRecord | undefined => store().messageCache.get(id),
+    cacheSize: () => store().messageCache.size,
     /** A message received outside a load (socket, own send); the newest 2048 are kept. */
     cacheMessage,
-    isRemoved: (id: number) => removedMessageIds.has(id),
-    isRecalled: (id: number) => recalledMessageIds.has(id),
+    isRemoved: (id: number) => store().removedMessageIds.has(id),
+    isRecalled: (id: number) => store().recalledMessageIds.has(id),
     /** History fields, scroll requests and rows set by the stage's other parts. */
     patch: commit,
     /** Opening a conversation starts from its newest page: its sync state and cache go. */
@@ -861,9 +884,10 @@ export function createMessageLoader(deps: MessageLoaderDeps) {
     /** Account change and reset. */
     resetSession(): void {
       generation += 1;
-      messageCache.clear();
-      removedMessageIds.clear();
-      recalledMessageIds.clear();
+      const shared = store();
+      shared.messageCache.clear();
+      shared.removedMessageIds.clear();
+      shared.recalledMessageIds.clear();
       syncStates.clear();
       stage = emptyStage();
       deps.onChange(stage);

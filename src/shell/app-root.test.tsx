@@ -45,6 +45,7 @@ interface SetupOptions {
   widgets?: Partial<AppRootDeps["widgets"]>;
   clearCredentials?: () => Promise<unknown>;
   barrier?: () => unknown;
+  realtime?: AppRootDeps["realtime"];
 }
 
 function setup(options: SetupOptions = {}) {
@@ -98,6 +99,7 @@ function setup(options: SetupOptions = {}) {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
     now: () => clock,
+    ...(options.realtime ? { realtime: options.realtime } : {}),
   };
   const AppRoot = createAppRoot(React, deps);
   render(React.createElement(AppRoot));
@@ -314,6 +316,59 @@ describe("a roster answer after sign-out", () => {
     expect(screen.getByTestId("roster").textContent).toBe("这次的群");
     expect(drawnLists.flat()).not.toContain("上个会话的群");
     expect(page.apiRequest.mock.calls.filter(([path]) => path === "/conversations")).toHaveLength(2);
+  });
+});
+
+describe("the list load at sign-in", () => {
+  /** A socket client that is never answered: only the sync the socket starts at once runs. */
+  const quietSocket = (): NonNullable<AppRootDeps["realtime"]> => ({
+    connect: () => ({
+      connected: false,
+      on: () => undefined,
+      connect: () => undefined,
+      disconnect: () => undefined,
+    }),
+    env: {
+      online: () => true,
+      visible: () => true,
+      standalone: () => false,
+      notificationsAllowed: () => false,
+      onVisibilityChange: () => () => undefined,
+      onOnline: () => () => undefined,
+      dispatch: () => undefined,
+    },
+    session: {
+      isNativeShell: false,
+      serverOrigin: () => SERVER,
+      guardKey: () => "session-1",
+      nativeSessionToken: () => null,
+      csrfCookieValue: () => "csrf-1",
+    },
+    refreshCookieSession: async () => false,
+  });
+
+  it.each([
+    ["with the socket, whose first sync loads it", true],
+    ["without a socket, by the root itself", false],
+  ])("reads the list once %s", async (_label, withSocket) => {
+    const lists: ((rows: unknown) => void)[] = [];
+    const page = setup({
+      api: async (path) => {
+        if (path === "/me") return USER;
+        if (path === "/conversations") return new Promise((resolve) => lists.push(resolve));
+        if (path === "/contacts") return { friends: [], requests: [], sent: [], blocked: [] };
+        if (path === "/system-notifications") return { conversation: null };
+        return { isMember: false };
+      },
+      widgets: { ConversationList: RosterTitles },
+      ...(withSocket ? { realtime: quietSocket() } : {}),
+    });
+    await signedIn();
+    await vi.waitFor(() => expect(lists).toHaveLength(1));
+    await act(async () => lists[0]?.([{ id: 12, kind: "group", title: "这次的群" }]));
+    expect(screen.getByTestId("roster").textContent).toBe("这次的群");
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(page.apiRequest.mock.calls.filter(([path]) => path === "/conversations")).toHaveLength(1);
   });
 });
 

@@ -5,6 +5,7 @@
 import type * as ReactNS from "react";
 import type { ComponentType, ReactElement } from "react";
 import type { ConversationListProps } from "../chat/view/conversation-list";
+import type { MessageStageHandle, MessageStageServices } from "../chat/view/message-stage";
 import {
   type ConversationRecord,
   createRosterLoader,
@@ -15,7 +16,13 @@ import {
   rebuildRoster,
 } from "../core/conversation-list";
 import { readField } from "../core/errors";
-import { createMessageLoader, type LoadMessagesOptions } from "../core/messages";
+import {
+  createMessageLoader,
+  type MessageRecord as LoadedMessage,
+  type LoadMessagesOptions,
+  type ScrollRequest,
+} from "../core/messages";
+import type { ReadReceipt } from "../core/read-receipts";
 import type { UserRecord } from "../core/records";
 import {
   asCellRows,
@@ -39,6 +46,13 @@ import {
   type SafeToRefreshInput,
   type SendQueueSlot,
 } from "./neighbour-services";
+import {
+  createRootRealtime,
+  type RootRealtime,
+  type RootRealtimeConnection,
+  rosterKnowledge,
+} from "./root-realtime";
+import { createRootSend, type OutboxOpenContext, type RootSendController } from "./root-send";
 import {
   accountChanged,
   applyProfileUpdate,
@@ -165,8 +179,18 @@ export interface RootHandlers {
   sendDraft?: ComposerSenders["sendDraft"];
   sendVoice?: ComposerSenders["sendVoice"];
   sendSticker?: ComposerSenders["sendSticker"];
+  /** The contact-card and favourite picker's submit: posts the path into the open chat. */
+  sendCardOrFavorite?: (path: string, body: Record<string, unknown>) => Promise<unknown>;
   /** Hands a committed message to the open chat and the list; joins the hub with the receiving side. */
   receiveMessage?: (message: MessageRecord, options: { ownSend: boolean }) => void;
+  /** A recall from the socket or after the user's own recall succeeded. */
+  applyRecall?: RootRealtime["applyRecall"];
+  /** Messages removed for everybody or hidden from the user. */
+  dropMessages?: RootRealtime["dropMessages"];
+  /** The read gate in front of the read-receipt queue. */
+  queueRead?: RootRealtime["queueRead"];
+  /** A receipt of the user or another member (the read reply and the socket's "read"). */
+  applyReadReceipt?: RootRealtime["applyReadReceipt"];
   /** Opens a conversation from the list, a contact, a notice or a link. */
   openConversation: ConversationNavigation["openConversation"];
   /** A list row's hide, delete, mark-read or mark-unread, with its confirmation. */
@@ -181,6 +205,14 @@ export interface RootHandlers {
   loadMessages(conversationId: number, options?: LoadMessagesOptions): Promise<void>;
   /** The newest messages again: the sync notice's "重试" and the stage's way back from history. */
   returnToLatest(): Promise<void>;
+  /** The open chat's stage hands over its follow flag and measurements (null when it goes). */
+  registerStage(handle: MessageStageHandle | null): void;
+  /** Whether the stage follows the newest message; true while no stage is mounted. */
+  stickToBottom(): boolean;
+  /** The user's own scrolling releases a message held in place. */
+  dropAnchor(): void;
+  /** The stage applied the pending scroll request; a newer one stays. */
+  scrollRequestApplied(request: ScrollRequest): void;
   /** Opens a view of the Me tab from another tab; joins the hub with the destinations. */
   openProfileDestination?: (destination: "membership" | "feedback", source: "broadcast") => void;
   /** The latest cells (for handlers that outlive a render). */
@@ -208,8 +240,16 @@ export interface AppRootDeps {
     /** Re-checks the queue's store, or restarts the controller when it is stopped. */
     recheck(controller: OutboxController | null): Promise<unknown>;
   };
+  /** The page's send queue: makes each account's controller; without it nothing is queued. */
+  outbox?: {
+    openController(context: OutboxOpenContext): RootSendController;
+    watchPage?(hide: () => void, show: () => void): () => void;
+    uuid(): string;
+  };
   /** Starts the services of a signed-in account; returns their stop. */
   startAccountServices?(context: AccountServiceContext): (() => void) | undefined;
+  /** The real-time socket's client and page signals; without it no socket runs and no read is reported. */
+  realtime?: RootRealtimeConnection;
   window: Window;
   storage(): Storage | null;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -224,14 +264,16 @@ export interface AppRootDeps {
 export interface SessionMarkers {
   messageLoadGeneration: number;
   rosterGeneration: number;
-  messageCache: Map<number, unknown>;
-  ownReadReceipts: Map<number, unknown>;
-  recalledMessageIds: Set<number>;
-  removedMessageIds: Set<number>;
-  peerReadPositions: Map<number, unknown>;
-  listStates: Map<number, unknown>;
+  /** Every conversation's messages, oldest first; the loader, receiving and the list rebuild share it. */
+  messageCache: Map<number, LoadedMessage>;
+  ownReadReceipts: Map<number, ReadReceipt>;
+  /** Message id → conversation id. */
+  recalledMessageIds: Map<number, number>;
+  removedMessageIds: Map<number, number>;
+  peerReadPositions: Map<number, number>;
+  listStates: Map<number, ListStateRecord>;
   qiroSyncStates: Map<number, unknown>;
-  unknownConversationLoad: unknown;
+  unknownConversationLoad: Promise<unknown> | null;
   conversationPositions: Map<number, unknown>;
 }
 
@@ -241,8 +283,8 @@ function freshMarkers(): SessionMarkers {
     rosterGeneration: 0,
     messageCache: new Map(),
     ownReadReceipts: new Map(),
-    recalledMessageIds: new Set(),
-    removedMessageIds: new Set(),
+    recalledMessageIds: new Map(),
+    removedMessageIds: new Map(),
     peerReadPositions: new Map(),
     listStates: new Map(),
     qiroSyncStates: new Map(),
@@ -336,6 +378,8 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
     >(null);
     const openConversationRef = React.useRef<number | null>(null);
     openConversationRef.current = state.activeConversationId;
+    // Raised by the send queue: its rows and upload progress are read from the slot at render.
+    const [, rerenderOutbox] = React.useReducer((n: number) => n + 1, 0);
 
     const hub = React.useMemo(() => {
       const patch: RootHandlers["patch"] = (change) => {
@@ -471,7 +515,10 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
           },
         },
         setStatus: (qiroRoster) => patch({ qiroRoster }),
-        apply: (fetched) => patch((previous) => applyRoster(previous, fetched)),
+        apply: (fetched) => {
+          realtime.confirmReads(fetched.rows);
+          patch((previous) => applyRoster(previous, fetched));
+        },
       });
 
       function applyRoster(previous: RootState, fetched: RosterFetch): RootState {
@@ -483,15 +530,11 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
           fetched.systemRow === undefined
             ? (previous.conversations.find((row) => row.kind === "system") ?? null)
             : fetched.systemRow;
-        const conversations: ConversationRecord[] = rebuildRoster(fetched.rows, systemRow, {
-          userId: user.id,
-          listStates: known.listStates as Map<number, ListStateRecord>,
-          messageCache: [],
-          removedMessageIds: known.removedMessageIds,
-          recalledMessageIds: known.recalledMessageIds,
-          ownReadReceipts: [],
-          peerReadPositions: new Map(),
-        });
+        const conversations: ConversationRecord[] = rebuildRoster(
+          fetched.rows,
+          systemRow,
+          rosterKnowledge(known, user.id),
+        );
         return {
           ...previous,
           conversations,
@@ -500,14 +543,17 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
         };
       }
 
-      // The open chat's stage: the loader owns its rows and sync state; the cells mirror them.
-      const stageMarkers = { stickToBottom: true };
+      // The open chat's stage: the loader owns its rows and sync state; the cells mirror them. The
+      // stage owns the follow flag and its measurements and hands them over through its handle.
+      let stageHandle: MessageStageHandle | null = null;
+      const stageStuck = () => stageHandle?.stickToBottom() ?? true;
       const sameSessionGuard = () => {
         const key = session.guardKey();
         const server = session.serverOrigin();
         return () => session.guardKey() === key && session.serverOrigin() === server;
       };
       const loader = createMessageLoader({
+        store: () => markers.current,
         apiRequest: (path, method, body) => deps.apiRequest(path, method, body),
         captureSessionGuard: sameSessionGuard,
         openConversationId: () => openConversationRef.current,
@@ -517,18 +563,15 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
         },
         clearedThrough: (cid) =>
           (markers.current.listStates.get(cid) as ListStateRecord | undefined)?.clearedThrough ?? 0,
-        stickToBottom: () => stageMarkers.stickToBottom,
+        stickToBottom: stageStuck,
         chatInView: () => handlers.chatInView(),
-        stageScroll: () => {
-          const element = win.document.querySelector(".message-stage");
-          return { top: element?.scrollTop ?? 0, height: element?.scrollHeight ?? 0 };
-        },
+        stageScroll: () => stageHandle?.stageScroll() ?? { top: 0, height: 0 },
         applyListState: (cid, listState) => {
           const record = normaliseListState({ ...listState, conversationId: cid });
           if (record) applyListStateNow(record);
         },
-        // Read reports join with the read-receipt queue.
-        queueRead: () => undefined,
+        // The read gate in front of the receipt queue.
+        queueRead: (cid, lastId) => (handlers as MessageStageServices).queueRead?.(cid, lastId),
         closeChat: () => {
           openConversationRef.current = null;
           patch({ activeConversationId: null, chatOpen: false });
@@ -548,6 +591,9 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
             hasNewer: stage.hasNewer,
             historyMode: stage.historyMode,
             searchHitId: stage.searchHitId,
+            scrollRequest: stage.scrollRequest,
+            anchorMessageId: stage.anchorMessageId,
+            historyConversationId: stage.historyConversationId,
             qiroSyncNotice: stage.syncNotice ?? INITIAL_SYNC_NOTICE,
           }),
       });
@@ -561,6 +607,7 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
         );
         if (!update) return;
         markers.current.listStates = update.listStates;
+        realtime.confirmRead(record.conversationId, update.merged.lastRead);
         const context = {
           userId: user.id,
           cachedMessages: loader.state().messages,
@@ -610,7 +657,7 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
         userId: () => stateRef.current.user?.id ?? 0,
         singleSendLocked: () => sendQueue.current.singleSendLock,
         scrollToBottom: () => {
-          stageMarkers.stickToBottom = true;
+          stageHandle?.setStickToBottom(true);
           loader.patch({ scrollRequest: { bottom: true } });
         },
         returnToLatest: () => loader.returnToLatest(),
@@ -620,7 +667,7 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
       function chatSwitchReset(): void {
         const openId = openConversationRef.current;
         if (openId !== null) loader.forgetConversation(openId);
-        stageMarkers.stickToBottom = true;
+        stageHandle?.setStickToBottom(true);
         loader.patch({
           messages: [],
           historyConversationId: null,
@@ -639,7 +686,63 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
         }
       }
 
+      const outbox = deps.outbox;
+      const send = outbox
+        ? createRootSend({
+            slot: sendQueue.current,
+            current: () => stateRef.current,
+            patch,
+            session,
+            openController: outbox.openController,
+            apiRequest: (path, method, body) => deps.apiRequest(path, method, body),
+            receiveMessage: () => handlers.receiveMessage,
+            loadRoster: () => handlers.loadRoster(),
+            reportError,
+            showError: toast.showError,
+            clearToast: toast.clear,
+            rerender: rerenderOutbox,
+            ...(outbox.watchPage ? { watchPage: outbox.watchPage } : {}),
+            uuid: outbox.uuid,
+          })
+        : null;
+
+      const realtime = createRootRealtime({
+        current: () => stateRef.current,
+        patch,
+        markers: () => markers.current,
+        loader,
+        userId: () => stateRef.current.user?.id ?? null,
+        openConversationId: () => openConversationRef.current,
+        stickToBottom: stageStuck,
+        chatInView: () => handlers.chatInView(),
+        loadRoster: () => roster.loadRoster(),
+        applyListState: applyListStateNow,
+        applyProfileUpdate: (person) => handlers.applyProfileUpdate(person),
+        reportError,
+        showError: toast.showError,
+        resetSession: resetSessionNow,
+        apiRequest: (path, method, body, timeoutMs) => deps.apiRequest(path, method, body, timeoutMs),
+        window: win,
+        ...(deps.realtime ? { connection: deps.realtime } : {}),
+        now: () => deps.now(),
+        setTimeout: deps.setTimeout,
+        clearTimeout: deps.clearTimeout,
+      });
+
       const handlers: RootHandlers = {
+        receiveMessage: realtime.receiveMessage,
+        applyRecall: realtime.applyRecall,
+        dropMessages: realtime.dropMessages,
+        queueRead: realtime.queueRead,
+        applyReadReceipt: realtime.applyReadReceipt,
+        ...(send
+          ? {
+              sendDraft: send.sendDraft,
+              sendVoice: send.sendVoice,
+              sendSticker: send.sendSticker,
+              sendCardOrFavorite: send.sendCardOrFavorite,
+            }
+          : {}),
         showError: toast.showError,
         showSuccess: toast.showSuccess,
         runBusy,
@@ -681,6 +784,16 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
         applyListState: applyListStateNow,
         loadMessages: loader.loadMessages,
         returnToLatest: loader.returnToLatest,
+        registerStage: (handle) => {
+          stageHandle = handle;
+        },
+        stickToBottom: stageStuck,
+        dropAnchor: () => {
+          if (loader.state().anchorMessageId !== null) loader.patch({ anchorMessageId: null });
+        },
+        scrollRequestApplied: (request) => {
+          if (loader.state().scrollRequest === request) loader.patch({ scrollRequest: null });
+        },
         current: () => stateRef.current,
         patch,
       };
@@ -692,6 +805,8 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
         loader,
         navigationGeneration,
         contactIntent,
+        send,
+        realtime,
       };
     }, []);
 
@@ -912,11 +1027,18 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
       previousUser.current = userId;
       hub.handlers.patch(accountChanged);
       const user = stateRef.current.user;
-      if (user) void hub.handlers.loadRoster();
+      // The socket's first sync loads the list; a second load here would only redo it behind that one.
+      if (user && !deps.realtime) void hub.handlers.loadRoster();
       if (!user || !deps.startAccountServices) return;
       const stop = deps.startAccountServices({ user, hub: hub.handlers });
       return () => stop?.();
     }, [userId, hub]);
+
+    // The socket with its sync and the read-receipt queue, per signed-in account.
+    React.useEffect(() => (userId === null ? undefined : hub.realtime.start(userId)), [userId, hub]);
+
+    // One send-queue controller per signed-in account; stopped when the user changes or the root goes.
+    React.useEffect(() => hub.send?.outboxEffect(), [userId, hub]);
 
     // The chat switch: before the screen is painted, whenever the open conversation or the user changes.
     const activeConversationId = state.activeConversationId;

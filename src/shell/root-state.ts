@@ -7,8 +7,10 @@ import {
   type ConversationRecord,
   compareConversations,
   type PersonEntry,
+  sortConversations,
 } from "../core/conversation-list";
 import { readField } from "../core/errors";
+import type { ScrollRequest } from "../core/messages";
 import type { UserRecord } from "../core/records";
 import type {
   BroadcastBatch,
@@ -168,6 +170,10 @@ export function rootCells(start: RootStart) {
     qiroReplyNav: cell<unknown>({ pending: null, error: null, canRetry: false, canReturn: false, hit: null }),
     historySearchOpen: cell(false),
     historySearchKind: cell(""),
+    // the stage's scrolling: the loader, locating and receiving place these, the stage reads them
+    scrollRequest: cell<ScrollRequest | null>(null),
+    anchorMessageId: cell<number | null>(null),
+    historyConversationId: cell<number | null>(null),
     // composer
     draft: cell(""),
     replyTo: cell<MessageRecord | null>(null),
@@ -359,7 +365,7 @@ const joinPending = (row: ConversationRecord) =>
   typeof row.pendingJoinCount === "number" && row.pendingJoinCount > 0;
 
 export function visibleConversations(rows: readonly ConversationRecord[]): ConversationRecord[] {
-  return rows.filter((row) => !row.hidden || joinPending(row)).sort(compareConversations);
+  return sortConversations(rows.filter((row) => !row.hidden || joinPending(row)));
 }
 
 export function unreadConversationCount(visible: readonly ConversationRecord[]): number {

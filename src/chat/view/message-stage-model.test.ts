@@ -1,6 +1,19 @@
 import { describe, expect, it } from "vitest";
 import type { StageMessage } from "./message-pipeline";
-import { canForwardSelection, requestedScrollTop, stickAfterScroll } from "./message-stage-model";
+import {
+  canForwardSelection,
+  extentOf,
+  FIRST_ROWS,
+  planWindow,
+  type RowWindow,
+  requestedScrollTop,
+  stickAfterScroll,
+  WINDOW_MAX_ROWS,
+  WINDOW_ROWS,
+  WINDOW_STEP,
+  windowAfterScroll,
+  windowToFill,
+} from "./message-stage-model";
 
 const at = (scrollTop: number) => ({ scrollTop, scrollHeight: 1000, clientHeight: 400 });
 
@@ -13,6 +26,11 @@ describe("following the newest row", () => {
     ["far up, not stuck, the user's scroll", false, at(100), 2000, false],
   ])("%s", (_name, stick, metrics, userScrollUntil, expected) => {
     expect(stickAfterScroll(stick, metrics, 1000, userScrollUntil)).toBe(expected);
+  });
+
+  it("is not at the bottom at the end of the drawn rows while newer rows are not drawn", () => {
+    expect(stickAfterScroll(false, at(600), 1000, 2000, false)).toBe(false);
+    expect(stickAfterScroll(true, at(600), 1000, 0, false)).toBe(true);
   });
 
   it.each([
@@ -63,5 +81,140 @@ describe("forwarding a selection", () => {
   });
   it("is off outside selection mode", () => {
     expect(canForwardSelection(null, () => undefined)).toBe(false);
+  });
+});
+
+describe("the drawn rows of a long chat", () => {
+  const ids = (n: number, from = 1) => Array.from({ length: n }, (_, i) => from + i);
+  const chat = ids(500);
+
+  it.each([
+    ["a chat opens at its newest few rows", chat, null, false, null, [500 - FIRST_ROWS, 500]],
+    ["a short chat opens whole", ids(5), null, false, null, [0, 5]],
+    [
+      "following keeps the rows drawn and takes in new ones",
+      [...chat, 501],
+      { firstId: 401, lastId: 500 },
+      true,
+      null,
+      [400, 501],
+    ],
+    ["following never shortens the run", chat, { firstId: 1, lastId: 100 }, true, null, [0, 500]],
+    [
+      "following after the first drawn row went",
+      chat.slice(1),
+      { firstId: 1, lastId: null },
+      true,
+      null,
+      [499 - WINDOW_ROWS, 499],
+    ],
+    ["a target row is centred", chat, null, true, 251, [250 - WINDOW_ROWS / 2, 250 + WINDOW_ROWS / 2]],
+    ["a target near the top", chat, null, false, 3, [0, WINDOW_ROWS]],
+    ["a target near the end", chat, null, false, 499, [500 - WINDOW_ROWS, 500]],
+    ["an unknown target changes nothing", chat, { firstId: 101, lastId: 200 }, false, 9999, [100, 200]],
+    ["the rows drawn before, by identity", chat, { firstId: 101, lastId: 200 }, false, null, [100, 200]],
+    [
+      "an open top takes in rows put in front",
+      [...ids(60, -59), ...chat],
+      { firstId: null, lastId: 200 },
+      false,
+      null,
+      [0, 260],
+    ],
+    [
+      "an open end takes in new rows",
+      [...chat, 501, 502],
+      { firstId: 401, lastId: null },
+      false,
+      null,
+      [400, 502],
+    ],
+    [
+      "a drawn end row that is gone",
+      chat.filter((id) => id !== 200),
+      { firstId: 101, lastId: 200 },
+      false,
+      null,
+      [499 - WINDOW_ROWS, 499],
+    ],
+  ])("%s", (_name, list, extent, follow, target, [start, end]) => {
+    expect(planWindow({ ids: list, extent, follow, target })).toEqual({ start, end });
+  });
+
+  it("grows the opening run upwards a step a frame until it is settled", () => {
+    const steps: [number, number][] = [];
+    let w: RowWindow | null = { start: 500 - FIRST_ROWS, end: 500 };
+    while (w) {
+      steps.push([w.start, w.end]);
+      w = windowToFill(w);
+    }
+    expect(steps).toEqual([
+      [500 - FIRST_ROWS, 500],
+      [500 - FIRST_ROWS - WINDOW_STEP, 500],
+      [500 - WINDOW_ROWS, 500],
+    ]);
+    expect(windowToFill({ start: 0, end: 10 })).toBeNull();
+  });
+
+  it("records open ends for a run that reaches the oldest or the newest row", () => {
+    expect(extentOf({ start: 0, end: 500 }, chat)).toEqual({ firstId: null, lastId: null });
+    expect(extentOf({ start: 10, end: 20 }, chat)).toEqual({ firstId: 11, lastId: 20 });
+  });
+
+  const view = (scrollTop: number, scrollHeight = 8000) => ({ scrollTop, scrollHeight, clientHeight: 700 });
+  it.each([
+    [
+      "near the top grows the run upwards",
+      { start: 100, end: 200 },
+      view(300),
+      { start: 100 - WINDOW_STEP, end: 200 },
+    ],
+    [
+      "near the end grows it downwards",
+      { start: 100, end: 200 },
+      view(7000),
+      { start: 100, end: 200 + WINDOW_STEP },
+    ],
+    ["the middle leaves it", { start: 100, end: 200 }, view(4000), null],
+    ["the oldest row drawn leaves the top", { start: 0, end: 200 }, view(0), null],
+    ["the newest row drawn leaves the end", { start: 400, end: 500 }, view(7300), null],
+    [
+      "a run too short to stand between both ends grows without giving up rows",
+      { start: 100, end: 100 + WINDOW_MAX_ROWS },
+      view(300, 1500),
+      { start: 100 - WINDOW_STEP, end: 100 + WINDOW_MAX_ROWS },
+    ],
+    [
+      "and the same at its oldest row",
+      { start: 0, end: 200 },
+      view(300, 1500),
+      { start: 0, end: 200 + WINDOW_STEP },
+    ],
+    [
+      "at the bottom a long run is settled again",
+      { start: 0, end: 500 },
+      view(7300),
+      { start: 500 - WINDOW_ROWS, end: 500 },
+    ],
+    [
+      "at the bottom a run of the longest kept stays",
+      { start: 500 - WINDOW_MAX_ROWS, end: 500 },
+      view(7300),
+      null,
+    ],
+    [
+      "a run at its longest gives up rows at the far end",
+      { start: 200, end: 200 + WINDOW_MAX_ROWS },
+      view(100),
+      { start: 200 - WINDOW_STEP, end: 200 - WINDOW_STEP + WINDOW_MAX_ROWS },
+    ],
+    [
+      "and at the top while growing downwards",
+      { start: 200, end: 200 + WINDOW_MAX_ROWS },
+      view(7250),
+      { start: 200 + WINDOW_STEP, end: 200 + WINDOW_MAX_ROWS + WINDOW_STEP },
+    ],
+  ])("%s", (_name, w, metrics, expected) => {
+    expect(windowAfterScroll(w, 500, metrics)).toEqual(expected);
   });
 });

@@ -2,7 +2,7 @@
 // follows the newest row, where a scroll request leaves it, which texts stand around the rows and
 // whether a selection may be forwarded. No React and no DOM.
 
-import { SYSTEM_CONVERSATION_ID } from "../../core/messages";
+import { type ScrollRequest, SYSTEM_CONVERSATION_ID } from "../../core/messages";
 import type { StageMessage } from "./message-pipeline";
 
 export const BOTTOM_ZONE_PX = 80;
@@ -16,11 +16,7 @@ export interface ScrollMetrics {
   clientHeight: number;
 }
 
-export type StageScrollRequest =
-  | { bottom: true }
-  | { top: number; height: number }
-  | { top: number }
-  | { target: number; offset?: number | null; keyboard?: boolean };
+export type StageScrollRequest = ScrollRequest;
 
 export function atBottom(m: ScrollMetrics): boolean {
   return m.scrollHeight - m.scrollTop - m.clientHeight < BOTTOM_ZONE_PX;
@@ -28,16 +24,118 @@ export function atBottom(m: ScrollMetrics): boolean {
 
 /**
  * The follow flag after a scroll: at the bottom, or within the user's own scrolling, it takes the
- * bottom test; otherwise it stays, so content growth or a programmatic scroll never clears it.
+ * bottom test; otherwise it stays, so content growth or a programmatic scroll never clears it. The
+ * end of the drawn rows is the bottom only when the newest row is among them.
  */
 export function stickAfterScroll(
   stick: boolean,
   m: ScrollMetrics,
   now: number,
   userScrollUntil: number,
+  newestDrawn = true,
 ): boolean {
-  const bottom = atBottom(m);
+  const bottom = newestDrawn && atBottom(m);
   return bottom || now < userScrollUntil ? bottom : stick;
+}
+
+// --- the drawn rows -------------------------------------------------------------------------
+//
+// A long chat draws only a run of rows around the view: drawing two thousand rows at once blocks
+// the page for most of a second. The run grows a step at a time as the view nears one of its ends
+// and gives up rows at the far end, so the document stays small however far the reader goes.
+
+/** Rows drawn in the first frame of a chat: a tall screen of them, the rest follow frame by frame. */
+export const FIRST_ROWS = 24;
+/** Rows drawn around the view once settled (several screens). */
+export const WINDOW_ROWS = 60;
+/** Rows added at an end of the run at a time. */
+export const WINDOW_STEP = 30;
+/** The longest run kept while scrolling. */
+export const WINDOW_MAX_ROWS = 150;
+/** How near an end of the drawn rows the view comes before more are drawn there. */
+export const WINDOW_EDGE_PX = 1000;
+
+/** Indices into the display list: rows start..end-1 are drawn. */
+export interface RowWindow {
+  start: number;
+  end: number;
+}
+
+/**
+ * What was drawn, by row identity, so the run survives rows put in front or added behind: null
+ * ends are open (the run reaches the oldest or the newest row and keeps reaching it).
+ */
+export interface WindowExtent {
+  firstId: number | null;
+  lastId: number | null;
+}
+
+export function extentOf(w: RowWindow, ids: readonly number[]): WindowExtent {
+  return {
+    firstId: w.start <= 0 ? null : (ids[w.start] ?? null),
+    lastId: w.end >= ids.length ? null : (ids[w.end - 1] ?? null),
+  };
+}
+
+function tail(n: number, rows = WINDOW_ROWS): RowWindow {
+  return { start: Math.max(0, n - rows), end: n };
+}
+
+/**
+ * The rows to draw for a render: the newest few when nothing is drawn yet; around a row a request
+ * scrolls to; while following the end, the rows drawn and every newer one (the newest screens only
+ * once that grew too long); otherwise the rows drawn before, found again by identity, an open end
+ * taking in what came at that end.
+ */
+export function planWindow(input: {
+  ids: readonly number[];
+  extent: WindowExtent | null;
+  follow: boolean;
+  target: number | null;
+}): RowWindow {
+  const { ids, extent } = input;
+  const n = ids.length;
+  const at = input.target === null ? -1 : ids.indexOf(input.target);
+  if (at >= 0) {
+    const end = Math.min(n, Math.max(0, at - WINDOW_ROWS / 2) + WINDOW_ROWS);
+    return { start: Math.max(0, end - WINDOW_ROWS), end };
+  }
+  if (!extent) return tail(n, FIRST_ROWS);
+  const start = extent.firstId === null ? 0 : ids.indexOf(extent.firstId);
+  // Never shortened here: a view that follows the end may stand anywhere (content growth and the
+  // keyboard do not unstick it); the run is shortened at the bottom, by the scroll handler.
+  if (input.follow) return start < 0 ? tail(n) : { start, end: n };
+  const last = extent.lastId === null ? n - 1 : ids.indexOf(extent.lastId);
+  // A drawn end row that is gone (removed, recalled in a direct chat): start again at the end.
+  if (start < 0 || last < 0 || last < start) return tail(n);
+  return { start, end: last + 1 };
+}
+
+/** The run a step longer upwards while it is shorter than the settled run; null once it is not. */
+export function windowToFill(w: RowWindow): RowWindow | null {
+  if (w.start <= 0 || w.end - w.start >= WINDOW_ROWS) return null;
+  return { start: Math.max(0, w.start - WINDOW_STEP, w.end - WINDOW_ROWS), end: w.end };
+}
+
+/**
+ * The run after a scroll: a step more rows at an end the view came near, fewer at the far end
+ * once the run is at its longest, the settled run again at the bottom; null when it stays.
+ */
+export function windowAfterScroll(w: RowWindow, n: number, m: ScrollMetrics): RowWindow | null {
+  const fromEnd = m.scrollHeight - m.scrollTop - m.clientHeight;
+  if (w.end >= n && atBottom(m) && w.end - w.start > WINDOW_MAX_ROWS) return tail(n);
+  const nearTop = m.scrollTop < WINDOW_EDGE_PX;
+  const nearEnd = fromEnd < WINDOW_EDGE_PX;
+  // Rows are given up only at an end the view is not near, or a short run would swing to and fro.
+  if (nearTop && w.start > 0) {
+    const start = Math.max(0, w.start - WINDOW_STEP);
+    return { start, end: nearEnd ? w.end : Math.min(w.end, start + WINDOW_MAX_ROWS) };
+  }
+  if (nearEnd && w.end < n) {
+    const end = Math.min(n, w.end + WINDOW_STEP);
+    return { start: nearTop ? w.start : Math.max(w.start, end - WINDOW_MAX_ROWS), end };
+  }
+  return null;
 }
 
 /** The scroll top a request leaves, or null for a request that scrolls to a row instead. */

@@ -13,6 +13,7 @@ import {
   type MessageStageHandle,
   type MessageStageServices,
 } from "./message-stage";
+import { FIRST_ROWS, WINDOW_MAX_ROWS, WINDOW_ROWS, WINDOW_STEP } from "./message-stage-model";
 
 const CID = 3;
 const DIRECT: ConversationRecord = { id: CID, kind: "direct", title: "陈立", peerId: 9 };
@@ -510,5 +511,77 @@ describe("in the chat pane", () => {
     expect(document.querySelectorAll(".chat-pane [data-message-id]")).toHaveLength(2);
     userScrollTo(600);
     expect(svc.queueRead).toHaveBeenCalledWith(CID, 2);
+  });
+});
+
+describe("a long chat draws only the rows around the view", () => {
+  const long = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      msg(i + 1, { createdAt: new Date(Date.UTC(2026, 2, 7, 9, 0, 0) + i * 1000).toISOString() }),
+    );
+  const drawnIds = () =>
+    [...document.querySelectorAll("[data-message-id]")].map((r) => Number(r.getAttribute("data-message-id")));
+
+  it("opens with its newest rows, draws the rest of the settled run frame by frame, and offers older pages at its oldest row", () => {
+    // Tall enough that the view is never near both ends of the drawn rows at once.
+    metrics.scrollHeight = 20_000;
+    const svc = services();
+    mount(cells({ messages: long(300), hasOlder: true }), svc);
+    expect(drawnIds()).toEqual(
+      long(300)
+        .slice(-FIRST_ROWS)
+        .map((m) => m.id),
+    );
+    runFrames();
+    runFrames();
+    expect(drawnIds()).toHaveLength(WINDOW_ROWS);
+    expect(drawnIds().at(-1)).toBe(300);
+    expect(screen.queryByRole("button", { name: "加载更早消息" })).toBeNull();
+    // The reader goes up by hand: a step more rows a frame near the top.
+    userScrollTo(100);
+    expect(drawnIds()).toHaveLength(WINDOW_ROWS + WINDOW_STEP);
+    expect(svc.handle()?.stickToBottom()).toBe(false);
+    for (let i = 0; i < 20; i += 1) userScrollTo(100);
+    expect(drawnIds()[0]).toBe(1);
+    expect(drawnIds().length).toBeLessThanOrEqual(WINDOW_MAX_ROWS);
+    expect(screen.getByRole("button", { name: "加载更早消息" })).toBeTruthy();
+    // The end of what is drawn is not the bottom while newer rows are not drawn.
+    userScrollTo(metrics.scrollHeight - metrics.clientHeight);
+    expect(svc.handle()?.stickToBottom()).toBe(false);
+    expect(svc.queueRead).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      "a target request",
+      (view: ReturnType<typeof mount>) =>
+        view.update(cells({ messages: long(300), scrollRequest: { target: 40 } })),
+    ],
+    [
+      "the handle",
+      (_view: ReturnType<typeof mount>, svc: ReturnType<typeof services>) => {
+        expect(svc.handle()?.scrollToMessage(40)).toBe(true);
+      },
+    ],
+  ])("draws a row that is not drawn yet when %s scrolls to it", (_name, scrollTo) => {
+    const svc = services();
+    const view = mount(cells({ messages: long(300) }), svc);
+    expect(drawnIds()).not.toContain(40);
+    act(() => scrollTo(view, svc));
+    expect(drawnIds()).toContain(40);
+    expect(drawnIds()).toHaveLength(WINDOW_ROWS);
+    expect(svc.handle()?.scrollToMessage(9999)).toBe(false);
+  });
+
+  it("draws the newest rows again on a bottom request after the reader went far up", () => {
+    metrics.scrollHeight = 20_000;
+    const svc = services();
+    const view = mount(cells({ messages: long(300) }), svc);
+    for (let i = 0; i < 15; i += 1) userScrollTo(100);
+    expect(drawnIds()).not.toContain(300);
+    view.update(cells({ messages: long(301), scrollRequest: { bottom: true } }));
+    expect(drawnIds().at(-1)).toBe(301);
+    expect(metrics.scrollTop).toBe(metrics.scrollHeight - metrics.clientHeight);
+    expect(svc.handle()?.stickToBottom()).toBe(true);
   });
 });

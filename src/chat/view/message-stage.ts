@@ -20,8 +20,11 @@ import type { MessageRowContext, MessageRowWidgets, RowMember } from "./message-
 import {
   canForwardSelection,
   emptyStageHint,
+  extentOf,
   FORWARD_BLOCKED_NOTE,
   mentionJumpText,
+  planWindow,
+  type RowWindow,
   requestedScrollTop,
   type ScrollMetrics,
   type StageScrollRequest,
@@ -29,11 +32,14 @@ import {
   selectionCountText,
   stickAfterScroll,
   USER_SCROLL_MS,
+  type WindowExtent,
+  windowAfterScroll,
+  windowToFill,
 } from "./message-stage-model";
 
 type ReactLib = typeof import("react");
 
-/** The root's cells the stage reads; the scroll fields are read when the root keeps them. */
+/** The root's cells the stage reads; the reply offset only once reply navigation keeps it. */
 export type MessageStageCells = Pick<
   RootState,
   | "user"
@@ -54,10 +60,10 @@ export type MessageStageCells = Pick<
   | "chatOpen"
   | "historySearchOpen"
   | "qiroReplyNav"
+  | "scrollRequest"
+  | "anchorMessageId"
+  | "historyConversationId"
 > & {
-  scrollRequest?: StageScrollRequest | null;
-  anchorMessageId?: number | null;
-  historyConversationId?: number | null;
   qiroReplyOffset?: number | null;
 };
 
@@ -67,7 +73,7 @@ export interface MessageStageHandle {
   setStickToBottom(on: boolean): void;
   /** Scroll top and height, for a page put in front. */
   stageScroll(): { top: number; height: number };
-  /** True when the row was on the stage. */
+  /** True when the row is among the stage's rows; one not drawn yet is drawn first, then scrolled to. */
   scrollToMessage(id: number, offset?: number | null): boolean;
   /** The row's distance from the stage's top, or null when it is not on the stage. */
   capture(id: number): { id: number; offset: number } | null;
@@ -149,6 +155,16 @@ function findRow(stage: HTMLElement, id: number): HTMLElement | null {
   return null;
 }
 
+/** The first drawn row still (partly) in view, and where its top stands on screen. */
+function firstVisibleRow(stage: HTMLElement): { id: number; top: number } | null {
+  const top = stage.getBoundingClientRect().top;
+  for (const row of stage.querySelectorAll<HTMLElement>("[data-message-id]")) {
+    const rect = row.getBoundingClientRect();
+    if (rect.bottom > top) return { id: Number(row.getAttribute("data-message-id")), top: rect.top };
+  }
+  return null;
+}
+
 function replyNavOf(value: unknown): MessageRowContext["replyNav"] {
   if (typeof value !== "object" || value === null) return null;
   const r = value as { pending?: unknown; hit?: unknown };
@@ -175,6 +191,18 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
     const userScrollUntil = React.useRef(0);
     const frame = React.useRef<unknown>(null);
     const appliedRequest = React.useRef<StageScrollRequest | null>(null);
+    // The run of rows drawn: by identity between renders, by index for the render just made.
+    const extent = React.useRef<WindowExtent | null>(null);
+    const drawn = React.useRef<{ window: RowWindow; ids: readonly number[] }>({
+      window: { start: 0, end: 0 },
+      ids: [],
+    });
+    // A row to hold on screen while rows are drawn or given up above it.
+    const keepRow = React.useRef<{ id: number; top: number } | null>(null);
+    // A row the handle was asked to scroll to before it was drawn.
+    const handleTarget = React.useRef<{ id: number; offset?: number | null } | null>(null);
+    const [, redraw] = React.useReducer((n: number) => n + 1, 0);
+    const fillFrame = React.useRef<unknown>(null);
 
     const slot = services?.sendQueue?.();
     const jobs = slot?.controller?.getSnapshot().jobs ?? null;
@@ -220,6 +248,18 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
     const live = React.useRef({ props, model });
     live.current = { props, model };
 
+    const ids = React.useMemo(() => model.items.map((item) => item.message.id), [model]);
+    const history = state.historyConversationId !== null && state.historyConversationId !== undefined;
+    const request = state.scrollRequest ?? null;
+    const pending = request !== null && request !== appliedRequest.current ? request : null;
+    const follow =
+      pending !== null && "bottom" in pending
+        ? true
+        : stick.current && !history && !(pending !== null && "top" in pending);
+    const target =
+      pending !== null && "target" in pending ? pending.target : (handleTarget.current?.id ?? null);
+    const rowWindow = planWindow({ ids, extent: extent.current, follow, target });
+
     const scrollToEnd = React.useCallback(() => {
       const stage = stageRef.current;
       if (stage) stage.scrollTop = stage.scrollHeight;
@@ -234,6 +274,35 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
       stage.scrollTop += scrollDeltaToRow(r.top, s.top, stage.clientHeight, r.height, offset);
       return true;
     }, []);
+
+    // First after every render: remember what was drawn, and hold the row that was in view where
+    // it stood while rows came or went above it.
+    React.useLayoutEffect(() => {
+      drawn.current = { window: rowWindow, ids };
+      extent.current = extentOf(rowWindow, ids);
+      const stage = stageRef.current;
+      const keep = keepRow.current;
+      keepRow.current = null;
+      const held = stage && keep ? findRow(stage, keep.id) : null;
+      if (stage && keep && held) stage.scrollTop += held.getBoundingClientRect().top - keep.top;
+      const wanted = handleTarget.current;
+      if (wanted && stage && findRow(stage, wanted.id)) {
+        handleTarget.current = null;
+        scrollToMessage(wanted.id, wanted.offset);
+      }
+      // A chat opens with a few rows; the rest of the settled run follows a step a frame.
+      if (fillFrame.current === null && windowToFill(rowWindow)) {
+        fillFrame.current = deps.requestFrame(() => {
+          fillFrame.current = null;
+          const current = stageRef.current;
+          const next = windowToFill(drawn.current.window);
+          if (!current || !next) return;
+          keepRow.current = firstVisibleRow(current);
+          extent.current = extentOf(next, drawn.current.ids);
+          redraw();
+        });
+      }
+    });
 
     const markRead = React.useCallback(() => {
       const { props: p, model: m } = live.current;
@@ -251,20 +320,31 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
         frame.current = null;
         const stage = stageRef.current;
         if (!stage) return;
+        const { window: w, ids: drawnIds } = drawn.current;
+        const metrics = metricsOf(stage);
         stick.current = stickAfterScroll(
           stick.current,
-          metricsOf(stage),
+          metrics,
           deps.now(),
           userScrollUntil.current,
+          w.end >= drawnIds.length,
         );
         markRead();
+        const next = windowAfterScroll(w, drawnIds.length, metrics);
+        if (next) {
+          keepRow.current = firstVisibleRow(stage);
+          extent.current = extentOf(next, drawnIds);
+          redraw();
+        }
       });
     }, [markRead]);
 
     React.useEffect(
       () => () => {
         if (frame.current !== null) deps.cancelFrame(frame.current);
+        if (fillFrame.current !== null) deps.cancelFrame(fillFrame.current);
         frame.current = null;
+        fillFrame.current = null;
       },
       [],
     );
@@ -287,7 +367,13 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
           const stage = stageRef.current;
           return { top: stage?.scrollTop ?? 0, height: stage?.scrollHeight ?? 0 };
         },
-        scrollToMessage,
+        scrollToMessage: (id, offset) => {
+          if (scrollToMessage(id, offset)) return true;
+          if (!live.current.model.items.some((item) => item.message.id === id)) return false;
+          handleTarget.current = { id, offset };
+          redraw();
+          return true;
+        },
         capture: (id) => {
           const stage = stageRef.current;
           const row = stage ? findRow(stage, id) : null;
@@ -309,6 +395,8 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
           scrollToMessage(request.target, request.offset);
           if (request.keyboard) findRow(stage, request.target)?.focus({ preventScroll: true });
           stick.current = false;
+          // The run drawn around the target stays where it is from here on.
+          handleTarget.current = null;
         } else {
           const top = requestedScrollTop(request, metricsOf(stage));
           if (top !== null) stage.scrollTop = top;
@@ -317,7 +405,6 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
         services?.scrollRequestApplied?.(request);
         return;
       }
-      const history = state.historyConversationId !== null && state.historyConversationId !== undefined;
       if (stick.current && !history && services?.chatInView() !== false) scrollToEnd();
     }, [model, state.chatOpen, state.tab, state.scrollRequest]);
 
@@ -409,7 +496,7 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
         h(
           "div",
           { ref: contentRef, className: "message-stage-content" },
-          state.hasOlder && services?.loadMessages
+          state.hasOlder && rowWindow.start === 0 && services?.loadMessages
             ? h(
                 "button",
                 {
@@ -423,8 +510,10 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
                 "加载更早消息",
               )
             : null,
-          model.items.map((item) => h(MessageItem, { key: item.message.id, item, ctx })),
-          showNewer && services?.loadMessages
+          model.items
+            .slice(rowWindow.start, rowWindow.end)
+            .map((item) => h(MessageItem, { key: item.message.id, item, ctx })),
+          showNewer && rowWindow.end === ids.length && services?.loadMessages
             ? h(
                 "button",
                 {

@@ -1,0 +1,289 @@
+// A test-only page that mounts the real message stage over a long chat of mixed kinds held in
+// memory, for the stage benchmark: time to the first paint, the longest task while scrolling from
+// the newest message to the oldest and back, the nodes in the document.
+import "../../src/page/styles/base.css";
+import "../../src/page/styles/components.css";
+import "../../src/page/styles/page.css";
+import * as React from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { createMessageRow } from "../../src/chat/view/message-row";
+import { createMessageStage, type MessageStageCells } from "../../src/chat/view/message-stage";
+import type { ConversationRecord } from "../../src/core/conversation-list";
+import { createIdentityWidgets } from "../../src/shell/identity";
+import { pageIdentityDeps } from "../../src/shell/page-avatars";
+import { initialRootState, type MessageRecord } from "../../src/shell/root-state";
+
+declare global {
+  interface Window {
+    stageBench: typeof stageBench;
+  }
+}
+
+const ME = { id: 1, username: "xiaoyu", displayName: "林小雨", avatar: null, isBot: false };
+const PEOPLE = [
+  ME,
+  { id: 2, displayName: "陈立" },
+  { id: 3, displayName: "王芳" },
+  { id: 4, displayName: "赵磊" },
+];
+const GROUP: ConversationRecord = { id: 9, kind: "group", title: "周末徒步群", role: "member" };
+const TEXTS = [
+  "好的",
+  "明天早上八点在地铁站集合，记得带水和雨衣。",
+  "我这边可能晚十分钟到，你们先走，不用等我。",
+  "路线图发群里了，全程大概十二公里，中间有两个补给点。\n第二段比较陡，量力而行。",
+  "<b>不是标签</b> & 也不是脚本 <script>alert(1)</script>",
+];
+
+/** `count` messages of one group, in ascending ids: texts, quotes, images and albums, voice, stickers, cards, invitations, recalls. */
+function mixedChat(count: number): MessageRecord[] {
+  const out: MessageRecord[] = [];
+  const start = Date.UTC(2026, 11, 1, 1, 0, 0);
+  let at = start;
+  for (let id = 1; id <= count; id += 1) {
+    // Runs of one sender, a new minute now and then, a new day every 300 messages.
+    at += id % 300 === 0 ? 86_400_000 : id % 7 === 0 ? 300_000 : 20_000;
+    const sender = PEOPLE[Math.floor(id / 3) % PEOPLE.length] ?? ME;
+    const base = {
+      id,
+      conversationId: GROUP.id,
+      senderId: sender.id,
+      senderName: sender.displayName,
+      senderAvatar: null,
+      type: "text",
+      body: TEXTS[id % TEXTS.length] ?? "",
+      createdAt: new Date(at).toISOString(),
+      recalled: 0,
+    };
+    const kind = id % 20;
+    let m: MessageRecord = base;
+    if (id % 97 === 0) m = { ...base, recalled: 1, body: "" };
+    else if (kind === 3) m = { ...base, replyTo: id - 2, replySenderName: "陈立", body: "收到，我来订票" };
+    else if (kind === 5 || kind === 6 || kind === 7)
+      m = {
+        ...base,
+        type: "image",
+        body: "",
+        fileId: `f${id}`,
+        fileMime: "image/jpeg",
+        fileWidth: 1200,
+        fileHeight: 900,
+        ...(kind === 5 ? {} : { albumId: `album-${id - (kind - 5)}`, albumIndex: kind - 5, albumCount: 3 }),
+      };
+    else if (kind === 9)
+      m = {
+        ...base,
+        type: "voice",
+        body: "",
+        fileId: `v${id}`,
+        fileMime: "audio/webm",
+        voiceDurationMs: 4200,
+      };
+    else if (kind === 11) m = { ...base, type: "sticker", body: "", fileId: `s${id}`, fileMime: "image/png" };
+    else if (kind === 13)
+      m = {
+        ...base,
+        type: "contact-card",
+        body: "",
+        contactCard: { id: 4, displayName: "赵磊", username: "zhaolei" },
+      };
+    else if (kind === 15)
+      m = {
+        ...base,
+        type: "group-invitation",
+        body: "",
+        invitationId: id,
+        invitationStatus: "pending",
+        invitationGroupTitle: "读书会",
+      };
+    else if (kind === 17) m = { ...base, mentions: [ME.id] };
+    out.push(m);
+  }
+  return out;
+}
+
+const identity = createIdentityWidgets(React, pageIdentityDeps);
+const MessageStage = createMessageStage(React, {
+  rows: createMessageRow(React, {
+    Avatar: identity.Avatar,
+    MessageAuthorIdentity: identity.MessageAuthorIdentity,
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (id) => window.clearTimeout(id as number),
+  }),
+  now: () => Date.now(),
+  requestFrame: (fn) => window.requestAnimationFrame(fn),
+  cancelFrame: (id) => window.cancelAnimationFrame(id as number),
+  ResizeObserver: window.ResizeObserver,
+});
+
+/** The read positions the stage handed on, in order. */
+const reads: number[] = [];
+const services = {
+  chatInView: () => true,
+  reportError: () => undefined,
+  queueRead: (_cid: number, id: number) => {
+    reads.push(id);
+  },
+  loadMessages: async () => undefined,
+};
+const container = document.getElementById("stage-root") as HTMLElement;
+const root = createRoot(container);
+
+let shown: { conversation: ConversationRecord; cells: MessageStageCells } | null = null;
+
+function draw(conversation: ConversationRecord, next: MessageStageCells): void {
+  shown = { conversation, cells: next };
+  root.render(
+    <MessageStage key={conversation.id} conversation={conversation} state={next} services={services} />,
+  );
+}
+
+function cells(messages: MessageRecord[]): MessageStageCells {
+  return {
+    ...initialRootState({ online: true, theme: "auto", joinToken: "", notificationsEnabled: false }),
+    user: ME,
+    tab: "chats",
+    chatOpen: true,
+    messages,
+    hasOlder: true,
+    scrollRequest: { bottom: true },
+  };
+}
+
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+const stage = () => container.querySelector(".message-stage") as HTMLElement;
+
+/** Tasks of 50 ms and more, while `run` runs, and the longest gap between two frames. */
+async function watchTasks(run: () => Promise<void>): Promise<{ longestTask: number; longestFrame: number }> {
+  let longestTask = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+  });
+  observer.observe({ type: "longtask", buffered: false });
+  let longestFrame = 0;
+  let last = await frame();
+  let running = true;
+  const frames = (async () => {
+    while (running) {
+      const now = await frame();
+      longestFrame = Math.max(longestFrame, now - last);
+      last = now;
+    }
+  })();
+  await run();
+  running = false;
+  await frames;
+  // Entries are delivered after the task; give them a turn.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  for (const entry of observer.takeRecords()) longestTask = Math.max(longestTask, entry.duration);
+  observer.disconnect();
+  return { longestTask, longestFrame };
+}
+
+const stageBench = {
+  /**
+   * Mounts the stage over `count` messages of conversation `id`: milliseconds until the frame
+   * after the first paint, and the longest task until the drawn rows settled.
+   */
+  async open(count: number, id = GROUP.id): Promise<{ firstPaint: number; longestTask: number }> {
+    const conversation = { ...GROUP, id };
+    const messages = mixedChat(count).map((m) => ({ ...m, conversationId: id }));
+    root.render(null);
+    await frame();
+    let firstPaint = 0;
+    const { longestTask } = await watchTasks(async () => {
+      const t0 = performance.now();
+      flushSync(() => draw(conversation, cells(messages)));
+      // The frame's callbacks run before its paint; a task queued from them runs after it.
+      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      firstPaint = performance.now() - t0;
+      let still = 0;
+      let rows = stageBench.rows();
+      for (let i = 0; i < 120 && still < 5; i += 1) {
+        await frame();
+        const now = stageBench.rows();
+        still = now === rows ? still + 1 : 0;
+        rows = now;
+      }
+    });
+    return { firstPaint, longestTask };
+  },
+  /** Scrolls from the end to the top and back, `step` px a frame, as a reader flicking through. */
+  async scrollThrough(step: number) {
+    const el = stage();
+    // Each step is the reader's own: a wheel turn, then the distance it scrolls.
+    const flick = (top: number) => {
+      el.dispatchEvent(new WheelEvent("wheel", { bubbles: true, deltaY: top - el.scrollTop }));
+      el.scrollTop = top;
+    };
+    const travelled = { up: 0, down: 0 };
+    let mostRows = 0;
+    let topRow: string | null = null;
+    let olderButton = false;
+    const figures = await watchTasks(async () => {
+      while (el.scrollTop > 0) {
+        const before = el.scrollTop;
+        flick(Math.max(0, before - step));
+        await frame();
+        travelled.up += before - el.scrollTop;
+        mostRows = Math.max(mostRows, stageBench.rows());
+      }
+      topRow = el.querySelector("[data-message-id]")?.getAttribute("data-message-id") ?? null;
+      olderButton = el.querySelector(".load-more") !== null;
+      while (el.scrollHeight - el.scrollTop - el.clientHeight > 1) {
+        const before = el.scrollTop;
+        flick(before + step);
+        await frame();
+        if (el.scrollTop === before) break;
+        travelled.down += el.scrollTop - before;
+        mostRows = Math.max(mostRows, stageBench.rows());
+      }
+    });
+    return {
+      ...figures,
+      travelled,
+      mostRows,
+      topRow,
+      olderButton,
+      atEnd: el.scrollHeight - el.scrollTop - el.clientHeight,
+    };
+  },
+  /** New cells over the shown ones (a request, an anchor, more messages), drawn at once. */
+  update(change: Partial<MessageStageCells>): void {
+    if (!shown) return;
+    const { conversation, cells: current } = shown;
+    flushSync(() => draw(conversation, { ...current, ...change }));
+  },
+  /** The shown chat with `count` newer messages of the friend at its end. */
+  append(count: number): number[] {
+    if (!shown) return [];
+    const rows = shown.cells.messages as MessageRecord[];
+    const last = rows.at(-1);
+    const lastId = last?.id ?? 0;
+    const at = last ? Date.parse(String(last.createdAt)) : Date.now();
+    const added = Array.from({ length: count }, (_, i) => ({
+      id: lastId + i + 1,
+      conversationId: last?.conversationId ?? GROUP.id,
+      senderId: 2,
+      senderName: "陈立",
+      type: "text",
+      body: `新消息 ${i + 1}`,
+      createdAt: new Date(at + (i + 1) * 1000).toISOString(),
+      recalled: 0,
+    }));
+    stageBench.update({ messages: [...rows, ...added] });
+    return added.map((m) => m.id);
+  },
+  reads,
+  nodes(): number {
+    return document.getElementsByTagName("*").length;
+  },
+  rows(): number {
+    return container.querySelectorAll("[data-message-id]").length;
+  },
+};
+
+window.stageBench = stageBench;
+const state = document.getElementById("harness-state");
+if (state) state.textContent = "ready";

@@ -1,0 +1,103 @@
+// Message stage benchmark: the real stage over a group chat of 2,048 messages of mixed kinds held
+// in memory, in Chromium. Prints the time to the first paint of the stage, the longest task while
+// scrolling from the newest message to the oldest and back, the nodes in the document and the
+// script heap. Run by `npm run bench`, or alone with `npx tsx scripts/bench-stage.ts`.
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { startLocalServer } from "../e2e/local-server";
+import { launchBenchBrowser, median } from "./cold-start.ts";
+
+const root = new URL("..", import.meta.url).pathname;
+const MESSAGES = 2048;
+const RUNS = 5;
+/** About a screen a frame: a reader flicking quickly through the chat. */
+const STEP_PX = 600;
+const GOAL_MS = 50;
+
+interface Run {
+  firstPaint: number;
+  openTask: number;
+  warmPaint: number;
+  warmTask: number;
+  mostRows: number;
+  scrollTask: number;
+  scrollFrame: number;
+  nodes: number;
+  rows: number;
+  heap: number;
+  atEnd: number;
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+export async function benchStage(): Promise<string[]> {
+  execFileSync(
+    join(root, "node_modules", ".bin", "vite"),
+    ["build", "--config", "vite.harness.config.ts", "--logLevel", "warn"],
+    { cwd: root, stdio: "inherit" },
+  );
+  const server = await startLocalServer({ staticDir: null });
+  const browser = await launchBenchBrowser();
+  try {
+    const runs: Run[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      await context.route(
+        (url) => url.protocol.startsWith("http") && !["127.0.0.1", "localhost"].includes(url.hostname),
+        (route) => route.abort("internetdisconnected"),
+      );
+      const page = await context.newPage();
+      await page.goto(`${server.origin}/__harness/stage-bench.html`);
+      await page.locator("#harness-state", { hasText: "ready" }).waitFor();
+      // The first chat of a fresh page pays for its code's first run; the second is the usual case.
+      const open = await page.evaluate((n) => window.stageBench.open(n), MESSAGES);
+      const warm = await page.evaluate((n) => window.stageBench.open(n, 10), MESSAGES);
+      const scroll = await page.evaluate((step) => window.stageBench.scrollThrough(step), STEP_PX);
+      if (scroll.topRow !== "1" || !scroll.olderButton) {
+        throw new Error(`the scroll did not reach the oldest message (top row ${scroll.topRow})`);
+      }
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("HeapProfiler.collectGarbage");
+      await cdp.send("Performance.enable");
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      const heap = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+      runs.push({
+        firstPaint: open.firstPaint,
+        openTask: open.longestTask,
+        warmPaint: warm.firstPaint,
+        warmTask: warm.longestTask,
+        mostRows: scroll.mostRows,
+        scrollTask: scroll.longestTask,
+        scrollFrame: scroll.longestFrame,
+        nodes: await page.evaluate(() => window.stageBench.nodes()),
+        rows: await page.evaluate(() => window.stageBench.rows()),
+        heap,
+        atEnd: scroll.atEnd,
+      });
+      await context.close();
+    }
+    const pick = (key: keyof Run) => median(runs.map((r) => r[key]));
+    const worst = (keys: (keyof Run)[]) => Math.max(...runs.flatMap((r) => keys.map((k) => r[k])));
+    const verdict = (value: number) => (value <= GOAL_MS ? "ok" : `ABOVE GOAL (worst ${ms(value)})`);
+    return [
+      `Message stage: ${MESSAGES} messages of mixed kinds in a group chat, opened, then scrolled to the oldest message and back at ${STEP_PX} px a frame (median of ${RUNS}, fresh browser context each)`,
+      `  first paint of the stage      ${ms(pick("firstPaint"))} first chat of the page, ${ms(pick("warmPaint"))} a second chat`,
+      `  longest task while opening    ${ms(pick("openTask"))} first chat, ${ms(pick("warmTask"))} second (0: none reached 50 ms)`,
+      `  longest task while scrolling  ${ms(pick("scrollTask"))} (0: none reached 50 ms)`,
+      `  longest frame while scrolling ${ms(pick("scrollFrame"))}`,
+      `  rows drawn                    ${pick("rows")} at the end, at most ${pick("mostRows")} while scrolling`,
+      `  DOM nodes                     ${pick("nodes")}`,
+      `  script heap after GC          ${(pick("heap") / 1024 / 1024).toFixed(1)} MiB`,
+      `  back at the end               ${pick("atEnd") < 1 ? "yes" : `no (${pick("atEnd")} px short)`}`,
+      `  goal: no task over ${GOAL_MS} ms   scrolling ${verdict(worst(["scrollTask"]))}; opening a second chat ${verdict(worst(["warmTask"]))}; the first chat of a page ${verdict(worst(["openTask"]))}`,
+    ];
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const line of await benchStage()) console.log(line);
+}

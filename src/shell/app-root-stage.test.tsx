@@ -1,0 +1,185 @@
+// The loader and the message stage through the real root: scroll requests, the anchor and the
+// located context reach the stage as cells, and the loader reads the stage's follow flag and
+// measurements through the handle the stage registers.
+import { act, cleanup, render, screen } from "@testing-library/react";
+import * as React from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { MessageStageHandle, MessageStageProps } from "../chat/view/message-stage";
+import type { ConversationRecord } from "../core/conversation-list";
+import { ApiError } from "../core/errors";
+import type { ScrollRequest } from "../core/messages";
+import type { UserRecord } from "../core/records";
+import { type AppRootDeps, createAppRoot, type RootHandlers } from "./app-root";
+
+const USER: UserRecord = { id: 7, username: "xiaoyu", displayName: "林小雨", avatar: null, isBot: false };
+const CID = 2;
+const ROWS: ConversationRecord[] = [
+  { id: CID, kind: "direct", title: "陈立", lastMessageId: 130, updatedAt: "2026-01-02T00:00:00Z" },
+];
+const HISTORY = Array.from({ length: 130 }, (_, i) => ({
+  id: i + 1,
+  conversationId: CID,
+  senderId: 9,
+  type: "text",
+  body: `第${i + 1}条`,
+  createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, i + 1)).toISOString(),
+}));
+
+async function answer(path: string): Promise<unknown> {
+  if (path === "/me") return USER;
+  if (path === "/conversations") return ROWS;
+  if (path === "/contacts") return { friends: [], requests: [], sent: [], blocked: [] };
+  const page = /^\/conversations\/\d+\/messages(?:\?(before|after)=(\d+))?$/.exec(path);
+  if (page) {
+    const cursor = Number(page[2]);
+    if (page[1] === "after") return HISTORY.filter((m) => m.id > cursor).slice(0, 60);
+    if (page[1] === "before") return HISTORY.filter((m) => m.id < cursor).slice(-60);
+    return HISTORY.slice(-60);
+  }
+  if (path.endsWith("/message-tombstones")) return { removed: [], hidden: [], recalled: [] };
+  if (path.endsWith("/delivery-failures")) return { failures: [] };
+  throw new ApiError("没有这个接口", { status: 404, code: "NOT_FOUND" });
+}
+
+/** What the stand-in stage saw, and the handle it gave the root. */
+const seen = {
+  requests: [] as (ScrollRequest | null)[],
+  stuck: true,
+  scroll: { top: 0, height: 0 },
+};
+
+/** The stage as a stand-in: it records the cells it is given and registers a handle the test steers. */
+function Stage(props: MessageStageProps) {
+  const { state, services } = props;
+  seen.requests.push(state.scrollRequest);
+  React.useEffect(() => {
+    const handle: MessageStageHandle = {
+      stickToBottom: () => seen.stuck,
+      setStickToBottom: (on) => {
+        seen.stuck = on;
+      },
+      stageScroll: () => seen.scroll,
+      scrollToMessage: () => false,
+      capture: () => null,
+    };
+    services?.registerStage?.(handle);
+    return () => services?.registerStage?.(null);
+  }, [services]);
+  return React.createElement("div", { "data-testid": "stage" }, `${state.messages.length} rows`);
+}
+
+function setup() {
+  const session = { qiroAuthGeneration: 0, qiroExitLocked: false, qiroExitEpoch: 0 };
+  const win = {
+    addEventListener: window.addEventListener.bind(window),
+    removeEventListener: window.removeEventListener.bind(window),
+    dispatchEvent: window.dispatchEvent.bind(window),
+    document: window.document,
+    navigator: { onLine: true },
+    location: { hash: "", reload: vi.fn() },
+    innerWidth: 1280,
+  } as unknown as Window;
+  let hub: RootHandlers | null = null;
+  const deps: AppRootDeps = {
+    session: {
+      state: session,
+      credentialsReady: Promise.resolve(),
+      isNativeShell: false,
+      sessionKey: () => "",
+      guardKey: () => `${session.qiroAuthGeneration}:${session.qiroExitEpoch}`,
+      serverOrigin: () => "https://chat.example",
+      qiroSessionCredential: () => `qiro-cookie:${session.qiroAuthGeneration}`,
+      removeLegacyCredentials: vi.fn(),
+    },
+    apiRequest: ((path: string) => answer(path)) as unknown as AppRootDeps["apiRequest"],
+    recoverRead: (read) => read(),
+    transientRead: () => false,
+    errorText: () => null,
+    clearCredentials: async () => undefined,
+    clearAvatarCache: vi.fn(),
+    exit: {
+      getExitStore: () => ({ barrier: () => null, identity: () => null }),
+      beginExit: vi.fn(async () => undefined),
+      prepareExit: vi.fn(async () => undefined),
+      flushExit: vi.fn(async () => undefined),
+      exitStatus: vi.fn(),
+    },
+    signalStartupReady: vi.fn(),
+    widgets: {
+      Avatar: () => React.createElement("span"),
+      BrandLogo: () => React.createElement("span", null, "QIRO"),
+      EmptyChatBrand: () => React.createElement("span"),
+      CompactToastText: ({ text }) => React.createElement("span", null, text),
+    },
+    screens: { MessageStage: Stage },
+    startAccountServices: (context) => {
+      hub = context.hub;
+      return undefined;
+    },
+    window: win,
+    storage: () => window.localStorage,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+    now: () => 0,
+  };
+  render(React.createElement(createAppRoot(React, deps)));
+  return async () => {
+    const ready = await vi.waitFor(() => {
+      if (!hub) throw new Error("no account services started");
+      return hub;
+    });
+    await vi.waitFor(() => expect(ready.current().conversations).toHaveLength(1));
+    return ready;
+  };
+}
+
+/** Opens the chat and waits for its newest page on the stage. */
+async function openChat(hub: RootHandlers) {
+  act(() => hub.patch({ activeConversationId: CID, chatOpen: true }));
+  await screen.findByText("60 rows");
+}
+
+afterEach(() => {
+  cleanup();
+  window.localStorage.clear();
+  Object.assign(seen, { requests: [], stuck: true, scroll: { top: 0, height: 0 } });
+});
+
+describe("scroll requests from the loader to the stage", () => {
+  it("hands the stage its opening request with the rows, and clears it once applied", async () => {
+    const hub = await setup()();
+    await openChat(hub);
+    const request = hub.current().scrollRequest;
+    expect(request).toEqual({ bottom: true });
+    expect(seen.requests.at(-1)).toBe(request);
+    // A request the stage applied late does not clear a newer one.
+    act(() => hub.scrollRequestApplied({ bottom: true }));
+    expect(hub.current().scrollRequest).toBe(request);
+    act(() => hub.scrollRequestApplied(request as ScrollRequest));
+    expect(hub.current().scrollRequest).toBeNull();
+    expect(seen.requests.at(-1)).toBeNull();
+  });
+
+  it("keeps the rows in view when an older page is put in front, measured by the stage", async () => {
+    const hub = await setup()();
+    await openChat(hub);
+    seen.scroll = { top: 12, height: 3000 };
+    await act(() => hub.loadMessages(CID, { before: 71 }));
+    expect(hub.current().messages).toHaveLength(120);
+    expect(hub.current().scrollRequest).toEqual({ top: 12, height: 3000 });
+    expect(seen.requests.at(-1)).toEqual({ top: 12, height: 3000 });
+  });
+
+  it.each([
+    ["a stage that follows the end", true, { bottom: true }],
+    ["a stage scrolled up", false, null],
+  ])("lets a refresh follow the newest message only for %s", async (_name, stuck, expected) => {
+    const hub = await setup()();
+    await openChat(hub);
+    act(() => hub.scrollRequestApplied(hub.current().scrollRequest as ScrollRequest));
+    seen.stuck = stuck;
+    expect(hub.stickToBottom()).toBe(stuck);
+    await act(() => hub.loadMessages(CID, { refresh: true }));
+    expect(hub.current().scrollRequest).toEqual(expected);
+  });
+});
