@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { visibleChatMessages } from "../chat/view/message-pipeline";
 import { type ConversationRecord, rebuildRoster } from "../core/conversation-list";
 import { createMessageLoader, type MessageRecord } from "../core/messages";
 import type { RealtimeConnectOptions, RealtimeEnv } from "../core/realtime-socket";
@@ -129,6 +130,8 @@ interface Setup {
   openId?: number | null;
   stick?: boolean;
   conversations?: ConversationRecord[];
+  /** The server's tombstones, for every chat. */
+  tombstones?: { removed: number[]; hidden: number[]; recalled: number[] };
 }
 
 function setup(options: Setup = {}) {
@@ -182,7 +185,9 @@ function setup(options: Setup = {}) {
     requests.push({ path, method, body });
     const read = /^\/conversations\/(\d+)\/read$/.exec(path);
     if (read) return readAnswer(Number(read[1]), (body as { lastId: number }).lastId);
-    if (path.endsWith("/message-tombstones")) return { removed: [], hidden: [], recalled: [] };
+    if (path.endsWith("/message-tombstones")) {
+      return options.tombstones ?? { removed: [], hidden: [], recalled: [] };
+    }
     if (path.endsWith("/delivery-failures")) return { failures: [] };
     const after = /messages\?after=(\d+)$/.exec(path);
     if (after) return serverMessages.filter((m) => m.id > Number(after[1])).slice(0, 60);
@@ -459,6 +464,34 @@ describe("recalls and removals", () => {
     for (const id of [100, 101, 102]) h.realtime.receiveMessage(msg(id));
     h.realtime.dropMessages(event);
     expect(h.shown()).toEqual(left);
+  });
+});
+
+describe("what a recall leaves on the stage and in the list", () => {
+  // The cache decides blank-or-removed, the stage decides what a direct chat shows: read together.
+  it.each([
+    ["direct chat, live recall", DIRECT, "live", { stage: [30], preview: "" }],
+    ["group, live recall", GROUP, "live", { stage: [30], preview: "消息 30" }],
+    ["direct chat, recall from tombstones", DIRECT, "tombstones", { stage: [30], preview: null }],
+    ["group, recall from tombstones", GROUP, "tombstones", { stage: [30, 31], preview: null }],
+  ] as const)("%s", async (_name, cid, road, expected) => {
+    const serverMessages = [msg(30, { conversationId: cid }), msg(31, { conversationId: cid })];
+    const h = setup({
+      openId: cid,
+      serverMessages,
+      ...(road === "tombstones" ? { tombstones: { removed: [], hidden: [], recalled: [31] } } : {}),
+    });
+    await h.loader.loadMessages(cid);
+    if (road === "live") {
+      h.realtime.receiveMessage(msg(31, { conversationId: cid }));
+      h.realtime.applyRecall({ id: 31, conversationId: cid });
+    }
+    const kind = cid === GROUP ? "group" : "direct";
+    const stage = visibleChatMessages(h.loader.state().messages, kind);
+    expect(stage.map((m) => m.id)).toEqual(expected.stage);
+    const recalledRow = stage.find((m) => m.id === 31);
+    if (recalledRow) expect(recalledRow).toMatchObject({ recalled: 1, body: "" });
+    if (expected.preview !== null) expect(h.row(cid)?.preview).toBe(expected.preview);
   });
 });
 
