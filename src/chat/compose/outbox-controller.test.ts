@@ -9,6 +9,7 @@ import {
   OutboxController,
   type OutboxControllerOptions,
   type OutboxPage,
+  type OutboxSessionStorage,
   type OutboxTimers,
   REQUEST_ABORTED_TEXT,
   sendConcurrency,
@@ -100,6 +101,36 @@ class FakeClock implements OutboxTimers {
     this.now = target;
     await settle();
   }
+}
+
+/** A tab's session storage: kept across a reload of that tab, shared with no other tab. */
+function tabSession(): OutboxSessionStorage & { entries: Map<string, string> } {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    getItem: (key) => entries.get(key) ?? null,
+    setItem: (key, value) => void entries.set(key, value),
+    removeItem: (key) => void entries.delete(key),
+  };
+}
+
+/**
+ * A store whose page goes away when `gone` is set: no call made after that ever answers, as the
+ * browser drops the transactions of a page it tears down.
+ */
+function unloadable(store: OutboxStore) {
+  const page = { gone: false };
+  const wrapped = new Proxy(store, {
+    get(target, prop: keyof OutboxStore) {
+      const value = target[prop];
+      if (typeof value !== "function" || prop === "subscribeVersionChange") return value;
+      return (...args: unknown[]) =>
+        page.gone
+          ? new Promise(() => undefined)
+          : (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+    },
+  });
+  return { store: wrapped, page };
 }
 
 /** The timers of a copy whose page has died: nothing it scheduled ever runs. */
@@ -232,10 +263,14 @@ function world() {
     const fake = fakeTransport();
     const page = fakePage();
     const progress: OutboxProgress[] = [];
+    const session = options.sessionStorage ?? tabSession();
+    const unloading = unloadable(
+      tracked(createOutboxStore(OUTBOX_DATABASE, { indexedDB: factory }), faults, counts),
+    );
     const controller = new OutboxController({
       accountId: "42",
       serverId: SERVER,
-      store: tracked(createOutboxStore(OUTBOX_DATABASE, { indexedDB: factory }), faults, counts),
+      store: unloading.store,
       transport: fake.transport,
       now: () => clock.now,
       sleep: clock.sleep,
@@ -243,11 +278,16 @@ function world() {
       ownerId,
       openChannel: hub.channel,
       page,
+      sessionStorage: session,
       ...options,
     });
     controller.onProgress = (report) => progress.push(report);
     stopAll.push(() => controller.stop());
-    return { controller, fake, page, progress };
+    /** The page is torn down: none of its store calls from now on is ever answered. */
+    const unload = () => {
+      unloading.page.gone = true;
+    };
+    return { controller, fake, page, progress, session, unload };
   }
 
   async function stored(): Promise<OutboxJob[]> {
@@ -488,6 +528,56 @@ describe("sending", () => {
     await settle();
     expect(a.fake.open("send")).toHaveLength(2);
     expect(a.controller.getSnapshot().activeCount).toBe(2);
+  });
+
+  it("reads the store once for a batch, not again for each post it sends", async () => {
+    const w = world();
+    const a = w.copy("A");
+    a.fake.on.send = (call) => call.resolve({});
+    await started(a);
+    const reads = () => [w.counts.get("recoverExpired") ?? 0, w.counts.get("list") ?? 0];
+    const [recovered, listed] = reads();
+    await a.controller.enqueueBatch(Array.from({ length: 12 }, (_, i) => text(`t${i}`, (i % 4) + 1)));
+    await settle();
+    expect(a.fake.sent()).toHaveLength(12);
+    expect(a.controller.getSnapshot()).toMatchObject({ jobs: [], activeCount: 0 });
+    expect(await w.stored()).toEqual([]);
+    // The enqueue's own refresh; every post after it is written into the list by its attempt.
+    expect(reads()).toEqual([(recovered ?? 0) + 1, (listed ?? 0) + 1]);
+  });
+
+  it("puts back a job whose worker has gone at the first tick after its lease lapsed, while other posts go on", async () => {
+    const w = world();
+    const gone = createOutboxStore(OUTBOX_DATABASE, { indexedDB: w.factory });
+    // A copy lost the lead while its post was out, and its page then died: the job's lease
+    // lapses at 8 s, and nothing of this copy will tell the others.
+    const jobKey = outboxJobKey(PARTITION, "half-sent");
+    const lead = await gone.lease(leaderLeaseKey(PARTITION), "gone:1", 15_000, w.clock.now);
+    const lease = await gone.lease(jobKey, "gone:1", 8000, w.clock.now);
+    if (!lead || !lease) throw new Error("lease refused");
+    const job: OutboxJob = {
+      ...text("half-sent", 2),
+      key: jobKey,
+      clientId: "half-sent",
+      accountId: "42",
+      serverId: SERVER,
+      createdAt: w.clock.now,
+      attempt: 0,
+      status: "pending",
+    };
+    await gone.enqueueBatchAtomic(PARTITION, [job], 15, w.clock.now, 300_000);
+    expect(await gone.claimPending(jobKey, PARTITION, w.clock.now, 300_000, [lead, lease])).toBeTruthy();
+    await gone.releaseLease(lead);
+
+    const a = w.copy("A", { openChannel: null });
+    await started(a);
+    await a.controller.enqueueBatch([text("busy", 1)]);
+    await settle();
+    expect(a.fake.sent()).toEqual(["busy"]);
+    await w.clock.advance(9999);
+    expect(a.fake.sent()).toEqual(["busy"]);
+    await w.clock.advance(1);
+    expect(a.fake.open("send").map((c) => c.job.clientId)).toEqual([expect.any(String), "half-sent"]);
   });
 });
 
@@ -853,6 +943,65 @@ describe("open copies", () => {
     expect(job).toMatchObject({ status: "pending", attempt: 1 });
     expect(job).not.toHaveProperty("error");
     expect(a.fake.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ["a reload of the tab: its next run frees them as it starts", "reload", "same tab", 0],
+    ["an orderly close: the stop's own deletes free them for the next tick", "close", "another tab", 5000],
+    ["a reload into a tab that kept nothing: they lapse after 15 s", "reload", "new tab", 15_000],
+  ] as const)("leases of posts cut short by a page going away, %s", async (_name, how, tab, sentBy) => {
+    const w = world();
+    const leaving = w.copy("A");
+    const standby = how === "close" ? w.copy("B") : null;
+    await started(leaving);
+    if (standby) await started(standby);
+    await leaving.controller.enqueueBatch([
+      text("one", 1, { clientId: "c-1" }),
+      text("two", 2, { clientId: "c-2" }),
+    ]);
+    await settle();
+    expect(leaving.fake.open("send")).toHaveLength(2);
+    // A reload tears the page down before any of the stop's store calls is done; a closing page
+    // still gets those made by the stop itself, and nothing after them.
+    if (how === "reload") leaving.unload();
+    leaving.controller.stop();
+    if (how === "close") leaving.unload();
+    const next =
+      standby ?? w.copy("A2", { sessionStorage: tab === "same tab" ? leaving.session : tabSession() });
+    if (!standby) await started(next);
+    await settle();
+    if (sentBy > 0) {
+      await w.clock.advance(sentBy - 5000);
+      expect(next.fake.calls).toEqual([]);
+      await w.clock.advance(5000);
+    }
+    expect(
+      next.fake
+        .open("send")
+        .map((c) => c.job.clientId)
+        .sort(),
+    ).toEqual(["c-1", "c-2"]);
+  });
+
+  it("a stopped run's note of its leases frees only those it names, and a broken note is ignored", async () => {
+    const w = world();
+    const other = createOutboxStore(OUTBOX_DATABASE, { indexedDB: w.factory });
+    const key = outboxJobKey(PARTITION, "held");
+    const held = await other.lease(key, "other:1", 15_000, w.clock.now);
+    if (!held) throw new Error("lease refused");
+    const session = tabSession();
+    const noteKey = `qiro-outbox-stopped:${PARTITION}`;
+    // A note naming the key under a token that is not the holder's, and then one that is not JSON.
+    session.setItem(noteKey, JSON.stringify([{ key, owner: "other:1", token: "not-the-token" }]));
+    const a = w.copy("A", { sessionStorage: session });
+    await a.controller.enqueueBatch([text("x", 1, { clientId: "held" })]);
+    await started(a);
+    expect(session.getItem(noteKey)).toBeNull();
+    a.controller.stop();
+    session.setItem(noteKey, "{broken");
+    await started(a);
+    expect(a.fake.calls).toEqual([]);
+    expect(await other.owns([held], w.clock.now)).toBe(true);
   });
 });
 

@@ -33,6 +33,11 @@ export const SEND_FAILED_TEXT = "发送失败";
 export const UPLOAD_REQUIRED_TEXT = "transport.upload is required for file jobs";
 export const REQUEST_ABORTED_TEXT = "Outbox request aborted";
 const CHANNEL_PREFIX = "qiro-outbox:";
+const STOPPED_PREFIX = "qiro-outbox-stopped:";
+/** How long a store answer that the leader lease holds is taken as still true. */
+const LEADER_FRESH_MS = 1000;
+/** At most this many leases of stopped runs are remembered per partition. */
+const STOPPED_LIMIT = 64;
 
 /** A local storage failure of the queue; the root shows it in the send-issue banner, never as a toast. */
 export class LocalSendProblem extends Error {
@@ -82,6 +87,16 @@ export interface OutboxChannel {
   close(): void;
 }
 
+/**
+ * What the controller needs of the page session's storage: the tab's own, which outlives a
+ * reload but not the tab.
+ */
+export interface OutboxSessionStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
 /** What the controller needs of the page: whether it is shown, and when that changes. */
 export interface OutboxPage {
   readonly visibilityState: string;
@@ -108,6 +123,11 @@ export interface OutboxControllerOptions {
   openChannel?: ((name: string) => OutboxChannel) | null;
   /** The page's document unless given; none outside a page. */
   page?: OutboxPage | null;
+  /**
+   * Where a stopping run notes its leases, so that the next run of the same page session frees
+   * those an unloading page could not. The page's session storage unless given.
+   */
+  sessionStorage?: OutboxSessionStorage | null;
 }
 
 const noop = () => undefined;
@@ -125,6 +145,23 @@ function platformTimers(): OutboxTimers {
     setInterval: (fn, ms) => unref(globalThis.setInterval(fn, ms)),
     clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
   };
+}
+
+function platformSessionStorage(): OutboxSessionStorage | null {
+  try {
+    return (globalThis.sessionStorage as OutboxSessionStorage | undefined) ?? null;
+  } catch {
+    // Refused by the browser's settings: a reload then waits for the leases to lapse.
+    return null;
+  }
+}
+
+function isGuard(value: unknown): value is OutboxLeaseGuard {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    ["key", "owner", "token"].every((field) => typeof readField(value, field) === "string")
+  );
 }
 
 function platformChannel(): ((name: string) => OutboxChannel) | null {
@@ -212,6 +249,7 @@ export class OutboxController implements RootOutboxController {
   private readonly timers: OutboxTimers;
   private readonly openChannel: ((name: string) => OutboxChannel) | null;
   private readonly page: OutboxPage | null;
+  private readonly session: OutboxSessionStorage | null;
 
   private jobs: OutboxJob[] = [];
   private running = false;
@@ -225,6 +263,16 @@ export class OutboxController implements RootOutboxController {
   private readonly controllers = new Map<string, AbortController>();
   private readonly inFlight = new Map<string, Promise<void>>();
   private readonly leaseWaitUntil = new Map<string, number>();
+  /** The job lease of each attempt that holds one, for a stop to free at once. */
+  private readonly jobLeases = new Map<string, OutboxLeaseGuard>();
+  /** When the store last answered that the leader lease (this guard) holds. */
+  private leaderConfirmed: { guard: OutboxLeaseGuard; at: number } | null = null;
+  /**
+   * The list may differ from the store: set by what this copy cannot see (other copies, leases
+   * lapsing with time, the watch tick) and by attempts that ended in a state they did not note.
+   * The pump re-reads only then; what an attempt did itself it writes into the list.
+   */
+  private stale = true;
   private readonly listeners = new Set<() => void>();
   private channel: OutboxChannel | null = null;
   private watch: TimerId | null = null;
@@ -234,7 +282,9 @@ export class OutboxController implements RootOutboxController {
   private loop: Promise<void> | null = null;
   private unsubscribeVersion: (() => void) | null = null;
   private readonly onVisibility = () => {
-    if (this.page?.visibilityState === "visible") this.kick();
+    if (this.page?.visibilityState !== "visible") return;
+    this.stale = true;
+    this.kick();
   };
 
   constructor(options: OutboxControllerOptions) {
@@ -254,6 +304,7 @@ export class OutboxController implements RootOutboxController {
     this.openChannel = options.openChannel === undefined ? platformChannel() : options.openChannel;
     this.page =
       options.page === undefined ? ((globalThis.document as OutboxPage | undefined) ?? null) : options.page;
+    this.session = options.sessionStorage === undefined ? platformSessionStorage() : options.sessionStorage;
     this.partition = outboxPartition(this.serverId, this.accountId);
     this.leaderKey = leaderLeaseKey(this.partition);
     this.subscribeVersion();
@@ -311,6 +362,8 @@ export class OutboxController implements RootOutboxController {
 
   async refresh(): Promise<void> {
     const before = this.signature();
+    // Whatever happens from here on is seen by this read or marks the list stale again.
+    this.stale = false;
     try {
       await this.store.recoverExpired(this.partition, this.now(), this.deadlineMs);
       this.jobs = await this.store.list(this.partition);
@@ -318,6 +371,7 @@ export class OutboxController implements RootOutboxController {
       if (readField(this.storageError, "phase") !== "write") this.storageError = null;
       if (this.signature() !== before) this.notify();
     } catch (error) {
+      this.stale = true;
       this.storageError = error instanceof LocalSendProblem ? error : new LocalSendProblem(error, "read");
       if (this.signature() !== before) this.notify();
       throw this.storageError;
@@ -349,7 +403,11 @@ export class OutboxController implements RootOutboxController {
 
   async ensureLeader(): Promise<boolean> {
     const held = this.leaderLease;
-    if (held && (await this.store.owns([held], this.now()))) return true;
+    if (held && this.leaderFresh(held)) return true;
+    if (held && (await this.store.owns([held], this.now()))) {
+      this.confirmLeader(held);
+      return true;
+    }
     const generation = this.generation;
     const guard = await this.store.lease(this.leaderKey, this.owner(generation), this.leaseMs, this.now());
     if (generation !== this.generation) {
@@ -363,6 +421,7 @@ export class OutboxController implements RootOutboxController {
       return false;
     }
     this.leaderLease = guard;
+    this.confirmLeader(guard);
     return true;
   }
 
@@ -378,6 +437,7 @@ export class OutboxController implements RootOutboxController {
     } finally {
       this.heartbeatBusy = false;
     }
+    if (renewed) this.confirmLeader(lease);
     if (renewed || this.leaderLease !== lease) return;
     this.leaderLease = null;
     this.abortAll();
@@ -397,7 +457,9 @@ export class OutboxController implements RootOutboxController {
       try {
         const channel = this.openChannel(CHANNEL_PREFIX + this.partition);
         channel.onmessage = () => {
-          if (this.running) this.kick();
+          if (!this.running) return;
+          this.stale = true;
+          this.kick();
         };
         this.channel = channel;
       } catch {
@@ -407,7 +469,10 @@ export class OutboxController implements RootOutboxController {
     this.page?.addEventListener("visibilitychange", this.onVisibility);
     const every = Math.min(5000, Math.max(50, Math.floor(this.leaseMs / 3)));
     this.watch = this.timers.setInterval(() => this.tick(), every);
+    this.stale = true;
     try {
+      await this.releaseStopped();
+      if (!this.running || generation !== this.generation) return;
       await this.refresh();
     } catch (error) {
       if (generation === this.generation) this.stop();
@@ -436,9 +501,15 @@ export class OutboxController implements RootOutboxController {
     const lease = this.leaderLease;
     this.leaderLease = null;
     this.notify();
-    // The lease is deleted at once, and the other copies are told once it and the leases of the
-    // aborted attempts are gone, so a standing-by copy takes over now rather than at its next tick.
-    const released = lease ? this.store.releaseLease(lease).catch(noop) : Promise.resolve();
+    // Every lease of this run is deleted at once, the attempts' too rather than when they have
+    // wound down: an unloading page runs nothing after this. Noted for the page session as well,
+    // since a reload tears the page down before even these deletes are done; the next run of this
+    // tab frees whatever is left. The other copies are told once the leases and the aborted
+    // attempts are gone, so a standing-by copy takes over now rather than at its next tick.
+    const held = [...(lease ? [lease] : []), ...this.jobLeases.values()];
+    this.jobLeases.clear();
+    this.rememberStopped(held);
+    const released = Promise.all(held.map((guard) => this.store.releaseLease(guard).catch(noop)));
     void Promise.all([released, ...this.inFlight.values()]).then(() => {
       try {
         if (lease) channel?.postMessage("changed");
@@ -590,27 +661,14 @@ export class OutboxController implements RootOutboxController {
   private async runLoop(): Promise<void> {
     while (this.running) {
       const counter = this.wakeCounter;
-      if (!(await this.ensureLeader())) return;
-      await this.refresh();
-      if (!this.running) return;
-      const busy = new Set(
-        this.jobs.filter((job) => this.active.has(job.key)).map((job) => String(job.conversationId)),
-      );
-      for (const job of this.jobs) {
-        if (this.inFlight.size >= this.maxConcurrent) break;
-        const conversation = String(job.conversationId);
-        if ((this.leaseWaitUntil.get(job.key) ?? 0) > this.now()) continue;
-        if (!claimable(job) || this.active.has(job.key) || this.inFlight.has(job.key)) continue;
-        if (busy.has(conversation) || this.hasEarlierJob(job)) continue;
-        if (job.nextAttemptAt != null && job.nextAttemptAt > this.now()) continue;
-        busy.add(conversation);
-        const attempt: Promise<void> = this.process(job)
-          .catch(noop)
-          .then(() => {
-            if (this.inFlight.get(job.key) === attempt) this.inFlight.delete(job.key);
-            this.wake();
-          });
-        this.inFlight.set(job.key, attempt);
+      // A copy without the leader lease asks for it at every wake. One that holds it confirms it
+      // when there is something to read or to start; a wake that brings neither (most do not:
+      // every claim and post wakes the pump) costs no store call.
+      if (!this.leaderLease || this.stale || this.startable().length > 0) {
+        if (!(await this.ensureLeader())) return;
+        if (this.stale) await this.refresh();
+        if (!this.running) return;
+        for (const job of this.startable()) this.startAttempt(job);
       }
       if (this.inFlight.size === 0) return;
       if (this.wakeCounter !== counter) continue;
@@ -620,6 +678,46 @@ export class OutboxController implements RootOutboxController {
       });
       this.wakeLoop = null;
     }
+  }
+
+  /**
+   * The listed jobs the pump may start now, in queue order: within the limit of attempts in
+   * flight, one per conversation, none before every earlier unfinished job of its conversation
+   * is done, none waiting for its lease or its next attempt.
+   */
+  private startable(): OutboxJob[] {
+    const now = this.now();
+    const room = this.maxConcurrent - this.inFlight.size;
+    const busy = new Set(
+      this.jobs.filter((job) => this.active.has(job.key)).map((job) => String(job.conversationId)),
+    );
+    // The list is in queue order, so a conversation seen unfinished before has an earlier job:
+    // the same answer as `hasEarlierJob`, without a walk of the list for every job.
+    const ahead = new Set<string>();
+    const chosen: OutboxJob[] = [];
+    for (const job of this.jobs) {
+      if (chosen.length >= room) break;
+      const conversation = String(job.conversationId);
+      const earlier = ahead.has(conversation);
+      if (!isTerminalJob(job)) ahead.add(conversation);
+      if ((this.leaseWaitUntil.get(job.key) ?? 0) > now) continue;
+      if (!claimable(job) || this.active.has(job.key) || this.inFlight.has(job.key)) continue;
+      if (busy.has(conversation) || earlier) continue;
+      if (job.nextAttemptAt != null && job.nextAttemptAt > now) continue;
+      busy.add(conversation);
+      chosen.push(job);
+    }
+    return chosen;
+  }
+
+  private startAttempt(job: OutboxJob): void {
+    const attempt: Promise<void> = this.process(job)
+      .catch(noop)
+      .then(() => {
+        if (this.inFlight.get(job.key) === attempt) this.inFlight.delete(job.key);
+        this.wake();
+      });
+    this.inFlight.set(job.key, attempt);
   }
 
   /** One attempt of one job; started by the pump only. */
@@ -638,6 +736,8 @@ export class OutboxController implements RootOutboxController {
     let heartbeat: TimerId | null = null;
     let deadlineTimer: TimerId | null = null;
     let current = job;
+    // Whether the list already shows how the attempt left the row; otherwise it is read again.
+    let noted = false;
 
     const isCurrent = () => this.running && this.generation === generation && !leaseLost && !signal.aborted;
     const guards = () => [leader, jobGuard].filter((guard): guard is OutboxLeaseGuard => !!guard);
@@ -646,6 +746,10 @@ export class OutboxController implements RootOutboxController {
       const confirmed = await this.store.owns(guards(), this.now());
       return confirmed && isCurrent();
     };
+    // The claim and the owned writes check both leases inside their own transaction: when one of
+    // them has just succeeded, the store has confirmed the leases and only the attempt's own state
+    // is left to check. Before a write the write's own check is the one that counts.
+    const stillCurrent = () => isCurrent() && !!leader && !!jobGuard;
     const renew = async () => {
       if (renewing || leaseLost || !isCurrent()) return;
       renewing = true;
@@ -657,23 +761,30 @@ export class OutboxController implements RootOutboxController {
       } finally {
         renewing = false;
       }
-      if (!renewed) {
+      if (renewed) this.confirmLeader(leader);
+      else {
         leaseLost = true;
         abort.abort();
       }
     };
 
     try {
-      if (!isCurrent() || !leader) return;
+      if (!isCurrent() || !leader) {
+        noted = true;
+        return;
+      }
       try {
         const taken = await this.store.lease(key, this.owner(generation), this.leaseMs, this.now());
         if (!taken) {
+          // Nothing was written: the row stays as listed until the lease's holder is done with it.
           this.leaseWaitUntil.set(key, this.now() + Math.min(1000, this.leaseMs / 2));
+          noted = true;
           return;
         }
         jobGuard = taken;
+        this.jobLeases.set(key, taken);
         this.leaseWaitUntil.delete(key);
-        if (!(await owning())) return;
+        if (!stillCurrent()) return;
         heartbeat = this.timers.setInterval(() => void renew(), Math.max(50, Math.floor(this.leaseMs / 3)));
 
         const claimed = await this.store.claimPending(
@@ -683,7 +794,13 @@ export class OutboxController implements RootOutboxController {
           this.deadlineMs,
           guards(),
         );
-        if (!claimed || !(await owning())) return;
+        if (!claimed) {
+          // Perhaps refused for the leader lease: the next pass asks the store again.
+          this.leaderConfirmed = null;
+          return;
+        }
+        if (!stillCurrent()) return;
+        this.confirmLeader(leader);
         current = claimed;
         this.replaceJob(current);
         this.notify(true);
@@ -696,7 +813,6 @@ export class OutboxController implements RootOutboxController {
         }, remaining);
 
         if (current.file && !current.fileId) {
-          if (!(await owning())) return;
           const upload = this.transport.upload;
           if (!upload) throw new Error(UPLOAD_REQUIRED_TEXT);
           const uploading = current;
@@ -708,16 +824,17 @@ export class OutboxController implements RootOutboxController {
           const result = await withAbort(signal, () =>
             upload.call(this.transport, uploading, onProgress, signal),
           );
-          if (!(await owning())) return;
+          if (!stillCurrent()) return;
           const fileId = String(result.fileId);
           const uploaded: OutboxJob = { ...current, fileId, needsFileSelection: false };
           if (!(await this.store.putOwned(uploaded, guards(), this.now()))) return;
+          this.confirmLeader(leader);
+          if (!stillCurrent()) return;
           current = uploaded;
           this.replaceJob(current);
           this.onProgress?.({ clientId, progress: 1, fileId });
         }
 
-        if (!(await owning())) return;
         const mark = this.transport.markMediaLifecycle;
         const fileId = current.fileId;
         if (fileId && mark) {
@@ -728,11 +845,13 @@ export class OutboxController implements RootOutboxController {
 
         const sending = current;
         await withAbort(signal, () => this.transport.send(sending, signal));
-        if (!(await owning())) return;
+        if (!stillCurrent()) return;
         if (await this.store.deleteOwned(key, guards(), this.now())) {
+          this.confirmLeader(leader);
           this.jobs = this.jobs.filter((candidate) => candidate.key !== key);
+          noted = true;
         }
-        this.notify(true);
+        // Told together with the attempt's end below, once its lease is released.
       } catch (error) {
         const failure = {
           error,
@@ -743,15 +862,23 @@ export class OutboxController implements RootOutboxController {
           signal,
           deadlineFired: () => deadlineFired,
         };
-        await this.settleFailure(key, failure).catch(noop);
+        noted = await this.settleFailure(key, failure).catch(() => false);
       }
     } finally {
       if (heartbeat !== null) this.timers.clearInterval(heartbeat);
       if (deadlineTimer !== null) this.timers.clearTimeout(deadlineTimer);
-      if (jobGuard) await this.store.releaseLease(jobGuard).catch(noop);
+      if (jobGuard) {
+        if (this.jobLeases.get(key) === jobGuard) this.jobLeases.delete(key);
+        // Not waited for: the next attempt's store calls queue behind this delete in the database
+        // anyway, and a copy told of the change asks for the lease only after it.
+        this.store.releaseLease(jobGuard).catch(noop);
+      }
       if (this.controllers.get(key) === abort) this.controllers.delete(key);
       this.active.delete(key);
-      await this.refresh().catch(noop);
+      if (!noted) {
+        this.stale = true;
+        await this.refresh().catch(noop);
+      }
       this.notify(true);
     }
   }
@@ -769,25 +896,25 @@ export class OutboxController implements RootOutboxController {
       signal: AbortSignal;
       deadlineFired: () => boolean;
     },
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { error, leader, jobGuard, signal } = attempt;
     // Without both leases the row may already be another copy's: leave it to the recovery.
-    if (!leader || !jobGuard || attempt.leaseLost || attempt.generation !== this.generation) return;
+    if (!leader || !jobGuard || attempt.leaseLost || attempt.generation !== this.generation) return false;
     const guards = [leader, jobGuard];
-    if (!(await this.store.owns(guards, this.now()))) return;
+    if (!(await this.store.owns(guards, this.now()))) return false;
     const row = (await this.store.list(this.partition)).find((candidate) => candidate.key === key);
-    if (!row || row.executionToken !== jobGuard.token) return;
+    if (!row || row.executionToken !== jobGuard.token) return false;
     const put = (next: OutboxJob) => this.store.putOwned(next, guards, this.now());
 
     if (readField(error, "outboxSessionChanged") === true) {
       await put({ ...without(row, "nextAttemptAt"), status: "pending" });
       this.stop();
-      return;
+      return false;
     }
     const deadlineFired = attempt.deadlineFired();
     if (!this.running || (signal.aborted && !deadlineFired)) {
       await put({ ...without(row, "nextAttemptAt"), status: "pending" });
-      return;
+      return false;
     }
 
     const now = this.now();
@@ -821,12 +948,12 @@ export class OutboxController implements RootOutboxController {
         nextAttemptAt: now + delay,
         error: message,
       };
-      if (!(await put(waiting))) return;
+      if (!(await put(waiting))) return false;
       this.replaceJob(waiting);
       this.notify(true);
       // The attempt keeps its leases and its conversation's turn while it waits.
       await this.waitUnlessAborted(delay, signal);
-      return;
+      return true;
     }
 
     const expired = deadlineFired || elapsed >= this.deadlineMs;
@@ -835,15 +962,16 @@ export class OutboxController implements RootOutboxController {
       status: "failed",
       error: expired ? DEADLINE_PASSED_TEXT : message,
     };
-    if (!(await put(failed))) return;
+    if (!(await put(failed))) return false;
     this.replaceJob(failed);
     this.notify(true);
     const mark = this.transport.markMediaLifecycle;
     const fileId = failed.fileId;
-    if (!fileId || !mark) return;
-    if (!(await this.store.owns(guards, this.now()).catch(() => false))) return;
+    if (!fileId || !mark) return true;
+    if (!(await this.store.owns(guards, this.now()).catch(() => false))) return true;
     // The attempt's own signal may have fired with the deadline; this mark only tidies the server.
     await mark.call(this.transport, failed, fileId, "failed", new AbortController().signal).catch(noop);
+    return true;
   }
 
   private waitUnlessAborted(ms: number, signal: AbortSignal): Promise<void> {
@@ -856,6 +984,65 @@ export class OutboxController implements RootOutboxController {
       signal.addEventListener("abort", done, { once: true });
       this.sleep(ms).then(done, done);
     });
+  }
+
+  private stoppedKey(): string {
+    return STOPPED_PREFIX + this.partition;
+  }
+
+  /** The leases noted by stopped runs of this page session; the note is taken away with them. */
+  private takeStopped(): OutboxLeaseGuard[] {
+    if (!this.session) return [];
+    try {
+      const text = this.session.getItem(this.stoppedKey());
+      if (text === null) return [];
+      this.session.removeItem(this.stoppedKey());
+      const parsed: unknown = JSON.parse(text);
+      return Array.isArray(parsed) ? parsed.filter(isGuard) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private rememberStopped(guards: OutboxLeaseGuard[]): void {
+    if (!this.session || guards.length === 0) return;
+    try {
+      const earlier = this.takeStopped().filter((old) => !guards.some((guard) => guard.token === old.token));
+      const kept = [...earlier, ...guards].slice(-STOPPED_LIMIT);
+      const plain = kept.map(({ key, owner, token }) => ({ key, owner, token }));
+      this.session.setItem(this.stoppedKey(), JSON.stringify(plain));
+    } catch {
+      // A full or refused session storage only means waiting for the leases to lapse.
+    }
+  }
+
+  /**
+   * Frees the leases an earlier run of this page session held when it stopped: that run can no
+   * longer use them (its generation is over), and a reload gave it no time to delete them. Each
+   * is deleted only while it still has that owner and token.
+   */
+  private async releaseStopped(): Promise<void> {
+    const stopped = this.takeStopped();
+    await Promise.all(stopped.map((guard) => this.store.releaseLease(guard).catch(noop)));
+  }
+
+  /**
+   * Notes that the store has just answered that the leader lease holds: a lease or renewal, an
+   * `owns`, or an attempt's claim or owned write, all of which check it.
+   */
+  private confirmLeader(guard: OutboxLeaseGuard | null): void {
+    if (guard && guard === this.leaderLease) this.leaderConfirmed = { guard, at: this.now() };
+  }
+
+  /**
+   * A confirmation less than a second old stands for the store's: until its expiry only this copy
+   * can renew or release the row, and every claim and owned write checks it again anyway.
+   */
+  private leaderFresh(guard: OutboxLeaseGuard): boolean {
+    const confirmed = this.leaderConfirmed;
+    if (confirmed?.guard !== guard) return false;
+    const age = this.now() - confirmed.at;
+    return age >= 0 && age < Math.min(LEADER_FRESH_MS, this.leaseMs / 15);
   }
 
   private owner(generation: number): string {
@@ -878,6 +1065,9 @@ export class OutboxController implements RootOutboxController {
   }
 
   private tick(): void {
+    // Leases of other copies lapse with time alone: each tick's pass reads the store again, which
+    // also puts back the jobs whose worker has gone.
+    this.stale = true;
     void this.heartbeatLeader().then(() => {
       if (!this.running) return;
       const hidden = this.page?.visibilityState === "hidden";

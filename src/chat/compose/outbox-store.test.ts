@@ -612,6 +612,7 @@ describe("recoverExpired", () => {
       await storedJobs([
         job("orphan", { status: "sending", ...started }),
         job("worked", { status: "sending", ...started }),
+        job("lapsed", { status: "sending", ...started }),
         job("stale-pending", { status: "pending", ...gone }),
         job("stale-wait", { status: "retry-wait", nextAttemptAt: T + 5, ...gone }),
         job("stale-sending", { status: "sending", executionToken: "t", ...gone }),
@@ -620,11 +621,16 @@ describe("recoverExpired", () => {
     );
     await putRows(factory, "leases", [
       { key: outboxJobKey(P, "worked"), owner: "x:1", token: "t", expires: T + 1 },
+      { key: outboxJobKey(P, "lapsed"), owner: "x:1", token: "t", expires: T },
+      // The same client id in a partition whose name extends this one's protects nothing here.
+      { key: outboxJobKey(`${P}0`, "orphan"), owner: "x:1", token: "t", expires: T + 1 },
     ]);
     await store.recoverExpired(P, T, DEADLINE);
     const byId = new Map((await store.list(P)).map((j) => [j.clientId, j]));
-    expect(byId.get("orphan")).toMatchObject({ status: "pending" });
-    expect(byId.get("orphan")).not.toHaveProperty("executionToken");
+    for (const id of ["orphan", "lapsed"]) {
+      expect(byId.get(id)).toMatchObject({ status: "pending" });
+      expect(byId.get(id)).not.toHaveProperty("executionToken");
+    }
     expect(byId.get("worked")).toMatchObject({ status: "sending", executionToken: "t" });
     for (const id of ["stale-pending", "stale-wait", "stale-sending"]) {
       expect(byId.get(id)).toMatchObject({ status: "failed", error: DEADLINE_PASSED_TEXT });

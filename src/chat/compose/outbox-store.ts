@@ -338,10 +338,9 @@ export function createOutboxStore(
     request(tx.objectStore(LEASES).get(key)) as Promise<OutboxLease | undefined>;
 
   async function allHold(tx: IDBTransaction, guards: OutboxLeaseGuard[], now: number): Promise<boolean> {
-    for (const guard of guards) {
-      if (!holds(await leaseRow(tx, guard.key), guard, now)) return false;
-    }
-    return true;
+    // Asked together: one wait on the transaction rather than one per guard.
+    const rows = await Promise.all(guards.map((guard) => leaseRow(tx, guard.key)));
+    return guards.every((guard, index) => holds(rows[index], guard, now));
   }
 
   async function ownedRow(
@@ -351,9 +350,12 @@ export function createOutboxStore(
     now: number,
   ): Promise<StoredOutboxJob | null> {
     const last = guards[guards.length - 1];
-    if (!last || !(await allHold(tx, guards, now))) return null;
-    const row = (await request(tx.objectStore(JOBS).get(key))) as StoredOutboxJob | undefined;
-    return row && row.executionToken === last.token ? row : null;
+    if (!last) return null;
+    const [holding, row] = await Promise.all([
+      allHold(tx, guards, now),
+      request(tx.objectStore(JOBS).get(key)) as Promise<StoredOutboxJob | undefined>,
+    ]);
+    return holding && row && row.executionToken === last.token ? row : null;
   }
 
   function stickerSlots(rows: StoredOutboxJob[], now: number, deadline: number): Map<string, number> {
@@ -465,9 +467,12 @@ export function createOutboxStore(
 
     claimPending(key, partition, now, deadline, guards) {
       return run([JOBS, LEASES], "readwrite", async (tx) => {
-        if (!(await allHold(tx, guards, now))) return undefined;
         const jobs = tx.objectStore(JOBS);
-        const row = (await request(jobs.get(key))) as StoredOutboxJob | undefined;
+        const [holding, row] = await Promise.all([
+          allHold(tx, guards, now),
+          request(jobs.get(key)) as Promise<StoredOutboxJob | undefined>,
+        ]);
+        if (!holding) return undefined;
         if (!row || (row.status !== "pending" && row.status !== "retry-wait")) return undefined;
         if (row.nextAttemptAt != null && row.nextAttemptAt > now) return undefined;
         const rows = await jobRows(tx, partition);
@@ -549,10 +554,17 @@ export function createOutboxStore(
 
     recoverExpired(partition, now, deadline) {
       return run([JOBS, LEASES], "readwrite", async (tx) => {
-        const rows = await jobRows(tx, partition);
+        // A job lease shares its job's key, so the partition's range in "leases" holds exactly
+        // its job leases: two range reads rather than one lease read per row.
+        const [rows, leases] = await Promise.all([
+          jobRows(tx, partition),
+          request(tx.objectStore(LEASES).getAll(partitionRange(partition))) as Promise<OutboxLease[]>,
+        ]);
+        const held = new Set(leases.filter((lease) => live(lease, now)).map((lease) => lease.key));
         const jobs = tx.objectStore(JOBS);
+        const writes: Promise<unknown>[] = [];
         for (const row of rows) {
-          if (live(await leaseRow(tx, row.key), now)) continue;
+          if (held.has(row.key)) continue;
           let next = row;
           if (next.status === "sending") {
             const { executionToken, ...rest } = next;
@@ -565,8 +577,9 @@ export function createOutboxStore(
             const { nextAttemptAt, ...rest } = next;
             next = { ...rest, status: "failed", error: DEADLINE_PASSED_TEXT };
           }
-          if (next !== row) await request(jobs.put(next));
+          if (next !== row) writes.push(request(jobs.put(next)));
         }
+        await Promise.all(writes);
       });
     },
   };
