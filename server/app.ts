@@ -6,6 +6,7 @@ import type { AppContext } from "./context";
 import { installCors, normaliseOrigin } from "./cors";
 import { type Database, openDatabase } from "./db";
 import { type ErrorLogger, installErrorHandling } from "./errors";
+import { hostileTestRoutes, installLateAnswers } from "./hostile-test-control";
 import { muteTestRoutes } from "./mute-test-control";
 import { conversationMembers, createRealtime, type QiroServer } from "./realtime";
 import { realtimeTestRoutes } from "./realtime-test-control";
@@ -146,6 +147,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
       await app.register(realtimeTestRoutes, { prefix: "/__test" });
       await app.register(rosterTestRoutes, { prefix: "/__test" });
       await app.register(muteTestRoutes, { prefix: "/__test" });
+      await app.register(hostileTestRoutes(installLateAnswers(app)), { prefix: "/__test" });
       if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
     }
     await app.register(authRoutes);

@@ -587,3 +587,36 @@ describe("qiroFetchWithRefresh", () => {
     expect(call?.init.method).toBe("POST");
   });
 });
+
+describe("redirects", () => {
+  // A followed redirect would take the cookie (same host, any port) and the session headers along.
+  it.each([
+    ["an API request", "GET", "/me", (h: ReturnType<typeof harness>) => h.client.apiRequest("/me"), "error"],
+    [
+      "the cookie refresh",
+      "POST",
+      "/auth/refresh",
+      (h: ReturnType<typeof harness>) => h.client.qiroRefreshCookieSession(SERVER, 0, 1000, true),
+      "error",
+    ],
+    [
+      "a raw read from the own server",
+      "GET",
+      `${SERVER}/api/files/1`,
+      (h: ReturnType<typeof harness>) => h.client.qiroFetchWithRefresh(`${SERVER}/api/files/1`),
+      "error",
+    ],
+    [
+      "a raw read from another origin",
+      "GET",
+      "https://cdn.example/x.png",
+      (h: ReturnType<typeof harness>) => h.client.qiroFetchWithRefresh("https://cdn.example/x.png"),
+      "follow",
+    ],
+  ])("%s: redirect %s", async (_name, method, path, act, redirect) => {
+    const h = harness();
+    h.route(method, path, { status: 200, body: { ok: true } });
+    await act(h);
+    expect(h.calls[0]?.init.redirect).toBe(redirect);
+  });
+});

@@ -136,6 +136,7 @@ export function createApiClient(deps: ApiClientDeps) {
         method: "POST",
         headers,
         credentials: "include",
+        redirect: "error",
         signal: controller.signal,
       });
       if (!response.ok) return false;
@@ -257,6 +258,9 @@ export function createApiClient(deps: ApiClientDeps) {
         headers,
         body: isForm ? (body as FormData) : body === undefined ? undefined : JSON.stringify(body),
         credentials: session.isNativeShell ? "omit" : "include",
+        // The server never redirects its API; a followed redirect would take the session's
+        // cookie (same host, any port) and headers to wherever it points.
+        redirect: "error",
         signal: controller.signal,
       });
       const text = await response.text();
@@ -409,7 +413,9 @@ export function createApiClient(deps: ApiClientDeps) {
     const key = session.guardKey();
     const startedAt = deps.now();
     const csrfSent = isReadMethod(method) ? "" : session.csrfCookieValue();
-    const sendOnce = () => deps.fetch(url, { ...init, method, headers: headersFor(), credentials });
+    // Requests carrying the session never follow a redirect: it could lead anywhere.
+    const redirect: RequestRedirect = own ? "error" : (init.redirect ?? "follow");
+    const sendOnce = () => deps.fetch(url, { ...init, method, headers: headersFor(), credentials, redirect });
     const goneStale = () => init.signal?.aborted === true || session.guardKey() !== key;
 
     const response = await sendOnce();

@@ -81,8 +81,13 @@ describe("normalisers", () => {
     ["an object", { rows: [] }],
     ["null", null],
     ["a text", "[]"],
+    ["rows none of which can be read", [{ id: "+4", kind: 5, title: 7 }, { id: 1.5, kind: "group" }, null]],
   ])("reads %s as no list", (_name, value) => {
     expect(normaliseConversations(value)).toBeNull();
+  });
+
+  it("reads an empty answer as an empty list", () => {
+    expect(normaliseConversations([])).toEqual([]);
   });
 
   it.each([

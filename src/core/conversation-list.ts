@@ -193,6 +193,8 @@ export function normaliseConversations(value: unknown): ConversationRecord[] | n
       rows.push(row);
     }
   }
+  // Rows none of which can be read are a broken answer, not an empty list: the one shown stays.
+  if (value.length > 0 && rows.length === 0) return null;
   return rows;
 }
 
