@@ -3,79 +3,62 @@
 // the open chat with a draft, the send-issue banner and its refresh rule, and two people chatting
 // live. Each test makes its own people and chats, but for the group of the demo data.
 import type { BrowserContext, Page } from "@playwright/test";
+import {
+  addMessages,
+  api,
+  committed,
+  directChat,
+  listEntry,
+  type Person,
+  register,
+  tapChat,
+} from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
 
-const PASSWORD = "qiro-demo-2026";
 const PEER_PAGE = "/__harness/outbox-peer.html";
 
-interface Person {
-  id: number;
-  username: string;
-  token: string;
-}
-
-interface Committed {
-  id: number;
-  conversationId: number;
-  clientId: string | null;
-  body: string;
-}
-
-async function api<T>(server: LocalServer, token: string, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${server.origin}/api${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path} -> ${response.status} ${text}`);
-  return JSON.parse(text) as T;
-}
-
-/** Two new people and their direct chat. */
+/** Two new people and their direct chat, holding one message of the friend. */
 async function pair(server: LocalServer, me: string, friend: string) {
-  await server.control("POST", "/__test/auth-options", { emailVerification: false, turnstile: "off" });
-  const people: Person[] = [];
-  try {
-    for (const displayName of [me, friend]) {
-      const response = await fetch(`${server.origin}/api/auth/register`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ password: PASSWORD, displayName }),
-      });
-      expect(response.ok).toBe(true);
-      const { user, token } = (await response.json()) as { user: Omit<Person, "token">; token: string };
-      people.push({ ...user, token });
-    }
-  } finally {
-    await server.control("DELETE", "/__test/auth-options");
-  }
-  const [a, b] = people as [Person, Person];
-  const chat = await api<{ id: number }>(server, b.token, "POST", "/conversations", {
-    kind: "direct",
-    userIds: [a.id],
-  });
-  await server.control("POST", `/__test/conversations/${chat.id}/messages`, {
-    count: 1,
-    senderUsername: b.username,
-  });
-  return { me: a, friend: b, cid: chat.id };
+  const [a, b] = (await register(server, [me, friend])) as [Person, Person];
+  const cid = await directChat(server, b, a.id);
+  await addMessages(server, cid, b, 1);
+  return { me: a, friend: b, cid };
 }
 
-async function committed(server: LocalServer, username: string): Promise<Committed[]> {
-  const { messages } = await server.control<{ messages: Committed[] }>(
-    "GET",
-    `/__test/users/${username}/messages`,
-  );
-  return messages;
+/** The bodies the server committed from the user, oldest first. */
+const sentBodies = async (server: LocalServer, username: string) =>
+  (await committed(server, username)).map((m) => m.body);
+
+/** A new pair's direct chat, open in the page of the first of the two, who is signed in. */
+async function inNewChat(
+  {
+    page,
+    context,
+    server,
+    signIn,
+  }: {
+    page: Page;
+    context: BrowserContext;
+    server: LocalServer;
+    signIn(context: BrowserContext, username: string): Promise<unknown>;
+  },
+  me: string,
+  friend: string,
+) {
+  const made = await pair(server, me, friend);
+  await signIn(context, made.me.username);
+  await openChat(page, friend);
+  return made;
 }
 
-const entry = (page: Page, title: string) =>
-  page.locator(".conversation").filter({ has: page.locator(".conversation-title", { hasText: title }) });
+/** Types the text and sends it with Enter; done when the field is empty again. */
+async function typeAndSend(page: Page, body: string) {
+  await field(page).fill(body);
+  await field(page).press("Enter");
+  await expect(field(page)).toHaveValue("");
+}
+
 const field = (page: Page) => page.getByRole("textbox", { name: "消息内容" });
 const sendButton = (page: Page) => page.getByRole("button", { name: "发送", exact: true });
 const banner = (page: Page) => page.getByRole("region", { name: "发送问题处理" });
@@ -85,11 +68,7 @@ const ownRow = (page: Page, text: string) =>
 async function openChat(page: Page, title: string) {
   await page.goto("/");
   await expect(page.locator("#qiro-startup-visual")).toHaveCount(0, { timeout: 5_000 });
-  await entry(page, title)
-    .getByRole("button", { name: `打开${title}聊天` })
-    .first()
-    .click();
-  await expect(page.locator(".chat-pane .chat-title strong")).toHaveText(title);
+  await tapChat(page, title);
   await expect(field(page)).toBeVisible();
 }
 
@@ -116,22 +95,17 @@ test("Enter sends: the row goes from the queue to the chat and the field is empt
   server,
   signIn,
 }) => {
-  const { me } = await pair(server, "林发", "陈收");
-  await signIn(context, me.username);
-  await openChat(page, "陈收");
+  const { me } = await inNewChat({ page, context, server, signIn }, "林发", "陈收");
   await holdPosts(server, 1500);
 
-  await field(page).fill("明天上午十点见");
-  await field(page).press("Enter");
-  await expect(field(page)).toHaveValue("");
+  await typeAndSend(page, "明天上午十点见");
   const row = ownRow(page, "明天上午十点见");
   await expect(row.locator(".outbox-status-row")).toHaveText(/排队中…|发送中…/);
   await expect(row.locator(".outbox-status-row")).toHaveCount(0, { timeout: 10_000 });
   await expect(row).toHaveCount(1);
   await expect(row).toHaveAttribute("data-message-id", /^[1-9][0-9]*$/);
   await expect(field(page)).toBeFocused();
-  const sent = await committed(server, me.username);
-  expect(sent.map((m) => m.body)).toEqual(["明天上午十点见"]);
+  expect(await sentBodies(server, me.username)).toEqual(["明天上午十点见"]);
 });
 
 test("Shift+Enter starts a new line, blank text cannot be sent", async ({
@@ -140,9 +114,7 @@ test("Shift+Enter starts a new line, blank text cannot be sent", async ({
   server,
   signIn,
 }) => {
-  const { me } = await pair(server, "林行", "陈看");
-  await signIn(context, me.username);
-  await openChat(page, "陈看");
+  const { me } = await inNewChat({ page, context, server, signIn }, "林行", "陈看");
 
   await field(page).fill("   ");
   await expect(sendButton(page)).toBeDisabled();
@@ -156,9 +128,7 @@ test("Shift+Enter starts a new line, blank text cannot be sent", async ({
 
   await sendButton(page).click();
   await expect(field(page)).toHaveValue("");
-  await expect
-    .poll(async () => (await committed(server, me.username)).map((m) => m.body))
-    .toEqual(["第一行\n第二行"]);
+  await expect.poll(async () => sentBodies(server, me.username)).toEqual(["第一行\n第二行"]);
 });
 
 test("the field grows with its text up to its limit, then scrolls", async ({
@@ -167,9 +137,7 @@ test("the field grows with its text up to its limit, then scrolls", async ({
   server,
   signIn,
 }) => {
-  const { me } = await pair(server, "林长", "陈短");
-  await signIn(context, me.username);
-  await openChat(page, "陈短");
+  await inNewChat({ page, context, server, signIn }, "林长", "陈短");
   const box = () =>
     field(page).evaluate((el) => ({
       height: el.getBoundingClientRect().height,
@@ -195,9 +163,7 @@ test("an Enter that belongs to the input method's composition does not send", as
   server,
   signIn,
 }) => {
-  const { me } = await pair(server, "林拼", "陈音");
-  await signIn(context, me.username);
-  await openChat(page, "陈音");
+  const { me } = await inNewChat({ page, context, server, signIn }, "林拼", "陈音");
   await field(page).fill("ni hao");
 
   // A candidate list is open: Enter confirms, it does not send.
@@ -219,10 +185,8 @@ test("an Enter that belongs to the input method's composition does not send", as
 
   // Once the 60 ms after the composition's end are over, Enter sends again.
   await page.waitForTimeout(100);
-  await field(page).fill("你好");
-  await field(page).press("Enter");
-  await expect(field(page)).toHaveValue("");
-  await expect.poll(async () => (await committed(server, me.username)).map((m) => m.body)).toEqual(["你好"]);
+  await typeAndSend(page, "你好");
+  await expect.poll(async () => sentBodies(server, me.username)).toEqual(["你好"]);
 });
 
 test("text typed while the send is still being stored stays in the field", async ({
@@ -231,9 +195,7 @@ test("text typed while the send is still being stored stays in the field", async
   server,
   signIn,
 }) => {
-  const { me } = await pair(server, "林快", "陈慢");
-  await signIn(context, me.username);
-  await openChat(page, "陈慢");
+  const { me } = await inNewChat({ page, context, server, signIn }, "林快", "陈慢");
   // Another copy of the site is writing to the queue's store, so this one's write waits.
   const peer = await peerPage(context);
   await peer.evaluate(() =>
@@ -248,9 +210,7 @@ test("text typed while the send is still being stored stays in the field", async
     (window as unknown as { outboxPeer: { releaseWrites(): void } }).outboxPeer.releaseWrites(),
   );
 
-  await expect
-    .poll(async () => (await committed(server, me.username)).map((m) => m.body))
-    .toEqual(["先发这一句"]);
+  await expect.poll(async () => sentBodies(server, me.username)).toEqual(["先发这一句"]);
   await expect(field(page)).toHaveValue("先发这一句，再补一句");
   await peer.close();
 });
@@ -328,17 +288,15 @@ test("deleting the open chat with a typed draft says the draft goes too, and dro
   server,
   signIn,
 }) => {
-  const { me } = await pair(server, "林删", "陈留");
-  await signIn(context, me.username);
-  await openChat(page, "陈留");
+  const { me } = await inNewChat({ page, context, server, signIn }, "林删", "陈留");
   await field(page).fill("还没写完的话");
 
-  await entry(page, "陈留").locator(".conversation-main").click({ button: "right" });
+  await listEntry(page, "陈留").locator(".conversation-main").click({ button: "right" });
   await page.getByRole("menu", { name: "会话操作" }).getByRole("menuitem", { name: "删除" }).click();
   const dialog = page.getByRole("dialog");
   await expect(dialog).toContainText("当前未发送的内容也将丢弃。");
   await dialog.getByRole("button", { name: "确认" }).click();
-  await expect(entry(page, "陈留")).toHaveCount(0);
+  await expect(listEntry(page, "陈留")).toHaveCount(0);
   await expect(field(page)).toHaveCount(0);
   expect(await committed(server, me.username)).toEqual([]);
 });
@@ -381,13 +339,11 @@ test("an older page holding the queue's store: the banner, its re-check and when
   const reloaded = page.waitForEvent("load");
   await refresh.click();
   await reloaded;
-  await entry(page, "陈新").getByRole("button", { name: "打开陈新聊天" }).first().click();
+  await listEntry(page, "陈新").getByRole("button", { name: "打开陈新聊天" }).first().click();
   await expect(banner(page)).toHaveCount(0);
   await field(page).fill("现在可以发了");
   await field(page).press("Enter");
-  await expect
-    .poll(async () => (await committed(server, me.username)).map((m) => m.body))
-    .toEqual(["现在可以发了"]);
+  await expect.poll(async () => sentBodies(server, me.username)).toEqual(["现在可以发了"]);
 });
 
 test("a queue stopped by a newer page keeps its messages: the refresh is offered and sends each once", async ({
@@ -396,9 +352,7 @@ test("a queue stopped by a newer page keeps its messages: the refresh is offered
   server,
   signIn,
 }) => {
-  const { me, cid } = await pair(server, "林停", "陈等");
-  await signIn(context, me.username);
-  await openChat(page, "陈等");
+  const { me, cid } = await inNewChat({ page, context, server, signIn }, "林停", "陈等");
   // The first post is told to come back later; the others wait behind it in the chat's order.
   await server.control("POST", "/__test/faults", {
     path: "/api/messages",
@@ -410,9 +364,7 @@ test("a queue stopped by a newer page keeps its messages: the refresh is offered
   });
   const bodies = ["第1条", "第2条", "第3条"];
   for (const body of bodies) {
-    await field(page).fill(body);
-    await field(page).press("Enter");
-    await expect(field(page)).toHaveValue("");
+    await typeAndSend(page, body);
   }
   await expect(ownRow(page, "第1条").locator(".outbox-status-row")).toBeVisible();
 
@@ -431,9 +383,7 @@ test("a queue stopped by a newer page keeps its messages: the refresh is offered
   const reloaded = page.waitForEvent("load");
   await refresh.click();
   await reloaded;
-  await expect
-    .poll(async () => (await committed(server, me.username)).map((m) => m.body), { timeout: 30_000 })
-    .toEqual(bodies);
+  await expect.poll(async () => sentBodies(server, me.username), { timeout: 30_000 }).toEqual(bodies);
   const sent = await committed(server, me.username);
   expect(sent.every((m) => m.conversationId === cid)).toBe(true);
   expect(new Set(sent.map((m) => m.clientId)).size).toBe(bodies.length);
@@ -456,9 +406,7 @@ test("two people chat live: five messages arrive in order, are read, and nothing
 
   const bodies = ["一", "二", "三", "四", "五"].map((n) => `第${n}条消息`);
   for (const body of bodies) {
-    await field(page).fill(body);
-    await field(page).press("Enter");
-    await expect(field(page)).toHaveValue("");
+    await typeAndSend(page, body);
   }
   const received = other.locator(".chat-pane .message-row:not(.mine)");
   await expect(received.filter({ hasText: /第.条消息/ })).toHaveText(bodies.map((b) => new RegExp(b)));
@@ -470,14 +418,12 @@ test("two people chat live: five messages arrive in order, are read, and nothing
   await holdPosts(server, 1500);
   const more = ["重载前一", "重载前二"];
   for (const body of more) {
-    await field(page).fill(body);
-    await field(page).press("Enter");
-    await expect(field(page)).toHaveValue("");
+    await typeAndSend(page, body);
   }
   await page.reload();
   await holdPosts(server, 0);
   await expect
-    .poll(async () => (await committed(server, me.username)).map((m) => m.body), { timeout: 30_000 })
+    .poll(async () => sentBodies(server, me.username), { timeout: 30_000 })
     .toEqual([...bodies, ...more]);
   for (const body of more) await expect(received.filter({ hasText: body })).toHaveCount(1);
   await friendContext.close();

@@ -3,73 +3,16 @@
 // scrolled up and mark nothing read until the reader is back at the end, and the read ticks follow
 // the peer's read position. Each test makes its own two people and one direct chat.
 import type { Page } from "@playwright/test";
+import { addMessages, api, directChat, type Person, postText, register, tapChat } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
 
-const PASSWORD = "qiro-demo-2026";
-
-interface Person {
-  id: number;
-  username: string;
-  token: string;
-}
-
-async function api<T>(server: LocalServer, token: string, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${server.origin}/api${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path} -> ${response.status} ${text}`);
-  return JSON.parse(text) as T;
-}
-
-async function register(server: LocalServer, displayName: string): Promise<Person> {
-  const response = await fetch(`${server.origin}/api/auth/register`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ password: PASSWORD, displayName }),
-  });
-  expect(response.ok).toBe(true);
-  const { user, token } = (await response.json()) as { user: Omit<Person, "token">; token: string };
-  return { ...user, token };
-}
-
 /** The reader, the friend and their direct chat holding `count` messages from the friend. */
 async function chatWithHistory(server: LocalServer, count: number) {
-  await server.control("POST", "/__test/auth-options", { emailVerification: false, turnstile: "off" });
-  let me: Person;
-  let friend: Person;
-  try {
-    me = await register(server, "林读");
-    friend = await register(server, "陈写");
-  } finally {
-    await server.control("DELETE", "/__test/auth-options");
-  }
-  const chat = await api<{ id: number }>(server, friend.token, "POST", "/conversations", {
-    kind: "direct",
-    userIds: [me.id],
-  });
-  const { lastId } = await server.control<{ lastId: number }>(
-    "POST",
-    `/__test/conversations/${chat.id}/messages`,
-    { count, senderUsername: friend.username },
-  );
-  return { me, friend, cid: chat.id, lastId };
-}
-
-let sent = 0;
-function send(server: LocalServer, from: Person, cid: number, body: string) {
-  sent += 1;
-  return api<{ id: number }>(server, from.token, "POST", "/messages", {
-    conversationId: cid,
-    body,
-    clientId: `stage-e2e-${Date.now()}-${sent}`,
-  });
+  const [me, friend] = (await register(server, ["林读", "陈写"])) as [Person, Person];
+  const cid = await directChat(server, friend, me.id);
+  const { lastId } = await addMessages(server, cid, friend, count);
+  return { me, friend, cid, lastId };
 }
 
 const stage = (page: Page) => page.locator(".chat-pane .message-stage");
@@ -94,13 +37,7 @@ function watchReads(page: Page, cid: number): number[] {
 
 async function openChat(page: Page, title: string) {
   await page.goto("/");
-  await page
-    .locator(".conversation")
-    .filter({ has: page.locator(".conversation-title", { hasText: title }) })
-    .getByRole("button", { name: `打开${title}聊天` })
-    .first()
-    .click();
-  await expect(page.locator(".chat-pane .chat-title strong")).toHaveText(title);
+  await tapChat(page, title);
 }
 
 test("a chat of 300 messages opens at the newest one", async ({ page, context, server, signIn }) => {
@@ -159,7 +96,7 @@ test("new messages leave a reader who scrolled up in place and are marked read b
   const held = await scrollTop(page);
   const ids: number[] = [];
   for (const body of ["第一条新消息", "第二条新消息", "第三条新消息"]) {
-    ids.push((await send(server, friend, cid, body)).id);
+    ids.push((await postText(server, friend, cid, body)).id);
   }
   await expect(rows(page)).toHaveCount(63);
   await expect(rows(page).last()).toHaveAttribute("data-message-id", String(ids.at(-1)));
@@ -183,7 +120,7 @@ test("the read ticks of own messages follow the peer's read position", async ({
 }) => {
   const { me, friend, cid } = await chatWithHistory(server, 3);
   const own: number[] = [];
-  for (const body of ["早上好", "今天开会吗", "几点"]) own.push((await send(server, me, cid, body)).id);
+  for (const body of ["早上好", "今天开会吗", "几点"]) own.push((await postText(server, me, cid, body)).id);
   await signIn(context, me.username);
   await openChat(page, "陈写");
   const mark = (id: number | undefined) => page.locator(`.chat-pane [data-message-id="${id}"] .message-read`);

@@ -3,80 +3,27 @@
 // a dropped socket loses nothing, a refused handshake renews the session once, and bad payloads
 // pushed down the socket change nothing they should not. Each test makes its own two people.
 import type { Browser, BrowserContext, Page } from "@playwright/test";
+import {
+  addMessages,
+  directChat,
+  listEntry,
+  openSignedInHarness,
+  postText,
+  register,
+  tapChat,
+} from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
 
-const PASSWORD = "qiro-demo-2026";
 const PAGE = "/__harness/realtime.html";
-
-interface Person {
-  id: number;
-  username: string;
-  displayName: string;
-  token: string;
-}
-
-interface Sent {
-  id: number;
-  body: string;
-}
-
-async function api<T>(server: LocalServer, token: string, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${server.origin}/api${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path} -> ${response.status} ${text}`);
-  return JSON.parse(text) as T;
-}
-
-async function register(server: LocalServer, names: string[]): Promise<Person[]> {
-  await server.control("POST", "/__test/auth-options", { emailVerification: false, turnstile: "off" });
-  try {
-    const people: Person[] = [];
-    for (const displayName of names) {
-      const reply = await fetch(`${server.origin}/api/auth/register`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ password: PASSWORD, displayName }),
-      });
-      expect(reply.ok).toBe(true);
-      const { user, token } = (await reply.json()) as { user: Omit<Person, "token">; token: string };
-      people.push({ ...user, token });
-    }
-    return people;
-  } finally {
-    await server.control("DELETE", "/__test/auth-options");
-  }
-}
 
 /** Two new people with one direct chat that already holds `history` messages from the first. */
 async function pair(server: LocalServer, history: number) {
   const [a, b] = await register(server, ["沈安", "何蓓"]);
   if (!a || !b) throw new Error("registration failed");
-  const chat = await api<{ id: number }>(server, a.token, "POST", "/conversations", {
-    kind: "direct",
-    userIds: [b.id],
-  });
-  await server.control("POST", `/__test/conversations/${chat.id}/messages`, {
-    count: history,
-    senderUsername: a.username,
-  });
-  return { a, b, cid: chat.id };
-}
-
-/** A sends through the REST API, as the composer will. */
-function post(server: LocalServer, from: Person, cid: number, body: string): Promise<Sent> {
-  return api<Sent>(server, from.token, "POST", "/messages", {
-    conversationId: cid,
-    body,
-    clientId: crypto.randomUUID(),
-  });
+  const cid = await directChat(server, a, b.id);
+  await addMessages(server, cid, a, history);
+  return { a, b, cid };
 }
 
 /** A second person's browser, refused every address off this machine like the fixture's own. */
@@ -90,23 +37,12 @@ async function secondContext(browser: Browser): Promise<BrowserContext> {
 }
 
 const statusLine = (page: Page) => page.locator(".message-network-region");
-const row = (page: Page, title: string) =>
-  page.locator(".conversation").filter({ has: page.locator(".conversation-title", { hasText: title }) });
 const stage = (page: Page) => page.locator(".message-stage");
 
 async function openApp(page: Page) {
-  await page.goto(PAGE);
-  await expect(page.locator("#harness-state")).toHaveText("signed-in");
+  await openSignedInHarness(page, PAGE);
   // Connected and the first sync done: the line beside the heading is empty.
   await expect(statusLine(page)).toHaveText("", { timeout: 10_000 });
-}
-
-async function openChat(page: Page, title: string) {
-  await row(page, title)
-    .getByRole("button", { name: `打开${title}聊天` })
-    .first()
-    .click();
-  await expect(page.locator(".chat-pane .chat-title strong")).toHaveText(title);
 }
 
 /** The open chat's rows as the root holds them. */
@@ -143,23 +79,23 @@ test("two people chat live: the list, the open chat, one batched read and the re
   await openApp(page);
 
   // B's list hears of A's message while no chat is open.
-  const first = await post(server, a, cid, "今晚一起吃饭吗？");
-  await expect(row(page, "沈安").locator(".conversation-preview")).toHaveText("今晚一起吃饭吗？");
+  const first = await postText(server, a, cid, "今晚一起吃饭吗？");
+  await expect(listEntry(page, "沈安").locator(".conversation-preview")).toHaveText("今晚一起吃饭吗？");
 
   // A's own message is not read yet; B opening the chat reads it and A's tick turns.
   await openApp(pageA);
-  await openChat(pageA, "何蓓");
+  await tapChat(pageA, "何蓓");
   const tick = pageA.locator(`[data-message-id="${first.id}"] .message-read`);
   await expect(tick).toHaveAttribute("aria-label", "未读");
-  await openChat(page, "沈安");
+  await tapChat(page, "沈安");
   await expect(tick).toHaveAttribute("aria-label", "已读");
   await expect.poll(() => reads.at(-1)).toBe(first.id);
 
   // At the bottom, two messages in a row give one report with the newer one.
   await page.clock.pauseAt((await nowIn(page)) + 1000);
   const before = reads.length;
-  const second = await post(server, a, cid, "七点楼下见");
-  const third = await post(server, a, cid, "带伞");
+  const second = await postText(server, a, cid, "七点楼下见");
+  const third = await postText(server, a, cid, "带伞");
   await expect(page.locator(`[data-message-id="${third.id}"]`)).toBeVisible();
   expect(await shownIds(page)).toEqual(expect.arrayContaining([second.id, third.id]));
   await page.clock.runFor(1000);
@@ -175,8 +111,8 @@ test("two people chat live: the list, the open chat, one batched read and the re
     .poll(() => stage(page).evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight))
     .toBeGreaterThan(300);
   await page.clock.pauseAt((await nowIn(page)) + 1000);
-  const fourth = await post(server, a, cid, "算了，明天吧");
-  await expect(row(page, "沈安").locator(".conversation-preview")).toHaveText("算了，明天吧");
+  const fourth = await postText(server, a, cid, "算了，明天吧");
+  await expect(listEntry(page, "沈安").locator(".conversation-preview")).toHaveText("算了，明天吧");
   await expect.poll(() => shownIds(page)).toContain(fourth.id);
   await page.clock.runFor(5000);
   expect(reads.slice(before)).toEqual([third.id]);
@@ -196,14 +132,14 @@ test("a dropped socket misses 130 messages; the reconnect shows each once, in or
   await signIn(context, b.username);
   await page.clock.install();
   await openApp(page);
-  await openChat(page, "沈安");
+  await tapChat(page, "沈安");
   await expect.poll(async () => (await shownIds(page)).length).toBe(10);
 
   await page.clock.pauseAt((await nowIn(page)) + 1000);
   await server.control("POST", `/__test/realtime/users/${b.username}/drop`);
   await expect(statusLine(page)).toHaveText("连接中…");
   const sent: number[] = [];
-  for (let i = 1; i <= 130; i += 1) sent.push((await post(server, a, cid, `离线期间 ${i}`)).id);
+  for (let i = 1; i <= 130; i += 1) sent.push((await postText(server, a, cid, `离线期间 ${i}`)).id);
 
   // The first reconnect is due after 1 s to 1.4 s; the probe and the handshake follow at once.
   await page.clock.runFor(1500);
@@ -228,7 +164,7 @@ test("a handshake refused as expired renews the session once and connects again"
   const { a, b, cid } = await pair(server, 3);
   await signIn(context, b.username);
   await openApp(page);
-  await openChat(page, "沈安");
+  await tapChat(page, "沈安");
   await server.control("DELETE", "/__test/requests");
 
   await server.control("POST", "/__test/realtime/refusals", {
@@ -243,7 +179,7 @@ test("a handshake refused as expired renews the session once and connects again"
   expect(await server.requests({ method: "POST", path: "/api/auth/refresh" })).toHaveLength(1);
   await expect(page.locator(".toast")).toHaveCount(0);
 
-  const later = await post(server, a, cid, "又连上了");
+  const later = await postText(server, a, cid, "又连上了");
   await expect(page.locator(`[data-message-id="${later.id}"]`)).toBeVisible();
 });
 
@@ -258,7 +194,7 @@ test("bad payloads down the socket change nothing they should not", async ({
   const errors: Error[] = [];
   page.on("pageerror", (error) => errors.push(error));
   await openApp(page);
-  await openChat(page, "沈安");
+  await tapChat(page, "沈安");
   const good = (over: Record<string, unknown>) => ({
     id: 900_000,
     conversationId: cid,

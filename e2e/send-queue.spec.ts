@@ -4,25 +4,12 @@
 // or lost post is retried, waited for or given up on as its answer says, always under its client
 // id. Each test registers its own people, so nothing depends on the demo users' lists.
 import type { BrowserContext, Page, Request } from "@playwright/test";
+import { type Committed, chatsWithFriends, committed } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
 
-const PASSWORD = "qiro-demo-2026";
 const SEND_PAGE = "/__harness/send-queue.html";
 const LEASE_MS = 15_000;
-
-interface Person {
-  id: number;
-  username: string;
-  token: string;
-}
-
-interface Committed {
-  id: number;
-  conversationId: number;
-  clientId: string | null;
-  body: string;
-}
 
 interface ProbeReport {
   inFlight: number;
@@ -31,45 +18,11 @@ interface ProbeReport {
   posts: number;
 }
 
-async function register(server: LocalServer, names: string[]): Promise<Person[]> {
-  await server.control("POST", "/__test/auth-options", { emailVerification: false, turnstile: "off" });
-  try {
-    const people: Person[] = [];
-    for (const displayName of names) {
-      const response = await fetch(`${server.origin}/api/auth/register`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ password: PASSWORD, displayName }),
-      });
-      expect(response.ok).toBe(true);
-      const { user, token } = (await response.json()) as { user: Omit<Person, "token">; token: string };
-      people.push({ ...user, token });
-    }
-    return people;
-  } finally {
-    await server.control("DELETE", "/__test/auth-options");
-  }
-}
-
 /** A new user with one direct chat with each of the friends; gives the user and the chat ids. */
 async function chatsWith(server: LocalServer, friends: string[]) {
-  const [me, ...others] = await register(server, ["林晓", ...friends]);
-  if (!me) throw new Error("no account registered");
-  const chats: number[] = [];
-  for (const other of others) {
-    const response = await fetch(`${server.origin}/api/conversations`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${other.token}`, "Content-Type": "application/json" },
-      body: JSON.stringify({ kind: "direct", userIds: [me.id] }),
-    });
-    expect(response.ok).toBe(true);
-    chats.push(((await response.json()) as { id: number }).id);
-  }
-  return { me, chats };
+  const { me, chats } = await chatsWithFriends(server, friends);
+  return { me, chats: chats.map((chat) => chat.id) };
 }
-
-const committed = async (server: LocalServer, me: Person) =>
-  (await server.control<{ messages: Committed[] }>("GET", `/__test/users/${me.username}/messages`)).messages;
 
 const probe = (server: LocalServer) => server.control<ProbeReport>("GET", "/__test/send-probe");
 const holdPosts = (server: LocalServer, holdMs: number) =>
@@ -137,7 +90,7 @@ test("a hundred texts survive a reload, a killed page and a server restart, each
 
   let page = await openSendPage(context, chats);
   await sendTexts(page, texts.slice(0, 30));
-  expect((await committed(server, me)).length).toBeLessThan(30);
+  expect((await committed(server, me.username)).length).toBeLessThan(30);
   await page.reload();
   await whenReady(page, chats);
   await sendTexts(page, texts.slice(30, 45));
@@ -151,20 +104,20 @@ test("a hundred texts survive a reload, a killed page and a server restart, each
   await server.restart();
   await holdPosts(server, 120);
   await sendTexts(page, texts.slice(45, 60));
-  expect((await committed(server, me)).length).toBeLessThan(60);
+  expect((await committed(server, me.username)).length).toBeLessThan(60);
   await killPage(page);
 
   page = await openSendPage(context, chats);
   await sendTexts(page, texts.slice(60));
   // The killed page's leases lapse after 15 s before its half-sent jobs go out again.
   await expect
-    .poll(async () => (await committed(server, me)).length, { timeout: 60_000 })
+    .poll(async () => (await committed(server, me.username)).length, { timeout: 60_000 })
     .toBeGreaterThanOrEqual(100);
   await expect
     .poll(() => page.evaluate(() => window.qiroRootHub?.sendQueue().controller?.getSnapshot().jobs.length))
     .toBe(0);
 
-  const rows = await committed(server, me);
+  const rows = await committed(server, me.username);
   const byClientId = new Map<string, number>();
   for (const row of rows)
     byClientId.set(String(row.clientId), (byClientId.get(String(row.clientId)) ?? 0) + 1);
@@ -207,7 +160,7 @@ test("of two pages of one account only the leader posts; the other takes over wh
     { cid: second, body: "备用页排队 2" },
     { cid: first, body: "备用页排队 3" },
   ]);
-  await expect.poll(async () => posted(await committed(server, me), "备用页排队")).toBe(3);
+  await expect.poll(async () => posted(await committed(server, me.username), "备用页排队")).toBe(3);
   expect(leaderPosts).toHaveLength(3);
   expect(standbyPosts).toHaveLength(0);
 
@@ -215,7 +168,9 @@ test("of two pages of one account only the leader posts; the other takes over wh
   await leader.close();
   const closedAt = Date.now();
   await sendTexts(standby, [{ cid: second, body: "关闭后 1" }]);
-  await expect.poll(async () => posted(await committed(server, me), "关闭后"), { timeout: 7000 }).toBe(1);
+  await expect
+    .poll(async () => posted(await committed(server, me.username), "关闭后"), { timeout: 7000 })
+    .toBe(1);
   expect(Date.now() - closedAt).toBeLessThan(7000);
   expect(standbyPosts).toHaveLength(1);
 
@@ -227,7 +182,7 @@ test("of two pages of one account only the leader posts; the other takes over wh
   const killedAt = Date.now();
   await sendTexts(third, [{ cid: first, body: "接管后 1" }]);
   await expect
-    .poll(async () => posted(await committed(server, me), "接管后"), { timeout: LEASE_MS + 10_000 })
+    .poll(async () => posted(await committed(server, me.username), "接管后"), { timeout: LEASE_MS + 10_000 })
     .toBe(1);
   const waited = Date.now() - killedAt;
   expect(waited).toBeGreaterThan(LEASE_MS - 5000 - 1000);
@@ -298,7 +253,7 @@ test("four 503s: four posts spaced by the back-off, then the row fails with the 
   await page.evaluate((id) => window.qiroRootHub?.retryOutboxJob(id), clientId);
   await expect.poll(() => queuedJob(page)).toBeNull();
   expect(posts.map((post) => post.clientId)).toEqual(Array(5).fill(clientId));
-  const rows = (await committed(server, me)).filter((row) => row.body === "重试之后");
+  const rows = (await committed(server, me.username)).filter((row) => row.body === "重试之后");
   expect(rows.map((row) => row.clientId)).toEqual([clientId]);
 });
 
@@ -352,7 +307,7 @@ for (const refusal of refusals) {
         refusal.refreshes,
       );
     }
-    const rows = (await committed(server, me)).filter((row) => row.body === refusal.name);
+    const rows = (await committed(server, me.username)).filter((row) => row.body === refusal.name);
     expect(rows).toHaveLength(refusal.sent ? 1 : 0);
   });
 }
@@ -376,6 +331,6 @@ test("offline during a send the row waits, and back online the same client id is
   await context.setOffline(false);
   await expect.poll(() => queuedJob(page), { timeout: 10_000 }).toBeNull();
   expect(posts.map((post) => post.clientId).slice(1)).toEqual([clientId]);
-  const rows = (await committed(server, me)).filter((row) => row.body === "断网时写的");
+  const rows = (await committed(server, me.username)).filter((row) => row.body === "断网时写的");
   expect(rows.map((row) => row.clientId)).toEqual([clientId]);
 });

@@ -4,28 +4,8 @@
 import "../../src/page/styles/base.css";
 import "../../src/page/styles/components.css";
 import "../../src/page/styles/page.css";
-import * as React from "react";
-import { createPortal } from "react-dom";
-import { createRoot } from "react-dom/client";
-import { createConversationList } from "../../src/chat/view/conversation-list";
-import { createConversationRowActions } from "../../src/chat/view/conversation-row-actions";
-import { createCompactToastText } from "../../src/core/compact-toast-text";
-import { recoverRead } from "../../src/core/read-retry";
-import { globalErrorFeedback } from "../../src/core/request-feedback";
-import { transientRead } from "../../src/core/retry-after";
-import { apiRequest, qiroClearCredentials, qiroSession } from "../../src/core/session";
-import {
-  qiroBeginExit,
-  qiroExitStatus,
-  qiroFlushExit,
-  qiroGetExitStore,
-  qiroPrepareExit,
-  qiroReadExitStatus,
-} from "../../src/core/sign-out-seam";
-import { createAppRoot, type RootHandlers } from "../../src/shell/app-root";
-import { createIdentityWidgets } from "../../src/shell/identity";
-import { clearAvatarCache, pageIdentityDeps } from "../../src/shell/page-avatars";
-import { qiroConfirm } from "../../src/shell/qiro-confirm";
+import type { RootHandlers } from "../../src/shell/app-root";
+import { mountHarnessRoot } from "./root-hub";
 
 declare global {
   interface Window {
@@ -34,50 +14,6 @@ declare global {
   }
 }
 
-const identity = createIdentityWidgets(React, pageIdentityDeps);
-
-const AppRoot = createAppRoot(React, {
-  session: qiroSession,
-  apiRequest,
-  recoverRead,
-  transientRead,
-  errorText: globalErrorFeedback,
-  clearCredentials: qiroClearCredentials,
-  clearAvatarCache,
-  exit: {
-    getExitStore: () => qiroGetExitStore(),
-    beginExit: qiroBeginExit,
-    prepareExit: (user) => qiroPrepareExit(user),
-    flushExit: qiroFlushExit,
-    exitStatus: qiroExitStatus,
-    readExitStatus: qiroReadExitStatus,
-  },
-  signalStartupReady: () => undefined,
-  confirm: (question) => qiroConfirm(question),
-  widgets: {
-    Avatar: identity.Avatar,
-    BrandLogo: identity.BrandLogo,
-    EmptyChatBrand: identity.EmptyChatBrand,
-    CompactToastText: createCompactToastText(React),
-    ConversationList: createConversationList(React, {
-      Avatar: identity.Avatar,
-      now: () => Date.now(),
-      RowActions: createConversationRowActions(React, { window, createPortal }),
-    }),
-  },
-  startAccountServices: ({ hub }) => {
-    window.qiroRootHub = hub;
-    const state = document.getElementById("harness-state");
-    if (state) state.textContent = "signed-in";
-    return () => {
-      window.qiroRootHub = undefined;
-    };
-  },
-  window,
-  storage: () => window.localStorage,
-  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-  clearTimeout: (id) => window.clearTimeout(id as number),
-  now: () => Date.now(),
+mountHarnessRoot((hub) => {
+  window.qiroRootHub = hub;
 });
-
-createRoot(document.getElementById("root") as HTMLElement).render(<AppRoot />);

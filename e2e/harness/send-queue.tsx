@@ -1,24 +1,7 @@
 // A test-only page: the real root with the page's real send queue, and a way on `window` to send
-// a text from an open chat while the composer is not part of the build yet.
-import * as React from "react";
-import { createRoot } from "react-dom/client";
-import { createCompactToastText } from "../../src/core/compact-toast-text";
-import { recoverRead } from "../../src/core/read-retry";
-import { globalErrorFeedback } from "../../src/core/request-feedback";
-import { transientRead } from "../../src/core/retry-after";
-import { apiRequest, qiroClearCredentials, qiroSession } from "../../src/core/session";
-import {
-  qiroBeginExit,
-  qiroExitStatus,
-  qiroFlushExit,
-  qiroGetExitStore,
-  qiroPrepareExit,
-  qiroReadExitStatus,
-} from "../../src/core/sign-out-seam";
-import { createAppRoot, type RootHandlers } from "../../src/shell/app-root";
-import { createIdentityWidgets } from "../../src/shell/identity";
-import { clearAvatarCache, pageIdentityDeps } from "../../src/shell/page-avatars";
-import { pageOutbox } from "../../src/shell/page-send-queue";
+// a text from an open chat the way the composer sends it, without driving its screen.
+import type { RootHandlers } from "../../src/shell/app-root";
+import { mountHarnessRoot } from "./root-hub";
 
 declare global {
   interface Window {
@@ -29,45 +12,8 @@ declare global {
   }
 }
 
-const identity = createIdentityWidgets(React, pageIdentityDeps);
-
-const AppRoot = createAppRoot(React, {
-  session: qiroSession,
-  apiRequest,
-  recoverRead,
-  transientRead,
-  errorText: globalErrorFeedback,
-  clearCredentials: qiroClearCredentials,
-  clearAvatarCache,
-  exit: {
-    getExitStore: () => qiroGetExitStore(),
-    beginExit: qiroBeginExit,
-    prepareExit: (user) => qiroPrepareExit(user),
-    flushExit: qiroFlushExit,
-    exitStatus: qiroExitStatus,
-    readExitStatus: qiroReadExitStatus,
-  },
-  signalStartupReady: () => undefined,
-  outbox: pageOutbox,
-  widgets: {
-    Avatar: identity.Avatar,
-    BrandLogo: identity.BrandLogo,
-    EmptyChatBrand: identity.EmptyChatBrand,
-    CompactToastText: createCompactToastText(React),
-  },
-  startAccountServices: ({ hub }) => {
-    window.qiroRootHub = hub;
-    const state = document.getElementById("harness-state");
-    if (state) state.textContent = "signed-in";
-    return () => {
-      window.qiroRootHub = undefined;
-    };
-  },
-  window,
-  storage: () => window.localStorage,
-  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-  clearTimeout: (id) => window.clearTimeout(id as number),
-  now: () => Date.now(),
+mountHarnessRoot((hub) => {
+  window.qiroRootHub = hub;
 });
 
 async function until(test: () => boolean, what: string): Promise<void> {
@@ -93,5 +39,3 @@ window.qiroSendText = async (conversationId, text) => {
   await hub.sendDraft();
   await until(() => hub.current().draft === "", `the draft to be sent: ${text}`);
 };
-
-createRoot(document.getElementById("root") as HTMLElement).render(<AppRoot />);

@@ -7,8 +7,8 @@ import "../../src/page/styles/page.css";
 import * as React from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { createMessageRow } from "../../src/chat/view/message-row";
-import { createMessageStage, type MessageStageCells } from "../../src/chat/view/message-stage";
+import type { MessageStageCells } from "../../src/chat/view/message-stage";
+import { createPageMessageStage } from "../../src/chat/view/page-message-stage";
 import type { ConversationRecord } from "../../src/core/conversation-list";
 import { createIdentityWidgets } from "../../src/shell/identity";
 import { pageIdentityDeps } from "../../src/shell/page-avatars";
@@ -104,18 +104,7 @@ function mixedChat(count: number): MessageRecord[] {
 }
 
 const identity = createIdentityWidgets(React, pageIdentityDeps);
-const MessageStage = createMessageStage(React, {
-  rows: createMessageRow(React, {
-    Avatar: identity.Avatar,
-    MessageAuthorIdentity: identity.MessageAuthorIdentity,
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    clearTimeout: (id) => window.clearTimeout(id as number),
-  }),
-  now: () => Date.now(),
-  requestFrame: (fn) => window.requestAnimationFrame(fn),
-  cancelFrame: (id) => window.cancelAnimationFrame(id as number),
-  ResizeObserver: window.ResizeObserver,
-});
+const MessageStage = createPageMessageStage(React, identity);
 
 /** The read positions the stage handed on, in order. */
 const reads: number[] = [];

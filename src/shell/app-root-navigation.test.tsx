@@ -1,16 +1,15 @@
 // Opening chats through the real root: the list's tap, the chat switch's fresh load, the sync
 // notice's retry and the list actions that close the open chat.
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConversationListProps } from "../chat/view/conversation-list";
 import type { ConversationRecord } from "../core/conversation-list";
 import { ApiError } from "../core/errors";
-import type { UserRecord } from "../core/records";
-import { type AppRootDeps, createAppRoot, type RootHandlers } from "./app-root";
+import type { AppRootDeps, RootHandlers } from "./app-root";
 import { DELETE_QUESTION } from "./conversation-navigation";
+import { BlankAvatar, mountRoot, plainWidgets, TEST_USER } from "./root-test-support";
 
-const USER: UserRecord = { id: 7, username: "xiaoyu", displayName: "林小雨", avatar: null, isBot: false };
 const ROWS: ConversationRecord[] = [
   {
     id: 2,
@@ -71,7 +70,7 @@ function fakeServer() {
       faults.delete(key);
       throw fault;
     }
-    if (path === "/me") return USER;
+    if (path === "/me") return TEST_USER;
     if (path === "/conversations") return ROWS;
     if (path === "/contacts") return { friends: [], requests: [], sent: [], blocked: [] };
     if (path === "/system-notifications") return { notifications: [] };
@@ -142,70 +141,18 @@ function List(props: ConversationListProps) {
 
 function setup(options: { confirm?: (question: string) => Promise<boolean> } = {}) {
   const server = fakeServer();
-  const session = { qiroAuthGeneration: 0, qiroExitLocked: false, qiroExitEpoch: 0 };
-  const win = {
-    addEventListener: window.addEventListener.bind(window),
-    removeEventListener: window.removeEventListener.bind(window),
-    dispatchEvent: window.dispatchEvent.bind(window),
-    document: window.document,
-    navigator: { onLine: true },
-    location: { hash: "", reload: vi.fn() },
-    innerWidth: 1280,
-  } as unknown as Window;
-  let hub: RootHandlers | null = null;
-  const deps: AppRootDeps = {
-    session: {
-      state: session,
-      credentialsReady: Promise.resolve(),
-      isNativeShell: false,
-      sessionKey: () => "",
-      guardKey: () => `${session.qiroAuthGeneration}:${session.qiroExitEpoch}`,
-      serverOrigin: () => "https://chat.example",
-      qiroSessionCredential: () => `qiro-cookie:${session.qiroAuthGeneration}`,
-      removeLegacyCredentials: vi.fn(),
-    },
+  const root = mountRoot({
     apiRequest: server.apiRequest,
-    recoverRead: (read) => read(),
-    transientRead: () => false,
     errorText: (error) =>
       error instanceof Error && error.name !== "MessageSyncInterrupted" ? error.message : null,
-    clearCredentials: async () => undefined,
-    clearAvatarCache: vi.fn(),
-    exit: {
-      getExitStore: () => ({ barrier: () => null, identity: () => null }),
-      beginExit: vi.fn(async () => undefined),
-      prepareExit: vi.fn(async () => undefined),
-      flushExit: vi.fn(async () => undefined),
-      exitStatus: vi.fn(),
-    },
-    signalStartupReady: vi.fn(),
-    widgets: {
-      Avatar: () => React.createElement("span"),
-      BrandLogo: () => React.createElement("span", null, "QIRO"),
-      EmptyChatBrand: () => React.createElement("span"),
-      CompactToastText: ({ text }) => React.createElement("span", null, text),
-      ConversationList: List,
-    },
-    startAccountServices: (context) => {
-      hub = context.hub;
-      return undefined;
-    },
-    window: win,
-    storage: () => window.localStorage,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-    now: () => 0,
+    widgets: { ...plainWidgets, Avatar: BlankAvatar, ConversationList: List },
     ...(options.confirm ? { confirm: options.confirm } : {}),
-  };
-  render(React.createElement(createAppRoot(React, deps)));
+  });
   const ready = async () => {
     await screen.findByRole("button", { name: "打开陈立" });
-    return vi.waitFor(() => {
-      if (!hub) throw new Error("no account services started");
-      return hub;
-    });
+    return root.started();
   };
-  return { server, ready, hub: () => hub as RootHandlers };
+  return { server, ready, hub: () => root.current() as RootHandlers };
 }
 
 const shownIds = (hub: RootHandlers) => hub.current().messages.map((m) => m.id);

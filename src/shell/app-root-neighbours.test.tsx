@@ -1,25 +1,16 @@
 // The root's hand-offs to the send queue and the broadcast screen, through the real root.
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../core/errors";
-import type { UserRecord } from "../core/records";
-import { type AppRootDeps, createAppRoot, type RootHandlers } from "./app-root";
+import type { AppRootDeps, RootHandlers } from "./app-root";
 import {
   type OutboxController,
   type OutboxSnapshot,
   type QiroSendRecoveryProps,
   RESEND_REFUSED_TEXT,
 } from "./neighbour-services";
-
-const USER: UserRecord = { id: 7, username: "xiaoyu", displayName: "林小雨", avatar: null, isBot: false };
-
-const widgets: AppRootDeps["widgets"] = {
-  Avatar: ({ user }) => React.createElement("span", null, user?.displayName ?? ""),
-  BrandLogo: () => React.createElement("span", null, "QIRO"),
-  EmptyChatBrand: () => React.createElement("span"),
-  CompactToastText: ({ text }) => React.createElement("span", null, text),
-};
+import { mountRoot } from "./root-test-support";
 
 const snapshot = (storageError: unknown = null): OutboxSnapshot => ({
   jobs: [],
@@ -57,67 +48,8 @@ function Banner(props: QiroSendRecoveryProps) {
 }
 
 function setup(extra: Partial<AppRootDeps> = {}) {
-  const state = { qiroAuthGeneration: 0, qiroExitLocked: false, qiroExitEpoch: 0 };
-  const location = { hash: "", reload: vi.fn() };
-  const win = {
-    addEventListener: window.addEventListener.bind(window),
-    removeEventListener: window.removeEventListener.bind(window),
-    dispatchEvent: window.dispatchEvent.bind(window),
-    document: window.document,
-    navigator: { onLine: true },
-    location,
-    innerWidth: 1280,
-  } as unknown as Window;
-  let hub: RootHandlers | null = null;
-  const deps: AppRootDeps = {
-    session: {
-      state,
-      credentialsReady: Promise.resolve(),
-      isNativeShell: false,
-      sessionKey: () => "",
-      guardKey: () => `${state.qiroAuthGeneration}:${state.qiroExitEpoch}`,
-      serverOrigin: () => "https://chat.example",
-      qiroSessionCredential: () => `qiro-cookie:${state.qiroAuthGeneration}`,
-      removeLegacyCredentials: vi.fn(),
-    },
-    apiRequest: (async () => USER) as unknown as AppRootDeps["apiRequest"],
-    recoverRead: (read) => read(),
-    transientRead: () => false,
-    errorText: (error) => (error instanceof Error ? error.message : null),
-    clearCredentials: async () => undefined,
-    clearAvatarCache: vi.fn(),
-    exit: {
-      getExitStore: () => ({ barrier: () => null, identity: () => null }),
-      beginExit: vi.fn(async () => undefined),
-      prepareExit: vi.fn(async () => undefined),
-      flushExit: vi.fn(async () => undefined),
-      exitStatus: vi.fn(),
-    },
-    signalStartupReady: vi.fn(),
-    widgets,
-    startAccountServices: (context) => {
-      hub = context.hub;
-      return undefined;
-    },
-    window: win,
-    storage: () => window.localStorage,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-    now: () => 0,
-    ...extra,
-  };
-  render(React.createElement(createAppRoot(React, deps)));
-  return {
-    location,
-    hub: async () => {
-      await screen.findByTestId("own-profile");
-      // The account's services start in an effect after the layout's first commit.
-      return vi.waitFor(() => {
-        if (!hub) throw new Error("no account services started");
-        return hub;
-      });
-    },
-  };
+  const root = mountRoot(extra);
+  return { location: root.location, hub: root.signedIn };
 }
 
 /** A direct chat open in front, with a queue failure routed to its banner. */

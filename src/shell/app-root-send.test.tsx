@@ -1,23 +1,12 @@
 // The root's send queue through the real root: one controller per signed-in account, the stage
 // drawn again on every queue notification, and the composer's send handlers on the hub.
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { OutboxProgress } from "../chat/compose/outbox-types";
 import type { MessageStageProps } from "../chat/view/message-stage";
-import type { UserRecord } from "../core/records";
-import { type AppRootDeps, createAppRoot, type RootHandlers } from "./app-root";
-import type { OutboxSnapshot } from "./neighbour-services";
-import type { OutboxOpenContext, RootSendController } from "./root-send";
-
-const USER: UserRecord = { id: 7, username: "xiaoyu", displayName: "林小雨", avatar: null, isBot: false };
-
-const widgets: AppRootDeps["widgets"] = {
-  Avatar: ({ user }) => React.createElement("span", null, user?.displayName ?? ""),
-  BrandLogo: () => React.createElement("span", null, "QIRO"),
-  EmptyChatBrand: () => React.createElement("span"),
-  CompactToastText: ({ text }) => React.createElement("span", null, text),
-};
+import type { AppRootDeps } from "./app-root";
+import { fakeSession, mountRoot, TEST_USER } from "./root-test-support";
+import { FakeController } from "./send-test-support";
 
 /** Reads the queue as the real stage does: from the slot, at every render. */
 function Stage(props: MessageStageProps) {
@@ -31,107 +20,23 @@ function Stage(props: MessageStageProps) {
   );
 }
 
-class Controller implements RootSendController {
-  onProgress: ((progress: OutboxProgress) => void) | null = null;
-  snapshot: OutboxSnapshot = {
-    jobs: [],
-    running: true,
-    ready: true,
-    pendingWrites: 0,
-    activeCount: 0,
-    storageError: null,
-  };
-  listeners = new Set<() => void>();
-  start = vi.fn(async () => undefined);
-  stop = vi.fn();
-  enqueueBatch = vi.fn(async () => ({ accepted: [], rejected: [] }));
-  retry = vi.fn(async () => true);
-  cancel = vi.fn(async () => true);
-  isUpdateIdle = vi.fn(async () => true);
-  constructor(readonly context: OutboxOpenContext) {}
-  subscribe(listener: () => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  getSnapshot() {
-    return this.snapshot;
-  }
-  notify(jobs: number) {
-    this.snapshot = { ...this.snapshot, jobs: Array.from({ length: jobs }, () => ({}) as never) };
-    for (const listener of this.listeners) listener();
-  }
-}
-
 function setup() {
-  const state = { qiroAuthGeneration: 0, qiroExitLocked: false, qiroExitEpoch: 0 };
-  const win = {
-    addEventListener: window.addEventListener.bind(window),
-    removeEventListener: window.removeEventListener.bind(window),
-    dispatchEvent: window.dispatchEvent.bind(window),
-    document: window.document,
-    navigator: { onLine: true },
-    location: { hash: "", reload: vi.fn() },
-    innerWidth: 1280,
-  } as unknown as Window;
-  const controllers: Controller[] = [];
-  let hub: RootHandlers | null = null;
-  const deps: AppRootDeps = {
-    session: {
-      state,
-      credentialsReady: Promise.resolve(),
-      isNativeShell: false,
-      sessionKey: () => "cookie-key",
-      guardKey: () => `${state.qiroAuthGeneration}:${state.qiroExitEpoch}`,
-      serverOrigin: () => "https://chat.example",
-      qiroSessionCredential: () => `qiro-cookie:${state.qiroAuthGeneration}`,
-      removeLegacyCredentials: vi.fn(),
-    },
+  const controllers: FakeController[] = [];
+  const root = mountRoot({
+    session: fakeSession({ sessionKey: "cookie-key" }),
     apiRequest: (async (path: string) =>
-      path === "/me" ? USER : []) as unknown as AppRootDeps["apiRequest"],
-    recoverRead: (read) => read(),
-    transientRead: () => false,
-    errorText: (error) => (error instanceof Error ? error.message : null),
-    clearCredentials: async () => undefined,
-    clearAvatarCache: vi.fn(),
-    exit: {
-      getExitStore: () => ({ barrier: () => null, identity: () => null }),
-      beginExit: vi.fn(async () => undefined),
-      prepareExit: vi.fn(async () => undefined),
-      flushExit: vi.fn(async () => undefined),
-      exitStatus: vi.fn(),
-    },
-    signalStartupReady: vi.fn(),
-    widgets,
+      path === "/me" ? TEST_USER : []) as unknown as AppRootDeps["apiRequest"],
     screens: { MessageStage: Stage },
     outbox: {
       openController: (context) => {
-        const controller = new Controller(context);
+        const controller = new FakeController(context);
         controllers.push(controller);
         return controller;
       },
       uuid: () => crypto.randomUUID(),
     },
-    startAccountServices: (context) => {
-      hub = context.hub;
-      return undefined;
-    },
-    window: win,
-    storage: () => window.localStorage,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-    now: () => 0,
-  };
-  render(React.createElement(createAppRoot(React, deps)));
-  return {
-    controllers,
-    hub: async () => {
-      await screen.findByTestId("own-profile");
-      return vi.waitFor(() => {
-        if (!hub) throw new Error("no account services started");
-        return hub;
-      });
-    },
-  };
+  });
+  return { controllers, hub: root.signedIn };
 }
 
 afterEach(() => {
@@ -144,7 +49,7 @@ describe("the root's send queue", () => {
     const t = setup();
     const hub = await t.hub();
     await vi.waitFor(() => expect(t.controllers).toHaveLength(1));
-    const [controller] = t.controllers as [Controller];
+    const [controller] = t.controllers as [FakeController];
     expect(controller.context.outboxSession).toEqual({
       accountId: "7",
       server: "https://chat.example",
@@ -166,9 +71,9 @@ describe("the root's send queue", () => {
       });
     });
     await vi.waitFor(() => expect(t.controllers).toHaveLength(1));
-    const [controller] = t.controllers as [Controller];
+    const [controller] = t.controllers as [FakeController];
     expect(screen.getByTestId("stage").textContent).toBe("0 queued, uploads ");
-    act(() => controller.notify(2));
+    act(() => controller.notify({ jobs: [{}, {}] as never }));
     expect(screen.getByTestId("stage").textContent).toBe("2 queued, uploads ");
     act(() => controller.onProgress?.({ clientId: "c1", progress: 0.4 }));
     expect(screen.getByTestId("stage").textContent).toBe("2 queued, uploads 0.4");

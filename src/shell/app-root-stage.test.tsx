@@ -1,17 +1,16 @@
 // The loader and the message stage through the real root: scroll requests, the anchor and the
 // located context reach the stage as cells, and the loader reads the stage's follow flag and
 // measurements through the handle the stage registers.
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MessageStageHandle, MessageStageProps } from "../chat/view/message-stage";
 import type { ConversationRecord } from "../core/conversation-list";
 import { ApiError } from "../core/errors";
 import type { ScrollRequest } from "../core/messages";
-import type { UserRecord } from "../core/records";
-import { type AppRootDeps, createAppRoot, type RootHandlers } from "./app-root";
+import type { AppRootDeps, RootHandlers } from "./app-root";
+import { BlankAvatar, mountRoot, plainWidgets, TEST_USER } from "./root-test-support";
 
-const USER: UserRecord = { id: 7, username: "xiaoyu", displayName: "林小雨", avatar: null, isBot: false };
 const CID = 2;
 const ROWS: ConversationRecord[] = [
   { id: CID, kind: "direct", title: "陈立", lastMessageId: 130, updatedAt: "2026-01-02T00:00:00Z" },
@@ -26,7 +25,7 @@ const HISTORY = Array.from({ length: 130 }, (_, i) => ({
 }));
 
 async function answer(path: string): Promise<unknown> {
-  if (path === "/me") return USER;
+  if (path === "/me") return TEST_USER;
   if (path === "/conversations") return ROWS;
   if (path === "/contacts") return { friends: [], requests: [], sent: [], blocked: [] };
   const page = /^\/conversations\/\d+\/messages(?:\?(before|after)=(\d+))?$/.exec(path);
@@ -69,65 +68,14 @@ function Stage(props: MessageStageProps) {
 }
 
 function setup() {
-  const session = { qiroAuthGeneration: 0, qiroExitLocked: false, qiroExitEpoch: 0 };
-  const win = {
-    addEventListener: window.addEventListener.bind(window),
-    removeEventListener: window.removeEventListener.bind(window),
-    dispatchEvent: window.dispatchEvent.bind(window),
-    document: window.document,
-    navigator: { onLine: true },
-    location: { hash: "", reload: vi.fn() },
-    innerWidth: 1280,
-  } as unknown as Window;
-  let hub: RootHandlers | null = null;
-  const deps: AppRootDeps = {
-    session: {
-      state: session,
-      credentialsReady: Promise.resolve(),
-      isNativeShell: false,
-      sessionKey: () => "",
-      guardKey: () => `${session.qiroAuthGeneration}:${session.qiroExitEpoch}`,
-      serverOrigin: () => "https://chat.example",
-      qiroSessionCredential: () => `qiro-cookie:${session.qiroAuthGeneration}`,
-      removeLegacyCredentials: vi.fn(),
-    },
+  const root = mountRoot({
     apiRequest: ((path: string) => answer(path)) as unknown as AppRootDeps["apiRequest"],
-    recoverRead: (read) => read(),
-    transientRead: () => false,
     errorText: () => null,
-    clearCredentials: async () => undefined,
-    clearAvatarCache: vi.fn(),
-    exit: {
-      getExitStore: () => ({ barrier: () => null, identity: () => null }),
-      beginExit: vi.fn(async () => undefined),
-      prepareExit: vi.fn(async () => undefined),
-      flushExit: vi.fn(async () => undefined),
-      exitStatus: vi.fn(),
-    },
-    signalStartupReady: vi.fn(),
-    widgets: {
-      Avatar: () => React.createElement("span"),
-      BrandLogo: () => React.createElement("span", null, "QIRO"),
-      EmptyChatBrand: () => React.createElement("span"),
-      CompactToastText: ({ text }) => React.createElement("span", null, text),
-    },
+    widgets: { ...plainWidgets, Avatar: BlankAvatar },
     screens: { MessageStage: Stage },
-    startAccountServices: (context) => {
-      hub = context.hub;
-      return undefined;
-    },
-    window: win,
-    storage: () => window.localStorage,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-    now: () => 0,
-  };
-  render(React.createElement(createAppRoot(React, deps)));
+  });
   return async () => {
-    const ready = await vi.waitFor(() => {
-      if (!hub) throw new Error("no account services started");
-      return hub;
-    });
+    const ready = await root.started();
     await vi.waitFor(() => expect(ready.current().conversations).toHaveLength(1));
     return ready;
   };

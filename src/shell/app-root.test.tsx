@@ -10,32 +10,21 @@ import { transientRead } from "../core/retry-after";
 import { createSessionState } from "../core/session-state";
 import { type AppRootDeps, createAppRoot, type RootSession } from "./app-root";
 import { LOCK_ELSEWHERE_TEXT, LOCK_HERE_TEXT, RECOVERY_GAVE_UP_TEXT, SESSION_ENDED_TEXT } from "./root-state";
+import {
+  fakeExitRoad,
+  fakeSession,
+  fakeWindow,
+  plainWidgets,
+  rootDeps,
+  TEST_USER,
+} from "./root-test-support";
 
 const SERVER = "https://chat.example";
-const USER: UserRecord = { id: 7, username: "xiaoyu", displayName: "林小雨", avatar: null, isBot: false };
 
 const widgets: AppRootDeps["widgets"] = {
-  Avatar: ({ user }) => React.createElement("span", null, user?.displayName ?? ""),
-  BrandLogo: () => React.createElement("span", null, "QIRO"),
+  ...plainWidgets,
   EmptyChatBrand: () => React.createElement("span", { "data-testid": "empty-brand" }),
-  CompactToastText: ({ text }) => React.createElement("span", null, text),
 };
-
-/** The page as the root sees it: real events and document, a navigator and location we steer. */
-function fakeWindow() {
-  const navigator = { onLine: true };
-  const location = { hash: "", reload: vi.fn() };
-  const win = {
-    addEventListener: window.addEventListener.bind(window),
-    removeEventListener: window.removeEventListener.bind(window),
-    dispatchEvent: window.dispatchEvent.bind(window),
-    document: window.document,
-    navigator,
-    location,
-    innerWidth: 1280,
-  };
-  return { win: win as unknown as Window, navigator, location };
-}
 
 interface SetupOptions {
   session?: RootSession;
@@ -49,32 +38,16 @@ interface SetupOptions {
 }
 
 function setup(options: SetupOptions = {}) {
-  const state = { qiroAuthGeneration: 0, qiroExitLocked: false, qiroExitEpoch: 0 };
   let server = SERVER;
-  const session: RootSession = options.session ?? {
-    state,
-    credentialsReady: Promise.resolve(),
-    isNativeShell: false,
-    sessionKey: () => "",
-    guardKey: () => `${state.qiroAuthGeneration}:${state.qiroExitEpoch}`,
-    serverOrigin: () => server,
-    qiroSessionCredential: () => `qiro-cookie:${state.qiroAuthGeneration}`,
-    removeLegacyCredentials: vi.fn(),
-  };
+  const session: RootSession = options.session ?? fakeSession({ serverOrigin: () => server });
   const page = fakeWindow();
   let clock = 1_000_000;
   const apiRequest = vi.fn<(path: string) => Promise<unknown>>(
-    options.api ?? options.me ?? (async () => USER),
+    options.api ?? options.me ?? (async () => TEST_USER),
   );
-  const exit = {
-    getExitStore: () => ({ barrier: options.barrier ?? (() => null), identity: () => null }),
-    beginExit: vi.fn(async () => undefined),
-    prepareExit: vi.fn(async () => undefined),
-    flushExit: vi.fn(async () => undefined),
-    exitStatus: vi.fn(),
-  };
+  const exit = fakeExitRoad(options.barrier);
   const signalStartupReady = vi.fn();
-  const deps: AppRootDeps = {
+  const deps = rootDeps(page, {
     session,
     apiRequest: apiRequest as unknown as AppRootDeps["apiRequest"],
     // The real loop with a clock that moves only while it sleeps.
@@ -88,19 +61,13 @@ function setup(options: SetupOptions = {}) {
         },
       }),
     transientRead,
-    errorText: (error) => (error instanceof Error ? error.message : null),
     clearCredentials: options.clearCredentials ?? (async () => ({ cleared: true })),
-    clearAvatarCache: vi.fn(),
     exit,
     signalStartupReady,
     widgets: { ...widgets, ...options.widgets },
-    window: page.win,
-    storage: () => window.localStorage,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
     now: () => clock,
     ...(options.realtime ? { realtime: options.realtime } : {}),
-  };
+  });
   const AppRoot = createAppRoot(React, deps);
   render(React.createElement(AppRoot));
   return {
@@ -130,7 +97,7 @@ describe("session restore", () => {
     expect(page.apiRequest).toHaveBeenCalledWith("/me", "GET", undefined, undefined, {
       anonymousProbe: true,
     });
-    expect(page.exit.prepareExit).toHaveBeenCalledWith(USER);
+    expect(page.exit.prepareExit).toHaveBeenCalledWith(TEST_USER);
     expect(page.signalStartupReady).toHaveBeenCalled();
   });
 
@@ -139,7 +106,7 @@ describe("session restore", () => {
     const page = setup({ me: () => new Promise((resolve) => (answer = resolve)) });
     await vi.waitFor(() => expect(page.apiRequest).toHaveBeenCalled());
     page.moveServer("https://other.example");
-    await act(async () => answer(USER));
+    await act(async () => answer(TEST_USER));
     await signedOut();
     expect(screen.queryByTestId("own-profile")).toBeNull();
   });
@@ -267,7 +234,7 @@ function RosterTitles({ state }: ConversationListProps) {
 }
 
 function SignInAgain({ done }: { done(user: UserRecord): void }) {
-  return React.createElement("button", { type: "button", onClick: () => done(USER) }, "登录");
+  return React.createElement("button", { type: "button", onClick: () => done(TEST_USER) }, "登录");
 }
 
 describe("a roster answer after sign-out", () => {
@@ -280,7 +247,7 @@ describe("a roster answer after sign-out", () => {
     drawnLists.length = 0;
     const lists: ((rows: unknown) => void)[] = [];
     const api = async (path: string): Promise<unknown> => {
-      if (path === "/me") return USER;
+      if (path === "/me") return TEST_USER;
       if (path === "/conversations") return new Promise((resolve) => lists.push(resolve));
       if (path === "/contacts") return EMPTY_CONTACTS;
       if (path === "/system-notifications") return { conversation: null };
@@ -354,7 +321,7 @@ describe("the list load at sign-in", () => {
     const lists: ((rows: unknown) => void)[] = [];
     const page = setup({
       api: async (path) => {
-        if (path === "/me") return USER;
+        if (path === "/me") return TEST_USER;
         if (path === "/conversations") return new Promise((resolve) => lists.push(resolve));
         if (path === "/contacts") return { friends: [], requests: [], sent: [], blocked: [] };
         if (path === "/system-notifications") return { conversation: null };

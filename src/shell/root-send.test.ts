@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { LocalSendProblem } from "../chat/compose/outbox-controller";
-import type { OutboxJobInput, OutboxProgress } from "../chat/compose/outbox-types";
+import type { OutboxProgress } from "../chat/compose/outbox-types";
 import { ApiError } from "../core/errors";
-import { freshSendQueueSlot, MUTED_SELF_TEXT, type OutboxSnapshot } from "./neighbour-services";
+import { freshSendQueueSlot, MUTED_SELF_TEXT } from "./neighbour-services";
 import {
   CARD_DIRECT_ONLY_TEXT,
   CONVERSATION_GONE_TEXT,
@@ -14,7 +14,6 @@ import {
   PICK_CONVERSATION_TEXT,
   QUEUE_FULL_TEXT,
   type RootSendCells,
-  type RootSendController,
   SEND_BUSY_TEXT,
   SEND_PAUSED_TEXT,
   SEND_UNCONFIRMED_TEXT,
@@ -24,6 +23,7 @@ import {
   VOICE_UPLOAD_TEXT,
 } from "./root-send";
 import type { ConversationRecord, MessageRecord, RootState } from "./root-state";
+import { FakeController } from "./send-test-support";
 
 // --- fixtures -------------------------------------------------------------------------------
 
@@ -45,49 +45,6 @@ function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-class FakeController implements RootSendController {
-  onProgress: ((progress: OutboxProgress) => void) | null = null;
-  snapshot: OutboxSnapshot = {
-    jobs: [],
-    running: true,
-    ready: true,
-    pendingWrites: 0,
-    activeCount: 0,
-    storageError: null,
-  };
-  readonly listeners = new Set<() => void>();
-  startResult: Promise<void> = Promise.resolve();
-  enqueued: OutboxJobInput[][] = [];
-  enqueueReply: (inputs: OutboxJobInput[]) => Promise<{ accepted: never[]; rejected: never[] }> =
-    async () => ({
-      accepted: [],
-      rejected: [],
-    });
-  start = vi.fn(() => this.startResult);
-  stop = vi.fn(() => {
-    this.snapshot = { ...this.snapshot, running: false };
-  });
-  retry = vi.fn(async () => true);
-  cancel = vi.fn(async () => true);
-  isUpdateIdle = vi.fn(async () => true);
-  constructor(readonly context: OutboxOpenContext) {}
-  subscribe(listener: () => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  getSnapshot() {
-    return this.snapshot;
-  }
-  notify(change: Partial<OutboxSnapshot> = {}) {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of this.listeners) listener();
-  }
-  enqueueBatch(inputs: OutboxJobInput[]) {
-    this.enqueued.push(inputs);
-    return this.enqueueReply(inputs) as never;
-  }
 }
 
 interface SetupOptions {

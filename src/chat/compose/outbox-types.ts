@@ -4,16 +4,8 @@
 export type OutboxJobStatus = "pending" | "sending" | "retry-wait" | "failed";
 export type OutboxJobKind = "text" | "image" | "video" | "sticker";
 
-/** What a caller hands to the queue; the controller fills in the rest. */
-export interface OutboxJobInput {
-  conversationId: number;
-  kind: OutboxJobKind;
-  body: string;
-  file?: Blob | null;
-  fileName?: string;
-  mime?: string;
-  /** A fresh UUID when absent. */
-  clientId?: string;
+/** What a message carries besides its text and file: the quoted message, mentions, its album place. */
+export interface OutboxMessageExtras {
   replyTo?: number;
   mentions?: number[];
   mentionAll?: boolean;
@@ -22,8 +14,20 @@ export interface OutboxJobInput {
   albumCount?: number;
 }
 
+/** What a caller hands to the queue; the controller fills in the rest. */
+export interface OutboxJobInput extends OutboxMessageExtras {
+  conversationId: number;
+  kind: OutboxJobKind;
+  body: string;
+  file?: Blob | null;
+  fileName?: string;
+  mime?: string;
+  /** A fresh UUID when absent. */
+  clientId?: string;
+}
+
 /** One queued send as the queue works with it: the file as a blob, times in ms since the epoch. */
-export interface OutboxJob {
+export interface OutboxJob extends OutboxMessageExtras {
   /** partition + ":" + clientId */
   key: string;
   clientId: string;
@@ -35,12 +39,6 @@ export interface OutboxJob {
   file?: Blob | null;
   mime?: string;
   fileName?: string;
-  replyTo?: number;
-  mentions?: number[];
-  mentionAll?: boolean;
-  albumId?: string;
-  albumIndex?: number;
-  albumCount?: number;
   createdAt: number;
   queueOrderAt?: number;
   attempt: number;

@@ -7,7 +7,13 @@ import { abortError } from "../../core/errors";
 import { qiroSafeInt } from "../../core/ids";
 import type { OutboxSession } from "../../core/session-state";
 import { sendBlockedReason as defaultBlockedReason } from "../../shell/neighbour-services";
-import type { MediaLifecycleState, OutboxJob, OutboxTransport, OutboxTransportFailure } from "./outbox-types";
+import type {
+  MediaLifecycleState,
+  OutboxJob,
+  OutboxMessageExtras,
+  OutboxTransport,
+  OutboxTransportFailure,
+} from "./outbox-types";
 
 export const UPLOAD_TIMEOUT_MS = 180_000;
 export const PROBE_TIMEOUT_MS = 3000;
@@ -44,11 +50,7 @@ export function captureOutboxSession(live: OutboxSession): OutboxSessionIdentity
 
 // --- failures -------------------------------------------------------------------------------
 
-interface FailureFields {
-  status?: number | undefined;
-  code?: string | undefined;
-  retryAfter?: string | null | undefined;
-}
+type FailureFields = Pick<OutboxTransportFailure, "status" | "code" | "retryAfter">;
 
 /** An error the controller can classify: a user text plus, as far as known, status, code, Retry-After. */
 export function transportFailure(message: string, fields: FailureFields = {}): OutboxTransportFailure {
@@ -302,18 +304,12 @@ export function probeMediaDimensions(
 
 // --- the message body -----------------------------------------------------------------------
 
-export interface MessageSendRequest {
+export interface MessageSendRequest extends OutboxMessageExtras {
   conversationId: number;
   body: string;
   clientId: string;
   fileId?: string;
   sticker?: true;
-  replyTo?: number;
-  mentions?: number[];
-  mentionAll?: boolean;
-  albumId?: string;
-  albumIndex?: number;
-  albumCount?: number;
 }
 
 /** The JSON body of a job's post; fields without a value are left out. */

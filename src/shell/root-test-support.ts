@@ -1,0 +1,136 @@
+// What the root's tests hand the real root: a page whose navigator and location they steer, a
+// cookie session, a sign-out road that does nothing, plain widgets, and the mount that catches the
+// signed-in account's handlers.
+import { render, screen } from "@testing-library/react";
+import * as React from "react";
+import { vi } from "vitest";
+import type { UserRecord } from "../core/records";
+import { type AppRootDeps, createAppRoot, type RootHandlers, type RootSession } from "./app-root";
+
+export const TEST_USER: UserRecord = {
+  id: 7,
+  username: "xiaoyu",
+  displayName: "林小雨",
+  avatar: null,
+  isBot: false,
+};
+
+/** Widgets that draw only their text: the avatar its person's name, the toast its line. */
+export const plainWidgets: AppRootDeps["widgets"] = {
+  Avatar: ({ user }) => React.createElement("span", null, user?.displayName ?? ""),
+  BrandLogo: () => React.createElement("span", null, "QIRO"),
+  EmptyChatBrand: () => React.createElement("span"),
+  CompactToastText: ({ text }) => React.createElement("span", null, text),
+};
+
+/** An avatar that draws nothing, for tests that find people by their names elsewhere. */
+export const BlankAvatar: AppRootDeps["widgets"]["Avatar"] = () => React.createElement("span");
+
+/** The page as the root sees it: real events and document, a navigator and location we steer. */
+export function fakeWindow() {
+  const navigator = { onLine: true };
+  const location = { hash: "", reload: vi.fn() };
+  const win = {
+    addEventListener: window.addEventListener.bind(window),
+    removeEventListener: window.removeEventListener.bind(window),
+    dispatchEvent: window.dispatchEvent.bind(window),
+    document: window.document,
+    navigator,
+    location,
+    innerWidth: 1280,
+  };
+  return { win: win as unknown as Window, navigator, location };
+}
+
+/** A cookie session at the test server whose guard follows the generation and the exit epoch. */
+export function fakeSession(
+  options: { sessionKey?: string; serverOrigin?: () => string } = {},
+): RootSession & { state: RootSession["state"] } {
+  const state = { qiroAuthGeneration: 0, qiroExitLocked: false, qiroExitEpoch: 0 };
+  const sessionKey = options.sessionKey ?? "";
+  return {
+    state,
+    credentialsReady: Promise.resolve(),
+    isNativeShell: false,
+    sessionKey: () => sessionKey,
+    guardKey: () => `${state.qiroAuthGeneration}:${state.qiroExitEpoch}`,
+    serverOrigin: options.serverOrigin ?? (() => "https://chat.example"),
+    qiroSessionCredential: () => `qiro-cookie:${state.qiroAuthGeneration}`,
+    removeLegacyCredentials: vi.fn(),
+  };
+}
+
+/** The sign-out road with nothing pending: every step a spy that resolves at once. */
+export function fakeExitRoad(barrier: () => unknown = () => null) {
+  return {
+    getExitStore: () => ({ barrier, identity: () => null }),
+    beginExit: vi.fn(async () => undefined),
+    prepareExit: vi.fn(async () => undefined),
+    flushExit: vi.fn(async () => undefined),
+    exitStatus: vi.fn(),
+  };
+}
+
+/**
+ * The real root's dependencies over the fakes above, with `overrides` in their place; reads answer
+ * with the test user, failures show their message, and the clock stands at 0.
+ */
+export function rootDeps(
+  page: ReturnType<typeof fakeWindow>,
+  overrides: Partial<AppRootDeps> = {},
+): AppRootDeps {
+  return {
+    session: fakeSession(),
+    apiRequest: (async () => TEST_USER) as unknown as AppRootDeps["apiRequest"],
+    recoverRead: (read) => read(),
+    transientRead: () => false,
+    errorText: (error) => (error instanceof Error ? error.message : null),
+    clearCredentials: async () => undefined,
+    clearAvatarCache: vi.fn(),
+    exit: fakeExitRoad(),
+    signalStartupReady: vi.fn(),
+    widgets: plainWidgets,
+    window: page.win,
+    storage: () => window.localStorage,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+    now: () => 0,
+    ...overrides,
+  };
+}
+
+/**
+ * Renders the real root over `rootDeps(overrides)` and keeps the handlers the account's services
+ * are handed at sign-in.
+ */
+export function mountRoot(overrides: Partial<AppRootDeps> = {}) {
+  const page = fakeWindow();
+  let hub: RootHandlers | null = null;
+  const deps = rootDeps(page, {
+    startAccountServices: (context) => {
+      hub = context.hub;
+      return undefined;
+    },
+    ...overrides,
+  });
+  render(React.createElement(createAppRoot(React, deps)));
+  /** The handlers, once the account's services started. */
+  const started = () =>
+    vi.waitFor(() => {
+      if (!hub) throw new Error("no account services started");
+      return hub as RootHandlers;
+    });
+  return {
+    ...page,
+    deps,
+    started,
+    /** The layout of the signed-in user is up and the account's services started. */
+    signedIn: async () => {
+      await screen.findByTestId("own-profile");
+      // The account's services start in an effect after the layout's first commit.
+      return started();
+    },
+    /** The handlers as they are now (null before sign-in). */
+    current: () => hub as RootHandlers | null,
+  };
+}
