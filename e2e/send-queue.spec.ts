@@ -94,7 +94,7 @@ test("a hundred texts survive a reload, a killed page and a server restart, each
   await page.reload();
   await whenReady(page, chats);
   await sendTexts(page, texts.slice(30, 45));
-  // The reloaded page resumes once the leases of its attempts cut short have lapsed. Then the
+  // The reloaded tab frees the leases its cut-short attempts held and sends on. Then the
   // server goes down for about a second under posts in flight: they fail without an answer and
   // go out again under their client ids once it is back.
   await expect

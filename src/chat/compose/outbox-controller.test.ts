@@ -947,12 +947,13 @@ describe("open copies", () => {
 
   it.each([
     ["a reload of the tab: its next run frees them as it starts", "reload", "same tab", 0],
-    ["an orderly close: the stop's own deletes free them for the next tick", "close", "another tab", 5000],
+    ["an orderly close: the standby is told and sends at once", "close", "another tab", 0],
+    ["a close whose deletes never land: the standby frees them on the stop's word", "lost", "another tab", 0],
     ["a reload into a tab that kept nothing: they lapse after 15 s", "reload", "new tab", 15_000],
   ] as const)("leases of posts cut short by a page going away, %s", async (_name, how, tab, sentBy) => {
     const w = world();
     const leaving = w.copy("A");
-    const standby = how === "close" ? w.copy("B") : null;
+    const standby = how === "reload" ? null : w.copy("B");
     await started(leaving);
     if (standby) await started(standby);
     await leaving.controller.enqueueBatch([
@@ -963,7 +964,7 @@ describe("open copies", () => {
     expect(leaving.fake.open("send")).toHaveLength(2);
     // A reload tears the page down before any of the stop's store calls is done; a closing page
     // still gets those made by the stop itself, and nothing after them.
-    if (how === "reload") leaving.unload();
+    if (how !== "close") leaving.unload();
     leaving.controller.stop();
     if (how === "close") leaving.unload();
     const next =

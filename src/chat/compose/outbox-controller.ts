@@ -156,6 +156,14 @@ function platformSessionStorage(): OutboxSessionStorage | null {
   }
 }
 
+/** The leases a stopped copy announced on the channel, or none for a plain "changed". */
+function releasedGuards(event: unknown): OutboxLeaseGuard[] {
+  const data = typeof event === "object" && event !== null ? (event as { data?: unknown }).data : undefined;
+  const list =
+    typeof data === "object" && data !== null ? (data as { released?: unknown }).released : undefined;
+  return Array.isArray(list) ? list.filter(isGuard).slice(0, STOPPED_LIMIT) : [];
+}
+
 function isGuard(value: unknown): value is OutboxLeaseGuard {
   return (
     typeof value === "object" &&
@@ -456,10 +464,20 @@ export class OutboxController implements RootOutboxController {
     if (this.openChannel) {
       try {
         const channel = this.openChannel(CHANNEL_PREFIX + this.partition);
-        channel.onmessage = () => {
+        channel.onmessage = (event) => {
           if (!this.running) return;
           this.stale = true;
-          this.kick();
+          const released = releasedGuards(event);
+          if (released.length === 0) {
+            this.kick();
+            return;
+          }
+          // A copy that stopped names the leases it held: it runs nothing under them any more, and
+          // its own deletes may never land (a closing page's transactions are dropped), so its
+          // listeners delete them, each only while owner and token still match.
+          void Promise.all(released.map((guard) => this.store.releaseLease(guard).catch(noop))).then(() => {
+            if (this.running) this.kick();
+          });
         };
         this.channel = channel;
       } catch {
@@ -509,6 +527,13 @@ export class OutboxController implements RootOutboxController {
     const held = [...(lease ? [lease] : []), ...this.jobLeases.values()];
     this.jobLeases.clear();
     this.rememberStopped(held);
+    if (held.length > 0) {
+      try {
+        channel?.postMessage({ released: held.map(({ key, owner, token }) => ({ key, owner, token })) });
+      } catch {
+        // A closed channel leaves the other copies to their next tick.
+      }
+    }
     const released = Promise.all(held.map((guard) => this.store.releaseLease(guard).catch(noop)));
     void Promise.all([released, ...this.inFlight.values()]).then(() => {
       try {
