@@ -1,5 +1,6 @@
 import type { LightMyRequestResponse } from "fastify";
 import { createServer, type QiroServerHandle, type ServerOptions } from "./app";
+import type { Database } from "./db";
 
 // Shared by the server's tests: a server on an in-memory database with a clock the test moves.
 
@@ -70,4 +71,22 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       return { sid: body.sid, userId: body.userId, cookies, csrf: body.csrf ?? "", token: body.token ?? "" };
     },
   };
+}
+
+/** The seeded direct chat of two users. */
+export function directChatId(db: Database, a: string, b: string): number {
+  return db
+    .prepare(
+      `SELECT c.id FROM conversations c
+       JOIN conversation_members x ON x.conversation_id = c.id JOIN users ux ON ux.id = x.user_id
+       JOIN conversation_members y ON y.conversation_id = c.id JOIN users uy ON uy.id = y.user_id
+       WHERE c.kind = 'direct' AND ux.username = ? AND uy.username = ?`,
+    )
+    .pluck()
+    .get(a, b) as number;
+}
+
+/** The seeded group chat. */
+export function groupChatId(db: Database): number {
+  return db.prepare("SELECT id FROM conversations WHERE kind = 'group'").pluck().get() as number;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type SignedIn, startTestServer, type TestServer } from "../test-support";
+import { directChatId, groupChatId, type SignedIn, startTestServer, type TestServer } from "../test-support";
 
 let server: TestServer;
 let xiaoyu: SignedIn;
@@ -23,16 +23,8 @@ beforeAll(async () => {
   wangfang = await server.signIn("wangfang");
   chenliShell = await server.signIn("chenli", "bearer");
   // The direct chat of xiaoyu and chenli, the one with a long history.
-  chatId = server.db
-    .prepare(
-      `SELECT c.id FROM conversations c
-       JOIN conversation_members a ON a.conversation_id = c.id JOIN users ua ON ua.id = a.user_id
-       JOIN conversation_members b ON b.conversation_id = c.id JOIN users ub ON ub.id = b.user_id
-       WHERE c.kind = 'direct' AND ua.username = 'xiaoyu' AND ub.username = 'chenli'`,
-    )
-    .pluck()
-    .get() as number;
-  groupId = server.db.prepare("SELECT id FROM conversations WHERE kind = 'group'").pluck().get() as number;
+  chatId = directChatId(server.db, "xiaoyu", "chenli");
+  groupId = groupChatId(server.db);
 });
 afterAll(async () => {
   await server.close();

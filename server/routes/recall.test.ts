@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type SignedIn, startTestServer, type TestServer } from "../test-support";
+import { directChatId, groupChatId, type SignedIn, startTestServer, type TestServer } from "../test-support";
 import { RECALL_EXPIRED_TEXT, RECALL_NOT_OWN_TEXT } from "./recall";
 
 let server: TestServer;
@@ -11,16 +11,8 @@ beforeAll(async () => {
   server = await startTestServer();
   for (const name of ["xiaoyu", "chenli", "wangfang", "zhaolei"])
     people[name] = await server.signIn(name, "bearer");
-  directId = server.db
-    .prepare(
-      `SELECT c.id FROM conversations c
-       JOIN conversation_members a ON a.conversation_id = c.id JOIN users ua ON ua.id = a.user_id
-       JOIN conversation_members b ON b.conversation_id = c.id JOIN users ub ON ub.id = b.user_id
-       WHERE c.kind = 'direct' AND ua.username = 'xiaoyu' AND ub.username = 'chenli'`,
-    )
-    .pluck()
-    .get() as number;
-  groupId = server.db.prepare("SELECT id FROM conversations WHERE kind = 'group'").pluck().get() as number;
+  directId = directChatId(server.db, "xiaoyu", "chenli");
+  groupId = groupChatId(server.db);
 });
 afterAll(async () => {
   await server.close();

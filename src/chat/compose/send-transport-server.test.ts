@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/test-support";
+import { directChatId, startTestServer, type TestServer } from "../../../server/test-support";
 import { createSessionState } from "../../core/session-state";
 import type { OutboxJob } from "./outbox-types";
 import { createSendTransport, type UploadResult } from "./send-transport";
@@ -33,15 +33,7 @@ beforeAll(async () => {
   const shell = await server.signIn("xiaoyu", "bearer");
   token = shell.token;
   userId = shell.userId;
-  chatId = server.db
-    .prepare(
-      `SELECT c.id FROM conversations c
-       JOIN conversation_members a ON a.conversation_id = c.id JOIN users ua ON ua.id = a.user_id
-       JOIN conversation_members b ON b.conversation_id = c.id JOIN users ub ON ub.id = b.user_id
-       WHERE c.kind = 'direct' AND ua.username = 'xiaoyu' AND ub.username = 'chenli'`,
-    )
-    .pluck()
-    .get() as number;
+  chatId = directChatId(server.db, "xiaoyu", "chenli");
 });
 afterAll(async () => {
   await server.close();
