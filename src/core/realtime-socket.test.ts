@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ConversationRecord } from "./conversation-list";
 import { ApiError } from "./errors";
+import { createFakeClock, settle } from "./fake-clock";
 import { MessageSyncInterrupted } from "./messages";
 import {
   createRealtimeSocket,
@@ -15,44 +16,6 @@ import {
 
 // ---------------------------------------------------------------------------------------------
 // Fakes: a clock whose timers run only when the test moves it, and a socket the test answers.
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
-}
-
-function createFakeClock() {
-  let t = 0;
-  let seq = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  return {
-    now: () => t,
-    setTimeout: (fn: () => void, ms: number) => {
-      seq += 1;
-      timers.set(seq, { at: t + ms, fn });
-      return seq;
-    },
-    clearTimeout: (id: unknown) => {
-      timers.delete(id as number);
-    },
-    /** Delays (from now) of the armed timers. */
-    pending: () => [...timers.values()].map((timer) => timer.at - t),
-    async advance(ms: number) {
-      const end = t + ms;
-      for (;;) {
-        const next = [...timers.entries()]
-          .filter(([, timer]) => timer.at <= end)
-          .sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
-        if (!next) break;
-        timers.delete(next[0]);
-        t = next[1].at;
-        next[1].fn();
-        await settle();
-      }
-      t = end;
-      await settle();
-    },
-  };
-}
 
 class FakeSocket {
   connected = false;

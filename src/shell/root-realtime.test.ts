@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { visibleChatMessages } from "../chat/view/message-pipeline";
 import { type ConversationRecord, rebuildRoster } from "../core/conversation-list";
+import { createFakeClock, settle } from "../core/fake-clock";
 import { createMessageLoader, type MessageRecord } from "../core/messages";
 import type { RealtimeConnectOptions, RealtimeEnv } from "../core/realtime-socket";
 import {
@@ -20,40 +21,6 @@ const PEER = 2;
 const DIRECT = 5;
 const GROUP = 9;
 const SERVER = "https://chat.example";
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i += 1) await Promise.resolve();
-}
-
-function createClock() {
-  let t = 1_000_000;
-  let seq = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  return {
-    now: () => t,
-    setTimeout: (fn: () => void, ms: number) => {
-      seq += 1;
-      timers.set(seq, { at: t + ms, fn });
-      return seq;
-    },
-    clearTimeout: (id: unknown) => void timers.delete(id as number),
-    async advance(ms: number) {
-      const end = t + ms;
-      for (;;) {
-        const next = [...timers.entries()]
-          .filter(([, timer]) => timer.at <= end)
-          .sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
-        if (!next) break;
-        timers.delete(next[0]);
-        t = next[1].at;
-        next[1].fn();
-        await settle();
-      }
-      t = end;
-      await settle();
-    },
-  };
-}
 
 const msg = (id: number, extra: Partial<MessageRecord> = {}): MessageRecord => ({
   id,
@@ -135,7 +102,7 @@ interface Setup {
 }
 
 function setup(options: Setup = {}) {
-  const clock = createClock();
+  const clock = createFakeClock(1_000_000);
   const page = fakeEnv();
   const events = new EventTarget();
   const dispatched: CustomEvent[] = [];
