@@ -6,6 +6,7 @@ import { expect, test } from "./fixtures";
 import { hostileCorpus } from "./hostile/corpus";
 import {
   committed,
+  expectCommittedOnce,
   installTraps,
   lostAndDoubled,
   openApp,
@@ -14,6 +15,7 @@ import {
   type SinkHit,
   seedChat,
   sendWithComposer,
+  socketUp,
   startSink,
 } from "./hostile/road";
 import type { LocalServer } from "./local-server";
@@ -68,23 +70,6 @@ function chatWithFriend(server: LocalServer, title: string, messages = [{ body: 
   });
 }
 
-/** Every tag committed exactly once, under distinct client ids; counted into the figures. */
-async function expectCommittedOnce(server: LocalServer, tags: string[]) {
-  await expect
-    .poll(async () => lostAndDoubled(tags, await committed(server, VIEWER)).lost, { timeout: 30_000 })
-    .toEqual([]);
-  const outcome = lostAndDoubled(tags, await committed(server, VIEWER));
-  figures.lost += outcome.lost.length;
-  figures.doubled += outcome.doubled.length;
-  expect(outcome).toEqual({ lost: [], doubled: [], unnamed: 0, repeatedIds: 0 });
-}
-
-async function socketUp(server: LocalServer) {
-  await expect
-    .poll(async () => ((await emit(server, "x-probe")) as { sockets: number }).sockets, { timeout: 15_000 })
-    .toBeGreaterThan(0);
-}
-
 /** What a hit on the other origin carried, for the failure message. */
 function leakOf(hit: SinkHit): string {
   const h = hit.headers;
@@ -134,7 +119,7 @@ test("the server killed and started again under sends in flight: every message i
   await server.restart();
   for (const tag of tags.slice(5)) await sendWithComposer(page, `${tag} 重启后`);
 
-  await expectCommittedOnce(server, tags);
+  await expectCommittedOnce(server, VIEWER, tags, figures);
   for (const tag of tags) await expect(rowsWith(page, tag)).toHaveCount(1);
   await traps.check(page);
   expect(traps.incidents).toEqual([]);
@@ -155,7 +140,7 @@ test("the server killed during a sync: the open chat catches up with what came m
   await signIn(context, VIEWER);
   await openApp(page);
   await openChatById(page, cid);
-  await socketUp(server);
+  await socketUp(server, VIEWER);
 
   // The sync's reads are held on the server when it goes down.
   for (const path of ["/api/conversations", `/api/conversations/${cid}/messages*`]) {
@@ -176,7 +161,7 @@ test("the server killed during a sync: the open chat catches up with what came m
   for (const n of [1, 2, 3])
     await expect(rowsWith(page, `补发消息 ${n}`)).toHaveCount(1, { timeout: 20_000 });
   await expect(page.locator(`.chat-pane .message-row[data-message-id="${lastId}"]`)).toHaveCount(1);
-  await expectCommittedOnce(server, [tag]);
+  await expectCommittedOnce(server, VIEWER, [tag], figures);
   await expect(rowsWith(page, tag)).toHaveCount(1);
   await traps.check(page);
   expect(traps.incidents).toEqual([]);
@@ -198,7 +183,7 @@ test("answers held past the time-outs: the app gives up, tries again and recover
   await page.clock.install();
   await openApp(page);
   await openChatById(page, cid);
-  await socketUp(server);
+  await socketUp(server, VIEWER);
 
   // The first post commits on the server, but its answer comes after the client gave up.
   await holdPosts(server, 0);
@@ -209,7 +194,7 @@ test("answers held past the time-outs: the app gives up, tries again and recover
   });
   const tag = `${run}-0`;
   await sendWithComposer(page, `${tag} 超时之后`);
-  await expectCommittedOnce(server, [tag]);
+  await expectCommittedOnce(server, VIEWER, [tag], figures);
   await page.clock.fastForward(REQUEST_TIMEOUT_MS + 1000);
   // Sent again under its client id, the server answers with the message it has.
   await expect
@@ -222,7 +207,7 @@ test("answers held past the time-outs: the app gives up, tries again and recover
     )
     .toBeGreaterThanOrEqual(2);
   await page.clock.fastForward(60_000);
-  await expectCommittedOnce(server, [tag]);
+  await expectCommittedOnce(server, VIEWER, [tag], figures);
   await expect(rowsWith(page, tag)).toHaveCount(1);
   await expect(rowsWith(page, tag).locator(".outbox-status-row")).toHaveCount(0, { timeout: 15_000 });
 
@@ -321,12 +306,12 @@ test.describe("a second origin sees no credential", () => {
     const chat = await seedPointingChat(server);
     await openApp(page);
     await pointAtSink(server, chat.conversationId);
-    await socketUp(server);
+    await socketUp(server, VIEWER);
     const tag = `o${Date.now().toString(36)}`;
     await walk(page, server, chat.conversationId, tag);
     expect(sink.credentialed().map(leakOf)).toEqual([]);
     await server.control("DELETE", "/__test/faults");
-    await expectCommittedOnce(server, [tag]);
+    await expectCommittedOnce(server, VIEWER, [tag], figures);
     // An expired access makes the next read ask for a refresh, and the refresh is redirected too.
     await pointAtSink(server, chat.conversationId);
     await server.control("POST", `/__test/sessions/${sid}/expire`, { what: "access" });
@@ -353,12 +338,12 @@ test.describe("a second origin sees no credential", () => {
     const chat = await seedPointingChat(server);
     await openApp(page);
     await pointAtSink(server, chat.conversationId);
-    await socketUp(server);
+    await socketUp(server, VIEWER);
     const tag = `o${Date.now().toString(36)}`;
     await walk(page, server, chat.conversationId, tag);
     expect(sink.credentialed().map(leakOf)).toEqual([]);
     await server.control("DELETE", "/__test/faults");
-    await expectCommittedOnce(server, [tag]);
+    await expectCommittedOnce(server, VIEWER, [tag], figures);
     await traps.check(page);
     expect(traps.incidents).toEqual([]);
     figures.scenarios += 1;

@@ -8,6 +8,7 @@ import { expect, test } from "./fixtures";
 import { caseCount, type EventCase, filled, type HostileCorpus, hostileCorpus } from "./hostile/corpus";
 import {
   committed,
+  expectCommittedOnce,
   type Incident,
   installTraps,
   lostAndDoubled,
@@ -16,6 +17,7 @@ import {
   type Sink,
   seedChat,
   sendWithComposer,
+  socketUp,
   startSink,
 } from "./hostile/road";
 import type { LocalServer } from "./local-server";
@@ -58,18 +60,6 @@ test.afterAll(async () => {
 /** Replies start with a run mark so rows of other tests in this worker's database never count. */
 const mark = () => `r${Date.now().toString(36)}`;
 
-async function expectCommittedOnce(server: LocalServer, sent: string[]) {
-  const { lost, doubled, unnamed, repeatedIds } = lostAndDoubled(sent, await committed(server, VIEWER));
-  figures.lost += lost.length;
-  figures.doubled += doubled.length;
-  expect({ lost, doubled, unnamed, repeatedIds }).toEqual({
-    lost: [],
-    doubled: [],
-    unnamed: 0,
-    repeatedIds: 0,
-  });
-}
-
 /** The sent texts the server has not committed yet, shortened for the failure message. */
 async function stillLost(server: LocalServer, sent: string[]) {
   return lostAndDoubled(sent, await committed(server, VIEWER)).lost.map((text) =>
@@ -86,21 +76,6 @@ async function plainChat(server: LocalServer, title: string) {
     sender: { displayName: "普通人" },
     messages: [{ body: "第一条" }, { body: "第二条" }],
   });
-}
-
-async function socketUp(server: LocalServer) {
-  await expect
-    .poll(
-      async () =>
-        (
-          await server.control<{ sockets: number }>("POST", `/__test/realtime/users/${VIEWER}/emit`, {
-            event: "x-probe",
-            payload: null,
-          })
-        ).sockets,
-      { timeout: 10_000 },
-    )
-    .toBeGreaterThan(0);
 }
 
 /** Whether the server has answered a request to `path` (a trailing `*` matches the start) since the log was cleared. */
@@ -195,7 +170,7 @@ test("hostile names, titles, previews, bodies, quotes and cards stay text, and e
   await expect.poll(async () => await stillLost(server, sent), { timeout: 20_000 }).toEqual([]);
   await traps.check(page);
   tally(traps.incidents);
-  await expectCommittedOnce(server, sent);
+  await expectCommittedOnce(server, VIEWER, sent, figures);
   expect(traps.incidents).toEqual([]);
 });
 
@@ -218,7 +193,7 @@ test("every hostile event pushed on the socket leaves the list and the open chat
   const { userId: me } = await signIn(context, VIEWER);
   await openApp(page);
   await openChatById(page, ids.cid);
-  await socketUp(server);
+  await socketUp(server, VIEWER, 10_000);
 
   const sent: string[] = [];
   const push = async (c: EventCase, i: number) => {
@@ -262,7 +237,7 @@ test("every hostile event pushed on the socket leaves the list and the open chat
   }
   figures.tried += corpus.events.length;
   tally(traps.incidents);
-  await expectCommittedOnce(server, sent);
+  await expectCommittedOnce(server, VIEWER, sent, figures);
   expect(traps.incidents).toEqual([]);
 });
 
@@ -281,7 +256,7 @@ test("broken answers from the server show as failures, never as code, and a refu
   await openApp(page);
 
   await openChatById(page, cid);
-  await socketUp(server);
+  await socketUp(server, VIEWER, 10_000);
   const sent: string[] = [];
   for (const [i, c] of corpus.responses.entries()) {
     traps.step(`${c.kind}: ${c.name}`);
@@ -347,7 +322,7 @@ test("broken answers from the server show as failures, never as code, and a refu
           )
           .toBe(1);
         await openChatById(page, cid);
-        await socketUp(server);
+        await socketUp(server, VIEWER, 10_000);
       }
       await settle(page);
     }
@@ -362,6 +337,6 @@ test("broken answers from the server show as failures, never as code, and a refu
   await openChatById(page, cid);
   await traps.check(page);
   tally(traps.incidents);
-  await expectCommittedOnce(server, sent);
+  await expectCommittedOnce(server, VIEWER, sent, figures);
   expect(traps.incidents).toEqual([]);
 });

@@ -170,6 +170,44 @@ export function lostAndDoubled(tags: readonly string[], rows: readonly Committed
   };
 }
 
+/** Lost and doubled messages counted for the printed figures. */
+export interface SendFigures {
+  lost: number;
+  doubled: number;
+}
+
+/** Every tag committed exactly once, under distinct client ids; counted into the figures. */
+export async function expectCommittedOnce(
+  server: LocalServer,
+  username: string,
+  tags: readonly string[],
+  figures: SendFigures,
+) {
+  await expect
+    .poll(async () => lostAndDoubled(tags, await committed(server, username)).lost, { timeout: 30_000 })
+    .toEqual([]);
+  const outcome = lostAndDoubled(tags, await committed(server, username));
+  figures.lost += outcome.lost.length;
+  figures.doubled += outcome.doubled.length;
+  expect(outcome).toEqual({ lost: [], doubled: [], unnamed: 0, repeatedIds: 0 });
+}
+
+/** Waits until the user's socket is connected (a probe event reaches at least one). */
+export async function socketUp(server: LocalServer, username: string, timeout = 15_000) {
+  await expect
+    .poll(
+      async () =>
+        (
+          await server.control<{ sockets: number }>("POST", `/__test/realtime/users/${username}/emit`, {
+            event: "x-probe",
+            payload: null,
+          })
+        ).sockets,
+      { timeout },
+    )
+    .toBeGreaterThan(0);
+}
+
 export const composerField = (page: Page) => page.getByRole("textbox", { name: "消息内容" });
 
 export async function openApp(page: Page) {
