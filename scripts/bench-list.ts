@@ -18,6 +18,8 @@ const RUNS = 9;
 const GOAL = 1.5;
 const USERNAME = "xiaoyu";
 const ROWS = ".conversation-list .conversation";
+/** The row a long list reaches last: the client draws its first screen first and the rest a frame later. */
+const LAST_ROW = `.conversation-list .conversation:nth-child(${CONVERSATIONS} of .conversation)`;
 const LIST_PATH = "/api/conversations";
 
 // The floor: fetch the list, order it like the client, draw each row with the client's markup
@@ -136,10 +138,16 @@ export async function benchList(builtDir = join(root, "dist")): Promise<string[]
     const options = { prepare, watch: ["/api/me", LIST_PATH] };
     const client: ColdStartRun[] = [];
     const floor: ColdStartRun[] = [];
+    const clientAll: ColdStartRun[] = [];
+    const floorAll: ColdStartRun[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       client.push(await coldStart(browser, `${server.origin}/`, { selector: ROWS }, options));
       floor.push(
         await coldStart(browser, `${server.origin}/bench-list/index.html`, { selector: ROWS }, options),
+      );
+      clientAll.push(await coldStart(browser, `${server.origin}/`, { selector: LAST_ROW }, options));
+      floorAll.push(
+        await coldStart(browser, `${server.origin}/bench-list/index.html`, { selector: LAST_ROW }, options),
       );
     }
 
@@ -176,6 +184,7 @@ export async function benchList(builtDir = join(root, "dist")): Promise<string[]
       `  client       ${c.toFixed(1)} ms (${clientRows} rows)`,
       `  static page  ${s.toFixed(1)} ms (${floorRows} rows; same server, same GET ${LIST_PATH}, plain DOM)`,
       `  ratio        ${ratio.toFixed(2)} (goal: at most ${GOAL}) ${ratio <= GOAL ? "ok" : "ABOVE GOAL"}`,
+      `  to the 500th row drawn: client ${median(clientAll.map((r) => r.ms)).toFixed(1)} ms, static page ${median(floorAll.map((r) => r.ms)).toFixed(1)} ms (the client draws a first screen of rows, the rest a frame later)`,
       "  where the time goes (medians, ms from navigation start; a cover is another element, such as the start-up visual, drawn over the first row)",
       ...detail("client", client),
       ...detail("static page", floor),

@@ -118,6 +118,17 @@ export function createPageRoot(
         Avatar: identity.Avatar,
         now: () => Date.now(),
         RowActions: createConversationRowActions(React, { window, createPortal }),
+        afterFirstPaint: (draw) => {
+          // A timer set from a frame callback runs once that frame is painted.
+          let timer = 0;
+          const frame = window.requestAnimationFrame(() => {
+            timer = window.setTimeout(draw, 0);
+          });
+          return () => {
+            window.cancelAnimationFrame(frame);
+            window.clearTimeout(timer);
+          };
+        },
       }),
     },
     window,

@@ -132,3 +132,52 @@ describe("ConversationList with row actions", () => {
     expect(screen.queryByRole("menu")).toBeNull();
   });
 });
+
+describe("a long list", () => {
+  const many = (n: number): ConversationRecord[] =>
+    Array.from({ length: n }, (_, i) => ({ id: i + 1, kind: "direct", title: `好友${i + 1}`, preview: "" }));
+  const state = (conversations: ConversationRecord[]): RootState => ({
+    ...initialRootState({ online: true, theme: "auto", joinToken: "", notificationsEnabled: false }),
+    conversations,
+  });
+  const entries = () => document.body.querySelectorAll("[data-conversation-id]").length;
+
+  function paintHooked() {
+    let drawRest: (() => void) | null = null;
+    const List = createConversationList(React, {
+      Avatar: () => React.createElement("span"),
+      now: () => Date.now(),
+      afterFirstPaint: (drawNow) => {
+        drawRest = drawNow;
+        return () => undefined;
+      },
+    });
+    return { List, paint: () => React.act(() => (drawRest as (() => void) | null)?.()) };
+  }
+
+  it.each([
+    ["draws its first screen, then the rest after the first paint", 100, 40],
+    ["draws a short list whole at once", 30, 30],
+  ])("%s", (_name, count, first) => {
+    const { List, paint } = paintHooked();
+    render(React.createElement(List, { state: state(many(count)), onQuery: vi.fn(), onFilter: vi.fn() }));
+    expect(entries()).toBe(first);
+    paint();
+    expect(entries()).toBe(count);
+  });
+
+  it("stays whole once drawn in full when rows are added", () => {
+    const { List, paint } = paintHooked();
+    const props = { state: state(many(100)), onQuery: vi.fn(), onFilter: vi.fn() };
+    const { rerender } = render(React.createElement(List, props));
+    paint();
+    rerender(React.createElement(List, { ...props, state: state(many(101)) }));
+    expect(entries()).toBe(101);
+  });
+
+  it("draws every row at once without a paint hook", () => {
+    const props = { state: state(many(100)), onQuery: vi.fn(), onFilter: vi.fn() };
+    render(React.createElement(ConversationList, props));
+    expect(entries()).toBe(100);
+  });
+});

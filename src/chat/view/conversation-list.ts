@@ -36,7 +36,15 @@ export interface ConversationListDeps {
   now: () => number;
   /** The wrapper that gives each entry its list actions; without it the entries are plain. */
   RowActions?: ComponentType<ConversationRowActionsProps>;
+  /**
+   * Runs the drawing of the rows below the first screen after the first rows are on screen; gives
+   * its cancel. Without it every row is drawn at once.
+   */
+  afterFirstPaint?: (draw: () => void) => () => void;
 }
+
+/** Rows drawn in the first pass of a long list: more than a tall window shows. */
+export const FIRST_PASS_ROWS = 40;
 
 export type ConversationListCells = Pick<
   RootState,
@@ -218,6 +226,15 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
     );
     const visible = visibleConversations(state.conversations);
     const rows = filteredConversations(visible, state.listFilter, state.listQuery, friendsById);
+    // A long list shows its first screen first: hundreds of rows laid out at once would keep the
+    // user waiting for rows they cannot see yet. Once drawn in full it stays full.
+    const [full, setFull] = React.useState(deps.afterFirstPaint === undefined);
+    const partial = !full && rows.length > FIRST_PASS_ROWS;
+    React.useEffect(() => {
+      if (!partial || !deps.afterFirstPaint) return;
+      return deps.afterFirstPaint(() => setFull(true));
+    }, [partial]);
+    const drawn = partial ? rows.slice(0, FIRST_PASS_ROWS) : rows;
     const unreadCount = unreadConversationCount(visible);
     const invitations = state.contacts.groupInvitations.length;
     const badges = state.contactBadges as Record<string, MembershipBadgeValue | undefined>;
@@ -324,7 +341,7 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
       h(
         "div",
         { className: "conversation-list" },
-        ...rows.map((row) =>
+        ...drawn.map((row) =>
           h(Entry, {
             key: row.id,
             row,
