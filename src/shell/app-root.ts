@@ -25,8 +25,6 @@ import {
 import type { ReadReceipt } from "../core/read-receipts";
 import type { UserRecord } from "../core/records";
 import {
-  asCellRows,
-  asLoadedRows,
   type ConversationNavigation,
   chatSwitchCells,
   createConversationNavigation,
@@ -586,7 +584,7 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
         dispatch: (event) => win.dispatchEvent(event),
         onChange: (stage) =>
           patch({
-            messages: asCellRows(stage.messages),
+            messages: stage.messages,
             hasOlder: stage.hasOlder,
             hasNewer: stage.hasNewer,
             historyMode: stage.historyMode,
@@ -618,11 +616,11 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
             new CustomEvent("qiro:media-invalidated", { detail: { conversationId: record.conversationId } }),
           );
           const { messages } = listStateCells(
-            { ...stateRef.current, messages: asCellRows(loader.state().messages) },
+            { ...stateRef.current, messages: loader.state().messages },
             update,
             context,
           );
-          if (messages) loader.patch({ messages: asLoadedRows(messages) });
+          if (messages) loader.patch({ messages });
         }
         patch((previous) => ({ ...previous, ...listStateCells(previous, update, context).change }));
       }

@@ -15,7 +15,7 @@ import { isPlainObject, readField } from "../core/errors";
 import { qiroSafeInt } from "../core/ids";
 import type { MessageRecord } from "../core/messages";
 import type { ConversationDetail } from "./neighbour-services";
-import type { RootState, MessageRecord as StageRow } from "./root-state";
+import type { RootState } from "./root-state";
 
 export const OPEN_FAILED_TEXT = "聊天暂时打不开，请重试";
 export const DELETE_QUESTION = "删除此聊天及你自己的聊天记录？不会影响对方、删除好友或退出群聊。";
@@ -102,14 +102,6 @@ export interface ConversationNavigationDeps {
   openFriendProfile?(friend: PersonEntry): unknown;
 }
 
-/**
- * The cells hold messages as an open record (the view parts add their own fields); the loader's
- * records are the same objects with their fields named. These two name the one crossing.
- */
-export const asCellRows = (rows: readonly MessageRecord[]): StageRow[] => rows as unknown as StageRow[];
-export const asLoadedRows = (rows: readonly StageRow[]): MessageRecord[] =>
-  rows as unknown as MessageRecord[];
-
 /** Text typed, files picked or a reply set in the open conversation. */
 export function hasUnsentContent(
   cells: Pick<RootState, "draft" | "pickedFiles" | "replyTo">,
@@ -183,9 +175,7 @@ export function createConversationNavigation(deps: ConversationNavigationDeps) {
     if (readAfresh) {
       deps.rosterGeneration.bump();
       const known = deps.knownListState(id);
-      const fresh = known
-        ? mergeListState(row, known, deps.userId(), asLoadedRows(deps.current().messages))
-        : row;
+      const fresh = known ? mergeListState(row, known, deps.userId(), deps.current().messages) : row;
       deps.patch((state) =>
         state.conversations.some((entry) => entry.id === id)
           ? state
@@ -301,7 +291,7 @@ export interface ListStateOutcome {
   /** The cells that changed. */
   change: Partial<RootState>;
   /** The open chat's rows when some were cleared away. */
-  messages: StageRow[] | null;
+  messages: MessageRecord[] | null;
 }
 
 function menuMessage(menu: unknown): { id: unknown; conversationId: unknown } | null {
@@ -323,7 +313,7 @@ export function listStateCells(
   cells: ListStateInput["cells"],
   update: ListStateMerge,
   context: Pick<ListStateInput, "userId" | "cachedMessages" | "openConversationId">,
-): { change: Partial<RootState>; messages: StageRow[] | null } {
+): { change: Partial<RootState>; messages: MessageRecord[] | null } {
   const { merged, clearedGrew } = update;
   const cid = merged.conversationId;
   const change: Partial<RootState> = {
@@ -331,7 +321,7 @@ export function listStateCells(
       row.id === cid ? mergeListState(row, merged, context.userId, context.cachedMessages) : row,
     ),
   };
-  let messages: StageRow[] | null = null;
+  let messages: MessageRecord[] | null = null;
   if (clearedGrew) {
     const gone = (conversationId: unknown, id: unknown) =>
       conversationId === cid && typeof id === "number" && id <= merged.clearedThrough;

@@ -395,7 +395,7 @@ describe("recalls and removals", () => {
   it("blanks a recalled direct message everywhere and lets the reply target go", () => {
     const h = setup();
     h.realtime.receiveMessage(msg(80, { type: "image", fileId: "img-80", fileMime: "image/png" }));
-    h.patch({ replyTo: msg(80) as unknown as RootState["replyTo"] });
+    h.patch({ replyTo: msg(80) });
     h.realtime.applyRecall({ id: 80, conversationId: DIRECT });
     expect(h.loader.state().messages[0]).toMatchObject({ id: 80, recalled: 1, body: "" });
     expect(h.markers.messageCache.get(80)).toMatchObject({ recalled: 1, body: "" });

@@ -385,8 +385,26 @@ describe("profile merge", () => {
         row(2, { kind: "group", peerId: 7, title: "群" }),
       ],
       messages: [
-        { id: 1, conversationId: 2, senderId: 7, senderName: "旧名", senderGroupNickname: "群昵称" },
-        { id: 2, conversationId: 2, senderId: 7, senderName: "旧名", senderIsBot: false },
+        {
+          type: "text",
+          body: "",
+          createdAt: "",
+          id: 1,
+          conversationId: 2,
+          senderId: 7,
+          senderName: "旧名",
+          senderGroupNickname: "群昵称",
+        },
+        {
+          type: "text",
+          body: "",
+          createdAt: "",
+          id: 2,
+          conversationId: 2,
+          senderId: 7,
+          senderName: "旧名",
+          senderIsBot: false,
+        },
       ],
     };
     const next = applyProfileUpdate(state, { id: 7, displayName: "新名", avatar: "/api/avatars/x" });

@@ -10,7 +10,7 @@ import {
   sortConversations,
 } from "../core/conversation-list";
 import { readField } from "../core/errors";
-import type { ScrollRequest } from "../core/messages";
+import type { MessageRecord, ScrollRequest } from "../core/messages";
 import type { UserRecord } from "../core/records";
 import type {
   BroadcastBatch,
@@ -25,19 +25,8 @@ import type {
 // --- records the root reads -----------------------------------------------------------------
 
 export type { ConversationKind } from "../core/conversation-list";
-export type { ContactsSnapshot, ConversationRecord, PersonEntry };
+export type { ContactsSnapshot, ConversationRecord, MessageRecord, PersonEntry };
 export { compareConversations };
-
-export interface MessageRecord {
-  id: number;
-  conversationId: number;
-  senderId?: number;
-  senderName?: string;
-  senderGroupNickname?: string | null;
-  senderAvatar?: string | null;
-  senderIsBot?: boolean;
-  [field: string]: unknown;
-}
 
 export interface AuthRecoveryState {
   busy: boolean;

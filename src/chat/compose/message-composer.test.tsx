@@ -158,7 +158,17 @@ describe("the reply banner", () => {
   });
 
   it("shows the quote and drops it with 取消", () => {
-    const { props } = setup({ reply: { id: 4, conversationId: 3, senderName: "陈立", body: "在吗" } });
+    const { props } = setup({
+      reply: {
+        id: 4,
+        conversationId: 3,
+        senderId: 2,
+        type: "text",
+        createdAt: "",
+        senderName: "陈立",
+        body: "在吗",
+      },
+    });
     expect(screen.getByText("回复 陈立：在吗")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "取消" }));
     expect(props.clearReply).toHaveBeenCalledTimes(1);

@@ -58,7 +58,11 @@ describe("safeToRefresh", () => {
     ["nothing going on", {}, true],
     ["a draft of one space is unsent text", { draft: " " }, false],
     ["a picked file", { pickedFiles: [new Blob(["x"])] }, false],
-    ["a reply target", { replyTo: { id: 9, conversationId: 3 } }, false],
+    [
+      "a reply target",
+      { replyTo: { id: 9, conversationId: 3, senderId: 2, type: "text", body: "", createdAt: "" } },
+      false,
+    ],
     ["a recording", { recording: true }, false],
     ["a send handing over a draft", { sending: true }, false],
     ["an open dialog or running root action", { busy: true }, false],
