@@ -17,6 +17,7 @@ import {
   sendWithComposer,
   socketUp,
   startSink,
+  type Traps,
 } from "./hostile/road";
 import type { LocalServer } from "./local-server";
 import { installPhoneShell } from "./stand-ins";
@@ -59,6 +60,13 @@ test.afterEach(async ({ server }) => {
   await holdPosts(server, 0);
   await server.control("DELETE", "/__test/hostile/late-answers");
 });
+
+/** The scenario left no incident behind: counted into the figures. */
+async function endsClean(page: Page, traps: Traps) {
+  await traps.check(page);
+  expect(traps.incidents).toEqual([]);
+  figures.scenarios += 1;
+}
 
 function chatWithFriend(server: LocalServer, title: string, messages = [{ body: "你好" }]) {
   return seedChat(server, {
@@ -121,9 +129,7 @@ test("the server killed and started again under sends in flight: every message i
 
   await expectCommittedOnce(server, VIEWER, tags, figures);
   for (const tag of tags) await expect(rowsWith(page, tag)).toHaveCount(1);
-  await traps.check(page);
-  expect(traps.incidents).toEqual([]);
-  figures.scenarios += 1;
+  await endsClean(page, traps);
 });
 
 test("the server killed during a sync: the open chat catches up with what came meanwhile, once each", async ({
@@ -163,9 +169,7 @@ test("the server killed during a sync: the open chat catches up with what came m
   await expect(page.locator(`.chat-pane .message-row[data-message-id="${lastId}"]`)).toHaveCount(1);
   await expectCommittedOnce(server, VIEWER, [tag], figures);
   await expect(rowsWith(page, tag)).toHaveCount(1);
-  await traps.check(page);
-  expect(traps.incidents).toEqual([]);
-  figures.scenarios += 1;
+  await endsClean(page, traps);
 });
 
 test("answers held past the time-outs: the app gives up, tries again and recovers, nothing doubled", async ({
@@ -236,9 +240,7 @@ test("answers held past the time-outs: the app gives up, tries again and recover
       { timeout: 20_000, intervals: [500] },
     )
     .toBe(1);
-  await traps.check(page);
-  expect(traps.incidents).toEqual([]);
-  figures.scenarios += 1;
+  await endsClean(page, traps);
 });
 
 test.describe("a second origin sees no credential", () => {
@@ -321,9 +323,7 @@ test.describe("a second origin sees no credential", () => {
       .toBeGreaterThan(0);
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
     expect(sink.credentialed().map(leakOf)).toEqual([]);
-    await traps.check(page);
-    expect(traps.incidents).toEqual([]);
-    figures.scenarios += 1;
+    await endsClean(page, traps);
   });
 
   test("the phone shell's bearer token never follows a redirect to the other origin", async ({
@@ -344,8 +344,6 @@ test.describe("a second origin sees no credential", () => {
     expect(sink.credentialed().map(leakOf)).toEqual([]);
     await server.control("DELETE", "/__test/faults");
     await expectCommittedOnce(server, VIEWER, [tag], figures);
-    await traps.check(page);
-    expect(traps.incidents).toEqual([]);
-    figures.scenarios += 1;
+    await endsClean(page, traps);
   });
 });
