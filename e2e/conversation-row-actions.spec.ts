@@ -2,6 +2,7 @@
 // swipe tray on an iPhone, and what hide, delete and the read marks do to the list.
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
+import type { LocalServer } from "./local-server";
 
 const IPHONE_UA =
   "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) " +
@@ -18,6 +19,13 @@ async function openList(page: Page) {
   await expect(entry(page, "陈立")).toBeVisible();
   await expect(page.locator("#qiro-startup-visual")).toHaveCount(0, { timeout: 5_000 });
 }
+
+// These tests hide, delete and mark the demo account's rows on a server other tests share: each
+// starts from the list as the server started and leaves it so.
+const putListBack = (server: LocalServer) =>
+  server.control("POST", "/__test/roster/reset", { username: "xiaoyu" });
+test.beforeEach(({ server }) => putListBack(server));
+test.afterEach(({ server }) => putListBack(server));
 
 function listStatePosts(page: Page) {
   const bodies: unknown[] = [];

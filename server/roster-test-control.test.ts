@@ -88,3 +88,43 @@ describe("seeding a long conversation list", () => {
     await seed(body, status);
   });
 });
+
+describe("putting an account's list back", () => {
+  it("undoes hides, deletes, pins and read marks of that account only", async () => {
+    const xiaoyu = await server.signIn("xiaoyu", "bearer");
+    const zhaolei = await server.signIn("zhaolei", "bearer");
+    const before = await list(xiaoyu);
+    const othersBefore = await list(zhaolei);
+    const [first, second, third] = before.filter((row) => row.kind !== "system");
+    if (!first || !second || !third) throw new Error("the demo list has fewer than three chats");
+    for (const [id, action] of [
+      [first.id, "hide"],
+      [second.id, "delete"],
+      [third.id, "pin"],
+      [third.id, "mark-read"],
+    ] as const) {
+      const res = await server.app.inject({
+        method: "POST",
+        url: `/api/conversations/${id}/list-state`,
+        headers: { authorization: `Bearer ${xiaoyu.token}` },
+        payload: { action },
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    expect(await list(xiaoyu)).not.toEqual(before);
+
+    await server.control("/__test/roster/reset", { username: "xiaoyu" }, 204);
+    const comparable = (rows: Row[]) =>
+      rows.map(({ id, preview, unread, updatedAt }) => ({ id, preview, unread, updatedAt }));
+    expect(comparable(await list(xiaoyu))).toEqual(comparable(before));
+    expect(await list(zhaolei)).toEqual(othersBefore);
+  });
+
+  it.each([
+    ["an unknown account", { username: "nobody" }, 404],
+    ["no account", {}, 400],
+    ["a number for the name", { username: 12 }, 400],
+  ])("refuses %s", async (_name, body, status) => {
+    await server.control("/__test/roster/reset", body, status);
+  });
+});

@@ -4,7 +4,8 @@ import { fail } from "./errors";
 import { hashPassword } from "./passwords";
 
 // The roster part of the test control surface: one account given a long conversation list, for
-// the list benchmark and browser tests of long lists. Mounted under "/__test" in test mode only.
+// the list benchmark and browser tests of long lists, and an account's list put back as the server
+// started with it. Mounted under "/__test" in test mode only.
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -20,6 +21,28 @@ const seedSchema = {
     },
   },
 } as const;
+
+const resetSchema = {
+  body: {
+    type: "object",
+    required: ["username"],
+    additionalProperties: false,
+    properties: { username: { type: "string", minLength: 1, maxLength: 64 } },
+  },
+} as const;
+
+// What a row action can change in a member's view of a conversation.
+interface ListColumns {
+  conversation_id: number;
+  user_id: number;
+  pinned: number;
+  muted: number;
+  hidden: number;
+  hidden_through: number;
+  cleared_through: number;
+  manual_unread: number;
+  last_read: number;
+}
 
 export interface RosterSeedReply {
   ids: number[];
@@ -43,6 +66,31 @@ export async function rosterTestRoutes(app: FastifyInstance): Promise<void> {
   const insertMessage = db.prepare(
     "INSERT INTO messages (conversation_id, sender_id, type, body, created_at) VALUES (?, ?, 'text', ?, ?)",
   );
+
+  // The list columns as this server found them when it started: a browser test that hides,
+  // deletes or marks rows puts the account's list back before and after it, so tests sharing one
+  // server see the same list whatever ran before them.
+  const startState = db
+    .prepare(
+      `SELECT conversation_id, user_id, pinned, muted, hidden, hidden_through, cleared_through, manual_unread,
+              last_read FROM conversation_members`,
+    )
+    .all() as ListColumns[];
+  const restoreRow = db.prepare(
+    `UPDATE conversation_members
+     SET pinned = @pinned, muted = @muted, hidden = @hidden, hidden_through = @hidden_through,
+         cleared_through = @cleared_through, manual_unread = @manual_unread, last_read = @last_read,
+         list_version = list_version + 1
+     WHERE conversation_id = @conversation_id AND user_id = @user_id`,
+  );
+  app.post<{ Body: { username: string } }>("/roster/reset", { schema: resetSchema }, async (req, reply) => {
+    const owner = users.byUsername(req.body.username);
+    if (!owner) fail(404, "USER_NOT_FOUND", "用户不存在");
+    db.transaction(() => {
+      for (const row of startState) if (row.user_id === owner.id) restoreRow.run(row);
+    })();
+    return reply.code(204).send();
+  });
 
   app.post<{ Body: { username: string; count: number } }>(
     "/roster",
