@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { fail } from "./errors";
 import { hashPassword } from "./passwords";
+import type { MemberStateRow } from "./routes/conversations";
 
 // The roster part of the test control surface: one account given a long conversation list, for
 // the list benchmark and browser tests of long lists, and an account's list put back as the server
@@ -32,17 +33,7 @@ const resetSchema = {
 } as const;
 
 // What a row action can change in a member's view of a conversation.
-interface ListColumns {
-  conversation_id: number;
-  user_id: number;
-  pinned: number;
-  muted: number;
-  hidden: number;
-  hidden_through: number;
-  cleared_through: number;
-  manual_unread: number;
-  last_read: number;
-}
+type ListColumns = Omit<MemberStateRow, "role" | "list_version">;
 
 export interface RosterSeedReply {
   ids: number[];

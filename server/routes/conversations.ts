@@ -48,7 +48,7 @@ const directSchema = {
   },
 } as const;
 
-interface MemberStateRow {
+export interface MemberStateRow {
   conversation_id: number;
   user_id: number;
   role: string;
