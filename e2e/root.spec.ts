@@ -105,7 +105,8 @@ test.describe("main layout", () => {
     await signIn(context, "zhaolei");
     await page.goto("/");
     await expect(ownProfile(page)).toBeVisible();
-    const line = page.locator(".message-network-status");
+    // The region stays; the line inside it is there only while there is something to say.
+    const line = page.locator(".message-network-region");
     await expect(line).not.toHaveText("网络已断开");
     await context.setOffline(true);
     await expect(line).toHaveText("网络已断开");
