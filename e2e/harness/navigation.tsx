@@ -4,7 +4,7 @@
 import "../../src/page/styles/base.css";
 import "../../src/page/styles/components.css";
 import "../../src/page/styles/page.css";
-import type { RootHandlers } from "../../src/shell/app-root";
+import type { RootHandlers } from "../../src/app/app-root";
 import { mountHarnessRoot } from "./root-hub";
 
 declare global {

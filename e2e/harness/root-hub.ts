@@ -3,8 +3,8 @@
 // saying "signed-in" meanwhile.
 import * as React from "react";
 import { createRoot } from "react-dom/client";
-import { createPageRoot } from "../../src/page-root";
-import type { RootHandlers } from "../../src/shell/app-root";
+import type { RootHandlers } from "../../src/app/app-root";
+import { createPageRoot } from "../../src/app/compose-root";
 
 export function mountHarnessRoot(place: (hub: RootHandlers | undefined) => void): void {
   const AppRoot = createPageRoot(React, {

@@ -1,6 +1,6 @@
 // A test-only page: the real root with the page's real send queue, and a way on `window` to send
 // a text from an open chat the way the composer sends it, without driving its screen.
-import type { RootHandlers } from "../../src/shell/app-root";
+import type { RootHandlers } from "../../src/app/app-root";
 import { mountHarnessRoot } from "./root-hub";
 
 declare global {

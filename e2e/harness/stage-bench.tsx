@@ -7,12 +7,12 @@ import "../../src/page/styles/page.css";
 import * as React from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import type { MessageStageCells } from "../../src/chat/view/message-stage";
-import { createPageMessageStage } from "../../src/chat/view/page-message-stage";
+import { initialRootState, type MessageRecord } from "../../src/app/root-state";
+import type { MessageStageCells } from "../../src/chat/stage/message-stage";
+import { createPageMessageStage } from "../../src/chat/stage/page-message-stage";
 import type { ConversationRecord } from "../../src/core/conversation-list";
 import { createIdentityWidgets } from "../../src/shell/identity";
 import { pageIdentityDeps } from "../../src/shell/page-avatars";
-import { initialRootState, type MessageRecord } from "../../src/shell/root-state";
 
 declare global {
   interface Window {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import type { HostBridges } from "../platform/hosts/bridges";
 import { createApiClient } from "./api-client";
 import { ApiError, RequestResultProblem, StaleAccountRequest } from "./errors";
-import type { HostBridges } from "./hosts/bridges";
 import { createSessionState } from "./session-state";
 
 type Reply =

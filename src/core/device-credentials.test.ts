@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { DesktopBridge, HostBridges, SecureStorage } from "../platform/hosts/bridges";
 import {
   BRIDGE_CALL_TIMEOUT_MS,
   BRIDGE_TIMEOUT,
@@ -9,7 +10,6 @@ import {
   SAVE_FAILED_TEXT,
   SERVER_CHOICE_NOT_SAVED_TEXT,
 } from "./device-credentials";
-import type { DesktopBridge, HostBridges, SecureStorage } from "./hosts/bridges";
 import { SERVER_CHOICE } from "./server-choice";
 import { CREDENTIAL_LOAD_TIMEOUT_MS, createSessionState } from "./session-state";
 

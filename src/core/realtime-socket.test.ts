@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { createFakeClock, settle } from "../testing/fake-clock";
 import type { ConversationRecord } from "./conversation-list";
 import { ApiError } from "./errors";
-import { createFakeClock, settle } from "./fake-clock";
 import { MessageSyncInterrupted } from "./messages";
 import {
   createRealtimeSocket,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { DesktopBridge, HostBridges, NativeBridge } from "./hosts/bridges";
+import type { DesktopBridge, HostBridges, NativeBridge } from "../platform/hosts/bridges";
 import { SERVER_CHOICE } from "./server-choice";
 import {
   createSessionState,

@@ -1,8 +1,8 @@
 // Which server the client talks to and which signed-in session is current. One instance per
 // page (see session.ts); tests make their own with a fake environment.
 
+import type { HostBridges, NativeBridge } from "../platform/hosts/bridges";
 import { abortError } from "./errors";
-import type { HostBridges, NativeBridge } from "./hosts/bridges";
 import { checkedServerSelection, rememberServerSelection, savedServerSelection } from "./server-choice";
 
 export const LEGACY_TOKEN_KEY = "vemt_token";

@@ -1,10 +1,10 @@
 // The page's one session state, API client and media reader. Everything else imports these.
 
-import { createMediaReader } from "../chat/view/media-reader";
+import { type DesktopBridge, detectHost, type NativeBridge } from "../platform/hosts/bridges";
 import { createApiClient } from "./api-client";
 import { installCompatShims } from "./compat-shims";
 import { createDeviceCredentials } from "./device-credentials";
-import { type DesktopBridge, detectHost, type NativeBridge } from "./hosts/bridges";
+import { createMediaReader } from "./media-reader";
 import { createSessionState } from "./session-state";
 
 declare global {

@@ -1,9 +1,9 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { type ConversationRecord, initialRootState, type RootState } from "../app/root-state";
 import { createMainLayout, type MainLayoutProps, type NeighbourHandoffs } from "./main-layout";
 import type { BroadcastAssistantProps, ComposerProps, QiroSendRecoveryProps } from "./neighbour-services";
-import { type ConversationRecord, initialRootState, type RootState } from "./root-state";
 
 const MainLayout = createMainLayout(React, {
   Avatar: ({ user }) => React.createElement("span", null, user?.displayName ?? ""),

@@ -4,10 +4,6 @@
 // of the build are not offered.
 
 import type { ComponentType, ReactElement, ReactNode } from "react";
-import type { MessageStageProps, MessageStageServices } from "../chat/view/message-stage";
-import type { UserRecord } from "../core/records";
-import type { AvatarProps } from "./identity";
-import type { BroadcastAssistantProps, ComposerProps, QiroSendRecoveryProps } from "./neighbour-services";
 import {
   type ContactsSnapshot,
   type ConversationRecord,
@@ -29,7 +25,11 @@ import {
   unreadBadgeText,
   unreadMessageCount,
   visibleConversations,
-} from "./root-state";
+} from "../app/root-state";
+import type { MessageStageProps, MessageStageServices } from "../chat/stage/message-stage";
+import type { UserRecord } from "../core/records";
+import type { AvatarProps } from "./identity";
+import type { BroadcastAssistantProps, ComposerProps, QiroSendRecoveryProps } from "./neighbour-services";
 
 type ReactLib = typeof import("react");
 

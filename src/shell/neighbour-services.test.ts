@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { ConversationRecord } from "../app/root-state";
 import {
   type ComposerCells,
   composerProps,
@@ -12,7 +13,6 @@ import {
   sendBlockedReason,
   stickerQueueCounts,
 } from "./neighbour-services";
-import type { ConversationRecord } from "./root-state";
 
 const group = (fields: Partial<ConversationRecord>): ConversationRecord => ({
   id: 9,

@@ -4,8 +4,8 @@
 // nothing here imports React or the DOM.
 
 import type { ReactNode } from "react";
+import type { ConversationRecord, MessageRecord, PersonEntry, RootState } from "../app/root-state";
 import type { UserRecord } from "../core/records";
-import type { ConversationRecord, MessageRecord, PersonEntry, RootState } from "./root-state";
 
 /** A React ref slot, typed here so this file stays free of the DOM. */
 export interface Slot<T> {

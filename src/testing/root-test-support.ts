@@ -4,8 +4,8 @@
 import { render, screen } from "@testing-library/react";
 import * as React from "react";
 import { vi } from "vitest";
+import { type AppRootDeps, createAppRoot, type RootHandlers, type RootSession } from "../app/app-root";
 import type { UserRecord } from "../core/records";
-import { type AppRootDeps, createAppRoot, type RootHandlers, type RootSession } from "./app-root";
 
 export const TEST_USER: UserRecord = {
   id: 7,

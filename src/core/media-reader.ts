@@ -1,7 +1,7 @@
 // The shared reader of file bytes. Views never fetch media themselves: one request per file,
 // shared by every view that wants it, forgotten when the session or server changes.
 
-import { abortError } from "../../core/errors";
+import { abortError } from "./errors";
 
 export interface MediaReaderOptions {
   getScope: () => string;

@@ -1,15 +1,13 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ConversationListProps } from "../chat/view/conversation-list";
+import type { ConversationListProps } from "../chat/list/conversation-list";
 import { createDeviceCredentials } from "../core/device-credentials";
 import { ApiError } from "../core/errors";
 import { recoverRead } from "../core/read-retry";
 import type { UserRecord } from "../core/records";
 import { transientRead } from "../core/retry-after";
 import { createSessionState } from "../core/session-state";
-import { type AppRootDeps, createAppRoot, type RootSession } from "./app-root";
-import { LOCK_ELSEWHERE_TEXT, LOCK_HERE_TEXT, RECOVERY_GAVE_UP_TEXT, SESSION_ENDED_TEXT } from "./root-state";
 import {
   fakeExitRoad,
   fakeSession,
@@ -17,7 +15,9 @@ import {
   plainWidgets,
   rootDeps,
   TEST_USER,
-} from "./root-test-support";
+} from "../testing/root-test-support";
+import { type AppRootDeps, createAppRoot, type RootSession } from "./app-root";
+import { LOCK_ELSEWHERE_TEXT, LOCK_HERE_TEXT, RECOVERY_GAVE_UP_TEXT, SESSION_ENDED_TEXT } from "./root-state";
 
 const SERVER = "https://chat.example";
 

@@ -4,6 +4,7 @@
 
 import { OutboxController } from "../chat/compose/outbox-controller";
 import { createOutboxStore, uuid } from "../chat/compose/outbox-store";
+import type { OutboxOpenContext, RootSendController } from "../chat/compose/send-handlers";
 import { createSendTransport } from "../chat/compose/send-transport";
 import {
   assertSameOutboxSession,
@@ -14,7 +15,6 @@ import {
   qiroFetchWithRefresh,
   qiroRefreshCookieSession,
 } from "../core/session";
-import type { OutboxOpenContext, RootSendController } from "./root-send";
 
 export function openPageOutbox(context: OutboxOpenContext): RootSendController {
   const { outboxSession } = context;

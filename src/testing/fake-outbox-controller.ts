@@ -2,8 +2,8 @@
 // steer its snapshot and notify its subscribers.
 import { vi } from "vitest";
 import type { OutboxJobInput, OutboxProgress } from "../chat/compose/outbox-types";
-import type { OutboxSnapshot } from "./neighbour-services";
-import type { OutboxOpenContext, RootSendController } from "./root-send";
+import type { OutboxOpenContext, RootSendController } from "../chat/compose/send-handlers";
+import type { OutboxSnapshot } from "../shell/neighbour-services";
 
 /** Each batch is recorded and answered by `enqueueReply`; `stop` marks the snapshot stopped. */
 export class FakeController implements RootSendController {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { visibleChatMessages } from "../chat/view/message-pipeline";
+import { visibleChatMessages } from "../chat/stage/message-pipeline";
 import { type ConversationRecord, rebuildRoster } from "../core/conversation-list";
-import { createFakeClock, settle } from "../core/fake-clock";
 import { createMessageLoader, type MessageRecord } from "../core/messages";
 import type { RealtimeConnectOptions, RealtimeEnv } from "../core/realtime-socket";
+import { createFakeClock, settle } from "../testing/fake-clock";
 import {
   createRootRealtime,
   type RealtimeMarkers,

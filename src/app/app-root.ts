@@ -4,8 +4,13 @@
 
 import type * as ReactNS from "react";
 import type { ComponentType, ReactElement } from "react";
-import type { ConversationListProps } from "../chat/view/conversation-list";
-import type { MessageStageHandle, MessageStageServices } from "../chat/view/message-stage";
+import {
+  createRootSend,
+  type OutboxOpenContext,
+  type RootSendController,
+} from "../chat/compose/send-handlers";
+import type { ConversationListProps } from "../chat/list/conversation-list";
+import type { MessageStageHandle, MessageStageServices } from "../chat/stage/message-stage";
 import {
   type ConversationRecord,
   createRosterLoader,
@@ -24,16 +29,14 @@ import {
 } from "../core/messages";
 import type { ReadReceipt } from "../core/read-receipts";
 import type { UserRecord } from "../core/records";
+import type { AvatarProps } from "../shell/identity";
 import {
-  type ConversationNavigation,
-  chatSwitchCells,
-  createConversationNavigation,
-  createCounter,
-  listStateCells,
-} from "./conversation-navigation";
-import type { AvatarProps } from "./identity";
-import { createMainLayout, createToastView, type LayoutScreens, type NeighbourHandoffs } from "./main-layout";
-import { qiroAllowNavigation } from "./navigation-guard";
+  createMainLayout,
+  createToastView,
+  type LayoutScreens,
+  type NeighbourHandoffs,
+} from "../shell/main-layout";
+import { qiroAllowNavigation } from "../shell/navigation-guard";
 import {
   type ComposerProps,
   type ComposerSenders,
@@ -43,14 +46,20 @@ import {
   RESEND_REFUSED_TEXT,
   type SafeToRefreshInput,
   type SendQueueSlot,
-} from "./neighbour-services";
+} from "../shell/neighbour-services";
+import {
+  type ConversationNavigation,
+  chatSwitchCells,
+  createConversationNavigation,
+  createCounter,
+  listStateCells,
+} from "./conversation-navigation";
 import {
   createRootRealtime,
   type RootRealtime,
   type RootRealtimeConnection,
   rosterKnowledge,
 } from "./root-realtime";
-import { createRootSend, type OutboxOpenContext, type RootSendController } from "./root-send";
 import {
   accountChanged,
   applyProfileUpdate,

@@ -1,9 +1,9 @@
 // The bootstrap: the page's session singletons load on import, then the root view renders.
 import * as React from "react";
 import { createRoot } from "react-dom/client";
-import { STARTUP_FAILED_EVENT } from "./page/startup-signal";
-import { createPageRoot } from "./page-root";
-import { installAvatarCacheClears } from "./shell/page-avatars";
+import { STARTUP_FAILED_EVENT } from "../page/startup-signal";
+import { installAvatarCacheClears } from "../shell/page-avatars";
+import { createPageRoot } from "./compose-root";
 
 installAvatarCacheClears(window);
 const AppRoot = createPageRoot(React);

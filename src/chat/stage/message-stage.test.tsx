@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { initialRootState, type RootState } from "../../app/root-state";
 import type { ConversationRecord } from "../../core/conversation-list";
 import { createMainLayout } from "../../shell/main-layout";
 import type { OutboxJob } from "../../shell/neighbour-services";
-import { initialRootState, type RootState } from "../../shell/root-state";
 import { outboxRowId, type StageMessage } from "./message-pipeline";
 import { createMessageRow } from "./message-row";
 import {

@@ -3,10 +3,10 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { MessageStageProps } from "../chat/view/message-stage";
+import type { MessageStageProps } from "../chat/stage/message-stage";
+import { FakeController } from "../testing/fake-outbox-controller";
+import { fakeSession, mountRoot, TEST_USER } from "../testing/root-test-support";
 import type { AppRootDeps } from "./app-root";
-import { fakeSession, mountRoot, TEST_USER } from "./root-test-support";
-import { FakeController } from "./send-test-support";
 
 /** Reads the queue as the real stage does: from the slot, at every render. */
 function Stage(props: MessageStageProps) {

@@ -3,12 +3,12 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ConversationListProps } from "../chat/view/conversation-list";
+import type { ConversationListProps } from "../chat/list/conversation-list";
 import type { ConversationRecord } from "../core/conversation-list";
 import { ApiError } from "../core/errors";
+import { BlankAvatar, mountRoot, plainWidgets, TEST_USER } from "../testing/root-test-support";
 import type { AppRootDeps, RootHandlers } from "./app-root";
 import { DELETE_QUESTION } from "./conversation-navigation";
-import { BlankAvatar, mountRoot, plainWidgets, TEST_USER } from "./root-test-support";
 
 const ROWS: ConversationRecord[] = [
   {

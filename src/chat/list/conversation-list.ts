@@ -1,15 +1,15 @@
 // The chats tab's list body: the invitation banner, the search field, the filter tabs and one entry a conversation.
 import type { ComponentType, ReactElement, ReactNode } from "react";
-import type { ConversationRecord, PersonEntry } from "../../core/conversation-list";
-import type { AvatarProps } from "../../shell/identity";
-import type { MembershipBadgeValue } from "../../shell/identity-rules";
 import {
   displayTitle,
   filteredConversations,
   type RootState,
   unreadConversationCount,
   visibleConversations,
-} from "../../shell/root-state";
+} from "../../app/root-state";
+import type { ConversationRecord, PersonEntry } from "../../core/conversation-list";
+import type { AvatarProps } from "../../shell/identity";
+import type { MembershipBadgeValue } from "../../shell/identity-rules";
 import {
   cappedCount,
   conversationRowView,

@@ -4,12 +4,12 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { MessageStageHandle, MessageStageProps } from "../chat/view/message-stage";
+import type { MessageStageHandle, MessageStageProps } from "../chat/stage/message-stage";
 import type { ConversationRecord } from "../core/conversation-list";
 import { ApiError } from "../core/errors";
 import type { ScrollRequest } from "../core/messages";
+import { BlankAvatar, mountRoot, plainWidgets, TEST_USER } from "../testing/root-test-support";
 import type { AppRootDeps, RootHandlers } from "./app-root";
-import { BlankAvatar, mountRoot, plainWidgets, TEST_USER } from "./root-test-support";
 
 const CID = 2;
 const ROWS: ConversationRecord[] = [

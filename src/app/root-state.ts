@@ -20,7 +20,7 @@ import type {
   ConversationMember,
   PinnedCloudEntry,
   QrShareRequest,
-} from "./neighbour-services";
+} from "../shell/neighbour-services";
 
 // --- records the root reads -----------------------------------------------------------------
 

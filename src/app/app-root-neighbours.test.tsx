@@ -3,14 +3,14 @@ import { act, cleanup, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../core/errors";
-import type { AppRootDeps, RootHandlers } from "./app-root";
 import {
   type OutboxController,
   type OutboxSnapshot,
   type QiroSendRecoveryProps,
   RESEND_REFUSED_TEXT,
-} from "./neighbour-services";
-import { mountRoot } from "./root-test-support";
+} from "../shell/neighbour-services";
+import { mountRoot } from "../testing/root-test-support";
+import type { AppRootDeps, RootHandlers } from "./app-root";
 
 const snapshot = (storageError: unknown = null): OutboxSnapshot => ({
   jobs: [],

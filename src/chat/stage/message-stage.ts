@@ -4,11 +4,11 @@
 // and shows the load buttons, the empty hints, the mention jump and the selection bar.
 
 import type { ReactElement } from "react";
+import type { RootState } from "../../app/root-state";
 import type { ConversationRecord } from "../../core/conversation-list";
 import { SYSTEM_CONVERSATION_ID } from "../../core/messages";
 import type { OutboxSnapshot } from "../../shell/neighbour-services";
 import { sendBlockedReason } from "../../shell/neighbour-services";
-import type { RootState } from "../../shell/root-state";
 import {
   buildMessageStage,
   expandAlbumRows,

@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { LocalSendProblem } from "../chat/compose/outbox-controller";
-import type { OutboxProgress } from "../chat/compose/outbox-types";
-import { ApiError } from "../core/errors";
-import { freshSendQueueSlot, MUTED_SELF_TEXT } from "./neighbour-services";
+import type { ConversationRecord, MessageRecord, RootState } from "../../app/root-state";
+import { ApiError } from "../../core/errors";
+import { freshSendQueueSlot, MUTED_SELF_TEXT } from "../../shell/neighbour-services";
+import { FakeController } from "../../testing/fake-outbox-controller";
+import { LocalSendProblem } from "./outbox-controller";
+import type { OutboxProgress } from "./outbox-types";
 import {
   CARD_DIRECT_ONLY_TEXT,
   CONVERSATION_GONE_TEXT,
@@ -21,9 +23,7 @@ import {
   VOICE_BUSY_TEXT,
   VOICE_SWITCHED_TEXT,
   VOICE_UPLOAD_TEXT,
-} from "./root-send";
-import type { ConversationRecord, MessageRecord, RootState } from "./root-state";
-import { FakeController } from "./send-test-support";
+} from "./send-handlers";
 
 // --- fixtures -------------------------------------------------------------------------------
 

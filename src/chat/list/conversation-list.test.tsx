@@ -2,8 +2,8 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import * as React from "react";
 import { createPortal } from "react-dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { initialRootState, type RootState } from "../../app/root-state";
 import { type ConversationRecord, emptyContacts } from "../../core/conversation-list";
-import { initialRootState, type RootState } from "../../shell/root-state";
 import { type ConversationListProps, createConversationList } from "./conversation-list";
 import { createConversationRowActions } from "./conversation-row-actions";
 

@@ -3,18 +3,17 @@
 // `overrides` (its account services, most often) and mounts the same root.
 import type * as ReactNS from "react";
 import { createPortal } from "react-dom";
-import { createAuthScreen } from "./auth/auth-screen";
-import { createExitStatusSource, createSessionRecovery } from "./auth/session-recovery";
-import { createTurnstileLoader } from "./auth/turnstile";
-import { pageComposerScreens, pageSendRecovery } from "./chat/compose/page-composer";
-import { createConversationList } from "./chat/view/conversation-list";
-import { createConversationRowActions } from "./chat/view/conversation-row-actions";
-import { createPageMessageStage } from "./chat/view/page-message-stage";
-import { createCompactToastText } from "./core/compact-toast-text";
-import { recoverRead } from "./core/read-retry";
-import { browserRealtimeEnv, socketIoConnector } from "./core/realtime-browser";
-import { globalErrorFeedback } from "./core/request-feedback";
-import { transientRead } from "./core/retry-after";
+import { createAuthScreen } from "../auth/auth-screen";
+import { createExitStatusSource, createSessionRecovery } from "../auth/session-recovery";
+import { createTurnstileLoader } from "../auth/turnstile";
+import { pageComposerScreens, pageSendRecovery } from "../chat/compose/page-composer";
+import { createConversationList } from "../chat/list/conversation-list";
+import { createConversationRowActions } from "../chat/list/conversation-row-actions";
+import { createPageMessageStage } from "../chat/stage/page-message-stage";
+import { recoverRead } from "../core/read-retry";
+import { browserRealtimeEnv, socketIoConnector } from "../core/realtime-browser";
+import { globalErrorFeedback } from "../core/request-feedback";
+import { transientRead } from "../core/retry-after";
 import {
   apiRequest,
   clearNativeCredentials,
@@ -22,7 +21,7 @@ import {
   qiroRefreshCookieSession,
   qiroSession,
   saveNativeCredentials,
-} from "./core/session";
+} from "../core/session";
 import {
   qiroBeginExit,
   qiroCloseOwnNotices,
@@ -32,13 +31,14 @@ import {
   qiroPrepareExit,
   qiroReadExitRetry,
   qiroReadExitStatus,
-} from "./core/sign-out-seam";
-import { signalStartupReady } from "./page/startup-signal";
-import { type AppRootDeps, createAppRoot } from "./shell/app-root";
-import { createIdentityWidgets } from "./shell/identity";
-import { clearAvatarCache, pageIdentityDeps } from "./shell/page-avatars";
-import { pageOutbox } from "./shell/page-send-queue";
-import { qiroConfirm } from "./shell/qiro-confirm";
+} from "../core/sign-out-seam";
+import { signalStartupReady } from "../page/startup-signal";
+import { createCompactToastText } from "../shell/compact-toast-text";
+import { createIdentityWidgets } from "../shell/identity";
+import { clearAvatarCache, pageIdentityDeps } from "../shell/page-avatars";
+import { qiroConfirm } from "../shell/qiro-confirm";
+import { type AppRootDeps, createAppRoot } from "./app-root";
+import { pageOutbox } from "./page-outbox";
 
 type ReactLib = typeof ReactNS;
 

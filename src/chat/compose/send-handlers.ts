@@ -3,13 +3,13 @@
 // Plain TypeScript over the root's cells and slot; the page hands in the controller factory, so
 // tests drive it with a fake queue.
 
-import { LocalSendProblem } from "../chat/compose/outbox-controller";
-import type { EnqueueResult } from "../chat/compose/outbox-store";
-import type { OutboxJobInput, OutboxProgress } from "../chat/compose/outbox-types";
-import { readField } from "../core/errors";
-import { qiroSafeInt } from "../core/ids";
-import { type OutboxSnapshot, type SendQueueSlot, sendBlockedReason } from "./neighbour-services";
-import type { ConversationRecord, MessageRecord, RootState } from "./root-state";
+import type { ConversationRecord, MessageRecord, RootState } from "../../app/root-state";
+import { readField } from "../../core/errors";
+import { qiroSafeInt } from "../../core/ids";
+import { type OutboxSnapshot, type SendQueueSlot, sendBlockedReason } from "../../shell/neighbour-services";
+import { LocalSendProblem } from "./outbox-controller";
+import type { EnqueueResult } from "./outbox-store";
+import type { OutboxJobInput, OutboxProgress } from "./outbox-types";
 
 export const SEND_PAUSED_TEXT = "发送已暂停";
 export const OUTBOX_SESSION_CHANGED = "OUTBOX_SESSION_CHANGED";
