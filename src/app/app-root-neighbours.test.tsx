@@ -2,13 +2,13 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../core/errors";
+import type { OutboxSnapshot } from "../chat/compose/outbox-types";
 import {
-  type OutboxController,
-  type OutboxSnapshot,
-  type QiroSendRecoveryProps,
+  type SendQueueController as OutboxController,
   RESEND_REFUSED_TEXT,
-} from "../shell/neighbour-services";
+} from "../chat/compose/send-handlers";
+import type { QiroSendRecoveryProps } from "../chat/compose/send-recovery";
+import { ApiError } from "../core/errors";
 import { mountRoot } from "../testing/root-test-support";
 import type { AppRootDeps, RootHandlers } from "./app-root";
 

@@ -4,11 +4,17 @@
 
 import type * as ReactNS from "react";
 import type { ComponentType, ReactElement } from "react";
+import { type ComposerProps, type ComposerSenders, composerProps } from "../chat/compose/composer-props";
 import {
   createRootSend,
+  freshSendQueueSlot,
   type OutboxOpenContext,
+  RESEND_REFUSED_TEXT,
   type RootSendController,
+  type SendQueueController,
+  type SendQueueSlot,
 } from "../chat/compose/send-handlers";
+import type { SafeToRefreshInput } from "../chat/compose/send-recovery";
 import type { ConversationListProps } from "../chat/list/conversation-list";
 import type { MessageStageHandle, MessageStageServices } from "../chat/stage/message-stage";
 import {
@@ -37,16 +43,6 @@ import {
   type NeighbourHandoffs,
 } from "../shell/main-layout";
 import { qiroAllowNavigation } from "../shell/navigation-guard";
-import {
-  type ComposerProps,
-  type ComposerSenders,
-  composerProps,
-  freshSendQueueSlot,
-  type OutboxController,
-  RESEND_REFUSED_TEXT,
-  type SafeToRefreshInput,
-  type SendQueueSlot,
-} from "../shell/neighbour-services";
 import {
   type ConversationNavigation,
   chatSwitchCells,
@@ -245,7 +241,7 @@ export interface AppRootDeps {
   sendRecovery?: {
     safeToRefresh(input: SafeToRefreshInput): boolean;
     /** Re-checks the queue's store, or restarts the controller when it is stopped. */
-    recheck(controller: OutboxController | null): Promise<unknown>;
+    recheck(controller: SendQueueController | null): Promise<unknown>;
   };
   /** The page's send queue: makes each account's controller; without it nothing is queued. */
   outbox?: {

@@ -14,7 +14,7 @@ import {
 import { isPlainObject, readField } from "../core/errors";
 import { qiroSafeInt } from "../core/ids";
 import type { MessageRecord } from "../core/messages";
-import type { ConversationDetail } from "../shell/neighbour-services";
+import type { ConversationDetail } from "../social";
 import type { RootState } from "./root-state";
 
 export const OPEN_FAILED_TEXT = "聊天暂时打不开，请重试";

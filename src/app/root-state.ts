@@ -2,6 +2,8 @@
 // the reset itself, the error router, the toast timer and the values the views derive from the
 // cells. No React and no DOM here; the root (app-root.ts) holds one RootState and patches it.
 
+import type { BroadcastBatch, BroadcastMemoryDraft } from "../broadcast";
+import type { CloudBrowserRequest, PinnedCloudEntry } from "../browser";
 import {
   type ContactsSnapshot,
   type ConversationRecord,
@@ -12,15 +14,7 @@ import {
 import { readField } from "../core/errors";
 import type { MessageRecord, ScrollRequest } from "../core/messages";
 import type { UserRecord } from "../core/records";
-import type {
-  BroadcastBatch,
-  BroadcastMemoryDraft,
-  CloudBrowserRequest,
-  ConversationDetail,
-  ConversationMember,
-  PinnedCloudEntry,
-  QrShareRequest,
-} from "../shell/neighbour-services";
+import type { ConversationDetail, ConversationMember, QrShareRequest } from "../social";
 
 // --- records the root reads -----------------------------------------------------------------
 

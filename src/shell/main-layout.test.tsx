@@ -2,8 +2,9 @@ import { cleanup, render, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ConversationRecord, initialRootState, type RootState } from "../app/root-state";
+import type { BroadcastAssistantProps } from "../broadcast";
+import type { ComposerProps, QiroSendRecoveryProps } from "../chat/compose";
 import { createMainLayout, type MainLayoutProps, type NeighbourHandoffs } from "./main-layout";
-import type { BroadcastAssistantProps, ComposerProps, QiroSendRecoveryProps } from "./neighbour-services";
 
 const MainLayout = createMainLayout(React, {
   Avatar: ({ user }) => React.createElement("span", null, user?.displayName ?? ""),

@@ -26,10 +26,11 @@ import {
   unreadMessageCount,
   visibleConversations,
 } from "../app/root-state";
+import type { BroadcastAssistantProps } from "../broadcast";
+import type { ComposerProps, QiroSendRecoveryProps } from "../chat/compose";
 import type { MessageStageProps, MessageStageServices } from "../chat/stage/message-stage";
 import type { UserRecord } from "../core/records";
 import type { AvatarProps } from "./identity";
-import type { BroadcastAssistantProps, ComposerProps, QiroSendRecoveryProps } from "./neighbour-services";
 
 type ReactLib = typeof import("react");
 

@@ -1,9 +1,8 @@
 // A send-queue controller for the root's tests: it keeps what it is handed and lets the test
 // steer its snapshot and notify its subscribers.
 import { vi } from "vitest";
-import type { OutboxJobInput, OutboxProgress } from "../chat/compose/outbox-types";
+import type { OutboxJobInput, OutboxProgress, OutboxSnapshot } from "../chat/compose/outbox-types";
 import type { OutboxOpenContext, RootSendController } from "../chat/compose/send-handlers";
-import type { OutboxSnapshot } from "../shell/neighbour-services";
 
 /** Each batch is recorded and answered by `enqueueReply`; `stop` marks the snapshot stopped. */
 export class FakeController implements RootSendController {

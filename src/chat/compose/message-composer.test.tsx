@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ComposerProps } from "../../shell/neighbour-services";
+import type { ComposerProps } from "./composer-props";
 import {
   type ComposerFrame,
   createMessageComposer,

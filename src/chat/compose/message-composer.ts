@@ -5,8 +5,8 @@
 
 import type * as ReactNS from "react";
 import type { ComponentType, ReactElement, RefObject } from "react";
-import type { MessageRecord } from "../../app/root-state";
-import type { ComposerProps } from "../../shell/neighbour-services";
+import type { MessageRecord } from "../../core/messages";
+import type { ComposerProps } from "./composer-props";
 import type { FileIssuesProps, VoiceIssueProps } from "./send-recovery";
 
 type ReactLib = typeof ReactNS;

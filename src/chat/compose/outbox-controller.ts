@@ -6,11 +6,6 @@
 
 import { abortError, readField } from "../../core/errors";
 import { retryAfterMs } from "../../core/retry-after";
-import type {
-  LocalSendPhase,
-  OutboxController as RootOutboxController,
-  OutboxSnapshot as RootOutboxSnapshot,
-} from "../../shell/neighbour-services";
 import {
   DEADLINE_PASSED_TEXT,
   type EnqueueResult,
@@ -23,7 +18,20 @@ import {
   queueOrder,
   uuid,
 } from "./outbox-store";
-import type { OutboxJob, OutboxJobInput, OutboxProgress, OutboxTransport } from "./outbox-types";
+import type {
+  LocalSendPhase,
+  OutboxJob,
+  OutboxJobInput,
+  OutboxProgress,
+  OutboxSnapshot,
+  OutboxSnapshotJob,
+  OutboxTransport,
+} from "./outbox-types";
+
+/** The snapshot the controller hands out: every job a full copy of the stored one. */
+export interface OutboxControllerSnapshot extends OutboxSnapshot {
+  jobs: OutboxSnapshotJob[];
+}
 
 export const OUTBOX_SESSION_CHANGED = "OUTBOX_SESSION_CHANGED";
 export const LOCAL_READ_TEXT = "暂时无法读取发送记录，请重新检查";
@@ -59,16 +67,6 @@ export class LocalSendProblem extends Error {
           ? "OUTBOX_WRITE_FAILED"
           : "OUTBOX_READ_FAILED";
   }
-}
-
-/** A job as the snapshot shows it. */
-export interface OutboxSnapshotJob extends OutboxJob {
-  /** Failed while its attempt is still storing the failure. */
-  settling: boolean;
-}
-
-export interface OutboxControllerSnapshot extends RootOutboxSnapshot {
-  jobs: OutboxSnapshotJob[];
 }
 
 type TimerId = unknown;
@@ -236,7 +234,7 @@ function uploadGone(status: number, code: unknown): boolean {
   );
 }
 
-export class OutboxController implements RootOutboxController {
+export class OutboxController {
   readonly accountId: string;
   readonly serverId: string;
   readonly partition: string;

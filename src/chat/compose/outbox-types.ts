@@ -94,3 +94,50 @@ export interface OutboxTransportFailure extends Error {
   retryAfterMs?: number;
   outboxSessionChanged?: boolean;
 }
+
+/** A job as the controller's snapshot shows it. */
+export interface OutboxSnapshotJob extends OutboxJob {
+  /** Failed while its attempt is still storing the failure, or a retry or cancel is being written. */
+  settling: boolean;
+}
+
+/** One job of a snapshot as readers outside the queue see it. */
+export interface OutboxJobView {
+  conversationId: number;
+  status: OutboxJobStatus;
+  kind: OutboxJobKind;
+  body: string;
+  /** Milliseconds. */
+  createdAt: number;
+  clientId: string;
+  /** Set once the file is uploaded. */
+  fileId?: string | number | null;
+  fileName?: string | null;
+  mime?: string | null;
+  albumId?: string | null;
+  albumIndex?: number | null;
+  albumCount?: number | null;
+  replyTo?: number | null;
+  mentions?: number[];
+  mentionAll?: boolean;
+  /** The last error text. */
+  error?: string | null;
+  /** Held while the file is not uploaded. */
+  file?: Blob | null;
+  /** True while a retry or cancel of a failed job is still being written. */
+  settling: boolean;
+}
+
+/** A fresh picture of the queue; made by OutboxController.getSnapshot. */
+export interface OutboxSnapshot {
+  jobs: OutboxJobView[];
+  running: boolean;
+  ready: boolean;
+  /** Store writes not yet finished. */
+  pendingWrites: number;
+  /** Sends running now. */
+  activeCount: number;
+  storageError: unknown;
+}
+
+export type LocalSendPhase = "read" | "write";

@@ -1,16 +1,17 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ConversationRecord, MessageRecord, RootState } from "../../app/root-state";
 import { ApiError } from "../../core/errors";
-import { freshSendQueueSlot, MUTED_SELF_TEXT } from "../../shell/neighbour-services";
 import { FakeController } from "../../testing/fake-outbox-controller";
 import { LocalSendProblem } from "./outbox-controller";
 import type { OutboxProgress } from "./outbox-types";
+import { MUTED_SELF_TEXT } from "./send-block";
 import {
   CARD_DIRECT_ONLY_TEXT,
   CONVERSATION_GONE_TEXT,
   committedRecord,
   createRootSend,
   draftJobs,
+  freshSendQueueSlot,
   OPEN_CHAT_FIRST_TEXT,
   type OutboxOpenContext,
   PICK_CONVERSATION_TEXT,

@@ -6,12 +6,13 @@
 import type { ConversationRecord, MessageRecord, RootState } from "../../app/root-state";
 import { readField } from "../../core/errors";
 import { qiroSafeInt } from "../../core/ids";
-import { type OutboxSnapshot, type SendQueueSlot, sendBlockedReason } from "../../shell/neighbour-services";
 import { LocalSendProblem } from "./outbox-controller";
 import type { EnqueueResult } from "./outbox-store";
-import type { OutboxJobInput, OutboxProgress } from "./outbox-types";
+import type { OutboxJobInput, OutboxProgress, OutboxSnapshot } from "./outbox-types";
+import { sendBlockedReason } from "./send-block";
 
 export const SEND_PAUSED_TEXT = "发送已暂停";
+export const RESEND_REFUSED_TEXT = "这条消息暂时不能重发";
 export const OUTBOX_SESSION_CHANGED = "OUTBOX_SESSION_CHANGED";
 export const QUEUE_FULL_TEXT = "待发送的消息太多，请稍后再发";
 export const STICKER_QUEUE_FULL_TEXT = "待发送的表情太多，请稍后再发";
@@ -61,6 +62,42 @@ export interface RootSendController {
   retry(clientId: string): Promise<boolean>;
   cancel(clientId: string): Promise<unknown>;
   isUpdateIdle(): Promise<boolean>;
+}
+
+/** What the root's other handlers use of the account's controller. */
+export interface SendQueueController {
+  /** Never fails. */
+  getSnapshot(): OutboxSnapshot;
+  /** True only when nothing is queued, running or being written; false also when the store fails. */
+  isUpdateIdle(): Promise<boolean>;
+  /** False when the job cannot be sent again. */
+  retry(clientId: string): Promise<boolean>;
+  /** Removes the pending job and marks its uploaded file "cancelled". */
+  cancel(clientId: string): Promise<unknown>;
+  stop(): void;
+}
+
+/** The root's send-queue slot: the account's controller and the marks its handlers share. */
+export interface SendQueueSlot {
+  controller: SendQueueController | null;
+  /** Held while a send handler hands a message to the queue. */
+  singleSendLock: boolean;
+  /** Raised by every composer edit and by the chat-switch reset. */
+  draftVersion: number;
+  /** Uploaded fraction (0 to 1) by client id, while a job's file is uploaded. */
+  uploadProgress: Map<string, number>;
+  /** The client id of the text send in progress. */
+  textSendClientId: string | null;
+}
+
+export function freshSendQueueSlot(): SendQueueSlot {
+  return {
+    controller: null,
+    singleSendLock: false,
+    draftVersion: 0,
+    uploadProgress: new Map(),
+    textSendClientId: null,
+  };
 }
 
 /** A recorded voice clip; its fileId is kept once uploaded so a retry does not upload again. */

@@ -1,13 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type {
-  OutboxController,
-  OutboxJob,
-  OutboxSnapshot,
-  SafeToRefreshInput,
-} from "../../shell/neighbour-services";
 import { LocalSendProblem } from "./outbox-controller";
+import type { OutboxJobView as OutboxJob, OutboxSnapshot } from "./outbox-types";
+import type { RootSendController as OutboxController } from "./send-handlers";
+import type { SafeToRefreshInput } from "./send-recovery";
 import {
   createFeedbackRecovery,
   createPageSendRecovery,

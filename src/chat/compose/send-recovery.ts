@@ -5,14 +5,32 @@
 import type * as ReactNS from "react";
 import type { ReactElement } from "react";
 import { readField } from "../../core/errors";
-import type {
-  OutboxController,
-  OutboxSnapshot,
-  QiroSendRecoveryProps,
-  SafeToRefreshInput,
-} from "../../shell/neighbour-services";
+import type { MessageRecord } from "../../core/messages";
+import type { OutboxSnapshot } from "./outbox-types";
 
 type ReactLib = typeof ReactNS;
+
+/** What the refresh test of the send-issue banner weighs; gathered by the root from its cells. */
+export interface SafeToRefreshInput {
+  draft: string;
+  pickedFiles: readonly unknown[];
+  replyTo: MessageRecord | null;
+  recording: boolean;
+  sending: boolean;
+  busy: boolean;
+  /** None while no controller runs. */
+  snapshot: OutboxSnapshot | null;
+}
+
+/** Given by the root to the send-issue banner of the chat pane. */
+export interface QiroSendRecoveryProps {
+  /** Nothing is drawn while it is none. */
+  error: unknown;
+  canRefresh: boolean;
+  busy: boolean;
+  onCheck(): void;
+  onRefresh(): void;
+}
 
 export const OLD_PAGES_TEXT = "请先关闭其他 QIRO Chat 页面，再刷新这里";
 export const REFRESH_NEEDED_TEXT = "当前页面需要刷新后才能发送";
@@ -73,16 +91,16 @@ export function pageHasOpenDialog(doc: Pick<Document, "querySelector">): boolean
   return doc.querySelector(`dialog[open], [aria-modal="true"], .${SEND_SHEET_CLASS}`) !== null;
 }
 
-/** What the banner's re-check needs of the account's controller beyond the root's view of it. */
-interface RecheckableController {
+/** What the banner's re-check needs of the account's controller. */
+export interface RecheckableController {
   getSnapshot(): OutboxSnapshot;
   checkStorage?(): Promise<unknown>;
   start?(): Promise<unknown>;
 }
 
 /** A running queue checks its store again; a stopped one is started again. */
-export async function recheckSendQueue(controller: OutboxController | null): Promise<void> {
-  const queue = controller as RecheckableController | null;
+export async function recheckSendQueue(controller: RecheckableController | null): Promise<void> {
+  const queue = controller;
   if (!queue) return;
   if (queue.getSnapshot().running) await queue.checkStorage?.();
   else await queue.start?.();

@@ -6,7 +6,6 @@ import type { ConversationRecord } from "../../core/conversation-list";
 import { abortError } from "../../core/errors";
 import { qiroSafeInt } from "../../core/ids";
 import type { OutboxSession } from "../../core/session-state";
-import { sendBlockedReason as defaultBlockedReason } from "../../shell/neighbour-services";
 import type {
   MediaLifecycleState,
   OutboxJob,
@@ -14,6 +13,7 @@ import type {
   OutboxTransport,
   OutboxTransportFailure,
 } from "./outbox-types";
+import { sendBlockedReason as defaultBlockedReason } from "./send-block";
 
 export const UPLOAD_TIMEOUT_MS = 180_000;
 export const PROBE_TIMEOUT_MS = 3000;

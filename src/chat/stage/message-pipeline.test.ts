@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { OutboxJob } from "../../shell/neighbour-services";
+import type { OutboxJobView } from "../compose";
 import {
   albumRowsForDisplay,
   buildMessageStage,
@@ -46,7 +46,7 @@ function msg(id: number, over: Partial<StageMessage> = {}): StageMessage {
   };
 }
 
-function job(clientId: string, over: Partial<OutboxJob> = {}): OutboxJob {
+function job(clientId: string, over: Partial<OutboxJobView> = {}): OutboxJobView {
   return {
     conversationId: CID,
     status: "pending",

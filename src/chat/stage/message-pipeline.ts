@@ -7,7 +7,7 @@
 import { qiroSafeInt } from "../../core/ids";
 import { type MessageRecord, mergeMessagesKeepingRecall, messageTime } from "../../core/messages";
 import { messageSendFeedback } from "../../core/request-feedback";
-import type { OutboxJob, OutboxJobKind, OutboxSnapshot } from "../../shell/neighbour-services";
+import type { OutboxJobKind, OutboxJobView, OutboxSnapshot } from "../compose";
 
 export type OutboxRowStatus = "queued" | "sending" | "retrying" | "failed";
 
@@ -138,7 +138,7 @@ export function outboxRowId(clientId: string): number {
   return -OUTBOX_ID_BASE - fnv1a32(clientId);
 }
 
-function outboxStatus(job: OutboxJob): OutboxRowStatus {
+function outboxStatus(job: OutboxJobView): OutboxRowStatus {
   if (job.status === "retry-wait") return "retrying";
   if (job.status === "sending") return "sending";
   if (job.status === "failed") return "failed";
@@ -146,7 +146,7 @@ function outboxStatus(job: OutboxJob): OutboxRowStatus {
 }
 
 export function outboxRow(
-  job: OutboxJob,
+  job: OutboxJobView,
   me: StageUser,
   uploadProgress?: ReadonlyMap<string, number>,
 ): StageMessage {

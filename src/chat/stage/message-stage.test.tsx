@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initialRootState, type RootState } from "../../app/root-state";
 import type { ConversationRecord } from "../../core/conversation-list";
 import { createMainLayout } from "../../shell/main-layout";
-import type { OutboxJob } from "../../shell/neighbour-services";
+import type { OutboxJobView } from "../compose";
 import { outboxRowId, type StageMessage } from "./message-pipeline";
 import { createMessageRow } from "./message-row";
 import {
@@ -414,7 +414,7 @@ describe("controls around the rows", () => {
 });
 
 describe("the send queue's rows", () => {
-  const job = (clientId: string, over: Partial<OutboxJob> = {}): OutboxJob => ({
+  const job = (clientId: string, over: Partial<OutboxJobView> = {}): OutboxJobView => ({
     conversationId: CID,
     status: "pending",
     kind: "text",

@@ -7,8 +7,7 @@ import type { ReactElement } from "react";
 import type { RootState } from "../../app/root-state";
 import type { ConversationRecord } from "../../core/conversation-list";
 import { SYSTEM_CONVERSATION_ID } from "../../core/messages";
-import type { OutboxSnapshot } from "../../shell/neighbour-services";
-import { sendBlockedReason } from "../../shell/neighbour-services";
+import { type OutboxSnapshot, sendBlockedReason } from "../compose";
 import {
   buildMessageStage,
   expandAlbumRows,

@@ -1,45 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ConversationRecord } from "../app/root-state";
-import {
-  type ComposerCells,
-  composerProps,
-  freshSendQueueSlot,
-  MUTED_ALL_TEXT,
-  MUTED_SELF_TEXT,
-  type OutboxController,
-  type OutboxJob,
-  type PinnedCloudEntry,
-  pinnedCloudUrl,
-  sendBlockedReason,
-  stickerQueueCounts,
-} from "./neighbour-services";
+import type { ConversationRecord } from "../../core/conversation-list";
+import { type ComposerCells, composerProps, stickerQueueCounts } from "./composer-props";
+import type { OutboxJobView as OutboxJob } from "./outbox-types";
+import { MUTED_ALL_TEXT } from "./send-block";
+import { freshSendQueueSlot, type SendQueueController as OutboxController } from "./send-handlers";
 
 const group = (fields: Partial<ConversationRecord>): ConversationRecord => ({
   id: 9,
   kind: "group",
   title: "项目群",
   ...fields,
-});
-
-describe("sendBlockedReason", () => {
-  it.each([
-    ["no conversation", null, ""],
-    ["a direct chat, even with mute flags", { ...group({ send_muted: 1, mute_all: 1 }), kind: "direct" }, ""],
-    ["a group without mutes", group({ role: "member" }), ""],
-    ["a muted member", group({ role: "member", send_muted: 1 }), MUTED_SELF_TEXT],
-    [
-      "a muted member in a muted group: the own mute wins",
-      group({ send_muted: 1, mute_all: 1 }),
-      MUTED_SELF_TEXT,
-    ],
-    ["a member of a muted group", group({ role: "member", mute_all: 1 }), MUTED_ALL_TEXT],
-    ["flags as the server's booleans", group({ mute_all: true }), MUTED_ALL_TEXT],
-    ["a cleared flag", group({ send_muted: 0, mute_all: 0 }), ""],
-    ["the owner of a muted group", group({ role: "owner", mute_all: 1, send_muted: 1 }), ""],
-    ["an admin of a muted group", group({ role: "admin", mute_all: 1 }), ""],
-  ])("%s", (_label, conversation, reason) => {
-    expect(sendBlockedReason(conversation)).toBe(reason);
-  });
 });
 
 describe("stickerQueueCounts", () => {
@@ -68,27 +38,6 @@ describe("stickerQueueCounts", () => {
 
   it("is all zero without a running queue", () => {
     expect(stickerQueueCounts(null)).toEqual({ queued: 0, sending: 0, retrying: 0, failed: 0 });
-  });
-});
-
-describe("pinnedCloudUrl", () => {
-  const entry: PinnedCloudEntry = {
-    cid: 4,
-    session: "s1",
-    server: "https://a.example",
-    url: "https://site.example",
-  };
-  const now = { conversationId: 4, session: "s1", server: "https://a.example" };
-
-  it.each([
-    ["the entry of the open chat in its session", entry, now, "https://site.example"],
-    ["no entry", null, now, null],
-    ["a group without a pinned site", { ...entry, url: "" }, now, null],
-    ["another chat is open", entry, { ...now, conversationId: 5 }, null],
-    ["read before a session change", entry, { ...now, session: "s2" }, null],
-    ["read from another server", entry, { ...now, server: "https://b.example" }, null],
-  ])("%s", (_label, shown, current, url) => {
-    expect(pinnedCloudUrl(shown, current)).toBe(url);
   });
 });
 

@@ -1,0 +1,2 @@
+// What the other areas use of contacts, groups and invitations.
+export type * from "./social-types";

@@ -1,0 +1,104 @@
+// What the root hands the contact and group views and reads back from them: the shapes of a
+// conversation's detail and members, and the props of the contact book and the group drawers.
+
+import type { ReactNode } from "react";
+import type { ConversationRecord, PersonEntry } from "../core/conversation-list";
+import type { UserRecord } from "../core/records";
+
+/** A membership badge map as the root keeps it (user id → badge value). */
+export type MembershipBadges = Record<string, unknown>;
+
+export type GroupRole = "owner" | "admin" | "member";
+
+/** One member of a conversation's detail; filled by GET "/conversations/{id}". */
+export interface ConversationMember extends PersonEntry {
+  id: number;
+  role: GroupRole;
+  displayName: string;
+  username: string;
+  avatar?: string | null;
+  send_muted?: 0 | 1;
+  /** The member's read position, raised by read receipts. */
+  lastRead?: number;
+}
+
+/** The reply of GET "/conversations/{id}", as far as the root reads it. */
+export interface ConversationDetail {
+  id: number;
+  kind: ConversationRecord["kind"];
+  /** The signed-in user's role. */
+  role?: GroupRole | null;
+  members: ConversationMember[];
+  [field: string]: unknown;
+}
+
+export type PersonOpener = (person: UserRecord) => void;
+
+/** Given by the root to the contact book of the contacts tab. */
+export interface ContactDirectoryProps {
+  /** Called on every change of its page and with "home" when it unmounts. */
+  onPage(page: string): void;
+  busy: boolean;
+  membershipBadges: MembershipBadges;
+  friends: PersonEntry[];
+  /** stillVisible answers whether the tapped control is still in the document. */
+  onOpen(person: PersonEntry, stillVisible: () => boolean): void;
+  onSettings(person: PersonEntry): void;
+  onAdd(): void;
+  requests: ReactNode;
+  requestCount: number;
+  groupsContent: ReactNode;
+  groupCount: number;
+  invitations: ReactNode;
+  invitationCount: number;
+  refresh(): Promise<unknown>;
+  report(error: unknown): void;
+}
+
+/** Given by the root as the contact book's group list. */
+export interface GroupDirectoryProps {
+  /** All conversations; the list keeps those of kind "group". */
+  groups: ConversationRecord[];
+  open(conversationId: number): void;
+}
+
+export type GroupSearchKind = "images" | "videos";
+
+/** A QR image to share; made by the root from the Me tab's or the group drawer's onShareQr. */
+export interface QrShareRequest {
+  kind: "personal" | "group";
+  /** A PNG data address. */
+  image: string;
+  /** The user name, or the group's title. */
+  name: string;
+}
+
+/** Given by the root to the group info dialog. */
+export interface GroupInfoDrawerProps {
+  membershipBadges: MembershipBadges;
+  initial: ConversationDetail;
+  friends: PersonEntry[];
+  me: number;
+  refresh(): Promise<unknown>;
+  close(): void;
+  /** Nothing for the text search, "images" or "videos" for the media filters. */
+  search(kind?: GroupSearchKind): void;
+  onProfile(person: PersonEntry): void;
+  onShareQr(pngDataAddress: string): void;
+  onOpenCloudBrowser(url: string): void;
+  onOpenExpansion(): void;
+  /** Awaited; the drawer shows its failure. */
+  onClearHistory(conversationId: number): Promise<unknown>;
+}
+
+/** Given by the root to the details of a direct chat. */
+export interface DirectChatDetailsProps {
+  membershipBadges: MembershipBadges;
+  initial: ConversationDetail;
+  me: number;
+  friend: PersonEntry | null;
+  refresh(): Promise<unknown>;
+  close(): void;
+  search(): void;
+  onProfile(person: PersonEntry): void;
+}
