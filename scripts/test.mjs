@@ -11,6 +11,7 @@ step("Typecheck");
 must(bin("tsc"), ["-p", "tsconfig.json"]);
 step("Lint");
 must(bin("biome"), ["check", "."]);
+must(bin("tsx"), ["scripts/check-imports.ts"]);
 step("Unit tests");
 must(bin("vitest"), ["run"]);
 step("Production build");

@@ -1,8 +1,8 @@
 // The page's one session state, API client and media reader. Everything else imports these.
 
+import { installCompatShims } from "../platform/compat-shims";
 import { type DesktopBridge, detectHost, type NativeBridge } from "../platform/hosts/bridges";
 import { createApiClient } from "./api-client";
-import { installCompatShims } from "./compat-shims";
 import { createDeviceCredentials } from "./device-credentials";
 import { createMediaReader } from "./media-reader";
 import { createSessionState } from "./session-state";

@@ -2,23 +2,31 @@
 // module holds no React of its own), and so do the session readers, the avatar cache and the clock.
 
 import type { CSSProperties, ReactElement } from "react";
-import { type AcquireAvatarImage, avatarHue, isAvatarImagePath } from "./avatar-cache";
 import {
-  type AuthorLineInput,
-  type AvatarSubject,
+  type AvatarProps,
   avatarDisplayName,
   avatarFace,
-  type GroupRole,
+  type GroupRoleBadgeProps,
   groupRoleBadgeFace,
-  type MembershipBadgeValue,
+  type MembershipBadgeProps,
+  type MessageAuthorIdentityProps,
   membershipActive,
   membershipBadgeFace,
   membershipTimerDelay,
   showsAuthorLine,
-} from "./identity-rules";
+} from "../core/identity";
+import { type AcquireAvatarImage, avatarHue, isAvatarImagePath } from "./avatar-cache";
 
-export type { AvatarSubject, MembershipBadgeMap, MembershipBadgeValue } from "./identity-rules";
-export { showsBotIdentity } from "./identity-rules";
+export type {
+  AvatarProps,
+  AvatarSubject,
+  GroupRoleBadgeProps,
+  MembershipBadgeMap,
+  MembershipBadgeProps,
+  MembershipBadgeValue,
+  MessageAuthorIdentityProps,
+} from "../core/identity";
+export { showsBotIdentity } from "../core/identity";
 
 type ViewLibrary = typeof import("react");
 
@@ -35,26 +43,6 @@ export interface IdentityDeps {
   clearTimeout(id: unknown): void;
   /** Address of the 192 px app icon. */
   appIconUrl?: string;
-}
-
-export interface AvatarProps {
-  user: AvatarSubject | null | undefined;
-  className?: string;
-  membership?: MembershipBadgeValue | null;
-}
-
-export interface MembershipBadgeProps {
-  value: MembershipBadgeValue | null | undefined;
-  /** The badge sits on an avatar. */
-  avatar?: boolean;
-}
-
-export interface GroupRoleBadgeProps {
-  role: GroupRole | null | undefined;
-}
-
-export interface MessageAuthorIdentityProps extends AuthorLineInput {
-  name: string;
 }
 
 export const APP_ICON_URL = "icons/qiro-infinity-v1-192.png";

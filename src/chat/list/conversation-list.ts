@@ -8,8 +8,7 @@ import {
   visibleConversations,
 } from "../../app/root-state";
 import type { ConversationRecord, PersonEntry } from "../../core/conversation-list";
-import type { AvatarProps } from "../../shell/identity";
-import type { MembershipBadgeValue } from "../../shell/identity-rules";
+import type { AvatarProps, MembershipBadgeValue } from "../../core/identity";
 import {
   cappedCount,
   conversationRowView,

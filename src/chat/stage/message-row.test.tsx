@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import * as React from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConversationRecord } from "../../core/conversation-list";
-import type { MessageAuthorIdentityProps } from "../../shell/identity";
+import type { MessageAuthorIdentityProps } from "../../core/identity";
 import { messageRuns, messageTimeDividers, type StageItem, type StageMessage } from "./message-pipeline";
 import {
   createMessageRow,

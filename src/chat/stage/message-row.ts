@@ -6,9 +6,8 @@
 
 import type { ComponentType, ReactElement, ReactNode } from "react";
 import type { ConversationRecord, PersonEntry } from "../../core/conversation-list";
+import type { AvatarProps, MembershipBadgeValue, MessageAuthorIdentityProps } from "../../core/identity";
 import { messageSendFeedback } from "../../core/request-feedback";
-import type { AvatarProps, MessageAuthorIdentityProps } from "../../shell/identity";
-import type { MembershipBadgeValue } from "../../shell/identity-rules";
 import {
   committedMessage,
   mentionHint,

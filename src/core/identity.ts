@@ -1,7 +1,7 @@
 // What the identity widgets show: display names, letter and text avatars, badge faces and when a
 // message row carries its author line. No view library here, so the rules test as tables.
 
-import { isAvatarImagePath } from "./avatar-cache";
+import { isAvatarImagePath } from "../shell/avatar-cache";
 
 export interface MembershipBadgeValue {
   /** "annual"; any other value is shown as the quarterly plan. */
@@ -116,4 +116,26 @@ export function showsAuthorLine(input: AuthorLineInput): boolean {
   if (showsBotIdentity(input.isBot === true, input.userId, input.group)) return true;
   if (!input.group) return false;
   return !input.mine || input.role === "owner" || input.role === "admin";
+}
+
+// --- what the identity widgets take -------------------------------------------------------
+
+export interface AvatarProps {
+  user: AvatarSubject | null | undefined;
+  className?: string;
+  membership?: MembershipBadgeValue | null;
+}
+
+export interface MembershipBadgeProps {
+  value: MembershipBadgeValue | null | undefined;
+  /** The badge sits on an avatar. */
+  avatar?: boolean;
+}
+
+export interface GroupRoleBadgeProps {
+  role: GroupRole | null | undefined;
+}
+
+export interface MessageAuthorIdentityProps extends AuthorLineInput {
+  name: string;
 }

@@ -8,7 +8,7 @@ import {
   membershipTimerDelay,
   showsAuthorLine,
   showsBotIdentity,
-} from "./identity-rules";
+} from "./identity";
 
 const PATH = "/api/avatars/0f0e0d0c-0000-4000-8000-000000000000";
 

@@ -1,0 +1,61 @@
+// The platform of a real page: the window's own interfaces, each read in one place. Made once by
+// the bootstrap; the load-time shims for older web views are installed first.
+
+import { installCompatShims, uuidFromBytes } from "./compat-shims";
+import { detectHost, type HostWindow } from "./hosts/bridges";
+import { createPageEvents } from "./page-events";
+import type { Platform, ProgressRequest } from "./platform";
+
+function guarded<T>(read: () => T | null | undefined): T | null {
+  try {
+    return read() ?? null;
+  } catch {
+    // Storage, locks and workers throw on some pages (private modes, opaque origins).
+    return null;
+  }
+}
+
+export function createBrowserPlatform(win: Window & typeof globalThis): Platform {
+  installCompatShims(win);
+  const doc = win.document;
+  const crypto = guarded(() => win.crypto);
+  return {
+    window: win,
+    document: doc,
+    now: () => Date.now(),
+    monotonicNow: () => win.performance.now(),
+    timers: {
+      setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+      clearTimeout: (id) => win.clearTimeout(id as number),
+      setInterval: (fn, ms) => win.setInterval(fn, ms),
+      clearInterval: (id) => win.clearInterval(id as number),
+      requestFrame: (fn) => win.requestAnimationFrame(() => fn()),
+      cancelFrame: (id) => win.cancelAnimationFrame(id as number),
+      queueMicrotask: (fn) => win.queueMicrotask(fn),
+    },
+    random: () => Math.random(),
+    uuid: () => {
+      if (typeof crypto?.randomUUID === "function") return crypto.randomUUID();
+      if (crypto) return uuidFromBytes(crypto.getRandomValues(new Uint8Array(16)));
+      return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    },
+    crypto,
+    online: () => win.navigator.onLine !== false,
+    visible: () => doc.visibilityState === "visible",
+    location: win.location,
+    history: win.history,
+    localStorage: () => guarded(() => win.localStorage),
+    sessionStorage: () => guarded(() => win.sessionStorage),
+    indexedDB: guarded(() => win.indexedDB),
+    fetch: (input, init) => win.fetch(input, init),
+    progressRequest: () => new win.XMLHttpRequest() as unknown as ProgressRequest,
+    locks: () => guarded(() => win.navigator.locks),
+    broadcastChannel: (name) =>
+      typeof win.BroadcastChannel === "function" ? guarded(() => new win.BroadcastChannel(name)) : null,
+    serviceWorker: () => guarded(() => win.navigator.serviceWorker),
+    Notification: typeof win.Notification === "function" ? win.Notification : null,
+    cookies: () => doc.cookie,
+    events: createPageEvents(win),
+    hosts: detectHost(win as unknown as HostWindow),
+  };
+}

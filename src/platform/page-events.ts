@@ -1,0 +1,64 @@
+// The window events the parts of the page signal each other with: one map of names to the detail
+// each carries, so a sender and its listeners agree on both, and no name is spelt twice.
+
+/** Every page event by name, with the type of its detail (undefined: the event carries none). */
+export interface PageEventMap {
+  /** The session ended: an authoritative 401, or a local sign-out with code "LOCAL_LOGOUT". */
+  "vemt:logout": { code?: unknown; message?: unknown } | null;
+  /** The sign-out banner's text changed. */
+  "qiro:exit-status": { serverRevoked?: boolean } | null;
+  /** Messages were recalled, removed, hidden or cleared: their media must not be shown again. */
+  "qiro:media-invalidated": { conversationId?: unknown; fileIds?: unknown } | null;
+  /** A group's members, roles or mutes may have changed. */
+  "vemt:group-moderation": { conversationId: unknown } | null;
+  "vemt:group-join": unknown;
+  "vemt:group-announcement-read": { conversationId: unknown } | null;
+  "vemt:cloud-browser-updated": { conversationId: unknown } | null;
+  "vemt:announcement-updated": unknown;
+  "vemt:privacy-updated": unknown;
+  /** The server reported a message it could not deliver. */
+  "vemt:delivery-failure": unknown;
+  /** At most one conversation row shows its actions: its id, or null. */
+  "vemt:conversation-actions-open": number | null;
+  /** The phone shell's secure storage is configured. */
+  "vemt:secure-storage-ready": undefined;
+  /** The phone shell's back gesture; cancelable. */
+  "vemt:android-back": undefined;
+  /** Asked before a navigation away from unsaved work; cancelable, see the navigation guard. */
+  "qiro:before-global-nav": { pending?: Promise<boolean> };
+  "qiro:profile-root": { pending?: Promise<boolean> };
+  /** The host page's start-up contract. */
+  "vemt:startup-ready": undefined;
+  "vemt:startup-failed": undefined;
+}
+
+export type PageEventName = keyof PageEventMap;
+
+export interface PageEvents {
+  /** Dispatches the event; returns false when a listener cancelled a cancelable one. */
+  emit<K extends PageEventName>(
+    name: K,
+    detail?: PageEventMap[K],
+    options?: { cancelable?: boolean },
+  ): boolean;
+  /** Listens until the returned function is called. */
+  on<K extends PageEventName>(name: K, listener: (detail: PageEventMap[K], event: Event) => void): () => void;
+}
+
+export function createPageEvents(target: EventTarget): PageEvents {
+  return {
+    emit(name, detail, options = {}) {
+      const event =
+        detail === undefined
+          ? new Event(name, { cancelable: options.cancelable === true })
+          : new CustomEvent(name, { detail, cancelable: options.cancelable === true });
+      return target.dispatchEvent(event);
+    },
+    on(name, listener) {
+      const handle = (event: Event) =>
+        listener((event as CustomEvent<PageEventMap[typeof name]>).detail, event);
+      target.addEventListener(name, handle);
+      return () => target.removeEventListener(name, handle);
+    },
+  };
+}
