@@ -8,29 +8,24 @@ import { createAuthScreen } from "../../src/auth/auth-screen";
 import { createExitStatusSource, createSessionRecovery } from "../../src/auth/session-recovery";
 import { createTurnstileLoader } from "../../src/auth/turnstile";
 import type { UserRecord } from "../../src/core/records";
-import * as session from "../../src/core/session";
-import {
-  qiroFlushExit,
-  qiroPrepareExit,
-  qiroReadExitRetry,
-  qiroReadExitStatus,
-} from "../../src/core/sign-out-seam";
+import { page } from "./page";
 
+const { session, api, credentials, signOut } = page;
 const exitStatus = createExitStatusSource(window, {
-  notice: qiroReadExitStatus,
-  retry: qiroReadExitRetry,
-  flush: qiroFlushExit,
+  notice: page.readExitStatus,
+  retry: page.readExitRetry,
+  flush: signOut.qiroFlushExit,
 });
 
 const { AuthScreen } = createAuthScreen(React, {
-  apiRequest: session.apiRequest,
-  saveNativeCredentials: session.saveNativeCredentials,
-  clearNativeCredentials: session.clearNativeCredentials,
-  prepareExit: qiroPrepareExit,
+  apiRequest: api.apiRequest,
+  saveNativeCredentials: credentials.saveNativeCredentials,
+  clearNativeCredentials: credentials.clearNativeCredentials,
+  prepareExit: signOut.qiroPrepareExit,
   isNativeShell: session.isNativeShell,
-  isDesktopShell: session.qiroSession.hostKind === "desktop",
+  isDesktopShell: session.hostKind === "desktop",
   serverOrigin: session.serverOrigin,
-  authGeneration: () => session.qiroSessionState.qiroAuthGeneration,
+  authGeneration: () => session.state.qiroAuthGeneration,
   sessionCredential: session.qiroSessionCredential,
   turnstile: createTurnstileLoader({ document, global: window }),
   exitStatus,
@@ -43,7 +38,7 @@ function Harness() {
   React.useEffect(() => {
     if (!user || !signedIn) return;
     signedIn.textContent = `done: ${user.displayName} (${user.username})`;
-    session.apiRequest<UserRecord>("/me").then(
+    api.apiRequest<UserRecord>("/me").then(
       (me) => signedIn.setAttribute("data-me", me.username),
       () => signedIn.setAttribute("data-me", "failed"),
     );

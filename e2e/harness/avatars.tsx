@@ -4,14 +4,9 @@ import * as React from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import "../../src/shell/identity.css";
-import { credentialsReady } from "../../src/core/session";
 import { isAvatarImagePath } from "../../src/shell/avatar-cache";
 import { createIdentityWidgets, type MembershipBadgeValue } from "../../src/shell/identity";
-import {
-  avatarCacheSnapshot,
-  installAvatarCacheClears,
-  pageIdentityDeps,
-} from "../../src/shell/page-avatars";
+import { page } from "./page";
 
 export interface HarnessRow {
   displayName: string;
@@ -24,8 +19,7 @@ interface View {
   badge: MembershipBadgeValue | null;
 }
 
-installAvatarCacheClears(window);
-const { Avatar, MembershipBadge } = createIdentityWidgets(React, pageIdentityDeps);
+const { Avatar, MembershipBadge } = createIdentityWidgets(React, page.identityDeps);
 
 function Page({ view }: { view: View }) {
   return (
@@ -79,7 +73,7 @@ const avatarHarness = {
     );
   },
   allImagesShown,
-  snapshot: avatarCacheSnapshot,
+  snapshot: page.avatars.snapshot,
   /** Milliseconds from mounting the rows until every image is shown. */
   async timeToAllImages(owner: string, rows: HarnessRow[]): Promise<number> {
     const start = performance.now();
@@ -144,6 +138,6 @@ declare global {
 }
 
 window.avatarHarness = avatarHarness;
-await credentialsReady;
+await page.session.credentialsReady;
 const state = document.getElementById("harness-state");
 if (state) state.textContent = "ready";

@@ -4,10 +4,12 @@ import "../../src/page/styles/base.css";
 import "../../src/shell/dialogs.css";
 import * as React from "react";
 import { createRoot } from "react-dom/client";
-import { apiRequest, credentialsReady } from "../../src/core/session";
 import { topmostModalDialog } from "../../src/shell/focus-containment";
 import { createModalDialog } from "../../src/shell/modal-dialog";
-import { qiroConfirm } from "../../src/shell/qiro-confirm";
+import { page } from "./page";
+
+const { apiRequest } = page.api;
+const qiroConfirm = page.confirm;
 
 declare global {
   interface Window {
@@ -86,7 +88,7 @@ function Harness() {
   );
 }
 
-await credentialsReady;
+await page.session.credentialsReady;
 createRoot(document.getElementById("root") as HTMLElement).render(<Harness />);
 const state = document.getElementById("harness-state");
 if (state) state.textContent = "ready";

@@ -1,8 +1,11 @@
 // Test-only page: prepares a logout proof and saves a private draft through the real stores, so
 // a browser test can look at what lands in IndexedDB.
 import { createPrivateRecordVault } from "../../src/core/private-vault";
-import { apiRequest, captureSessionGuard, credentialsReady, serverOrigin } from "../../src/core/session";
-import { qiroPrepareExit } from "../../src/core/sign-out-seam";
+import { page } from "./page";
+
+const { apiRequest } = page.api;
+const { captureSessionGuard, credentialsReady, serverOrigin } = page.session;
+const qiroPrepareExit = page.signOut.qiroPrepareExit;
 
 declare global {
   interface Window {

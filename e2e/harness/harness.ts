@@ -1,6 +1,8 @@
 // A test-only page that exposes the session core to browser tests. Built apart from the client
 // (vite.harness.config.ts) and served by the local server only in test mode.
-import * as session from "../../src/core/session";
+import { page } from "./page";
+
+const session = { apiRequest: page.api.apiRequest, qiroFetchWithRefresh: page.api.qiroFetchWithRefresh };
 
 declare global {
   interface Window {
@@ -9,6 +11,6 @@ declare global {
 }
 
 window.qiroHarness = session;
-await session.credentialsReady;
+await page.session.credentialsReady;
 const state = document.getElementById("harness-state");
 if (state) state.textContent = "ready";

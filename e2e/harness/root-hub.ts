@@ -5,9 +5,10 @@ import * as React from "react";
 import { createRoot } from "react-dom/client";
 import type { RootHandlers } from "../../src/app/app-root";
 import { createPageRoot } from "../../src/app/compose-root";
+import { page } from "./page";
 
 export function mountHarnessRoot(place: (hub: RootHandlers | undefined) => void): void {
-  const AppRoot = createPageRoot(React, {
+  const AppRoot = createPageRoot(React, page, {
     startAccountServices: ({ hub }) => {
       place(hub);
       const state = document.getElementById("harness-state");

@@ -12,7 +12,7 @@ import type { MessageStageCells } from "../../src/chat/stage/message-stage";
 import { createPageMessageStage } from "../../src/chat/stage/page-message-stage";
 import type { ConversationRecord } from "../../src/core/conversation-list";
 import { createIdentityWidgets } from "../../src/shell/identity";
-import { pageIdentityDeps } from "../../src/shell/page-avatars";
+import { page } from "./page";
 
 declare global {
   interface Window {
@@ -103,7 +103,7 @@ function mixedChat(count: number): MessageRecord[] {
   return out;
 }
 
-const identity = createIdentityWidgets(React, pageIdentityDeps);
+const identity = createIdentityWidgets(React, page.identityDeps);
 const MessageStage = createPageMessageStage(React, identity);
 
 /** The read positions the stage handed on, in order. */

@@ -33,6 +33,8 @@ function setup() {
         controllers.push(controller);
         return controller;
       },
+      // The page's coming and going is not part of these stories.
+      watchPage: () => () => undefined,
       uuid: () => crypto.randomUUID(),
     },
   });

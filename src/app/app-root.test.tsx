@@ -12,12 +12,13 @@ import {
   fakeExitRoad,
   fakeSession,
   fakeWindow,
+  pagePlatform,
   plainWidgets,
   rootDeps,
   TEST_USER,
 } from "../testing/root-test-support";
 import { type AppRootDeps, createAppRoot, type RootSession } from "./app-root";
-import { LOCK_ELSEWHERE_TEXT, LOCK_HERE_TEXT, RECOVERY_GAVE_UP_TEXT, SESSION_ENDED_TEXT } from "./root-state";
+import { LOCK_ELSEWHERE_TEXT, LOCK_HERE_TEXT, RECOVERY_GAVE_UP_TEXT, SESSION_ENDED_TEXT } from "./texts";
 
 const SERVER = "https://chat.example";
 
@@ -65,7 +66,7 @@ function setup(options: SetupOptions = {}) {
     exit,
     signalStartupReady,
     widgets: { ...widgets, ...options.widgets },
-    now: () => clock,
+    platform: pagePlatform(page, { now: () => clock }),
     ...(options.realtime ? { realtime: options.realtime } : {}),
   });
   const AppRoot = createAppRoot(React, deps);

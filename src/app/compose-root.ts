@@ -1,6 +1,7 @@
-// The page's root view over its real dependencies: the session core, the sign-out road, the
-// screens, the send queue and the socket. The bootstrap mounts it; a test-only page hands in
-// `overrides` (its account services, most often) and mounts the same root.
+// The page's root over its real dependencies: the page services made once over the platform, the
+// view factories of every area, the send queue and the socket. The bootstrap mounts it; a
+// test-only page hands in `overrides` (its account services, most often) and mounts the same root.
+
 import type * as ReactNS from "react";
 import { createPortal } from "react-dom";
 import { createAuthScreen } from "../auth/auth-screen";
@@ -14,98 +15,83 @@ import { recoverRead } from "../core/read-retry";
 import { browserRealtimeEnv, socketIoConnector } from "../core/realtime-browser";
 import { globalErrorFeedback } from "../core/request-feedback";
 import { transientRead } from "../core/retry-after";
-import {
-  apiRequest,
-  clearNativeCredentials,
-  qiroClearCredentials,
-  qiroRefreshCookieSession,
-  qiroSession,
-  saveNativeCredentials,
-} from "../core/session";
-import {
-  qiroBeginExit,
-  qiroCloseOwnNotices,
-  qiroExitStatus,
-  qiroFlushExit,
-  qiroGetExitStore,
-  qiroPrepareExit,
-  qiroReadExitRetry,
-  qiroReadExitStatus,
-} from "../core/sign-out-seam";
 import { signalStartupReady } from "../page/startup-signal";
+import type { Platform } from "../platform/platform";
 import { createCompactToastText } from "../shell/compact-toast-text";
 import { createIdentityWidgets } from "../shell/identity";
-import { clearAvatarCache, pageIdentityDeps } from "../shell/page-avatars";
-import { qiroConfirm } from "../shell/qiro-confirm";
 import { type AppRootDeps, createAppRoot } from "./app-root";
-import { pageOutbox } from "./page-outbox";
+import { openPageOutbox, watchPageLifecycle } from "./page-outbox";
+import type { PageServices } from "./page-services";
 
 type ReactLib = typeof ReactNS;
-
-function localStorageOrNull(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
 
 /** The page's root component; each of `overrides` replaces the real dependency of that name. */
 export function createPageRoot(
   React: ReactLib,
+  page: PageServices,
   overrides: Partial<AppRootDeps> = {},
 ): ReturnType<typeof createAppRoot> {
-  const identity = createIdentityWidgets(React, pageIdentityDeps);
+  const { platform, session, api, signOut, credentials } = page;
+  const win = platform.window;
+  const identity = createIdentityWidgets(React, page.identityDeps);
   const MessageStage = createPageMessageStage(React, identity);
-  const exitStatus = createExitStatusSource(window, {
-    notice: qiroReadExitStatus,
-    retry: qiroReadExitRetry,
-    flush: qiroFlushExit,
+  const exitStatus = createExitStatusSource(win, {
+    notice: page.readExitStatus,
+    retry: page.readExitRetry,
+    flush: signOut.qiroFlushExit,
   });
   const sessionRecovery = createSessionRecovery(React, { exitStatus });
   const { AuthScreen } = createAuthScreen(React, {
-    apiRequest,
-    saveNativeCredentials,
-    clearNativeCredentials,
-    prepareExit: qiroPrepareExit,
-    isNativeShell: qiroSession.isNativeShell,
-    isDesktopShell: qiroSession.hostKind === "desktop",
-    serverOrigin: qiroSession.serverOrigin,
-    authGeneration: () => qiroSession.state.qiroAuthGeneration,
-    sessionCredential: qiroSession.qiroSessionCredential,
-    turnstile: createTurnstileLoader({ document, global: window }),
+    apiRequest: api.apiRequest,
+    saveNativeCredentials: credentials.saveNativeCredentials,
+    clearNativeCredentials: credentials.clearNativeCredentials,
+    prepareExit: signOut.qiroPrepareExit,
+    isNativeShell: session.isNativeShell,
+    isDesktopShell: session.hostKind === "desktop",
+    serverOrigin: session.serverOrigin,
+    authGeneration: () => session.state.qiroAuthGeneration,
+    sessionCredential: session.qiroSessionCredential,
+    turnstile: createTurnstileLoader({ document: platform.document, global: win }),
     exitStatus,
     sessionRecovery,
     BrandLogo: identity.BrandLogo,
   });
 
   return createAppRoot(React, {
-    session: qiroSession,
-    apiRequest,
+    platform,
+    session,
+    apiRequest: api.apiRequest,
     recoverRead,
     transientRead,
     errorText: globalErrorFeedback,
-    clearCredentials: qiroClearCredentials,
-    clearAvatarCache,
+    clearCredentials: credentials.qiroClearCredentials,
+    clearAvatarCache: page.avatars.clearAvatarCache,
+    lockBroadcastDraftVaults: null,
     exit: {
-      getExitStore: () => qiroGetExitStore(),
-      beginExit: qiroBeginExit,
-      prepareExit: (user) => qiroPrepareExit(user),
-      flushExit: qiroFlushExit,
-      exitStatus: qiroExitStatus,
-      readExitStatus: qiroReadExitStatus,
-      closeOwnNotices: (identity) => qiroCloseOwnNotices(identity),
+      getExitStore: () => page.exitStores.get(),
+      beginExit: signOut.qiroBeginExit,
+      prepareExit: (user) => signOut.qiroPrepareExit(user),
+      flushExit: signOut.qiroFlushExit,
+      exitStatus: signOut.qiroExitStatus,
+      readExitStatus: page.readExitStatus,
+      closeOwnNotices: (who) => page.ownNotices.qiroCloseOwnNotices(who),
     },
     signalStartupReady,
-    confirm: (question) => qiroConfirm(question),
-    screens: { MessageStage, ...pageComposerScreens(React, window) },
-    sendRecovery: pageSendRecovery(window),
-    outbox: pageOutbox,
+    confirm: (question) => page.confirm(question),
+    readThemeChoice: () => "auto",
+    screens: { MessageStage, ...pageComposerScreens(React, win) },
+    sendRecovery: pageSendRecovery(win),
+    outbox: {
+      openController: (context) => openPageOutbox(page, context),
+      watchPage: (hide, show) => watchPageLifecycle(win, hide, show),
+      uuid: () => platform.uuid(),
+    },
+    startAccountServices: null,
     realtime: {
       connect: socketIoConnector,
-      env: browserRealtimeEnv({ window, storage: localStorageOrNull }),
-      session: qiroSession,
-      refreshCookieSession: (server) => qiroRefreshCookieSession(server),
+      env: browserRealtimeEnv({ window: win, storage: () => platform.localStorage() }),
+      session,
+      refreshCookieSession: (server) => api.qiroRefreshCookieSession(server),
     },
     widgets: {
       Avatar: identity.Avatar,
@@ -116,26 +102,24 @@ export function createPageRoot(
       SessionRecovery: sessionRecovery.QiroSessionRecovery,
       ConversationList: createConversationList(React, {
         Avatar: identity.Avatar,
-        now: () => Date.now(),
-        RowActions: createConversationRowActions(React, { window, createPortal }),
+        now: () => platform.now(),
+        RowActions: createConversationRowActions(React, { window: win, createPortal }),
         afterFirstPaint: (draw) => {
           // A timer set from a frame callback runs once that frame is painted.
-          let timer = 0;
-          const frame = window.requestAnimationFrame(() => {
-            timer = window.setTimeout(draw, 0);
+          let timer: unknown = null;
+          const frame = platform.timers.requestFrame(() => {
+            timer = platform.timers.setTimeout(draw, 0);
           });
           return () => {
-            window.cancelAnimationFrame(frame);
-            window.clearTimeout(timer);
+            platform.timers.cancelFrame(frame);
+            if (timer !== null) platform.timers.clearTimeout(timer);
           };
         },
       }),
     },
-    window,
-    storage: localStorageOrNull,
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    clearTimeout: (id) => window.clearTimeout(id as number),
-    now: () => Date.now(),
     ...overrides,
   });
 }
+
+/** The platform and page services a page is built on; exported for the test-only pages. */
+export type { PageServices, Platform };

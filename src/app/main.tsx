@@ -1,17 +1,18 @@
-// The bootstrap: the page's session singletons load on import, then the root view renders.
+// The bootstrap: the platform and the page's services are made once, then the root view renders.
 import * as React from "react";
 import { createRoot } from "react-dom/client";
 import { STARTUP_FAILED_EVENT } from "../page/startup-signal";
-import { installAvatarCacheClears } from "../shell/page-avatars";
+import { createBrowserPlatform } from "../platform/browser-platform";
 import { createPageRoot } from "./compose-root";
+import { createPageServices } from "./page-services";
 
-installAvatarCacheClears(window);
-const AppRoot = createPageRoot(React);
+const platform = createBrowserPlatform(window);
+const AppRoot = createPageRoot(React, createPageServices(platform, __QIRO_DEFAULT_SERVER__));
 
-createRoot(document.getElementById("root") as HTMLElement, {
+createRoot(platform.document.getElementById("root") as HTMLElement, {
   // The only place that logs: an error that escaped the view, answered by the splash or the panel.
   onUncaughtError(error) {
     console.error(error);
-    window.dispatchEvent(new Event(STARTUP_FAILED_EVENT));
+    platform.events.emit("vemt:startup-failed");
   },
 }).render(<AppRoot />);

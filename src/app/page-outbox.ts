@@ -1,61 +1,50 @@
-// The page's send queue, bound to the session core: each account's controller gets a fresh store
-// over the page's indexed database and a transport over the page's requests. The root calls
-// `openPageOutbox` from its outbox effect; `watchPageLifecycle` stops the queue when the page goes.
+// The page's send queue: each account's controller gets a fresh store over the page's indexed
+// database and a transport over the page's requests.
 
 import { OutboxController } from "../chat/compose/outbox-controller";
-import { createOutboxStore, uuid } from "../chat/compose/outbox-store";
+import { createOutboxStore } from "../chat/compose/outbox-store";
 import type { OutboxOpenContext, RootSendController } from "../chat/compose/send-handlers";
 import { createSendTransport } from "../chat/compose/send-transport";
-import {
-  assertSameOutboxSession,
-  bearerHeaders,
-  csrfCookieValue,
-  csrfHeaders,
-  isNativeShell,
-  qiroFetchWithRefresh,
-  qiroRefreshCookieSession,
-} from "../core/session";
+import type { PageServices } from "./page-services";
 
-export function openPageOutbox(context: OutboxOpenContext): RootSendController {
+export function openPageOutbox(page: PageServices, context: OutboxOpenContext): RootSendController {
   const { outboxSession } = context;
+  const { session, api, platform } = page;
   const transport = createSendTransport({
     outboxSession,
     liveSession: context.liveSession,
-    assertSameOutboxSession,
+    assertSameOutboxSession: session.assertSameOutboxSession,
     isCurrentController: context.isCurrentController,
     setSendIssue: context.setSendIssue,
     conversations: context.conversations,
     receiveMessage: context.receiveMessage,
-    isNativeShell,
-    csrfHeaders,
-    bearerHeaders,
-    csrfCookieValue,
-    qiroRefreshCookieSession,
-    qiroFetchWithRefresh,
-    isOnline: () => window.navigator.onLine !== false,
-    now: () => Date.now(),
+    isNativeShell: session.isNativeShell,
+    csrfHeaders: session.csrfHeaders,
+    bearerHeaders: session.bearerHeaders,
+    csrfCookieValue: session.csrfCookieValue,
+    qiroRefreshCookieSession: api.qiroRefreshCookieSession,
+    qiroFetchWithRefresh: api.qiroFetchWithRefresh,
+    isOnline: () => platform.online(),
+    now: () => platform.now(),
   });
   return new OutboxController({
     accountId: outboxSession.accountId,
     serverId: outboxSession.server,
-    store: createOutboxStore(),
+    store: createOutboxStore(undefined, { indexedDB: platform.indexedDB }),
     transport,
   });
 }
 
 /** "pagehide" stops the queue (its leases are freed at once); a page restored from the cache starts it again. */
-export function watchPageLifecycle(hide: () => void, show: () => void): () => void {
+export function watchPageLifecycle(win: Window, hide: () => void, show: () => void): () => void {
   const onHide = () => hide();
   const onShow = (event: PageTransitionEvent) => {
     if (event.persisted) show();
   };
-  window.addEventListener("pagehide", onHide);
-  window.addEventListener("pageshow", onShow);
+  win.addEventListener("pagehide", onHide);
+  win.addEventListener("pageshow", onShow);
   return () => {
-    window.removeEventListener("pagehide", onHide);
-    window.removeEventListener("pageshow", onShow);
+    win.removeEventListener("pagehide", onHide);
+    win.removeEventListener("pageshow", onShow);
   };
 }
-
-/** What the root's `outbox` dependency takes on the page. */
-export const pageOutbox = { openController: openPageOutbox, watchPage: watchPageLifecycle, uuid };

@@ -4,6 +4,7 @@ import { type ConversationRecord, rebuildRoster } from "../core/conversation-lis
 import { createMessageLoader, type MessageRecord } from "../core/messages";
 import type { RealtimeConnectOptions, RealtimeEnv } from "../core/realtime-socket";
 import { createFakeClock, settle } from "../testing/fake-clock";
+import { createMemoryStage } from "../testing/memory-stage";
 import {
   createRootRealtime,
   type RealtimeMarkers,
@@ -185,7 +186,7 @@ function setup(options: Setup = {}) {
     closeChat: () => undefined,
     systemNoticesShown: () => undefined,
     dispatch: () => true,
-    onChange: () => undefined,
+    stage: createMemoryStage(),
   });
 
   const sockets: FakeSocket[] = [];

@@ -76,8 +76,8 @@ export interface RootRealtimeDeps {
   resetSession(): void;
   apiRequest(path: string, method?: string, body?: unknown, timeoutMs?: number): Promise<unknown>;
   window: Pick<Window, "addEventListener" | "removeEventListener" | "dispatchEvent">;
-  /** Without it no socket runs and read positions are not reported. */
-  connection?: RootRealtimeConnection;
+  /** Null: no socket runs and read positions are not reported. */
+  connection: RootRealtimeConnection | null;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (id: unknown) => void;

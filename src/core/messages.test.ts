@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createMemoryStage } from "../testing/memory-stage";
 import {
   completeMessage,
   createMessageLoader,
@@ -413,6 +414,7 @@ function loaderWith(server: FakeServer, overrides: Partial<MessageLoaderDeps> = 
     if (before !== null) return withExtra(pageAfter(Math.max(0, Number(before) - 61), Number(before) - 1));
     return withExtra(latestPage(server.newest));
   });
+  const shared = { messageCache: new Map(), removedMessageIds: new Map(), recalledMessageIds: new Map() };
   const deps = {
     apiRequest: apiRequest as MessageLoaderDeps["apiRequest"],
     captureSessionGuard: () => () => true,
@@ -427,7 +429,8 @@ function loaderWith(server: FakeServer, overrides: Partial<MessageLoaderDeps> = 
     closeChat: vi.fn(),
     systemNoticesShown: vi.fn(),
     dispatch: vi.fn(),
-    onChange: vi.fn(),
+    stage: createMemoryStage(),
+    store: () => shared,
     ...overrides,
   };
   const loader = createMessageLoader(deps);

@@ -88,6 +88,9 @@ export interface SyncNotice {
   recovered: number;
 }
 
+/** The sync notice while no chat shows one. */
+export const INITIAL_SYNC_NOTICE: SyncNotice = Object.freeze({ cid: 0, status: "ready", recovered: 0 });
+
 export const MESSAGE_PAGE_SIZE = 60;
 export const MAX_RECOVERY_PAGES = 50;
 export const MESSAGE_CACHE_LIMIT = 2048;
@@ -569,10 +572,14 @@ export interface MessageLoaderDeps {
   /** The system row of the list: unread 0, pinned 0. */
   systemNoticesShown: () => void;
   dispatch: (event: Event) => void;
-  onChange: (state: Readonly<MessageStageState>) => void;
+  /** Where the open chat's rows and scroll cells live: the loader reads and writes them there. */
+  stage: {
+    read(): Readonly<MessageStageState>;
+    write(change: Partial<MessageStageState>): void;
+  };
   resetReplyNavigator?: () => void;
-  /** The root's cache and markers, shared with receiving and the list rebuild; else the loader's own. */
-  store?: () => MessageStore;
+  /** The root's cache and markers, shared with receiving and the list rebuild. */
+  store: () => MessageStore;
 }
 
 /** The cache of every conversation's messages (oldest first) and the ids removed or recalled, each → its conversation. */
@@ -622,19 +629,13 @@ export type MessageLoader = ReturnType<typeof createMessageLoader>;
 
 export function createMessageLoader(deps: MessageLoaderDeps) {
   const mediaKind = deps.mediaKind ?? fallbackMediaKind;
-  let stage = emptyStage();
-  const ownStore: MessageStore = {
-    messageCache: new Map(),
-    removedMessageIds: new Map(),
-    recalledMessageIds: new Map(),
-  };
-  const store = deps.store ?? (() => ownStore);
+  const { store } = deps;
+  const stage = () => deps.stage.read();
   const syncStates = new Map<number, SyncState>();
   let generation = 0;
 
   function commit(next: Partial<MessageStageState>): void {
-    stage = { ...stage, ...next };
-    deps.onChange(stage);
+    deps.stage.write(next);
   }
 
   function qiroSyncStatus(cid: number, partial: Partial<SyncState>): void {
@@ -674,7 +675,7 @@ export function createMessageLoader(deps: MessageLoaderDeps) {
   }
 
   function knownMessage(id: number): MessageRecord | undefined {
-    return store().messageCache.get(id) ?? stage.messages.find((m) => m.id === id);
+    return store().messageCache.get(id) ?? stage().messages.find((m) => m.id === id);
   }
 
   function invalidateMedia(cid: number, fresh: readonly number[]): void {
@@ -716,7 +717,7 @@ export function createMessageLoader(deps: MessageLoaderDeps) {
     const guard = deps.captureSessionGuard();
     const isCurrent = () => deps.openConversationId() === cid && generation === mine && guard();
     const historyRefresh =
-      refresh && before === undefined && after === undefined && stage.historyConversationId === cid;
+      refresh && before === undefined && after === undefined && stage().historyConversationId === cid;
 
     if (cid === SYSTEM_CONVERSATION_ID) return loadSystemNotices(isCurrent);
 
@@ -828,7 +829,7 @@ export function createMessageLoader(deps: MessageLoaderDeps) {
     else if (before !== undefined) scrollRequest = { ...deps.stageScroll() };
     else if (!refresh || deps.stickToBottom()) scrollRequest = { bottom: true };
 
-    const cur = visible(stage.messages);
+    const cur = visible(stage().messages);
     let rows: MessageRecord[];
     if (historyRefresh) rows = mergeMessagesKeepingRecall(cur, failureRows);
     else if (before !== undefined) rows = mergeMessagesKeepingRecall(fetched, cur);
@@ -847,7 +848,7 @@ export function createMessageLoader(deps: MessageLoaderDeps) {
     }
     commit(next);
 
-    if (!stage.historyMode && before === undefined && lastFetched > 0 && deps.chatInView()) {
+    if (!stage().historyMode && before === undefined && lastFetched > 0 && deps.chatInView()) {
       if (!refresh || deps.stickToBottom()) deps.queueRead(cid, lastFetched);
     }
   }
@@ -857,7 +858,7 @@ export function createMessageLoader(deps: MessageLoaderDeps) {
     const cid = deps.openConversationId();
     if (cid === null) return;
     const limited = syncStates.get(cid)?.status === "limited";
-    if (limited && !stage.historyMode) return loadMessages(cid, { refresh: true });
+    if (limited && !stage().historyMode) return loadMessages(cid, { refresh: true });
     return loadMessages(cid, { resetCursor: true });
   }
 
@@ -865,7 +866,7 @@ export function createMessageLoader(deps: MessageLoaderDeps) {
     loadMessages,
     returnToLatest,
     qiroSyncStatus,
-    state: (): Readonly<MessageStageState> => stage,
+    state: (): Readonly<MessageStageState> => stage(),
     syncState: (cid: number): SyncState | undefined => syncStates.get(cid),
     cachedMessage: (id: number): MessageRecord | undefined => store().messageCache.get(id),
     cacheSize: () => store().messageCache.size,
@@ -879,7 +880,7 @@ export function createMessageLoader(deps: MessageLoaderDeps) {
     forgetConversation(cid: number): void {
       syncStates.delete(cid);
       dropCached(cid);
-      if (stage.syncNotice?.cid === cid) commit({ syncNotice: null });
+      if (stage().syncNotice?.cid === cid) commit({ syncNotice: null });
     },
     /** Account change and reset. */
     resetSession(): void {
@@ -889,8 +890,7 @@ export function createMessageLoader(deps: MessageLoaderDeps) {
       shared.removedMessageIds.clear();
       shared.recalledMessageIds.clear();
       syncStates.clear();
-      stage = emptyStage();
-      deps.onChange(stage);
+      commit(emptyStage());
     },
   };
 }

@@ -3,7 +3,7 @@ import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ConversationRecord, initialRootState, type RootState } from "../app/root-state";
 import type { BroadcastAssistantProps } from "../broadcast";
-import type { ComposerProps, QiroSendRecoveryProps } from "../chat/compose";
+import type { QiroSendRecoveryProps } from "../chat/compose";
 import { createMainLayout, type MainLayoutProps, type NeighbourHandoffs } from "./main-layout";
 
 const MainLayout = createMainLayout(React, {
@@ -145,7 +145,7 @@ function Banner(props: QiroSendRecoveryProps) {
 }
 const seenBanners: QiroSendRecoveryProps[] = [];
 
-const NONE: NeighbourHandoffs = { broadcast: null, sendRecovery: null, composer: null };
+const NONE: NeighbourHandoffs = { broadcast: null, sendRecovery: null };
 
 describe("neighbours' screens", () => {
   const broadcastHandoffs = () => ({
@@ -229,9 +229,11 @@ describe("neighbours' screens", () => {
 });
 
 const composerMounts: string[] = [];
-function Composer(props: ComposerProps) {
-  React.useState(() => composerMounts.push(props.draft));
-  return React.createElement("textarea", { "aria-label": "消息内容", defaultValue: props.draft });
+/** The composer reads its own cells; the layout hands it the open conversation only. */
+function Composer(props: { conversation: ConversationRecord }) {
+  const draft = `草稿${props.conversation.id}`;
+  React.useState(() => composerMounts.push(draft));
+  return React.createElement("textarea", { "aria-label": "消息内容", defaultValue: draft });
 }
 
 describe("the composer", () => {
@@ -242,10 +244,9 @@ describe("the composer", () => {
       { id: 6, kind: "group", title: "项目群" },
       { id: -1, kind: "system", title: "系统通知" },
     ];
-    const composer = vi.fn((row: ConversationRecord) => ({ draft: `草稿${row.id}` }) as ComposerProps);
     const base = draw(
       { conversations, activeConversationId: 5, chatOpen: true },
-      { screens: { MessageComposer: Composer }, neighbours: { ...NONE, composer } },
+      { screens: { MessageComposer: Composer }, neighbours: NONE },
     );
     const open = (id: number) =>
       React.createElement(MainLayout, { ...base, state: { ...base.state, activeConversationId: id } });

@@ -4,35 +4,50 @@
 // of the build are not offered.
 
 import type { ComponentType, ReactElement, ReactNode } from "react";
+import type { BroadcastAssistantProps, BroadcastState } from "../broadcast";
+import type { ComposeState, QiroSendRecoveryProps } from "../chat/compose";
 import {
-  type ContactsSnapshot,
-  type ConversationRecord,
+  displayTitle,
+  hasJoinPending,
+  unreadMessageCount,
+  visibleConversations,
+} from "../chat/list/list-rules";
+import type { MessageStageProps, MessageStageServices } from "../chat/stage/message-stage";
+import type { StageState } from "../chat/stage/stage-slice";
+import { syncNoticeRetries, syncNoticeText } from "../chat/stage/sync-notice";
+import type { ContactsSnapshot, ConversationRecord, PersonEntry } from "../core/conversation-list";
+import { SYSTEM_CONVERSATION_ID } from "../core/messages";
+import type { UserRecord } from "../core/records";
+import type { NavigationState, RootTab, RosterState, SessionState } from "../core/session-slice";
+import type { SocialState } from "../social";
+import type { FrameState, ToastKind } from "./frame-slice";
+import type { AvatarProps } from "./identity";
+import {
   chatSubtitle,
   chatsNavLabel,
   contactsNavLabel,
-  displayTitle,
-  hasJoinPending,
   layoutClasses,
   networkStatusText,
-  type PersonEntry,
   pendingContactCount,
-  type RootState,
-  type RootTab,
-  SYSTEM_CONVERSATION_ID,
-  syncNoticeRetries,
-  syncNoticeText,
-  type ToastState,
   unreadBadgeText,
-  unreadMessageCount,
-  visibleConversations,
-} from "../app/root-state";
-import type { BroadcastAssistantProps } from "../broadcast";
-import type { ComposerProps, QiroSendRecoveryProps } from "../chat/compose";
-import type { MessageStageProps, MessageStageServices } from "../chat/stage/message-stage";
-import type { UserRecord } from "../core/records";
-import type { AvatarProps } from "./identity";
+} from "./layout-rules";
 
 type ReactLib = typeof import("react");
+
+/** The cells the frame draws, and those it hands the open chat's stage. */
+export type LayoutState = SessionState &
+  FrameState &
+  NavigationState &
+  RosterState &
+  StageState &
+  Pick<ComposeState, "qiroSendIssue" | "qiroRecoveryBusy"> &
+  Pick<SocialState, "groupMembers" | "membersConversationId" | "groupBadges"> &
+  BroadcastState;
+
+export interface ToastState {
+  text: string;
+  kind: ToastKind;
+}
 
 export interface LayoutWidgets {
   Avatar: ComponentType<AvatarProps>;
@@ -52,8 +67,8 @@ export interface LayoutScreens {
   BroadcastAssistant?: ComponentType<BroadcastAssistantProps>;
   /** The chat pane's send-issue banner. */
   QiroSendRecovery?: ComponentType<QiroSendRecoveryProps>;
-  /** The input bar of the open conversation (never for the system notices). */
-  MessageComposer?: ComponentType<ComposerProps>;
+  /** The input bar of the open conversation (never for the system notices); it reads its own cells. */
+  MessageComposer?: ComponentType<{ conversation: ConversationRecord }>;
   /** The open conversation's rows; without it the chat pane shows an empty stage. */
   MessageStage?: ComponentType<MessageStageProps>;
 }
@@ -65,11 +80,10 @@ export interface LayoutScreens {
 export interface NeighbourHandoffs {
   broadcast: Pick<BroadcastAssistantProps, "onBack" | "onMembership" | "onFeedback" | "received"> | null;
   sendRecovery: Pick<QiroSendRecoveryProps, "canRefresh" | "onCheck" | "onRefresh"> | null;
-  composer: ((conversation: ConversationRecord) => ComposerProps) | null;
 }
 
 export interface MainLayoutProps {
-  state: RootState;
+  state: LayoutState;
   narrow: boolean;
   screens: LayoutScreens;
   /** Missing means none yet. */
@@ -78,7 +92,7 @@ export interface MainLayoutProps {
   /** The rail's "群发" button. */
   onOpenBroadcast?: () => void;
   /** The broadcast screen keeps its batch and draft in the root. */
-  onBroadcastState?: (change: Pick<Partial<RootState>, "broadcastBatch" | "qiroBroadcastDraft">) => void;
+  onBroadcastState?: (change: Partial<BroadcastState>) => void;
   onOpenProfile(): void;
   onCloseChat(): void;
   onRetrySync(): void;
@@ -272,10 +286,9 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
 
   function composer(p: MainLayoutProps, row: ConversationRecord): ReactNode {
     const Composer = p.screens.MessageComposer;
-    const props = p.neighbours?.composer;
-    if (!Composer || !props || row.id === SYSTEM_CONVERSATION_ID || row.kind === "system") return null;
+    if (!Composer || row.id === SYSTEM_CONVERSATION_ID || row.kind === "system") return null;
     // Afresh per conversation: no half-typed text or recorder state follows a chat switch.
-    return h(Composer, { key: `composer:${row.id}`, ...props(row) });
+    return h(Composer, { key: `composer:${row.id}`, conversation: row });
   }
 
   function Rail(p: MainLayoutProps & { user: UserRecord }): ReactElement {
@@ -393,7 +406,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
   function ChatHeader(props: {
     row: ConversationRecord;
     title: string;
-    state: RootState;
+    state: LayoutState;
     onBack(): void;
   }): ReactElement {
     const { row, state } = props;

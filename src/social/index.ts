@@ -1,2 +1,4 @@
 // What the other areas use of contacts, groups and invitations.
+
+export type { SocialState } from "./social-slice";
 export type * from "./social-types";

@@ -6,6 +6,8 @@ import * as React from "react";
 import { vi } from "vitest";
 import { type AppRootDeps, createAppRoot, type RootHandlers, type RootSession } from "../app/app-root";
 import type { UserRecord } from "../core/records";
+import type { Platform } from "../platform/platform";
+import { createFakePlatform } from "./fake-platform";
 
 export const TEST_USER: UserRecord = {
   id: 7,
@@ -21,6 +23,9 @@ export const plainWidgets: AppRootDeps["widgets"] = {
   BrandLogo: () => React.createElement("span", null, "QIRO"),
   EmptyChatBrand: () => React.createElement("span"),
   CompactToastText: ({ text }) => React.createElement("span", null, text),
+  AuthScreen: null,
+  SessionRecovery: null,
+  ConversationList: null,
 };
 
 /** An avatar that draws nothing, for tests that find people by their names elsewhere. */
@@ -68,7 +73,36 @@ export function fakeExitRoad(barrier: () => unknown = () => null) {
     prepareExit: vi.fn(async () => undefined),
     flushExit: vi.fn(async () => undefined),
     exitStatus: vi.fn(),
+    readExitStatus: () => "",
+    closeOwnNotices: vi.fn(),
   };
+}
+
+/**
+ * The platform of the steered page: its window, navigator and location, the test's own storage,
+ * real timers, and a clock standing at 0 unless `overrides` say otherwise.
+ */
+export function pagePlatform(
+  page: ReturnType<typeof fakeWindow>,
+  overrides: Partial<Platform> = {},
+): Platform {
+  return createFakePlatform({
+    window: page.win,
+    location: page.location as unknown as Location,
+    online: () => page.navigator.onLine !== false,
+    localStorage: () => window.localStorage,
+    now: () => 0,
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
+      requestFrame: (fn) => setTimeout(fn, 0),
+      cancelFrame: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+      queueMicrotask: (fn) => queueMicrotask(fn),
+    },
+    ...overrides,
+  });
 }
 
 /**
@@ -89,12 +123,16 @@ export function rootDeps(
     clearAvatarCache: vi.fn(),
     exit: fakeExitRoad(),
     signalStartupReady: vi.fn(),
+    lockBroadcastDraftVaults: null,
+    confirm: async () => false,
+    readThemeChoice: () => "auto",
+    sendRecovery: null,
+    outbox: null,
+    startAccountServices: null,
+    realtime: null,
     widgets: plainWidgets,
-    window: page.win,
-    storage: () => window.localStorage,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-    now: () => 0,
+    screens: {},
+    platform: pagePlatform(page),
     ...overrides,
   };
 }

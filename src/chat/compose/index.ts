@@ -1,4 +1,6 @@
 // What the other areas use of the composer and the send queue.
+
+export type { ComposeState } from "./compose-slice";
 export type { ComposerProps } from "./composer-props";
 export type {
   OutboxJobKind,

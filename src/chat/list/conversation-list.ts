@@ -1,14 +1,10 @@
 // The chats tab's list body: the invitation banner, the search field, the filter tabs and one entry a conversation.
 import type { ComponentType, ReactElement, ReactNode } from "react";
-import {
-  displayTitle,
-  filteredConversations,
-  type RootState,
-  unreadConversationCount,
-  visibleConversations,
-} from "../../app/root-state";
 import type { ConversationRecord, PersonEntry } from "../../core/conversation-list";
 import type { AvatarProps, MembershipBadgeValue } from "../../core/identity";
+import type { NavigationState, RosterState, SessionState } from "../../core/session-slice";
+import type { SocialState } from "../../social";
+import type { ComposeState } from "../compose";
 import {
   cappedCount,
   conversationRowView,
@@ -17,6 +13,13 @@ import {
   noResultsText,
 } from "./conversation-row";
 import type { ConversationRowAction, ConversationRowActionsProps } from "./conversation-row-actions";
+import {
+  displayTitle,
+  filteredConversations,
+  unreadConversationCount,
+  visibleConversations,
+} from "./list-rules";
+import type { ListState } from "./list-slice";
 
 type ReactLib = typeof import("react");
 
@@ -46,7 +49,7 @@ export interface ConversationListDeps {
 export const FIRST_PASS_ROWS = 40;
 
 export type ConversationListCells = Pick<
-  RootState,
+  RosterState & NavigationState & SessionState & ComposeState & SocialState & ListState,
   | "conversations"
   | "contacts"
   | "contactBadges"

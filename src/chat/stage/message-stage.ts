@@ -4,9 +4,10 @@
 // and shows the load buttons, the empty hints, the mention jump and the selection bar.
 
 import type { ReactElement } from "react";
-import type { RootState } from "../../app/root-state";
 import type { ConversationRecord } from "../../core/conversation-list";
 import { SYSTEM_CONVERSATION_ID } from "../../core/messages";
+import type { NavigationState, RosterState, SessionState } from "../../core/session-slice";
+import type { SocialState } from "../../social";
 import { type OutboxSnapshot, sendBlockedReason } from "../compose";
 import {
   buildMessageStage,
@@ -35,12 +36,13 @@ import {
   windowAfterScroll,
   windowToFill,
 } from "./message-stage-model";
+import type { StageState } from "./stage-slice";
 
 type ReactLib = typeof import("react");
 
 /** The root's cells the stage reads; the reply offset only once reply navigation keeps it. */
 export type MessageStageCells = Pick<
-  RootState,
+  SessionState & RosterState & NavigationState & SocialState & StageState,
   | "user"
   | "messages"
   | "hasOlder"
@@ -99,7 +101,7 @@ export interface MessageStageServices {
   chatInView(): boolean;
   reportError(error: unknown): void;
   showError?(text: string): void;
-  patch?(change: Partial<RootState>): void;
+  patch?(change: Partial<StageState>): void;
   /** The send queue's slot; its snapshot's jobs become the queued rows. */
   sendQueue?(): {
     controller: { getSnapshot(): Pick<OutboxSnapshot, "jobs"> } | null;

@@ -1,0 +1,147 @@
+// The frame and the screens of the other areas, each joined to the cells it draws: the layout
+// reads everything but the composer's cells, the list its own, the composer its own. So a
+// keystroke in the composer draws the composer again and nothing else.
+
+import type * as ReactNS from "react";
+import type { ReactElement } from "react";
+import { shallowEqual, type UseSlice } from "../core/cells";
+import type { ConversationRecord } from "../core/conversation-list";
+import type { Platform } from "../platform/platform";
+import { isNarrowWidth } from "../shell/layout-rules";
+import { createMainLayout, type LayoutScreens, type NeighbourHandoffs } from "../shell/main-layout";
+import type { RootScreens, RootWidgets } from "./app-root";
+import type { RootController } from "./root-controller";
+import type { RootState } from "./root-state";
+
+type ReactLib = typeof ReactNS;
+
+export interface ConnectedViewsDeps {
+  platform: Platform;
+  controller: RootController;
+  useSlice: UseSlice<RootState>;
+  widgets: RootWidgets;
+  screens: RootScreens;
+}
+
+/** The composer's own cells: the layout never reads these. */
+const COMPOSER_CELLS = ["draft", "replyTo", "pickedFiles", "mentions", "mentionAll", "recording"] as const;
+
+function layoutCells(state: RootState): RootState {
+  const cells = { ...state } as Partial<RootState>;
+  for (const name of COMPOSER_CELLS) delete cells[name];
+  return cells as RootState;
+}
+
+function listCells(state: RootState) {
+  return {
+    conversations: state.conversations,
+    contacts: state.contacts,
+    contactBadges: state.contactBadges,
+    listQuery: state.listQuery,
+    listFilter: state.listFilter,
+    activeConversationId: state.activeConversationId,
+    chatOpen: state.chatOpen,
+    busy: state.busy,
+    sending: state.sending,
+    qiroRoster: state.qiroRoster,
+  };
+}
+
+function composerCells(state: RootState) {
+  return {
+    user: state.user,
+    draft: state.draft,
+    replyTo: state.replyTo,
+    pickedFiles: state.pickedFiles,
+    sending: state.sending,
+    mentions: state.mentions,
+    mentionAll: state.mentionAll,
+    groupMembers: state.groupMembers,
+    // The sticker counts come from the queue's snapshot; its notifications raise this.
+    outboxRevision: state.outboxRevision,
+  };
+}
+
+export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) {
+  const h = React.createElement;
+  const { controller, useSlice, widgets, screens, platform } = deps;
+  const { handlers, view } = controller;
+  const win = platform.window;
+  const MainLayout = createMainLayout(React, widgets);
+
+  function useNarrow(): boolean {
+    const [narrow, setNarrow] = React.useState(() => isNarrowWidth(win.innerWidth));
+    React.useEffect(() => {
+      const resize = () => setNarrow(isNarrowWidth(win.innerWidth));
+      win.addEventListener("resize", resize);
+      return () => win.removeEventListener("resize", resize);
+    }, []);
+    return narrow;
+  }
+
+  const { ConversationList } = widgets;
+  const ChatList = React.memo(function ChatList(): ReactElement | null {
+    const state = useSlice(listCells, shallowEqual);
+    if (!ConversationList) return null;
+    return h(ConversationList, {
+      state,
+      onQuery: (listQuery) => handlers.patch({ listQuery }),
+      onFilter: (listFilter) => handlers.patch({ listFilter }),
+      onOpen: (id) => void handlers.openConversation(id).catch(handlers.reportError),
+      onRowAction: handlers.changeConversationListState,
+      onShowInvitations: screens.contacts
+        ? () => handlers.patch({ tab: "contacts", chatOpen: false })
+        : undefined,
+    });
+  });
+
+  const Composer = screens.MessageComposer;
+  function ChatComposer(props: { conversation: ConversationRecord }): ReactElement | null {
+    const cells = useSlice(composerCells, shallowEqual);
+    const composer = view.composer(props.conversation, cells as RootState);
+    return Composer && composer ? h(Composer, composer) : null;
+  }
+
+  const layoutScreens: LayoutScreens = {
+    ...screens,
+    chatList: () => h(ChatList),
+    MessageComposer: Composer ? ChatComposer : undefined,
+  };
+
+  function Layout(): ReactElement {
+    const state = useSlice(layoutCells, shallowEqual);
+    // Only this answer of the composer's cells matters to the banner, and only while it shows.
+    const canRefresh = useSlice((s) => (s.qiroSendIssue ? view.canRefresh(s) : false));
+    const narrow = useNarrow();
+    const recovery = view.sendRecovery();
+    const { receiveMessage, openProfileDestination } = handlers;
+    const neighbours: NeighbourHandoffs = {
+      broadcast: openProfileDestination
+        ? {
+            onBack: view.openProfile,
+            onMembership: () => openProfileDestination("membership", "broadcast"),
+            onFeedback: () => openProfileDestination("feedback", "broadcast"),
+            received: (message) => receiveMessage(message, { ownSend: true }),
+          }
+        : null,
+      sendRecovery: recovery ? { ...recovery, canRefresh } : null,
+    };
+    return h(MainLayout, {
+      state,
+      narrow,
+      screens: layoutScreens,
+      neighbours,
+      onNavigate: view.navigate,
+      onOpenProfile: view.openProfile,
+      onOpenBroadcast: view.openBroadcast,
+      onBroadcastState: (change) => handlers.patch(change),
+      onCloseChat: view.closeChat,
+      onRetrySync: view.retrySync,
+      onSignOut: view.signOut,
+      onClearToast: view.clearToast,
+      messageStage: handlers,
+    });
+  }
+
+  return { Layout };
+}

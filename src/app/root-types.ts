@@ -1,0 +1,181 @@
+// What the root controller is made from and what it hands out: the session and sign-out road it
+// runs on, the services of the other areas (null where the page has none), and the handlers every
+// pane receives.
+
+import type { ComposerSenders } from "../chat/compose/composer-props";
+import type {
+  OutboxOpenContext,
+  RootSendController,
+  SendQueueController,
+  SendQueueSlot,
+} from "../chat/compose/send-handlers";
+import type { SafeToRefreshInput } from "../chat/compose/send-recovery";
+import type { MessageStageHandle } from "../chat/stage/message-stage";
+import type { ListStateRecord } from "../core/conversation-list";
+import type { LoadMessagesOptions, MessageRecord, ScrollRequest } from "../core/messages";
+import type { UserRecord } from "../core/records";
+import type { ThemeChoice } from "../shell/frame-slice";
+import type { ConversationNavigation } from "./conversation-navigation";
+import type { RootRealtime, RootRealtimeConnection } from "./root-realtime";
+import type { PersonUpdate, RootState } from "./root-state";
+import type { RootPatch } from "./store";
+
+export interface RootSession {
+  state: { qiroAuthGeneration: number; qiroExitLocked: boolean; qiroExitEpoch: number };
+  credentialsReady: Promise<void>;
+  isNativeShell: boolean;
+  /** May throw while the exit record is unreadable. */
+  sessionKey(): string;
+  /** The session key for a guard; an unreadable one equals nothing. */
+  guardKey(): string | object;
+  serverOrigin(): string;
+  qiroSessionCredential(): string;
+  removeLegacyCredentials(): void;
+}
+
+export interface ExitStoreView {
+  /** The pending sign-out barrier, or null; throws when the exit records cannot be read. */
+  barrier(): unknown;
+  identity(): { sid: string | null; userId: string | number } | null;
+}
+
+/** The sign-out road as the root uses it. */
+export interface RootExitRoad {
+  getExitStore(): ExitStoreView;
+  beginExit(userId: number | string): Promise<unknown>;
+  prepareExit(user: UserRecord): Promise<unknown>;
+  flushExit(): Promise<unknown>;
+  exitStatus(message: string): void;
+  /** The current sign-out banner text, for the signed-out view. */
+  readExitStatus(): string;
+  /** Closes the session's desktop notices. */
+  closeOwnNotices(identity: { sid: string | null; userId: string | number } | null): void;
+}
+
+export type ApiRequest = <T>(
+  path: string,
+  method?: string,
+  body?: unknown,
+  timeoutMs?: number,
+  options?: { anonymousProbe?: boolean },
+) => Promise<T>;
+
+export type RecoverReadCall = <T>(
+  read: () => Promise<T>,
+  options: {
+    current: () => boolean;
+    available: () => boolean;
+    onWait: (error: unknown, until: number) => void;
+  },
+) => Promise<T>;
+
+/** The API as the root uses it: requests, the read retry and the failure texts. */
+export interface RootApi {
+  apiRequest: ApiRequest;
+  recoverRead: RecoverReadCall;
+  transientRead(error: unknown): boolean;
+  errorText(error: unknown): string | null;
+}
+
+/** What the per-account services are handed when a user signs in. */
+export interface AccountServiceContext {
+  user: UserRecord;
+  hub: RootHandlers;
+}
+
+/** The page's send queue: makes each account's controller. */
+export interface RootOutbox {
+  openController(context: OutboxOpenContext): RootSendController;
+  watchPage(hide: () => void, show: () => void): () => void;
+  uuid(): string;
+}
+
+/** The send queue's part of the send-issue banner. */
+export interface RootSendRecovery {
+  safeToRefresh(input: SafeToRefreshInput): boolean;
+  /** Re-checks the queue's store, or restarts the controller when it is stopped. */
+  recheck(controller: SendQueueController | null): Promise<unknown>;
+}
+
+/** The other areas' services the root runs; null where the page has none (tests, mostly). */
+export interface RootServices {
+  session: RootSession;
+  exit: RootExitRoad;
+  /** Clears the shells' stored pair; serialised with every save, so a newer sign-in survives it. */
+  clearCredentials(): Promise<unknown>;
+  clearAvatarCache(): void;
+  lockBroadcastDraftVaults: (() => void) | null;
+  signalStartupReady(): void;
+  /** The page's confirm dialog. */
+  confirm(question: string): Promise<boolean>;
+  readThemeChoice(): ThemeChoice;
+  sendRecovery: RootSendRecovery | null;
+  outbox: RootOutbox | null;
+  /** Starts the services of a signed-in account; returns their stop. */
+  startAccountServices: ((context: AccountServiceContext) => (() => void) | undefined) | null;
+  /** The real-time socket's client and page signals; without it no socket runs and no read is reported. */
+  realtime: RootRealtimeConnection | null;
+}
+
+export interface RootHandlers {
+  showError(text: string): void;
+  showSuccess(text: string): void;
+  runBusy(operation: () => unknown): Promise<void>;
+  reportError(error: unknown): void;
+  applyProfileUpdate(person: PersonUpdate): void;
+  resetSession(): void;
+  /** Loads the conversation list, the contacts and the membership; a failure shows in the roster notice. */
+  loadRoster(): Promise<void>;
+  chatInView(): boolean;
+  /** The account's send-queue slot (controller, single-send lock, draft version, uploads). */
+  sendQueue(): SendQueueSlot;
+  /** The failure mark's resend of a failed queued message. */
+  retryOutboxJob(clientId: string): Promise<void>;
+  /** "取消发送" of a queued message. */
+  cancelOutboxJob(clientId: string): Promise<void>;
+  /** The send-issue banner's "重新检查". */
+  qiroRecheckSend(): Promise<void>;
+  /** The composer's sends; absent while the page has no send queue. */
+  sendDraft?: ComposerSenders["sendDraft"];
+  sendVoice?: ComposerSenders["sendVoice"];
+  sendSticker?: ComposerSenders["sendSticker"];
+  /** The contact-card and favourite picker's submit: posts the path into the open chat. */
+  sendCardOrFavorite?: (path: string, body: Record<string, unknown>) => Promise<unknown>;
+  /** Hands a committed message to the open chat and the list. */
+  receiveMessage: (message: MessageRecord, options: { ownSend: boolean }) => void;
+  /** A recall from the socket or after the user's own recall succeeded. */
+  applyRecall: RootRealtime["applyRecall"];
+  /** Messages removed for everybody or hidden from the user. */
+  dropMessages: RootRealtime["dropMessages"];
+  /** The read gate in front of the read-receipt queue. */
+  queueRead: RootRealtime["queueRead"];
+  /** A receipt of the user or another member (the read reply and the socket's "read"). */
+  applyReadReceipt: RootRealtime["applyReadReceipt"];
+  /** Opens a conversation from the list, a contact, a notice or a link. */
+  openConversation: ConversationNavigation["openConversation"];
+  /** A list row's hide, delete, mark-read or mark-unread, with its confirmation. */
+  changeConversationListState: ConversationNavigation["changeConversationListState"];
+  /** A chat with a person, created on the server when there is none yet. */
+  openDirectChat: ConversationNavigation["openDirectChat"];
+  /** The open chat's info: the friend profile or the conversation details. */
+  openConversationInfo: ConversationNavigation["openConversationInfo"];
+  /** Merges a list-state record (socket, list-state replies, message tombstones). */
+  applyListState(record: ListStateRecord): void;
+  /** Fills the open chat's stage; a normal load walks forward from the last known-complete message. */
+  loadMessages(conversationId: number, options?: LoadMessagesOptions): Promise<void>;
+  /** The newest messages again: the sync notice's "重试" and the stage's way back from history. */
+  returnToLatest(): Promise<void>;
+  /** The open chat's stage hands over its follow flag and measurements (null when it goes). */
+  registerStage(handle: MessageStageHandle | null): void;
+  /** Whether the stage follows the newest message; true while no stage is mounted. */
+  stickToBottom(): boolean;
+  /** The user's own scrolling releases a message held in place. */
+  dropAnchor(): void;
+  /** The stage applied the pending scroll request; a newer one stays. */
+  scrollRequestApplied(request: ScrollRequest): void;
+  /** Opens a view of the Me tab from another tab; joins the hub with the destinations. */
+  openProfileDestination?: (destination: "membership" | "feedback", source: "broadcast") => void;
+  /** The latest cells. */
+  current(): RootState;
+  patch(change: RootPatch): void;
+}

@@ -1,0 +1,34 @@
+// The open chat's cells. The message loader owns the rows and their scroll cells and writes them
+// here; receiving, locating and the stage's own handlers change the rest.
+
+import { cell, type SliceState } from "../../core/cells";
+import { INITIAL_SYNC_NOTICE, type MessageRecord, type ScrollRequest } from "../../core/messages";
+
+/** The open chat's sync as its notice shows it (the loader's sync state of that chat). */
+export interface SyncNoticeCell {
+  cid: number;
+  status: string;
+  recovered: number;
+}
+
+export const stageSlice = () => ({
+  messages: cell<MessageRecord[]>([]),
+  hasOlder: cell(false),
+  hasNewer: cell(false),
+  historyMode: cell(false),
+  searchHitId: cell<number | null>(null),
+  qiroSyncNotice: cell<SyncNoticeCell>(INITIAL_SYNC_NOTICE),
+  mentionJump: cell<{ cid: number; ids: number[] }>({ cid: 0, ids: [] }),
+  actionMenu: cell<unknown>(null),
+  selection: cell<number[] | null>(null),
+  forwardIds: cell<number[] | null>(null),
+  qiroReplyNav: cell<unknown>({ pending: null, error: null, canRetry: false, canReturn: false, hit: null }),
+  historySearchOpen: cell(false),
+  historySearchKind: cell(""),
+  // The stage's scrolling: the loader, locating and receiving place these, the stage reads them.
+  scrollRequest: cell<ScrollRequest | null>(null),
+  anchorMessageId: cell<number | null>(null),
+  historyConversationId: cell<number | null>(null),
+});
+
+export type StageState = SliceState<typeof stageSlice>;

@@ -1,0 +1,65 @@
+// The cells of subsystem 1 that every area reads: who is signed in and how the start-up restore
+// stands, the conversation list with the contacts and membership it was loaded with, the socket's
+// state, and where the user is (tab, open chat, open dialog).
+
+import { cell, KEEP, type RootStart, type SliceState } from "./cells";
+import type { ContactsSnapshot, ConversationRecord, RosterLoadState } from "./conversation-list";
+import type { ListSyncStatus } from "./realtime-socket";
+import type { UserRecord } from "./records";
+
+export interface AuthRecoveryState {
+  busy: boolean;
+  until: number;
+  message: string;
+}
+
+export type RootTab = "chats" | "contacts" | "profile" | "settings" | "favorites" | "broadcast";
+
+export const INITIAL_ROSTER: RosterLoadState = Object.freeze({
+  loaded: false,
+  loading: false,
+  error: false,
+  until: 0,
+});
+
+export const emptyContacts = (): ContactsSnapshot => ({
+  friends: [],
+  requests: [],
+  sent: [],
+  blocked: [],
+  groupInvitations: [],
+});
+
+export const sessionSlice = (start: RootStart) => ({
+  user: cell<UserRecord | null>(null),
+  loading: cell(true, KEEP),
+  qiroAuthRecovery: cell<AuthRecoveryState | null>(null),
+  busy: cell(false),
+  online: cell(start.online, KEEP),
+  socketConnected: cell(false),
+  listSyncStatus: cell<ListSyncStatus>("updating"),
+});
+
+export const rosterSlice = () => ({
+  conversations: cell<ConversationRecord[]>([]),
+  contacts: cell<ContactsSnapshot>(emptyContacts(), emptyContacts()),
+  isMember: cell(false),
+  qiroRoster: cell<RosterLoadState>(INITIAL_ROSTER),
+});
+
+export const navigationSlice = () => ({
+  tab: cell<RootTab>("chats"),
+  chatOpen: cell(false),
+  activeConversationId: cell<number | null>(null),
+  modal: cell(""),
+  qiroContactPage: cell("home", KEEP),
+  qiroProfileSource: cell<"broadcast" | null>(null),
+  paidOpenSignal: cell(0),
+  feedbackOpenSignal: cell(0),
+  expansionOpenSignal: cell(0),
+  paymentUpdatedSignal: cell(0, KEEP),
+});
+
+export type SessionState = SliceState<typeof sessionSlice>;
+export type RosterState = SliceState<typeof rosterSlice>;
+export type NavigationState = SliceState<typeof navigationSlice>;
