@@ -38,6 +38,8 @@ describe("edgeViolation", () => {
     ["a test to testing", "src/core/messages.test.ts", "src/testing/fake-clock", true],
     ["shipped code to the server", "src/core/messages.ts", "server/db", false],
     ["a test to the server", "src/chat/compose/send-transport-server.test.ts", "server/test-support", true],
+    ["a feature's test to the frame", "src/chat/stage/message-stage.test.tsx", "src/shell/main-layout", true],
+    ["test support to the app", "src/testing/root-test-support.ts", "src/app/app-root", true],
   ])("%s: allowed %s", (_label, from, to, allowed) => {
     expect(edge(from, to) === null).toBe(allowed);
   });

@@ -1,9 +1,9 @@
 // Which way the client's imports may run. The rooms of src/, highest first:
 //   app -> shell -> features (auth, chat/list, chat/stage, chat/compose, social, personal, broadcast,
 //   browser) -> core -> platform and the host page's scripts (page).
-// An import may go down or stay in its room. A feature reaches another feature only through that
-// feature's index.ts. Nothing but tests and src/testing imports src/testing; only tests import the
-// local server.
+// An import of shipped code may go down or stay in its room. A feature reaches another feature
+// only through that feature's index.ts. Nothing but tests and src/testing imports src/testing, and
+// nothing shipped imports the local server. Tests may reach whatever their story needs.
 
 import { dirname, join, normalize, relative } from "node:path";
 
@@ -65,11 +65,9 @@ export function edgeViolation(edge: ImportEdge): string | null {
   const from = roomOf(edge.from);
   const to = roomOf(edge.to);
   if (from === null || to === null || from === to) return null;
-  if (to === "server") return isTest(edge.from) ? null : "the client never imports the local server";
-  if (to === "testing") {
-    return from === "testing" || isTest(edge.from) ? null : "shipped code never imports src/testing";
-  }
-  if (from === "testing") return null;
+  if (isTest(edge.from) || from === "testing") return null;
+  if (to === "server") return "the client never imports the local server";
+  if (to === "testing") return "shipped code never imports src/testing";
   const a = RANK[from];
   const b = RANK[to];
   if (a === undefined || b === undefined) return null;

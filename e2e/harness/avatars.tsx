@@ -4,7 +4,7 @@ import * as React from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import "../../src/shell/identity.css";
-import { isAvatarImagePath } from "../../src/shell/avatar-cache";
+import { isAvatarImagePath } from "../../src/core/identity";
 import { createIdentityWidgets, type MembershipBadgeValue } from "../../src/shell/identity";
 import { page } from "./page";
 

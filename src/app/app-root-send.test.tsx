@@ -36,6 +36,7 @@ function setup() {
       // The page's coming and going is not part of these stories.
       watchPage: () => () => undefined,
       uuid: () => crypto.randomUUID(),
+      voiceForm: (file) => file,
     },
   });
   return { controllers, hub: root.signedIn };

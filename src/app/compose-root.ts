@@ -85,6 +85,11 @@ export function createPageRoot(
       openController: (context) => openPageOutbox(page, context),
       watchPage: (hide, show) => watchPageLifecycle(win, hide, show),
       uuid: () => platform.uuid(),
+      voiceForm: (file) => {
+        const form = new win.FormData();
+        form.append("file", file, (file as File).name || "voice.webm");
+        return form;
+      },
     },
     startAccountServices: null,
     realtime: {

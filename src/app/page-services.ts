@@ -133,7 +133,7 @@ export function createPageServices(platform: Platform, deploymentOrigin: string)
 
   const confirm = createActionConfirm(
     { captureSessionGuard: session.captureSessionGuard, serverOrigin: session.serverOrigin },
-    win as Window & typeof globalThis,
+    win,
   );
 
   return {

@@ -465,6 +465,7 @@ export function createRootController(deps: RootControllerDeps): RootController {
         rerender: () => patch((state) => ({ ...state, outboxRevision: state.outboxRevision + 1 })),
         watchPage: services.outbox.watchPage,
         uuid: services.outbox.uuid,
+        makeForm: services.outbox.voiceForm,
       })
     : null;
 
@@ -489,6 +490,7 @@ export function createRootController(deps: RootControllerDeps): RootController {
     now: () => platform.now(),
     setTimeout: timers.setTimeout,
     clearTimeout: timers.clearTimeout,
+    random: () => platform.random(),
   });
 
   const handlers: RootHandlers = {

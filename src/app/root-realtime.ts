@@ -78,10 +78,10 @@ export interface RootRealtimeDeps {
   window: Pick<Window, "addEventListener" | "removeEventListener" | "dispatchEvent">;
   /** Null: no socket runs and read positions are not reported. */
   connection: RootRealtimeConnection | null;
-  now?: () => number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (id: unknown) => void;
-  random?: () => number;
+  now: () => number;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (id: unknown) => void;
+  random: () => number;
 }
 
 export interface RootRealtime {
@@ -296,9 +296,9 @@ export function createRootRealtime(deps: RootRealtimeDeps): RootRealtime {
       report,
       isCurrent: () => session.guardKey() === key && session.serverOrigin() === server,
       isOnline: () => env.online(),
-      ...(deps.now ? { now: deps.now } : {}),
-      ...(deps.setTimeout ? { setTimer: deps.setTimeout } : {}),
-      ...(deps.clearTimeout ? { clearTimer: deps.clearTimeout } : {}),
+      now: deps.now,
+      setTimer: deps.setTimeout,
+      clearTimer: deps.clearTimeout,
     });
     receipts = { identity, queue };
     return queue;
@@ -402,10 +402,10 @@ export function createRootRealtime(deps: RootRealtimeDeps): RootRealtime {
       refreshCookieSession: (server) => connection.refreshCookieSession(server),
       root,
       env,
-      ...(deps.now ? { now: deps.now } : {}),
-      ...(deps.setTimeout ? { setTimeout: deps.setTimeout } : {}),
-      ...(deps.clearTimeout ? { clearTimeout: deps.clearTimeout } : {}),
-      ...(deps.random ? { random: deps.random } : {}),
+      now: deps.now,
+      setTimeout: deps.setTimeout,
+      clearTimeout: deps.clearTimeout,
+      random: deps.random,
     });
     run = mine;
     return () => {

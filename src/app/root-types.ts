@@ -88,6 +88,8 @@ export interface RootOutbox {
   openController(context: OutboxOpenContext): RootSendController;
   watchPage(hide: () => void, show: () => void): () => void;
   uuid(): string;
+  /** The upload form of a recorded voice clip. */
+  voiceForm(file: Blob): unknown;
 }
 
 /** The send queue's part of the send-issue banner. */

@@ -1,7 +1,12 @@
 // What the identity widgets show: display names, letter and text avatars, badge faces and when a
 // message row carries its author line. No view library here, so the rules test as tables.
 
-import { isAvatarImagePath } from "../shell/avatar-cache";
+const AVATAR_PATH = /^\/api\/(?:avatars|group-avatars)\/[0-9a-f-]{36}$/;
+
+/** Only these exact shapes are ever fetched; anything else stays a letter or text avatar. */
+export function isAvatarImagePath(value: unknown): boolean {
+  return typeof value === "string" && AVATAR_PATH.test(value);
+}
 
 export interface MembershipBadgeValue {
   /** "annual"; any other value is shown as the quarterly plan. */

@@ -1,13 +1,18 @@
 // The orderly sign-out: prepare a logout proof for every session, lock every open copy at once on
 // sign-out, and deliver the proof to the server whenever it can be reached until it confirms.
 
-import type { SessionIdentity } from "../personal/own-notices";
 import { qiroSafeInt } from "./ids";
 import type { ExitBarrier, FlushResult, LogoutProof, SessionExitStore } from "./session-exit-store";
 import type { SessionState } from "./session-state";
 
 export const EXIT_STATUS_EVENT = "qiro:exit-status";
 export const LOCAL_LOGOUT_CODE = "LOCAL_LOGOUT";
+
+/** The session a sign-out closes the notices of. */
+export interface SessionIdentity {
+  sid: string | null;
+  userId: string | number;
+}
 export const SUCCESS_NOTICE_MS = 3000;
 
 export const SIGN_OUT_TEXTS = {

@@ -1,14 +1,11 @@
 // The desktop notices this page showed, by session, so that a sign-out can close exactly its own
 // and tell the service worker to drop that session's pushes.
 
+import type { SessionIdentity } from "../core/sign-out";
+
 export interface OwnNoticesDeps {
   /** The service-worker registration of the site root, or none. */
   registration: () => Promise<ServiceWorkerRegistration | null | undefined>;
-}
-
-export interface SessionIdentity {
-  sid: string | null;
-  userId: string | number;
 }
 
 export function createOwnNotices(deps: OwnNoticesDeps) {

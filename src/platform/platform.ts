@@ -40,7 +40,7 @@ export interface ProgressRequest {
 
 export interface Platform {
   /** The page's window and document, for the views' own DOM work (layout, focus, pointer events). */
-  readonly window: Window;
+  readonly window: Window & typeof globalThis;
   readonly document: Document;
   /** Wall-clock milliseconds. */
   now(): number;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { isAvatarImagePath } from "../core/identity";
 import {
   AVATAR_CACHE_MAX_BYTES,
   AVATAR_CACHE_MAX_ENTRIES,
   avatarHue,
   createAvatarImages,
   installAvatarCacheClears,
-  isAvatarImagePath,
 } from "./avatar-cache";
 
 const SERVER = "https://chat.example";

@@ -2,19 +2,14 @@
 // with the session's credentials and shown through object addresses; one cache belongs to one
 // server and one session key, and every avatar on screen showing a path shares its one fetch.
 
+import { isAvatarImagePath } from "../core/identity";
+
 export const AVATAR_CACHE_MAX_ENTRIES = 128;
 export const AVATAR_CACHE_MAX_BYTES = 16 * 1024 * 1024;
 /** Why an image is missing; never shown, the letter avatar stays instead. */
 export const AVATAR_UNAVAILABLE = "头像暂不可用";
 /** Legacy credential items whose change in another open copy ends this session's images. */
 export const AVATAR_CLEARING_KEYS: readonly string[] = ["vemt_token", "vemt_server"];
-
-const AVATAR_PATH = /^\/api\/(?:avatars|group-avatars)\/[0-9a-f-]{36}$/;
-
-/** Only these exact shapes are ever fetched; anything else stays a letter or text avatar. */
-export function isAvatarImagePath(value: unknown): boolean {
-  return typeof value === "string" && AVATAR_PATH.test(value);
-}
 
 /** 0..359 from the code points of `text`, so a person keeps the same colour everywhere. */
 export function avatarHue(text: string): number {

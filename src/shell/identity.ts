@@ -8,6 +8,7 @@ import {
   avatarFace,
   type GroupRoleBadgeProps,
   groupRoleBadgeFace,
+  isAvatarImagePath,
   type MembershipBadgeProps,
   type MessageAuthorIdentityProps,
   membershipActive,
@@ -15,7 +16,7 @@ import {
   membershipTimerDelay,
   showsAuthorLine,
 } from "../core/identity";
-import { type AcquireAvatarImage, avatarHue, isAvatarImagePath } from "./avatar-cache";
+import { type AcquireAvatarImage, avatarHue } from "./avatar-cache";
 
 export type {
   AvatarProps,

@@ -87,7 +87,7 @@ export function pagePlatform(
   overrides: Partial<Platform> = {},
 ): Platform {
   return createFakePlatform({
-    window: page.win,
+    window: page.win as Window & typeof globalThis,
     location: page.location as unknown as Location,
     online: () => page.navigator.onLine !== false,
     localStorage: () => window.localStorage,

@@ -3,9 +3,12 @@
 // Plain TypeScript over the root's cells and slot; the page hands in the controller factory, so
 // tests drive it with a fake queue.
 
-import type { ConversationRecord, MessageRecord, RootState } from "../../app/root-state";
+import type { ConversationRecord } from "../../core/conversation-list";
 import { readField } from "../../core/errors";
 import { qiroSafeInt } from "../../core/ids";
+import type { MessageRecord } from "../../core/messages";
+import type { NavigationState, RosterState, SessionState } from "../../core/session-slice";
+import type { ComposeState } from "./compose-slice";
 import { LocalSendProblem } from "./outbox-controller";
 import type { EnqueueResult } from "./outbox-store";
 import type { OutboxJobInput, OutboxProgress, OutboxSnapshot } from "./outbox-types";
@@ -108,7 +111,7 @@ export interface VoiceClipRecord {
 }
 
 export type RootSendCells = Pick<
-  RootState,
+  SessionState & NavigationState & RosterState & ComposeState,
   | "user"
   | "activeConversationId"
   | "conversations"
@@ -121,12 +124,13 @@ export type RootSendCells = Pick<
   | "sending"
 >;
 
-type CellPatch = Partial<RootSendCells> | ((state: RootState) => RootState);
+/** A function patch gets the root's whole state and gives it back changed. */
+type CellPatch<S extends RootSendCells> = Partial<RootSendCells> | ((state: S) => S);
 
-export interface RootSendDeps {
+export interface RootSendDeps<S extends RootSendCells = RootSendCells> {
   slot: SendQueueSlot;
-  current(): RootSendCells;
-  patch(change: CellPatch): void;
+  current(): S;
+  patch(change: CellPatch<S>): void;
   session: {
     /** The session key for a guard; an unreadable one never equals itself. */
     guardKey(): string | object;
@@ -146,9 +150,9 @@ export interface RootSendDeps {
   /** Renders the root again: the queue's rows and progress are read from the slot. */
   rerender(): void;
   /** Calls hide when the page goes away (stops the queue, freeing its leases) and show when it returns. */
-  watchPage?(hide: () => void, show: () => void): () => void;
+  watchPage(hide: () => void, show: () => void): () => void;
   uuid(): string;
-  makeForm?(file: Blob): unknown;
+  makeForm(file: Blob): unknown;
 }
 
 /** An error for the send-issue banner: the queue was stopped under this page. */
@@ -227,15 +231,9 @@ export function draftJobs(parts: DraftParts, uuid: () => string): OutboxJobInput
   });
 }
 
-const platformForm = (file: Blob): unknown => {
-  const form = new FormData();
-  form.append("file", file, (file as File).name || "voice.webm");
-  return form;
-};
 
-export function createRootSend(deps: RootSendDeps) {
+export function createRootSend<S extends RootSendCells>(deps: RootSendDeps<S>) {
   const { slot } = deps;
-  const makeForm = deps.makeForm ?? platformForm;
   let revision = 0;
   // The single-send lock is the slot's flag; this marks which send took it, so a send whose
   // session moved on still lets go of its own lock and never of a newer send's.
@@ -345,7 +343,7 @@ export function createRootSend(deps: RootSendDeps) {
     };
     start();
     // An orderly close frees the leases at once, so another open copy takes over without waiting.
-    const unwatch = deps.watchPage?.(
+    const unwatch = deps.watchPage(
       () => made.stop(),
       () => {
         if (isCurrent()) start();
@@ -354,7 +352,7 @@ export function createRootSend(deps: RootSendDeps) {
 
     return () => {
       unsubscribe();
-      unwatch?.();
+      unwatch();
       if (slot.controller === made) {
         slot.controller = null;
         slot.uploadProgress.clear();
@@ -492,7 +490,7 @@ export function createRootSend(deps: RootSendDeps) {
       const uploaded = await deps.apiRequest<unknown>(
         `/conversations/${encodeURIComponent(String(conversationId))}/files?voice=1`,
         "POST",
-        makeForm(clip.file),
+        deps.makeForm(clip.file),
       );
       check();
       const id = readField(uploaded, "id");
