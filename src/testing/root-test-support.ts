@@ -8,14 +8,9 @@ import { type AppRootDeps, createAppRoot, type RootHandlers, type RootSession } 
 import type { UserRecord } from "../core/records";
 import type { Platform } from "../platform/platform";
 import { createFakePlatform } from "./fake-platform";
+import { fakeExitRoad, fakeSession, TEST_USER } from "./root-fakes";
 
-export const TEST_USER: UserRecord = {
-  id: 7,
-  username: "xiaoyu",
-  displayName: "林小雨",
-  avatar: null,
-  isBot: false,
-};
+export { fakeExitRoad, fakeSession, TEST_USER };
 
 /** Widgets that draw only their text: the avatar its person's name, the toast its line. */
 export const plainWidgets: AppRootDeps["widgets"] = {
@@ -45,37 +40,6 @@ export function fakeWindow() {
     innerWidth: 1280,
   };
   return { win: win as unknown as Window, navigator, location };
-}
-
-/** A cookie session at the test server whose guard follows the generation and the exit epoch. */
-export function fakeSession(
-  options: { sessionKey?: string; serverOrigin?: () => string } = {},
-): RootSession & { state: RootSession["state"] } {
-  const state = { qiroAuthGeneration: 0, qiroExitLocked: false, qiroExitEpoch: 0 };
-  const sessionKey = options.sessionKey ?? "";
-  return {
-    state,
-    credentialsReady: Promise.resolve(),
-    isNativeShell: false,
-    sessionKey: () => sessionKey,
-    guardKey: () => `${state.qiroAuthGeneration}:${state.qiroExitEpoch}`,
-    serverOrigin: options.serverOrigin ?? (() => "https://chat.example"),
-    qiroSessionCredential: () => `qiro-cookie:${state.qiroAuthGeneration}`,
-    removeLegacyCredentials: vi.fn(),
-  };
-}
-
-/** The sign-out road with nothing pending: every step a spy that resolves at once. */
-export function fakeExitRoad(barrier: () => unknown = () => null) {
-  return {
-    getExitStore: () => ({ barrier, identity: () => null }),
-    beginExit: vi.fn(async () => undefined),
-    prepareExit: vi.fn(async () => undefined),
-    flushExit: vi.fn(async () => undefined),
-    exitStatus: vi.fn(),
-    readExitStatus: () => "",
-    closeOwnNotices: vi.fn(),
-  };
 }
 
 /**

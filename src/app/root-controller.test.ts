@@ -1,0 +1,223 @@
+// The root controller without a view: event sequences on the fake platform, each read back as what
+// the screen would show of the session, the list and the composer.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { OutboxOpenContext } from "../chat/compose/send-handlers";
+import type { ConversationRecord } from "../core/conversation-list";
+import { ApiError } from "../core/errors";
+import type { UserRecord } from "../core/records";
+import { settle } from "../testing/fake-clock";
+import { FakeController } from "../testing/fake-outbox-controller";
+import { createFakePlatform } from "../testing/fake-platform";
+import { fakeExitRoad, fakeSession, TEST_USER } from "../testing/root-fakes";
+import { createRootController, readRootStart } from "./root-controller";
+import { initialRootState } from "./root-state";
+import type { RootServices } from "./root-types";
+import { createRootStore } from "./store";
+import { LOCK_ELSEWHERE_TEXT } from "./texts";
+
+const SERVER = "https://chat.example";
+const OTHER: UserRecord = { id: 8, username: "chenli", displayName: "陈立", avatar: null, isBot: false };
+const ROWS: ConversationRecord[] = [
+  { id: 2, kind: "direct", title: "陈立", updatedAt: "2026-01-02T00:00:00Z" },
+  { id: 4, kind: "group", title: "周末爬山群", updatedAt: "2026-01-01T00:00:00Z" },
+];
+
+/** An answer the test lets go of when it wants. */
+function held<T>() {
+  let release: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
+
+function harness(options: { me?: () => Promise<UserRecord>; barrier?: () => unknown } = {}) {
+  // The browser's own storage: storage events from other copies carry it.
+  const platform = createFakePlatform({ localStorage: () => window.localStorage });
+  let server = SERVER;
+  const session = fakeSession({ serverOrigin: () => server });
+  const exit = fakeExitRoad(options.barrier);
+  const controllers: FakeController[] = [];
+  const apiRequest = vi.fn(async (path: string): Promise<unknown> => {
+    if (path === "/me") {
+      if (options.me) return options.me();
+      throw new ApiError("未登录", { status: 401, code: "UNAUTHENTICATED", anonymous: true });
+    }
+    if (path === "/conversations") return ROWS;
+    if (path === "/contacts") return { friends: [], requests: [], sent: [], blocked: [] };
+    if (path === "/system-notifications") return { notifications: [] };
+    if (path === "/paid/status") return { isMember: false };
+    if (/^\/conversations\/\d+\/messages/.test(path)) return [];
+    if (path.endsWith("/message-tombstones")) return { removed: [], hidden: [], recalled: [] };
+    if (path.endsWith("/delivery-failures")) return { failures: [] };
+    throw new ApiError("没有这个接口", { status: 404, code: "NOT_FOUND" });
+  });
+  const services: RootServices = {
+    session,
+    exit,
+    clearCredentials: async () => undefined,
+    clearAvatarCache: vi.fn(),
+    lockBroadcastDraftVaults: null,
+    signalStartupReady: vi.fn(),
+    confirm: async () => false,
+    readThemeChoice: () => "auto",
+    sendRecovery: null,
+    outbox: {
+      openController: (context: OutboxOpenContext) => {
+        const controller = new FakeController(context);
+        controllers.push(controller);
+        return controller;
+      },
+      watchPage: () => () => undefined,
+      uuid: () => platform.uuid(),
+      voiceForm: (file) => file,
+    },
+    startAccountServices: null,
+    realtime: null,
+  };
+  const store = createRootStore(initialRootState(readRootStart(platform, "auto")));
+  const controller = createRootController({
+    platform,
+    api: {
+      apiRequest: apiRequest as never,
+      recoverRead: (read) => read(),
+      transientRead: () => false,
+      errorText: (error) => (error instanceof Error ? error.message : null),
+    },
+    store,
+    services,
+  });
+  controller.start();
+  return {
+    platform,
+    store,
+    controller,
+    exit,
+    controllers,
+    moveServer(next: string) {
+      server = next;
+    },
+    /** What the screen shows of the session, the list and the composer. */
+    shown() {
+      const s = store.get();
+      return {
+        view: s.loading ? "splash" : s.user ? "layout" : "sign-in",
+        user: s.user?.username ?? null,
+        chats: s.conversations.map((row) => row.title),
+        open: s.activeConversationId,
+        draft: s.draft,
+        sending: s.sending,
+        toast: s.toastText,
+      };
+    },
+  };
+}
+
+type Harness = ReturnType<typeof harness>;
+
+/** Waits until the queue has the draft in hand, then lets the test decide how it answers. */
+async function typeAndSend(h: Harness, text: string) {
+  const reply = held<{ accepted: never[]; rejected: never[] }>();
+  const controller = h.controllers.at(-1) as FakeController;
+  controller.enqueueReply = () => reply.promise;
+  h.controller.handlers.patch({ draft: text });
+  void h.controller.handlers.sendDraft?.();
+  await settle();
+  return reply;
+}
+
+afterEach(() => {
+  window.localStorage.clear();
+});
+
+describe("the root controller, event by event", () => {
+  it.each<[string, () => Harness, (h: Harness) => Promise<void>, Partial<ReturnType<Harness["shown"]>>]>([
+    [
+      "start without a session, then sign in: the layout with the account's list",
+      () => harness(),
+      async (h) => {
+        await settle();
+        expect(h.shown().view).toBe("sign-in");
+        h.controller.view.signedIn(TEST_USER);
+        await settle();
+      },
+      { view: "layout", user: "xiaoyu", chats: ["陈立", "周末爬山群"], toast: "" },
+    ],
+    [
+      "a restored session signed out in another copy: locked here at once, nothing of it left",
+      () => {
+        let pending: unknown = null;
+        const h = harness({ me: async () => TEST_USER, barrier: () => pending });
+        return Object.assign(h, {
+          signOutElsewhere() {
+            pending = { at: 1 };
+          },
+        });
+      },
+      async (h) => {
+        await settle();
+        expect(h.shown()).toMatchObject({ view: "layout", chats: ["陈立", "周末爬山群"] });
+        (h as Harness & { signOutElsewhere(): void }).signOutElsewhere();
+        const storage = h.platform.localStorage();
+        window.dispatchEvent(
+          new StorageEvent("storage", { key: `qiro-session-exit:${SERVER}:barrier:7`, storageArea: storage }),
+        );
+        await settle();
+        expect(h.exit.exitStatus).toHaveBeenCalledWith(LOCK_ELSEWHERE_TEXT);
+      },
+      { view: "sign-in", user: null, chats: [], open: null },
+    ],
+    [
+      "the server changed while the restore waited for /me: its answer is dropped",
+      () => {
+        const me = held<UserRecord>();
+        const h = harness({ me: () => me.promise });
+        return Object.assign(h, { answerMe: me.release });
+      },
+      async (h) => {
+        await settle();
+        expect(h.shown().view).toBe("splash");
+        h.moveServer("https://other.example");
+        (h as Harness & { answerMe(user: UserRecord): void }).answerMe(TEST_USER);
+        await settle();
+      },
+      { view: "sign-in", user: null, chats: [] },
+    ],
+    [
+      "the user changed while a text was handed to the queue: the new user's draft stays",
+      () => harness({ me: async () => TEST_USER }),
+      async (h) => {
+        await settle();
+        h.controller.handlers.patch({ activeConversationId: 2, chatOpen: true });
+        const reply = await typeAndSend(h, "第一个账号的话");
+        expect(h.shown().sending).toBe(true);
+        h.controller.handlers.resetSession();
+        h.controller.view.signedIn(OTHER);
+        await settle();
+        h.controller.handlers.patch({ activeConversationId: 4 });
+        h.controller.handlers.patch({ draft: "第二个账号的草稿" });
+        reply.release({ accepted: [], rejected: [] });
+        await settle();
+      },
+      { view: "layout", user: "chenli", open: 4, draft: "第二个账号的草稿", sending: false, toast: "" },
+    ],
+  ])("%s", async (_story, make, steps, expected) => {
+    const h = make();
+    await steps(h);
+    expect(h.shown()).toMatchObject(expected);
+    h.controller.stop();
+  });
+
+  it("runs one send-queue controller per account, stopping the old one when the user changes", async () => {
+    const h = harness({ me: async () => TEST_USER });
+    await settle();
+    expect(h.controllers.map((c) => c.context.outboxSession.accountId)).toEqual(["7"]);
+    h.controller.handlers.resetSession();
+    h.controller.view.signedIn(OTHER);
+    await settle();
+    expect(h.controllers.map((c) => c.context.outboxSession.accountId)).toEqual(["7", "8"]);
+    expect(h.controllers[0]?.stop).toHaveBeenCalled();
+    h.controller.stop();
+    expect(h.controllers[1]?.stop).toHaveBeenCalled();
+  });
+});
