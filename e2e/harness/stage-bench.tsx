@@ -10,6 +10,7 @@ import { createRoot } from "react-dom/client";
 import { initialRootState, type MessageRecord } from "../../src/app/root-state";
 import type { MessageStageCells } from "../../src/chat/stage/message-stage";
 import { createPageMessageStage } from "../../src/chat/stage/page-message-stage";
+import { createStageModelMemo, createStageScroll } from "../../src/chat/stage/stage-root";
 import type { ConversationRecord } from "../../src/core/conversation-list";
 import { createIdentityWidgets } from "../../src/shell/identity";
 import { page } from "./page";
@@ -108,13 +109,20 @@ const MessageStage = createPageMessageStage(React, identity);
 
 /** The read positions the stage handed on, in order. */
 const reads: number[] = [];
+// The root's side of the stage as the root makes it, with the read gate writing down what it got.
 const services = {
   chatInView: () => true,
   reportError: () => undefined,
-  queueRead: (_cid: number, id: number) => {
-    reads.push(id);
-  },
   loadMessages: async () => undefined,
+  stageModel: createStageModelMemo(),
+  ...createStageScroll({
+    now: () => Date.now(),
+    chatInView: () => true,
+    queueRead: (_cid, id) => {
+      reads.push(id);
+    },
+    dropAnchor: () => undefined,
+  }),
 };
 const container = document.getElementById("stage-root") as HTMLElement;
 const root = createRoot(container);

@@ -1,6 +1,6 @@
 // The loader and the message stage through the real root: scroll requests, the anchor and the
-// located context reach the stage as cells, and the loader reads the stage's follow flag and
-// measurements through the handle the stage registers.
+// located context reach the stage as cells; the loader reads the root's follow flag and the
+// stage's measurements through the handle the stage registers.
 import { act, cleanup, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -43,7 +43,6 @@ async function answer(path: string): Promise<unknown> {
 /** What the stand-in stage saw, and the handle it gave the root. */
 const seen = {
   requests: [] as (ScrollRequest | null)[],
-  stuck: true,
   scroll: { top: 0, height: 0 },
 };
 
@@ -53,10 +52,6 @@ function Stage(props: MessageStageProps) {
   seen.requests.push(state.scrollRequest);
   React.useEffect(() => {
     const handle: MessageStageHandle = {
-      stickToBottom: () => seen.stuck,
-      setStickToBottom: (on) => {
-        seen.stuck = on;
-      },
       stageScroll: () => seen.scroll,
       scrollToMessage: () => false,
       capture: () => null,
@@ -90,7 +85,7 @@ async function openChat(hub: RootHandlers) {
 afterEach(() => {
   cleanup();
   window.localStorage.clear();
-  Object.assign(seen, { requests: [], stuck: true, scroll: { top: 0, height: 0 } });
+  Object.assign(seen, { requests: [], scroll: { top: 0, height: 0 } });
 });
 
 describe("scroll requests from the loader to the stage", () => {
@@ -125,7 +120,7 @@ describe("scroll requests from the loader to the stage", () => {
     const hub = await setup()();
     await openChat(hub);
     act(() => hub.scrollRequestApplied(hub.current().scrollRequest as ScrollRequest));
-    seen.stuck = stuck;
+    act(() => hub.setStickToBottom(stuck));
     expect(hub.stickToBottom()).toBe(stuck);
     await act(() => hub.loadMessages(CID, { refresh: true }));
     expect(hub.current().scrollRequest).toEqual(expected);

@@ -1,7 +1,6 @@
 // The bootstrap: the platform and the page's services are made once, then the root view renders.
 import * as React from "react";
 import { createRoot } from "react-dom/client";
-import { STARTUP_FAILED_EVENT } from "../page/startup-signal";
 import { createBrowserPlatform } from "../platform/browser-platform";
 import { createPageRoot } from "./compose-root";
 import { createPageServices } from "./page-services";

@@ -12,7 +12,9 @@ import {
   type SendQueueSlot,
 } from "../chat/compose/send-handlers";
 import type { QiroSendRecoveryProps, SafeToRefreshInput } from "../chat/compose/send-recovery";
+import { outboxMessages } from "../chat/stage/message-pipeline";
 import type { MessageStageHandle } from "../chat/stage/message-stage";
+import { createStageModelMemo, createStageScroll, stageModelInput } from "../chat/stage/stage-root";
 import {
   type ConversationRecord,
   createRosterLoader,
@@ -307,10 +309,32 @@ export function createRootController(deps: RootControllerDeps): RootController {
     };
   }
 
-  // The open chat's stage: the loader owns its rows and sync state in the store's stage cells.
-  // The stage owns the follow flag and its measurements and hands them over through its handle.
+  // The open chat's stage: the loader owns its rows and sync state in the store's stage cells; the
+  // root keeps the follow flag and the display model; the stage hands over its measurements.
   let stageHandle: MessageStageHandle | null = null;
-  const stageStuck = () => stageHandle?.stickToBottom() ?? true;
+  const stageScroll = createStageScroll({
+    now: () => platform.now(),
+    chatInView: () => handlers.chatInView(),
+    queueRead: (cid, id) => realtime.queueRead(cid, id),
+    dropAnchor: () => handlers.dropAnchor(),
+  });
+  const stageStuck = stageScroll.stickToBottom;
+  const stageModelOf = createStageModelMemo();
+  /** The open chat's display model from the cells and the queue's snapshot. */
+  function openStageModel() {
+    const state = current();
+    const cid = state.activeConversationId;
+    const row = cid === null ? undefined : state.conversations.find((entry) => entry.id === cid);
+    const jobs = sendQueue.controller?.getSnapshot().jobs ?? null;
+    return stageModelOf(
+      stageModelInput(
+        state,
+        { id: cid ?? 0, kind: row?.kind ?? "direct" },
+        jobs ? { jobs } : null,
+        sendQueue.uploadProgress,
+      ),
+    );
+  }
   const sameSessionGuard = () => {
     const key = session.guardKey();
     const server = session.serverOrigin();
@@ -421,7 +445,7 @@ export function createRootController(deps: RootControllerDeps): RootController {
     userId: () => current().user?.id ?? 0,
     singleSendLocked: () => sendQueue.singleSendLock,
     scrollToBottom: () => {
-      stageHandle?.setStickToBottom(true);
+      stageScroll.setStickToBottom(true);
       loader.patch({ scrollRequest: { bottom: true } });
     },
     returnToLatest: () => loader.returnToLatest(),
@@ -431,7 +455,7 @@ export function createRootController(deps: RootControllerDeps): RootController {
   function chatSwitchReset(): void {
     const openId = openConversationRef.current;
     if (openId !== null) loader.forgetConversation(openId);
-    stageHandle?.setStickToBottom(true);
+    stageScroll.setStickToBottom(true);
     loader.patch({
       messages: [],
       historyConversationId: null,
@@ -550,8 +574,28 @@ export function createRootController(deps: RootControllerDeps): RootController {
     returnToLatest: loader.returnToLatest,
     registerStage: (handle) => {
       stageHandle = handle;
+      // With no stage the newest message is followed, so one that comes again starts at the end.
+      if (handle === null) stageScroll.setStickToBottom(true);
     },
     stickToBottom: stageStuck,
+    setStickToBottom: stageScroll.setStickToBottom,
+    markUserScroll: stageScroll.markUserScroll,
+    onMessageStageScroll: stageScroll.onMessageStageScroll,
+    stageModel: stageModelOf,
+    outboxMessages: () => {
+      const state = current();
+      const user = state.user;
+      return outboxMessages(
+        sendQueue.controller?.getSnapshot() ?? null,
+        state.activeConversationId,
+        user ? { id: user.id, displayName: user.displayName, avatar: user.avatar } : null,
+        sendQueue.uploadProgress,
+      );
+    },
+    mergedMessages: () => openStageModel().merged,
+    messagesById: () => openStageModel().byId,
+    qiroVisibleMessages: () => openStageModel().items.map((item) => item.message),
+    qiroTimeDividers: () => openStageModel().items.map((item) => item.divider),
     dropAnchor: () => {
       if (current().anchorMessageId !== null) patch({ anchorMessageId: null });
     },

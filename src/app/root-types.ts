@@ -10,7 +10,14 @@ import type {
   SendQueueSlot,
 } from "../chat/compose/send-handlers";
 import type { SafeToRefreshInput } from "../chat/compose/send-recovery";
+import type {
+  MessageStageInput,
+  MessageStageModel,
+  StageMessage,
+  TimeDivider,
+} from "../chat/stage/message-pipeline";
 import type { MessageStageHandle } from "../chat/stage/message-stage";
+import type { StageScroll } from "../chat/stage/stage-root";
 import type { ListStateRecord } from "../core/conversation-list";
 import type { LoadMessagesOptions, MessageRecord, ScrollRequest } from "../core/messages";
 import type { UserRecord } from "../core/records";
@@ -169,8 +176,24 @@ export interface RootHandlers {
   returnToLatest(): Promise<void>;
   /** The open chat's stage hands over its follow flag and measurements (null when it goes). */
   registerStage(handle: MessageStageHandle | null): void;
-  /** Whether the stage follows the newest message; true while no stage is mounted. */
+  /** Whether the stage follows the newest message; true when a conversation opens. */
   stickToBottom(): boolean;
+  setStickToBottom(on: boolean): void;
+  /** The stage's scroll handler, once a frame: the follow flag and the read position. */
+  onMessageStageScroll: StageScroll["onMessageStageScroll"];
+  /** A wheel, touch or pointer on the stage. */
+  markUserScroll(): void;
+  /** The display model of the stage's rows for the given input (built again only when it changed). */
+  stageModel(input: MessageStageInput): MessageStageModel;
+  /** The open chat's queued sends as rows. */
+  outboxMessages(): StageMessage[];
+  /** Loaded rows and queued sends, merged and in order. */
+  mergedMessages(): StageMessage[];
+  messagesById(): ReadonlyMap<number, StageMessage>;
+  /** The rows the stage shows: recalls dropped in direct chats, albums collapsed. */
+  qiroVisibleMessages(): StageMessage[];
+  /** One divider or none per visible row. */
+  qiroTimeDividers(): (TimeDivider | null)[];
   /** The user's own scrolling releases a message held in place. */
   dropAnchor(): void;
   /** The stage applied the pending scroll request; a newer one stays. */

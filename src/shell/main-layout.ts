@@ -99,7 +99,7 @@ export interface MainLayoutProps {
   onSignOut(): void;
   onClearToast(): void;
   /** What the message stage calls in the root. */
-  messageStage?: MessageStageServices | null;
+  messageStage?: MessageStageServices;
   paneRef?: (element: HTMLElement | null) => void;
 }
 
@@ -477,12 +477,12 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
           )
         : null,
       sendRecoveryBanner(p),
-      p.screens.MessageStage
+      p.screens.MessageStage && p.messageStage
         ? h(p.screens.MessageStage, {
             key: `stage:${row.id}`,
             conversation: row,
             state,
-            services: p.messageStage ?? null,
+            services: p.messageStage,
           })
         : h("div", { className: "message-stage" }, h("div", { className: "message-stage-content" })),
       composer(p, row),

@@ -4,8 +4,7 @@
 import { render, screen } from "@testing-library/react";
 import * as React from "react";
 import { vi } from "vitest";
-import { type AppRootDeps, createAppRoot, type RootHandlers, type RootSession } from "../app/app-root";
-import type { UserRecord } from "../core/records";
+import { type AppRootDeps, createAppRoot, type RootHandlers } from "../app/app-root";
 import type { Platform } from "../platform/platform";
 import { createFakePlatform } from "./fake-platform";
 import { fakeExitRoad, fakeSession, TEST_USER } from "./root-fakes";

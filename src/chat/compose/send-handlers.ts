@@ -231,7 +231,6 @@ export function draftJobs(parts: DraftParts, uuid: () => string): OutboxJobInput
   });
 }
 
-
 export function createRootSend<S extends RootSendCells>(deps: RootSendDeps<S>) {
   const { slot } = deps;
   let revision = 0;

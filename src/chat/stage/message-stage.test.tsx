@@ -14,6 +14,7 @@ import {
   type MessageStageServices,
 } from "./message-stage";
 import { FIRST_ROWS, WINDOW_MAX_ROWS, WINDOW_ROWS, WINDOW_STEP } from "./message-stage-model";
+import { createStageModelMemo, createStageScroll } from "./stage-root";
 
 const CID = 3;
 const DIRECT: ConversationRecord = { id: CID, kind: "direct", title: "陈立", peerId: 9 };
@@ -138,27 +139,36 @@ function cells(over: Partial<MessageStageCells> = {}): MessageStageCells {
   return { ...base, ...over };
 }
 
+/**
+ * The root's side of the stage as the root makes it: the display model and the follow flag with
+ * the scroll handler, over the test's clock, read gate and view test.
+ */
 function services(over: Partial<MessageStageServices> = {}): MessageStageServices & {
   queueRead: ReturnType<typeof vi.fn>;
   handle: () => MessageStageHandle | null;
 } {
   let handle: MessageStageHandle | null = null;
-  return {
+  const queueRead = vi.fn();
+  const base = {
     chatInView: () => true,
     reportError: vi.fn(),
-    queueRead: vi.fn(),
     loadMessages: vi.fn(async () => undefined),
     dropAnchor: vi.fn(),
     scrollRequestApplied: vi.fn(),
-    registerStage: (h) => {
+    registerStage: (h: MessageStageHandle | null) => {
       handle = h;
     },
     handle: () => handle,
+    stageModel: createStageModelMemo(),
     ...over,
-  } as MessageStageServices & {
-    queueRead: ReturnType<typeof vi.fn>;
-    handle: () => MessageStageHandle | null;
   };
+  const scroll = createStageScroll({
+    now: () => clock,
+    chatInView: () => base.chatInView(),
+    queueRead,
+    dropAnchor: () => base.dropAnchor?.(),
+  });
+  return { ...scroll, ...base, queueRead };
 }
 
 function stage(): HTMLElement {
@@ -174,7 +184,7 @@ function userScrollTo(top: number): void {
 
 function mount(
   state: MessageStageCells,
-  svc: MessageStageServices | null,
+  svc: MessageStageServices,
   conversation: ConversationRecord = DIRECT,
 ) {
   const view = render(React.createElement(MessageStage, { conversation, state, services: svc }));
@@ -202,21 +212,21 @@ describe("sticking to the bottom and read marking", () => {
     metrics.scrollHeight = 1200;
     view.update(cells({ messages: [msg(1), msg(2), msg(3)] }));
     expect(metrics.scrollTop).toBe(800);
-    expect(svc.handle()?.stickToBottom()).toBe(true);
+    expect(svc.stickToBottom()).toBe(true);
   });
 
   it("leaves a view scrolled up alone and marks the newest committed row read once back at the end", () => {
     const svc = services();
     const view = mount(cells({ messages: [msg(1), msg(2)] }), svc);
     userScrollTo(300);
-    expect(svc.handle()?.stickToBottom()).toBe(false);
+    expect(svc.stickToBottom()).toBe(false);
     metrics.scrollHeight = 1300;
     view.update(cells({ messages: [msg(1), msg(2), msg(3), msg(-4, { deliveryFailureReason: "x" })] }));
     expect(metrics.scrollTop).toBe(300);
     expect(svc.queueRead).not.toHaveBeenCalled();
     // Within 80 px of the end counts as the end.
     userScrollTo(1300 - 400 - 79);
-    expect(svc.handle()?.stickToBottom()).toBe(true);
+    expect(svc.stickToBottom()).toBe(true);
     expect(svc.queueRead).toHaveBeenCalledWith(CID, 3);
   });
 
@@ -228,7 +238,7 @@ describe("sticking to the bottom and read marking", () => {
     metrics.scrollHeight = 1500;
     fireEvent.scroll(stage());
     runFrames();
-    expect(svc.handle()?.stickToBottom()).toBe(true);
+    expect(svc.stickToBottom()).toBe(true);
     act(() => {
       for (const observer of [...observers]) observer.fire();
     });
@@ -296,7 +306,7 @@ describe("scroll requests and resizes", () => {
     expect(metrics.scrollTop).toBe(120);
     view.update(cells({ messages: [msg(1), msg(2), msg(3)], scrollRequest: { bottom: true } }));
     expect(metrics.scrollTop).toBe(600);
-    expect(svc.handle()?.stickToBottom()).toBe(true);
+    expect(svc.stickToBottom()).toBe(true);
   });
 
   it("holds a target row at its offset, on a request and on resizes while anchored", () => {
@@ -309,7 +319,7 @@ describe("scroll requests and resizes", () => {
     view.update(cells({ messages: [msg(1), msg(2), msg(3)], scrollRequest: { target: 2, offset: 20 } }));
     // 200 + (350 - 50 - 20)
     expect(metrics.scrollTop).toBe(480);
-    expect(svc.handle()?.stickToBottom()).toBe(false);
+    expect(svc.stickToBottom()).toBe(false);
     metrics.scrollTop = 100;
     view.update(cells({ messages: [msg(1), msg(2), msg(3)], anchorMessageId: 2 }));
     act(() => {
@@ -540,14 +550,14 @@ describe("a long chat draws only the rows around the view", () => {
     // The reader goes up by hand: a step more rows a frame near the top.
     userScrollTo(100);
     expect(drawnIds()).toHaveLength(WINDOW_ROWS + WINDOW_STEP);
-    expect(svc.handle()?.stickToBottom()).toBe(false);
+    expect(svc.stickToBottom()).toBe(false);
     for (let i = 0; i < 20; i += 1) userScrollTo(100);
     expect(drawnIds()[0]).toBe(1);
     expect(drawnIds().length).toBeLessThanOrEqual(WINDOW_MAX_ROWS);
     expect(screen.getByRole("button", { name: "加载更早消息" })).toBeTruthy();
     // The end of what is drawn is not the bottom while newer rows are not drawn.
     userScrollTo(metrics.scrollHeight - metrics.clientHeight);
-    expect(svc.handle()?.stickToBottom()).toBe(false);
+    expect(svc.stickToBottom()).toBe(false);
     expect(svc.queueRead).not.toHaveBeenCalled();
   });
 
@@ -582,6 +592,6 @@ describe("a long chat draws only the rows around the view", () => {
     view.update(cells({ messages: long(301), scrollRequest: { bottom: true } }));
     expect(drawnIds().at(-1)).toBe(301);
     expect(metrics.scrollTop).toBe(metrics.scrollHeight - metrics.clientHeight);
-    expect(svc.handle()?.stickToBottom()).toBe(true);
+    expect(svc.stickToBottom()).toBe(true);
   });
 });

@@ -10,10 +10,9 @@ import type { NavigationState, RosterState, SessionState } from "../../core/sess
 import type { SocialState } from "../../social";
 import { type OutboxSnapshot, sendBlockedReason } from "../compose";
 import {
-  buildMessageStage,
-  expandAlbumRows,
+  type MessageStageInput,
+  type MessageStageModel,
   olderPageBefore,
-  readPosition,
   type StageMessage,
 } from "./message-pipeline";
 import type { MessageRowContext, MessageRowWidgets, RowMember } from "./message-row";
@@ -30,12 +29,11 @@ import {
   type StageScrollRequest,
   scrollDeltaToRow,
   selectionCountText,
-  stickAfterScroll,
-  USER_SCROLL_MS,
   type WindowExtent,
   windowAfterScroll,
   windowToFill,
 } from "./message-stage-model";
+import { replyNavOf, type StageScrollEvent, stageModelInput } from "./stage-root";
 import type { StageState } from "./stage-slice";
 
 type ReactLib = typeof import("react");
@@ -68,10 +66,8 @@ export type MessageStageCells = Pick<
   qiroReplyOffset?: number | null;
 };
 
-/** What the root's loader and reply navigator ask of the stage. */
+/** What the root's loader and reply navigator ask of the stage: its measurements. */
 export interface MessageStageHandle {
-  stickToBottom(): boolean;
-  setStickToBottom(on: boolean): void;
   /** Scroll top and height, for a page put in front. */
   stageScroll(): { top: number; height: number };
   /** True when the row is among the stage's rows; one not drawn yet is drawn first, then scrolled to. */
@@ -96,10 +92,19 @@ type RowHandlers = Omit<
   | "blockedReason"
 >;
 
-/** The root's services; every one but the first two is optional until its part is wired. */
+/** The root's services; the optional ones wait for their parts to be wired. */
 export interface MessageStageServices {
   chatInView(): boolean;
   reportError(error: unknown): void;
+  /** The rows to draw: the root's display model of the open chat. */
+  stageModel(input: MessageStageInput): MessageStageModel;
+  /** The root's follow-the-end flag. */
+  stickToBottom(): boolean;
+  setStickToBottom(on: boolean): void;
+  /** The user's own wheel, touch or pointer on the stage. */
+  markUserScroll(): void;
+  /** The stage's scroll handler, once a frame. */
+  onMessageStageScroll(event: StageScrollEvent): void;
   showError?(text: string): void;
   patch?(change: Partial<StageState>): void;
   /** The send queue's slot; its snapshot's jobs become the queued rows. */
@@ -110,8 +115,6 @@ export interface MessageStageServices {
   retryOutboxJob?(clientId: string): unknown;
   cancelOutboxJob?(clientId: string): unknown;
   loadMessages?(conversationId: number, options: { before?: number; after?: number }): Promise<unknown>;
-  /** The read gate: hands the open conversation's read position to the receipt queue. */
-  queueRead?(conversationId: number, messageId: number): void;
   /** The user's own input releases a message held in place across resizes. */
   dropAnchor?(): void;
   /** The pending request was applied and may be cleared. */
@@ -129,7 +132,7 @@ export interface MessageStageServices {
 export interface MessageStageProps {
   conversation: ConversationRecord;
   state: MessageStageCells;
-  services?: MessageStageServices | null;
+  services: MessageStageServices;
 }
 
 export interface MessageStageDeps {
@@ -166,30 +169,16 @@ function firstVisibleRow(stage: HTMLElement): { id: number; top: number } | null
   return null;
 }
 
-function replyNavOf(value: unknown): MessageRowContext["replyNav"] {
-  if (typeof value !== "object" || value === null) return null;
-  const r = value as { pending?: unknown; hit?: unknown };
-  const pending =
-    typeof r.pending === "object" &&
-    r.pending !== null &&
-    typeof (r.pending as { target?: unknown }).target === "number"
-      ? { target: (r.pending as { target: number }).target }
-      : null;
-  return { pending, hit: typeof r.hit === "number" ? r.hit : null };
-}
-
 export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
   const h = React.createElement;
   const { MessageItem } = deps.rows;
 
   return function MessageStage(props: MessageStageProps): ReactElement {
     const { conversation, state } = props;
-    const services = props.services ?? null;
+    const { services } = props;
     const cid = conversation.id;
     const stageRef = React.useRef<HTMLDivElement | null>(null);
     const contentRef = React.useRef<HTMLDivElement | null>(null);
-    const stick = React.useRef(true);
-    const userScrollUntil = React.useRef(0);
     const frame = React.useRef<unknown>(null);
     const appliedRequest = React.useRef<StageScrollRequest | null>(null);
     // The run of rows drawn: by identity between renders, by index for the render just made.
@@ -205,45 +194,13 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
     const [, redraw] = React.useReducer((n: number) => n + 1, 0);
     const fillFrame = React.useRef<unknown>(null);
 
-    const slot = services?.sendQueue?.();
+    const slot = services.sendQueue?.();
     const jobs = slot?.controller?.getSnapshot().jobs ?? null;
-    const uploads = slot?.uploadProgress;
     const me = state.user;
-    const selecting = state.selection !== null;
     const replyNav = replyNavOf(state.qiroReplyNav);
-    const expandAlbums = expandAlbumRows({
-      selecting,
-      historyConversationId: state.historyConversationId,
-      historySearchOpen: state.historySearchOpen,
-      searchHitId: state.searchHitId,
-      replyHit: replyNav?.hit ?? null,
-    });
-    // The snapshot is a fresh copy at every read; its content decides whether the rows change.
-    const outboxKey = JSON.stringify(
-      (jobs ?? []).map((j) => [
-        j.clientId,
-        j.conversationId,
-        j.status,
-        j.settling,
-        j.fileId ?? null,
-        j.error ?? null,
-        Boolean(j.file),
-        uploads?.get(j.clientId) ?? null,
-      ]),
-    );
-    const model = React.useMemo(
-      () =>
-        buildMessageStage({
-          loaded: state.messages,
-          outbox: jobs ? { jobs } : null,
-          uploadProgress: uploads,
-          conversationId: cid,
-          conversationKind: conversation.kind,
-          me: me ? { id: me.id, displayName: me.displayName, avatar: me.avatar } : null,
-          expandAlbums,
-        }),
-      [state.messages, outboxKey, cid, conversation.kind, me, expandAlbums],
-    );
+    const input = stageModelInput(state, conversation, jobs ? { jobs } : null, slot?.uploadProgress);
+    const expandAlbums = input.expandAlbums ?? false;
+    const model = services.stageModel(input);
 
     // The latest values for handlers that run outside a render (frames, observers).
     const live = React.useRef({ props, model });
@@ -256,7 +213,7 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
     const follow =
       pending !== null && "bottom" in pending
         ? true
-        : stick.current && !history && !(pending !== null && "top" in pending);
+        : services.stickToBottom() && !history && !(pending !== null && "top" in pending);
     const target =
       pending !== null && "target" in pending ? pending.target : (handleTarget.current?.id ?? null);
     const rowWindow = planWindow({ ids, extent: extent.current, follow, target });
@@ -305,16 +262,6 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
       }
     });
 
-    const markRead = React.useCallback(() => {
-      const { props: p, model: m } = live.current;
-      const svc = p.services;
-      if (!svc?.queueRead || !stick.current) return;
-      if (p.state.historyConversationId !== null && p.state.historyConversationId !== undefined) return;
-      if (p.conversation.id === SYSTEM_CONVERSATION_ID || !svc.chatInView()) return;
-      const id = readPosition(m.loaded);
-      if (id > 0) svc.queueRead(p.conversation.id, id);
-    }, []);
-
     const onScroll = React.useCallback(() => {
       if (frame.current !== null) return;
       frame.current = deps.requestFrame(() => {
@@ -323,14 +270,14 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
         if (!stage) return;
         const { window: w, ids: drawnIds } = drawn.current;
         const metrics = metricsOf(stage);
-        stick.current = stickAfterScroll(
-          stick.current,
+        const { props: p, model: m } = live.current;
+        p.services.onMessageStageScroll({
           metrics,
-          deps.now(),
-          userScrollUntil.current,
-          w.end >= drawnIds.length,
-        );
-        markRead();
+          newestDrawn: w.end >= drawnIds.length,
+          conversationId: p.conversation.id,
+          historyConversationId: p.state.historyConversationId ?? null,
+          loaded: m.loaded,
+        });
         const next = windowAfterScroll(w, drawnIds.length, metrics);
         if (next) {
           keepRow.current = firstVisibleRow(stage);
@@ -338,7 +285,7 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
           redraw();
         }
       });
-    }, [markRead]);
+    }, []);
 
     React.useEffect(
       () => () => {
@@ -350,20 +297,13 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
       [],
     );
 
-    const markUserScroll = React.useCallback(() => {
-      userScrollUntil.current = deps.now() + USER_SCROLL_MS;
-      live.current.props.services?.dropAnchor?.();
-    }, []);
+    const markUserScroll = React.useCallback(() => live.current.props.services.markUserScroll(), []);
 
     // The handle the loader and the reply navigator read.
     React.useEffect(() => {
       const register = services?.registerStage;
       if (!register) return;
       register({
-        stickToBottom: () => stick.current,
-        setStickToBottom: (on) => {
-          stick.current = on;
-        },
         stageScroll: () => {
           const stage = stageRef.current;
           return { top: stage?.scrollTop ?? 0, height: stage?.scrollHeight ?? 0 };
@@ -395,18 +335,18 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
         if ("target" in request) {
           scrollToMessage(request.target, request.offset);
           if (request.keyboard) findRow(stage, request.target)?.focus({ preventScroll: true });
-          stick.current = false;
+          services.setStickToBottom(false);
           // The run drawn around the target stays where it is from here on.
           handleTarget.current = null;
         } else {
           const top = requestedScrollTop(request, metricsOf(stage));
           if (top !== null) stage.scrollTop = top;
-          if ("bottom" in request) stick.current = true;
+          if ("bottom" in request) services.setStickToBottom(true);
         }
         services?.scrollRequestApplied?.(request);
         return;
       }
-      if (stick.current && !history && services?.chatInView() !== false) scrollToEnd();
+      if (services.stickToBottom() && !history && services.chatInView()) scrollToEnd();
     }, [model, state.chatOpen, state.tab, state.scrollRequest]);
 
     // Growth of the content (an image decoded, a row added) keeps a stuck view at the end and a
@@ -418,14 +358,14 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
       if (!Observer || !stage || !content) return;
       const observer = new Observer(() => {
         const { props: p } = live.current;
-        if (p.services && !p.services.chatInView()) return;
+        if (!p.services.chatInView()) return;
         const anchor = p.state.anchorMessageId;
         if (anchor !== null && anchor !== undefined) {
           scrollToMessage(anchor, p.state.qiroReplyOffset ?? null);
           return;
         }
         const history = p.state.historyConversationId !== null && p.state.historyConversationId !== undefined;
-        if (stick.current && !history) scrollToEnd();
+        if (p.services.stickToBottom() && !history) scrollToEnd();
       });
       observer.observe(stage);
       observer.observe(content);
