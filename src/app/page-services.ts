@@ -26,7 +26,7 @@ export function createPageServices(platform: Platform, deploymentOrigin: string)
     cookies: () => platform.cookies(),
     storage: () => platform.localStorage(),
     deploymentOrigin,
-    dispatch: (type) => win.dispatchEvent(new Event(type)),
+    dispatch: (type) => platform.events.emit(type),
   });
 
   const api = createApiClient({

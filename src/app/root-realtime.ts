@@ -29,6 +29,7 @@ import {
   receiveMessage,
   type Transition,
 } from "../core/receiving";
+import { onPageEvent, pageEvent } from "../platform/page-events";
 import type { PersonUpdate, RootState } from "./root-state";
 
 /** The caches and markers of the session that live beside the cells; replaced whole on a reset. */
@@ -220,9 +221,7 @@ export function createRootRealtime(deps: RootRealtimeDeps): RootRealtime {
 
   function carryOut(effects: MessageEffects): void {
     if (effects.mediaInvalidated) {
-      deps.window.dispatchEvent(
-        new CustomEvent("qiro:media-invalidated", { detail: effects.mediaInvalidated }),
-      );
+      deps.window.dispatchEvent(pageEvent("qiro:media-invalidated", effects.mediaInvalidated));
     }
     if (effects.raiseRosterGeneration) deps.markers().rosterGeneration += 1;
     if (effects.loadRoster) deps.loadRoster().catch(report);
@@ -331,16 +330,13 @@ export function createRootRealtime(deps: RootRealtimeDeps): RootRealtime {
   // --- the account's services ---------------------------------------------------------------
 
   function deliveryFailureEffect(): () => void {
-    const listener = (event: Event) => {
-      const detail = (event as CustomEvent<unknown>).detail;
+    return onPageEvent(deps.window, "vemt:delivery-failure", (detail) => {
       const openConversationId = deps.openConversationId();
       if (!deliveryFailureReloads(detail, { signedIn: deps.userId() !== null, openConversationId })) return;
       if (openConversationId !== null) {
         loader.loadMessages(openConversationId, { refresh: true }).catch(report);
       }
-    };
-    deps.window.addEventListener("vemt:delivery-failure", listener);
-    return () => deps.window.removeEventListener("vemt:delivery-failure", listener);
+    });
   }
 
   function setCell<K extends "socketConnected" | "listSyncStatus">(name: K, value: RootState[K]): void {

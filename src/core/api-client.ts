@@ -1,11 +1,13 @@
 // The one road to the REST API: session headers, one cookie-session refresh, CSRF retry,
 // dropping late replies of an older session, and error objects that carry user texts.
 
+import { onPageEvent, pageEvent } from "../platform/page-events";
 import {
   ApiError,
   exitRefusal,
   isReadMethod,
   RequestResultProblem,
+  readField,
   StaleAccountRequest,
   type WordedError,
 } from "./errors";
@@ -313,7 +315,7 @@ export function createApiClient(deps: ApiClientDeps) {
       status === 401 &&
       !reportAuthFailure({ anonymousProbe: Boolean(options.anonymousProbe), knownSession: key !== "", code });
     if (status === 401 && !anonymous && !authPath && !changed()) {
-      deps.dispatch(new CustomEvent("vemt:logout", { detail: { code, message: errorText } }));
+      deps.dispatch(pageEvent("vemt:logout", { code, message: errorText }));
     }
     if (!isReadMethod(method) && (status === 408 || status >= 500)) {
       throw worded(new RequestResultProblem({ method, status, retryAfter, cause: data }), path, method, body);
@@ -439,20 +441,19 @@ export function createApiClient(deps: ApiClientDeps) {
 
   /** Page-wide events that make cached conversation details stale. */
   function installDetailCacheListeners(target: EventTarget): () => void {
-    const dropFor = (event: Event) => {
-      const id = (event as CustomEvent<{ conversationId?: unknown } | null>).detail?.conversationId;
+    const dropFor = (detail: unknown) => {
+      const id = readField(detail, "conversationId");
       qiroInvalidateConvDetail(typeof id === "string" || typeof id === "number" ? id : null);
     };
     const clearAll = () => qiroInvalidateConvDetail(null);
-    const pairs: [string, (event: Event) => void][] = [
-      ["vemt:logout", clearAll],
-      ["vemt:group-join", clearAll],
-      ["vemt:group-moderation", dropFor],
-      ["vemt:cloud-browser-updated", dropFor],
+    const stops = [
+      onPageEvent(target, "vemt:logout", clearAll),
+      onPageEvent(target, "vemt:group-join", clearAll),
+      onPageEvent(target, "vemt:group-moderation", dropFor),
+      onPageEvent(target, "vemt:cloud-browser-updated", dropFor),
     ];
-    for (const [type, fn] of pairs) target.addEventListener(type, fn);
     return () => {
-      for (const [type, fn] of pairs) target.removeEventListener(type, fn);
+      for (const stop of stops) stop();
     };
   }
 

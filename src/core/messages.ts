@@ -1,6 +1,7 @@
 // Messages as received, their completeness check and merge rules, and the loader that fills the
 // open chat and walks forward from the last known-complete message so a dropped socket loses nothing.
 
+import { pageEvent } from "../platform/page-events";
 import { qiroSafeInt } from "./ids";
 
 export type MessageType =
@@ -685,7 +686,7 @@ export function createMessageLoader(deps: MessageLoaderDeps) {
     if (known.every((m) => m !== undefined)) {
       detail.fileIds = known.flatMap((m) => (m?.fileId ? [m.fileId] : []));
     }
-    deps.dispatch(new CustomEvent("qiro:media-invalidated", { detail }));
+    deps.dispatch(pageEvent("qiro:media-invalidated", detail));
   }
 
   async function loadSystemNotices(isCurrent: () => boolean): Promise<void> {

@@ -3,6 +3,7 @@
 // (online and visible only, a probe first, exponential back-off with jitter, the server's wait
 // hint, a watchdog on every connect, a limit of attempts, and a full stop on a 401).
 
+import { pageEvent } from "../platform/page-events";
 import { type ConversationRecord, type ListStateRecord, normaliseListState } from "./conversation-list";
 import { readField } from "./errors";
 import { qiroSafeInt } from "./ids";
@@ -372,14 +373,6 @@ export interface RealtimeSocketRun {
   stop(): void;
 }
 
-function plainEvent(type: string): Event {
-  return new Event(type);
-}
-
-function detailEvent(type: string, detail: unknown): Event {
-  return new CustomEvent(type, { detail });
-}
-
 function positiveId(value: unknown): number | null {
   const n = qiroSafeInt(value);
   return n !== null && n > 0 ? n : null;
@@ -502,7 +495,7 @@ export function createRealtimeSocket(deps: RealtimeSocketDeps): RealtimeSocketRu
     const generation = syncGeneration;
     root.setListSyncStatus("updating");
     const openId = root.openConversationId();
-    if (openId !== null) env.dispatch(detailEvent("vemt:group-moderation", { conversationId: openId }));
+    if (openId !== null) env.dispatch(pageEvent("vemt:group-moderation", { conversationId: openId }));
     const newest = () => current() && generation === syncGeneration;
     try {
       await Promise.all([
@@ -631,18 +624,17 @@ export function createRealtimeSocket(deps: RealtimeSocketDeps): RealtimeSocketRu
       const update = profileOf(payload);
       if (update) root.applyProfileUpdate(update);
     },
-    "announcement:updated": () => env.dispatch(plainEvent("vemt:announcement-updated")),
-    "privacy:updated": (payload) => env.dispatch(detailEvent("vemt:privacy-updated", payload)),
-    "group:moderation": (payload) => env.dispatch(detailEvent("vemt:group-moderation", payload)),
-    "cloud-browser:updated": (payload) => env.dispatch(detailEvent("vemt:cloud-browser-updated", payload)),
-    "group-announcement:read": (payload) =>
-      env.dispatch(detailEvent("vemt:group-announcement-read", payload)),
-    "group-join:changed": () => env.dispatch(plainEvent("vemt:group-join")),
+    "announcement:updated": () => env.dispatch(pageEvent("vemt:announcement-updated")),
+    "privacy:updated": (payload) => env.dispatch(pageEvent("vemt:privacy-updated", payload)),
+    "group:moderation": (payload) => env.dispatch(pageEvent("vemt:group-moderation", payload)),
+    "cloud-browser:updated": (payload) => env.dispatch(pageEvent("vemt:cloud-browser-updated", payload)),
+    "group-announcement:read": (payload) => env.dispatch(pageEvent("vemt:group-announcement-read", payload)),
+    "group-join:changed": () => env.dispatch(pageEvent("vemt:group-join")),
     "group-join:result": () => {
-      env.dispatch(plainEvent("vemt:group-join"));
+      env.dispatch(pageEvent("vemt:group-join"));
       void coalescedSync();
     },
-    "delivery-failure:new": (payload) => env.dispatch(detailEvent("vemt:delivery-failure", payload)),
+    "delivery-failure:new": (payload) => env.dispatch(pageEvent("vemt:delivery-failure", payload)),
     disconnect: () => {
       root.setSocketConnected(false);
       if (root.openConversationId() !== null) root.markOpenSyncPending();
@@ -664,7 +656,7 @@ export function createRealtimeSocket(deps: RealtimeSocketDeps): RealtimeSocketRu
     recovery.connected();
     if (!current()) return;
     root.setSocketConnected(true);
-    env.dispatch(plainEvent("vemt:announcement-updated"));
+    env.dispatch(pageEvent("vemt:announcement-updated"));
     const closeToStart = syncPending !== null || now() - qiroLastSyncStartedAt <= FIRST_CONNECT_SYNC_GAP_MS;
     if (!(first && closeToStart)) void coalescedSync();
   });

@@ -2,6 +2,7 @@
 // page (see session.ts); tests make their own with a fake environment.
 
 import type { HostBridges, NativeBridge } from "../platform/hosts/bridges";
+import type { PageEventName } from "../platform/page-events";
 import { abortError } from "./errors";
 import { checkedServerSelection, rememberServerSelection, savedServerSelection } from "./server-choice";
 
@@ -35,7 +36,7 @@ export interface SessionEnv {
   storage(): Storage | null;
   /** The deployment's default https origin (build setting). */
   deploymentOrigin: string;
-  dispatch(type: string): void;
+  dispatch(type: PageEventName): void;
   /** How long the shells' bridges may take to hand over the stored pair. */
   loadTimeoutMs?: number;
   /** Runs a function once the current task's script is done; the platform's queueMicrotask by default. */

@@ -1,11 +1,12 @@
 // The orderly sign-out: prepare a logout proof for every session, lock every open copy at once on
 // sign-out, and deliver the proof to the server whenever it can be reached until it confirms.
 
+import { type PageEventName, pageEvent } from "../platform/page-events";
 import { qiroSafeInt } from "./ids";
 import type { ExitBarrier, FlushResult, LogoutProof, SessionExitStore } from "./session-exit-store";
 import type { SessionState } from "./session-state";
 
-export const EXIT_STATUS_EVENT = "qiro:exit-status";
+export const EXIT_STATUS_EVENT = "qiro:exit-status" satisfies PageEventName;
 export const LOCAL_LOGOUT_CODE = "LOCAL_LOGOUT";
 
 /** The session a sign-out closes the notices of. */
@@ -73,7 +74,7 @@ export function createSignOutRoad(deps: SignOutDeps) {
   }
 
   function logout(message: string): void {
-    deps.dispatch(new CustomEvent("vemt:logout", { detail: { code: LOCAL_LOGOUT_CODE, message } }));
+    deps.dispatch(pageEvent("vemt:logout", { code: LOCAL_LOGOUT_CODE, message }));
   }
 
   function qiroExitStatus(message: string, detail: ExitStatusDetail = {}): void {
@@ -94,13 +95,13 @@ export function createSignOutRoad(deps: SignOutDeps) {
     state.qiroExitNoticeTimer = null;
     state.qiroExitRetry = exitState.qiroExitLocked && text !== "" && !success;
     state.qiroExitNotice = exitState.qiroExitLocked && failure ? SIGN_OUT_TEXTS.clearFailed : text;
-    deps.dispatch(new CustomEvent(EXIT_STATUS_EVENT, { detail }));
+    deps.dispatch(pageEvent(EXIT_STATUS_EVENT, detail));
     if (success && text) {
       state.qiroExitNoticeTimer = deps.setTimeout(() => {
         state.qiroExitNoticeTimer = null;
         state.qiroExitNotice = "";
         state.qiroExitRetry = false;
-        deps.dispatch(new Event(EXIT_STATUS_EVENT));
+        deps.dispatch(pageEvent(EXIT_STATUS_EVENT));
       }, SUCCESS_NOTICE_MS);
     }
   }

@@ -9,11 +9,12 @@ export interface PageEventMap {
   "qiro:exit-status": { serverRevoked?: boolean } | null;
   /** Messages were recalled, removed, hidden or cleared: their media must not be shown again. */
   "qiro:media-invalidated": { conversationId?: unknown; fileIds?: unknown } | null;
+  // Relayed from the socket as the server sent them: {conversationId} at most, read with care.
   /** A group's members, roles or mutes may have changed. */
-  "vemt:group-moderation": { conversationId: unknown } | null;
+  "vemt:group-moderation": unknown;
   "vemt:group-join": unknown;
-  "vemt:group-announcement-read": { conversationId: unknown } | null;
-  "vemt:cloud-browser-updated": { conversationId: unknown } | null;
+  "vemt:group-announcement-read": unknown;
+  "vemt:cloud-browser-updated": unknown;
   "vemt:announcement-updated": unknown;
   "vemt:privacy-updated": unknown;
   /** The server reported a message it could not deliver. */
@@ -45,20 +46,32 @@ export interface PageEvents {
   on<K extends PageEventName>(name: K, listener: (detail: PageEventMap[K], event: Event) => void): () => void;
 }
 
+/** A page event as the DOM carries it, made from the map so that its name and detail agree. */
+export function pageEvent<K extends PageEventName>(
+  name: K,
+  detail?: PageEventMap[K],
+  options: { cancelable?: boolean } = {},
+): Event {
+  const cancelable = options.cancelable === true;
+  return detail === undefined
+    ? new Event(name, { cancelable })
+    : new CustomEvent(name, { detail, cancelable });
+}
+
+/** Listens to a page event on `target` until the returned function is called. */
+export function onPageEvent<K extends PageEventName>(
+  target: Pick<EventTarget, "addEventListener" | "removeEventListener">,
+  name: K,
+  listener: (detail: PageEventMap[K], event: Event) => void,
+): () => void {
+  const handle = (event: Event) => listener((event as CustomEvent<PageEventMap[K]>).detail, event);
+  target.addEventListener(name, handle);
+  return () => target.removeEventListener(name, handle);
+}
+
 export function createPageEvents(target: EventTarget): PageEvents {
   return {
-    emit(name, detail, options = {}) {
-      const event =
-        detail === undefined
-          ? new Event(name, { cancelable: options.cancelable === true })
-          : new CustomEvent(name, { detail, cancelable: options.cancelable === true });
-      return target.dispatchEvent(event);
-    },
-    on(name, listener) {
-      const handle = (event: Event) =>
-        listener((event as CustomEvent<PageEventMap[typeof name]>).detail, event);
-      target.addEventListener(name, handle);
-      return () => target.removeEventListener(name, handle);
-    },
+    emit: (name, detail, options) => target.dispatchEvent(pageEvent(name, detail, options)),
+    on: (name, listener) => onPageEvent(target, name, listener),
   };
 }

@@ -3,6 +3,7 @@
 // server and one session key, and every avatar on screen showing a path shares its one fetch.
 
 import { isAvatarImagePath } from "../core/identity";
+import { onPageEvent } from "../platform/page-events";
 
 export const AVATAR_CACHE_MAX_ENTRIES = 128;
 export const AVATAR_CACHE_MAX_BYTES = 16 * 1024 * 1024;
@@ -215,14 +216,13 @@ export function storageChangeClearsAvatars(key: string | null): boolean {
 
 /** Clears the cache on "vemt:logout" and on storage changes that end the session; returns the undo. */
 export function installAvatarCacheClears(target: EventTarget, clear: () => void): () => void {
-  const onLogout = () => clear();
   const onStorage = (event: Event) => {
     if (storageChangeClearsAvatars((event as StorageEvent).key ?? null)) clear();
   };
-  target.addEventListener("vemt:logout", onLogout);
+  const stopLogout = onPageEvent(target, "vemt:logout", () => clear());
   target.addEventListener("storage", onStorage);
   return () => {
-    target.removeEventListener("vemt:logout", onLogout);
+    stopLogout();
     target.removeEventListener("storage", onStorage);
   };
 }

@@ -3,6 +3,7 @@
 // as its question has lost its meaning: a sign-out here or in another copy of the app, another
 // session, the surface that asked going away, the page being hidden, the native back.
 
+import type { PageEventName } from "../platform/page-events";
 import { acquireInert, isInsideInert } from "./focus-containment";
 
 export interface ConfirmOptions {
@@ -27,7 +28,7 @@ export const CONFIRM_TITLE = "请确认";
 export const CONFIRM_ACTION = "确认";
 export const CONFIRM_CANCEL = "取消";
 export const CLOSE_LABEL = "关闭";
-export const NATIVE_BACK_EVENT = "vemt:android-back";
+export const NATIVE_BACK_EVENT: PageEventName = "vemt:android-back";
 
 /** The surfaces whose closing takes the meaning from a question asked inside them. */
 const OPENER_SURFACES = ".group-drawer, .friend-profile, .utility-list, [role='dialog']";
@@ -242,7 +243,7 @@ export function createActionConfirm(
       ["keyup", onKey as EventListener],
       ["focusin", onFocus as EventListener],
       [NATIVE_BACK_EVENT, onBack],
-      ["vemt:logout", onGone],
+      ["vemt:logout" satisfies PageEventName, onGone],
       ["pagehide", onGone],
       ["storage", onStorage as EventListener],
     ];

@@ -1,18 +1,20 @@
 // Unsaved-change guards ask before a global navigation: a cancelable window event whose listener
 // may prevent it and set `pending` to the promise of its own answer.
 
+import { type PageEventName, pageEvent } from "../platform/page-events";
+
 export interface NavigationGuardDetail {
   pending?: Promise<boolean>;
 }
 
-export type NavigationGuardEvent = "qiro:before-global-nav" | "qiro:profile-root";
+export type NavigationGuardEvent = Extract<PageEventName, "qiro:before-global-nav" | "qiro:profile-root">;
 
 export async function qiroAllowNavigation(
   name: NavigationGuardEvent,
-  target: Pick<EventTarget, "dispatchEvent"> = window,
+  target: Pick<EventTarget, "dispatchEvent">,
 ): Promise<boolean> {
   const detail: NavigationGuardDetail = {};
-  const allowed = target.dispatchEvent(new CustomEvent(name, { cancelable: true, detail }));
+  const allowed = target.dispatchEvent(pageEvent(name, detail, { cancelable: true }));
   if (allowed) return true;
   if (!detail.pending) return false;
   try {
