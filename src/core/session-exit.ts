@@ -6,6 +6,7 @@ import {
   createExitStoreRegistry,
   createSessionExitStore,
   type ExitBarrierHandler,
+  type ExitLocks,
   type SessionExitStore,
 } from "./session-exit-store";
 
@@ -25,6 +26,17 @@ function platformStorage(): Storage | null {
   }
 }
 
+function platformLocks(): ExitLocks | null {
+  try {
+    const locks = window.navigator.locks;
+    if (!locks) return null;
+    // The lock's promise settles with the work's own result; the platform's typing has the promise.
+    return { request: <T>(name: string, work: () => Promise<T>) => locks.request(name, work) as Promise<T> };
+  } catch {
+    return null;
+  }
+}
+
 const registry = createExitStoreRegistry({
   serverOrigin,
   create: (server, onBarrier) =>
@@ -35,6 +47,10 @@ const registry = createExitStoreRegistry({
       crypto: typeof window.crypto === "object" ? window.crypto : null,
       storage: platformStorage(),
       onBarrier,
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id as number),
+      locks: platformLocks(),
     }),
 });
 
