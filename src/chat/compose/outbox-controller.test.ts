@@ -1,9 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it } from "vitest";
 import {
-  FILE_GONE_TEXT,
-  LOCAL_READ_TEXT,
-  LOCAL_WRITE_TEXT,
   LocalSendProblem,
   type OutboxChannel,
   OutboxController,
@@ -17,7 +14,6 @@ import {
 } from "./outbox-controller";
 import {
   createOutboxStore,
-  DEADLINE_PASSED_TEXT,
   leaderLeaseKey,
   OUTBOX_DATABASE,
   type OutboxStore,
@@ -25,6 +21,7 @@ import {
   outboxPartition,
 } from "./outbox-store";
 import type { OutboxJob, OutboxJobInput, OutboxProgress, OutboxTransport } from "./outbox-types";
+import { DEADLINE_PASSED_TEXT, FILE_GONE_TEXT, LOCAL_READ_TEXT, LOCAL_WRITE_TEXT } from "./texts";
 
 const T = 1_700_000_000_000;
 const SERVER = "https://chat.example";

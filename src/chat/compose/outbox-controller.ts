@@ -7,7 +7,6 @@
 import { abortError, readField } from "../../core/errors";
 import { retryAfterMs } from "../../core/retry-after";
 import {
-  DEADLINE_PASSED_TEXT,
   type EnqueueResult,
   isTerminalJob,
   leaderLeaseKey,
@@ -27,6 +26,13 @@ import type {
   OutboxSnapshotJob,
   OutboxTransport,
 } from "./outbox-types";
+import {
+  DEADLINE_PASSED_TEXT,
+  FILE_GONE_TEXT,
+  LOCAL_READ_TEXT,
+  LOCAL_WRITE_TEXT,
+  SEND_FAILED_TEXT,
+} from "./texts";
 
 /** The snapshot the controller hands out: every job a full copy of the stored one. */
 export interface OutboxControllerSnapshot extends OutboxSnapshot {
@@ -34,10 +40,6 @@ export interface OutboxControllerSnapshot extends OutboxSnapshot {
 }
 
 export const OUTBOX_SESSION_CHANGED = "OUTBOX_SESSION_CHANGED";
-export const LOCAL_READ_TEXT = "暂时无法读取发送记录，请重新检查";
-export const LOCAL_WRITE_TEXT = "暂时无法保存待发送消息，请先别关闭页面";
-export const FILE_GONE_TEXT = "找不到原文件，请重新选择";
-export const SEND_FAILED_TEXT = "发送失败";
 export const UPLOAD_REQUIRED_TEXT = "transport.upload is required for file jobs";
 export const REQUEST_ABORTED_TEXT = "Outbox request aborted";
 const CHANNEL_PREFIX = "qiro-outbox:";

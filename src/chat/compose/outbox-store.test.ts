@@ -2,11 +2,9 @@ import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createOutboxStore,
-  DEADLINE_PASSED_TEXT,
   deserialize,
   isJobExpired,
   leaderLeaseKey,
-  OLD_PAGES_OPEN_TEXT,
   OUTBOX_DATABASE,
   type OutboxLease,
   type OutboxLeaseGuard,
@@ -17,9 +15,9 @@ import {
   queueOrder,
   type StoredOutboxJob,
   serialize,
-  VERSION_CHANGED_TEXT,
 } from "./outbox-store";
 import type { OutboxJob } from "./outbox-types";
+import { DEADLINE_PASSED_TEXT, OLD_PAGES_OPEN_TEXT, VERSION_CHANGED_TEXT } from "./texts";
 
 const P = outboxPartition("https://chat.example", "42");
 const DEADLINE = 300_000;

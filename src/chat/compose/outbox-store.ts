@@ -4,6 +4,7 @@
 // the same queue are kept apart by the database alone. Leases are the only coordination.
 
 import type { OutboxJob } from "./outbox-types";
+import { DEADLINE_PASSED_TEXT, OLD_PAGES_OPEN_TEXT, VERSION_CHANGED_TEXT } from "./texts";
 
 export const OUTBOX_DATABASE = "vemt-chat-outbox-v1";
 export const OUTBOX_DATABASE_VERSION = 2;
@@ -12,10 +13,6 @@ const LEASES = "leases";
 
 export const OUTBOX_OLD_PAGES_OPEN = "OUTBOX_OLD_PAGES_OPEN";
 export const OUTBOX_DATABASE_VERSION_CHANGED = "OUTBOX_DATABASE_VERSION_CHANGED";
-export const OLD_PAGES_OPEN_TEXT =
-  "检测到旧版 QIRO 页面，请先关闭其他 QIRO 页面，再刷新本页后继续发送。未发送消息仍保留在本机队列中。";
-export const VERSION_CHANGED_TEXT = "发送队列版本已更新，请刷新页面后继续。未发送消息仍保留在本机队列中。";
-export const DEADLINE_PASSED_TEXT = "自动重试时间已结束，请手动重试";
 
 const LEADER_PREFIX = "qiro-outbox-leader:";
 const PROBE_PREFIX = "qiro-storage-check:";

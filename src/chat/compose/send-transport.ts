@@ -14,21 +14,23 @@ import type {
   OutboxTransportFailure,
 } from "./outbox-types";
 import { sendBlockedReason as defaultBlockedReason } from "./send-block";
+import {
+  LIFECYCLE_FAILED_TEXT,
+  MEDIA_GONE_TEXT,
+  OFFLINE_SEND_TEXT,
+  OUTBOX_PAUSED_TEXT,
+  OUTBOX_REFRESH_TEXT,
+  SEND_FAILED_TEXT,
+  UPLOAD_ABORTED_TEXT,
+  UPLOAD_FAILED_TEXT,
+  UPLOAD_NETWORK_TEXT,
+  UPLOAD_TIMEOUT_TEXT,
+} from "./texts";
 
 export const UPLOAD_TIMEOUT_MS = 180_000;
 export const PROBE_TIMEOUT_MS = 3000;
 export const MAX_PROBED_DIMENSION = 32768;
 export const PROGRESS_CEILING = 0.99;
-
-export const OUTBOX_PAUSED_TEXT = "发送已暂停";
-export const OUTBOX_REFRESH_TEXT = "当前页面需要刷新后才能发送";
-export const MEDIA_GONE_TEXT = "媒体文件已不可用，请重新选择";
-export const OFFLINE_SEND_TEXT = "网络已断开，发送结果待核对；请联网后按原编号重试。";
-export const LIFECYCLE_FAILED_TEXT = "媒体状态更新失败";
-export const SEND_FAILED_TEXT = "发送失败";
-export const UPLOAD_NETWORK_TEXT = "上传未完成，请检查网络后重试";
-export const UPLOAD_TIMEOUT_TEXT = "上传超时，请检查网络后重试";
-export const UPLOAD_ABORTED_TEXT = "已取消上传";
 
 const EXPIRED_CODES = new Set(["ACCESS_TOKEN_EXPIRED", "SESSION_EXPIRED"]);
 
@@ -388,9 +390,9 @@ const platformForm = (file: Blob, name: string): unknown => {
 };
 
 function uploadFallbackText(job: OutboxJob): string {
-  if (job.kind === "sticker") return "表情上传失败";
-  if (job.kind === "video") return "视频上传失败";
-  return "图片上传失败";
+  if (job.kind === "sticker") return UPLOAD_FAILED_TEXT.sticker;
+  if (job.kind === "video") return UPLOAD_FAILED_TEXT.video;
+  return UPLOAD_FAILED_TEXT.image;
 }
 
 export function createSendTransport(deps: SendTransportDeps): SendTransport {
