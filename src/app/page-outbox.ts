@@ -3,7 +3,7 @@
 // `openPageOutbox` from its outbox effect; `watchPageLifecycle` stops the queue when the page goes.
 
 import { OutboxController } from "../chat/compose/outbox-controller";
-import { createOutboxStore, uuid } from "../chat/compose/outbox-store";
+import { createOutboxStore } from "../chat/compose/outbox-store";
 import type { OutboxOpenContext, RootSendController } from "../chat/compose/send-handlers";
 import { createSendTransport } from "../chat/compose/send-transport";
 import {
@@ -15,6 +15,9 @@ import {
   qiroFetchWithRefresh,
   qiroRefreshCookieSession,
 } from "../core/session";
+import { createBrowserPlatform } from "../platform/browser-platform";
+
+const platform = createBrowserPlatform(window);
 
 export function openPageOutbox(context: OutboxOpenContext): RootSendController {
   const { outboxSession } = context;
@@ -38,8 +41,9 @@ export function openPageOutbox(context: OutboxOpenContext): RootSendController {
   return new OutboxController({
     accountId: outboxSession.accountId,
     serverId: outboxSession.server,
-    store: createOutboxStore(),
+    store: createOutboxStore({ indexedDB: platform.indexedDB, uuid: platform.uuid }),
     transport,
+    uuid: platform.uuid,
   });
 }
 
@@ -58,4 +62,8 @@ export function watchPageLifecycle(hide: () => void, show: () => void): () => vo
 }
 
 /** What the root's `outbox` dependency takes on the page. */
-export const pageOutbox = { openController: openPageOutbox, watchPage: watchPageLifecycle, uuid };
+export const pageOutbox = {
+  openController: openPageOutbox,
+  watchPage: watchPageLifecycle,
+  uuid: platform.uuid,
+};

@@ -6,16 +6,14 @@
 
 import { abortError, readField } from "../../core/errors";
 import { retryAfterMs } from "../../core/retry-after";
+import { hasEarlierJob, isTerminalJob, queueOrder, sendConcurrency, startableJobs } from "./outbox-order";
 import {
   type EnqueueResult,
-  isTerminalJob,
   leaderLeaseKey,
   type OutboxLeaseGuard,
   type OutboxStore,
   outboxJobKey,
   outboxPartition,
-  queueOrder,
-  uuid,
 } from "./outbox-store";
 import type {
   LocalSendPhase,
@@ -109,6 +107,8 @@ export interface OutboxControllerOptions {
   serverId: string;
   store: OutboxStore;
   transport: OutboxTransport;
+  /** The platform's UUIDs: client ids, and the owner id unless given. */
+  uuid: () => string;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   ownerId?: string;
@@ -177,11 +177,6 @@ function platformChannel(): ((name: string) => OutboxChannel) | null {
   return (name) => new BroadcastChannel(name) as unknown as OutboxChannel;
 }
 
-/** The number of attempts that may run at once: a positive safe integer up to 32, else 4. */
-export function sendConcurrency(value: unknown): number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? Math.min(value, 32) : 4;
-}
-
 /**
  * Runs one transport call of an attempt: it does not start when the signal is already aborted,
  * and the caller stops waiting for it as soon as the signal aborts.
@@ -216,10 +211,6 @@ function snapshotCopy(job: OutboxJob, settling: boolean): OutboxSnapshotJob {
   return { ...job, ...(job.mentions ? { mentions: [...job.mentions] } : {}), settling };
 }
 
-const sameConversation = (a: OutboxJob, b: OutboxJob) =>
-  String(a.conversationId) === String(b.conversationId);
-const claimable = (job: OutboxJob) => job.status === "pending" || job.status === "retry-wait";
-
 /** A 4xx that no repeat can mend: not a time-out, a rate limit or an expired session that a refresh renews. */
 function permanentStatus(status: number, code: unknown): boolean {
   if (status < 400 || status > 499 || status === 408 || status === 425 || status === 429) return false;
@@ -246,6 +237,7 @@ export class OutboxController {
 
   private readonly store: OutboxStore;
   private readonly transport: OutboxTransport;
+  private readonly uuid: () => string;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly ownerId: string;
@@ -300,10 +292,11 @@ export class OutboxController {
     this.serverId = String(options.serverId ?? "");
     this.store = options.store;
     this.transport = options.transport;
+    this.uuid = options.uuid;
     this.timers = options.timers ?? platformTimers();
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => this.timers.setTimeout(resolve, ms)));
-    this.ownerId = options.ownerId ?? uuid();
+    this.ownerId = options.ownerId ?? this.uuid();
     this.maxStickers = options.maxStickersPerConversation ?? 15;
     this.maxRetries = options.maxRetries ?? 3;
     this.maxConcurrent = sendConcurrency(options.maxConcurrentSends ?? 4);
@@ -552,7 +545,7 @@ export class OutboxController {
     try {
       const now = this.now();
       const jobs = inputs.map((input): OutboxJob => {
-        const clientId = input.clientId || uuid();
+        const clientId = input.clientId || this.uuid();
         return {
           ...input,
           clientId,
@@ -655,13 +648,7 @@ export class OutboxController {
   }
 
   hasEarlierJob(job: OutboxJob): boolean {
-    return this.jobs.some(
-      (other) =>
-        other.key !== job.key &&
-        !isTerminalJob(other) &&
-        sameConversation(other, job) &&
-        queueOrder(other, job) < 0,
-    );
+    return hasEarlierJob(this.jobs, job);
   }
 
   // --- the scheduling loop -------------------------------------------------------------------
@@ -711,28 +698,13 @@ export class OutboxController {
    * is done, none waiting for its lease or its next attempt.
    */
   private startable(): OutboxJob[] {
-    const now = this.now();
-    const room = this.maxConcurrent - this.inFlight.size;
-    const busy = new Set(
-      this.jobs.filter((job) => this.active.has(job.key)).map((job) => String(job.conversationId)),
-    );
-    // The list is in queue order, so a conversation seen unfinished before has an earlier job:
-    // the same answer as `hasEarlierJob`, without a walk of the list for every job.
-    const ahead = new Set<string>();
-    const chosen: OutboxJob[] = [];
-    for (const job of this.jobs) {
-      if (chosen.length >= room) break;
-      const conversation = String(job.conversationId);
-      const earlier = ahead.has(conversation);
-      if (!isTerminalJob(job)) ahead.add(conversation);
-      if ((this.leaseWaitUntil.get(job.key) ?? 0) > now) continue;
-      if (!claimable(job) || this.active.has(job.key) || this.inFlight.has(job.key)) continue;
-      if (busy.has(conversation) || earlier) continue;
-      if (job.nextAttemptAt != null && job.nextAttemptAt > now) continue;
-      busy.add(conversation);
-      chosen.push(job);
-    }
-    return chosen;
+    return startableJobs(this.jobs, {
+      now: this.now(),
+      room: this.maxConcurrent - this.inFlight.size,
+      active: this.active,
+      started: this.inFlight,
+      leaseWaitUntil: this.leaseWaitUntil,
+    });
   }
 
   private startAttempt(job: OutboxJob): void {
