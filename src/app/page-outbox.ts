@@ -2,7 +2,7 @@
 // over the page's indexed database and a transport over the page's requests. The root calls
 // `openPageOutbox` from its outbox effect; `watchPageLifecycle` stops the queue when the page goes.
 
-import { OutboxController } from "../chat/compose/outbox-controller";
+import { type OutboxChannel, OutboxController } from "../chat/compose/outbox-controller";
 import { createOutboxStore } from "../chat/compose/outbox-store";
 import type { OutboxOpenContext, RootSendController } from "../chat/compose/send-handlers";
 import { createSendTransport } from "../chat/compose/send-transport";
@@ -44,6 +44,12 @@ export function openPageOutbox(context: OutboxOpenContext): RootSendController {
     store: createOutboxStore({ indexedDB: platform.indexedDB, uuid: platform.uuid }),
     transport,
     uuid: platform.uuid,
+    now: platform.now,
+    sleep: (ms) => new Promise((resolve) => platform.timers.setTimeout(resolve, ms)),
+    timers: platform.timers,
+    openChannel: (name) => platform.broadcastChannel(name) as unknown as OutboxChannel | null,
+    page: platform.document,
+    sessionStorage: platform.sessionStorage(),
   });
 }
 

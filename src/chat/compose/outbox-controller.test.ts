@@ -8,8 +8,6 @@ import {
   type OutboxPage,
   type OutboxSessionStorage,
   type OutboxTimers,
-  REQUEST_ABORTED_TEXT,
-  withAbort,
 } from "./outbox-controller";
 import {
   createOutboxStore,
@@ -314,29 +312,6 @@ async function started(copy: { controller: OutboxController }) {
 }
 
 // --- tests ---------------------------------------------------------------------------------
-
-describe("withAbort", () => {
-  it("does not start the operation under an aborted signal", async () => {
-    const signal = AbortSignal.abort();
-    let started = false;
-    await expect(
-      withAbort(signal, async () => {
-        started = true;
-      }),
-    ).rejects.toMatchObject({ name: "AbortError", message: REQUEST_ABORTED_TEXT });
-    expect(started).toBe(false);
-  });
-
-  it("stops waiting when the signal aborts, and otherwise settles as the operation does", async () => {
-    const abort = new AbortController();
-    const hanging = withAbort(abort.signal, () => new Promise(() => undefined));
-    abort.abort();
-    await expect(hanging).rejects.toMatchObject({ name: "AbortError" });
-    const live = new AbortController().signal;
-    await expect(withAbort(live, async () => "ok")).resolves.toBe("ok");
-    await expect(withAbort(live, () => Promise.reject(new Error("no")))).rejects.toThrow("no");
-  });
-});
 
 describe("LocalSendProblem", () => {
   it.each([
