@@ -6,6 +6,7 @@ import type { ConversationRecord } from "../../core/conversation-list";
 import { abortError } from "../../core/errors";
 import { qiroSafeInt } from "../../core/ids";
 import type { OutboxSession } from "../../core/session-state";
+import type { Platform, ProgressRequest } from "../../platform/platform";
 import type {
   MediaLifecycleState,
   OutboxJob,
@@ -128,38 +129,24 @@ export interface UploadOptions {
   signal?: AbortSignal;
 }
 
-/** What the upload needs of the platform's request with progress events (XMLHttpRequest). */
-export interface ProgressRequest {
-  open(method: string, url: string, async: boolean): void;
-  setRequestHeader(name: string, value: string): void;
-  withCredentials: boolean;
-  timeout: number;
-  readonly upload: { onprogress: ((event: ProgressLike) => void) | null };
-  onload: (() => void) | null;
-  onerror: (() => void) | null;
-  ontimeout: (() => void) | null;
-  onabort: (() => void) | null;
-  readonly status: number;
-  readonly responseText: string;
-  getResponseHeader(name: string): string | null;
-  send(body: unknown): void;
-  abort(): void;
-}
+export type { ProgressRequest } from "../../platform/platform";
 
+/** An upload progress event of the platform's request. */
 export interface ProgressLike {
   lengthComputable: boolean;
   loaded: number;
   total: number;
 }
 
-const platformRequest = (): ProgressRequest => new XMLHttpRequest() as unknown as ProgressRequest;
-
-/** POSTs a form with upload progress; fails only for a network failure, a time-out or an abort. */
+/**
+ * POSTs a form with upload progress over a request of the platform's (`progressRequest`); fails
+ * only for a network failure, a time-out or an abort.
+ */
 export function uploadWithProgress(
   url: string,
   body: unknown,
-  options: UploadOptions = {},
-  createRequest: () => ProgressRequest = platformRequest,
+  options: UploadOptions,
+  createRequest: () => ProgressRequest,
 ): Promise<UploadResult> {
   const { signal } = options;
   return new Promise<UploadResult>((resolve, reject) => {
@@ -168,7 +155,7 @@ export function uploadWithProgress(
       return;
     }
     const request = createRequest();
-    request.open("POST", url, true);
+    request.open("POST", url);
     for (const [name, value] of Object.entries(options.headers ?? {})) request.setRequestHeader(name, value);
     request.withCredentials = options.withCredentials === true;
     request.timeout = options.timeoutMs ?? UPLOAD_TIMEOUT_MS;
@@ -245,14 +232,16 @@ export interface MediaProbeHost {
   clearTimeout(id: unknown): void;
 }
 
-function browserProbeHost(): MediaProbeHost {
+/** The probe's host on a page: its object URLs, picture and video elements, and timers. */
+export function pageProbeHost(platform: Pick<Platform, "window" | "document" | "timers">): MediaProbeHost {
+  const win = platform.window as Window & typeof globalThis;
   return {
-    createObjectURL: (blob) => URL.createObjectURL(blob),
-    revokeObjectURL: (url) => URL.revokeObjectURL(url),
-    createImage: () => new Image() as unknown as ProbeElement,
-    createVideo: () => document.createElement("video") as unknown as ProbeElement,
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-    clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+    createObjectURL: (blob) => win.URL.createObjectURL(blob),
+    revokeObjectURL: (url) => win.URL.revokeObjectURL(url),
+    createImage: () => new win.Image() as unknown as ProbeElement,
+    createVideo: () => platform.document.createElement("video") as unknown as ProbeElement,
+    setTimeout: (fn, ms) => platform.timers.setTimeout(fn, ms),
+    clearTimeout: (id) => platform.timers.clearTimeout(id),
   };
 }
 
@@ -265,7 +254,7 @@ const inRange = (n: unknown): n is number =>
  */
 export function probeMediaDimensions(
   file: Blob & { name?: string },
-  host: MediaProbeHost = browserProbeHost(),
+  host: MediaProbeHost,
 ): Promise<{ width: number; height: number } | null> {
   const kind = probeKind(file.type, file.name ?? "");
   if (kind === "file") return Promise.resolve(null);
@@ -365,15 +354,30 @@ export interface SendTransportDeps {
   qiroFetchWithRefresh(url: string, init: RequestInit, server: string): Promise<Response>;
   isOnline(): boolean;
   now(): number;
+  /** The send-block rule of the input bar unless given. */
   sendBlockedReason?: (conversation: ConversationRecord | undefined) => string;
-  uploadWithProgress?: (url: string, body: unknown, options: UploadOptions) => Promise<UploadResult>;
-  probeMediaDimensions?: (
-    file: Blob & { name?: string },
-  ) => Promise<{ width: number; height: number } | null>;
-  /** Wraps stored bytes into a named file; the platform's File by default. */
-  makeFile?: (blob: Blob, name: string, type: string) => Blob;
-  /** A form with the one field "file"; the platform's FormData by default. */
-  makeForm?: (file: Blob, name: string) => unknown;
+  /** `uploadWithProgress` over the platform's request. */
+  uploadWithProgress: (url: string, body: unknown, options: UploadOptions) => Promise<UploadResult>;
+  /** `probeMediaDimensions` on the page's host. */
+  probeMediaDimensions: (file: Blob & { name?: string }) => Promise<{ width: number; height: number } | null>;
+  /** Wraps stored bytes into a named file (see {@link fileForms}). */
+  makeFile: (blob: Blob, name: string, type: string) => Blob;
+  /** A form with the one field "file" (see {@link fileForms}). */
+  makeForm: (file: Blob, name: string) => unknown;
+}
+
+/** The named file and the form of an upload, made with the platform's File and FormData. */
+export function fileForms(
+  win: Pick<typeof globalThis, "File" | "FormData">,
+): Pick<SendTransportDeps, "makeFile" | "makeForm"> {
+  return {
+    makeFile: (blob, name, type) => new win.File([blob], name, { type }),
+    makeForm: (file, name) => {
+      const form = new win.FormData();
+      form.append("file", file, name);
+      return form;
+    },
+  };
 }
 
 export interface SendTransport extends Required<OutboxTransport> {
@@ -381,13 +385,6 @@ export interface SendTransport extends Required<OutboxTransport> {
   assertOutboxSession(signal?: AbortSignal): void;
   isCurrentOutbox(): boolean;
 }
-
-const platformFile = (blob: Blob, name: string, type: string): Blob => new File([blob], name, { type });
-const platformForm = (file: Blob, name: string): unknown => {
-  const form = new FormData();
-  form.append("file", file, name);
-  return form;
-};
 
 function uploadFallbackText(job: OutboxJob): string {
   if (job.kind === "sticker") return UPLOAD_FAILED_TEXT.sticker;
@@ -398,10 +395,9 @@ function uploadFallbackText(job: OutboxJob): string {
 export function createSendTransport(deps: SendTransportDeps): SendTransport {
   const expected = deps.outboxSession;
   const { server } = expected;
-  const upload = deps.uploadWithProgress ?? uploadWithProgress;
-  const probe = deps.probeMediaDimensions ?? ((file) => probeMediaDimensions(file));
-  const makeFile = deps.makeFile ?? platformFile;
-  const makeForm = deps.makeForm ?? platformForm;
+  const { makeFile, makeForm } = deps;
+  const upload = deps.uploadWithProgress;
+  const probe = deps.probeMediaDimensions;
   const blockedReason = deps.sendBlockedReason ?? defaultBlockedReason;
   let refreshIssueRaised = false;
 
