@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { memoryStorage } from "../../testing/fake-platform";
 import {
   createLeaderLease,
   createStoppedNote,
   leaseTimings,
-  type OutboxSessionStorage,
   releasedGuards,
   STOPPED_LIMIT,
 } from "./outbox-leases";
@@ -43,28 +43,18 @@ describe("releasedGuards", () => {
   });
 });
 
-function tab(): OutboxSessionStorage & { entries: Map<string, string> } {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    getItem: (key) => entries.get(key) ?? null,
-    setItem: (key, value) => void entries.set(key, value),
-    removeItem: (key) => void entries.delete(key),
-  };
-}
-
 describe("the stopped runs' note", () => {
   it("gives back the leases noted, once, as plain guards, under its partition's key", () => {
-    const session = tab();
+    const session = memoryStorage();
     const note = createStoppedNote(session, "p");
     note.remember([{ ...guard("a"), expires: 5 } as OutboxLeaseGuard, guard("b")]);
-    expect([...session.entries.keys()]).toEqual(["qiro-outbox-stopped:p"]);
+    expect([session.length, session.key(0)]).toEqual([1, "qiro-outbox-stopped:p"]);
     expect(note.take()).toEqual([guard("a"), guard("b")]);
     expect(note.take()).toEqual([]);
   });
 
   it("keeps earlier notes, each token once, and no more than the limit", () => {
-    const note = createStoppedNote(tab(), "p");
+    const note = createStoppedNote(memoryStorage(), "p");
     note.remember([guard("a"), guard("b")]);
     note.remember([guard("b"), guard("c")]);
     expect(note.take().map((g) => g.token)).toEqual(["a", "b", "c"]);
@@ -78,7 +68,7 @@ describe("the stopped runs' note", () => {
     ["a note that is not JSON", "{"],
     ["a note that is no list", '{"key":"k"}'],
   ])("ignores %s", (_name, text) => {
-    const session = tab();
+    const session = memoryStorage();
     session.setItem("qiro-outbox-stopped:p", text);
     expect(createStoppedNote(session, "p").take()).toEqual([]);
   });

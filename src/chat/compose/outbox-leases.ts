@@ -97,6 +97,29 @@ export function createStoppedNote(session: OutboxSessionStorage | null, partitio
   return { take, remember };
 }
 
+/**
+ * Renews leases one store call at a time: null while the last call is still out, false when the
+ * store refuses or fails.
+ */
+export function leaseRenewal(
+  store: OutboxStore,
+  leaseMs: number,
+  now: () => number,
+): (guards: OutboxLeaseGuard[]) => Promise<boolean | null> {
+  let renewing = false;
+  return async (guards) => {
+    if (renewing) return null;
+    renewing = true;
+    try {
+      return await store.renewLeases(guards, leaseMs, now());
+    } catch {
+      return false;
+    } finally {
+      renewing = false;
+    }
+  };
+}
+
 export interface LeaderLeaseDeps {
   store: OutboxStore;
   key: string;
@@ -119,7 +142,7 @@ export function createLeaderLease(deps: LeaderLeaseDeps) {
   const { freshMs } = leaseTimings(leaseMs);
   let guard: OutboxLeaseGuard | null = null;
   let confirmed: { guard: OutboxLeaseGuard; at: number } | null = null;
-  let renewing = false;
+  const renewal = leaseRenewal(store, leaseMs, () => deps.now());
 
   /**
    * Notes that the store has just answered that the lease (this guard) holds: a lease or renewal,
@@ -183,16 +206,9 @@ export function createLeaderLease(deps: LeaderLeaseDeps) {
     /** Renews the lease; "lost" once the store refuses, "idle" without a lease or with a renewal out. */
     async renew(): Promise<"renewed" | "lost" | "idle"> {
       const held = guard;
-      if (renewing || !held) return "idle";
-      renewing = true;
-      let renewed = false;
-      try {
-        renewed = await store.renewLeases([held], leaseMs, deps.now());
-      } catch {
-        renewed = false;
-      } finally {
-        renewing = false;
-      }
+      if (!held) return "idle";
+      const renewed = await renewal([held]);
+      if (renewed === null) return "idle";
       if (renewed) {
         confirm(held);
         return "renewed";
@@ -227,18 +243,11 @@ export interface KeepAliveDeps {
 
 /** Renews an attempt's leases every third of their length, one renewal at a time; returns the stop. */
 export function keepLeasesAlive(deps: KeepAliveDeps): () => void {
-  let renewing = false;
+  const renewal = leaseRenewal(deps.store, deps.leaseMs, () => deps.now());
   const renew = async () => {
-    if (renewing || !deps.live()) return;
-    renewing = true;
-    let renewed = false;
-    try {
-      renewed = await deps.store.renewLeases(deps.guards(), deps.leaseMs, deps.now());
-    } catch {
-      renewed = false;
-    } finally {
-      renewing = false;
-    }
+    if (!deps.live()) return;
+    const renewed = await renewal(deps.guards());
+    if (renewed === null) return;
     if (renewed) deps.renewed();
     else deps.lost();
   };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { outboxJob } from "../../testing/outbox-jobs";
 import {
   hasEarlierJob,
   isJobExpired,
@@ -14,21 +15,8 @@ import type { OutboxJob } from "./outbox-types";
 const DEADLINE = 300_000;
 const T = 1_000_000;
 
-function job(clientId: string, fields: Partial<OutboxJob> = {}): OutboxJob {
-  return {
-    key: `p:${clientId}`,
-    clientId,
-    accountId: "42",
-    serverId: "https://chat.example",
-    conversationId: 1,
-    kind: "text",
-    body: clientId,
-    createdAt: T,
-    attempt: 0,
-    status: "pending",
-    ...fields,
-  };
-}
+const job = (clientId: string, fields: Partial<OutboxJob> = {}) =>
+  outboxJob({ key: `p:${clientId}`, clientId, body: clientId, createdAt: T, ...fields });
 
 describe("queue rules", () => {
   it("orders by queueOrderAt, falling back to createdAt, then by clientId", () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { outboxJob } from "../../testing/outbox-jobs";
 import {
   type FailureFacts,
   failureOutcome,
@@ -12,23 +13,16 @@ import { DEADLINE_PASSED_TEXT, FILE_GONE_TEXT, SEND_FAILED_TEXT } from "./texts"
 const T = 1_700_000_000_000;
 const DEADLINE = 300_000;
 
-function row(fields: Partial<OutboxJob> = {}): OutboxJob {
-  return {
-    key: "p:c",
-    clientId: "c",
-    accountId: "42",
-    serverId: "https://chat.example",
-    conversationId: 1,
-    kind: "text",
-    body: "x",
+/** A job in its first attempt, as the store holds it while the attempt runs. */
+const row = (fields: Partial<OutboxJob> = {}) =>
+  outboxJob({
     createdAt: T - 10,
     attempt: 1,
     status: "sending",
     firstStartedAt: T - 10,
     executionToken: "t",
     ...fields,
-  };
-}
+  });
 
 const failure = (message: string, fields: Record<string, unknown> = {}) =>
   Object.assign(new Error(message), fields);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { outboxJob } from "../../testing/outbox-jobs";
 import {
   REQUEST_ABORTED_TEXT,
   type SendAttempt,
@@ -31,21 +32,7 @@ describe("withAbort", () => {
   });
 });
 
-function job(fields: Partial<OutboxJob> = {}): OutboxJob {
-  return {
-    key: "p:c",
-    clientId: "c",
-    accountId: "42",
-    serverId: "https://chat.example",
-    conversationId: 1,
-    kind: "text",
-    body: "x",
-    createdAt: 1,
-    attempt: 1,
-    status: "sending",
-    ...fields,
-  };
-}
+const job = (fields: Partial<OutboxJob> = {}) => outboxJob({ attempt: 1, status: "sending", ...fields });
 
 const picture = new Blob(["png"], { type: "image/png" });
 
