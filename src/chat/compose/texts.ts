@@ -33,7 +33,7 @@ export const SEND_FAILED_TEXT = "发送失败";
 
 export const OUTBOX_PAUSED_TEXT = "发送已暂停";
 export const REFRESH_NEEDED_TEXT = "当前页面需要刷新后才能发送";
-/** The transport's send issue when only the session key moved on; the banner's reload text. */
+/** What the transport reports when only the session key moved on; the banner's reload text. */
 export const OUTBOX_REFRESH_TEXT = REFRESH_NEEDED_TEXT;
 export const MEDIA_GONE_TEXT = "媒体文件已不可用，请重新选择";
 export const OFFLINE_SEND_TEXT = "网络已断开，发送结果待核对；请联网后按原编号重试。";
@@ -48,7 +48,7 @@ export const UPLOAD_FAILED_TEXT = {
   image: "图片上传失败",
 } as const;
 
-// --- the send-issue banner and the notices ----------------------------------------------------
+// --- the banner above the input bar and the notices --------------------------------------------
 
 export const OLD_PAGES_TEXT = "请先关闭其他 QIRO Chat 页面，再刷新这里";
 export const SEND_UNAVAILABLE_TEXT = "发送暂时不可用，请重新检查";
