@@ -23,6 +23,8 @@ function vault(userId: number) {
     server: serverOrigin(),
     readKey: () => apiRequest("/me/local-draft-key"),
     isCurrent: captureSessionGuard(),
+    indexedDB: window.indexedDB,
+    crypto: window.crypto,
     purpose: "broadcast",
     snapshot: (value) => ({ text: String((value as { text?: unknown })?.text ?? "") }),
   });

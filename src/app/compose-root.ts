@@ -20,7 +20,6 @@ import type { Platform } from "../platform/platform";
 import { createCompactToastText } from "../shell/compact-toast-text";
 import { createIdentityWidgets } from "../shell/identity";
 import { type AppRootDeps, createAppRoot } from "./app-root";
-import { openPageOutbox, watchPageLifecycle } from "./page-outbox";
 import type { PageServices } from "./page-services";
 
 type ReactLib = typeof ReactNS;
@@ -82,9 +81,7 @@ export function createPageRoot(
     screens: { MessageStage, ...pageComposerScreens(React, win) },
     sendRecovery: pageSendRecovery(win),
     outbox: {
-      openController: (context) => openPageOutbox(page, context),
-      watchPage: (hide, show) => watchPageLifecycle(win, hide, show),
-      uuid: () => platform.uuid(),
+      ...page.outboxes,
       voiceForm: (file) => {
         const form = new win.FormData();
         form.append("file", file, (file as File).name || "voice.webm");

@@ -2,10 +2,11 @@
 // the session state and its credential load, the API client, the shared media reader, the device
 // credentials, the session-exit stores, the sign-out road, the avatar cache and the confirm dialog.
 
+import { createAccountOutboxes } from "../chat/compose/account-outbox";
 import { createApiClient } from "../core/api-client";
 import { createDeviceCredentials } from "../core/device-credentials";
 import { createMediaReader } from "../core/media-reader";
-import { createExitStoreRegistry, createSessionExitStore } from "../core/session-exit-store";
+import { createExitStoreRegistry, createSessionExitStore, type ExitLocks } from "../core/session-exit-store";
 import { createSessionState } from "../core/session-state";
 import { createSignOutRoad } from "../core/sign-out";
 import { createOwnNotices } from "../personal/own-notices";
@@ -15,6 +16,14 @@ import { createActionConfirm } from "../shell/confirm-dialog";
 import type { IdentityDeps } from "../shell/identity";
 
 export type PageServices = ReturnType<typeof createPageServices>;
+
+/** The named locks the sign-out records are written under, or none. */
+function exitLocks(platform: Platform): ExitLocks | null {
+  const locks = platform.locks();
+  if (!locks) return null;
+  // The lock's promise settles with the work's own result; the platform's typing has the promise.
+  return { request: <T>(name: string, work: () => Promise<T>) => locks.request(name, work) as Promise<T> };
+}
 
 export function createPageServices(platform: Platform, deploymentOrigin: string) {
   const win = platform.window;
@@ -83,6 +92,10 @@ export function createPageServices(platform: Platform, deploymentOrigin: string)
         crypto: platform.crypto,
         storage: platform.localStorage(),
         onBarrier,
+        now: () => platform.now(),
+        setTimeout: timers.setTimeout,
+        clearTimeout: timers.clearTimeout,
+        locks: exitLocks(platform),
       }),
   });
   session.bindExitStore((server) => exitStores.get(server));
@@ -145,6 +158,19 @@ export function createPageServices(platform: Platform, deploymentOrigin: string)
     readMediaFile: (id: string, signal?: AbortSignal, priority = 1): Promise<Blob> =>
       mediaReader.read(id, { signal, priority }),
     credentials,
+    /** The send queue of each signed-in account. */
+    outboxes: createAccountOutboxes({
+      platform,
+      session: {
+        assertSameOutboxSession: session.assertSameOutboxSession,
+        bearerHeaders: session.bearerHeaders,
+        csrfHeaders: session.csrfHeaders,
+        csrfCookieValue: session.csrfCookieValue,
+        isNativeShell: session.isNativeShell,
+        qiroFetchWithRefresh: api.qiroFetchWithRefresh,
+        qiroRefreshCookieSession: api.qiroRefreshCookieSession,
+      },
+    }),
     exitStores,
     ownNotices,
     signOut,

@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { requestResult } from "./idb-records";
+import { requestResult } from "../testing/idb-requests";
 import {
   createPrivateRecordVault,
   DRAFT_NOT_READY_DISCARD,
@@ -47,6 +47,7 @@ function device() {
       accountId: "42",
       server: S,
       readKey: async () => envelopeFor(String(extra.accountId ?? "42")),
+      isCurrent: () => true,
       indexedDB,
       crypto: globalThis.crypto,
       purpose: "broadcast",
@@ -321,7 +322,9 @@ describe("the broadcast vault of the open session", () => {
       accountId: 42,
       server: S,
       readKey: async () => ({ version: 1, userId: 42, key: hexKey() }),
+      isCurrent: () => true,
       indexedDB: dev.indexedDB,
+      crypto: globalThis.crypto,
       snapshot,
     };
     const first = getBroadcastDraftVault({ ...base, session: "s1" });

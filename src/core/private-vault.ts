@@ -3,8 +3,8 @@
 // account on request and that is never stored here. Writes by another open copy are detected
 // through the record's revision and never overwritten.
 
+import { createRecordStore, isByteArray, type RecordStore } from "../platform/idb";
 import { isPlainObject } from "./errors";
-import { createRecordDatabase, isByteArray, type RecordDatabase, requestResult } from "./idb-records";
 
 export const PRIVATE_RECORD_DB = "qiro-private-drafts-v1";
 export const PRIVATE_RECORD_STORE = "drafts";
@@ -55,9 +55,11 @@ export interface PrivateRecordVaultOptions<T> {
   /** The key envelope of GET "/me/local-draft-key". */
   readKey: () => Promise<unknown>;
   /** Whether the session that opened the vault is still the current one. */
-  isCurrent?: () => boolean;
-  indexedDB?: IDBFactory | null;
-  crypto?: VaultCrypto | null;
+  isCurrent: () => boolean;
+  /** The platform's indexed database; none where the browser has none. */
+  indexedDB: IDBFactory | null;
+  /** The platform's WebCrypto; none on an insecure page. */
+  crypto: VaultCrypto | null;
   purpose: VaultPurpose;
   /** The purpose's normaliser, applied on every save and load. */
   snapshot: (value: unknown) => T;
@@ -92,16 +94,14 @@ export function createPrivateRecordVault<T>(options: PrivateRecordVaultOptions<T
   if (!VAULT_PURPOSES.includes(options.purpose) || typeof options.snapshot !== "function") {
     throw new Error("Invalid private record purpose");
   }
-  const { readKey, snapshot, purpose, server } = options;
-  const isCurrent = options.isCurrent ?? (() => true);
-  const idb = options.indexedDB === undefined ? (globalThis.indexedDB ?? null) : options.indexedDB;
-  const crypto = options.crypto === undefined ? (globalThis.crypto ?? null) : options.crypto;
+  const { readKey, snapshot, purpose, server, isCurrent, crypto } = options;
+  const idb = options.indexedDB;
 
   const scope = JSON.stringify([purpose, server, accountId]);
   const encoder = new TextEncoder();
   const additionalData = encoder.encode(scope);
 
-  let database: RecordDatabase | null = null;
+  let database: RecordStore | null = null;
   let key: CryptoKey | null = null;
   let revision: string | null = null;
   let loaded = false;
@@ -119,10 +119,10 @@ export function createPrivateRecordVault<T>(options: PrivateRecordVaultOptions<T
     return Boolean(idb && crypto?.subtle && typeof crypto.getRandomValues === "function");
   }
 
-  function records(): RecordDatabase {
+  function records(): RecordStore {
     if (!idb || !supported()) throw coded("DRAFT_UNSUPPORTED");
-    database ??= createRecordDatabase({
-      indexedDB: idb,
+    database ??= createRecordStore({
+      factory: idb,
       name: PRIVATE_RECORD_DB,
       version: 1,
       store: PRIVATE_RECORD_STORE,
@@ -156,9 +156,7 @@ export function createPrivateRecordVault<T>(options: PrivateRecordVaultOptions<T
 
   /** The stored value; a record that cannot be read is still owned, so a later write may replace it. */
   async function read(current: CryptoKey): Promise<T | null> {
-    const stored = await records().transact<unknown>("readonly", async (store, report) => {
-      report(await requestResult(store.get(scope)));
-    });
+    const stored = await records().get(scope);
     check();
     const known = storedRevision(stored);
     if (
@@ -218,10 +216,10 @@ export function createPrivateRecordVault<T>(options: PrivateRecordVaultOptions<T
 
   function commit(next: VaultRecord): Promise<void> {
     return records()
-      .transact<void>("readwrite", async (store) => {
-        const stored = await requestResult(store.get(scope));
+      .transact("readwrite", async (store) => {
+        const stored = await store.get(scope);
         if (storedRevision(stored) !== revision) throw coded("DRAFT_CONFLICT");
-        store.put(next, scope);
+        await store.put(next, scope);
       })
       .then(() => {
         revision = next.revision;

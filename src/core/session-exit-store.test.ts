@@ -1,6 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { requestResult } from "./idb-records";
+import { createFakeClock } from "../testing/fake-clock";
+import { requestResult } from "../testing/idb-requests";
 import {
   createExitStoreRegistry,
   createSessionExitStore,
@@ -42,6 +43,21 @@ function proofFor(sid = SID_A, userId: number | string = 42, extra: Partial<Logo
   return { version: 1, userId, sid, proof: PROOF_HEX, expiresAt: 1_900_000_000_000, ...extra };
 }
 
+/** Prepares for a sign-in that stays the current one. */
+const current = { isCurrent: () => true };
+
+/** What every store takes of the platform besides its database, storage and barrier handler. */
+function platformParts() {
+  const clock = createFakeClock();
+  return {
+    crypto: globalThis.crypto,
+    now: () => 1_700_000_000_000,
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
+    locks: null,
+  };
+}
+
 const confirming = (proof: LogoutProof) => ({ revoked: true, sid: proof.sid, userId: proof.userId });
 
 /** One device: a database and a key-value storage that every open copy of the app shares. */
@@ -51,12 +67,11 @@ function device() {
   const barriers: (ExitBarrier | null)[] = [];
   const copy = (extra: Partial<SessionExitStoreDeps> = {}) =>
     createSessionExitStore({
+      ...platformParts(),
       server: S,
       indexedDB,
-      crypto: globalThis.crypto,
       storage,
       onBarrier: (b) => void barriers.push(b),
-      now: () => 1_700_000_000_000,
       ...extra,
     });
   return { indexedDB, storage, barriers, copy };
@@ -97,7 +112,7 @@ async function recordOf(dev: Device, sid: string) {
 
 /** Signs in (prepare) and signs out (begin) one session on one copy. */
 async function signInAndOut(store: ReturnType<Device["copy"]>, sid: string, userId = 42) {
-  await store.prepare(proofFor(sid, userId));
+  await store.prepare(proofFor(sid, userId), current);
   return store.begin(userId);
 }
 
@@ -135,7 +150,7 @@ describe("prepare", () => {
   it("stores the proof encrypted and makes its session the prepared identity", async () => {
     const dev = device();
     const store = dev.copy();
-    expect(await store.prepare(proofFor(SID_A, 42))).toBe(true);
+    expect(await store.prepare(proofFor(SID_A, 42), current)).toBe(true);
     expect(store.identity()).toEqual({ sid: SID_A, userId: 42 });
     expect(JSON.parse(dev.storage.getItem(preparedKeyOf()) ?? "")).toEqual({ sid: SID_A, userId: 42 });
     const record = await recordOf(dev, SID_A);
@@ -156,7 +171,7 @@ describe("prepare", () => {
   ])("refuses %s and writes nothing", async (_name, proof) => {
     const dev = device();
     const store = dev.copy();
-    await expect(store.prepare(proof)).rejects.toThrow(EXIT_TEXTS.incompleteProof);
+    await expect(store.prepare(proof, current)).rejects.toThrow(EXIT_TEXTS.incompleteProof);
     expect(store.identity()).toBeNull();
     expect(dev.storage.map.size).toBe(0);
     expect(await recordOf(dev, SID_A)).toBeUndefined();
@@ -197,18 +212,18 @@ describe("prepare", () => {
   it("calls the barrier callback with null for a new sign-in only", async () => {
     const dev = device();
     const store = dev.copy();
-    await store.prepare(proofFor(SID_A));
+    await store.prepare(proofFor(SID_A), current);
     expect(dev.barriers).toEqual([]);
-    await store.prepare(proofFor(SID_B), { newLogin: true });
+    await store.prepare(proofFor(SID_B), { ...current, newLogin: true });
     expect(dev.barriers).toEqual([null]);
   });
 
   it("prepares the same session again with a fresh iv while it was never signed out", async () => {
     const dev = device();
     const store = dev.copy();
-    await store.prepare(proofFor());
+    await store.prepare(proofFor(), current);
     const first = await recordOf(dev, SID_A);
-    expect(await store.prepare(proofFor())).toBe(true);
+    expect(await store.prepare(proofFor(), current)).toBe(true);
     const second = await recordOf(dev, SID_A);
     expect([...(second?.iv ?? [])]).not.toEqual([...(first?.iv ?? [])]);
   });
@@ -229,16 +244,16 @@ describe("prepare", () => {
       "after a later sign-in took the barrier away, confirmed or not",
       async (_d: Device, s: ReturnType<Device["copy"]>) => {
         await s.begin(42);
-        await s.prepare(proofFor(SID_B));
+        await s.prepare(proofFor(SID_B), current);
       },
     ],
   ])("never takes up a session signed out here again: %s", async (_name, after) => {
     const dev = device();
     const store = dev.copy();
-    await store.prepare(proofFor(SID_A));
+    await store.prepare(proofFor(SID_A), current);
     await after(dev, store);
-    await expect(store.prepare(proofFor(SID_A))).rejects.toThrow(EXIT_TEXTS.signedOutHere);
-    await expect(dev.copy().prepare(proofFor(SID_A))).rejects.toThrow(EXIT_TEXTS.signedOutHere);
+    await expect(store.prepare(proofFor(SID_A), current)).rejects.toThrow(EXIT_TEXTS.signedOutHere);
+    await expect(dev.copy().prepare(proofFor(SID_A), current)).rejects.toThrow(EXIT_TEXTS.signedOutHere);
   });
 });
 
@@ -255,7 +270,7 @@ describe("begin", () => {
         if (b) storedAtCallback = dev.storage.getItem(barrierKey(SID_A));
       },
     });
-    await store.prepare(proofFor(SID_A, 42));
+    await store.prepare(proofFor(SID_A, 42), current);
     const barrier = await store.begin(42);
     expect(storedAtCallback).toBeNull();
     expect(barrier).toEqual({
@@ -277,7 +292,7 @@ describe("begin", () => {
   ])("without a proof for this user (%s) it locks under 'unprepared' and fails", async (_name, earlier) => {
     const dev = device();
     const store = dev.copy();
-    if (earlier) await store.prepare(earlier);
+    if (earlier) await store.prepare(earlier, current);
     await expect(store.begin(42)).rejects.toThrow(EXIT_TEXTS.unprepared);
     expect(dev.barriers).toEqual([expect.objectContaining({ sid: null, userId: 42 })]);
     expect(JSON.parse(dev.storage.getItem(barrierKey(null)) ?? "")).toMatchObject({ sid: null, userId: 42 });
@@ -288,14 +303,14 @@ describe("begin", () => {
   it("treats the user id as the same user whether number or digits", async () => {
     const dev = device();
     const store = dev.copy();
-    await store.prepare(proofFor(SID_A, "42"));
+    await store.prepare(proofFor(SID_A, "42"), current);
     expect((await store.begin(42)).sid).toBe(SID_A);
   });
 
   it("keeps the lock when the proof record was lost, failing with the save text", async () => {
     const dev = device();
     const store = dev.copy();
-    await store.prepare(proofFor(SID_A));
+    await store.prepare(proofFor(SID_A), current);
     await raw(dev, (s) => s.delete(recordKey(SID_A)));
     await expect(store.begin(42)).rejects.toThrow(EXIT_TEXTS.saveFailed);
     expect(store.barrier()).toMatchObject({ sid: SID_A });
@@ -303,7 +318,7 @@ describe("begin", () => {
 
   it("keeps the lock when the database cannot be used at all", async () => {
     const dev = device();
-    await dev.copy().prepare(proofFor(SID_A));
+    await dev.copy().prepare(proofFor(SID_A), current);
     const store = dev.copy({ indexedDB: null });
     expect(store.identity()).toEqual({ sid: SID_A, userId: 42 });
     await expect(store.begin(42)).rejects.toThrow(EXIT_TEXTS.unsupported);
@@ -317,7 +332,7 @@ describe("begin", () => {
         if (b) throw new Error("lock failed");
       },
     });
-    await store.prepare(proofFor(SID_A));
+    await store.prepare(proofFor(SID_A), current);
     await expect(store.begin(42)).rejects.toThrow("lock failed");
     expect(store.barrier()).toMatchObject({ sid: SID_A });
     expect(await recordOf(dev, SID_A)).toMatchObject({ pending: true });
@@ -330,7 +345,7 @@ describe("barrier and status", () => {
     const store = dev.copy();
     await signInAndOut(store, SID_A);
     expect(store.barrier()?.sid).toBe(SID_A);
-    await store.prepare(proofFor(SID_B));
+    await store.prepare(proofFor(SID_B), current);
     expect(store.barrier()).toBeNull();
     expect(await store.status()).toBeNull();
   });
@@ -354,7 +369,7 @@ describe("barrier and status", () => {
   ])("fails with the read text for a barrier that is %s", async (_name, text) => {
     const dev = device();
     const store = dev.copy();
-    await store.prepare(proofFor(SID_A));
+    await store.prepare(proofFor(SID_A), current);
     dev.storage.setItem(barrierKey(SID_A), text);
     expect(() => store.barrier()).toThrow(EXIT_TEXTS.unreadable);
     await expect(store.status()).rejects.toThrow(EXIT_TEXTS.unreadable);
@@ -371,7 +386,7 @@ describe("a prepared record that cannot be read", () => {
     const store = dev.copy();
     expect(store.identity()).toBeNull();
     expect(store.barrier()).toBeNull();
-    expect(await store.prepare(proofFor(SID_A))).toBe(true);
+    expect(await store.prepare(proofFor(SID_A), current)).toBe(true);
     expect(JSON.parse(dev.storage.getItem(preparedKeyOf()) ?? "")).toEqual({ sid: SID_A, userId: 42 });
   });
 
@@ -385,7 +400,7 @@ describe("a prepared record that cannot be read", () => {
     // Flushing still confirms it, and the next sign-in unlocks.
     expect(await store.flush(confirming)).toEqual({ completed: 1, pending: 0, errors: [] });
     expect(await store.status()).toMatchObject({ sid: SID_A, serverRevoked: true });
-    await store.prepare(proofFor(SID_B));
+    await store.prepare(proofFor(SID_B), current);
     expect(store.barrier()).toBeNull();
   });
 
@@ -402,11 +417,18 @@ describe("a prepared record that cannot be read", () => {
     });
     const registry = createExitStoreRegistry({
       serverOrigin: () => S,
-      create: (server) => createSessionExitStore({ server, indexedDB: dev.indexedDB, storage: dev.storage }),
+      create: (server) =>
+        createSessionExitStore({
+          ...platformParts(),
+          server,
+          indexedDB: dev.indexedDB,
+          storage: dev.storage,
+          onBarrier: () => undefined,
+        }),
     });
     session.bindExitStore((server) => registry.get(server));
     expect(session.sessionKey()).toBe("qiro-web-gen:0:0");
-    await registry.get().prepare(proofFor(SID_A));
+    await registry.get().prepare(proofFor(SID_A), current);
     expect(session.sessionKey()).toBe(`qiro-web-sid:${SID_A}:0:0`);
   });
 });
@@ -428,7 +450,7 @@ describe("flush", () => {
     const dev = device();
     const store = dev.copy();
     const proof = proofFor(SID_A, 42, { note: "kept" });
-    await store.prepare(proof);
+    await store.prepare(proof, current);
     await store.begin(42);
     const { sent, send } = sender(confirming);
     expect(await store.flush(send)).toEqual({ completed: 1, pending: 0, errors: [] });
@@ -442,7 +464,7 @@ describe("flush", () => {
   it("accepts a confirmation that gives the user id as a number for digits stored", async () => {
     const dev = device();
     const store = dev.copy();
-    await store.prepare(proofFor(SID_A, "42"));
+    await store.prepare(proofFor(SID_A, "42"), current);
     await store.begin(42);
     const { send } = sender((p) => ({ revoked: true, sid: p.sid, userId: 42 }));
     expect((await store.flush(send)).completed).toBe(1);
@@ -478,7 +500,7 @@ describe("flush", () => {
       clearTimeout: () => undefined,
     });
     await signInAndOut(store, SID_A);
-    await dev.copy().prepare(proofFor(SID_B, 43));
+    await dev.copy().prepare(proofFor(SID_B, 43), current);
     await dev.copy().begin(43);
     let signal: AbortSignal | undefined;
     let hung!: () => void;
@@ -516,7 +538,7 @@ describe("flush", () => {
   it("sends a proof whose barrier stands even though its pending flag was never written", async () => {
     const dev = device();
     const store = dev.copy();
-    await store.prepare(proofFor(SID_A));
+    await store.prepare(proofFor(SID_A), current);
     dev.storage.setItem(barrierKey(SID_A), JSON.stringify(barrierOf(SID_A)));
     expect((await store.listPending()).map((r) => r.sid)).toEqual([SID_A]);
     expect((await store.flush(confirming)).completed).toBe(1);
@@ -534,7 +556,7 @@ describe("flush", () => {
   it("reports a sign-out whose proof record is missing, and still sends later sessions' proofs", async () => {
     const dev = device();
     const store = dev.copy();
-    await store.prepare(proofFor(SID_A));
+    await store.prepare(proofFor(SID_A), current);
     await raw(dev, (s) => s.delete(recordKey(SID_A)));
     await expect(store.begin(42)).rejects.toThrow(EXIT_TEXTS.saveFailed);
     expect(await store.flush(confirming)).toEqual({
@@ -554,7 +576,7 @@ describe("flush", () => {
     expect(sent.map((p) => p.sid)).toEqual([SID_B]);
     expect(await store.status()).toMatchObject({ sid: SID_B, serverRevoked: true });
     // The lost sign-out's session stays refused.
-    await expect(store.prepare(proofFor(SID_A))).rejects.toThrow(EXIT_TEXTS.signedOutHere);
+    await expect(store.prepare(proofFor(SID_A), current)).rejects.toThrow(EXIT_TEXTS.signedOutHere);
   });
 
   it("refuses a record whose decrypted proof names another session", async () => {
@@ -620,26 +642,26 @@ describe("barriers do not pile up", () => {
       await store.flush(confirming);
     }
     expect(barrierKeys(dev)).toEqual([barrierKey(SID_C)]);
-    await store.prepare(proofFor("0a1b2c3d-0000-4000-8000-0000000000dd"));
+    await store.prepare(proofFor("0a1b2c3d-0000-4000-8000-0000000000dd"), current);
     expect(barrierKeys(dev)).toEqual([]);
     for (const sid of [SID_A, SID_B, SID_C]) {
-      await expect(store.prepare(proofFor(sid))).rejects.toThrow(EXIT_TEXTS.signedOutHere);
+      await expect(store.prepare(proofFor(sid), current)).rejects.toThrow(EXIT_TEXTS.signedOutHere);
     }
   });
 
   it("moves an unconfirmed superseded sign-out onto its record's pending flag, so it still goes out", async () => {
     const dev = device();
     const store = dev.copy();
-    await store.prepare(proofFor(SID_A));
+    await store.prepare(proofFor(SID_A), current);
     // A barrier whose pending flag was never written (the database failed during begin).
     dev.storage.setItem(barrierKey(SID_A), JSON.stringify(barrierOf(SID_A)));
-    await store.prepare(proofFor(SID_B));
+    await store.prepare(proofFor(SID_B), current);
     expect(barrierKeys(dev)).toEqual([]);
     expect(await recordOf(dev, SID_A)).toMatchObject({ pending: true, revoked: false });
     const { sent, send } = sender(confirming);
     expect((await store.flush(send)).completed).toBe(1);
     expect(sent.map((p) => p.sid)).toEqual([SID_A]);
-    await expect(store.prepare(proofFor(SID_A))).rejects.toThrow(EXIT_TEXTS.signedOutHere);
+    await expect(store.prepare(proofFor(SID_A), current)).rejects.toThrow(EXIT_TEXTS.signedOutHere);
   });
 
   it("removes the 'unprepared' barrier at the next sign-in, and an unreadable superseded one", async () => {
@@ -647,7 +669,7 @@ describe("barriers do not pile up", () => {
     const store = dev.copy();
     await expect(store.begin(42)).rejects.toThrow(EXIT_TEXTS.unprepared);
     dev.storage.setItem(barrierKey(SID_C), "{");
-    await store.prepare(proofFor(SID_A));
+    await store.prepare(proofFor(SID_A), current);
     expect(barrierKeys(dev)).toEqual([]);
   });
 
@@ -657,7 +679,7 @@ describe("barriers do not pile up", () => {
     await signInAndOut(first, SID_A);
     // Another copy signs in as B while A's proof is still pending.
     const second = dev.copy();
-    await second.prepare(proofFor(SID_B));
+    await second.prepare(proofFor(SID_B), current);
     expect(barrierKeys(dev)).toEqual([]);
     expect((await second.flush(confirming)).completed).toBe(1);
     expect(await recordOf(dev, SID_A)).toMatchObject({ pending: false, revoked: true });
@@ -674,7 +696,7 @@ describe("barriers do not pile up", () => {
   it("leaves the barrier another copy's newer sign-in stands on, though this copy's view is older", async () => {
     const dev = device();
     const stale = dev.copy();
-    await stale.prepare(proofFor(SID_A));
+    await stale.prepare(proofFor(SID_A), current);
     const newer = dev.copy();
     await signInAndOut(newer, SID_B);
     await stale.flush(sender(() => new Error("offline")).send);
@@ -687,7 +709,7 @@ describe("barriers do not pile up", () => {
     dev.storage.setItem(barrierKey(SID_A, "https://other.example"), JSON.stringify(barrierOf(SID_A)));
     const store = dev.copy();
     await signInAndOut(store, SID_B);
-    await store.prepare(proofFor(SID_C));
+    await store.prepare(proofFor(SID_C), current);
     expect(barrierKeys(dev)).toEqual([barrierKey(SID_A, "https://other.example")]);
   });
 });
@@ -735,7 +757,7 @@ describe("copies of the app on one device", () => {
     };
     const one = dev.copy({ crypto: racing });
     const two = dev.copy({ crypto: racing });
-    await Promise.all([one.prepare(proofFor(SID_A, 42)), two.prepare(proofFor(SID_B, 43))]);
+    await Promise.all([one.prepare(proofFor(SID_A, 42), current), two.prepare(proofFor(SID_B, 43), current)]);
     expect(generated).toBe(2);
     await one.begin(42);
     await two.begin(43);
@@ -764,7 +786,7 @@ describe("copies of the app on one device", () => {
   it("step aside when another copy upgrades the database instead of blocking it", async () => {
     const dev = device();
     const store = dev.copy();
-    await store.prepare(proofFor(SID_A));
+    await store.prepare(proofFor(SID_A), current);
     const upgraded = await new Promise<IDBDatabase>((resolve, reject) => {
       const upgrade = dev.indexedDB.open(SESSION_EXIT_DB, 2);
       upgrade.onblocked = () => reject(new Error("blocked by the store's connection"));
@@ -788,7 +810,7 @@ describe("copies of the app on one device", () => {
       dev.copy({ crypto: { ...crypto, subtle: undefined } as never }),
     ];
     for (const store of cases) {
-      await expect(store.prepare(proofFor())).rejects.toThrow(EXIT_TEXTS.unsupported);
+      await expect(store.prepare(proofFor(), current)).rejects.toThrow(EXIT_TEXTS.unsupported);
       await expect(store.listPending()).rejects.toThrow(EXIT_TEXTS.unsupported);
     }
   });
@@ -808,6 +830,7 @@ describe("one store per server", () => {
         }
         made.push(server);
         const store = createSessionExitStore({
+          ...platformParts(),
           server,
           indexedDB: null,
           storage: memoryStorage(),
@@ -831,7 +854,8 @@ describe("one store per server", () => {
     const storage = memoryStorage();
     const registry = createExitStoreRegistry({
       serverOrigin: () => S,
-      create: (server, onBarrier) => createSessionExitStore({ server, indexedDB: null, storage, onBarrier }),
+      create: (server, onBarrier) =>
+        createSessionExitStore({ ...platformParts(), server, indexedDB: null, storage, onBarrier }),
     });
     registry.setBarrierHandler((barrier, server) => void heard.push([barrier?.sid ?? null, server]));
     await expect(registry.get("https://other.example").begin(5)).rejects.toThrow(EXIT_TEXTS.unprepared);

@@ -2,8 +2,8 @@
 // the device, the prepared session's identity, and the barrier that locks every open copy the
 // moment a sign-out begins. Proofs go out later, through the caller's sender, until confirmed.
 
+import { createRecordStore, type RecordStore } from "../platform/idb";
 import { isPlainObject } from "./errors";
-import { createRecordDatabase, type RecordDatabase, requestResult } from "./idb-records";
 import { type ExitIdentity, type ExitIdentitySource, preparedKey } from "./session-state";
 
 export type { ExitIdentity } from "./session-state";
@@ -79,7 +79,8 @@ export interface FlushResult {
 
 export interface PrepareOptions {
   newLogin?: boolean;
-  isCurrent?: () => boolean;
+  /** Whether the sign-in that asked is still the current one; nothing is kept for one that is not. */
+  isCurrent: () => boolean;
 }
 
 export interface ExitStorage {
@@ -99,22 +100,25 @@ export interface ExitLocks {
 
 export interface SessionExitStoreDeps {
   server: string;
-  indexedDB?: IDBFactory | null;
-  crypto?: ExitCrypto | null;
-  storage?: ExitStorage | null;
+  /** The platform's indexed database; without it (or WebCrypto) no proof is kept. */
+  indexedDB: IDBFactory | null;
+  /** The platform's WebCrypto; none on an insecure page. */
+  crypto: ExitCrypto | null;
+  /** The platform's persistent key-value storage, or none. */
+  storage: ExitStorage | null;
   /** Called with the barrier as a sign-out begins, before anything is stored; null after a new sign-in. */
-  onBarrier?: (barrier: ExitBarrier | null) => void;
-  now?: () => number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (id: unknown) => void;
+  onBarrier: (barrier: ExitBarrier | null) => void;
+  now: () => number;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (id: unknown) => void;
   /** How long one proof may wait for its confirmation before the flush moves on. */
   sendTimeoutMs?: number;
-  /** Where absent, flushes are single flight within this copy only. */
-  locks?: ExitLocks | null;
+  /** Where none, flushes are single flight within this copy only. */
+  locks: ExitLocks | null;
 }
 
 export interface SessionExitStore extends ExitIdentitySource {
-  prepare(proof: unknown, options?: PrepareOptions): Promise<boolean>;
+  prepare(proof: unknown, options: PrepareOptions): Promise<boolean>;
   begin(userId: number | string): Promise<ExitBarrier>;
   barrier(): ExitBarrier | null;
   status(): Promise<ExitBarrier | null>;
@@ -202,38 +206,14 @@ function messageOf(error: unknown): string {
   return (text || EXIT_TEXTS.saveFailed).slice(0, ERROR_TEXT_LIMIT);
 }
 
-function platformLocks(): ExitLocks | null {
-  try {
-    const locks = globalThis.navigator?.locks;
-    if (!locks) return null;
-    // The lock's promise settles with the work's own result; the platform's typing has the promise.
-    return { request: <T>(name: string, work: () => Promise<T>) => locks.request(name, work) as Promise<T> };
-  } catch {
-    return null;
-  }
-}
-
-function platformStorage(): ExitStorage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 // --- the store ------------------------------------------------------------------------------
 
 export function createSessionExitStore(deps: SessionExitStoreDeps): SessionExitStore {
-  const { server } = deps;
-  const idb = deps.indexedDB === undefined ? (globalThis.indexedDB ?? null) : deps.indexedDB;
-  const crypto = deps.crypto === undefined ? (globalThis.crypto ?? null) : deps.crypto;
-  const storage = deps.storage === undefined ? platformStorage() : deps.storage;
-  const onBarrier = deps.onBarrier ?? (() => undefined);
-  const now = deps.now ?? Date.now;
-  const startTimer = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
-  const stopTimer = deps.clearTimeout ?? ((id) => globalThis.clearTimeout(id as number));
+  const { server, crypto, storage, onBarrier, now, locks } = deps;
+  const idb = deps.indexedDB;
+  const startTimer = deps.setTimeout;
+  const stopTimer = deps.clearTimeout;
   const sendTimeoutMs = deps.sendTimeoutMs ?? PROOF_SEND_TIMEOUT_MS;
-  const locks = deps.locks === undefined ? platformLocks() : deps.locks;
 
   const keys = {
     barrierPrefix: `qiro-session-exit:${server}:barrier:`,
@@ -331,14 +311,14 @@ export function createSessionExitStore(deps: SessionExitStoreDeps): SessionExitS
   // --- the database ---
 
   let cachedKey: Promise<CryptoKey> | null = null;
-  let database: RecordDatabase | null = null;
+  let database: RecordStore | null = null;
 
-  function records(): RecordDatabase {
+  function records(): RecordStore {
     if (!idb || !crypto?.subtle || typeof crypto.getRandomValues !== "function") {
       throw exitStoreError(EXIT_TEXTS.unsupported);
     }
-    database ??= createRecordDatabase({
-      indexedDB: idb,
+    database ??= createRecordStore({
+      factory: idb,
       name: SESSION_EXIT_DB,
       version: 1,
       store: SESSION_EXIT_STORE,
@@ -360,33 +340,24 @@ export function createSessionExitStore(deps: SessionExitStoreDeps): SessionExitS
   }
 
   async function readProofRecord(sid: string): Promise<ExitProofRecord | null> {
-    const value = await records().transact<unknown>("readonly", async (store, report) => {
-      report(await requestResult(store.get(proofKey(sid))));
-    });
-    return readRecord(value, server);
+    return readRecord(await records().get(proofKey(sid)), server);
   }
 
   async function loadDeviceKey(): Promise<CryptoKey> {
     const db = records();
-    const stored = await db.transact<unknown>("readonly", async (store, report) => {
-      report(await requestResult(store.get(DEVICE_KEY)));
-    });
+    const stored = await db.get(DEVICE_KEY);
     if (stored) return stored as CryptoKey;
     const fresh = await (crypto as ExitCrypto).subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",
       "decrypt",
     ]);
     // Another copy may have stored its key meanwhile: the stored one wins, so all agree.
-    const agreed = await db.transact<CryptoKey>("readwrite", async (store, report) => {
-      const again = await requestResult(store.get(DEVICE_KEY));
-      if (again) {
-        report(again as CryptoKey);
-        return;
-      }
-      store.put(fresh, DEVICE_KEY);
-      report(fresh);
+    return db.transact("readwrite", async (store) => {
+      const again = await store.get(DEVICE_KEY);
+      if (again) return again as CryptoKey;
+      await store.put(fresh, DEVICE_KEY);
+      return fresh;
     });
-    return agreed ?? fresh;
   }
 
   function deviceKey(): Promise<CryptoKey> {
@@ -402,8 +373,8 @@ export function createSessionExitStore(deps: SessionExitStoreDeps): SessionExitS
 
   // --- operations ---
 
-  async function prepare(proof: unknown, options: PrepareOptions = {}): Promise<boolean> {
-    const isCurrent = options.isCurrent ?? (() => true);
+  async function prepare(proof: unknown, options: PrepareOptions): Promise<boolean> {
+    const { isCurrent } = options;
     if (!validProof(proof)) throw exitStoreError(EXIT_TEXTS.incompleteProof);
     let text: string;
     try {
@@ -424,15 +395,15 @@ export function createSessionExitStore(deps: SessionExitStoreDeps): SessionExitS
     );
     if (!isCurrent()) return false;
 
-    await records().transact<void>("readwrite", async (store) => {
-      const earlier = readRecord(await requestResult(store.get(proofKey(sid))), server);
+    await records().transact("readwrite", async (store) => {
+      const earlier = readRecord(await store.get(proofKey(sid)), server);
       // A session whose sign-out began here, or was confirmed, is never taken up again; its
       // record says so even after the barrier is gone.
       if (earlier && (earlier.pending === true || earlier.revoked === true)) {
         throw exitStoreError(EXIT_TEXTS.signedOutHere);
       }
       const record: ExitProofRecord = { server, sid, userId, iv, ciphertext, pending: false, revoked: false };
-      store.put(record, proofKey(sid));
+      await store.put(record, proofKey(sid));
     });
     if (!isCurrent()) return false;
     if (barrierAt(sid)) throw exitStoreError(EXIT_TEXTS.signedOutHere);
@@ -464,13 +435,14 @@ export function createSessionExitStore(deps: SessionExitStoreDeps): SessionExitS
     writeJson(barrierKey(sid), barrier);
     if (!sid) throw exitStoreError(EXIT_TEXTS.unprepared);
 
-    await records().transact<void>("readwrite", async (store, _report, abort) => {
-      const record = readRecord(await requestResult(store.get(proofKey(sid))), server);
+    await records().transact("readwrite", async (store) => {
+      const record = readRecord(await store.get(proofKey(sid)), server);
       if (!record) {
-        abort();
+        // Nothing to mark: the transaction fails with the store's save error.
+        store.transaction.abort();
         return;
       }
-      store.put({ ...record, pending: record.revoked !== true }, proofKey(sid));
+      await store.put({ ...record, pending: record.revoked !== true }, proofKey(sid));
     });
     if (callbackError) throw callbackError.error;
     return { ...barrier };
@@ -505,15 +477,11 @@ export function createSessionExitStore(deps: SessionExitStoreDeps): SessionExitS
   /** What is still to be sent, and the sign-outs whose proof is gone from the database. */
   async function collectPending(): Promise<{ list: ExitProofRecord[]; missing: string[] }> {
     const db = records();
-    const list =
-      (await db.transact<ExitProofRecord[]>("readonly", async (store, report) => {
-        const all = await requestResult(store.getAll());
-        report(
-          all
-            .map((value) => readRecord(value, server))
-            .filter((record): record is ExitProofRecord => record?.pending === true),
-        );
-      })) ?? [];
+    const list = await db.transact("readonly", async (store) =>
+      (await store.getAll())
+        .map((value) => readRecord(value, server))
+        .filter((record): record is ExitProofRecord => record?.pending === true),
+    );
     const listed = new Set(list.map((record) => record.sid));
     const missing: string[] = [];
     const barrierSids: string[] = [];
@@ -570,16 +538,13 @@ export function createSessionExitStore(deps: SessionExitStoreDeps): SessionExitS
       try {
         if (sid !== null) {
           const readable = readableBarrier(sid);
-          const kept = await records().transact<boolean>("readwrite", async (store, report) => {
-            const record = readRecord(await requestResult(store.get(proofKey(sid))), server);
-            if (!record) {
-              report(readable);
-              return;
-            }
+          const kept = await records().transact("readwrite", async (store) => {
+            const record = readRecord(await store.get(proofKey(sid)), server);
+            if (!record) return readable;
             if (record.revoked !== true && record.pending !== true) {
-              store.put({ ...record, pending: true }, proofKey(sid));
+              await store.put({ ...record, pending: true }, proofKey(sid));
             }
-            report(false);
+            return false;
           });
           if (kept) continue;
         }
@@ -616,9 +581,9 @@ export function createSessionExitStore(deps: SessionExitStoreDeps): SessionExitS
       reply.sid === record.sid &&
       sameUser(reply.userId, record.userId);
     if (!confirmed) throw exitStoreError(EXIT_TEXTS.unconfirmed);
-    await records().transact<void>("readwrite", async (store) => {
-      const again = readRecord(await requestResult(store.get(proofKey(record.sid))), server);
-      if (again) store.put({ ...again, pending: false, revoked: true }, proofKey(record.sid));
+    await records().transact("readwrite", async (store) => {
+      const again = readRecord(await store.get(proofKey(record.sid)), server);
+      if (again) await store.put({ ...again, pending: false, revoked: true }, proofKey(record.sid));
     });
   }
 

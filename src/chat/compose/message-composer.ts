@@ -8,17 +8,21 @@ import type { ComponentType, ReactElement, RefObject } from "react";
 import type { MessageRecord } from "../../core/messages";
 import type { ComposerProps } from "./composer-props";
 import type { FileIssuesProps, VoiceIssueProps } from "./send-recovery";
+import {
+  DRAFT_TOO_LONG_TEXT,
+  FIELD_LABEL,
+  FIELD_PLACEHOLDER,
+  READING_FILES_TEXT,
+  REPLY_ATTACHMENT_TEXT,
+  REPLY_CANCEL,
+  replyLabel,
+  SEND_HINT,
+  SEND_LABEL,
+} from "./texts";
 
 type ReactLib = typeof ReactNS;
 
 export const MAX_DRAFT_LENGTH = 4000;
-export const DRAFT_TOO_LONG_TEXT = "每条消息最多 4000 字";
-export const FIELD_LABEL = "消息内容";
-export const FIELD_PLACEHOLDER = "输入消息";
-export const SEND_LABEL = "发送";
-export const SEND_HINT = "Enter 发送，Shift+Enter 换行";
-export const READING_FILES_TEXT = "正在读取所选附件…";
-export const REPLY_CANCEL = "取消";
 /** An Enter this soon after an input-method composition ended confirms a candidate, it does not send. */
 export const COMPOSITION_GRACE_MS = 60;
 /** The key code browsers report while an input method holds the key. */
@@ -68,11 +72,11 @@ export function canSubmitDraft(facts: SubmitFacts): boolean {
   return draftSendable(facts.draft, facts.fileCount);
 }
 
-/** "回复 " + who + "：" + the start of what they wrote, or "[附件]" for a message without text. */
+/** Who is quoted and the start of what they wrote, or the attachment mark for a message without text. */
 export function replyBannerText(reply: Pick<MessageRecord, "senderName"> & { body?: unknown }): string {
   const body = typeof reply.body === "string" ? reply.body : "";
-  const quote = body === "" ? "[附件]" : body.slice(0, REPLY_QUOTE_LENGTH);
-  return `回复 ${reply.senderName ?? ""}：${quote}`;
+  const quote = body === "" ? REPLY_ATTACHMENT_TEXT : body.slice(0, REPLY_QUOTE_LENGTH);
+  return replyLabel(reply.senderName ?? "", quote);
 }
 
 export interface DraftSelection {

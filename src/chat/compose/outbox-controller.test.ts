@@ -1,9 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it } from "vitest";
 import {
-  FILE_GONE_TEXT,
-  LOCAL_READ_TEXT,
-  LOCAL_WRITE_TEXT,
   LocalSendProblem,
   type OutboxChannel,
   OutboxController,
@@ -11,13 +8,9 @@ import {
   type OutboxPage,
   type OutboxSessionStorage,
   type OutboxTimers,
-  REQUEST_ABORTED_TEXT,
-  sendConcurrency,
-  withAbort,
 } from "./outbox-controller";
 import {
   createOutboxStore,
-  DEADLINE_PASSED_TEXT,
   leaderLeaseKey,
   OUTBOX_DATABASE,
   type OutboxStore,
@@ -25,10 +18,12 @@ import {
   outboxPartition,
 } from "./outbox-store";
 import type { OutboxJob, OutboxJobInput, OutboxProgress, OutboxTransport } from "./outbox-types";
+import { DEADLINE_PASSED_TEXT, FILE_GONE_TEXT, LOCAL_READ_TEXT, LOCAL_WRITE_TEXT } from "./texts";
 
 const T = 1_700_000_000_000;
 const SERVER = "https://chat.example";
 const PARTITION = outboxPartition(SERVER, "42");
+const uuid = () => crypto.randomUUID();
 
 // --- fakes ---------------------------------------------------------------------------------
 
@@ -264,14 +259,13 @@ function world() {
     const page = fakePage();
     const progress: OutboxProgress[] = [];
     const session = options.sessionStorage ?? tabSession();
-    const unloading = unloadable(
-      tracked(createOutboxStore(OUTBOX_DATABASE, { indexedDB: factory }), faults, counts),
-    );
+    const unloading = unloadable(tracked(createOutboxStore({ indexedDB: factory, uuid }), faults, counts));
     const controller = new OutboxController({
       accountId: "42",
       serverId: SERVER,
       store: unloading.store,
       transport: fake.transport,
+      uuid,
       now: () => clock.now,
       sleep: clock.sleep,
       timers: clock,
@@ -291,7 +285,7 @@ function world() {
   }
 
   async function stored(): Promise<OutboxJob[]> {
-    return createOutboxStore(OUTBOX_DATABASE, { indexedDB: factory }).list(PARTITION);
+    return createOutboxStore({ indexedDB: factory, uuid }).list(PARTITION);
   }
 
   return { factory, clock, hub, faults, counts, copy, stored };
@@ -318,45 +312,6 @@ async function started(copy: { controller: OutboxController }) {
 }
 
 // --- tests ---------------------------------------------------------------------------------
-
-describe("withAbort", () => {
-  it("does not start the operation under an aborted signal", async () => {
-    const signal = AbortSignal.abort();
-    let started = false;
-    await expect(
-      withAbort(signal, async () => {
-        started = true;
-      }),
-    ).rejects.toMatchObject({ name: "AbortError", message: REQUEST_ABORTED_TEXT });
-    expect(started).toBe(false);
-  });
-
-  it("stops waiting when the signal aborts, and otherwise settles as the operation does", async () => {
-    const abort = new AbortController();
-    const hanging = withAbort(abort.signal, () => new Promise(() => undefined));
-    abort.abort();
-    await expect(hanging).rejects.toMatchObject({ name: "AbortError" });
-    const live = new AbortController().signal;
-    await expect(withAbort(live, async () => "ok")).resolves.toBe("ok");
-    await expect(withAbort(live, () => Promise.reject(new Error("no")))).rejects.toThrow("no");
-  });
-});
-
-describe("sendConcurrency", () => {
-  it.each([
-    [undefined, 4],
-    [1, 1],
-    [8, 8],
-    [100, 32],
-    [0, 4],
-    [-2, 4],
-    [2.5, 4],
-    [Number.NaN, 4],
-    ["8", 4],
-  ])("%s gives %s", (value, limit) => {
-    expect(sendConcurrency(value)).toBe(limit);
-  });
-});
 
 describe("LocalSendProblem", () => {
   it.each([
@@ -510,7 +465,7 @@ describe("sending", () => {
     const w = world();
     const a = w.copy("A");
     await a.controller.enqueueBatch([text("x", 1, { clientId: "held" })]);
-    const other = createOutboxStore(OUTBOX_DATABASE, { indexedDB: w.factory });
+    const other = createOutboxStore({ indexedDB: w.factory, uuid });
     await other.lease(outboxJobKey(PARTITION, "held"), "other:1", 3000, w.clock.now);
     await started(a);
     expect(a.fake.calls).toEqual([]);
@@ -548,7 +503,7 @@ describe("sending", () => {
 
   it("puts back a job whose worker has gone at the first tick after its lease lapsed, while other posts go on", async () => {
     const w = world();
-    const gone = createOutboxStore(OUTBOX_DATABASE, { indexedDB: w.factory });
+    const gone = createOutboxStore({ indexedDB: w.factory, uuid });
     // A copy lost the lead while its post was out, and its page then died: the job's lease
     // lapses at 8 s, and nothing of this copy will tell the others.
     const jobKey = outboxJobKey(PARTITION, "half-sent");
@@ -728,7 +683,7 @@ describe("failures", () => {
     const w = world();
     const a = w.copy("A");
     // A job uploaded by an earlier page, whose stored row holds no bytes any more.
-    const store = createOutboxStore(OUTBOX_DATABASE, { indexedDB: w.factory });
+    const store = createOutboxStore({ indexedDB: w.factory, uuid });
     const key = outboxJobKey(PARTITION, "gone");
     const row: OutboxJob = {
       key,
@@ -933,7 +888,7 @@ describe("open copies", () => {
     await settle();
     const post = a.fake.open("send")[0] as Call;
     // Another copy took the leader lease (as after a long freeze of this page).
-    const taker = createOutboxStore(OUTBOX_DATABASE, { indexedDB: w.factory });
+    const taker = createOutboxStore({ indexedDB: w.factory, uuid });
     w.clock.now += 15_000;
     expect(await taker.lease(leaderLeaseKey(PARTITION), "other:1", 60_000, w.clock.now)).toBeTruthy();
     await w.clock.advance(5000);
@@ -986,7 +941,7 @@ describe("open copies", () => {
 
   it("a stopped run's note of its leases frees only those it names, and a broken note is ignored", async () => {
     const w = world();
-    const other = createOutboxStore(OUTBOX_DATABASE, { indexedDB: w.factory });
+    const other = createOutboxStore({ indexedDB: w.factory, uuid });
     const key = outboxJobKey(PARTITION, "held");
     const held = await other.lease(key, "other:1", 15_000, w.clock.now);
     if (!held) throw new Error("lease refused");

@@ -2,21 +2,32 @@
 // Every copy of that account runs one; the copy holding the leader lease works the queue, the
 // others stand by and take over when it goes. Each attempt also holds a lease on its job, and
 // every write of an attempt requires both, so a copy that lost them can no longer touch a job
-// another copy has taken over.
+// another copy has taken over. The parts it is built from: the store (outbox-store), the leases
+// (outbox-leases), the queue's order (outbox-order), what becomes of a failure (outbox-retry) and
+// the senders of the jobs (outbox-senders); this class runs them in one scheduling loop.
 
-import { abortError, readField } from "../../core/errors";
-import { retryAfterMs } from "../../core/retry-after";
+import { readField } from "../../core/errors";
 import {
-  DEADLINE_PASSED_TEXT,
+  createLeaderLease,
+  createStoppedNote,
+  keepLeasesAlive,
+  type LeaderLease,
+  leaseTimings,
+  type OutboxSessionStorage,
+  plainGuards,
+  releasedGuards,
+  releaseLeases,
+} from "./outbox-leases";
+import { hasEarlierJob, isTerminalJob, queueOrder, sendConcurrency, startableJobs } from "./outbox-order";
+import { failureOutcome } from "./outbox-retry";
+import { senderFor, withAbort } from "./outbox-senders";
+import {
   type EnqueueResult,
-  isTerminalJob,
   leaderLeaseKey,
   type OutboxLeaseGuard,
   type OutboxStore,
   outboxJobKey,
   outboxPartition,
-  queueOrder,
-  uuid,
 } from "./outbox-store";
 import type {
   LocalSendPhase,
@@ -27,6 +38,9 @@ import type {
   OutboxSnapshotJob,
   OutboxTransport,
 } from "./outbox-types";
+import { FILE_GONE_TEXT, LOCAL_READ_TEXT, LOCAL_WRITE_TEXT } from "./texts";
+
+export type { OutboxSessionStorage } from "./outbox-leases";
 
 /** The snapshot the controller hands out: every job a full copy of the stored one. */
 export interface OutboxControllerSnapshot extends OutboxSnapshot {
@@ -34,18 +48,7 @@ export interface OutboxControllerSnapshot extends OutboxSnapshot {
 }
 
 export const OUTBOX_SESSION_CHANGED = "OUTBOX_SESSION_CHANGED";
-export const LOCAL_READ_TEXT = "暂时无法读取发送记录，请重新检查";
-export const LOCAL_WRITE_TEXT = "暂时无法保存待发送消息，请先别关闭页面";
-export const FILE_GONE_TEXT = "找不到原文件，请重新选择";
-export const SEND_FAILED_TEXT = "发送失败";
-export const UPLOAD_REQUIRED_TEXT = "transport.upload is required for file jobs";
-export const REQUEST_ABORTED_TEXT = "Outbox request aborted";
 const CHANNEL_PREFIX = "qiro-outbox:";
-const STOPPED_PREFIX = "qiro-outbox-stopped:";
-/** How long a store answer that the leader lease holds is taken as still true. */
-const LEADER_FRESH_MS = 1000;
-/** At most this many leases of stopped runs are remembered per partition. */
-const STOPPED_LIMIT = 64;
 
 /** A local storage failure of the queue; the root shows it in the send-issue banner, never as a toast. */
 export class LocalSendProblem extends Error {
@@ -85,16 +88,6 @@ export interface OutboxChannel {
   close(): void;
 }
 
-/**
- * What the controller needs of the page session's storage: the tab's own, which outlives a
- * reload but not the tab.
- */
-export interface OutboxSessionStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
 /** What the controller needs of the page: whether it is shown, and when that changes. */
 export interface OutboxPage {
   readonly visibilityState: string;
@@ -107,131 +100,34 @@ export interface OutboxControllerOptions {
   serverId: string;
   store: OutboxStore;
   transport: OutboxTransport;
-  now?: () => number;
-  sleep?: (ms: number) => Promise<void>;
+  /** The platform's UUIDs: client ids, and the owner id unless given. */
+  uuid: () => string;
+  /** Wall-clock milliseconds. */
+  now: () => number;
+  /** Resolves after `ms`: the back-off between attempts. */
+  sleep: (ms: number) => Promise<void>;
+  timers: OutboxTimers;
+  /** Opens the channel to the other open copies by name; none where the platform has none. */
+  openChannel: ((name: string) => OutboxChannel | null) | null;
+  /** The page, for its visibility; none outside a page. */
+  page: OutboxPage | null;
+  /**
+   * Where a stopping run notes its leases, so that the next run of the same page session frees
+   * those an unloading page could not; none where the browser refuses it.
+   */
+  sessionStorage: OutboxSessionStorage | null;
   ownerId?: string;
   maxStickersPerConversation?: number;
   maxRetries?: number;
   maxConcurrentSends?: number;
   deadlineMs?: number;
   leaseMs?: number;
-  /** The platform's timers unless given. */
-  timers?: OutboxTimers;
-  /** Opens the channel by name; the platform's BroadcastChannel unless given, none where it is missing. */
-  openChannel?: ((name: string) => OutboxChannel) | null;
-  /** The page's document unless given; none outside a page. */
-  page?: OutboxPage | null;
-  /**
-   * Where a stopping run notes its leases, so that the next run of the same page session frees
-   * those an unloading page could not. The page's session storage unless given.
-   */
-  sessionStorage?: OutboxSessionStorage | null;
 }
 
 const noop = () => undefined;
 
-function platformTimers(): OutboxTimers {
-  // Timers must not keep a process alive where the platform knows such a thing.
-  const unref = (id: unknown) => {
-    const handle = id as { unref?: () => void } | null;
-    if (handle && typeof handle === "object" && typeof handle.unref === "function") handle.unref();
-    return id;
-  };
-  return {
-    setTimeout: (fn, ms) => unref(globalThis.setTimeout(fn, ms)),
-    clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
-    setInterval: (fn, ms) => unref(globalThis.setInterval(fn, ms)),
-    clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
-  };
-}
-
-function platformSessionStorage(): OutboxSessionStorage | null {
-  try {
-    return (globalThis.sessionStorage as OutboxSessionStorage | undefined) ?? null;
-  } catch {
-    // Refused by the browser's settings: a reload then waits for the leases to lapse.
-    return null;
-  }
-}
-
-/** The leases a stopped copy announced on the channel, or none for a plain "changed". */
-function releasedGuards(event: unknown): OutboxLeaseGuard[] {
-  const data = typeof event === "object" && event !== null ? (event as { data?: unknown }).data : undefined;
-  const list =
-    typeof data === "object" && data !== null ? (data as { released?: unknown }).released : undefined;
-  return Array.isArray(list) ? list.filter(isGuard).slice(0, STOPPED_LIMIT) : [];
-}
-
-function isGuard(value: unknown): value is OutboxLeaseGuard {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    ["key", "owner", "token"].every((field) => typeof readField(value, field) === "string")
-  );
-}
-
-function platformChannel(): ((name: string) => OutboxChannel) | null {
-  if (typeof globalThis.BroadcastChannel !== "function") return null;
-  return (name) => new BroadcastChannel(name) as unknown as OutboxChannel;
-}
-
-/** The number of attempts that may run at once: a positive safe integer up to 32, else 4. */
-export function sendConcurrency(value: unknown): number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? Math.min(value, 32) : 4;
-}
-
-/**
- * Runs one transport call of an attempt: it does not start when the signal is already aborted,
- * and the caller stops waiting for it as soon as the signal aborts.
- */
-export function withAbort<T>(signal: AbortSignal, operation: () => Promise<T>): Promise<T> {
-  if (signal.aborted) return Promise.reject(abortError(REQUEST_ABORTED_TEXT));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortError(REQUEST_ABORTED_TEXT));
-    signal.addEventListener("abort", onAbort, { once: true });
-    Promise.resolve()
-      .then(() => {
-        if (signal.aborted) throw abortError(REQUEST_ABORTED_TEXT);
-        return operation();
-      })
-      .then(resolve, reject)
-      .finally(() => signal.removeEventListener("abort", onAbort));
-  });
-}
-
-function without<T extends object, K extends keyof T>(value: T, ...keys: K[]): Omit<T, K> {
-  const copy = { ...value };
-  for (const key of keys) delete copy[key];
-  return copy;
-}
-
-function errorText(error: unknown): string {
-  const message = readField(error, "message");
-  return typeof message === "string" && message ? message : SEND_FAILED_TEXT;
-}
-
 function snapshotCopy(job: OutboxJob, settling: boolean): OutboxSnapshotJob {
   return { ...job, ...(job.mentions ? { mentions: [...job.mentions] } : {}), settling };
-}
-
-const sameConversation = (a: OutboxJob, b: OutboxJob) =>
-  String(a.conversationId) === String(b.conversationId);
-const claimable = (job: OutboxJob) => job.status === "pending" || job.status === "retry-wait";
-
-/** A 4xx that no repeat can mend: not a time-out, a rate limit or an expired session that a refresh renews. */
-function permanentStatus(status: number, code: unknown): boolean {
-  if (status < 400 || status > 499 || status === 408 || status === 425 || status === 429) return false;
-  const refreshable =
-    (status === 401 && (code === "ACCESS_TOKEN_EXPIRED" || code === "SESSION_EXPIRED")) ||
-    (status === 403 && code === "CSRF_FAILED");
-  return !refreshable;
-}
-
-function uploadGone(status: number, code: unknown): boolean {
-  return (
-    (status === 410 && code === "MEDIA_ATTACHMENT_EXPIRED") ||
-    (status === 400 && code === "MEDIA_ATTACHMENT_MISSING")
-  );
 }
 
 export class OutboxController {
@@ -244,6 +140,7 @@ export class OutboxController {
 
   private readonly store: OutboxStore;
   private readonly transport: OutboxTransport;
+  private readonly uuid: () => string;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly ownerId: string;
@@ -253,9 +150,10 @@ export class OutboxController {
   private readonly deadlineMs: number;
   private readonly leaseMs: number;
   private readonly timers: OutboxTimers;
-  private readonly openChannel: ((name: string) => OutboxChannel) | null;
+  private readonly openChannel: ((name: string) => OutboxChannel | null) | null;
   private readonly page: OutboxPage | null;
-  private readonly session: OutboxSessionStorage | null;
+  private readonly leader: LeaderLease;
+  private readonly stoppedNote: ReturnType<typeof createStoppedNote>;
 
   private jobs: OutboxJob[] = [];
   private running = false;
@@ -263,16 +161,12 @@ export class OutboxController {
   private generation = 0;
   private pendingWrites = 0;
   private storageError: unknown = null;
-  private leaderLease: OutboxLeaseGuard | null = null;
-  private heartbeatBusy = false;
   private readonly active = new Set<string>();
   private readonly controllers = new Map<string, AbortController>();
   private readonly inFlight = new Map<string, Promise<void>>();
   private readonly leaseWaitUntil = new Map<string, number>();
   /** The job lease of each attempt that holds one, for a stop to free at once. */
   private readonly jobLeases = new Map<string, OutboxLeaseGuard>();
-  /** When the store last answered that the leader lease (this guard) holds. */
-  private leaderConfirmed: { guard: OutboxLeaseGuard; at: number } | null = null;
   /**
    * The list may differ from the store: set by what this copy cannot see (other copies, leases
    * lapsing with time, the watch tick) and by attempts that ended in a state they did not note.
@@ -287,6 +181,21 @@ export class OutboxController {
   private pumping = false;
   private loop: Promise<void> | null = null;
   private unsubscribeVersion: (() => void) | null = null;
+  private readonly onChannelMessage = (event: unknown) => {
+    if (!this.running) return;
+    this.stale = true;
+    const released = releasedGuards(event);
+    if (released.length === 0) {
+      this.kick();
+      return;
+    }
+    // A copy that stopped names the leases it held: it runs nothing under them any more, and its
+    // own deletes may never land (a closing page's transactions are dropped), so its listeners
+    // delete them, each only while owner and token still match.
+    void releaseLeases(this.store, released).then(() => {
+      if (this.running) this.kick();
+    });
+  };
   private readonly onVisibility = () => {
     if (this.page?.visibilityState !== "visible") return;
     this.stale = true;
@@ -298,21 +207,27 @@ export class OutboxController {
     this.serverId = String(options.serverId ?? "");
     this.store = options.store;
     this.transport = options.transport;
-    this.timers = options.timers ?? platformTimers();
-    this.now = options.now ?? Date.now;
-    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => this.timers.setTimeout(resolve, ms)));
-    this.ownerId = options.ownerId ?? uuid();
+    this.uuid = options.uuid;
+    this.timers = options.timers;
+    this.now = options.now;
+    this.sleep = options.sleep;
+    this.ownerId = options.ownerId ?? this.uuid();
     this.maxStickers = options.maxStickersPerConversation ?? 15;
     this.maxRetries = options.maxRetries ?? 3;
     this.maxConcurrent = sendConcurrency(options.maxConcurrentSends ?? 4);
     this.deadlineMs = options.deadlineMs ?? 300_000;
     this.leaseMs = options.leaseMs ?? 15_000;
-    this.openChannel = options.openChannel === undefined ? platformChannel() : options.openChannel;
-    this.page =
-      options.page === undefined ? ((globalThis.document as OutboxPage | undefined) ?? null) : options.page;
-    this.session = options.sessionStorage === undefined ? platformSessionStorage() : options.sessionStorage;
+    this.openChannel = options.openChannel;
+    this.page = options.page;
     this.partition = outboxPartition(this.serverId, this.accountId);
     this.leaderKey = leaderLeaseKey(this.partition);
+    this.leader = createLeaderLease({
+      store: this.store,
+      key: this.leaderKey,
+      leaseMs: this.leaseMs,
+      now: () => this.now(),
+    });
+    this.stoppedNote = createStoppedNote(options.sessionStorage, this.partition);
     this.subscribeVersion();
   }
 
@@ -408,44 +323,17 @@ export class OutboxController {
   // --- leadership ----------------------------------------------------------------------------
 
   async ensureLeader(): Promise<boolean> {
-    const held = this.leaderLease;
-    if (held && this.leaderFresh(held)) return true;
-    if (held && (await this.store.owns([held], this.now()))) {
-      this.confirmLeader(held);
-      return true;
-    }
-    const generation = this.generation;
-    const guard = await this.store.lease(this.leaderKey, this.owner(generation), this.leaseMs, this.now());
-    if (generation !== this.generation) {
-      // Taken for a run that has ended since: leave nothing behind for the other copies to wait out.
-      if (guard) this.store.releaseLease(guard).catch(noop);
-      return false;
-    }
-    if (!guard) {
-      this.leaderLease = null;
-      this.abortAll();
-      return false;
-    }
-    this.leaderLease = guard;
-    this.confirmLeader(guard);
-    return true;
+    const outcome = await this.leader.ensure(() => {
+      const generation = this.generation;
+      return { owner: this.owner(generation), current: () => generation === this.generation };
+    });
+    if (outcome === "refused") this.abortAll();
+    return outcome === "held";
   }
 
   async heartbeatLeader(): Promise<void> {
-    const lease = this.leaderLease;
-    if (this.heartbeatBusy || !this.running || !lease) return;
-    this.heartbeatBusy = true;
-    let renewed = false;
-    try {
-      renewed = await this.store.renewLeases([lease], this.leaseMs, this.now());
-    } catch {
-      renewed = false;
-    } finally {
-      this.heartbeatBusy = false;
-    }
-    if (renewed) this.confirmLeader(lease);
-    if (renewed || this.leaderLease !== lease) return;
-    this.leaderLease = null;
+    if (!this.running) return;
+    if ((await this.leader.renew()) !== "lost") return;
     this.abortAll();
     this.wake();
   }
@@ -462,32 +350,19 @@ export class OutboxController {
     if (this.openChannel) {
       try {
         const channel = this.openChannel(CHANNEL_PREFIX + this.partition);
-        channel.onmessage = (event) => {
-          if (!this.running) return;
-          this.stale = true;
-          const released = releasedGuards(event);
-          if (released.length === 0) {
-            this.kick();
-            return;
-          }
-          // A copy that stopped names the leases it held: it runs nothing under them any more, and
-          // its own deletes may never land (a closing page's transactions are dropped), so its
-          // listeners delete them, each only while owner and token still match.
-          void Promise.all(released.map((guard) => this.store.releaseLease(guard).catch(noop))).then(() => {
-            if (this.running) this.kick();
-          });
-        };
+        if (channel) channel.onmessage = this.onChannelMessage;
         this.channel = channel;
       } catch {
         this.channel = null;
       }
     }
     this.page?.addEventListener("visibilitychange", this.onVisibility);
-    const every = Math.min(5000, Math.max(50, Math.floor(this.leaseMs / 3)));
-    this.watch = this.timers.setInterval(() => this.tick(), every);
+    this.watch = this.timers.setInterval(() => this.tick(), leaseTimings(this.leaseMs).watchEveryMs);
     this.stale = true;
     try {
-      await this.releaseStopped();
+      // An earlier run of this page session can no longer use the leases it noted (its generation
+      // is over), and a reload gave it no time to delete them.
+      await releaseLeases(this.store, this.stoppedNote.take());
       if (!this.running || generation !== this.generation) return;
       await this.refresh();
     } catch (error) {
@@ -514,8 +389,7 @@ export class OutboxController {
     if (channel) channel.onmessage = null;
     this.abortAll();
     this.wake();
-    const lease = this.leaderLease;
-    this.leaderLease = null;
+    const lease = this.leader.drop();
     this.notify();
     // Every lease of this run is deleted at once, the attempts' too rather than when they have
     // wound down: an unloading page runs nothing after this. Noted for the page session as well,
@@ -524,15 +398,15 @@ export class OutboxController {
     // attempts are gone, so a standing-by copy takes over now rather than at its next tick.
     const held = [...(lease ? [lease] : []), ...this.jobLeases.values()];
     this.jobLeases.clear();
-    this.rememberStopped(held);
+    this.stoppedNote.remember(held);
     if (held.length > 0) {
       try {
-        channel?.postMessage({ released: held.map(({ key, owner, token }) => ({ key, owner, token })) });
+        channel?.postMessage({ released: plainGuards(held) });
       } catch {
         // A closed channel leaves the other copies to their next tick.
       }
     }
-    const released = Promise.all(held.map((guard) => this.store.releaseLease(guard).catch(noop)));
+    const released = releaseLeases(this.store, held);
     void Promise.all([released, ...this.inFlight.values()]).then(() => {
       try {
         if (lease) channel?.postMessage("changed");
@@ -550,7 +424,7 @@ export class OutboxController {
     try {
       const now = this.now();
       const jobs = inputs.map((input): OutboxJob => {
-        const clientId = input.clientId || uuid();
+        const clientId = input.clientId || this.uuid();
         return {
           ...input,
           clientId,
@@ -653,13 +527,7 @@ export class OutboxController {
   }
 
   hasEarlierJob(job: OutboxJob): boolean {
-    return this.jobs.some(
-      (other) =>
-        other.key !== job.key &&
-        !isTerminalJob(other) &&
-        sameConversation(other, job) &&
-        queueOrder(other, job) < 0,
-    );
+    return hasEarlierJob(this.jobs, job);
   }
 
   // --- the scheduling loop -------------------------------------------------------------------
@@ -687,7 +555,7 @@ export class OutboxController {
       // A copy without the leader lease asks for it at every wake. One that holds it confirms it
       // when there is something to read or to start; a wake that brings neither (most do not:
       // every claim and post wakes the pump) costs no store call.
-      if (!this.leaderLease || this.stale || this.startable().length > 0) {
+      if (!this.leader.current() || this.stale || this.startable().length > 0) {
         if (!(await this.ensureLeader())) return;
         if (this.stale) await this.refresh();
         if (!this.running) return;
@@ -709,28 +577,13 @@ export class OutboxController {
    * is done, none waiting for its lease or its next attempt.
    */
   private startable(): OutboxJob[] {
-    const now = this.now();
-    const room = this.maxConcurrent - this.inFlight.size;
-    const busy = new Set(
-      this.jobs.filter((job) => this.active.has(job.key)).map((job) => String(job.conversationId)),
-    );
-    // The list is in queue order, so a conversation seen unfinished before has an earlier job:
-    // the same answer as `hasEarlierJob`, without a walk of the list for every job.
-    const ahead = new Set<string>();
-    const chosen: OutboxJob[] = [];
-    for (const job of this.jobs) {
-      if (chosen.length >= room) break;
-      const conversation = String(job.conversationId);
-      const earlier = ahead.has(conversation);
-      if (!isTerminalJob(job)) ahead.add(conversation);
-      if ((this.leaseWaitUntil.get(job.key) ?? 0) > now) continue;
-      if (!claimable(job) || this.active.has(job.key) || this.inFlight.has(job.key)) continue;
-      if (busy.has(conversation) || earlier) continue;
-      if (job.nextAttemptAt != null && job.nextAttemptAt > now) continue;
-      busy.add(conversation);
-      chosen.push(job);
-    }
-    return chosen;
+    return startableJobs(this.jobs, {
+      now: this.now(),
+      room: this.maxConcurrent - this.inFlight.size,
+      active: this.active,
+      started: this.inFlight,
+      leaseWaitUntil: this.leaseWaitUntil,
+    });
   }
 
   private startAttempt(job: OutboxJob): void {
@@ -747,7 +600,7 @@ export class OutboxController {
   async process(job: OutboxJob): Promise<void> {
     const { key, clientId } = job;
     const generation = this.generation;
-    const leader = this.leaderLease;
+    const leader = this.leader.current();
     const abort = new AbortController();
     const { signal } = abort;
     this.controllers.set(key, abort);
@@ -755,10 +608,9 @@ export class OutboxController {
     let jobGuard: OutboxLeaseGuard | null = null;
     let leaseLost = false;
     let deadlineFired = false;
-    let renewing = false;
-    let heartbeat: TimerId | null = null;
+    let stopRenewing: (() => void) | null = null;
     let deadlineTimer: TimerId | null = null;
-    let current = job;
+    let uploaded = false;
     // Whether the list already shows how the attempt left the row; otherwise it is read again.
     let noted = false;
 
@@ -773,23 +625,6 @@ export class OutboxController {
     // them has just succeeded, the store has confirmed the leases and only the attempt's own state
     // is left to check. Before a write the write's own check is the one that counts.
     const stillCurrent = () => isCurrent() && !!leader && !!jobGuard;
-    const renew = async () => {
-      if (renewing || leaseLost || !isCurrent()) return;
-      renewing = true;
-      let renewed = false;
-      try {
-        renewed = await this.store.renewLeases(guards(), this.leaseMs, this.now());
-      } catch {
-        renewed = false;
-      } finally {
-        renewing = false;
-      }
-      if (renewed) this.confirmLeader(leader);
-      else {
-        leaseLost = true;
-        abort.abort();
-      }
-    };
 
     try {
       if (!isCurrent() || !leader) {
@@ -800,7 +635,7 @@ export class OutboxController {
         const taken = await this.store.lease(key, this.owner(generation), this.leaseMs, this.now());
         if (!taken) {
           // Nothing was written: the row stays as listed until the lease's holder is done with it.
-          this.leaseWaitUntil.set(key, this.now() + Math.min(1000, this.leaseMs / 2));
+          this.leaseWaitUntil.set(key, this.now() + leaseTimings(this.leaseMs).leaseWaitMs);
           noted = true;
           return;
         }
@@ -808,7 +643,19 @@ export class OutboxController {
         this.jobLeases.set(key, taken);
         this.leaseWaitUntil.delete(key);
         if (!stillCurrent()) return;
-        heartbeat = this.timers.setInterval(() => void renew(), Math.max(50, Math.floor(this.leaseMs / 3)));
+        stopRenewing = keepLeasesAlive({
+          store: this.store,
+          timers: this.timers,
+          leaseMs: this.leaseMs,
+          now: () => this.now(),
+          guards,
+          live: isCurrent,
+          renewed: () => this.leader.confirm(leader),
+          lost: () => {
+            leaseLost = true;
+            abort.abort();
+          },
+        });
 
         const claimed = await this.store.claimPending(
           key,
@@ -819,58 +666,43 @@ export class OutboxController {
         );
         if (!claimed) {
           // Perhaps refused for the leader lease: the next pass asks the store again.
-          this.leaderConfirmed = null;
+          this.leader.doubt();
           return;
         }
         if (!stillCurrent()) return;
-        this.confirmLeader(leader);
-        current = claimed;
-        this.replaceJob(current);
+        this.leader.confirm(leader);
+        this.replaceJob(claimed);
         this.notify(true);
 
-        const started = current.firstStartedAt ?? this.now();
+        const started = claimed.firstStartedAt ?? this.now();
         const remaining = Math.max(0, this.deadlineMs - (this.now() - started));
         deadlineTimer = this.timers.setTimeout(() => {
           deadlineFired = true;
           abort.abort();
         }, remaining);
 
-        if (current.file && !current.fileId) {
-          const upload = this.transport.upload;
-          if (!upload) throw new Error(UPLOAD_REQUIRED_TEXT);
-          const uploading = current;
-          const onProgress = (progress: number) => {
-            if (isCurrent() && this.leaderLease === leader && !current.fileId) {
+        const posted = await senderFor(claimed)(claimed, this.transport, {
+          signal,
+          stillCurrent,
+          owning,
+          progress: (progress) => {
+            if (isCurrent() && this.leader.current() === leader && !uploaded) {
               this.onProgress?.({ clientId, progress });
             }
-          };
-          const result = await withAbort(signal, () =>
-            upload.call(this.transport, uploading, onProgress, signal),
-          );
-          if (!stillCurrent()) return;
-          const fileId = String(result.fileId);
-          const uploaded: OutboxJob = { ...current, fileId, needsFileSelection: false };
-          if (!(await this.store.putOwned(uploaded, guards(), this.now()))) return;
-          this.confirmLeader(leader);
-          if (!stillCurrent()) return;
-          current = uploaded;
-          this.replaceJob(current);
-          this.onProgress?.({ clientId, progress: 1, fileId });
-        }
-
-        const mark = this.transport.markMediaLifecycle;
-        const fileId = current.fileId;
-        if (fileId && mark) {
-          const using = current;
-          await withAbort(signal, () => mark.call(this.transport, using, fileId, "active", signal));
-          if (!(await owning())) return;
-        }
-
-        const sending = current;
-        await withAbort(signal, () => this.transport.send(sending, signal));
-        if (!stillCurrent()) return;
+          },
+          saveUpload: async (next) => {
+            if (!(await this.store.putOwned(next, guards(), this.now()))) return false;
+            this.leader.confirm(leader);
+            if (!stillCurrent()) return false;
+            uploaded = true;
+            this.replaceJob(next);
+            this.onProgress?.({ clientId, progress: 1, fileId: next.fileId });
+            return true;
+          },
+        });
+        if (!posted || !stillCurrent()) return;
         if (await this.store.deleteOwned(key, guards(), this.now())) {
-          this.confirmLeader(leader);
+          this.leader.confirm(leader);
           this.jobs = this.jobs.filter((candidate) => candidate.key !== key);
           noted = true;
         }
@@ -888,7 +720,7 @@ export class OutboxController {
         noted = await this.settleFailure(key, failure).catch(() => false);
       }
     } finally {
-      if (heartbeat !== null) this.timers.clearInterval(heartbeat);
+      stopRenewing?.();
       if (deadlineTimer !== null) this.timers.clearTimeout(deadlineTimer);
       if (jobGuard) {
         if (this.jobLeases.get(key) === jobGuard) this.jobLeases.delete(key);
@@ -929,65 +761,31 @@ export class OutboxController {
     if (!row || row.executionToken !== jobGuard.token) return false;
     const put = (next: OutboxJob) => this.store.putOwned(next, guards, this.now());
 
-    if (readField(error, "outboxSessionChanged") === true) {
-      await put({ ...without(row, "nextAttemptAt"), status: "pending" });
-      this.stop();
-      return false;
-    }
     const deadlineFired = attempt.deadlineFired();
-    if (!this.running || (signal.aborted && !deadlineFired)) {
-      await put({ ...without(row, "nextAttemptAt"), status: "pending" });
+    const outcome = failureOutcome({
+      error,
+      row,
+      now: this.now(),
+      maxRetries: this.maxRetries,
+      deadlineMs: this.deadlineMs,
+      deadlineFired,
+      interrupted: !this.running || (signal.aborted && !deadlineFired),
+    });
+    if (outcome.kind === "requeue") {
+      await put(outcome.job);
+      if (outcome.stop) this.stop();
       return false;
     }
-
-    const now = this.now();
-    const elapsed = now - (row.firstStartedAt ?? now);
-    const status = Number(readField(error, "status")) || 0;
-    const code = readField(error, "code");
-    let permanent = permanentStatus(status, code);
-    let message = errorText(error);
-    let next: OutboxJob = { ...row };
-    if (uploadGone(status, code)) {
-      next = without(next, "fileId");
-      if (row.file) {
-        permanent = false;
-        next.needsFileSelection = false;
-      } else {
-        permanent = true;
-        next.needsFileSelection = true;
-        message = FILE_GONE_TEXT;
-      }
-    }
-
-    if (!permanent && !deadlineFired && row.attempt <= this.maxRetries && elapsed < this.deadlineMs) {
-      const backoff = 500 * 2 ** Math.max(0, row.attempt - 1);
-      const delay = Math.min(
-        Math.max(retryAfterMs(error, now), backoff),
-        Math.max(0, this.deadlineMs - elapsed),
-      );
-      const waiting: OutboxJob = {
-        ...next,
-        status: "retry-wait",
-        nextAttemptAt: now + delay,
-        error: message,
-      };
-      if (!(await put(waiting))) return false;
-      this.replaceJob(waiting);
-      this.notify(true);
+    if (!(await put(outcome.job))) return false;
+    this.replaceJob(outcome.job);
+    this.notify(true);
+    if (outcome.kind === "retry") {
       // The attempt keeps its leases and its conversation's turn while it waits.
-      await this.waitUnlessAborted(delay, signal);
+      await this.waitUnlessAborted(outcome.delay, signal);
       return true;
     }
 
-    const expired = deadlineFired || elapsed >= this.deadlineMs;
-    const failed: OutboxJob = {
-      ...without(next, "nextAttemptAt"),
-      status: "failed",
-      error: expired ? DEADLINE_PASSED_TEXT : message,
-    };
-    if (!(await put(failed))) return false;
-    this.replaceJob(failed);
-    this.notify(true);
+    const failed = outcome.job;
     const mark = this.transport.markMediaLifecycle;
     const fileId = failed.fileId;
     if (!fileId || !mark) return true;
@@ -1007,65 +805,6 @@ export class OutboxController {
       signal.addEventListener("abort", done, { once: true });
       this.sleep(ms).then(done, done);
     });
-  }
-
-  private stoppedKey(): string {
-    return STOPPED_PREFIX + this.partition;
-  }
-
-  /** The leases noted by stopped runs of this page session; the note is taken away with them. */
-  private takeStopped(): OutboxLeaseGuard[] {
-    if (!this.session) return [];
-    try {
-      const text = this.session.getItem(this.stoppedKey());
-      if (text === null) return [];
-      this.session.removeItem(this.stoppedKey());
-      const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed.filter(isGuard) : [];
-    } catch {
-      return [];
-    }
-  }
-
-  private rememberStopped(guards: OutboxLeaseGuard[]): void {
-    if (!this.session || guards.length === 0) return;
-    try {
-      const earlier = this.takeStopped().filter((old) => !guards.some((guard) => guard.token === old.token));
-      const kept = [...earlier, ...guards].slice(-STOPPED_LIMIT);
-      const plain = kept.map(({ key, owner, token }) => ({ key, owner, token }));
-      this.session.setItem(this.stoppedKey(), JSON.stringify(plain));
-    } catch {
-      // A full or refused session storage only means waiting for the leases to lapse.
-    }
-  }
-
-  /**
-   * Frees the leases an earlier run of this page session held when it stopped: that run can no
-   * longer use them (its generation is over), and a reload gave it no time to delete them. Each
-   * is deleted only while it still has that owner and token.
-   */
-  private async releaseStopped(): Promise<void> {
-    const stopped = this.takeStopped();
-    await Promise.all(stopped.map((guard) => this.store.releaseLease(guard).catch(noop)));
-  }
-
-  /**
-   * Notes that the store has just answered that the leader lease holds: a lease or renewal, an
-   * `owns`, or an attempt's claim or owned write, all of which check it.
-   */
-  private confirmLeader(guard: OutboxLeaseGuard | null): void {
-    if (guard && guard === this.leaderLease) this.leaderConfirmed = { guard, at: this.now() };
-  }
-
-  /**
-   * A confirmation less than a second old stands for the store's: until its expiry only this copy
-   * can renew or release the row, and every claim and owned write checks it again anyway.
-   */
-  private leaderFresh(guard: OutboxLeaseGuard): boolean {
-    const confirmed = this.leaderConfirmed;
-    if (confirmed?.guard !== guard) return false;
-    const age = this.now() - confirmed.at;
-    return age >= 0 && age < Math.min(LEADER_FRESH_MS, this.leaseMs / 15);
   }
 
   private owner(generation: number): string {

@@ -2,26 +2,22 @@ import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createOutboxStore,
-  DEADLINE_PASSED_TEXT,
   deserialize,
-  isJobExpired,
   leaderLeaseKey,
-  OLD_PAGES_OPEN_TEXT,
   OUTBOX_DATABASE,
   type OutboxLease,
   type OutboxLeaseGuard,
   type OutboxStore,
-  occupiesStickerSlot,
   outboxJobKey,
   outboxPartition,
-  queueOrder,
   type StoredOutboxJob,
   serialize,
-  VERSION_CHANGED_TEXT,
 } from "./outbox-store";
 import type { OutboxJob } from "./outbox-types";
+import { DEADLINE_PASSED_TEXT, OLD_PAGES_OPEN_TEXT, VERSION_CHANGED_TEXT } from "./texts";
 
 const P = outboxPartition("https://chat.example", "42");
+const uuid = () => crypto.randomUUID();
 const DEADLINE = 300_000;
 const T = 1_000_000;
 
@@ -94,7 +90,7 @@ let store: OutboxStore;
 
 beforeEach(() => {
   factory = new IDBFactory();
-  store = createOutboxStore(OUTBOX_DATABASE, { indexedDB: factory });
+  store = createOutboxStore({ indexedDB: factory, uuid });
 });
 
 describe("partitions and keys", () => {
@@ -122,44 +118,6 @@ describe("partitions and keys", () => {
     expect((await store.list(one)).map((j) => j.clientId)).toEqual(["a"]);
     expect((await store.list(ten)).map((j) => j.clientId)).toEqual(["b"]);
     expect((await store.list(letter)).map((j) => j.clientId)).toEqual(["d"]);
-  });
-});
-
-describe("queue rules", () => {
-  it("orders by queueOrderAt, falling back to createdAt, then by clientId", () => {
-    const jobs = [
-      job("b", { createdAt: 5 }),
-      job("a", { createdAt: 5 }),
-      job("c", { createdAt: 1, queueOrderAt: 9 }),
-      job("d", { createdAt: 7 }),
-    ];
-    expect([...jobs].sort(queueOrder).map((j) => j.clientId)).toEqual(["a", "b", "d", "c"]);
-  });
-
-  it.each([
-    ["a pending sticker", { kind: "sticker", status: "pending" }, true],
-    [
-      "a failed sticker inside its deadline",
-      { kind: "sticker", status: "failed", firstStartedAt: T - 1000 },
-      true,
-    ],
-    [
-      "a failed sticker past its deadline",
-      { kind: "sticker", status: "failed", firstStartedAt: T - DEADLINE },
-      false,
-    ],
-    ["a failed sticker never started", { kind: "sticker", status: "failed" }, true],
-    ["a pending picture", { kind: "image", status: "pending" }, false],
-  ] as const)("sticker slot: %s", (_name, fields, occupies) => {
-    expect(occupiesStickerSlot(job("x", fields), T, DEADLINE)).toBe(occupies);
-  });
-
-  it.each([
-    [undefined, false],
-    [T - DEADLINE + 1, false],
-    [T - DEADLINE, true],
-  ])("expiry with firstStartedAt %s", (firstStartedAt, expired) => {
-    expect(isJobExpired({ firstStartedAt }, T, DEADLINE)).toBe(expired);
   });
 });
 
@@ -220,7 +178,7 @@ describe("opening and versions", () => {
     expect([...db.objectStoreNames]).toEqual(["jobs"]);
     db.close();
     // A new page (a new store object) upgrades and still finds the queued row.
-    const fresh = createOutboxStore(OUTBOX_DATABASE, { indexedDB: factory });
+    const fresh = createOutboxStore({ indexedDB: factory, uuid });
     expect((await fresh.list(P)).map((j) => j.clientId)).toEqual(["queued"]);
   });
 
@@ -253,7 +211,7 @@ describe("opening and versions", () => {
   });
 
   it("fails with a plain text without an indexed database", async () => {
-    const none = createOutboxStore(OUTBOX_DATABASE, { indexedDB: null });
+    const none = createOutboxStore({ indexedDB: null, uuid });
     await expect(none.list(P)).rejects.toThrow("IndexedDB unavailable");
   });
 

@@ -3,7 +3,17 @@
 // offers operations that check and write inside one transaction, so that open copies working on
 // the same queue are kept apart by the database alone. Leases are the only coordination.
 
+import { createDatabase, type DBSchema, type IDBPTransaction, keyRange } from "../../platform/idb";
+import {
+  hasEarlierJob,
+  isJobExpired,
+  nextOrder,
+  occupiesStickerSlot,
+  queueOrder,
+  sameConversation,
+} from "./outbox-order";
 import type { OutboxJob } from "./outbox-types";
+import { DEADLINE_PASSED_TEXT, OLD_PAGES_OPEN_TEXT, VERSION_CHANGED_TEXT } from "./texts";
 
 export const OUTBOX_DATABASE = "vemt-chat-outbox-v1";
 export const OUTBOX_DATABASE_VERSION = 2;
@@ -12,10 +22,6 @@ const LEASES = "leases";
 
 export const OUTBOX_OLD_PAGES_OPEN = "OUTBOX_OLD_PAGES_OPEN";
 export const OUTBOX_DATABASE_VERSION_CHANGED = "OUTBOX_DATABASE_VERSION_CHANGED";
-export const OLD_PAGES_OPEN_TEXT =
-  "检测到旧版 QIRO 页面，请先关闭其他 QIRO 页面，再刷新本页后继续发送。未发送消息仍保留在本机队列中。";
-export const VERSION_CHANGED_TEXT = "发送队列版本已更新，请刷新页面后继续。未发送消息仍保留在本机队列中。";
-export const DEADLINE_PASSED_TEXT = "自动重试时间已结束，请手动重试";
 
 const LEADER_PREFIX = "qiro-outbox-leader:";
 const PROBE_PREFIX = "qiro-storage-check:";
@@ -87,7 +93,7 @@ export interface OutboxStore {
   recoverExpired(partition: string, now: number, deadline: number): Promise<void>;
 }
 
-// --- keys and queue rules ------------------------------------------------------------------
+// --- keys ----------------------------------------------------------------------------------
 
 export function partitionPart(value: unknown): string {
   const text = value == null ? "" : String(value);
@@ -107,45 +113,8 @@ export function leaderLeaseKey(partition: string): string {
 }
 
 function partitionRange(partition: string): IDBKeyRange {
-  return IDBKeyRange.bound(`${partition}:`, `${partition}:\uffff`);
+  return keyRange(`${partition}:`, `${partition}:\uffff`);
 }
-
-type Ordered = Pick<OutboxJob, "queueOrderAt" | "createdAt" | "clientId">;
-
-function orderTime(job: Ordered): number {
-  return job.queueOrderAt ?? job.createdAt;
-}
-
-export function queueOrder(a: Ordered, b: Ordered): number {
-  const diff = orderTime(a) - orderTime(b);
-  if (diff !== 0) return diff;
-  return a.clientId.localeCompare(b.clientId);
-}
-
-export function isTerminalJob(job: Pick<OutboxJob, "status">): boolean {
-  return job.status === "failed";
-}
-
-export function isJobExpired(job: Pick<OutboxJob, "firstStartedAt">, now: number, deadline: number): boolean {
-  return job.firstStartedAt != null && now - job.firstStartedAt >= deadline;
-}
-
-export function occupiesStickerSlot(
-  job: Pick<OutboxJob, "kind" | "status" | "firstStartedAt">,
-  now: number,
-  deadline: number,
-): boolean {
-  return job.kind === "sticker" && (job.status !== "failed" || !isJobExpired(job, now, deadline));
-}
-
-export function uuid(): string {
-  const platform = globalThis.crypto;
-  if (typeof platform?.randomUUID === "function") return platform.randomUUID();
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-}
-
-const sameConversation = (a: Pick<OutboxJob, "conversationId">, b: Pick<OutboxJob, "conversationId">) =>
-  String(a.conversationId) === String(b.conversationId);
 
 // --- files ---------------------------------------------------------------------------------
 
@@ -196,12 +165,14 @@ export function deserialize(stored: StoredOutboxJob): OutboxJob {
 
 // --- the database --------------------------------------------------------------------------
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
+interface OutboxSchema extends DBSchema {
+  [JOBS]: { key: string; value: StoredOutboxJob };
+  // The writability probe puts a row without owner or token, which no guard ever matches.
+  [LEASES]: { key: string; value: OutboxLease };
 }
+
+type Stores = typeof JOBS | typeof LEASES;
+type Tx<Mode extends IDBTransactionMode = IDBTransactionMode> = IDBPTransaction<OutboxSchema, Stores[], Mode>;
 
 function holds(row: OutboxLease | undefined, guard: OutboxLeaseGuard, now: number): boolean {
   return !!row && row.owner === guard.owner && row.token === guard.token && row.expires > now;
@@ -211,150 +182,55 @@ function live(row: OutboxLease | undefined, now: number): boolean {
   return !!row && row.expires > now;
 }
 
-export interface OutboxStoreOptions {
-  /** The platform's indexed database; tests hand in their own factory. */
-  indexedDB?: IDBFactory | null;
+export interface OutboxStoreDeps {
+  /** The platform's indexed database; none where the browser has none. */
+  indexedDB: IDBFactory | null;
+  /** The platform's UUIDs, for lease tokens. */
+  uuid: () => string;
 }
 
-export function createOutboxStore(
-  name: string = OUTBOX_DATABASE,
-  options: OutboxStoreOptions = {},
-): OutboxStore {
-  const factory = options.indexedDB === undefined ? globalThis.indexedDB : options.indexedDB;
-  let openingError: OutboxStoreError | null = null;
-  let opening: Promise<IDBDatabase> | null = null;
-  const versionListeners = new Set<(error: OutboxStoreError) => void>();
+export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
+  const database = createDatabase<OutboxSchema>({
+    factory: deps.indexedDB,
+    name: OUTBOX_DATABASE,
+    version: OUTBOX_DATABASE_VERSION,
+    upgrade(db) {
+      if (!db.objectStoreNames.contains(JOBS)) db.createObjectStore(JOBS, { keyPath: "key" });
+      if (!db.objectStoreNames.contains(LEASES)) db.createObjectStore(LEASES, { keyPath: "key" });
+    },
+    blocked: () => new OutboxStoreError(OLD_PAGES_OPEN_TEXT, OUTBOX_OLD_PAGES_OPEN),
+    failed: () => new Error("IndexedDB transaction aborted"),
+    // This page's queue must never run beside another version of it: it stops until a reload.
+    superseded: () => new OutboxStoreError(VERSION_CHANGED_TEXT, OUTBOX_DATABASE_VERSION_CHANGED),
+  });
 
-  function open(): Promise<IDBDatabase> {
-    const current: Promise<IDBDatabase> = new Promise((resolve, reject) => {
-      if (!factory) {
-        reject(new Error("IndexedDB unavailable"));
-        return;
-      }
-      let req: IDBOpenDBRequest;
-      try {
-        req = factory.open(name, OUTBOX_DATABASE_VERSION);
-      } catch (error) {
-        reject(error ?? new Error("IndexedDB unavailable"));
-        return;
-      }
-      req.onupgradeneeded = () => {
-        // An upgrade that waited out the older copy must not change the database we gave up on.
-        if (openingError) {
-          req.transaction?.abort();
-          return;
-        }
-        const db = req.result;
-        if (!db.objectStoreNames.contains(JOBS)) db.createObjectStore(JOBS, { keyPath: "key" });
-        if (!db.objectStoreNames.contains(LEASES)) db.createObjectStore(LEASES, { keyPath: "key" });
-      };
-      req.onblocked = () => {
-        openingError ??= new OutboxStoreError(OLD_PAGES_OPEN_TEXT, OUTBOX_OLD_PAGES_OPEN);
-        reject(openingError);
-      };
-      req.onerror = () => {
-        reject(openingError ?? req.error ?? new Error("IndexedDB unavailable"));
-      };
-      req.onsuccess = () => {
-        const db = req.result;
-        if (openingError) {
-          db.close();
-          return;
-        }
-        // Closed by the browser (storage cleared, disk trouble): the next operation opens anew.
-        db.onclose = () => {
-          if (opening === current) opening = null;
-        };
-        db.onversionchange = () => {
-          db.close();
-          opening = null;
-          const error = new OutboxStoreError(VERSION_CHANGED_TEXT, OUTBOX_DATABASE_VERSION_CHANGED);
-          openingError ??= error;
-          for (const listener of [...versionListeners]) {
-            try {
-              listener(error);
-            } catch {
-              // One listener's fault must not keep the others from hearing of the change.
-            }
-          }
-        };
-        resolve(db);
-      };
-    });
-    return current;
-  }
-
-  function connection(): Promise<IDBDatabase> {
-    if (openingError) return Promise.reject(openingError);
-    if (opening) return opening;
-    const attempt = open();
-    opening = attempt;
-    attempt.catch(() => {
-      if (opening === attempt) opening = null;
-    });
-    return attempt;
-  }
-
-  async function run<T>(
-    stores: string[],
-    mode: IDBTransactionMode,
-    work: (tx: IDBTransaction) => Promise<T>,
+  function run<Mode extends IDBTransactionMode, T>(
+    stores: Stores[],
+    mode: Mode,
+    work: (tx: Tx<Mode>) => Promise<T>,
   ): Promise<T> {
-    const db = await connection();
-    const tx = db.transaction(stores, mode);
-    let failedWithoutError = false;
-    const done = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => {
-        if (!tx.error) failedWithoutError = true;
-      };
-      tx.onabort = () =>
-        reject(
-          tx.error ??
-            new Error(failedWithoutError ? "IndexedDB transaction failed" : "IndexedDB transaction aborted"),
-        );
-    });
-    // Observed here so that an abort caused by our own failure is not reported as unhandled.
-    done.catch(() => undefined);
-    let result: T;
-    try {
-      result = await work(tx);
-    } catch (error) {
-      try {
-        tx.abort();
-      } catch {
-        // Already finished or aborting.
-      }
-      await done.catch(() => undefined);
-      throw error;
-    }
-    await done;
-    return result;
+    return database.transact(stores, mode, work);
   }
 
-  const jobRows = (tx: IDBTransaction, partition: string) =>
-    request(tx.objectStore(JOBS).getAll(partitionRange(partition))) as Promise<StoredOutboxJob[]>;
-  const leaseRow = (tx: IDBTransaction, key: string) =>
-    request(tx.objectStore(LEASES).get(key)) as Promise<OutboxLease | undefined>;
+  const jobRows = (tx: Tx, partition: string) => tx.objectStore(JOBS).getAll(partitionRange(partition));
+  const jobRow = (tx: Tx, key: string) => tx.objectStore(JOBS).get(key);
+  const leaseRow = (tx: Tx, key: string) => tx.objectStore(LEASES).get(key);
 
-  async function allHold(tx: IDBTransaction, guards: OutboxLeaseGuard[], now: number): Promise<boolean> {
+  async function allHold(tx: Tx, guards: OutboxLeaseGuard[], now: number): Promise<boolean> {
     // Asked together: one wait on the transaction rather than one per guard.
     const rows = await Promise.all(guards.map((guard) => leaseRow(tx, guard.key)));
     return guards.every((guard, index) => holds(rows[index], guard, now));
   }
 
   async function ownedRow(
-    tx: IDBTransaction,
+    tx: Tx,
     key: string,
     guards: OutboxLeaseGuard[],
     now: number,
   ): Promise<StoredOutboxJob | null> {
     const last = guards[guards.length - 1];
     if (!last) return null;
-    const [holding, row] = await Promise.all([
-      allHold(tx, guards, now),
-      request(tx.objectStore(JOBS).get(key)) as Promise<StoredOutboxJob | undefined>,
-    ]);
+    const [holding, row] = await Promise.all([allHold(tx, guards, now), jobRow(tx, key)]);
     return holding && row && row.executionToken === last.token ? row : null;
   }
 
@@ -368,21 +244,17 @@ export function createOutboxStore(
     return counts;
   }
 
-  const nextOrder = (rows: StoredOutboxJob[], now: number) =>
-    Math.max(now, rows.reduce((max, row) => Math.max(max, orderTime(row)), Number.NEGATIVE_INFINITY) + 1);
-
   return {
     subscribeVersionChange(listener) {
-      versionListeners.add(listener);
-      return () => versionListeners.delete(listener);
+      return database.subscribeSuperseded((error) => listener(error as OutboxStoreError));
     },
 
     checkWritable(partition) {
       return run([LEASES], "readwrite", async (tx) => {
         const leases = tx.objectStore(LEASES);
         const key = PROBE_PREFIX + partition;
-        await request(leases.put({ key, expires: 0 }));
-        await request(leases.delete(key));
+        await leases.put({ key, expires: 0 } as OutboxLease);
+        await leases.delete(key);
       });
     },
 
@@ -420,7 +292,7 @@ export function createOutboxStore(
           const placed = { createdAt: created, queueOrderAt: order };
           created += 1;
           order += 1;
-          await request(store.put({ ...row, ...placed }));
+          await store.put({ ...row, ...placed });
           keys.add(job.key);
           if (job.kind === "sticker") slots.set(conversation, (slots.get(conversation) ?? 0) + 1);
           result.accepted.push({ ...job, ...placed });
@@ -431,7 +303,7 @@ export function createOutboxStore(
 
     retryAtomic(key, partition, maxStickers, now, deadline) {
       return run([JOBS, LEASES], "readwrite", async (tx) => {
-        const row = (await request(tx.objectStore(JOBS).get(key))) as StoredOutboxJob | undefined;
+        const row = await jobRow(tx, key);
         if (row?.status !== "failed") return false;
         if (live(await leaseRow(tx, key), now)) return false;
         const rows = await jobRows(tx, partition);
@@ -450,17 +322,17 @@ export function createOutboxStore(
           queueOrderAt: nextOrder(rows, now),
           manualRetryCount: (row.manualRetryCount ?? 0) + 1,
         };
-        await request(tx.objectStore(JOBS).put(next));
+        await tx.objectStore(JOBS).put(next);
         return true;
       });
     },
 
     removePending(key, now) {
       return run([JOBS, LEASES], "readwrite", async (tx) => {
-        const row = (await request(tx.objectStore(JOBS).get(key))) as StoredOutboxJob | undefined;
+        const row = await jobRow(tx, key);
         if (row?.status !== "pending") return false;
         if (live(await leaseRow(tx, key), now)) return false;
-        await request(tx.objectStore(JOBS).delete(key));
+        await tx.objectStore(JOBS).delete(key);
         return true;
       });
     },
@@ -468,25 +340,14 @@ export function createOutboxStore(
     claimPending(key, partition, now, deadline, guards) {
       return run([JOBS, LEASES], "readwrite", async (tx) => {
         const jobs = tx.objectStore(JOBS);
-        const [holding, row] = await Promise.all([
-          allHold(tx, guards, now),
-          request(jobs.get(key)) as Promise<StoredOutboxJob | undefined>,
-        ]);
+        const [holding, row] = await Promise.all([allHold(tx, guards, now), jobRow(tx, key)]);
         if (!holding) return undefined;
         if (!row || (row.status !== "pending" && row.status !== "retry-wait")) return undefined;
         if (row.nextAttemptAt != null && row.nextAttemptAt > now) return undefined;
-        const rows = await jobRows(tx, partition);
-        const blocked = rows.some(
-          (other) =>
-            other.key !== key &&
-            !isTerminalJob(other) &&
-            sameConversation(other, row) &&
-            queueOrder(other, row) < 0,
-        );
-        if (blocked) return undefined;
+        if (hasEarlierJob(await jobRows(tx, partition), row)) return undefined;
         if (isJobExpired(row, now, deadline)) {
           const { nextAttemptAt, ...rest } = row;
-          await request(jobs.put({ ...rest, status: "failed", error: DEADLINE_PASSED_TEXT }));
+          await jobs.put({ ...rest, status: "failed", error: DEADLINE_PASSED_TEXT });
           return undefined;
         }
         const claimed: StoredOutboxJob = {
@@ -496,7 +357,7 @@ export function createOutboxStore(
           firstStartedAt: row.firstStartedAt ?? now,
           executionToken: guards[guards.length - 1]?.token,
         };
-        await request(jobs.put(claimed));
+        await jobs.put(claimed);
         return deserialize(claimed);
       });
     },
@@ -505,8 +366,8 @@ export function createOutboxStore(
       return run([LEASES], "readwrite", async (tx) => {
         const row = await leaseRow(tx, key);
         if (live(row, now) && row?.owner !== owner) return false;
-        const token = row && live(row, now) && row.owner === owner ? row.token : uuid();
-        await request(tx.objectStore(LEASES).put({ key, owner, token, expires: now + ms }));
+        const token = row && live(row, now) && row.owner === owner ? row.token : deps.uuid();
+        await tx.objectStore(LEASES).put({ key, owner, token, expires: now + ms });
         return { key, owner, token };
       });
     },
@@ -515,7 +376,7 @@ export function createOutboxStore(
       return run([LEASES], "readwrite", async (tx) => {
         if (!(await allHold(tx, guards, now))) return false;
         for (const guard of guards) {
-          await request(tx.objectStore(LEASES).put({ ...guard, expires: now + ms }));
+          await tx.objectStore(LEASES).put({ ...guard, expires: now + ms });
         }
         return true;
       });
@@ -529,7 +390,7 @@ export function createOutboxStore(
       const stored = await serialize(job);
       return run([JOBS, LEASES], "readwrite", async (tx) => {
         if (!(await ownedRow(tx, job.key, guards, now))) return false;
-        await request(tx.objectStore(JOBS).put(stored));
+        await tx.objectStore(JOBS).put(stored);
         return true;
       });
     },
@@ -537,7 +398,7 @@ export function createOutboxStore(
     deleteOwned(key, guards, now) {
       return run([JOBS, LEASES], "readwrite", async (tx) => {
         if (!(await ownedRow(tx, key, guards, now))) return false;
-        await request(tx.objectStore(JOBS).delete(key));
+        await tx.objectStore(JOBS).delete(key);
         return true;
       });
     },
@@ -547,7 +408,7 @@ export function createOutboxStore(
       await run([LEASES], "readwrite", async (tx) => {
         const row = await leaseRow(tx, guard.key);
         if (row && row.owner === guard.owner && row.token === guard.token) {
-          await request(tx.objectStore(LEASES).delete(guard.key));
+          await tx.objectStore(LEASES).delete(guard.key);
         }
       });
     },
@@ -558,7 +419,7 @@ export function createOutboxStore(
         // its job leases: two range reads rather than one lease read per row.
         const [rows, leases] = await Promise.all([
           jobRows(tx, partition),
-          request(tx.objectStore(LEASES).getAll(partitionRange(partition))) as Promise<OutboxLease[]>,
+          tx.objectStore(LEASES).getAll(partitionRange(partition)),
         ]);
         const held = new Set(leases.filter((lease) => live(lease, now)).map((lease) => lease.key));
         const jobs = tx.objectStore(JOBS);
@@ -577,7 +438,7 @@ export function createOutboxStore(
             const { nextAttemptAt, ...rest } = next;
             next = { ...rest, status: "failed", error: DEADLINE_PASSED_TEXT };
           }
-          if (next !== row) writes.push(request(jobs.put(next)));
+          if (next !== row) writes.push(jobs.put(next));
         }
         await Promise.all(writes);
       });

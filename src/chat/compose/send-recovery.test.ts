@@ -9,11 +9,11 @@ import {
   createFeedbackRecovery,
   createPageSendRecovery,
   microphoneFeedback,
-  REFRESH_HELD_TEXT,
   recheckSendQueue,
   safeToRefresh,
   sendRecoveryText,
 } from "./send-recovery";
+import { REFRESH_HELD_TEXT } from "./texts";
 
 afterEach(cleanup);
 

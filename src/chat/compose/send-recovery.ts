@@ -7,6 +7,24 @@ import type { ReactElement } from "react";
 import { readField } from "../../core/errors";
 import type { MessageRecord } from "../../core/messages";
 import type { OutboxSnapshot } from "./outbox-types";
+import {
+  FILE_ISSUES_DISMISS,
+  FILE_ISSUES_LABEL,
+  fileIssuesSummary,
+  MICROPHONE_TEXTS,
+  OLD_PAGES_TEXT,
+  RECHECK_TEXT,
+  RECHECKING_TEXT,
+  RECOVERY_LABEL,
+  REFRESH_HELD_TEXT,
+  REFRESH_NEEDED_TEXT,
+  REFRESH_TEXT,
+  SEND_UNAVAILABLE_TEXT,
+  VOICE_ISSUE_CLOSE,
+  VOICE_ISSUE_LABEL,
+  VOICE_TOO_SHORT_MARKS,
+  VOICE_TOO_SHORT_TEXT,
+} from "./texts";
 
 type ReactLib = typeof ReactNS;
 
@@ -32,19 +50,6 @@ export interface QiroSendRecoveryProps {
   onRefresh(): void;
 }
 
-export const OLD_PAGES_TEXT = "请先关闭其他 QIRO Chat 页面，再刷新这里";
-export const REFRESH_NEEDED_TEXT = "当前页面需要刷新后才能发送";
-export const SEND_UNAVAILABLE_TEXT = "发送暂时不可用，请重新检查";
-export const REFRESH_HELD_TEXT = "还有未发送内容或操作未完成，暂不刷新";
-export const RECOVERY_LABEL = "发送问题处理";
-export const RECHECK_TEXT = "重新检查";
-export const RECHECKING_TEXT = "正在检查…";
-export const REFRESH_TEXT = "刷新页面";
-export const FILE_ISSUES_LABEL = "未能选择的文件";
-export const FILE_ISSUES_DISMISS = "收起提示";
-export const VOICE_ISSUE_LABEL = "录音提示";
-export const VOICE_TOO_SHORT_TEXT = "录音太短，请按住说话";
-export const VOICE_ISSUE_CLOSE = "关闭";
 /** How long a brief voice notice stays. */
 export const BRIEF_VOICE_MS = 3000;
 
@@ -117,24 +122,20 @@ export function createPageSendRecovery(doc: Pick<Document, "querySelector">) {
 
 /** The text of a microphone or recording failure. */
 export function microphoneFeedback(error: unknown, options: { secure?: boolean } = {}): string {
-  if (options.secure === false) return "请从安全网址打开页面后录音";
+  if (options.secure === false) return MICROPHONE_TEXTS.insecure;
   const name = readField(error, "name");
-  if (name === "SecurityError") return "当前页面无法使用麦克风，可尝试换浏览器打开";
-  if (name === "NotAllowedError") return "请在浏览器或系统设置中允许使用麦克风";
-  if (name === "NotFoundError") return "未检测到麦克风";
-  if (name === "NotReadableError") return "麦克风暂时无法使用，请稍后再试";
+  if (name === "SecurityError") return MICROPHONE_TEXTS.SecurityError;
+  if (name === "NotAllowedError") return MICROPHONE_TEXTS.NotAllowedError;
+  if (name === "NotFoundError") return MICROPHONE_TEXTS.NotFoundError;
+  if (name === "NotReadableError") return MICROPHONE_TEXTS.NotReadableError;
   const message = readField(error, "message");
   if (typeof message === "string" && /[\u3400-\u9fff]/.test(message)) return message;
-  return "录音没成功，请重试";
+  return MICROPHONE_TEXTS.failed;
 }
 
 /** A voice notice that only says the clip was too short, shown briefly. */
 export function briefVoiceIssue(text: string): boolean {
-  return text.includes("录音至少需要") || text.includes("录音太短");
-}
-
-export function fileIssuesSummary(count: number): string {
-  return count === 1 ? "查看选择问题" : `${count} 项选择问题，查看详情`;
+  return VOICE_TOO_SHORT_MARKS.some((mark) => text.includes(mark));
 }
 
 export interface FileIssuesProps {

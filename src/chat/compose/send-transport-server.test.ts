@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { directChatId, startTestServer, type TestServer } from "../../../server/test-support";
 import { createSessionState } from "../../core/session-state";
 import type { OutboxJob } from "./outbox-types";
-import { createSendTransport, type UploadResult } from "./send-transport";
+import { createSendTransport, fileForms, type UploadResult } from "./send-transport";
 
 // The transport against the real local server: what the client sends is what the server reads.
 
@@ -74,6 +74,7 @@ function transport(merged: Record<string, unknown>[]) {
       };
     },
     probeMediaDimensions: async () => ({ width: 320, height: 240 }),
+    ...fileForms(globalThis),
   });
 }
 

@@ -6,6 +6,7 @@ import type { ConversationRecord } from "../../core/conversation-list";
 import { abortError } from "../../core/errors";
 import { qiroSafeInt } from "../../core/ids";
 import type { OutboxSession } from "../../core/session-state";
+import type { Platform, ProgressRequest } from "../../platform/platform";
 import type {
   MediaLifecycleState,
   OutboxJob,
@@ -14,21 +15,23 @@ import type {
   OutboxTransportFailure,
 } from "./outbox-types";
 import { sendBlockedReason as defaultBlockedReason } from "./send-block";
+import {
+  LIFECYCLE_FAILED_TEXT,
+  MEDIA_GONE_TEXT,
+  OFFLINE_SEND_TEXT,
+  OUTBOX_PAUSED_TEXT,
+  OUTBOX_REFRESH_TEXT,
+  SEND_FAILED_TEXT,
+  UPLOAD_ABORTED_TEXT,
+  UPLOAD_FAILED_TEXT,
+  UPLOAD_NETWORK_TEXT,
+  UPLOAD_TIMEOUT_TEXT,
+} from "./texts";
 
 export const UPLOAD_TIMEOUT_MS = 180_000;
 export const PROBE_TIMEOUT_MS = 3000;
 export const MAX_PROBED_DIMENSION = 32768;
 export const PROGRESS_CEILING = 0.99;
-
-export const OUTBOX_PAUSED_TEXT = "发送已暂停";
-export const OUTBOX_REFRESH_TEXT = "当前页面需要刷新后才能发送";
-export const MEDIA_GONE_TEXT = "媒体文件已不可用，请重新选择";
-export const OFFLINE_SEND_TEXT = "网络已断开，发送结果待核对；请联网后按原编号重试。";
-export const LIFECYCLE_FAILED_TEXT = "媒体状态更新失败";
-export const SEND_FAILED_TEXT = "发送失败";
-export const UPLOAD_NETWORK_TEXT = "上传未完成，请检查网络后重试";
-export const UPLOAD_TIMEOUT_TEXT = "上传超时，请检查网络后重试";
-export const UPLOAD_ABORTED_TEXT = "已取消上传";
 
 const EXPIRED_CODES = new Set(["ACCESS_TOKEN_EXPIRED", "SESSION_EXPIRED"]);
 
@@ -126,38 +129,24 @@ export interface UploadOptions {
   signal?: AbortSignal;
 }
 
-/** What the upload needs of the platform's request with progress events (XMLHttpRequest). */
-export interface ProgressRequest {
-  open(method: string, url: string, async: boolean): void;
-  setRequestHeader(name: string, value: string): void;
-  withCredentials: boolean;
-  timeout: number;
-  readonly upload: { onprogress: ((event: ProgressLike) => void) | null };
-  onload: (() => void) | null;
-  onerror: (() => void) | null;
-  ontimeout: (() => void) | null;
-  onabort: (() => void) | null;
-  readonly status: number;
-  readonly responseText: string;
-  getResponseHeader(name: string): string | null;
-  send(body: unknown): void;
-  abort(): void;
-}
+export type { ProgressRequest } from "../../platform/platform";
 
+/** An upload progress event of the platform's request. */
 export interface ProgressLike {
   lengthComputable: boolean;
   loaded: number;
   total: number;
 }
 
-const platformRequest = (): ProgressRequest => new XMLHttpRequest() as unknown as ProgressRequest;
-
-/** POSTs a form with upload progress; fails only for a network failure, a time-out or an abort. */
+/**
+ * POSTs a form with upload progress over a request of the platform's (`progressRequest`); fails
+ * only for a network failure, a time-out or an abort.
+ */
 export function uploadWithProgress(
   url: string,
   body: unknown,
-  options: UploadOptions = {},
-  createRequest: () => ProgressRequest = platformRequest,
+  options: UploadOptions,
+  createRequest: () => ProgressRequest,
 ): Promise<UploadResult> {
   const { signal } = options;
   return new Promise<UploadResult>((resolve, reject) => {
@@ -166,7 +155,7 @@ export function uploadWithProgress(
       return;
     }
     const request = createRequest();
-    request.open("POST", url, true);
+    request.open("POST", url);
     for (const [name, value] of Object.entries(options.headers ?? {})) request.setRequestHeader(name, value);
     request.withCredentials = options.withCredentials === true;
     request.timeout = options.timeoutMs ?? UPLOAD_TIMEOUT_MS;
@@ -243,14 +232,16 @@ export interface MediaProbeHost {
   clearTimeout(id: unknown): void;
 }
 
-function browserProbeHost(): MediaProbeHost {
+/** The probe's host on a page: its object URLs, picture and video elements, and timers. */
+export function pageProbeHost(platform: Pick<Platform, "window" | "document" | "timers">): MediaProbeHost {
+  const win = platform.window as Window & typeof globalThis;
   return {
-    createObjectURL: (blob) => URL.createObjectURL(blob),
-    revokeObjectURL: (url) => URL.revokeObjectURL(url),
-    createImage: () => new Image() as unknown as ProbeElement,
-    createVideo: () => document.createElement("video") as unknown as ProbeElement,
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-    clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+    createObjectURL: (blob) => win.URL.createObjectURL(blob),
+    revokeObjectURL: (url) => win.URL.revokeObjectURL(url),
+    createImage: () => new win.Image() as unknown as ProbeElement,
+    createVideo: () => platform.document.createElement("video") as unknown as ProbeElement,
+    setTimeout: (fn, ms) => platform.timers.setTimeout(fn, ms),
+    clearTimeout: (id) => platform.timers.clearTimeout(id),
   };
 }
 
@@ -263,7 +254,7 @@ const inRange = (n: unknown): n is number =>
  */
 export function probeMediaDimensions(
   file: Blob & { name?: string },
-  host: MediaProbeHost = browserProbeHost(),
+  host: MediaProbeHost,
 ): Promise<{ width: number; height: number } | null> {
   const kind = probeKind(file.type, file.name ?? "");
   if (kind === "file") return Promise.resolve(null);
@@ -363,15 +354,30 @@ export interface SendTransportDeps {
   qiroFetchWithRefresh(url: string, init: RequestInit, server: string): Promise<Response>;
   isOnline(): boolean;
   now(): number;
+  /** The send-block rule of the input bar unless given. */
   sendBlockedReason?: (conversation: ConversationRecord | undefined) => string;
-  uploadWithProgress?: (url: string, body: unknown, options: UploadOptions) => Promise<UploadResult>;
-  probeMediaDimensions?: (
-    file: Blob & { name?: string },
-  ) => Promise<{ width: number; height: number } | null>;
-  /** Wraps stored bytes into a named file; the platform's File by default. */
-  makeFile?: (blob: Blob, name: string, type: string) => Blob;
-  /** A form with the one field "file"; the platform's FormData by default. */
-  makeForm?: (file: Blob, name: string) => unknown;
+  /** `uploadWithProgress` over the platform's request. */
+  uploadWithProgress: (url: string, body: unknown, options: UploadOptions) => Promise<UploadResult>;
+  /** `probeMediaDimensions` on the page's host. */
+  probeMediaDimensions: (file: Blob & { name?: string }) => Promise<{ width: number; height: number } | null>;
+  /** Wraps stored bytes into a named file (see {@link fileForms}). */
+  makeFile: (blob: Blob, name: string, type: string) => Blob;
+  /** A form with the one field "file" (see {@link fileForms}). */
+  makeForm: (file: Blob, name: string) => unknown;
+}
+
+/** The named file and the form of an upload, made with the platform's File and FormData. */
+export function fileForms(
+  win: Pick<typeof globalThis, "File" | "FormData">,
+): Pick<SendTransportDeps, "makeFile" | "makeForm"> {
+  return {
+    makeFile: (blob, name, type) => new win.File([blob], name, { type }),
+    makeForm: (file, name) => {
+      const form = new win.FormData();
+      form.append("file", file, name);
+      return form;
+    },
+  };
 }
 
 export interface SendTransport extends Required<OutboxTransport> {
@@ -380,26 +386,18 @@ export interface SendTransport extends Required<OutboxTransport> {
   isCurrentOutbox(): boolean;
 }
 
-const platformFile = (blob: Blob, name: string, type: string): Blob => new File([blob], name, { type });
-const platformForm = (file: Blob, name: string): unknown => {
-  const form = new FormData();
-  form.append("file", file, name);
-  return form;
-};
-
 function uploadFallbackText(job: OutboxJob): string {
-  if (job.kind === "sticker") return "表情上传失败";
-  if (job.kind === "video") return "视频上传失败";
-  return "图片上传失败";
+  if (job.kind === "sticker") return UPLOAD_FAILED_TEXT.sticker;
+  if (job.kind === "video") return UPLOAD_FAILED_TEXT.video;
+  return UPLOAD_FAILED_TEXT.image;
 }
 
 export function createSendTransport(deps: SendTransportDeps): SendTransport {
   const expected = deps.outboxSession;
   const { server } = expected;
-  const upload = deps.uploadWithProgress ?? uploadWithProgress;
-  const probe = deps.probeMediaDimensions ?? ((file) => probeMediaDimensions(file));
-  const makeFile = deps.makeFile ?? platformFile;
-  const makeForm = deps.makeForm ?? platformForm;
+  const { makeFile, makeForm } = deps;
+  const upload = deps.uploadWithProgress;
+  const probe = deps.probeMediaDimensions;
   const blockedReason = deps.sendBlockedReason ?? defaultBlockedReason;
   let refreshIssueRaised = false;
 
