@@ -5,7 +5,7 @@
 
 import { type ConversationRecord, type ListStateRecord, normaliseListState } from "./conversation-list";
 import { readField } from "./errors";
-import { qiroSafeInt } from "./ids";
+import { positiveId, qiroSafeInt } from "./ids";
 import { completeMessage, type MessageRecord, MessageSyncInterrupted } from "./messages";
 import type { UserRecord } from "./records";
 
@@ -378,11 +378,6 @@ function plainEvent(type: string): Event {
 
 function detailEvent(type: string, detail: unknown): Event {
   return new CustomEvent(type, { detail });
-}
-
-function positiveId(value: unknown): number | null {
-  const n = qiroSafeInt(value);
-  return n !== null && n > 0 ? n : null;
 }
 
 function textOf(value: unknown): string {
