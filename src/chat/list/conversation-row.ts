@@ -1,6 +1,7 @@
 // What one list entry shows, worked out apart from the drawing so its texts and marks are table-tested.
-import { type ConversationRecord, conversationListTime, unreadMarkers } from "../../core/conversation-list";
+import { type ConversationRecord, unreadMarkers } from "../../core/conversation-list";
 import { messageTime } from "../../core/messages";
+import { listTimeLabel, shortTimeLabel } from "../../core/time-labels";
 
 export type ListFilter = "all" | "unread" | "group" | "direct";
 
@@ -14,24 +15,6 @@ export const LIST_FILTERS: ReadonlyArray<{ value: ListFilter; label: string }> =
 export const SEND_FAILED_PREVIEW = "消息发送失败！";
 
 export const cappedCount = (n: number): string => (n > 99 ? "99+" : String(n));
-
-const pad2 = (n: number): string => String(n).padStart(2, "0");
-
-/**
- * The zh-CN short date-time (two-digit month/day, blank, 24-hour hour:minute) of a time in ms,
- * built from the local clock's fields: one Intl formatToParts call a list entry was the costliest
- * step of drawing a long list, and these fields are all the locale's pattern holds.
- */
-function shortTimeAt(ms: number): string {
-  const at = new Date(ms);
-  return `${pad2(at.getMonth() + 1)}/${pad2(at.getDate())} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
-}
-
-/** Month/day hour:minute of a server time (local clock), "时间待同步" when unreadable. */
-export function shortMessageTime(value: unknown): string {
-  const ms = messageTime(value);
-  return Number.isFinite(ms) ? shortTimeAt(ms) : "时间待同步";
-}
 
 /** The reminder labels in front of a group's preview. */
 export function reminderLabels(row: ConversationRecord): string[] {
@@ -75,8 +58,8 @@ export function conversationRowView(row: ConversationRecord, now: number): Conve
     time: showTime
       ? {
           raw: String(row.updatedAt),
-          text: conversationListTime(row.updatedAt, now),
-          title: shortTimeAt(ms),
+          text: listTimeLabel(ms, now),
+          title: shortTimeLabel(ms),
         }
       : null,
     joinLabel: join ? `入群申请 ${cappedCount(join)}` : null,

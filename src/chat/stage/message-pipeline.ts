@@ -7,6 +7,7 @@
 import { qiroSafeInt } from "../../core/ids";
 import { type MessageRecord, mergeMessagesKeepingRecall, messageTime } from "../../core/messages";
 import { messageSendFeedback } from "../../core/request-feedback";
+import { formatMessageTime, localDayKey } from "../../core/time-labels";
 import type { OutboxJobKind, OutboxJobView, OutboxSnapshot } from "../compose";
 
 export type OutboxRowStatus = "queued" | "sending" | "retrying" | "failed";
@@ -35,7 +36,6 @@ export interface TimeDivider {
   label: string;
 }
 
-export const UNSYNCED_TIME_TEXT = "时间待同步";
 export const FAILED_SEND_REASON = "发送失败，点击重试";
 export const RECALLED_TEXT = "消息已撤回";
 
@@ -334,27 +334,6 @@ export function expandAlbumRows(input: AlbumExpansionInput): boolean {
 // ---------------------------------------------------------------------------------------------
 // Times and dividers
 
-const two = (n: number): string => String(n).padStart(2, "0");
-
-/** HH:MM in local time, with the date as YYYY/M/D HH:MM; "时间待同步" for no valid date. */
-export function formatMessageTime(ms: number, withDate = false): string {
-  const date = new Date(ms);
-  if (!Number.isFinite(date.getTime())) return UNSYNCED_TIME_TEXT;
-  const clock = `${two(date.getHours())}:${two(date.getMinutes())}`;
-  return withDate ? `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ${clock}` : clock;
-}
-
-export function exactMessageTime(value: unknown): string {
-  const ms = messageTime(value);
-  if (!Number.isFinite(ms)) return UNSYNCED_TIME_TEXT;
-  return `${formatMessageTime(ms, true)}:${two(new Date(ms).getSeconds())}`;
-}
-
-function dayKey(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
-}
-
 /** One divider or null per row; the gap counts from the last shown label, not the previous row. */
 export function messageTimeDividers(messages: readonly MessageRecord[]): (TimeDivider | null)[] {
   let labelTime = Number.NaN;
@@ -362,7 +341,7 @@ export function messageTimeDividers(messages: readonly MessageRecord[]): (TimeDi
   return messages.map((m) => {
     const ms = messageTime(m.createdAt);
     if (!Number.isFinite(ms)) return null;
-    const day = dayKey(ms);
+    const day = localDayKey(ms);
     let label: string | null = null;
     if (day !== labelDay) label = formatMessageTime(ms, true);
     else if (ms - labelTime >= DIVIDER_GAP_MS) label = formatMessageTime(ms);
