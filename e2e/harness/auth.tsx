@@ -5,6 +5,7 @@ import "../../src/auth/auth.css";
 import * as React from "react";
 import { createRoot } from "react-dom/client";
 import { createAuthScreen } from "../../src/auth/auth-screen";
+import { pageAuthClock, pageAuthDevice } from "../../src/auth/page-auth";
 import { createExitStatusSource, createSessionRecovery } from "../../src/auth/session-recovery";
 import { createTurnstileLoader } from "../../src/auth/turnstile";
 import type { UserRecord } from "../../src/core/records";
@@ -15,8 +16,9 @@ import {
   qiroReadExitRetry,
   qiroReadExitStatus,
 } from "../../src/core/sign-out-seam";
+import { createPageEvents } from "../../src/platform/page-events";
 
-const exitStatus = createExitStatusSource(window, {
+const exitStatus = createExitStatusSource(createPageEvents(window), {
   notice: qiroReadExitStatus,
   retry: qiroReadExitRetry,
   flush: qiroFlushExit,
@@ -33,8 +35,10 @@ const { AuthScreen } = createAuthScreen(React, {
   authGeneration: () => session.qiroSessionState.qiroAuthGeneration,
   sessionCredential: session.qiroSessionCredential,
   turnstile: createTurnstileLoader({ document, global: window }),
+  ...pageAuthClock(window),
+  ...pageAuthDevice(window),
   exitStatus,
-  sessionRecovery: createSessionRecovery(React, { exitStatus }),
+  sessionRecovery: createSessionRecovery(React, { exitStatus, ...pageAuthClock(window) }),
 });
 
 function Harness() {

@@ -4,11 +4,12 @@
 import type * as ReactNS from "react";
 import { createPortal } from "react-dom";
 import { createAuthScreen } from "../auth/auth-screen";
+import { pageAuthClock, pageAuthDevice } from "../auth/page-auth";
 import { createExitStatusSource, createSessionRecovery } from "../auth/session-recovery";
 import { createTurnstileLoader } from "../auth/turnstile";
 import { pageComposerScreens, pageSendRecovery } from "../chat/compose/page-composer";
 import { createConversationList } from "../chat/list/conversation-list";
-import { createConversationRowActions } from "../chat/list/conversation-row-actions";
+import { createPageRowActions } from "../chat/list/page-row-actions";
 import { createPageMessageStage } from "../chat/stage/page-message-stage";
 import { recoverRead } from "../core/read-retry";
 import { browserRealtimeEnv, socketIoConnector } from "../core/realtime-browser";
@@ -33,6 +34,7 @@ import {
   qiroReadExitStatus,
 } from "../core/sign-out-seam";
 import { signalStartupReady } from "../page/startup-signal";
+import { createPageEvents } from "../platform/page-events";
 import { createCompactToastText } from "../shell/compact-toast-text";
 import { createIdentityWidgets } from "../shell/identity";
 import { clearAvatarCache, pageIdentityDeps } from "../shell/page-avatars";
@@ -57,12 +59,12 @@ export function createPageRoot(
 ): ReturnType<typeof createAppRoot> {
   const identity = createIdentityWidgets(React, pageIdentityDeps);
   const MessageStage = createPageMessageStage(React, identity);
-  const exitStatus = createExitStatusSource(window, {
+  const exitStatus = createExitStatusSource(createPageEvents(window), {
     notice: qiroReadExitStatus,
     retry: qiroReadExitRetry,
     flush: qiroFlushExit,
   });
-  const sessionRecovery = createSessionRecovery(React, { exitStatus });
+  const sessionRecovery = createSessionRecovery(React, { exitStatus, ...pageAuthClock(window) });
   const { AuthScreen } = createAuthScreen(React, {
     apiRequest,
     saveNativeCredentials,
@@ -74,6 +76,8 @@ export function createPageRoot(
     authGeneration: () => qiroSession.state.qiroAuthGeneration,
     sessionCredential: qiroSession.qiroSessionCredential,
     turnstile: createTurnstileLoader({ document, global: window }),
+    ...pageAuthClock(window),
+    ...pageAuthDevice(window),
     exitStatus,
     sessionRecovery,
     BrandLogo: identity.BrandLogo,
@@ -117,7 +121,7 @@ export function createPageRoot(
       ConversationList: createConversationList(React, {
         Avatar: identity.Avatar,
         now: () => Date.now(),
-        RowActions: createConversationRowActions(React, { window, createPortal }),
+        RowActions: createPageRowActions(React, window, createPortal),
         afterFirstPaint: (draw) => {
           // A timer set from a frame callback runs once that frame is painted.
           let timer = 0;

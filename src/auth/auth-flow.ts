@@ -60,7 +60,7 @@ export interface AuthFlowDeps {
   available(): boolean;
   /** Calls `reread` whenever the options may have changed; gives back its own removal. */
   watchOptionTriggers?(reread: () => void): () => void;
-  now?(): number;
+  now(): number;
   sleep?(ms: number): Promise<void>;
   random?(): number;
 }
@@ -96,7 +96,7 @@ function captchaKey(state: AuthFormState): string {
 export type AuthFlow = ReturnType<typeof createAuthFlow>;
 
 export function createAuthFlow(deps: AuthFlowDeps) {
-  const now = deps.now ?? (() => Date.now());
+  const { now } = deps;
   let state = initialAuthFormState();
   let lastCaptchaKey = captchaKey(state);
   const listeners = new Set<() => void>();

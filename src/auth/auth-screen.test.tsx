@@ -3,7 +3,9 @@ import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../core/errors";
 import type { UserRecord } from "../core/records";
+import { createPageEvents } from "../platform/page-events";
 import { type AuthScreenDeps, createAuthScreen, type SmsLoginProps } from "./auth-screen";
+import { pageAuthClock, pageAuthDevice } from "./page-auth";
 import { createExitStatusSource, createSessionRecovery } from "./session-recovery";
 import type { TurnstileApi, TurnstileRenderOptions } from "./turnstile";
 
@@ -18,7 +20,7 @@ afterEach(() => {
 type Handler = (body: unknown) => unknown;
 
 function screenWith(handlers: Record<string, Handler>, extra: Partial<AuthScreenDeps> = {}) {
-  const exitStatus = createExitStatusSource(window, {
+  const exitStatus = createExitStatusSource(createPageEvents(window), {
     notice: () => "",
     retry: () => false,
     flush: async () => undefined,
@@ -51,7 +53,9 @@ function screenWith(handlers: Record<string, Handler>, extra: Partial<AuthScreen
     sessionCredential: () => "qiro-cookie:0",
     turnstile: { ensureScript: () => document.createElement("script"), api: () => vendor },
     exitStatus,
-    sessionRecovery: createSessionRecovery(React, { exitStatus }),
+    sessionRecovery: createSessionRecovery(React, { exitStatus, ...pageAuthClock(window) }),
+    ...pageAuthClock(window),
+    ...pageAuthDevice(window),
     available: () => true,
     ...extra,
   };

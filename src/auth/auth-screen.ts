@@ -83,31 +83,24 @@ export interface AuthScreenDeps
   BrandLogo?: ComponentType;
   /** The SMS face; without it the screen offers no SMS road, whatever the server says. */
   SmsLogin?: ComponentType<SmsLoginProps>;
-  /** Where "online" is heard; the window by default. */
-  events?: EventTarget;
-  userAgent?(): string;
-  /** False while offline or hidden; from navigator and document by default. */
-  available?(): boolean;
-  now?(): number;
-  setInterval?(fn: () => void, ms: number): unknown;
-  clearInterval?(id: unknown): void;
+  /** Where the browser's "online" is heard. */
+  events: EventTarget;
+  userAgent(): string;
+  /** False while offline or hidden. */
+  available(): boolean;
+  now(): number;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(id: unknown): void;
 }
 
 const RESEND_WAIT_MS = RESEND_WAIT_SECONDS * 1000;
 const TICK_MS = 1000;
 
-function defaultAvailable(): boolean {
-  const online = typeof navigator === "undefined" || navigator.onLine !== false;
-  const visible = typeof document === "undefined" || document.visibilityState !== "hidden";
-  return online && visible;
-}
-
 export function createAuthScreen(React: ReactLib, deps: AuthScreenDeps) {
   const h = React.createElement;
-  const now = deps.now ?? (() => Date.now());
-  const every = deps.setInterval ?? ((fn, ms) => globalThis.setInterval(fn, ms));
-  const stopEvery =
-    deps.clearInterval ?? ((id) => globalThis.clearInterval(id as ReturnType<typeof globalThis.setInterval>));
+  const { now } = deps;
+  const every = deps.setInterval;
+  const stopEvery = deps.clearInterval;
   const { QiroSessionRecovery, QiroExitStatus } = deps.sessionRecovery;
   const BrandLogo = deps.BrandLogo;
 
@@ -374,7 +367,7 @@ export function createAuthScreen(React: ReactLib, deps: AuthScreenDeps) {
     const doneRef = React.useRef(done);
     doneRef.current = done;
     const [flow] = React.useState(() => {
-      const events = deps.events ?? globalThis;
+      const { events } = deps;
       const created = createAuthFlow({
         apiRequest: deps.apiRequest,
         saveNativeCredentials: deps.saveNativeCredentials,
@@ -384,8 +377,8 @@ export function createAuthScreen(React: ReactLib, deps: AuthScreenDeps) {
         serverOrigin: deps.serverOrigin,
         authGeneration: deps.authGeneration,
         sessionCredential: deps.sessionCredential,
-        userAgent: deps.userAgent ?? (() => (typeof navigator === "undefined" ? "" : navigator.userAgent)),
-        available: deps.available ?? defaultAvailable,
+        userAgent: deps.userAgent,
+        available: deps.available,
         now,
         ...(deps.sleep ? { sleep: deps.sleep } : {}),
         ...(deps.random ? { random: deps.random } : {}),

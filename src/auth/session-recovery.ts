@@ -4,6 +4,7 @@
 import type * as ReactNS from "react";
 import type { ReactElement } from "react";
 import { EXIT_STATUS_EVENT, type ExitStatusDetail } from "../core/sign-out";
+import type { PageEvents } from "../platform/page-events";
 import { RECOVERY_DEFAULT_MESSAGE, recoveryButton, secondsUntil } from "./auth-screen-model";
 
 export { EXIT_STATUS_EVENT, type ExitStatusDetail };
@@ -26,7 +27,7 @@ export interface ExitStatusSource {
 
 /** A source over the page's "qiro:exit-status" event and readers of the sign-out state. */
 export function createExitStatusSource(
-  target: EventTarget,
+  events: PageEvents,
   read: { notice(): string; retry(): boolean; flush(): Promise<unknown> },
 ): ExitStatusSource {
   return {
@@ -34,16 +35,13 @@ export function createExitStatusSource(
     retry: () => read.retry(),
     flush: () => read.flush(),
     subscribe(listener) {
-      const handler = (event: Event) => {
-        const detail = (event as CustomEvent<unknown>).detail;
+      return events.on(EXIT_STATUS_EVENT, (detail: unknown) => {
         const revoked =
           typeof detail === "object" && detail !== null
             ? (detail as { serverRevoked?: unknown }).serverRevoked
             : undefined;
         listener(typeof revoked === "boolean" ? { serverRevoked: revoked } : {});
-      };
-      target.addEventListener(EXIT_STATUS_EVENT, handler);
-      return () => target.removeEventListener(EXIT_STATUS_EVENT, handler);
+      });
     },
   };
 }
@@ -58,17 +56,16 @@ export interface SessionRecoveryProps {
 
 export interface SessionRecoveryDeps {
   exitStatus: ExitStatusSource;
-  now?(): number;
-  setInterval?(fn: () => void, ms: number): unknown;
-  clearInterval?(id: unknown): void;
+  now(): number;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(id: unknown): void;
 }
 
 export function createSessionRecovery(React: ReactLib, deps: SessionRecoveryDeps) {
   const h = React.createElement;
-  const now = deps.now ?? (() => Date.now());
-  const every = deps.setInterval ?? ((fn, ms) => globalThis.setInterval(fn, ms));
-  const stopEvery =
-    deps.clearInterval ?? ((id) => globalThis.clearInterval(id as ReturnType<typeof globalThis.setInterval>));
+  const { now } = deps;
+  const every = deps.setInterval;
+  const stopEvery = deps.clearInterval;
 
   function QiroSessionRecovery({
     message = RECOVERY_DEFAULT_MESSAGE,

@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import * as React from "react";
 import { createPortal } from "react-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createPageEvents } from "../../platform/page-events";
+import { createFakePlatform } from "../../testing/fake-platform";
 import {
   CONVERSATION_ACTIONS_OPEN_EVENT,
   type ConversationRowAction,
@@ -82,6 +84,8 @@ function factory(device: Device) {
   return createConversationRowActions(React, {
     window,
     createPortal,
+    events: createPageEvents(window),
+    queueMicrotask: (fn) => queueMicrotask(fn),
     environment: () => DEVICES[device],
     now: () => clock,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -197,7 +201,19 @@ afterEach(() => {
 it("reads the device once for a whole list, and entries made in a later task read it again", async () => {
   let device: Device = "desktop";
   const environment = vi.fn(() => DEVICES[device]);
-  const RowActions = createConversationRowActions(React, { window, createPortal, environment });
+  const platform = createFakePlatform();
+  const RowActions = createConversationRowActions(React, {
+    window,
+    createPortal,
+    events: platform.events,
+    environment,
+    now: platform.monotonicNow,
+    setTimeout: platform.timers.setTimeout,
+    clearTimeout: platform.timers.clearTimeout,
+    requestFrame: platform.timers.requestFrame,
+    cancelFrame: platform.timers.cancelFrame,
+    queueMicrotask: platform.timers.queueMicrotask,
+  });
   const list = (ids: number[]) =>
     React.createElement(
       "div",

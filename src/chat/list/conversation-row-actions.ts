@@ -10,6 +10,8 @@ import type {
   PointerEvent as ReactPointerEvent,
 } from "react";
 
+import type { PageEventName, PageEvents } from "../../platform/page-events";
+
 type ReactLib = typeof import("react");
 type CreatePortal = typeof import("react-dom").createPortal;
 
@@ -25,7 +27,7 @@ export const conversationSwipeActions: ReadonlyArray<{ value: ConversationRowAct
   { value: "mark-unread", label: "标为未读" },
 ];
 
-export const CONVERSATION_ACTIONS_OPEN_EVENT = "vemt:conversation-actions-open";
+export const CONVERSATION_ACTIONS_OPEN_EVENT = "vemt:conversation-actions-open" satisfies PageEventName;
 
 const TRAY_WIDTH = 256;
 const MOVE_SLOP = 10;
@@ -77,17 +79,21 @@ export interface GestureEnvironment {
 }
 
 export interface ConversationRowActionsDeps {
+  /** The page's window, for its document, its scroll, resize and key events and its size. */
   window: Window;
   createPortal: CreatePortal;
-  /** What decides the gesture platform; read from the window's navigator and the phone shell by default. */
-  environment?: () => GestureEnvironment;
-  now?: () => number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (id: unknown) => void;
-  requestFrame?: (fn: () => void) => unknown;
-  cancelFrame?: (id: unknown) => void;
-  /** Runs a function once the current task's script is done; the platform's queueMicrotask by default. */
-  queueMicrotask?: (fn: () => void) => void;
+  /** Where the entries agree on the one that is open. */
+  events: PageEvents;
+  /** What decides the gesture platform. */
+  environment: () => GestureEnvironment;
+  /** Monotonic milliseconds. */
+  now: () => number;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (id: unknown) => void;
+  requestFrame: (fn: () => void) => unknown;
+  cancelFrame: (id: unknown) => void;
+  /** Runs a function once the current task's script is done. */
+  queueMicrotask: (fn: () => void) => void;
 }
 
 export interface ConversationRowActionsProps
@@ -115,35 +121,16 @@ interface Point {
   top: number;
 }
 
-function windowEnvironment(win: Window): GestureEnvironment {
-  let nativePlatform: string | null = null;
-  try {
-    const shell = (win as unknown as { QiroNativeShell?: { getPlatform?: () => unknown } }).QiroNativeShell;
-    const reported = typeof shell?.getPlatform === "function" ? shell.getPlatform() : null;
-    nativePlatform = typeof reported === "string" ? reported : null;
-  } catch {
-    // A broken bridge reports no platform; the user agent decides.
-  }
-  return {
-    nativePlatform,
-    userAgent: win.navigator.userAgent ?? "",
-    touchPoints: win.navigator.maxTouchPoints ?? 0,
-  };
-}
-
 export function createConversationRowActions(React: ReactLib, deps: ConversationRowActionsDeps) {
   const h = React.createElement;
   const win = deps.window;
-  const environment = deps.environment ?? (() => windowEnvironment(win));
-  const now = deps.now ?? (() => win.performance.now());
-  const setTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => win.setTimeout(fn, ms));
-  const clearTimer = deps.clearTimeout ?? ((id: unknown) => win.clearTimeout(id as number));
-  const requestFrame = deps.requestFrame ?? ((fn: () => void) => win.requestAnimationFrame(fn));
-  const cancelFrame = deps.cancelFrame ?? ((id: unknown) => win.cancelAnimationFrame(id as number));
+  const { environment, now, requestFrame, cancelFrame } = deps;
+  const setTimer = deps.setTimeout;
+  const clearTimer = deps.clearTimeout;
 
   // Every entry of a list is created in the same drawing pass and would read the navigator and
   // the shell bridge again; the pass reads them once, and the next task reads them afresh.
-  const queueTaskEnd = deps.queueMicrotask ?? ((fn: () => void) => queueMicrotask(fn));
+  const queueTaskEnd = deps.queueMicrotask;
   let passGesture: GesturePlatform | null = null;
   const gestureOfPass = (): GesturePlatform => {
     if (passGesture !== null) return passGesture;
@@ -155,8 +142,7 @@ export function createConversationRowActions(React: ReactLib, deps: Conversation
     return passGesture;
   };
 
-  const announceOpen = (detail: number | null) =>
-    win.dispatchEvent(new CustomEvent(CONVERSATION_ACTIONS_OPEN_EVENT, { detail }));
+  const announceOpen = (detail: number | null) => deps.events.emit(CONVERSATION_ACTIONS_OPEN_EVENT, detail);
 
   return function ConversationRowActions(props: ConversationRowActionsProps): ReactElement {
     const { children, conversationId, onAction, disabled = false, className = "", ...attributes } = props;
@@ -317,14 +303,11 @@ export function createConversationRowActions(React: ReactLib, deps: Conversation
 
     // The window event: another entry (or the list) is taking over, or everything closes.
     React.useEffect(() => {
-      const onOpenElsewhere = (event: Event) => {
-        if ((event as CustomEvent<unknown>).detail !== latest.current.conversationId) {
-          ops.closeEverything(false);
-        }
-      };
-      win.addEventListener(CONVERSATION_ACTIONS_OPEN_EVENT, onOpenElsewhere);
+      const stopListening = deps.events.on(CONVERSATION_ACTIONS_OPEN_EVENT, (detail) => {
+        if (detail !== latest.current.conversationId) ops.closeEverything(false);
+      });
       return () => {
-        win.removeEventListener(CONVERSATION_ACTIONS_OPEN_EVENT, onOpenElsewhere);
+        stopListening();
         ops.dropTrack();
         if (live.frame !== null) cancelFrame(live.frame);
         ops.stopWatching();
