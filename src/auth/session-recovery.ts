@@ -5,7 +5,8 @@ import type * as ReactNS from "react";
 import type { ReactElement } from "react";
 import { EXIT_STATUS_EVENT, type ExitStatusDetail } from "../core/sign-out";
 import type { PageEvents } from "../platform/page-events";
-import { RECOVERY_DEFAULT_MESSAGE, recoveryButton, secondsUntil } from "./auth-screen-model";
+import { recoveryButton, secondsUntil } from "./auth-screen-model";
+import { RECOVERY_DEFAULT_MESSAGE, RECOVERY_TEXTS } from "./texts";
 
 export { EXIT_STATUS_EVENT, type ExitStatusDetail };
 
@@ -85,7 +86,7 @@ export function createSessionRecovery(React: ReactLib, deps: SessionRecoveryDeps
       h(
         "section",
         { className: "auth-panel qiro-session-recovery", "aria-labelledby": "qiro-session-recovery-title" },
-        h("h1", { id: "qiro-session-recovery-title", className: "auth-title" }, "正在恢复连接"),
+        h("h1", { id: "qiro-session-recovery-title", className: "auth-title" }, RECOVERY_TEXTS.title),
         h("p", { className: "auth-status", role: "status" }, message),
         h(
           "button",
@@ -136,7 +137,7 @@ export function createSessionRecovery(React: ReactLib, deps: SessionRecoveryDeps
         ? h(
             "button",
             { type: "button", className: "auth-text-button", disabled: running, onClick: press },
-            running ? "正在核对…" : "重试",
+            running ? RECOVERY_TEXTS.exitChecking : RECOVERY_TEXTS.exitRetry,
           )
         : null,
     );
