@@ -2,17 +2,19 @@
 import { type ConversationRecord, unreadMarkers } from "../../core/conversation-list";
 import { messageTime } from "../../core/messages";
 import { listTimeLabel, shortTimeLabel } from "../../core/time-labels";
+import {
+  EMPTY_PREVIEW,
+  joinRequestsLabel,
+  MARKED_UNREAD_LABEL,
+  NO_RESULTS_TEXTS,
+  REMINDER_LABELS,
+  SEND_FAILED_PREVIEW,
+  unreadCountLabel,
+} from "./texts";
+
+export { LIST_FILTERS, SEND_FAILED_PREVIEW } from "./texts";
 
 export type ListFilter = "all" | "unread" | "group" | "direct";
-
-export const LIST_FILTERS: ReadonlyArray<{ value: ListFilter; label: string }> = [
-  { value: "all", label: "全部" },
-  { value: "unread", label: "未读" },
-  { value: "group", label: "群聊" },
-  { value: "direct", label: "私聊" },
-];
-
-export const SEND_FAILED_PREVIEW = "消息发送失败！";
 
 export const cappedCount = (n: number): string => (n > 99 ? "99+" : String(n));
 
@@ -21,9 +23,9 @@ export function reminderLabels(row: ConversationRecord): string[] {
   if (row.kind !== "group") return [];
   const kept = unreadMarkers(row);
   const labels: string[] = [];
-  if (kept.unreadAnnouncementId) labels.push("[群公告]");
-  if (kept.unreadMentionId) labels.push("[有人@我]");
-  if (kept.unreadMentionAllId) labels.push("[@所有人]");
+  if (kept.unreadAnnouncementId) labels.push(REMINDER_LABELS.announcement);
+  if (kept.unreadMentionId) labels.push(REMINDER_LABELS.mention);
+  if (kept.unreadMentionAllId) labels.push(REMINDER_LABELS.mentionAll);
   return labels;
 }
 
@@ -52,7 +54,7 @@ export function conversationRowView(row: ConversationRecord, now: number): Conve
   let preview: ConversationRowView["preview"];
   if (previewText === SEND_FAILED_PREVIEW) preview = { kind: "failed" };
   else if (row.kind === "direct" && row.lastMessageRecalled) preview = { kind: "none" };
-  else preview = { kind: "text", text: previewText || "开始聊天" };
+  else preview = { kind: "text", text: previewText || EMPTY_PREVIEW };
   return {
     unread,
     time: showTime
@@ -62,13 +64,13 @@ export function conversationRowView(row: ConversationRecord, now: number): Conve
           title: shortTimeLabel(ms),
         }
       : null,
-    joinLabel: join ? `入群申请 ${cappedCount(join)}` : null,
+    joinLabel: join ? joinRequestsLabel(cappedCount(join)) : null,
     reminders: reminderLabels(row),
     preview,
     badge: unread
       ? {
           text: muted || unreadCount === 0 ? "" : cappedCount(unreadCount),
-          label: unreadCount === 0 ? "标记为未读" : `${unreadCount} 条未读消息`,
+          label: unreadCount === 0 ? MARKED_UNREAD_LABEL : unreadCountLabel(unreadCount),
           muted: muted || unreadCount === 0,
         }
       : null,
@@ -79,6 +81,6 @@ export function conversationRowView(row: ConversationRecord, now: number): Conve
 
 /** The text under a list with rows that the search or the filter all left out. */
 export function noResultsText(query: string, filter: ListFilter): string {
-  if (query.trim()) return "未找到相关聊天";
-  return filter === "unread" ? "没有未读的聊天" : "没有符合筛选的聊天";
+  if (query.trim()) return NO_RESULTS_TEXTS.search;
+  return filter === "unread" ? NO_RESULTS_TEXTS.unread : NO_RESULTS_TEXTS.filter;
 }
