@@ -9,6 +9,7 @@ import { type MessageRecord, mergeMessagesKeepingRecall, messageTime } from "../
 import { messageSendFeedback } from "../../core/request-feedback";
 import { formatMessageTime, localDayKey } from "../../core/time-labels";
 import type { OutboxJobKind, OutboxJobView, OutboxSnapshot } from "../compose";
+import { FAILED_SEND_REASON, MENTION_HINTS, OUTBOX_TEXTS, PLACEHOLDER_BODY, QUOTE_TEXTS } from "./texts";
 
 export type OutboxRowStatus = "queued" | "sending" | "retrying" | "failed";
 
@@ -36,10 +37,6 @@ export interface TimeDivider {
   label: string;
 }
 
-export const FAILED_SEND_REASON = "发送失败，点击重试";
-export const RECALLED_TEXT = "消息已撤回";
-
-const PLACEHOLDER_BODY: Record<string, string> = { image: "图片", video: "视频", sticker: "表情" };
 const OUTBOX_ID_BASE = 1_000_000_000;
 const DIVIDER_GAP_MS = 60_000;
 
@@ -467,10 +464,10 @@ export function outboxStatusText(m: StageMessage): string | null {
       return messageSendFeedback(m.outboxError ?? "", { status: m.outboxStatus });
     case "sending":
       return typeof m.outboxProgress === "number" && Number.isFinite(m.outboxProgress)
-        ? `上传中 ${Math.round(m.outboxProgress * 100)}%`
-        : "发送中…";
+        ? OUTBOX_TEXTS.uploading(Math.round(m.outboxProgress * 100))
+        : OUTBOX_TEXTS.sending;
     case "queued":
-      return "排队中…";
+      return OUTBOX_TEXTS.queued;
     default:
       return null;
   }
@@ -504,14 +501,16 @@ const QUOTE_EXCERPT_LENGTH = 70;
 
 /** "回复 {sender} · {excerpt}" of a quote that can be followed. */
 export function quoteText(quoting: StageMessage, quoted: StageMessage | undefined): string {
-  const sender = quoting.replySenderName || quoted?.senderName || "对方";
-  const body = quoted?.body ? Array.from(quoted.body).slice(0, QUOTE_EXCERPT_LENGTH).join("") : "早前消息";
-  return `回复 ${sender} · ${body}`;
+  const sender = quoting.replySenderName || quoted?.senderName || QUOTE_TEXTS.someone;
+  const body = quoted?.body
+    ? Array.from(quoted.body).slice(0, QUOTE_EXCERPT_LENGTH).join("")
+    : QUOTE_TEXTS.earlier;
+  return QUOTE_TEXTS.quote(sender, body);
 }
 
 export function mentionHint(m: StageMessage, myId: number | null): string | null {
-  if (m.type === "group-announcement") return "群公告";
-  if (m.mentionAll) return "@所有人";
-  if (myId !== null && Array.isArray(m.mentions) && m.mentions.includes(myId)) return "有人 @ 我";
+  if (m.type === "group-announcement") return MENTION_HINTS.announcement;
+  if (m.mentionAll) return MENTION_HINTS.all;
+  if (myId !== null && Array.isArray(m.mentions) && m.mentions.includes(myId)) return MENTION_HINTS.me;
   return null;
 }

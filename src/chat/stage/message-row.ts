@@ -14,13 +14,13 @@ import {
   outboxStatusText,
   quoteText,
   quoteUnavailable,
-  RECALLED_TEXT,
   RUN_CLASSES,
   readByPeer,
   type StageItem,
   type StageMessage,
   type StageUser,
 } from "./message-pipeline";
+import { RECALLED_TEXT } from "./texts";
 
 type ReactLib = typeof import("react");
 
