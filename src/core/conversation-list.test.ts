@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { inTimeZone } from "../testing/time-zone";
 import {
   applyIncomingMessage,
   applyListState,
@@ -159,14 +160,7 @@ describe("compareConversations", () => {
 });
 
 describe("times without a zone away from UTC", () => {
-  const zone = process.env.TZ;
-  beforeEach(() => {
-    process.env.TZ = "Asia/Shanghai";
-  });
-  afterEach(() => {
-    if (zone === undefined) delete process.env.TZ;
-    else process.env.TZ = zone;
-  });
+  inTimeZone("Asia/Shanghai");
 
   it.each([
     ["an ISO text", "2026-12-26T08:00:00"],

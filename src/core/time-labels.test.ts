@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { inTimeZone } from "../testing/time-zone";
 import {
   conversationListTime,
   exactMessageTime,
@@ -78,14 +79,7 @@ describe("conversationListTime", () => {
 
 // The formatters were made when this file loaded, before the zone changes here.
 describe("a zone away from UTC", () => {
-  const zone = process.env.TZ;
-  beforeEach(() => {
-    process.env.TZ = "Asia/Shanghai";
-  });
-  afterEach(() => {
-    if (zone === undefined) delete process.env.TZ;
-    else process.env.TZ = zone;
-  });
+  inTimeZone("Asia/Shanghai");
 
   it("shows the Shanghai clock of a blank-joined UTC time", () => {
     expect(conversationListTime("2026-12-26 08:05:00", Date.UTC(2026, 11, 26, 12))).toBe("16:05");
