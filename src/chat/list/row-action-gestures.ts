@@ -8,6 +8,7 @@ import type {
   MouseEvent as ReactMouseEvent,
   PointerEvent as ReactPointerEvent,
 } from "react";
+import { isContextMenuKey } from "../../platform/keys";
 import type { PageEventName, PageEvents } from "../../platform/page-events";
 import {
   type ConversationRowAction,
@@ -15,7 +16,6 @@ import {
   type GestureAxis,
   type GesturePlatform,
   gestureAxis,
-  isMenuKey,
   KEYBOARD_MENU_INSET,
   LONG_PRESS_MS,
   pastSlop,
@@ -32,8 +32,11 @@ export const CONVERSATION_ACTIONS_OPEN_EVENT = "vemt:conversation-actions-open" 
 const OFFSET_PROPERTY = "--conversation-action-offset";
 
 export interface RowGestureDeps {
+  /** The page's window, for its document, its scroll, resize and key events and its size. */
   window: Window;
+  /** Where the entries agree on the one that is open. */
   events: PageEvents;
+  /** Monotonic milliseconds. */
   now: () => number;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (id: unknown) => void;
@@ -409,7 +412,7 @@ export function createRowGestures(React: ReactLib, deps: RowGestureDeps) {
 
     const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
       if (inTrayOrMenu(event.target)) return;
-      if (!isMenuKey(event.key, event.shiftKey)) return;
+      if (!isContextMenuKey(event.key, event.shiftKey)) return;
       event.preventDefault();
       const box = wrapperRef.current?.getBoundingClientRect();
       ops.openMenu({

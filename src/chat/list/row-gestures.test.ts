@@ -3,7 +3,6 @@ import {
   clampMenuPosition,
   gestureAxis,
   gesturePlatform,
-  isMenuKey,
   menuKeyTarget,
   swipeOffset,
   swipeSettles,
@@ -79,15 +78,6 @@ it.each([
   [0, 0],
 ] as const)("a swipe released at %d settles at %d", (reach, settled) => {
   expect(swipeSettles(reach)).toBe(settled);
-});
-
-it.each([
-  ["ContextMenu", false, true],
-  ["F10", true, true],
-  ["F10", false, false],
-  ["Enter", true, false],
-] as const)("isMenuKey(%s, shift %s) is %s", (key, shift, menu) => {
-  expect(isMenuKey(key, shift)).toBe(menu);
 });
 
 it.each([

@@ -54,11 +54,6 @@ export function swipeSettles(reach: number): number {
   return reach <= -TRAY_WIDTH / 3 ? -TRAY_WIDTH : 0;
 }
 
-/** The keyboard's context-menu key, or Shift+F10. */
-export function isMenuKey(key: string, shiftKey: boolean): boolean {
-  return key === "ContextMenu" || (shiftKey && key === "F10");
-}
-
 /**
  * Where a key moves the focus in a menu of `count` items with the focus at `at` (-1: none):
  * the index of the next item, "close", or null for a key the menu leaves alone.

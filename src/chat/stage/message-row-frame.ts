@@ -4,9 +4,10 @@
 // row's gestures leave them alone.
 
 import type { ReactElement } from "react";
+import { isContextMenuKey } from "../../platform/keys";
 import type { StageMessage } from "./message-pipeline";
 import type { MenuAnchor, MessageRowDeps, MessageRowProps } from "./message-row-context";
-import { isMenuKey, LONG_PRESS_MS, pastPressSlop } from "./message-row-rules";
+import { LONG_PRESS_MS, pastPressSlop } from "./message-row-rules";
 import { ROW_TEXTS } from "./texts";
 
 type ReactLib = typeof import("react");
@@ -127,7 +128,7 @@ export function createMessageRowFrame(
     }
 
     function onKeyDown(event: React.KeyboardEvent<HTMLDivElement>): void {
-      if (!isMenuKey(event.key, event.shiftKey)) return;
+      if (!isContextMenuKey(event.key, event.shiftKey)) return;
       if (fromOverlay(event.target)) return;
       event.preventDefault();
       const row = rowRef.current;

@@ -4,7 +4,6 @@ import {
   albumTicks,
   failureNeedsCheck,
   fileMediaKind,
-  isMenuKey,
   pastPressSlop,
   personName,
   quickReplyAllowed,
@@ -55,15 +54,6 @@ it.each([
   [0, -11, true],
 ])("a press moved by (%d, %d) is past the slop: %s", (dx, dy, past) => {
   expect(pastPressSlop(dx, dy)).toBe(past);
-});
-
-it.each([
-  ["ContextMenu", false, true],
-  ["F10", true, true],
-  ["F10", false, false],
-  ["Enter", false, false],
-])("isMenuKey(%s, shift %s) is %s", (key, shift, menu) => {
-  expect(isMenuKey(key, shift)).toBe(menu);
 });
 
 it.each([

@@ -15,11 +15,6 @@ export function pastPressSlop(dx: number, dy: number): boolean {
   return Math.hypot(dx, dy) > PRESS_SLOP_PX;
 }
 
-/** The keyboard's context-menu key, or Shift+F10. */
-export function isMenuKey(key: string, shiftKey: boolean): boolean {
-  return key === "ContextMenu" || (key === "F10" && shiftKey);
-}
-
 const IMAGE_MIMES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp"]);
 const VIDEO_MIMES = new Set(["video/mp4", "video/webm", "video/ogg", "video/quicktime"]);
 const VIDEO_EXTENSIONS = new Set(["mp4", "m4v", "webm", "ogv", "mov"]);
