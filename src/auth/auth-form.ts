@@ -23,6 +23,13 @@ export interface AuthFormDeps {
   BrandLogo?: ComponentType | undefined;
 }
 
+const NEW_PASSWORD_ATTRS = {
+  type: "password",
+  minLength: AUTH_LIMITS.password.min,
+  maxLength: AUTH_LIMITS.password.max,
+  autoComplete: "new-password",
+};
+
 export function createAuthForm(React: typeof ReactNS, deps: AuthFormDeps) {
   const h = React.createElement;
   const { fields, ExitStatus: QiroExitStatus, BrandLogo } = deps;
@@ -152,13 +159,7 @@ export function createAuthForm(React: typeof ReactNS, deps: AuthFormDeps) {
               label: FORM_TEXTS.newPassword,
               value: state.newPassword,
               onChange: set("newPassword"),
-              attrs: {
-                type: "password",
-                minLength: AUTH_LIMITS.password.min,
-                maxLength: AUTH_LIMITS.password.max,
-                autoComplete: "new-password",
-                placeholder: FORM_TEXTS.newPasswordPlaceholder,
-              },
+              attrs: { ...NEW_PASSWORD_ATTRS, placeholder: FORM_TEXTS.newPasswordPlaceholder },
             }),
             h(TextField, {
               key: "repeat",
@@ -166,12 +167,7 @@ export function createAuthForm(React: typeof ReactNS, deps: AuthFormDeps) {
               label: FORM_TEXTS.newPasswordRepeat,
               value: state.newPasswordRepeat,
               onChange: set("newPasswordRepeat"),
-              attrs: {
-                type: "password",
-                minLength: AUTH_LIMITS.password.min,
-                maxLength: AUTH_LIMITS.password.max,
-                autoComplete: "new-password",
-              },
+              attrs: NEW_PASSWORD_ATTRS,
             }),
           ]
         : null,

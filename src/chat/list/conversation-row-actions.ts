@@ -3,8 +3,11 @@
 // context-menu key (row-action-gestures.ts) opening the menu (row-action-menu.ts). At most one
 // entry in the page is open at a time; they agree on it through a page event.
 import type { HTMLAttributes, ReactElement, ReactNode } from "react";
-import type { PageEvents } from "../../platform/page-events";
-import { CONVERSATION_ACTIONS_OPEN_EVENT, createRowGestures } from "./row-action-gestures";
+import {
+  CONVERSATION_ACTIONS_OPEN_EVENT,
+  createRowGestures,
+  type RowGestureDeps,
+} from "./row-action-gestures";
 import { createRowActionMenu } from "./row-action-menu";
 import {
   type ConversationRowAction,
@@ -21,20 +24,10 @@ export { CONVERSATION_ACTIONS_OPEN_EVENT };
 type ReactLib = typeof import("react");
 type CreatePortal = typeof import("react-dom").createPortal;
 
-export interface ConversationRowActionsDeps {
-  /** The page's window, for its document, its scroll, resize and key events and its size. */
-  window: Window;
+export interface ConversationRowActionsDeps extends RowGestureDeps {
   createPortal: CreatePortal;
-  /** Where the entries agree on the one that is open. */
-  events: PageEvents;
   /** What decides the gesture platform. */
   environment: () => GestureEnvironment;
-  /** Monotonic milliseconds. */
-  now: () => number;
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (id: unknown) => void;
-  requestFrame: (fn: () => void) => unknown;
-  cancelFrame: (id: unknown) => void;
   /** Runs a function once the current task's script is done. */
   queueMicrotask: (fn: () => void) => void;
 }
