@@ -5,13 +5,14 @@ import "../../src/auth/auth.css";
 import * as React from "react";
 import { createRoot } from "react-dom/client";
 import { createAuthScreen } from "../../src/auth/auth-screen";
+import { pageAuthClock, pageAuthDevice } from "../../src/auth/page-auth";
 import { createExitStatusSource, createSessionRecovery } from "../../src/auth/session-recovery";
 import { createTurnstileLoader } from "../../src/auth/turnstile";
 import type { UserRecord } from "../../src/core/records";
 import { page } from "./page";
 
 const { session, api, credentials, signOut } = page;
-const exitStatus = createExitStatusSource(window, {
+const exitStatus = createExitStatusSource(page.platform.events, {
   notice: page.readExitStatus,
   retry: page.readExitRetry,
   flush: signOut.qiroFlushExit,
@@ -28,8 +29,10 @@ const { AuthScreen } = createAuthScreen(React, {
   authGeneration: () => session.state.qiroAuthGeneration,
   sessionCredential: session.qiroSessionCredential,
   turnstile: createTurnstileLoader({ document, global: window }),
+  ...pageAuthClock(page.platform),
+  ...pageAuthDevice(page.platform),
   exitStatus,
-  sessionRecovery: createSessionRecovery(React, { exitStatus }),
+  sessionRecovery: createSessionRecovery(React, { exitStatus, ...pageAuthClock(page.platform) }),
 });
 
 function Harness() {

@@ -5,11 +5,12 @@
 import type * as ReactNS from "react";
 import { createPortal } from "react-dom";
 import { createAuthScreen } from "../auth/auth-screen";
+import { pageAuthClock, pageAuthDevice } from "../auth/page-auth";
 import { createExitStatusSource, createSessionRecovery } from "../auth/session-recovery";
 import { createTurnstileLoader } from "../auth/turnstile";
 import { pageComposerScreens, pageSendRecovery } from "../chat/compose/page-composer";
 import { createConversationList } from "../chat/list/conversation-list";
-import { createConversationRowActions } from "../chat/list/conversation-row-actions";
+import { createPageRowActions } from "../chat/list/page-row-actions";
 import { createPageMessageStage } from "../chat/stage/page-message-stage";
 import { recoverRead } from "../core/read-retry";
 import { browserRealtimeEnv, socketIoConnector } from "../core/realtime-browser";
@@ -34,12 +35,12 @@ export function createPageRoot(
   const win = platform.window;
   const identity = createIdentityWidgets(React, page.identityDeps);
   const MessageStage = createPageMessageStage(React, identity);
-  const exitStatus = createExitStatusSource(win, {
+  const exitStatus = createExitStatusSource(platform.events, {
     notice: page.readExitStatus,
     retry: page.readExitRetry,
     flush: signOut.qiroFlushExit,
   });
-  const sessionRecovery = createSessionRecovery(React, { exitStatus });
+  const sessionRecovery = createSessionRecovery(React, { exitStatus, ...pageAuthClock(platform) });
   const { AuthScreen } = createAuthScreen(React, {
     apiRequest: api.apiRequest,
     saveNativeCredentials: credentials.saveNativeCredentials,
@@ -51,6 +52,8 @@ export function createPageRoot(
     authGeneration: () => session.state.qiroAuthGeneration,
     sessionCredential: session.qiroSessionCredential,
     turnstile: createTurnstileLoader({ document: platform.document, global: win }),
+    ...pageAuthClock(platform),
+    ...pageAuthDevice(platform),
     exitStatus,
     sessionRecovery,
     BrandLogo: identity.BrandLogo,
@@ -105,7 +108,7 @@ export function createPageRoot(
       ConversationList: createConversationList(React, {
         Avatar: identity.Avatar,
         now: () => platform.now(),
-        RowActions: createConversationRowActions(React, { window: win, createPortal }),
+        RowActions: createPageRowActions(React, platform, createPortal),
         afterFirstPaint: (draw) => {
           // A timer set from a frame callback runs once that frame is painted.
           let timer: unknown = null;

@@ -8,7 +8,6 @@ import type { UserRecord } from "../core/records";
 import { plainChinese } from "../core/request-feedback";
 import { transientRead } from "../core/retry-after";
 import {
-  AUTH_TEXTS,
   type AuthFormState,
   type AuthMethod,
   type AuthMode,
@@ -34,6 +33,7 @@ import {
   withPasswordChangeRequired,
   withResetDone,
 } from "./auth-screen-model";
+import { AUTH_TEXTS, FALLBACK_TEXT } from "./texts";
 
 export type AuthRequest = <T = unknown>(
   path: string,
@@ -60,7 +60,7 @@ export interface AuthFlowDeps {
   available(): boolean;
   /** Calls `reread` whenever the options may have changed; gives back its own removal. */
   watchOptionTriggers?(reread: () => void): () => void;
-  now?(): number;
+  now(): number;
   sleep?(ms: number): Promise<void>;
   random?(): number;
 }
@@ -73,7 +73,6 @@ interface LoginReply {
   token?: unknown;
 }
 
-const FALLBACK_TEXT = "操作未完成，请稍后再试";
 const PASSWORD_CHANGE_REQUIRED = "PASSWORD_CHANGE_REQUIRED";
 
 /** A failure's text when it is fit for the user; request errors already carry one. */
@@ -96,7 +95,7 @@ function captchaKey(state: AuthFormState): string {
 export type AuthFlow = ReturnType<typeof createAuthFlow>;
 
 export function createAuthFlow(deps: AuthFlowDeps) {
-  const now = deps.now ?? (() => Date.now());
+  const { now } = deps;
   let state = initialAuthFormState();
   let lastCaptchaKey = captchaKey(state);
   const listeners = new Set<() => void>();

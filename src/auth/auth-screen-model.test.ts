@@ -9,7 +9,6 @@ import {
   emailCodeView,
   fieldProblem,
   initialAuthFormState,
-  LIMIT_TEXTS,
   loginBody,
   readAuthOptions,
   recoveryButton,
@@ -23,6 +22,7 @@ import {
   withOptions,
   withResetDone,
 } from "./auth-screen-model";
+import { LIMIT_TEXTS } from "./texts";
 
 const TURNSTILE_ON = { enabled: true, siteKey: "site-1", action: "register", scriptUrl: "" };
 const SMS_86 = { enabled: true, countryCode: "86", captcha: null };

@@ -3,6 +3,17 @@
 // The view only draws what `authFormView` says and sends what the body builders make.
 
 import type { UserRecord } from "../core/records";
+import {
+  AUTH_TEXTS,
+  DEVICE_LABELS,
+  EMAIL_CODE_TEXTS,
+  FORM_TEXTS,
+  LIMIT_TEXTS,
+  MODE_SUBMIT_LABELS,
+  MODE_SUBTITLES,
+  MODE_TITLES,
+  RECOVERY_TEXTS,
+} from "./texts";
 
 export type AuthMode = "login" | "register" | "reset-password";
 export type AuthMethod = "password" | "sms" | "sms-register" | "sms-reset";
@@ -126,21 +137,6 @@ export function isEmailCode(text: string): boolean {
   return EMAIL_CODE.test(text);
 }
 
-export const LIMIT_TEXTS = Object.freeze({
-  loginIdMissing: "请输入手机号、邮箱或账号",
-  loginIdLength: "手机号、邮箱或账号需为 3 到 254 个字符",
-  nicknameMissing: "请输入昵称",
-  nicknameLength: "昵称最多 24 个字符",
-  emailMissing: "请输入邮箱",
-  emailLength: "邮箱最多 254 个字符",
-  emailFormat: "请输入有效的邮箱地址",
-  emailCode: "请输入 6 位数字验证码",
-  passwordMissing: "请输入密码",
-  passwordLength: "密码需为 8 到 128 位",
-  passwordTooLong: "密码最多 128 位",
-  newPasswordLength: "新密码需为 8 到 128 位",
-});
-
 /**
  * The Chinese text for a field value that breaks its limits, or "" when it keeps them. The view
  * hands it to the browser's own constraint check, so the form is refused before its handler runs.
@@ -179,48 +175,11 @@ export function fieldProblem(field: AuthField, value: string, options: { minLeng
   }
 }
 
-// --- texts -----------------------------------------------------------------------------------
-
-export const AUTH_TEXTS = Object.freeze({
-  optionsError: "登录选项暂时读不到，请联网后重试。",
-  optionsRetry: "重试读取登录选项",
-  accountIdHint: "账号 ID 由系统自动生成，为永久的9位字母和数字组合。",
-  confirmMismatch: "两次输入的密码不一致",
-  newPasswordMismatch: "两次输入的新密码不一致",
-  resetDone: "密码已重置，所有旧设备已退出。请使用新密码登录。",
-  finishing: "登录已验证，正在加载…",
-  finishWaiting: "登录已验证，连接暂时繁忙，正在恢复。",
-  finishGaveUp: "登录已验证，暂时无法完成加载，请稍后重试连接。",
-  finishCancelled: "登录状态已变化，请重新登录。",
-  smsTokenMissing: "登录凭证暂时无法读取，请重新登录",
-  serverChanged: "服务器已切换，这次登录没有保存，请重新登录。",
-  replyWithoutUser: "登录结果暂时无法确认，请重新登录。",
-  busy: "连接中…",
-});
-
-const TITLES: Record<AuthMode, string> = {
-  login: "登录 QIRO Chat",
-  register: "创建账号",
-  "reset-password": "找回密码",
-};
-
-const SUBTITLES: Record<AuthMode, string> = {
-  login: "登录以继续你的私聊与群聊对话",
-  register: "设置昵称与密码，即刻开启对话",
-  "reset-password": "验证邮箱后重置登录密码",
-};
-
-const SUBMIT_LABELS: Record<AuthMode, string> = {
-  login: "登录",
-  register: "注册",
-  "reset-password": "重置密码",
-};
-
 /** The device name sent with every sign-in. The desktop shell runs on Electron. */
 export function deviceLabel(userAgent: string): string {
-  if (/\bElectron\//.test(userAgent)) return "电脑桌面版";
-  if (/Android|iPhone|iPad/.test(userAgent)) return "手机端";
-  return "网页端";
+  if (/\bElectron\//.test(userAgent)) return DEVICE_LABELS.desktop;
+  if (/Android|iPhone|iPad/.test(userAgent)) return DEVICE_LABELS.phone;
+  return DEVICE_LABELS.web;
 }
 
 // --- screen state ----------------------------------------------------------------------------
@@ -358,12 +317,12 @@ export function authFormView(state: AuthFormState, env: { smsAvailable: boolean 
   const stepReached = passwordStepReached(state);
   const longEnough = state.password.length >= AUTH_LIMITS.password.min;
   const confirmation = !login && stepReached && longEnough;
-  let submitLabel = SUBMIT_LABELS[mode];
+  let submitLabel = MODE_SUBMIT_LABELS[mode];
   if (state.busy) submitLabel = AUTH_TEXTS.busy;
-  else if (login && state.forcedChange) submitLabel = "修改密码并登录";
+  else if (login && state.forcedChange) submitLabel = FORM_TEXTS.forcedChangeSubmit;
   return {
-    title: TITLES[mode],
-    subtitle: SUBTITLES[mode],
+    title: MODE_TITLES[mode],
+    subtitle: MODE_SUBTITLES[mode],
     methodTabs: login && !state.forcedChange && sms,
     loginId: login,
     accountIdHint: mode === "register",
@@ -372,10 +331,10 @@ export function authFormView(state: AuthFormState, env: { smsAvailable: boolean 
     emailCanSend: !turnstileBlocks(state),
     password: stepReached
       ? {
-          label: login && state.forcedChange ? "原密码" : "密码",
+          label: login && state.forcedChange ? FORM_TEXTS.oldPassword : FORM_TEXTS.password,
           minLength: login ? 1 : AUTH_LIMITS.password.min,
           autoComplete: login ? "current-password" : "new-password",
-          hint: login ? "" : "8—128位",
+          hint: login ? "" : FORM_TEXTS.passwordHint,
         }
       : null,
     confirmation,
@@ -397,9 +356,9 @@ export function authFormView(state: AuthFormState, env: { smsAvailable: boolean 
         : null,
     modeSwitch: login
       ? sms
-        ? { label: "手机注册", to: "sms-register", nativeBack: false }
-        : { label: "邮箱注册", to: "register", nativeBack: false }
-      : { label: "已有账号？登录", to: "login", nativeBack: true },
+        ? { label: FORM_TEXTS.smsRegister, to: "sms-register", nativeBack: false }
+        : { label: FORM_TEXTS.emailRegister, to: "register", nativeBack: false }
+      : { label: FORM_TEXTS.toLogin, to: "login", nativeBack: true },
     emailResetLink: login && state.emailVerification === true,
     smsResetLink: login && sms,
     smsFace: state.method !== "password" && sms,
@@ -558,9 +517,9 @@ export interface EmailCodeView {
 export function emailCodeView(input: EmailCodeInput): EmailCodeView {
   const valid = isValidEmail(input.email);
   const codeShown = input.requestedFor !== null && input.requestedFor === input.email;
-  let sendLabel = codeShown ? "重新发送验证码" : "发送验证码";
-  if (input.sending) sendLabel = "发送中…";
-  else if (input.waitSeconds > 0) sendLabel = `${input.waitSeconds} 秒后重发`;
+  let sendLabel: string = codeShown ? EMAIL_CODE_TEXTS.resend : EMAIL_CODE_TEXTS.send;
+  if (input.sending) sendLabel = EMAIL_CODE_TEXTS.sending;
+  else if (input.waitSeconds > 0) sendLabel = EMAIL_CODE_TEXTS.resendIn(input.waitSeconds);
   return {
     valid,
     codeShown,
@@ -578,10 +537,8 @@ export function secondsUntil(until: number, now: number): number {
 
 // --- session recovery ------------------------------------------------------------------------
 
-export const RECOVERY_DEFAULT_MESSAGE = "登录状态正在核对，请稍后。";
-
 export function recoveryButton(busy: boolean, secondsLeft: number): { label: string; disabled: boolean } {
-  if (busy) return { label: "正在重试…", disabled: true };
-  if (secondsLeft > 0) return { label: `${secondsLeft} 秒后可重试`, disabled: true };
-  return { label: "重试连接", disabled: false };
+  if (busy) return { label: RECOVERY_TEXTS.retrying, disabled: true };
+  if (secondsLeft > 0) return { label: RECOVERY_TEXTS.retryIn(secondsLeft), disabled: true };
+  return { label: RECOVERY_TEXTS.retry, disabled: false };
 }

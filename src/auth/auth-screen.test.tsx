@@ -3,9 +3,15 @@ import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../core/errors";
 import type { UserRecord } from "../core/records";
+import { createBrowserPlatform } from "../platform/browser-platform";
+import { createPageEvents } from "../platform/page-events";
 import { type AuthScreenDeps, createAuthScreen, type SmsLoginProps } from "./auth-screen";
+import { pageAuthClock, pageAuthDevice } from "./page-auth";
 import { createExitStatusSource, createSessionRecovery } from "./session-recovery";
 import type { TurnstileApi, TurnstileRenderOptions } from "./turnstile";
+
+// The page's own platform: its clock and timers are the ones the tests' fake timers stand in for.
+const PAGE = createBrowserPlatform(window);
 
 const USER: UserRecord = { id: 3, username: "chenli", displayName: "陈立", avatar: null, isBot: false };
 
@@ -18,7 +24,7 @@ afterEach(() => {
 type Handler = (body: unknown) => unknown;
 
 function screenWith(handlers: Record<string, Handler>, extra: Partial<AuthScreenDeps> = {}) {
-  const exitStatus = createExitStatusSource(window, {
+  const exitStatus = createExitStatusSource(createPageEvents(window), {
     notice: () => "",
     retry: () => false,
     flush: async () => undefined,
@@ -51,7 +57,9 @@ function screenWith(handlers: Record<string, Handler>, extra: Partial<AuthScreen
     sessionCredential: () => "qiro-cookie:0",
     turnstile: { ensureScript: () => document.createElement("script"), api: () => vendor },
     exitStatus,
-    sessionRecovery: createSessionRecovery(React, { exitStatus }),
+    sessionRecovery: createSessionRecovery(React, { exitStatus, ...pageAuthClock(PAGE) }),
+    ...pageAuthClock(PAGE),
+    ...pageAuthDevice(PAGE),
     available: () => true,
     ...extra,
   };

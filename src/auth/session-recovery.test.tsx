@@ -1,7 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createBrowserPlatform } from "../platform/browser-platform";
+import { createPageEvents } from "../platform/page-events";
+import { pageAuthClock } from "./page-auth";
 import { createExitStatusSource, createSessionRecovery, EXIT_STATUS_EVENT } from "./session-recovery";
+
+// The page's clock and timers, which the tests' fake timers stand in for.
+const CLOCK = pageAuthClock(createBrowserPlatform(window));
 
 afterEach(() => {
   cleanup();
@@ -13,7 +19,7 @@ function exitState() {
   const state = { notice: "", retry: false };
   let settleFlush: () => void = () => {};
   const flush = vi.fn(() => new Promise<void>((resolve) => (settleFlush = resolve)));
-  const source = createExitStatusSource(window, {
+  const source = createExitStatusSource(createPageEvents(window), {
     notice: () => state.notice,
     retry: () => state.retry,
     flush,
@@ -32,7 +38,10 @@ describe("QiroSessionRecovery", () => {
   it("holds the retry back with a countdown rounded up, then offers it", () => {
     vi.useFakeTimers({ now: 50_000 });
     const retry = vi.fn();
-    const { QiroSessionRecovery } = createSessionRecovery(React, { exitStatus: exitState().source });
+    const { QiroSessionRecovery } = createSessionRecovery(React, {
+      exitStatus: exitState().source,
+      ...CLOCK,
+    });
     render(<QiroSessionRecovery busy={false} until={52_100} retry={retry} />);
     expect(screen.getByRole("heading").textContent).toBe("正在恢复连接");
     expect(screen.getByRole("status").textContent).toBe("登录状态正在核对，请稍后。");
@@ -52,7 +61,10 @@ describe("QiroSessionRecovery", () => {
     ["no until at all", { busy: false }, "重试连接", false],
     ["busy", { busy: true, until: 0 }, "正在重试…", true],
   ])("with %s shows %s", (_name, props, label, disabled) => {
-    const { QiroSessionRecovery } = createSessionRecovery(React, { exitStatus: exitState().source });
+    const { QiroSessionRecovery } = createSessionRecovery(React, {
+      exitStatus: exitState().source,
+      ...CLOCK,
+    });
     render(<QiroSessionRecovery {...props} message="连接暂时繁忙，正在恢复登录状态。" retry={() => {}} />);
     const button = screen.getByRole("button") as HTMLButtonElement;
     expect([button.textContent, button.disabled]).toEqual([label, disabled]);
@@ -64,7 +76,7 @@ describe("QiroSessionRecovery", () => {
 describe("QiroExitStatus", () => {
   it("follows the sign-out state's notice, and disappears when it is cleared", () => {
     const exit = exitState();
-    const { QiroExitStatus } = createSessionRecovery(React, { exitStatus: exit.source });
+    const { QiroExitStatus } = createSessionRecovery(React, { exitStatus: exit.source, ...CLOCK });
     const { container } = render(<QiroExitStatus />);
     expect(container.textContent).toBe("");
     exit.announce("本机内容已锁定；服务器退出尚未完成，联网后会继续处理。", true);
@@ -80,7 +92,7 @@ describe("QiroExitStatus", () => {
   it("sends the proofs again on 重试 and cannot be pressed again while that runs", async () => {
     const exit = exitState();
     exit.announce("本机内容已锁定；服务器退出尚未完成，请联网后重试。", true);
-    const { QiroExitStatus } = createSessionRecovery(React, { exitStatus: exit.source });
+    const { QiroExitStatus } = createSessionRecovery(React, { exitStatus: exit.source, ...CLOCK });
     render(<QiroExitStatus />);
     const button = screen.getByRole("button") as HTMLButtonElement;
     fireEvent.click(button);

@@ -4,7 +4,9 @@
 import type * as ReactNS from "react";
 import type { ReactElement } from "react";
 import { EXIT_STATUS_EVENT, type ExitStatusDetail } from "../core/sign-out";
-import { RECOVERY_DEFAULT_MESSAGE, recoveryButton, secondsUntil } from "./auth-screen-model";
+import type { PageEvents } from "../platform/page-events";
+import { recoveryButton, secondsUntil } from "./auth-screen-model";
+import { RECOVERY_DEFAULT_MESSAGE, RECOVERY_TEXTS } from "./texts";
 
 export { EXIT_STATUS_EVENT, type ExitStatusDetail };
 
@@ -26,7 +28,7 @@ export interface ExitStatusSource {
 
 /** A source over the page's "qiro:exit-status" event and readers of the sign-out state. */
 export function createExitStatusSource(
-  target: EventTarget,
+  events: PageEvents,
   read: { notice(): string; retry(): boolean; flush(): Promise<unknown> },
 ): ExitStatusSource {
   return {
@@ -34,16 +36,13 @@ export function createExitStatusSource(
     retry: () => read.retry(),
     flush: () => read.flush(),
     subscribe(listener) {
-      const handler = (event: Event) => {
-        const detail = (event as CustomEvent<unknown>).detail;
+      return events.on(EXIT_STATUS_EVENT, (detail: unknown) => {
         const revoked =
           typeof detail === "object" && detail !== null
             ? (detail as { serverRevoked?: unknown }).serverRevoked
             : undefined;
         listener(typeof revoked === "boolean" ? { serverRevoked: revoked } : {});
-      };
-      target.addEventListener(EXIT_STATUS_EVENT, handler);
-      return () => target.removeEventListener(EXIT_STATUS_EVENT, handler);
+      });
     },
   };
 }
@@ -58,17 +57,16 @@ export interface SessionRecoveryProps {
 
 export interface SessionRecoveryDeps {
   exitStatus: ExitStatusSource;
-  now?(): number;
-  setInterval?(fn: () => void, ms: number): unknown;
-  clearInterval?(id: unknown): void;
+  now(): number;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(id: unknown): void;
 }
 
 export function createSessionRecovery(React: ReactLib, deps: SessionRecoveryDeps) {
   const h = React.createElement;
-  const now = deps.now ?? (() => Date.now());
-  const every = deps.setInterval ?? ((fn, ms) => globalThis.setInterval(fn, ms));
-  const stopEvery =
-    deps.clearInterval ?? ((id) => globalThis.clearInterval(id as ReturnType<typeof globalThis.setInterval>));
+  const { now } = deps;
+  const every = deps.setInterval;
+  const stopEvery = deps.clearInterval;
 
   function QiroSessionRecovery({
     message = RECOVERY_DEFAULT_MESSAGE,
@@ -88,7 +86,7 @@ export function createSessionRecovery(React: ReactLib, deps: SessionRecoveryDeps
       h(
         "section",
         { className: "auth-panel qiro-session-recovery", "aria-labelledby": "qiro-session-recovery-title" },
-        h("h1", { id: "qiro-session-recovery-title", className: "auth-title" }, "正在恢复连接"),
+        h("h1", { id: "qiro-session-recovery-title", className: "auth-title" }, RECOVERY_TEXTS.title),
         h("p", { className: "auth-status", role: "status" }, message),
         h(
           "button",
@@ -139,7 +137,7 @@ export function createSessionRecovery(React: ReactLib, deps: SessionRecoveryDeps
         ? h(
             "button",
             { type: "button", className: "auth-text-button", disabled: running, onClick: press },
-            running ? "正在核对…" : "重试",
+            running ? RECOVERY_TEXTS.exitChecking : RECOVERY_TEXTS.exitRetry,
           )
         : null,
     );

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { inTimeZone } from "../testing/time-zone";
 import {
   applyIncomingMessage,
   applyListState,
   applyOwnReadReceipt,
   type ConversationRecord,
   compareConversations,
-  conversationListTime,
   createRosterLoader,
   LIST_UNREADABLE_TEXT,
   type ListStateRecord,
@@ -160,14 +160,7 @@ describe("compareConversations", () => {
 });
 
 describe("times without a zone away from UTC", () => {
-  const zone = process.env.TZ;
-  beforeEach(() => {
-    process.env.TZ = "Asia/Shanghai";
-  });
-  afterEach(() => {
-    if (zone === undefined) delete process.env.TZ;
-    else process.env.TZ = zone;
-  });
+  inTimeZone("Asia/Shanghai");
 
   it.each([
     ["an ISO text", "2026-12-26T08:00:00"],
@@ -177,11 +170,6 @@ describe("times without a zone away from UTC", () => {
     const a = row({ id: 1, updatedAt });
     const b = row({ id: 2, updatedAt: "2026-12-26T08:00:00Z" });
     expect(Math.sign(compareConversations(a, b))).toBe(1);
-  });
-
-  it("shows the Shanghai clock of a blank-joined UTC time", () => {
-    expect(conversationListTime("2026-12-26 08:05:00", Date.UTC(2026, 11, 26, 12))).toBe("16:05");
-    expect(conversationListTime("2026-12-25 17:00:00", Date.UTC(2026, 11, 26, 12))).toBe("01:00");
   });
 });
 
@@ -196,27 +184,6 @@ describe("messagePreviewText", () => {
     [{ type: "text" }, "正文"],
   ])("%o gives %s", (over, expected) => {
     expect(messagePreviewText({ body: "正文", ...over })).toBe(expected);
-  });
-});
-
-describe("conversationListTime", () => {
-  const now = new Date(2026, 11, 26, 15, 0).getTime();
-  const iso = (...parts: [number, number, number, number, number]) => new Date(...parts).toISOString();
-  it.each([
-    ["today", iso(2026, 11, 26, 9, 5), "09:05"],
-    ["yesterday", iso(2026, 11, 25, 23, 59), "昨天"],
-    ["this year", iso(2026, 0, 3, 12, 0), "1/3"],
-    ["last year", iso(2025, 11, 31, 12, 0), "2025/12/31"],
-    ["unreadable", "later", ""],
-    ["missing", null, ""],
-  ])("%s", (_name, value, expected) => {
-    expect(conversationListTime(value, now)).toBe(expected);
-  });
-
-  it("reads a blank-joined time as UTC", () => {
-    const at = new Date(Date.UTC(2026, 11, 26, 1, 2));
-    const expected = `${String(at.getHours()).padStart(2, "0")}:${String(at.getMinutes()).padStart(2, "0")}`;
-    expect(conversationListTime("2026-12-26 01:02:00", at.getTime())).toBe(expected);
   });
 });
 

@@ -296,23 +296,6 @@ export function messagePreviewText(
   return typeof message.body === "string" ? message.body : "";
 }
 
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
-/** The list's time text: the clock today, "昨天", month/day this year, else year/month/day (local calendar). */
-export function conversationListTime(value: unknown, now: number = Date.now()): string {
-  const ms = messageTime(value);
-  if (!Number.isFinite(ms)) return "";
-  const at = new Date(ms);
-  const today = new Date(now);
-  const sameDay = (d: Date) =>
-    d.getFullYear() === at.getFullYear() && d.getMonth() === at.getMonth() && d.getDate() === at.getDate();
-  if (sameDay(today)) return `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
-  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
-  if (sameDay(yesterday)) return "昨天";
-  if (at.getFullYear() === today.getFullYear()) return `${at.getMonth() + 1}/${at.getDate()}`;
-  return `${at.getFullYear()}/${at.getMonth() + 1}/${at.getDate()}`;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Reducers
 

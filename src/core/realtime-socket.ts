@@ -6,7 +6,7 @@
 import { pageEvent } from "../platform/page-events";
 import { type ConversationRecord, type ListStateRecord, normaliseListState } from "./conversation-list";
 import { readField } from "./errors";
-import { qiroSafeInt } from "./ids";
+import { positiveId, qiroSafeInt } from "./ids";
 import { completeMessage, type MessageRecord, MessageSyncInterrupted } from "./messages";
 import type { UserRecord } from "./records";
 
@@ -371,11 +371,6 @@ export interface RealtimeSocketRun {
   coalescedSync(): Promise<void>;
   /** Ends the run: user changed, sign-out or unmount. */
   stop(): void;
-}
-
-function positiveId(value: unknown): number | null {
-  const n = qiroSafeInt(value);
-  return n !== null && n > 0 ? n : null;
 }
 
 function textOf(value: unknown): string {

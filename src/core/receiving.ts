@@ -4,7 +4,7 @@
 
 import { applyIncomingMessage, type ConversationRecord, type ListStateRecord } from "./conversation-list";
 import { isPlainObject, readField } from "./errors";
-import { qiroSafeInt } from "./ids";
+import { positiveId, qiroSafeInt } from "./ids";
 import {
   lastServerMessageId,
   MESSAGE_CACHE_LIMIT,
@@ -136,11 +136,6 @@ function releaseIds<S extends ReceivingSlice>(slice: S, ids: ReadonlySet<number>
   if (slice.selection?.some((id) => ids.has(id)))
     out.selection = slice.selection.filter((id) => !ids.has(id));
   return out;
-}
-
-function positiveId(value: unknown): number | null {
-  const n = qiroSafeInt(value);
-  return n !== null && n > 0 ? n : null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,6 +4,7 @@
 
 import { createRecordStore, type RecordStore } from "../platform/idb";
 import { isPlainObject } from "./errors";
+import { boundedPositiveId } from "./ids";
 import { type ExitIdentity, type ExitIdentitySource, preparedKey } from "./session-state";
 
 export type { ExitIdentity } from "./session-state";
@@ -133,14 +134,10 @@ export interface SessionExitStore extends ExitIdentitySource {
 
 const SID_FORM = /^[0-9a-fA-F-]{36}$/;
 const PROOF_FORM = /^[0-9a-f]{64}$/;
-const DIGITS = /^[0-9]{1,16}$/;
 const SIGNED_DIGITS = /^-?[0-9]{1,16}$/;
 
-function positiveId(value: unknown): number | null {
-  const n =
-    typeof value === "number" ? value : typeof value === "string" && DIGITS.test(value) ? Number(value) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
+// The stored records never hold an id text of more than 16 digits.
+const positiveId = (value: unknown): number | null => boundedPositiveId(value, 16);
 
 function validSid(value: unknown): value is string {
   return typeof value === "string" && SID_FORM.test(value);

@@ -4,8 +4,12 @@ import { createPortal } from "react-dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { initialRootState, type RootState } from "../../app/root-state";
 import { type ConversationRecord, emptyContacts } from "../../core/conversation-list";
+import { createBrowserPlatform } from "../../platform/browser-platform";
 import { type ConversationListProps, createConversationList } from "./conversation-list";
-import { createConversationRowActions } from "./conversation-row-actions";
+import { createPageRowActions } from "./page-row-actions";
+
+// The page's own platform: its clock and timers are the ones the tests' fake timers stand in for.
+const PAGE = createBrowserPlatform(window);
 
 const ConversationList = createConversationList(React, {
   Avatar: () => React.createElement("span", { className: "avatar" }),
@@ -96,7 +100,7 @@ describe("ConversationList with row actions", () => {
   const WithActions = createConversationList(React, {
     Avatar: () => React.createElement("span", { className: "avatar" }),
     now: () => new Date(2026, 5, 15, 12, 0).getTime(),
-    RowActions: createConversationRowActions(React, { window, createPortal }),
+    RowActions: createPageRowActions(React, PAGE, createPortal),
   });
   const drawWithActions = (cells: Partial<RootState>, extra: Partial<ConversationListProps> = {}) => {
     const state: RootState = {

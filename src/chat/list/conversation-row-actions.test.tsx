@@ -2,14 +2,13 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import * as React from "react";
 import { createPortal } from "react-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createPageEvents } from "../../platform/page-events";
+import { createFakePlatform } from "../../testing/fake-platform";
 import {
   CONVERSATION_ACTIONS_OPEN_EVENT,
   type ConversationRowAction,
-  clampMenuPosition,
   createConversationRowActions,
   type GestureEnvironment,
-  gestureAxis,
-  gesturePlatform,
 } from "./conversation-row-actions";
 
 const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148";
@@ -23,55 +22,6 @@ const DEVICES: Record<Device, GestureEnvironment> = {
   desktop: { nativePlatform: null, userAgent: LINUX, touchPoints: 0 },
 };
 
-describe("gesturePlatform", () => {
-  it.each([
-    ["the phone shell on iOS", "ios", LINUX, 0, "ios"],
-    ["an iPhone browser", null, IPHONE, 5, "ios"],
-    [
-      "an iPad asking for the desktop page",
-      null,
-      "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)",
-      5,
-      "ios",
-    ],
-    ["a Mac without a touch screen", null, "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)", 0, "desktop"],
-    [
-      "a Mac reporting one touch point",
-      null,
-      "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)",
-      1,
-      "desktop",
-    ],
-    ["the phone shell on Android", "android", LINUX, 0, "android"],
-    ["an Android browser", null, ANDROID, 5, "android"],
-    ["a HarmonyOS browser", null, "Mozilla/5.0 (Phone; OpenHarmony 4.0) ArkWeb/4.1", 5, "android"],
-    ["a desktop browser with a touch screen", null, LINUX, 10, "desktop"],
-  ] as const)("%s", (_name, native, agent, points, expected) => {
-    expect(gesturePlatform(native, agent, points)).toBe(expected);
-  });
-});
-
-it.each([
-  [10, 0, "pending"],
-  [-6, 8, "pending"],
-  [-11, 0, "horizontal"],
-  [-14, 10, "horizontal"],
-  [-13, 10, "vertical"],
-  [2, 30, "vertical"],
-] as const)("gestureAxis(%d, %d) is %s", (dx, dy, axis) => {
-  expect(gestureAxis(dx, dy)).toBe(axis);
-});
-
-it.each([
-  ["inside the viewport", [100, 100, 150, 200, 800, 600], { left: 100, top: 100 }],
-  ["past the right and bottom edges", [780, 590, 150, 200, 800, 600], { left: 642, top: 392 }],
-  ["past the top-left corner", [-20, 3, 150, 200, 800, 600], { left: 8, top: 8 }],
-  ["larger than the viewport: the top-left corner wins", [50, 50, 900, 700, 800, 600], { left: 8, top: 8 }],
-] as const)("clampMenuPosition %s", (_name, args, expected) => {
-  const [left, top, width, height, viewportWidth, viewportHeight] = args;
-  expect(clampMenuPosition(left, top, width, height, viewportWidth, viewportHeight)).toEqual(expected);
-});
-
 // --- The component, driven the way a browser would drive it. ---
 
 let clock = 0;
@@ -82,6 +32,8 @@ function factory(device: Device) {
   return createConversationRowActions(React, {
     window,
     createPortal,
+    events: createPageEvents(window),
+    queueMicrotask: (fn) => queueMicrotask(fn),
     environment: () => DEVICES[device],
     now: () => clock,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -197,7 +149,19 @@ afterEach(() => {
 it("reads the device once for a whole list, and entries made in a later task read it again", async () => {
   let device: Device = "desktop";
   const environment = vi.fn(() => DEVICES[device]);
-  const RowActions = createConversationRowActions(React, { window, createPortal, environment });
+  const platform = createFakePlatform();
+  const RowActions = createConversationRowActions(React, {
+    window,
+    createPortal,
+    events: platform.events,
+    environment,
+    now: platform.monotonicNow,
+    setTimeout: platform.timers.setTimeout,
+    clearTimeout: platform.timers.clearTimeout,
+    requestFrame: platform.timers.requestFrame,
+    cancelFrame: platform.timers.cancelFrame,
+    queueMicrotask: platform.timers.queueMicrotask,
+  });
   const list = (ids: number[]) =>
     React.createElement(
       "div",

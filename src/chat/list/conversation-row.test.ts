@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ConversationRecord } from "../../core/conversation-list";
-import { conversationRowView, noResultsText, reminderLabels, shortMessageTime } from "./conversation-row";
+import { shortMessageTime } from "../../core/time-labels";
+import { conversationRowView, noResultsText, reminderLabels } from "./conversation-row";
 
 const NOW = new Date(2026, 5, 15, 12, 0).getTime();
 const row = (over: Partial<ConversationRecord> = {}): ConversationRecord => ({

@@ -1,46 +1,31 @@
 // What one list entry shows, worked out apart from the drawing so its texts and marks are table-tested.
-import { type ConversationRecord, conversationListTime, unreadMarkers } from "../../core/conversation-list";
+import { type ConversationRecord, unreadMarkers } from "../../core/conversation-list";
 import { messageTime } from "../../core/messages";
+import { listTimeLabel, shortTimeLabel } from "../../core/time-labels";
+import {
+  EMPTY_PREVIEW,
+  joinRequestsLabel,
+  MARKED_UNREAD_LABEL,
+  NO_RESULTS_TEXTS,
+  REMINDER_LABELS,
+  SEND_FAILED_PREVIEW,
+  unreadCountLabel,
+} from "./texts";
+
+export { LIST_FILTERS, SEND_FAILED_PREVIEW } from "./texts";
 
 export type ListFilter = "all" | "unread" | "group" | "direct";
 
-export const LIST_FILTERS: ReadonlyArray<{ value: ListFilter; label: string }> = [
-  { value: "all", label: "全部" },
-  { value: "unread", label: "未读" },
-  { value: "group", label: "群聊" },
-  { value: "direct", label: "私聊" },
-];
-
-export const SEND_FAILED_PREVIEW = "消息发送失败！";
-
 export const cappedCount = (n: number): string => (n > 99 ? "99+" : String(n));
-
-const pad2 = (n: number): string => String(n).padStart(2, "0");
-
-/**
- * The zh-CN short date-time (two-digit month/day, blank, 24-hour hour:minute) of a time in ms,
- * built from the local clock's fields: one Intl formatToParts call a list entry was the costliest
- * step of drawing a long list, and these fields are all the locale's pattern holds.
- */
-function shortTimeAt(ms: number): string {
-  const at = new Date(ms);
-  return `${pad2(at.getMonth() + 1)}/${pad2(at.getDate())} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
-}
-
-/** Month/day hour:minute of a server time (local clock), "时间待同步" when unreadable. */
-export function shortMessageTime(value: unknown): string {
-  const ms = messageTime(value);
-  return Number.isFinite(ms) ? shortTimeAt(ms) : "时间待同步";
-}
 
 /** The reminder labels in front of a group's preview. */
 export function reminderLabels(row: ConversationRecord): string[] {
   if (row.kind !== "group") return [];
   const kept = unreadMarkers(row);
   const labels: string[] = [];
-  if (kept.unreadAnnouncementId) labels.push("[群公告]");
-  if (kept.unreadMentionId) labels.push("[有人@我]");
-  if (kept.unreadMentionAllId) labels.push("[@所有人]");
+  if (kept.unreadAnnouncementId) labels.push(REMINDER_LABELS.announcement);
+  if (kept.unreadMentionId) labels.push(REMINDER_LABELS.mention);
+  if (kept.unreadMentionAllId) labels.push(REMINDER_LABELS.mentionAll);
   return labels;
 }
 
@@ -69,23 +54,23 @@ export function conversationRowView(row: ConversationRecord, now: number): Conve
   let preview: ConversationRowView["preview"];
   if (previewText === SEND_FAILED_PREVIEW) preview = { kind: "failed" };
   else if (row.kind === "direct" && row.lastMessageRecalled) preview = { kind: "none" };
-  else preview = { kind: "text", text: previewText || "开始聊天" };
+  else preview = { kind: "text", text: previewText || EMPTY_PREVIEW };
   return {
     unread,
     time: showTime
       ? {
           raw: String(row.updatedAt),
-          text: conversationListTime(row.updatedAt, now),
-          title: shortTimeAt(ms),
+          text: listTimeLabel(ms, now),
+          title: shortTimeLabel(ms),
         }
       : null,
-    joinLabel: join ? `入群申请 ${cappedCount(join)}` : null,
+    joinLabel: join ? joinRequestsLabel(cappedCount(join)) : null,
     reminders: reminderLabels(row),
     preview,
     badge: unread
       ? {
           text: muted || unreadCount === 0 ? "" : cappedCount(unreadCount),
-          label: unreadCount === 0 ? "标记为未读" : `${unreadCount} 条未读消息`,
+          label: unreadCount === 0 ? MARKED_UNREAD_LABEL : unreadCountLabel(unreadCount),
           muted: muted || unreadCount === 0,
         }
       : null,
@@ -96,6 +81,6 @@ export function conversationRowView(row: ConversationRecord, now: number): Conve
 
 /** The text under a list with rows that the search or the filter all left out. */
 export function noResultsText(query: string, filter: ListFilter): string {
-  if (query.trim()) return "未找到相关聊天";
-  return filter === "unread" ? "没有未读的聊天" : "没有符合筛选的聊天";
+  if (query.trim()) return NO_RESULTS_TEXTS.search;
+  return filter === "unread" ? NO_RESULTS_TEXTS.unread : NO_RESULTS_TEXTS.filter;
 }

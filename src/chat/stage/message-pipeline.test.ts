@@ -5,9 +5,7 @@ import {
   buildMessageStage,
   committedMessage,
   compareStageOrder,
-  exactMessageTime,
   expandAlbumRows,
-  formatMessageTime,
   mentionHint,
   mergeWithOutbox,
   messageRuns,
@@ -421,24 +419,6 @@ describe("time dividers", () => {
       null,
       "2026/1/2 08:00",
     ]);
-  });
-
-  it.each([
-    [new Date(2024, 2, 7, 9, 5, 33).getTime(), false, "09:05"],
-    [new Date(2024, 2, 7, 9, 5, 33).getTime(), true, "2024/3/7 09:05"],
-    [Number.NaN, true, "时间待同步"],
-    [8.64e15 + 1, false, "时间待同步"],
-  ])("formatMessageTime(%s, %s) is %s", (ms, withDate, label) => {
-    expect(formatMessageTime(ms, withDate)).toBe(label);
-  });
-
-  it.each([
-    [at(2024, 3, 7, 9, 5, 33), "2024/3/7 09:05:33"],
-    ["", "时间待同步"],
-    [null, "时间待同步"],
-    ["garbage", "时间待同步"],
-  ])("exactMessageTime(%j) is %s", (value, label) => {
-    expect(exactMessageTime(value)).toBe(label);
   });
 });
 

@@ -7,7 +7,9 @@
 import { qiroSafeInt } from "../../core/ids";
 import { type MessageRecord, mergeMessagesKeepingRecall, messageTime } from "../../core/messages";
 import { messageSendFeedback } from "../../core/request-feedback";
+import { formatMessageTime, localDayKey } from "../../core/time-labels";
 import type { OutboxJobKind, OutboxJobView, OutboxSnapshot } from "../compose";
+import { FAILED_SEND_REASON, MENTION_HINTS, OUTBOX_TEXTS, PLACEHOLDER_BODY, QUOTE_TEXTS } from "./texts";
 
 export type OutboxRowStatus = "queued" | "sending" | "retrying" | "failed";
 
@@ -35,11 +37,6 @@ export interface TimeDivider {
   label: string;
 }
 
-export const UNSYNCED_TIME_TEXT = "时间待同步";
-export const FAILED_SEND_REASON = "发送失败，点击重试";
-export const RECALLED_TEXT = "消息已撤回";
-
-const PLACEHOLDER_BODY: Record<string, string> = { image: "图片", video: "视频", sticker: "表情" };
 const OUTBOX_ID_BASE = 1_000_000_000;
 const DIVIDER_GAP_MS = 60_000;
 
@@ -334,27 +331,6 @@ export function expandAlbumRows(input: AlbumExpansionInput): boolean {
 // ---------------------------------------------------------------------------------------------
 // Times and dividers
 
-const two = (n: number): string => String(n).padStart(2, "0");
-
-/** HH:MM in local time, with the date as YYYY/M/D HH:MM; "时间待同步" for no valid date. */
-export function formatMessageTime(ms: number, withDate = false): string {
-  const date = new Date(ms);
-  if (!Number.isFinite(date.getTime())) return UNSYNCED_TIME_TEXT;
-  const clock = `${two(date.getHours())}:${two(date.getMinutes())}`;
-  return withDate ? `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ${clock}` : clock;
-}
-
-export function exactMessageTime(value: unknown): string {
-  const ms = messageTime(value);
-  if (!Number.isFinite(ms)) return UNSYNCED_TIME_TEXT;
-  return `${formatMessageTime(ms, true)}:${two(new Date(ms).getSeconds())}`;
-}
-
-function dayKey(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
-}
-
 /** One divider or null per row; the gap counts from the last shown label, not the previous row. */
 export function messageTimeDividers(messages: readonly MessageRecord[]): (TimeDivider | null)[] {
   let labelTime = Number.NaN;
@@ -362,7 +338,7 @@ export function messageTimeDividers(messages: readonly MessageRecord[]): (TimeDi
   return messages.map((m) => {
     const ms = messageTime(m.createdAt);
     if (!Number.isFinite(ms)) return null;
-    const day = dayKey(ms);
+    const day = localDayKey(ms);
     let label: string | null = null;
     if (day !== labelDay) label = formatMessageTime(ms, true);
     else if (ms - labelTime >= DIVIDER_GAP_MS) label = formatMessageTime(ms);
@@ -488,10 +464,10 @@ export function outboxStatusText(m: StageMessage): string | null {
       return messageSendFeedback(m.outboxError ?? "", { status: m.outboxStatus });
     case "sending":
       return typeof m.outboxProgress === "number" && Number.isFinite(m.outboxProgress)
-        ? `上传中 ${Math.round(m.outboxProgress * 100)}%`
-        : "发送中…";
+        ? OUTBOX_TEXTS.uploading(Math.round(m.outboxProgress * 100))
+        : OUTBOX_TEXTS.sending;
     case "queued":
-      return "排队中…";
+      return OUTBOX_TEXTS.queued;
     default:
       return null;
   }
@@ -525,14 +501,16 @@ const QUOTE_EXCERPT_LENGTH = 70;
 
 /** "回复 {sender} · {excerpt}" of a quote that can be followed. */
 export function quoteText(quoting: StageMessage, quoted: StageMessage | undefined): string {
-  const sender = quoting.replySenderName || quoted?.senderName || "对方";
-  const body = quoted?.body ? Array.from(quoted.body).slice(0, QUOTE_EXCERPT_LENGTH).join("") : "早前消息";
-  return `回复 ${sender} · ${body}`;
+  const sender = quoting.replySenderName || quoted?.senderName || QUOTE_TEXTS.someone;
+  const body = quoted?.body
+    ? Array.from(quoted.body).slice(0, QUOTE_EXCERPT_LENGTH).join("")
+    : QUOTE_TEXTS.earlier;
+  return QUOTE_TEXTS.quote(sender, body);
 }
 
 export function mentionHint(m: StageMessage, myId: number | null): string | null {
-  if (m.type === "group-announcement") return "群公告";
-  if (m.mentionAll) return "@所有人";
-  if (myId !== null && Array.isArray(m.mentions) && m.mentions.includes(myId)) return "有人 @ 我";
+  if (m.type === "group-announcement") return MENTION_HINTS.announcement;
+  if (m.mentionAll) return MENTION_HINTS.all;
+  if (myId !== null && Array.isArray(m.mentions) && m.mentions.includes(myId)) return MENTION_HINTS.me;
   return null;
 }

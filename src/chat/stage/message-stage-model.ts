@@ -4,11 +4,12 @@
 
 import { type ScrollRequest, SYSTEM_CONVERSATION_ID } from "../../core/messages";
 import type { StageMessage } from "./message-pipeline";
+import { EMPTY_STAGE_TEXTS, selectionText } from "./texts";
 
 export const BOTTOM_ZONE_PX = 80;
 export const USER_SCROLL_MS = 800;
 export const SELECTION_LIMIT = 100;
-export const FORWARD_BLOCKED_NOTE = "撤回消息、群邀请、个人名片或个人二维码不能转发，请取消勾选。";
+export { FORWARD_BLOCKED_NOTE, mentionJumpText } from "./texts";
 
 export interface ScrollMetrics {
   scrollTop: number;
@@ -175,20 +176,15 @@ export function emptyStageHint(
   if (rows > 0) return null;
   if (conversationId === SYSTEM_CONVERSATION_ID) {
     return notice?.cid === SYSTEM_CONVERSATION_ID && notice.status === "ready"
-      ? { text: "当前没有系统通知", className: "hint classic-empty-notices" }
+      ? { text: EMPTY_STAGE_TEXTS.notices, className: "hint classic-empty-notices" }
       : null;
   }
   const status = notice && notice.cid === conversationId ? notice.status : "ready";
-  return status === "ready" ? { text: "发送第一条消息吧", className: "hint center" } : null;
-}
-
-/** "有人@我", with the count in full-width parentheses from two on. */
-export function mentionJumpText(count: number): string {
-  return count > 1 ? `有人@我（${count}）` : "有人@我";
+  return status === "ready" ? { text: EMPTY_STAGE_TEXTS.chat, className: "hint center" } : null;
 }
 
 export function selectionCountText(count: number, isMember: boolean): string {
-  return `已选 ${count} / ${isMember ? "不限" : SELECTION_LIMIT}`;
+  return selectionText(count, isMember ? null : SELECTION_LIMIT);
 }
 
 function forwardable(m: StageMessage | undefined): boolean {
