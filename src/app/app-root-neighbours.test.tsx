@@ -3,11 +3,9 @@ import { act, cleanup, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { OutboxSnapshot } from "../chat/compose/outbox-types";
-import {
-  type SendQueueController as OutboxController,
-  RESEND_REFUSED_TEXT,
-} from "../chat/compose/send-handlers";
+import type { SendQueueController as OutboxController } from "../chat/compose/send-handlers";
 import type { QiroSendRecoveryProps } from "../chat/compose/send-recovery";
+import { RESEND_REFUSED_TEXT } from "../chat/compose/texts";
 import { ApiError } from "../core/errors";
 import { mountRoot } from "../testing/root-test-support";
 import type { AppRootDeps, RootHandlers } from "./app-root";

@@ -5,13 +5,9 @@
 // cross-copy locks and the per-account services as the store's cells change.
 
 import { type ComposerProps, composerProps } from "../chat/compose/composer-props";
-import {
-  createRootSend,
-  freshSendQueueSlot,
-  RESEND_REFUSED_TEXT,
-  type SendQueueSlot,
-} from "../chat/compose/send-handlers";
+import { createRootSend, freshSendQueueSlot, type SendQueueSlot } from "../chat/compose/send-handlers";
 import type { QiroSendRecoveryProps, SafeToRefreshInput } from "../chat/compose/send-recovery";
+import { RESEND_REFUSED_TEXT } from "../chat/compose/texts";
 import { outboxMessages } from "../chat/stage/message-pipeline";
 import type { MessageStageHandle } from "../chat/stage/message-stage";
 import { createStageModelMemo, createStageScroll, stageModelInput } from "../chat/stage/stage-root";

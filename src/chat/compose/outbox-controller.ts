@@ -47,7 +47,8 @@ export interface OutboxControllerSnapshot extends OutboxSnapshot {
   jobs: OutboxSnapshotJob[];
 }
 
-export const OUTBOX_SESSION_CHANGED = "OUTBOX_SESSION_CHANGED";
+export { OUTBOX_SESSION_CHANGED } from "./outbox-types";
+
 const CHANNEL_PREFIX = "qiro-outbox:";
 
 /** A local storage failure of the queue; the root shows it in the send-issue banner, never as a toast. */

@@ -1,6 +1,9 @@
 // Shapes shared by the send queue's store, its controller and the transport plugged into it.
 // Plain types only, so the transport can be written and tested without the queue's engine.
 
+/** The code of a send stopped because the signed-in session or server moved on. */
+export const OUTBOX_SESSION_CHANGED = "OUTBOX_SESSION_CHANGED";
+
 export type OutboxJobStatus = "pending" | "sending" | "retry-wait" | "failed";
 export type OutboxJobKind = "text" | "image" | "video" | "sticker";
 

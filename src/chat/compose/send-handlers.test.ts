@@ -6,25 +6,27 @@ import { LocalSendProblem } from "./outbox-controller";
 import type { OutboxProgress } from "./outbox-types";
 import { MUTED_SELF_TEXT } from "./send-block";
 import {
-  CARD_DIRECT_ONLY_TEXT,
-  CONVERSATION_GONE_TEXT,
   committedRecord,
   createRootSend,
   draftJobs,
   freshSendQueueSlot,
-  OPEN_CHAT_FIRST_TEXT,
   type OutboxOpenContext,
+  type RootSendCells,
+} from "./send-handlers";
+import {
+  CARD_DIRECT_ONLY_TEXT,
+  CONVERSATION_GONE_TEXT,
+  OPEN_CHAT_FIRST_TEXT,
+  OUTBOX_PAUSED_TEXT,
   PICK_CONVERSATION_TEXT,
   QUEUE_FULL_TEXT,
-  type RootSendCells,
   SEND_BUSY_TEXT,
-  SEND_PAUSED_TEXT,
   SEND_UNCONFIRMED_TEXT,
   STICKER_QUEUE_FULL_TEXT,
   VOICE_BUSY_TEXT,
   VOICE_SWITCHED_TEXT,
   VOICE_UPLOAD_TEXT,
-} from "./send-handlers";
+} from "./texts";
 
 // --- fixtures -------------------------------------------------------------------------------
 
@@ -331,7 +333,7 @@ describe("sendDraft", () => {
       new LocalSendProblem(null, "write"),
       "暂时无法保存待发送消息，请先别关闭页面",
     ],
-    ["a stopped controller without one", undefined, SEND_PAUSED_TEXT],
+    ["a stopped controller without one", undefined, OUTBOX_PAUSED_TEXT],
   ])("puts %s into the send issue", async (label, storageError, text) => {
     const t = setup({ cells: { draft: "你好" } });
     if (label === "no controller") t.stop();
@@ -503,7 +505,7 @@ describe("sendSticker", () => {
     const t = setup();
     t.controller().snapshot = { ...t.controller().snapshot, running: false };
     await t.send.sendSticker(sticker);
-    expect((t.state().qiroSendIssue as Error).message).toBe(SEND_PAUSED_TEXT);
+    expect((t.state().qiroSendIssue as Error).message).toBe(OUTBOX_PAUSED_TEXT);
     expect(t.deps.showError).not.toHaveBeenCalled();
   });
 

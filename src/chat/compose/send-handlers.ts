@@ -11,34 +11,35 @@ import type { NavigationState, RosterState, SessionState } from "../../core/sess
 import type { ComposeState } from "./compose-slice";
 import { LocalSendProblem } from "./outbox-controller";
 import type { EnqueueResult } from "./outbox-store";
-import type { OutboxJobInput, OutboxProgress, OutboxSnapshot } from "./outbox-types";
+import {
+  OUTBOX_SESSION_CHANGED,
+  type OutboxJobInput,
+  type OutboxProgress,
+  type OutboxSnapshot,
+} from "./outbox-types";
 import { sendBlockedReason } from "./send-block";
+import type { OutboxSessionIdentity } from "./send-transport";
+import {
+  CARD_DIRECT_ONLY_TEXT,
+  CONVERSATION_GONE_TEXT,
+  OPEN_CHAT_FIRST_TEXT,
+  OUTBOX_PAUSED_TEXT,
+  PICK_CONVERSATION_TEXT,
+  QUEUE_FULL_TEXT,
+  SEND_BUSY_TEXT,
+  SEND_UNCONFIRMED_TEXT,
+  STICKER_QUEUE_FULL_TEXT,
+  VOICE_BUSY_TEXT,
+  VOICE_SWITCHED_TEXT,
+  VOICE_UPLOAD_TEXT,
+} from "./texts";
 
-export const SEND_PAUSED_TEXT = "发送已暂停";
-export const RESEND_REFUSED_TEXT = "这条消息暂时不能重发";
-export const OUTBOX_SESSION_CHANGED = "OUTBOX_SESSION_CHANGED";
-export const QUEUE_FULL_TEXT = "待发送的消息太多，请稍后再发";
-export const STICKER_QUEUE_FULL_TEXT = "待发送的表情太多，请稍后再发";
-export const OPEN_CHAT_FIRST_TEXT = "请先打开一个聊天";
-export const SEND_BUSY_TEXT = "正在发送，请稍等";
-export const VOICE_SWITCHED_TEXT = "会话已切换，请重新录音";
-export const CONVERSATION_GONE_TEXT = "会话已不可用";
-export const VOICE_BUSY_TEXT = "正在发送其他消息，请稍后重试";
-export const VOICE_UPLOAD_TEXT = "语音上传未完成，请重试";
-export const SEND_UNCONFIRMED_TEXT = "发送结果未确认，请重试";
-export const PICK_CONVERSATION_TEXT = "请先选择会话";
-export const CARD_DIRECT_ONLY_TEXT = "个人名片仅支持私聊";
 export const CONTACT_CARD_PATH = "/messages/contact-card";
 
 const ALBUM_TYPES = new Set(["image/jpeg", "image/png", "image/webp"]);
 const STORE_OPENING_CODES = new Set(["OUTBOX_OLD_PAGES_OPEN", "OUTBOX_DATABASE_VERSION_CHANGED"]);
 
-/** The sign-in a controller is made for: user id as text, server origin, session key. */
-export interface OutboxSessionIdentity {
-  accountId: string;
-  server: string;
-  token: string;
-}
+export type { OutboxSessionIdentity };
 
 /** What the root hands the page's factory when it makes an account's controller. */
 export interface OutboxOpenContext {
@@ -157,7 +158,7 @@ export interface RootSendDeps<S extends RootSendCells = RootSendCells> {
 
 /** An error for the send-issue banner: the queue was stopped under this page. */
 function pausedIssue(): Error & { code: string } {
-  return Object.assign(new Error(SEND_PAUSED_TEXT), { code: OUTBOX_SESSION_CHANGED });
+  return Object.assign(new Error(OUTBOX_PAUSED_TEXT), { code: OUTBOX_SESSION_CHANGED });
 }
 
 /** A storage problem of the queue, which the next clean notification may clear. */

@@ -6,7 +6,7 @@ import type * as ReactNS from "react";
 import type { ReactElement } from "react";
 import { readField } from "../../core/errors";
 import type { MessageRecord } from "../../core/messages";
-import type { OutboxSnapshot } from "./outbox-types";
+import { OUTBOX_SESSION_CHANGED, type OutboxSnapshot } from "./outbox-types";
 import {
   FILE_ISSUES_DISMISS,
   FILE_ISSUES_LABEL,
@@ -54,7 +54,7 @@ export interface QiroSendRecoveryProps {
 export const BRIEF_VOICE_MS = 3000;
 
 /** Codes of a queue that stopped under this page; only a reload sends again. */
-const REFRESH_CODES = new Set(["OUTBOX_DATABASE_VERSION_CHANGED", "OUTBOX_SESSION_CHANGED"]);
+const REFRESH_CODES = new Set(["OUTBOX_DATABASE_VERSION_CHANGED", OUTBOX_SESSION_CHANGED]);
 
 /** The user's text for a send issue. */
 export function sendRecoveryText(error: unknown): string {

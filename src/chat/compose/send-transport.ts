@@ -7,12 +7,13 @@ import { abortError } from "../../core/errors";
 import { qiroSafeInt } from "../../core/ids";
 import type { OutboxSession } from "../../core/session-state";
 import type { Platform, ProgressRequest } from "../../platform/platform";
-import type {
-  MediaLifecycleState,
-  OutboxJob,
-  OutboxMessageExtras,
-  OutboxTransport,
-  OutboxTransportFailure,
+import {
+  type MediaLifecycleState,
+  OUTBOX_SESSION_CHANGED,
+  type OutboxJob,
+  type OutboxMessageExtras,
+  type OutboxTransport,
+  type OutboxTransportFailure,
 } from "./outbox-types";
 import { sendBlockedReason as defaultBlockedReason } from "./send-block";
 import {
@@ -412,7 +413,7 @@ export function createSendTransport(deps: SendTransportDeps): SendTransport {
       // Same account and server under a new session key: this page must be reloaded to send again.
       if (!signal?.aborted && onlyKeyChanged && !refreshIssueRaised && deps.isCurrentController()) {
         refreshIssueRaised = true;
-        deps.setSendIssue(Object.assign(new Error(OUTBOX_REFRESH_TEXT), { code: "OUTBOX_SESSION_CHANGED" }));
+        deps.setSendIssue(Object.assign(new Error(OUTBOX_REFRESH_TEXT), { code: OUTBOX_SESSION_CHANGED }));
       }
       throw error;
     }

@@ -78,3 +78,18 @@ export const MICROPHONE_TEXTS = {
 export function fileIssuesSummary(count: number): string {
   return count === 1 ? "查看选择问题" : `${count} 项选择问题，查看详情`;
 }
+
+// --- the send handlers -----------------------------------------------------------------------
+
+export const RESEND_REFUSED_TEXT = "这条消息暂时不能重发";
+export const QUEUE_FULL_TEXT = "待发送的消息太多，请稍后再发";
+export const STICKER_QUEUE_FULL_TEXT = "待发送的表情太多，请稍后再发";
+export const OPEN_CHAT_FIRST_TEXT = "请先打开一个聊天";
+export const SEND_BUSY_TEXT = "正在发送，请稍等";
+export const VOICE_SWITCHED_TEXT = "会话已切换，请重新录音";
+export const CONVERSATION_GONE_TEXT = "会话已不可用";
+export const VOICE_BUSY_TEXT = "正在发送其他消息，请稍后重试";
+export const VOICE_UPLOAD_TEXT = "语音上传未完成，请重试";
+export const SEND_UNCONFIRMED_TEXT = "发送结果未确认，请重试";
+export const PICK_CONVERSATION_TEXT = "请先选择会话";
+export const CARD_DIRECT_ONLY_TEXT = "个人名片仅支持私聊";
