@@ -108,10 +108,21 @@ export function stageRow(value: unknown): StageMessage | null {
   return out;
 }
 
+// Loaded records are replaced, never changed in place: a record read once keeps its row, so a
+// row that did not change stays the same object and is not drawn again.
+const readRows = new WeakMap<object, StageMessage | null>();
+
 export function stageRows(values: readonly unknown[]): StageMessage[] {
   const out: StageMessage[] = [];
   for (const value of values) {
-    const row = stageRow(value);
+    let row: StageMessage | null;
+    if (typeof value === "object" && value !== null) {
+      const known = readRows.get(value);
+      row = known === undefined ? stageRow(value) : known;
+      if (known === undefined) readRows.set(value, row);
+    } else {
+      row = stageRow(value);
+    }
     if (row) out.push(row);
   }
   return out;

@@ -9,7 +9,13 @@ import type { MembershipBadgeValue, MessageAuthorIdentityProps } from "../../cor
 import { createMessageAvatars } from "./message-avatar";
 import { createMessageBubble } from "./message-bubble";
 import { createMessageMarks } from "./message-marks";
-import { committedMessage, RUN_CLASSES, readByPeer, type StageItem } from "./message-pipeline";
+import {
+  committedMessage,
+  RUN_CLASSES,
+  readByPeer,
+  type StageItem,
+  type StageMessage,
+} from "./message-pipeline";
 import type { MessageMenuState, MessageRowContext, MessageRowDeps } from "./message-row-context";
 import { createMessageRowFrame } from "./message-row-frame";
 import {
@@ -47,7 +53,7 @@ export function createMessageRow(React: ReactLib, deps: MessageRowDeps) {
   const { ReadMark, FailureMark } = createMessageMarks(React);
 
   /** One entry of the stage: divider, frame, avatar and content. Keyed by the caller with the message id. */
-  function MessageItem({ item, ctx }: { item: StageItem; ctx: MessageRowContext }): ReactElement {
+  function MessageItem({ item, ctx }: MessageItemProps): ReactElement {
     const { message, divider, run } = item;
     const { conversation } = ctx;
     const myId = ctx.me?.id ?? null;
@@ -133,7 +139,44 @@ export function createMessageRow(React: ReactLib, deps: MessageRowDeps) {
     );
   }
 
-  return { MessageRow, MentionAvatarButton, MessageItem };
+  // A row draws again only when its own message, its place, the chat's context or a row it shows
+  // besides its own (the quoted message, the album's members) changed.
+  const sameEntry = (a: MessageItemProps, b: MessageItemProps) =>
+    a.item.message === b.item.message &&
+    a.item.run === b.item.run &&
+    a.item.divider?.label === b.item.divider?.label &&
+    a.item.divider?.dateTime === b.item.divider?.dateTime &&
+    sameRowContext(a.ctx, b.ctx, a.item.message);
+
+  return { MessageRow, MentionAvatarButton, MessageItem: React.memo(MessageItem, sameEntry) };
 }
 
 export type MessageRowWidgets = ReturnType<typeof createMessageRow>;
+
+/** The fields of the chat's context one row reads; the whole chat's rows only where this row shows them. */
+export function sameRowContext(a: MessageRowContext, b: MessageRowContext, message: StageMessage): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(b) as (keyof MessageRowContext)[];
+  if (keys.length !== Object.keys(a).length) return false;
+  for (const key of keys) {
+    if (key !== "messagesById" && key !== "merged" && a[key] !== b[key]) return false;
+  }
+  const quoted = typeof message.replyTo === "number" ? message.replyTo : null;
+  if (quoted !== null && a.messagesById.get(quoted) !== b.messagesById.get(quoted)) return false;
+  if (!inAlbum(message)) return true;
+  const album = (rows: readonly StageMessage[]) =>
+    rows.filter(
+      (m) =>
+        m.albumId === message.albumId &&
+        m.conversationId === message.conversationId &&
+        m.senderId === message.senderId,
+    );
+  const before = album(a.merged);
+  const after = album(b.merged);
+  return before.length === after.length && before.every((m, i) => m === after[i]);
+}
+
+export interface MessageItemProps {
+  item: StageItem;
+  ctx: MessageRowContext;
+}

@@ -17,6 +17,7 @@ import { FIRST_ROWS, WINDOW_MAX_ROWS, WINDOW_ROWS, WINDOW_STEP } from "./message
 import { createStageModelMemo, createStageScroll } from "./stage-root";
 
 const CID = 3;
+const authorLinesDrawn: string[] = [];
 const DIRECT: ConversationRecord = { id: CID, kind: "direct", title: "陈立", peerId: 9 };
 const GROUP: ConversationRecord = { id: CID, kind: "group", title: "群" };
 const USER = { id: 7, username: "me", displayName: "我", avatar: null, isBot: false };
@@ -105,7 +106,11 @@ class FakeResizeObserver {
 
 const rows = createMessageRow(React, {
   Avatar: () => React.createElement("span", { className: "avatar" }),
-  MessageAuthorIdentity: () => null,
+  // Counts the rows drawn: every row of a group draws its author line.
+  MessageAuthorIdentity: (props: { name: string }) => {
+    authorLinesDrawn.push(props.name);
+    return null;
+  },
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   clearTimeout: (id) => window.clearTimeout(id as number),
 });
@@ -263,6 +268,32 @@ describe("sticking to the bottom and read marking", () => {
     mount(cells({ messages: [msg(1, { conversationId: conversation.id })], ...cellOver }), svc, conversation);
     userScrollTo(600);
     expect(svc.queueRead).not.toHaveBeenCalled();
+  });
+});
+
+describe("drawing again", () => {
+  it("draws only the new row when a message arrives; the rows already shown stay as they are", () => {
+    const from = (id: number, senderId: number) => msg(id, { senderId, senderName: `成员${senderId}` });
+    const shown = [from(1, 11), from(2, 12), from(3, 13)];
+    authorLinesDrawn.length = 0;
+    const first = cells({ messages: shown });
+    const view = mount(first, services(), GROUP);
+    expect(new Set(authorLinesDrawn)).toEqual(new Set(["成员11", "成员12", "成员13"]));
+    authorLinesDrawn.length = 0;
+    // As the store hands them over: only the rows changed, every other cell is the same object.
+    view.update({ ...first, messages: [...shown, from(4, 14)] }, GROUP);
+    expect(authorLinesDrawn).toEqual(["成员14"]);
+  });
+
+  it("draws a quoting row again when the message it quotes changes", () => {
+    const quoted = msg(1, { senderId: 11, senderName: "成员11" });
+    const quoting = msg(2, { senderId: 12, senderName: "成员12", replyTo: 1 });
+    const other = msg(3, { senderId: 13, senderName: "成员13" });
+    const first = cells({ messages: [quoted, quoting, other] });
+    const view = mount(first, services(), GROUP);
+    authorLinesDrawn.length = 0;
+    view.update({ ...first, messages: [{ ...quoted, recalled: 1, body: "" }, quoting, other] }, GROUP);
+    expect(new Set(authorLinesDrawn)).toEqual(new Set(["成员11", "成员12"]));
   });
 });
 

@@ -197,7 +197,6 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
     const slot = services.sendQueue?.();
     const jobs = slot?.controller?.getSnapshot().jobs ?? null;
     const me = state.user;
-    const replyNav = replyNavOf(state.qiroReplyNav);
     const input = stageModelInput(state, conversation, jobs ? { jobs } : null, slot?.uploadProgress);
     const expandAlbums = input.expandAlbums ?? false;
     const model = services.stageModel(input);
@@ -385,28 +384,45 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
         (typeof conversation.lastMessageId === "number" && conversation.lastMessageId > lastLoaded));
     const hint = emptyStageHint(model.items.length, cid, state.qiroSyncNotice);
 
-    const friendsById = new Map(state.contacts.friends.map((f) => [f.id, f]));
-    const membersById =
-      state.membersConversationId === cid
-        ? new Map<number, RowMember>(
-            state.groupMembers.map((m) => [m.id, { ...m, isBot: m.isBot === true || m.isBot === 1 }]),
-          )
-        : null;
-    const handlers = services?.rowHandlers ?? {};
+    // One context for every row of a draw, each of its parts made again only when what it holds
+    // changed, so a row whose own inputs stayed is not drawn again.
+    const { friends } = state.contacts;
+    const { membersConversationId, groupMembers } = state;
+    const friendsById = React.useMemo(() => new Map(friends.map((f) => [f.id, f])), [friends]);
+    const membersById = React.useMemo(
+      () =>
+        membersConversationId === cid
+          ? new Map<number, RowMember>(
+              groupMembers.map((m) => [m.id, { ...m, isBot: m.isBot === true || m.isBot === 1 }]),
+            )
+          : null,
+      [membersConversationId, groupMembers, cid],
+    );
+    const rowMe = React.useMemo(
+      () => (me ? { id: me.id, displayName: me.displayName, avatar: me.avatar, isBot: me.isBot } : null),
+      [me],
+    );
+    const rowServices = React.useMemo(
+      () => ({
+        showError: services.showError,
+        report: services.showError,
+        onRetry: services.retryOutboxJob ? (id: string) => void services.retryOutboxJob?.(id) : undefined,
+        onCancel: services.cancelOutboxJob ? (id: string) => void services.cancelOutboxJob?.(id) : undefined,
+        ...(services.rowHandlers ?? {}),
+      }),
+      [services],
+    );
+    const rowReplyNav = React.useMemo(() => replyNavOf(state.qiroReplyNav), [state.qiroReplyNav]);
     const ctx: MessageRowContext = {
-      showError: services?.showError,
-      report: services?.showError,
-      onRetry: services?.retryOutboxJob ? (id) => void services.retryOutboxJob?.(id) : undefined,
-      onCancel: services?.cancelOutboxJob ? (id) => void services.cancelOutboxJob?.(id) : undefined,
-      ...handlers,
+      ...rowServices,
       conversation,
-      me: me ? { id: me.id, displayName: me.displayName, avatar: me.avatar, isBot: me.isBot } : null,
+      me: rowMe,
       friendsById,
       membersById,
       groupBadges: state.groupBadges,
       selection: state.selection,
       searchHitId: state.searchHitId,
-      replyNav,
+      replyNav: rowReplyNav,
       messagesById: model.byId,
       merged: model.merged,
       expandAlbums,
