@@ -4,36 +4,12 @@ import "../../src/page/styles/base.css";
 import "../../src/auth/auth.css";
 import * as React from "react";
 import { createRoot } from "react-dom/client";
-import { createAuthScreen } from "../../src/auth/auth-screen";
-import { pageAuthClock, pageAuthDevice } from "../../src/auth/page-auth";
-import { createExitStatusSource, createSessionRecovery } from "../../src/auth/session-recovery";
-import { createTurnstileLoader } from "../../src/auth/turnstile";
+import { createPageAuth } from "../../src/app/compose-root";
 import type { UserRecord } from "../../src/core/records";
 import { page } from "./page";
 
-const { session, api, credentials, signOut } = page;
-const exitStatus = createExitStatusSource(page.platform.events, {
-  notice: page.readExitStatus,
-  retry: page.readExitRetry,
-  flush: signOut.qiroFlushExit,
-});
-
-const { AuthScreen } = createAuthScreen(React, {
-  apiRequest: api.apiRequest,
-  saveNativeCredentials: credentials.saveNativeCredentials,
-  clearNativeCredentials: credentials.clearNativeCredentials,
-  prepareExit: signOut.qiroPrepareExit,
-  isNativeShell: session.isNativeShell,
-  isDesktopShell: session.hostKind === "desktop",
-  serverOrigin: session.serverOrigin,
-  authGeneration: () => session.state.qiroAuthGeneration,
-  sessionCredential: session.qiroSessionCredential,
-  turnstile: createTurnstileLoader({ document, global: window }),
-  ...pageAuthClock(page.platform),
-  ...pageAuthDevice(page.platform),
-  exitStatus,
-  sessionRecovery: createSessionRecovery(React, { exitStatus, ...pageAuthClock(page.platform) }),
-});
+const { session, api } = page;
+const { AuthScreen } = createPageAuth(React, page);
 
 function Harness() {
   const [user, setUser] = React.useState<UserRecord | null>(null);

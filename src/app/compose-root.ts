@@ -3,6 +3,7 @@
 // test-only page hands in `overrides` (its account services, most often) and mounts the same root.
 
 import type * as ReactNS from "react";
+import type { ComponentType } from "react";
 import { createPortal } from "react-dom";
 import { createAuthScreen } from "../auth/auth-screen";
 import { pageAuthClock, pageAuthDevice } from "../auth/page-auth";
@@ -25,16 +26,9 @@ import type { PageServices } from "./page-services";
 
 type ReactLib = typeof ReactNS;
 
-/** The page's root component; each of `overrides` replaces the real dependency of that name. */
-export function createPageRoot(
-  React: ReactLib,
-  page: PageServices,
-  overrides: Partial<AppRootDeps> = {},
-): ReturnType<typeof createAppRoot> {
+/** The sign-in screen and the session-recovery screen over the page's services. */
+export function createPageAuth(React: ReactLib, page: PageServices, BrandLogo?: ComponentType) {
   const { platform, session, api, signOut, credentials } = page;
-  const win = platform.window;
-  const identity = createIdentityWidgets(React, page.identityDeps);
-  const MessageStage = createPageMessageStage(React, identity);
   const exitStatus = createExitStatusSource(platform.events, {
     notice: page.readExitStatus,
     retry: page.readExitRetry,
@@ -51,13 +45,27 @@ export function createPageRoot(
     serverOrigin: session.serverOrigin,
     authGeneration: () => session.state.qiroAuthGeneration,
     sessionCredential: session.qiroSessionCredential,
-    turnstile: createTurnstileLoader({ document: platform.document, global: win }),
+    turnstile: createTurnstileLoader({ document: platform.document, global: platform.window }),
     ...pageAuthClock(platform),
     ...pageAuthDevice(platform),
     exitStatus,
     sessionRecovery,
-    BrandLogo: identity.BrandLogo,
+    BrandLogo,
   });
+  return { AuthScreen, sessionRecovery };
+}
+
+/** The page's root component; each of `overrides` replaces the real dependency of that name. */
+export function createPageRoot(
+  React: ReactLib,
+  page: PageServices,
+  overrides: Partial<AppRootDeps> = {},
+): ReturnType<typeof createAppRoot> {
+  const { platform, session, api, signOut, credentials } = page;
+  const win = platform.window;
+  const identity = createIdentityWidgets(React, page.identityDeps);
+  const MessageStage = createPageMessageStage(React, identity);
+  const { AuthScreen, sessionRecovery } = createPageAuth(React, page, identity.BrandLogo);
 
   return createAppRoot(React, {
     platform,

@@ -601,7 +601,8 @@ function fallbackMediaKind(m: MessageRecord): string {
   return "file";
 }
 
-function emptyStage(): MessageStageState {
+/** The open chat's cells with nothing open. */
+export function emptyStage(): MessageStageState {
   return {
     messages: [],
     hasOlder: false,

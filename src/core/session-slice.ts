@@ -3,7 +3,13 @@
 // state, and where the user is (tab, open chat, open dialog).
 
 import { cell, KEEP, type RootStart, type SliceState } from "./cells";
-import type { ContactsSnapshot, ConversationRecord, RosterLoadState } from "./conversation-list";
+import {
+  type ContactsSnapshot,
+  type ConversationRecord,
+  emptyContacts,
+  initialRosterState,
+  type RosterLoadState,
+} from "./conversation-list";
 import type { ListSyncStatus } from "./realtime-socket";
 import type { UserRecord } from "./records";
 
@@ -15,20 +21,7 @@ export interface AuthRecoveryState {
 
 export type RootTab = "chats" | "contacts" | "profile" | "settings" | "favorites" | "broadcast";
 
-export const INITIAL_ROSTER: RosterLoadState = Object.freeze({
-  loaded: false,
-  loading: false,
-  error: false,
-  until: 0,
-});
-
-export const emptyContacts = (): ContactsSnapshot => ({
-  friends: [],
-  requests: [],
-  sent: [],
-  blocked: [],
-  groupInvitations: [],
-});
+export const INITIAL_ROSTER: RosterLoadState = Object.freeze(initialRosterState());
 
 export const sessionSlice = (start: RootStart) => ({
   user: cell<UserRecord | null>(null),
