@@ -8,7 +8,7 @@ import type { ConversationRecord } from "../core/conversation-list";
 import { ApiError } from "../core/errors";
 import { BlankAvatar, mountRoot, plainWidgets, TEST_USER } from "../testing/root-test-support";
 import type { AppRootDeps, RootHandlers } from "./app-root";
-import { DELETE_QUESTION } from "./conversation-navigation";
+import { DELETE_QUESTION } from "./texts";
 
 const ROWS: ConversationRecord[] = [
   {

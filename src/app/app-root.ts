@@ -16,7 +16,7 @@ import { createRootController, readRootStart } from "./root-controller";
 import { initialRootState, renderGate, startupReady } from "./root-state";
 import type { RootApi, RootServices } from "./root-types";
 import { createRootStore, createStoreHooks } from "./store";
-import { CONNECTING_TEXT, SIGNED_OUT_TEXT } from "./texts";
+import { CONNECTING_TEXT, RECOVERY_FALLBACK_TEXTS, SIGNED_OUT_TEXT } from "./texts";
 
 type ReactLib = typeof ReactNS;
 
@@ -88,12 +88,12 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
       h(
         "div",
         { className: "auth-panel" },
-        h("h1", null, "正在恢复连接"),
+        h("h1", null, RECOVERY_FALLBACK_TEXTS.title),
         h("p", { role: "status" }, props.message),
         h(
           "button",
           { type: "button", className: "primary", disabled: props.busy, onClick: props.retry },
-          props.busy ? "正在重试…" : "重试连接",
+          props.busy ? RECOVERY_FALLBACK_TEXTS.retrying : RECOVERY_FALLBACK_TEXTS.retry,
         ),
       ),
     );

@@ -5,15 +5,12 @@ import {
   chatSwitchCells,
   createConversationNavigation,
   createCounter,
-  DELETE_QUESTION,
-  DISCARD_NOTE,
-  HIDE_QUESTION,
   hasUnsentContent,
   type ListAction,
   listStateOutcome,
-  OPEN_FAILED_TEXT,
 } from "./conversation-navigation";
 import { initialRootState, type RootState } from "./root-state";
+import { DELETE_QUESTION, DISCARD_NOTE, HIDE_QUESTION, OPEN_FAILED_TEXT } from "./texts";
 
 const ME = 7;
 

@@ -16,11 +16,7 @@ import { qiroSafeInt } from "../core/ids";
 import type { MessageRecord } from "../core/messages";
 import type { ConversationDetail } from "../social";
 import type { RootState } from "./root-state";
-
-export const OPEN_FAILED_TEXT = "聊天暂时打不开，请重试";
-export const DELETE_QUESTION = "删除此聊天及你自己的聊天记录？不会影响对方、删除好友或退出群聊。";
-export const DISCARD_NOTE = "当前未发送的内容也将丢弃。";
-export const HIDE_QUESTION = "不显示此聊天将丢弃当前未发送的内容，已发送的聊天记录会保留。确定继续？";
+import { DELETE_QUESTION, DISCARD_NOTE, HIDE_QUESTION, OPEN_FAILED_TEXT } from "./texts";
 
 export type ListAction = "hide" | "delete" | "mark-read" | "mark-unread";
 

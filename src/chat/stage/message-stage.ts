@@ -35,6 +35,7 @@ import {
 } from "./message-stage-model";
 import { replyNavOf, type StageScrollEvent, stageModelInput } from "./stage-root";
 import type { StageState } from "./stage-slice";
+import { STAGE_CONTROL_TEXTS } from "./texts";
 
 type ReactLib = typeof import("react");
 
@@ -464,7 +465,7 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
                     load(before > 0 ? { before } : {});
                   },
                 },
-                "加载更早消息",
+                STAGE_CONTROL_TEXTS.loadOlder,
               )
             : null,
           model.items
@@ -481,7 +482,7 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
                     load({ after: lastLoaded });
                   },
                 },
-                "加载后续消息",
+                STAGE_CONTROL_TEXTS.loadNewer,
               )
             : null,
           hint ? h("div", { className: hint.className }, hint.text) : null,
@@ -497,7 +498,11 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
       selection !== null && cid !== SYSTEM_CONVERSATION_ID
         ? h(
             "div",
-            { className: "message-selection-bar", role: "toolbar", "aria-label": "消息多选操作" },
+            {
+              className: "message-selection-bar",
+              role: "toolbar",
+              "aria-label": STAGE_CONTROL_TEXTS.selectionBar,
+            },
             h("span", null, selectionCountText(selection.length, state.isMember)),
             h(
               "button",
@@ -506,7 +511,7 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
                 disabled: !forwardable || !services?.patch,
                 onClick: () => services?.patch?.({ forwardIds: [...selection] }),
               },
-              "转发",
+              STAGE_CONTROL_TEXTS.forward,
             ),
             h(
               "button",
@@ -517,7 +522,7 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
                   else services?.patch?.({ selection: null });
                 },
               },
-              "取消多选",
+              STAGE_CONTROL_TEXTS.cancelSelection,
             ),
             selection.length > 0 && !forwardable
               ? h("p", { className: "message-selection-note" }, FORWARD_BLOCKED_NOTE)

@@ -69,3 +69,12 @@ export const CONTACT_CARD_TEXTS = Object.freeze({
   legacy: "历史名片",
   incomplete: "这条旧名片没有完整的发送时资料，无法查看。可请对方重新发送。",
 });
+
+/** The stage's own controls: the load buttons and the selection bar. */
+export const STAGE_CONTROL_TEXTS = Object.freeze({
+  loadOlder: "加载更早消息",
+  loadNewer: "加载后续消息",
+  selectionBar: "消息多选操作",
+  forward: "转发",
+  cancelSelection: "取消多选",
+});
