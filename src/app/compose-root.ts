@@ -12,7 +12,7 @@ import { pageComposerScreens, pageSendRecovery } from "../chat/compose/page-comp
 import { createConversationList } from "../chat/list/conversation-list";
 import { createPageRowActions } from "../chat/list/page-row-actions";
 import { createPageMessageStage } from "../chat/stage/page-message-stage";
-import { recoverRead } from "../core/read-retry";
+import { platformRetryClock, recoverRead } from "../core/read-retry";
 import { browserRealtimeEnv, socketIoConnector } from "../core/realtime-browser";
 import { globalErrorFeedback } from "../core/request-feedback";
 import { transientRead } from "../core/retry-after";
@@ -33,6 +33,7 @@ export function createPageRoot(
 ): ReturnType<typeof createAppRoot> {
   const { platform, session, api, signOut, credentials } = page;
   const win = platform.window;
+  const retryClock = platformRetryClock(platform);
   const identity = createIdentityWidgets(React, page.identityDeps);
   const MessageStage = createPageMessageStage(React, identity);
   const exitStatus = createExitStatusSource(platform.events, {
@@ -63,7 +64,7 @@ export function createPageRoot(
     platform,
     session,
     apiRequest: api.apiRequest,
-    recoverRead,
+    recoverRead: (read, options) => recoverRead(read, { ...options, ...retryClock }),
     transientRead,
     errorText: globalErrorFeedback,
     clearCredentials: credentials.qiroClearCredentials,

@@ -534,7 +534,7 @@ export interface RosterLoadOutcome {
 export interface RosterLoaderDeps {
   apiRequest: <T = unknown>(path: string) => Promise<T>;
   /** Wraps the list and contacts reads, e.g. with `recoverRead`; `current` is false once the load is stale. */
-  recover?: <T>(read: () => Promise<T>, current: () => boolean) => Promise<T>;
+  recover: <T>(read: () => Promise<T>, current: () => boolean) => Promise<T>;
   now: () => number;
   /** The signed-in account; a change resets the control and the status. */
   scope: () => string | null;
@@ -580,7 +580,7 @@ class ListUnreadable extends Error {
 }
 
 /** The `recover` of the loader made from `recoverRead`: transient failures are read again while current. */
-export function recoverWith(options: Omit<RecoverReadOptions, "current"> = {}) {
+export function recoverWith(options: Omit<RecoverReadOptions, "current">) {
   return <T>(read: () => Promise<T>, current: () => boolean): Promise<T> =>
     recoverRead(read, { ...options, current });
 }
@@ -588,7 +588,7 @@ export function recoverWith(options: Omit<RecoverReadOptions, "current"> = {}) {
 export type RosterLoader = ReturnType<typeof createRosterLoader>;
 
 export function createRosterLoader(deps: RosterLoaderDeps) {
-  const recover = deps.recover ?? (<T>(read: () => Promise<T>) => read());
+  const { recover } = deps;
   let control = freshControl(deps.scope());
   let status = initialRosterState();
 
