@@ -17,6 +17,7 @@ import {
   rootDeps,
   TEST_USER,
 } from "../testing/root-test-support";
+import { runnerTimers } from "../testing/runner-timers";
 import { type AppRootDeps, createAppRoot, type RootSession } from "./app-root";
 import { LOCK_ELSEWHERE_TEXT, LOCK_HERE_TEXT, RECOVERY_GAVE_UP_TEXT, SESSION_ENDED_TEXT } from "./texts";
 
@@ -366,7 +367,7 @@ describe("credential clear on reset", () => {
       deploymentOrigin: SERVER,
       dispatch: () => undefined,
     });
-    const credentials = createDeviceCredentials(session);
+    const credentials = createDeviceCredentials(session, { ...runnerTimers, exitStatus: null });
     setup({ session, clearCredentials: credentials.qiroClearCredentials });
     await signedIn();
     act(() => {

@@ -79,6 +79,8 @@ export function createPageServices(platform: Platform, deploymentOrigin: string)
   const credentials = createDeviceCredentials(session, {
     setTimeout: timers.setTimeout,
     clearTimeout: timers.clearTimeout,
+    // Bound below, once the sign-out road exists.
+    exitStatus: null,
   });
 
   // One session-exit store per server; bound to the session so `sessionKey` reads its identity.

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopBridge, HostBridges, SecureStorage } from "../platform/hosts/bridges";
+import { runnerTimers } from "../testing/runner-timers";
 import {
   BRIDGE_CALL_TIMEOUT_MS,
   BRIDGE_TIMEOUT,
@@ -117,6 +118,7 @@ function setUp(host: HostBridges, storage: Storage = memoryStorage()) {
   });
   const statuses: string[] = [];
   const credentials = createDeviceCredentials(session, {
+    ...runnerTimers,
     exitStatus: (message) => void statuses.push(message),
   });
   const pair = () => [session.state.storedSessionToken, session.state.storedServerOrigin];

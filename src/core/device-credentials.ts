@@ -15,10 +15,10 @@ export const BRIDGE_CALL_TIMEOUT_MS = 10_000;
 export type ExitStatusReport = (message: string, detail?: Record<string, unknown>) => void;
 
 export interface DeviceCredentialDeps {
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (id: unknown) => void;
-  /** The sign-out banner's status; the sign-out road may bind it later instead. */
-  exitStatus?: ExitStatusReport;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (id: unknown) => void;
+  /** The sign-out banner's status; null until the sign-out road binds its own. */
+  exitStatus: ExitStatusReport | null;
 }
 
 export interface CredentialClearResult {
@@ -76,11 +76,9 @@ export async function clearCredentialPair(
 
 export type DeviceCredentials = ReturnType<typeof createDeviceCredentials>;
 
-export function createDeviceCredentials(session: SessionState, deps: DeviceCredentialDeps = {}) {
-  const setTimer = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
-  const clearTimer =
-    deps.clearTimeout ?? ((id) => globalThis.clearTimeout(id as ReturnType<typeof globalThis.setTimeout>));
-  let exitStatus: ExitStatusReport = deps.exitStatus ?? (() => undefined);
+export function createDeviceCredentials(session: SessionState, deps: DeviceCredentialDeps) {
+  const { setTimeout: setTimer, clearTimeout: clearTimer } = deps;
+  let exitStatus: ExitStatusReport | null = deps.exitStatus;
   const memory = session.state;
   const state: DeviceCredentialState = {
     qiroCredentialWork: null,
@@ -240,7 +238,7 @@ export function createDeviceCredentials(session: SessionState, deps: DeviceCrede
 
   function reportStatus(message: string): void {
     try {
-      exitStatus(message);
+      exitStatus?.(message);
     } catch {
       // The banner's trouble must not turn a finished clear into a rejected one.
     }
