@@ -360,6 +360,7 @@ describe("credential clear on reset", () => {
       writeCredentials: (next: { token: string; server: string }) => later(() => (stored.pair = next), 0),
     };
     const session = createSessionState({
+      timers: runnerTimers,
       host: { kind: "desktop", native: null, desktop: bridge },
       location: { protocol: "file:", hostname: "", port: "", origin: "null" },
       cookies: () => "",

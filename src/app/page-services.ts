@@ -36,6 +36,7 @@ export function createPageServices(platform: Platform, deploymentOrigin: string)
     storage: () => platform.localStorage(),
     deploymentOrigin,
     dispatch: (type) => platform.events.emit(type),
+    timers,
   });
 
   const api = createApiClient({

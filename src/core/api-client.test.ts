@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { HostBridges } from "../platform/hosts/bridges";
+import { runnerTimers } from "../testing/runner-timers";
 import { createApiClient } from "./api-client";
 import { ApiError, RequestResultProblem, StaleAccountRequest } from "./errors";
 import { createSessionState } from "./session-state";
@@ -53,6 +54,7 @@ function harness(
   const web: HostBridges = { kind: "web", native: null, desktop: null };
   let cookie = "vemt_csrf=c1";
   const session = createSessionState({
+    timers: runnerTimers,
     host: opts.host ?? web,
     location: { protocol: "https:", hostname: "chat.example.com", port: "", origin: SERVER },
     cookies: () => cookie,

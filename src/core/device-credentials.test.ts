@@ -106,6 +106,7 @@ function fakeDesktop(initial: { token: string; server: string } | null = null) {
 
 function setUp(host: HostBridges, storage: Storage = memoryStorage()) {
   const session = createSessionState({
+    timers: runnerTimers,
     host,
     location:
       host.kind === "desktop"

@@ -2,6 +2,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { createFakeClock } from "../testing/fake-clock";
 import { requestResult } from "../testing/idb-requests";
+import { runnerTimers } from "../testing/runner-timers";
 import {
   createExitStoreRegistry,
   createSessionExitStore,
@@ -408,6 +409,7 @@ describe("a prepared record that cannot be read", () => {
     const dev = device();
     dev.storage.setItem(preparedKeyOf(), "{");
     const session = createSessionState({
+      timers: runnerTimers,
       host: { kind: "web", native: null, desktop: null },
       location: { protocol: "https:", hostname: "chat.example", port: "", origin: S },
       cookies: () => "vemt_csrf=abc",

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DesktopBridge, HostBridges, NativeBridge } from "../platform/hosts/bridges";
+import { runnerTimers } from "../testing/runner-timers";
 import { SERVER_CHOICE } from "./server-choice";
 import {
   createSessionState,
@@ -55,6 +56,7 @@ function envWith(
     storage: () => opts.storage ?? null,
     deploymentOrigin: "https://deploy.example",
     dispatch: (type) => void events.push(type),
+    timers: runnerTimers,
   };
   return { env, events };
 }
@@ -289,7 +291,7 @@ describe("the session key of a drawing pass", () => {
       reads += 1;
       return cookie;
     };
-    env.queueMicrotask = (fn) => void taskEnd.push(fn);
+    env.timers = { ...env.timers, queueMicrotask: (fn) => void taskEnd.push(fn) };
     const s = createSessionState(env);
     return {
       s,

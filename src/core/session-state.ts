@@ -3,6 +3,7 @@
 
 import type { HostBridges, NativeBridge } from "../platform/hosts/bridges";
 import type { PageEventName } from "../platform/page-events";
+import type { PlatformTimers } from "../platform/platform";
 import { abortError } from "./errors";
 import { checkedServerSelection, rememberServerSelection, savedServerSelection } from "./server-choice";
 
@@ -39,8 +40,8 @@ export interface SessionEnv {
   dispatch(type: PageEventName): void;
   /** How long the shells' bridges may take to hand over the stored pair. */
   loadTimeoutMs?: number;
-  /** Runs a function once the current task's script is done; the platform's queueMicrotask by default. */
-  queueMicrotask?: (fn: () => void) => void;
+  /** The load's time limit, and the end of a task's script that the drawing pass's key lasts to. */
+  timers: Pick<PlatformTimers, "setTimeout" | "clearTimeout" | "queueMicrotask">;
 }
 
 export interface OutboxSession {
@@ -216,7 +217,7 @@ export function createSessionState(env: SessionEnv) {
   // A shell bridge that never answers must not hold the start-up for ever: past the limit the
   // client starts signed out, and a late answer is ignored.
   const credentialsReady: Promise<void> = new Promise<void>((resolve) => {
-    const timer = setTimeout(() => {
+    const timer = env.timers.setTimeout(() => {
       loadGaveUp = true;
       state.storedSessionToken = null;
       state.storedServerOrigin = null;
@@ -225,7 +226,7 @@ export function createSessionState(env: SessionEnv) {
     loadCredentials()
       .catch(() => undefined)
       .finally(() => {
-        clearTimeout(timer);
+        env.timers.clearTimeout(timer);
         resolve();
       });
   });
@@ -292,7 +293,7 @@ export function createSessionState(env: SessionEnv) {
   // keeps a key past a sign-out, a lock or a new sign-in. Guards keep the exact `sessionKey`.
   let passKey: { stamp: string; key: string } | null = null;
   let exitSourceVersion = 0;
-  const queueTaskEnd = env.queueMicrotask ?? ((fn: () => void) => queueMicrotask(fn));
+  const queueTaskEnd = env.timers.queueMicrotask;
 
   /** The session key for drawing: read at most once a task. May throw like `sessionKey`. */
   function viewSessionKey(): string {

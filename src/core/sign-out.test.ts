@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { runnerTimers } from "../testing/runner-timers";
 import type { ExitBarrier, FlushResult, SessionExitStore } from "./session-exit-store";
 import { createSessionState } from "./session-state";
 import { createSignOutRoad, SIGN_OUT_TEXTS } from "./sign-out";
@@ -11,6 +12,7 @@ type StoreOverrides = (fire: (b: ExitBarrier) => void) => Partial<SessionExitSto
 
 function setUp(overrides: StoreOverrides = () => ({})) {
   const session = createSessionState({
+    timers: runnerTimers,
     host: { kind: "web", native: null, desktop: null },
     location: { protocol: "https:", hostname: "a.example", port: "", origin: "https://a.example" },
     cookies: () => "",
