@@ -95,7 +95,8 @@ function harness(
     fetch: fetchFn as unknown as typeof fetch,
     storage: () => storage,
     locks: () => lockManager,
-    listenStorage: opts.listenStorage,
+    // Without a test's own listener no other copy writes: the storage never changes.
+    listenStorage: opts.listenStorage ?? (() => () => undefined),
     now: () => clock,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
