@@ -19,6 +19,7 @@ import {
   normaliseMessagePage,
   normaliseTombstones,
   orderMessageRows,
+  previewableMediaKind,
   recoverConversationMessages,
   STALLED_PAGE_TEXT,
   SYNC_INTERRUPTED_TEXT,
@@ -418,6 +419,7 @@ function loaderWith(server: FakeServer, overrides: Partial<MessageLoaderDeps> = 
   const deps = {
     apiRequest: apiRequest as MessageLoaderDeps["apiRequest"],
     captureSessionGuard: () => () => true,
+    mediaKind: previewableMediaKind,
     openConversationId: () => open,
     me: () => ({ id: 1, displayName: "林小雨", avatar: null }),
     clearedThrough: () => 0,

@@ -564,8 +564,8 @@ export interface MessageLoaderDeps {
   stickToBottom: () => boolean;
   chatInView: () => boolean;
   stageScroll: () => { top: number; height: number };
-  /** The media kind of an attachment; plain "file" attachments are not shown. */
-  mediaKind?: (message: MessageRecord) => string;
+  /** The media kind of an attachment, e.g. `previewableMediaKind`; plain "file" attachments are not shown. */
+  mediaKind: (message: MessageRecord) => string;
   applyListState: (cid: number, listState: Record<string, unknown>) => void;
   queueRead: (cid: number, lastId: number) => void;
   /** No open conversation, chat pane closed, open-conversation ref cleared. */
@@ -593,8 +593,8 @@ export interface MessageStore {
 const PREVIEWABLE_MIME = /^(?:image|video|audio)\//i;
 const PREVIEWABLE_TYPES = new Set(["image", "sticker", "voice"]);
 
-/** Without the media module's own reading: images, stickers, voice and audio-visual mimes are media. */
-function fallbackMediaKind(m: MessageRecord): string {
+/** Images, stickers, voice and audio-visual mimes are media; anything else is a plain file. */
+export function previewableMediaKind(m: MessageRecord): string {
   if (PREVIEWABLE_TYPES.has(m.type)) return m.type;
   if (m.fileMime && PREVIEWABLE_MIME.test(m.fileMime))
     return m.fileMime.split("/")[0]?.toLowerCase() ?? "file";
@@ -629,8 +629,7 @@ function statusOf(error: unknown): number | undefined {
 export type MessageLoader = ReturnType<typeof createMessageLoader>;
 
 export function createMessageLoader(deps: MessageLoaderDeps) {
-  const mediaKind = deps.mediaKind ?? fallbackMediaKind;
-  const { store } = deps;
+  const { mediaKind, store } = deps;
   const stage = () => deps.stage.read();
   const syncStates = new Map<number, SyncState>();
   let generation = 0;
