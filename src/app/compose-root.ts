@@ -13,11 +13,11 @@ import { createConversationList } from "../chat/list/conversation-list";
 import { createPageRowActions } from "../chat/list/page-row-actions";
 import { createPageMessageStage } from "../chat/stage/page-message-stage";
 import { platformRetryClock, recoverRead } from "../core/read-retry";
-import { browserRealtimeEnv, socketIoConnector } from "../core/realtime-browser";
 import { globalErrorFeedback } from "../core/request-feedback";
 import { transientRead } from "../core/retry-after";
 import { signalStartupReady } from "../page/startup-signal";
 import type { Platform } from "../platform/platform";
+import { browserRealtimeEnv, displayStandalone, socketIoConnector } from "../platform/realtime-browser";
 import { createCompactToastText } from "../shell/compact-toast-text";
 import { createIdentityWidgets } from "../shell/identity";
 import { type AppRootDeps, createAppRoot } from "./app-root";
@@ -95,7 +95,11 @@ export function createPageRoot(
     startAccountServices: null,
     realtime: {
       connect: socketIoConnector,
-      env: browserRealtimeEnv({ window: win, storage: () => platform.localStorage() }),
+      env: browserRealtimeEnv({
+        window: win,
+        storage: () => platform.localStorage(),
+        standalone: () => displayStandalone(win),
+      }),
       session,
       refreshCookieSession: (server) => api.qiroRefreshCookieSession(server),
     },

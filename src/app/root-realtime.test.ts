@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { visibleChatMessages } from "../chat/stage/message-pipeline";
 import { type ConversationRecord, rebuildRoster } from "../core/conversation-list";
 import { createMessageLoader, type MessageRecord, previewableMediaKind } from "../core/messages";
-import type { RealtimeConnectOptions, RealtimeEnv } from "../core/realtime-socket";
+import type { RealtimeConnectOptions, RealtimeEnv } from "../platform/realtime-browser";
 import { createFakeClock, settle } from "../testing/fake-clock";
 import { createMemoryStage } from "../testing/memory-stage";
 import {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { RealtimeConnectOptions, SocketAuth } from "../platform/realtime-browser";
 import { createFakeClock, settle } from "../testing/fake-clock";
 import type { ConversationRecord } from "./conversation-list";
 import { ApiError } from "./errors";
@@ -8,10 +9,8 @@ import {
   createSessionRecovery,
   DESKTOP_NOTICE_TITLE,
   RECONNECT_EXHAUSTED_TEXT,
-  type RealtimeConnectOptions,
   type RealtimeRoot,
   SESSION_ENDED_TEXT,
-  type SocketAuth,
 } from "./realtime-socket";
 
 // ---------------------------------------------------------------------------------------------

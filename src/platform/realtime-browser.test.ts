@@ -17,7 +17,7 @@ describe("browser realtime env", () => {
   ])("notices are allowed when %s: %s", (_name, stored, permission, allowed) => {
     if (stored !== null) localStorage.setItem(NOTIFICATIONS_KEY, stored);
     vi.stubGlobal("Notification", permission === null ? undefined : Object.assign(() => {}, { permission }));
-    const env = browserRealtimeEnv({ window, storage: () => localStorage });
+    const env = browserRealtimeEnv({ window, storage: () => localStorage, standalone: () => false });
     expect(env.notificationsAllowed()).toBe(allowed);
   });
 
@@ -31,12 +31,13 @@ describe("browser realtime env", () => {
       storage: () => {
         throw new Error("denied");
       },
+      standalone: () => false,
     });
     expect(env.notificationsAllowed()).toBe(false);
   });
 
   it("adds and removes the online and visibility listeners", () => {
-    const env = browserRealtimeEnv({ window, storage: () => localStorage });
+    const env = browserRealtimeEnv({ window, storage: () => localStorage, standalone: () => false });
     const onOnline = vi.fn();
     const onVisible = vi.fn();
     const removeOnline = env.onOnline(onOnline);
