@@ -63,10 +63,10 @@ export interface ReadReceiptQueueOptions {
   report?: (error: unknown) => void;
   /** False once the session or server the queue was made for has changed. */
   isCurrent?: () => boolean;
-  now?: () => number;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
-  isOnline?: () => boolean;
+  now: () => number;
+  setTimer: (fn: () => void, ms: number) => unknown;
+  clearTimer: (handle: unknown) => void;
+  isOnline: () => boolean;
 }
 
 export interface ReadRetryEntry {
@@ -80,11 +80,6 @@ export interface ReadRetryEntry {
   paused: boolean;
   /** The last answer that put the position below the id sent, and how often it came in a row. */
   clamp?: { sent: number; lastRead: number; times: number };
-}
-
-function browserOnline(): boolean {
-  const nav = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
-  return nav?.onLine !== false;
 }
 
 function statusOf(error: unknown): number | undefined {
@@ -119,10 +114,6 @@ export class ReadReceiptQueue {
       received: () => {},
       report: () => {},
       isCurrent: () => true,
-      now: () => Date.now(),
-      setTimer: (fn, ms) => setTimeout(fn, ms),
-      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      isOnline: browserOnline,
       ...options,
     };
   }
@@ -330,10 +321,10 @@ export interface ReadReceiptsEnvironment {
   serverOrigin: () => string;
   window: Listenable;
   document: Listenable & { visibilityState: string };
-  now?: () => number;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
-  isOnline?: () => boolean;
+  now: () => number;
+  setTimer: (fn: () => void, ms: number) => unknown;
+  clearTimer: (handle: unknown) => void;
+  isOnline: () => boolean;
 }
 
 export interface ReadReceiptHandles {
@@ -361,11 +352,11 @@ export function createUseReadReceipts(React: HookLib, env: ReadReceiptsEnvironme
         received: (receipt) => callbacks.current.received(receipt),
         report: (error) => callbacks.current.report(error),
         isCurrent: () => env.sessionKey() === key && env.serverOrigin() === origin,
+        now: env.now,
+        setTimer: env.setTimer,
+        clearTimer: env.clearTimer,
+        isOnline: env.isOnline,
       };
-      if (env.now) options.now = env.now;
-      if (env.setTimer) options.setTimer = env.setTimer;
-      if (env.clearTimer) options.clearTimer = env.clearTimer;
-      if (env.isOnline) options.isOnline = env.isOnline;
       return new ReadReceiptQueue(options);
     };
 
