@@ -96,6 +96,7 @@ export function createPageServices(platform: Platform, deploymentOrigin: string)
         storage: platform.localStorage(),
         onBarrier,
         now: () => platform.now(),
+        random: () => platform.random(),
         setTimeout: timers.setTimeout,
         clearTimeout: timers.clearTimeout,
         locks: exitLocks(platform),

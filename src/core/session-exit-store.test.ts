@@ -53,6 +53,7 @@ function platformParts() {
   return {
     crypto: globalThis.crypto,
     now: () => 1_700_000_000_000,
+    random: () => Math.random(),
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
     locks: null,

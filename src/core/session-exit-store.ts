@@ -110,6 +110,8 @@ export interface SessionExitStoreDeps {
   /** Called with the barrier as a sign-out begins, before anything is stored; null after a new sign-in. */
   onBarrier: (barrier: ExitBarrier | null) => void;
   now: () => number;
+  /** Uniform in [0, 1); tells barriers apart where the platform has no UUIDs. */
+  random: () => number;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (id: unknown) => void;
   /** How long one proof may wait for its confirmation before the flush moves on. */
@@ -206,7 +208,7 @@ function messageOf(error: unknown): string {
 // --- the store ------------------------------------------------------------------------------
 
 export function createSessionExitStore(deps: SessionExitStoreDeps): SessionExitStore {
-  const { server, crypto, storage, onBarrier, now, locks } = deps;
+  const { server, crypto, storage, onBarrier, now, random, locks } = deps;
   const idb = deps.indexedDB;
   const startTimer = deps.setTimeout;
   const stopTimer = deps.clearTimeout;
@@ -448,7 +450,7 @@ export function createSessionExitStore(deps: SessionExitStoreDeps): SessionExitS
   /** Only tells barriers apart; without the platform's UUIDs the lock must still be written. */
   function barrierId(): string {
     if (typeof crypto?.randomUUID === "function") return crypto.randomUUID();
-    return `${now().toString(16)}-${Math.random().toString(16).slice(2)}`;
+    return `${now().toString(16)}-${random().toString(16).slice(2)}`;
   }
 
   function barrier(): ExitBarrier | null {
