@@ -7,7 +7,6 @@ import {
   type ConversationRecord,
   compareConversations,
   createRosterLoader,
-  LIST_UNREADABLE_TEXT,
   type ListStateRecord,
   mergeListState,
   messagePreviewText,
@@ -22,6 +21,7 @@ import {
   sortConversations,
 } from "./conversation-list";
 import type { MessageRecord } from "./messages";
+import { LIST_UNREADABLE_TEXT } from "./texts";
 
 const ME = 1;
 const PEER = 2;

@@ -4,15 +4,17 @@ import { runnerTimers } from "../testing/runner-timers";
 import {
   BRIDGE_CALL_TIMEOUT_MS,
   BRIDGE_TIMEOUT,
-  CLEAR_FAILED_STATUS,
-  CLEAR_FAILED_TEXT,
   clearCredentialPair,
   createDeviceCredentials,
-  SAVE_FAILED_TEXT,
-  SERVER_CHOICE_NOT_SAVED_TEXT,
 } from "./device-credentials";
 import { SERVER_CHOICE } from "./server-choice";
 import { CREDENTIAL_LOAD_TIMEOUT_MS, createSessionState } from "./session-state";
+import {
+  CLEAR_FAILED_STATUS,
+  CLEAR_FAILED_TEXT,
+  SAVE_FAILED_TEXT,
+  SERVER_CHOICE_NOT_SAVED_TEXT,
+} from "./texts";
 
 /** How a bridge call misbehaves: rejects, throws before returning, never answers, or rejects with junk. */
 type Fault = "reject" | "throw" | "hang" | "reject-string" | "reject-empty";

@@ -3,11 +3,13 @@
 // On the web the session is a cookie and all of this does nothing.
 
 import { KEYCHAIN_SERVER, KEYCHAIN_TOKEN, type SessionState } from "./session-state";
+import {
+  CLEAR_FAILED_STATUS,
+  CLEAR_FAILED_TEXT,
+  SAVE_FAILED_TEXT,
+  SERVER_CHOICE_NOT_SAVED_TEXT,
+} from "./texts";
 
-export const SAVE_FAILED_TEXT = "无法保存登录状态";
-export const CLEAR_FAILED_STATUS = "本机内容已锁定，正在核对退出状态。";
-export const CLEAR_FAILED_TEXT = "退出尚未完成，请重试。";
-export const SERVER_CHOICE_NOT_SAVED_TEXT = "服务器选择暂未保存，下次登录时请重新选择服务器。";
 export const BRIDGE_TIMEOUT = "BRIDGE_TIMEOUT";
 // A shell that stops answering must not hold sign-in or sign-out forever; past this a call has failed.
 export const BRIDGE_CALL_TIMEOUT_MS = 10_000;

@@ -3,7 +3,6 @@ import { createMemoryStage } from "../testing/memory-stage";
 import {
   completeMessage,
   createMessageLoader,
-  DELIVERY_FAILED_BODY,
   type DeliveryFailureRecord,
   deliveryFailureRow,
   lastServerMessageId,
@@ -21,10 +20,13 @@ import {
   orderMessageRows,
   previewableMediaKind,
   recoverConversationMessages,
+} from "./messages";
+import {
+  DELIVERY_FAILED_BODY,
   STALLED_PAGE_TEXT,
   SYNC_INTERRUPTED_TEXT,
   UNREADABLE_PAGE_TEXT,
-} from "./messages";
+} from "./texts";
 
 const CID = 7;
 const T0 = Date.UTC(2026, 2, 14, 8, 0, 0);

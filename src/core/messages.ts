@@ -3,6 +3,14 @@
 
 import { pageEvent } from "../platform/page-events";
 import { qiroSafeInt } from "./ids";
+import {
+  DELIVERY_FAILED_BODY,
+  STALLED_PAGE_TEXT,
+  SYNC_INTERRUPTED_TEXT,
+  SYSTEM_NOTICES_FAILED_TEXT,
+  SYSTEM_SENDER,
+  UNREADABLE_PAGE_TEXT,
+} from "./texts";
 
 export type MessageType =
   | "text"
@@ -96,12 +104,6 @@ export const MESSAGE_PAGE_SIZE = 60;
 export const MAX_RECOVERY_PAGES = 50;
 export const MESSAGE_CACHE_LIMIT = 2048;
 export const SYSTEM_CONVERSATION_ID = -1;
-
-export const SYNC_INTERRUPTED_TEXT = "聊天已切换，已停止旧会话同步";
-export const UNREADABLE_PAGE_TEXT = "聊天记录暂时无法校验，请重新同步";
-export const STALLED_PAGE_TEXT = "聊天记录同步未向前推进，请重新同步";
-export const SYSTEM_NOTICES_FAILED_TEXT = "系统通知暂时没加载出来";
-export const DELIVERY_FAILED_BODY = "消息发送失败！";
 
 /** A load that lost its relevance; nobody shows it. */
 export class MessageSyncInterrupted extends Error {
@@ -355,8 +357,8 @@ export function systemNoticeRows(value: unknown): MessageRecord[] | null {
       id,
       conversationId: SYSTEM_CONVERSATION_ID,
       senderId: 0,
-      senderName: "系统通知",
-      senderAvatar: "系",
+      senderName: SYSTEM_SENDER.name,
+      senderAvatar: SYSTEM_SENDER.avatar,
       senderIsBot: true,
       body: `${capped(r.title, SHORT_TEXT_CAP) ?? ""}\n${capped(r.body, BODY_CAP) ?? ""}`,
       type: "system-notification",

@@ -10,12 +10,12 @@ import {
   createReadReceiptQueue,
   createUseReadReceipts,
   normaliseReadReceipt,
-  READ_CONFIRM_PENDING_TEXT,
   type ReadReceipt,
   type ReadReceiptQueue,
   type ReceiptSlice,
   readGateOpen,
 } from "./read-receipts";
+import { READ_CONFIRM_PENDING_TEXT } from "./texts";
 
 const ME = 1;
 const PEER = 2;

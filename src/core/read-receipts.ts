@@ -7,6 +7,7 @@ import { isPlainObject, readField } from "./errors";
 import { qiroSafeInt } from "./ids";
 import type { MessageRecord, SyncState } from "./messages";
 import { retryAfterMs } from "./retry-after";
+import { READ_CONFIRM_PENDING_TEXT } from "./texts";
 
 /** A read position as the server counted it: whose, read through which id, at which newest id. */
 export type ReadReceipt = OwnReadReceipt;
@@ -14,7 +15,6 @@ export type ReadReceipt = OwnReadReceipt;
 export const READ_BATCH_MS = 400;
 export const READ_RETRY_BASE_MS = 500;
 export const READ_RETRY_MAX_MS = 30_000;
-export const READ_CONFIRM_PENDING_TEXT = "已读确认暂未完成";
 /**
  * Answers in a row that put the read position at the same place below the id sent (its message
  * was removed meanwhile) before the queue takes the server's position as final.

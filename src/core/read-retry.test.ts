@@ -4,11 +4,11 @@ import {
   createAnnouncementRefresh,
   MAX_RETRY_AFTER_MS,
   RECOVERY_CANCELLED,
-  RECOVERY_CANCELLED_TEXT,
   type RecoverReadOptions,
   recoverRead,
   retryDelay,
 } from "./read-retry";
+import { RECOVERY_CANCELLED_TEXT } from "./texts";
 
 const NOW = Date.UTC(2025, 0, 15, 12, 0, 0);
 const httpDate = (offsetMs: number) => new Date(NOW + offsetMs).toUTCString();

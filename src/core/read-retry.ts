@@ -3,6 +3,7 @@
 
 import type { Platform } from "../platform/platform";
 import { transientRead } from "./retry-after";
+import { RECOVERY_CANCELLED_TEXT } from "./texts";
 
 // A hostile or broken Retry-After must not stall a restore for hours; past this we try anyway.
 export const MAX_RETRY_AFTER_MS = 5 * 60 * 1000;
@@ -17,7 +18,6 @@ const REFRESH_GAP_MS = 5000;
 const MAX_TIMER_MS = 2_147_483_647;
 const NUMBER_LIKE = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 
-export const RECOVERY_CANCELLED_TEXT = "已取消恢复";
 export const RECOVERY_CANCELLED = "RECOVERY_CANCELLED";
 
 /** The session or view that asked for the read has moved on. */

@@ -10,6 +10,12 @@ import { readField } from "./errors";
 import { positiveId, qiroSafeInt } from "./ids";
 import { completeMessage, type MessageRecord, MessageSyncInterrupted } from "./messages";
 import type { UserRecord } from "./records";
+import {
+  DESKTOP_NOTICE_TITLE,
+  desktopNoticeBody,
+  RECONNECT_EXHAUSTED_TEXT,
+  SESSION_ENDED_TEXT,
+} from "./texts";
 
 export const CONNECT_WATCHDOG_MS = 15_000;
 export const MAX_RECONNECT_ATTEMPTS = 8;
@@ -20,10 +26,6 @@ export const JITTER = 0.4;
 export const PROBE_TIMEOUT_MS = 10_000;
 /** A first connect this soon after the start-up sync began adds no sync of its own. */
 export const FIRST_CONNECT_SYNC_GAP_MS = 2500;
-
-export const SESSION_ENDED_TEXT = "登录已失效，请重新登录";
-export const RECONNECT_EXHAUSTED_TEXT = "连接暂时无法恢复，请检查网络后重新打开页面";
-export const DESKTOP_NOTICE_TITLE = "QIRO chat · 新消息";
 
 /** Refusal codes that mean the session itself is gone or must be renewed. */
 export const SESSION_REFUSAL_CODES: ReadonlySet<string> = new Set([
@@ -530,7 +532,7 @@ export function createRealtimeSocket(deps: RealtimeSocketDeps): RealtimeSocketRu
       root.showDesktopNotice(
         userId,
         DESKTOP_NOTICE_TITLE,
-        { body: `${textOf(message.senderName)} 发来一条消息` },
+        { body: desktopNoticeBody(textOf(message.senderName)) },
         message,
       );
     }

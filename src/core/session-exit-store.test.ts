@@ -6,7 +6,6 @@ import { runnerTimers } from "../testing/runner-timers";
 import {
   createExitStoreRegistry,
   createSessionExitStore,
-  EXIT_TEXTS,
   type ExitBarrier,
   type ExitCrypto,
   type ExitStorage,
@@ -18,6 +17,7 @@ import {
   validProof,
 } from "./session-exit-store";
 import { createSessionState } from "./session-state";
+import { EXIT_TEXTS } from "./texts";
 
 const S = "https://chat.example";
 const SID_A = "0a1b2c3d-0000-4000-8000-00000000000a";

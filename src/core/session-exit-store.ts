@@ -6,6 +6,7 @@ import { createRecordStore, type RecordStore } from "../platform/idb";
 import { isPlainObject } from "./errors";
 import { boundedPositiveId } from "./ids";
 import { type ExitIdentity, type ExitIdentitySource, preparedKey } from "./session-state";
+import { EXIT_TEXTS } from "./texts";
 
 export type { ExitIdentity } from "./session-state";
 
@@ -17,19 +18,6 @@ const UNPREPARED = "unprepared";
 const PROOF_TEXT_LIMIT = 4096;
 const ERROR_TEXT_LIMIT = 500;
 export const PROOF_SEND_TIMEOUT_MS = 10_000;
-
-export const EXIT_TEXTS = {
-  unsupported: "此环境无法安全保存离线退出记录",
-  blocked: "请关闭旧页面后再准备离线退出",
-  saveFailed: "退出记录保存失败",
-  unreadable: "退出记录读取失败，不能自动恢复旧登录",
-  incompleteProof: "服务器退出证明不完整",
-  signedOutHere: "原会话已在本机退出，请重新登录",
-  unprepared: "本机已锁定，但尚未准备好服务器退出记录。请联网后完成退出",
-  proofMissing: "原退出证明暂时读不到，本机仍保持锁定",
-  proofMismatch: "退出证明与原会话不符",
-  unconfirmed: "服务器尚未确认原会话已撤销",
-} as const;
 
 /** The store's failures: plain errors whose message is one of the texts above. */
 export function exitStoreError(text: string): Error {

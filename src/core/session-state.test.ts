@@ -2,13 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import type { DesktopBridge, HostBridges, NativeBridge } from "../platform/hosts/bridges";
 import { runnerTimers } from "../testing/runner-timers";
 import { SERVER_CHOICE } from "./server-choice";
-import {
-  createSessionState,
-  MISSING_SERVER_TEXT,
-  preparedKey,
-  type SessionEnv,
-  type SessionState,
-} from "./session-state";
+import { createSessionState, preparedKey, type SessionEnv, type SessionState } from "./session-state";
+import { MISSING_SERVER_TEXT } from "./texts";
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial));

@@ -6,6 +6,7 @@ import type { PageEventName } from "../platform/page-events";
 import type { PlatformTimers } from "../platform/platform";
 import { abortError } from "./errors";
 import { checkedServerSelection, rememberServerSelection, savedServerSelection } from "./server-choice";
+import { EXIT_RECORD_UNREADABLE, MISSING_SERVER_TEXT, OUTBOX_SESSION_CHANGED_TEXT } from "./texts";
 
 export const LEGACY_TOKEN_KEY = "vemt_token";
 export const LEGACY_SERVER_KEY = "vemt_server";
@@ -13,10 +14,7 @@ export const KEYCHAIN_PREFIX = "vemt_";
 export const KEYCHAIN_TOKEN = "session_token";
 export const KEYCHAIN_SERVER = "server_url";
 export const CSRF_COOKIE = "vemt_csrf";
-export const MISSING_SERVER_TEXT = "原登录缺少服务器信息，请重新登录；没有向其他服务器发送凭据。";
-export const EXIT_RECORD_UNREADABLE = "退出记录读取失败，不能自动恢复旧登录";
 export const CREDENTIAL_LOAD_TIMEOUT_MS = 10_000;
-export const OUTBOX_SESSION_CHANGED_TEXT = "发送已暂停，请在原账号继续";
 
 export interface ExitIdentity {
   sid: string | null;
