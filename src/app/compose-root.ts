@@ -97,6 +97,8 @@ export function createPageRoot(
       connect: socketIoConnector,
       env: browserRealtimeEnv({
         window: win,
+        online: () => platform.online(),
+        visible: () => platform.visible(),
         storage: () => platform.localStorage(),
         standalone: () => displayStandalone(win),
       }),

@@ -56,17 +56,21 @@ export function normaliseReadReceipt(value: unknown): ReadReceipt | null {
 // ---------------------------------------------------------------------------------------------
 // The queue
 
-export interface ReadReceiptQueueOptions {
+/** The queue's clock, timers and network state. */
+export interface ReadReceiptClock {
+  now: () => number;
+  setTimer: (fn: () => void, ms: number) => unknown;
+  clearTimer: (handle: unknown) => void;
+  isOnline: () => boolean;
+}
+
+export interface ReadReceiptQueueOptions extends ReadReceiptClock {
   /** POST the read position; resolves with the server's receipt. */
   send: (conversationId: number, lastId: number) => Promise<unknown>;
   received?: (receipt: ReadReceipt) => void;
   report?: (error: unknown) => void;
   /** False once the session or server the queue was made for has changed. */
   isCurrent?: () => boolean;
-  now: () => number;
-  setTimer: (fn: () => void, ms: number) => unknown;
-  clearTimer: (handle: unknown) => void;
-  isOnline: () => boolean;
 }
 
 export interface ReadRetryEntry {
@@ -315,16 +319,12 @@ interface Listenable {
   removeEventListener(type: string, listener: () => void): void;
 }
 
-export interface ReadReceiptsEnvironment {
+export interface ReadReceiptsEnvironment extends ReadReceiptClock {
   apiRequest: (path: string, method?: string, body?: unknown) => Promise<unknown>;
   sessionKey: () => string;
   serverOrigin: () => string;
   window: Listenable;
   document: Listenable & { visibilityState: string };
-  now: () => number;
-  setTimer: (fn: () => void, ms: number) => unknown;
-  clearTimer: (handle: unknown) => void;
-  isOnline: () => boolean;
 }
 
 export interface ReadReceiptHandles {

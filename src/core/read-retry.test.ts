@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { runnerTimers } from "../testing/runner-timers";
 import { ApiError, RequestResultProblem } from "./errors";
 import {
   createAnnouncementRefresh,
@@ -14,11 +15,6 @@ const NOW = Date.UTC(2025, 0, 15, 12, 0, 0);
 const httpDate = (offsetMs: number) => new Date(NOW + offsetMs).toUTCString();
 const busy = (retryAfter?: string | null) => new ApiError("服务器繁忙", { status: 503, retryAfter });
 const lowRandom = () => 0;
-/** The test's fake timers, handed in as the re-reader's. */
-const testTimers = {
-  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-  clearTimeout: (id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>),
-};
 const highRandom = () => 0.999_999;
 
 describe("retryDelay", () => {
@@ -233,7 +229,7 @@ describe("createAnnouncementRefresh", () => {
       apply: (value) => void applied.push(value),
       now: () => Date.now(),
       random: lowRandom,
-      ...testTimers,
+      ...runnerTimers,
       ...options,
     });
     const last = () => {
@@ -345,7 +341,7 @@ describe("createAnnouncementRefresh", () => {
       },
       now: () => Date.now(),
       random: lowRandom,
-      ...testTimers,
+      ...runnerTimers,
     });
     refresh.request();
     await tick(5000);

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { browserRealtimeEnv, NOTIFICATIONS_KEY } from "./realtime-browser";
 
+/** What the tests here do not look at: a shown page, online, in a browser tab. */
+const PAGE_STATE = { online: () => true, visible: () => true, standalone: () => false };
+
 afterEach(() => {
   vi.unstubAllGlobals();
   localStorage.clear();
@@ -17,7 +20,7 @@ describe("browser realtime env", () => {
   ])("notices are allowed when %s: %s", (_name, stored, permission, allowed) => {
     if (stored !== null) localStorage.setItem(NOTIFICATIONS_KEY, stored);
     vi.stubGlobal("Notification", permission === null ? undefined : Object.assign(() => {}, { permission }));
-    const env = browserRealtimeEnv({ window, storage: () => localStorage, standalone: () => false });
+    const env = browserRealtimeEnv({ window, storage: () => localStorage, ...PAGE_STATE });
     expect(env.notificationsAllowed()).toBe(allowed);
   });
 
@@ -31,13 +34,13 @@ describe("browser realtime env", () => {
       storage: () => {
         throw new Error("denied");
       },
-      standalone: () => false,
+      ...PAGE_STATE,
     });
     expect(env.notificationsAllowed()).toBe(false);
   });
 
   it("adds and removes the online and visibility listeners", () => {
-    const env = browserRealtimeEnv({ window, storage: () => localStorage, standalone: () => false });
+    const env = browserRealtimeEnv({ window, storage: () => localStorage, ...PAGE_STATE });
     const onOnline = vi.fn();
     const onVisible = vi.fn();
     const removeOnline = env.onOnline(onOnline);

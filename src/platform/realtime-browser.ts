@@ -45,7 +45,11 @@ export interface RealtimeEnv {
 export const socketIoConnector: RealtimeConnector = (origin, options) => io(origin, options);
 
 export interface BrowserRealtimeEnvDeps {
+  /** Where the online and visibility changes are heard and the run's events are sent. */
   window: Window;
+  /** The platform's online state and visibility, read where the platform reads them. */
+  online: () => boolean;
+  visible: () => boolean;
   storage: () => Storage | null;
   /** The installed web app, e.g. `displayStandalone`; a shell may have its own test. */
   standalone: () => boolean;
@@ -65,8 +69,8 @@ export function browserRealtimeEnv(deps: BrowserRealtimeEnvDeps): RealtimeEnv {
   const win = deps.window;
   const doc = win.document;
   return {
-    online: () => win.navigator.onLine !== false,
-    visible: () => doc.visibilityState === "visible",
+    online: deps.online,
+    visible: deps.visible,
     standalone: deps.standalone,
     notificationsAllowed: () => {
       let enabled = false;
