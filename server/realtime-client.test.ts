@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import { io } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRealtimeSocket, type RealtimeRoot, type RealtimeSocketRun } from "../src/core/realtime-socket";
+import { runnerTimers } from "../src/testing/runner-timers";
 import { startTestServer, type TestServer } from "./test-support";
 
 // The client's socket run against the real server: the handshake it sends, the refusal data it
@@ -81,6 +82,8 @@ function startRun(setup: RunSetup) {
       onOnline: () => () => {},
       dispatch: () => {},
     },
+    now: () => Date.now(),
+    ...runnerTimers,
     random: () => 0,
   });
   runs.push(run);

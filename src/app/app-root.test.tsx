@@ -17,6 +17,7 @@ import {
   rootDeps,
   TEST_USER,
 } from "../testing/root-test-support";
+import { runnerTimers } from "../testing/runner-timers";
 import { type AppRootDeps, createAppRoot, type RootSession } from "./app-root";
 import { LOCK_ELSEWHERE_TEXT, LOCK_HERE_TEXT, RECOVERY_GAVE_UP_TEXT, SESSION_ENDED_TEXT } from "./texts";
 
@@ -359,6 +360,7 @@ describe("credential clear on reset", () => {
       writeCredentials: (next: { token: string; server: string }) => later(() => (stored.pair = next), 0),
     };
     const session = createSessionState({
+      timers: runnerTimers,
       host: { kind: "desktop", native: null, desktop: bridge },
       location: { protocol: "file:", hostname: "", port: "", origin: "null" },
       cookies: () => "",
@@ -366,7 +368,7 @@ describe("credential clear on reset", () => {
       deploymentOrigin: SERVER,
       dispatch: () => undefined,
     });
-    const credentials = createDeviceCredentials(session);
+    const credentials = createDeviceCredentials(session, { ...runnerTimers, exitStatus: null });
     setup({ session, clearCredentials: credentials.qiroClearCredentials });
     await signedIn();
     act(() => {

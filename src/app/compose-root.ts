@@ -13,12 +13,12 @@ import { pageComposerScreens, pageSendRecovery } from "../chat/compose/page-comp
 import { createConversationList } from "../chat/list/conversation-list";
 import { createPageRowActions } from "../chat/list/page-row-actions";
 import { createPageMessageStage } from "../chat/stage/page-message-stage";
-import { recoverRead } from "../core/read-retry";
-import { browserRealtimeEnv, socketIoConnector } from "../core/realtime-browser";
+import { platformRetryClock, recoverRead } from "../core/read-retry";
 import { globalErrorFeedback } from "../core/request-feedback";
 import { transientRead } from "../core/retry-after";
 import { signalStartupReady } from "../page/startup-signal";
 import type { Platform } from "../platform/platform";
+import { browserRealtimeEnv, displayStandalone, socketIoConnector } from "../platform/realtime-browser";
 import { createCompactToastText } from "../shell/compact-toast-text";
 import { createIdentityWidgets } from "../shell/identity";
 import { type AppRootDeps, createAppRoot } from "./app-root";
@@ -66,12 +66,13 @@ export function createPageRoot(
   const identity = createIdentityWidgets(React, page.identityDeps);
   const MessageStage = createPageMessageStage(React, identity);
   const { AuthScreen, sessionRecovery } = createPageAuth(React, page, identity.BrandLogo);
+  const retryClock = platformRetryClock(platform);
 
   return createAppRoot(React, {
     platform,
     session,
     apiRequest: api.apiRequest,
-    recoverRead,
+    recoverRead: (read, options) => recoverRead(read, { ...options, ...retryClock }),
     transientRead,
     errorText: globalErrorFeedback,
     clearCredentials: credentials.qiroClearCredentials,
@@ -102,7 +103,13 @@ export function createPageRoot(
     startAccountServices: null,
     realtime: {
       connect: socketIoConnector,
-      env: browserRealtimeEnv({ window: win, storage: () => platform.localStorage() }),
+      env: browserRealtimeEnv({
+        window: win,
+        online: () => platform.online(),
+        visible: () => platform.visible(),
+        storage: () => platform.localStorage(),
+        standalone: () => displayStandalone(win),
+      }),
       session,
       refreshCookieSession: (server) => api.qiroRefreshCookieSession(server),
     },

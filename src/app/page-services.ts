@@ -36,6 +36,7 @@ export function createPageServices(platform: Platform, deploymentOrigin: string)
     storage: () => platform.localStorage(),
     deploymentOrigin,
     dispatch: (type) => platform.events.emit(type),
+    timers,
   });
 
   const api = createApiClient({
@@ -79,6 +80,8 @@ export function createPageServices(platform: Platform, deploymentOrigin: string)
   const credentials = createDeviceCredentials(session, {
     setTimeout: timers.setTimeout,
     clearTimeout: timers.clearTimeout,
+    // Bound below, once the sign-out road exists.
+    exitStatus: null,
   });
 
   // One session-exit store per server; bound to the session so `sessionKey` reads its identity.
@@ -93,6 +96,7 @@ export function createPageServices(platform: Platform, deploymentOrigin: string)
         storage: platform.localStorage(),
         onBarrier,
         now: () => platform.now(),
+        random: () => platform.random(),
         setTimeout: timers.setTimeout,
         clearTimeout: timers.clearTimeout,
         locks: exitLocks(platform),

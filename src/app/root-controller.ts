@@ -25,6 +25,7 @@ import {
   INITIAL_SYNC_NOTICE,
   type MessageRecord as LoadedMessage,
   type MessageStageState,
+  previewableMediaKind,
 } from "../core/messages";
 import type { ReadReceipt } from "../core/read-receipts";
 import type { UserRecord } from "../core/records";
@@ -362,6 +363,7 @@ export function createRootController(deps: RootControllerDeps): RootController {
     },
     apiRequest: (path, method, body) => api.apiRequest(path, method, body),
     captureSessionGuard: sameSessionGuard,
+    mediaKind: previewableMediaKind,
     openConversationId: () => openConversationRef.current,
     me: () => {
       const user = current().user;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { visibleChatMessages } from "../chat/stage/message-pipeline";
 import { type ConversationRecord, rebuildRoster } from "../core/conversation-list";
-import { createMessageLoader, type MessageRecord } from "../core/messages";
-import type { RealtimeConnectOptions, RealtimeEnv } from "../core/realtime-socket";
+import { createMessageLoader, type MessageRecord, previewableMediaKind } from "../core/messages";
+import type { RealtimeConnectOptions, RealtimeEnv } from "../platform/realtime-browser";
 import { createFakeClock, settle } from "../testing/fake-clock";
 import { createMemoryStage } from "../testing/memory-stage";
 import {
@@ -175,6 +175,7 @@ function setup(options: Setup = {}) {
     store: () => markers,
     apiRequest: apiRequest as never,
     captureSessionGuard: () => () => true,
+    mediaKind: previewableMediaKind,
     openConversationId: () => openId,
     me: () => ({ id: ME }),
     clearedThrough: (cid) => markers.listStates.get(cid)?.clearedThrough ?? 0,

@@ -14,8 +14,6 @@ import { applyReadReceipt, type ReadReceipt, ReadReceiptQueue, readGateOpen } fr
 import {
   createRealtimeSocket,
   type ListSyncStatus,
-  type RealtimeConnector,
-  type RealtimeEnv,
   type RealtimeRoot,
   type RealtimeSession,
   type RealtimeSocketRun,
@@ -30,6 +28,7 @@ import {
   type Transition,
 } from "../core/receiving";
 import { onPageEvent, pageEvent } from "../platform/page-events";
+import type { RealtimeConnector, RealtimeEnv } from "../platform/realtime-browser";
 import type { PersonUpdate, RootState } from "./root-state";
 
 /** The caches and markers of the session that live beside the cells; replaced whole on a reset. */

@@ -61,8 +61,8 @@ export interface AuthFlowDeps {
   /** Calls `reread` whenever the options may have changed; gives back its own removal. */
   watchOptionTriggers?(reread: () => void): () => void;
   now(): number;
-  sleep?(ms: number): Promise<void>;
-  random?(): number;
+  sleep(ms: number): Promise<void>;
+  random(): number;
 }
 
 export type AuthTextField =
@@ -174,8 +174,8 @@ export function createAuthFlow(deps: AuthFlowDeps) {
         },
         attempts: 3,
         now,
-        ...(deps.sleep ? { sleep: deps.sleep } : {}),
-        ...(deps.random ? { random: deps.random } : {}),
+        sleep: deps.sleep,
+        random: deps.random,
       });
       if (!live() || doneCalled) return;
       doneCalled = true;

@@ -90,8 +90,8 @@ export function createAuthScreen(React: ReactLib, deps: AuthScreenDeps) {
         userAgent: deps.userAgent,
         available: deps.available,
         now: deps.now,
-        ...(deps.sleep ? { sleep: deps.sleep } : {}),
-        ...(deps.random ? { random: deps.random } : {}),
+        sleep: deps.sleep,
+        random: deps.random,
         watchOptionTriggers(reread) {
           const online = () => reread();
           events.addEventListener("online", online);

@@ -1,18 +1,18 @@
 // The sign-in road's clock, timers and device state from the platform, for the root and the test
 // pages.
 
+import { platformRetryClock, type RetryClock } from "../core/read-retry";
 import type { Platform } from "../platform/platform";
 
-/** The wall clock and the repeating timers the countdowns tick by. */
-export interface AuthClock {
-  now(): number;
+/** The wall clock, the repeating timers the countdowns tick by, and the retried reads' waits. */
+export interface AuthClock extends RetryClock {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(id: unknown): void;
 }
 
 export function pageAuthClock(platform: Platform): AuthClock {
   return {
-    now: () => platform.now(),
+    ...platformRetryClock(platform),
     setInterval: platform.timers.setInterval,
     clearInterval: platform.timers.clearInterval,
   };

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { HostBridges } from "../platform/hosts/bridges";
+import { runnerTimers } from "../testing/runner-timers";
 import { createApiClient } from "./api-client";
 import { ApiError, RequestResultProblem, StaleAccountRequest } from "./errors";
 import { createSessionState } from "./session-state";
@@ -53,6 +54,7 @@ function harness(
   const web: HostBridges = { kind: "web", native: null, desktop: null };
   let cookie = "vemt_csrf=c1";
   const session = createSessionState({
+    timers: runnerTimers,
     host: opts.host ?? web,
     location: { protocol: "https:", hostname: "chat.example.com", port: "", origin: SERVER },
     cookies: () => cookie,
@@ -93,7 +95,8 @@ function harness(
     fetch: fetchFn as unknown as typeof fetch,
     storage: () => storage,
     locks: () => lockManager,
-    listenStorage: opts.listenStorage,
+    // Without a test's own listener no other copy writes: the storage never changes.
+    listenStorage: opts.listenStorage ?? (() => () => undefined),
     now: () => clock,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),

@@ -43,7 +43,7 @@ export interface ApiClientDeps {
   clearTimeout: (id: unknown) => void;
   dispatch: (event: Event) => void;
   /** Storage changes made by other open copies (the window's "storage" event); key null = cleared. */
-  listenStorage?: (listener: (key: string | null) => void) => () => void;
+  listenStorage: (listener: (key: string | null) => void) => () => void;
 }
 
 interface DetailEntry {
@@ -162,7 +162,6 @@ export function createApiClient(deps: ApiClientDeps) {
    */
   function refreshTimeReaching(startedAt: number): Promise<number> {
     const listen = deps.listenStorage;
-    if (!listen) return Promise.resolve(storedRefreshTime());
     return new Promise((resolve) => {
       let stop: () => void = () => undefined;
       const done = () => {

@@ -7,7 +7,6 @@ import {
   type ConversationRecord,
   compareConversations,
   createRosterLoader,
-  LIST_UNREADABLE_TEXT,
   type ListStateRecord,
   mergeListState,
   messagePreviewText,
@@ -22,6 +21,7 @@ import {
   sortConversations,
 } from "./conversation-list";
 import type { MessageRecord } from "./messages";
+import { LIST_UNREADABLE_TEXT } from "./texts";
 
 const ME = 1;
 const PEER = 2;
@@ -406,6 +406,7 @@ function harness(extra: Partial<RosterLoaderDeps> = {}) {
     generation: { current: () => generation, raise: () => ++generation },
     setStatus: (s) => statuses.push(s),
     apply: (f) => applied.push(f),
+    recover: (read) => read(),
     ...extra,
   });
   return {
@@ -538,6 +539,7 @@ describe("createRosterLoader", () => {
     let t = 0;
     const recover = recoverWith({
       now: () => t,
+      random: () => 0,
       sleep: async (ms) => {
         t += ms;
       },

@@ -6,6 +6,7 @@ import { qiroSafeInt } from "./ids";
 import { type MessageRecord, messageTime, SYSTEM_CONVERSATION_ID } from "./messages";
 import { type RecoverReadOptions, recoverRead } from "./read-retry";
 import { retryAfterMs, transientRead } from "./retry-after";
+import { LIST_UNREADABLE_TEXT, PREVIEW_TAGS } from "./texts";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -89,7 +90,6 @@ export interface OwnReadReceipt {
   unread: number;
 }
 
-export const LIST_UNREADABLE_TEXT = "列表数据暂时无法读取";
 export const initialRosterState = (): RosterLoadState => ({
   loaded: false,
   loading: false,
@@ -288,11 +288,12 @@ export function messagePreviewText(
   message: Pick<MessageRecord, "type" | "body" | "recalled" | "fileMime">,
 ): string {
   if (message.recalled) return "";
-  if (message.type === "sticker") return "[表情]";
-  if (message.type === "voice") return "[语音]";
-  if (typeof message.fileMime === "string" && message.fileMime.startsWith("video/")) return "[视频]";
-  if (message.type === "image") return "[图片]";
-  if (message.type === "file") return "[文件]";
+  if (message.type === "sticker") return PREVIEW_TAGS.sticker;
+  if (message.type === "voice") return PREVIEW_TAGS.voice;
+  if (typeof message.fileMime === "string" && message.fileMime.startsWith("video/"))
+    return PREVIEW_TAGS.video;
+  if (message.type === "image") return PREVIEW_TAGS.image;
+  if (message.type === "file") return PREVIEW_TAGS.file;
   return typeof message.body === "string" ? message.body : "";
 }
 
@@ -534,7 +535,7 @@ export interface RosterLoadOutcome {
 export interface RosterLoaderDeps {
   apiRequest: <T = unknown>(path: string) => Promise<T>;
   /** Wraps the list and contacts reads, e.g. with `recoverRead`; `current` is false once the load is stale. */
-  recover?: <T>(read: () => Promise<T>, current: () => boolean) => Promise<T>;
+  recover: <T>(read: () => Promise<T>, current: () => boolean) => Promise<T>;
   now: () => number;
   /** The signed-in account; a change resets the control and the status. */
   scope: () => string | null;
@@ -580,7 +581,7 @@ class ListUnreadable extends Error {
 }
 
 /** The `recover` of the loader made from `recoverRead`: transient failures are read again while current. */
-export function recoverWith(options: Omit<RecoverReadOptions, "current"> = {}) {
+export function recoverWith(options: Omit<RecoverReadOptions, "current">) {
   return <T>(read: () => Promise<T>, current: () => boolean): Promise<T> =>
     recoverRead(read, { ...options, current });
 }
@@ -588,7 +589,7 @@ export function recoverWith(options: Omit<RecoverReadOptions, "current"> = {}) {
 export type RosterLoader = ReturnType<typeof createRosterLoader>;
 
 export function createRosterLoader(deps: RosterLoaderDeps) {
-  const recover = deps.recover ?? (<T>(read: () => Promise<T>) => read());
+  const { recover } = deps;
   let control = freshControl(deps.scope());
   let status = initialRosterState();
 

@@ -1,17 +1,20 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopBridge, HostBridges, SecureStorage } from "../platform/hosts/bridges";
+import { runnerTimers } from "../testing/runner-timers";
 import {
   BRIDGE_CALL_TIMEOUT_MS,
   BRIDGE_TIMEOUT,
-  CLEAR_FAILED_STATUS,
-  CLEAR_FAILED_TEXT,
   clearCredentialPair,
   createDeviceCredentials,
-  SAVE_FAILED_TEXT,
-  SERVER_CHOICE_NOT_SAVED_TEXT,
 } from "./device-credentials";
 import { SERVER_CHOICE } from "./server-choice";
 import { CREDENTIAL_LOAD_TIMEOUT_MS, createSessionState } from "./session-state";
+import {
+  CLEAR_FAILED_STATUS,
+  CLEAR_FAILED_TEXT,
+  SAVE_FAILED_TEXT,
+  SERVER_CHOICE_NOT_SAVED_TEXT,
+} from "./texts";
 
 /** How a bridge call misbehaves: rejects, throws before returning, never answers, or rejects with junk. */
 type Fault = "reject" | "throw" | "hang" | "reject-string" | "reject-empty";
@@ -105,6 +108,7 @@ function fakeDesktop(initial: { token: string; server: string } | null = null) {
 
 function setUp(host: HostBridges, storage: Storage = memoryStorage()) {
   const session = createSessionState({
+    timers: runnerTimers,
     host,
     location:
       host.kind === "desktop"
@@ -117,6 +121,7 @@ function setUp(host: HostBridges, storage: Storage = memoryStorage()) {
   });
   const statuses: string[] = [];
   const credentials = createDeviceCredentials(session, {
+    ...runnerTimers,
     exitStatus: (message) => void statuses.push(message),
   });
   const pair = () => [session.state.storedSessionToken, session.state.storedServerOrigin];

@@ -3,11 +3,13 @@
 // On the web the session is a cookie and all of this does nothing.
 
 import { KEYCHAIN_SERVER, KEYCHAIN_TOKEN, type SessionState } from "./session-state";
+import {
+  CLEAR_FAILED_STATUS,
+  CLEAR_FAILED_TEXT,
+  SAVE_FAILED_TEXT,
+  SERVER_CHOICE_NOT_SAVED_TEXT,
+} from "./texts";
 
-export const SAVE_FAILED_TEXT = "无法保存登录状态";
-export const CLEAR_FAILED_STATUS = "本机内容已锁定，正在核对退出状态。";
-export const CLEAR_FAILED_TEXT = "退出尚未完成，请重试。";
-export const SERVER_CHOICE_NOT_SAVED_TEXT = "服务器选择暂未保存，下次登录时请重新选择服务器。";
 export const BRIDGE_TIMEOUT = "BRIDGE_TIMEOUT";
 // A shell that stops answering must not hold sign-in or sign-out forever; past this a call has failed.
 export const BRIDGE_CALL_TIMEOUT_MS = 10_000;
@@ -15,10 +17,10 @@ export const BRIDGE_CALL_TIMEOUT_MS = 10_000;
 export type ExitStatusReport = (message: string, detail?: Record<string, unknown>) => void;
 
 export interface DeviceCredentialDeps {
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (id: unknown) => void;
-  /** The sign-out banner's status; the sign-out road may bind it later instead. */
-  exitStatus?: ExitStatusReport;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (id: unknown) => void;
+  /** The sign-out banner's status; null until the sign-out road binds its own. */
+  exitStatus: ExitStatusReport | null;
 }
 
 export interface CredentialClearResult {
@@ -76,11 +78,9 @@ export async function clearCredentialPair(
 
 export type DeviceCredentials = ReturnType<typeof createDeviceCredentials>;
 
-export function createDeviceCredentials(session: SessionState, deps: DeviceCredentialDeps = {}) {
-  const setTimer = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
-  const clearTimer =
-    deps.clearTimeout ?? ((id) => globalThis.clearTimeout(id as ReturnType<typeof globalThis.setTimeout>));
-  let exitStatus: ExitStatusReport = deps.exitStatus ?? (() => undefined);
+export function createDeviceCredentials(session: SessionState, deps: DeviceCredentialDeps) {
+  const { setTimeout: setTimer, clearTimeout: clearTimer } = deps;
+  let exitStatus: ExitStatusReport | null = deps.exitStatus;
   const memory = session.state;
   const state: DeviceCredentialState = {
     qiroCredentialWork: null,
@@ -240,7 +240,7 @@ export function createDeviceCredentials(session: SessionState, deps: DeviceCrede
 
   function reportStatus(message: string): void {
     try {
-      exitStatus(message);
+      exitStatus?.(message);
     } catch {
       // The banner's trouble must not turn a finished clear into a rejected one.
     }

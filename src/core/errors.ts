@@ -1,6 +1,8 @@
 // Error objects of the request layer. Fields, not message parsing, carry meaning:
 // callers branch on code, status and outcome; the message is always a user text.
 
+import { EXIT_REFUSAL_TEXT, REQUEST_TEXTS } from "./texts";
+
 export type RequestOutcome = "unknown" | "read-failed";
 
 export interface WordedError {
@@ -22,7 +24,7 @@ export class ApiError extends Error implements WordedError {
     message: string,
     init: { code?: string | undefined; status: number; anonymous?: boolean; retryAfter?: string | null },
   ) {
-    super(message || "操作失败");
+    super(message || REQUEST_TEXTS.failed);
     this.code = init.code;
     this.status = init.status;
     this.anonymous = init.anonymous ?? false;
@@ -47,7 +49,7 @@ export class RequestResultProblem extends Error implements WordedError {
 
   constructor(init: { method?: string; status?: number; retryAfter?: string | null; cause?: unknown } = {}) {
     const read = isReadMethod(init.method);
-    super(read ? "暂时无法读取，请稍后再试" : "结果还没确认，请先查看");
+    super(read ? REQUEST_TEXTS.readFailed : REQUEST_TEXTS.unconfirmed);
     this.outcome = read ? "read-failed" : "unknown";
     this.status = init.status;
     this.retryAfter = init.retryAfter;
@@ -59,11 +61,9 @@ export class StaleAccountRequest extends Error {
   override name = "StaleAccountRequest";
   readonly outboxSessionChanged = true;
   constructor() {
-    super("当前账号已切换");
+    super(REQUEST_TEXTS.accountSwitched);
   }
 }
-
-export const EXIT_REFUSAL_TEXT = "已退出登录，请重新登录";
 
 /** Refusal of a request made while content is locked after a sign-out. */
 export function exitRefusal(): Error {

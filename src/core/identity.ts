@@ -1,6 +1,8 @@
 // What the identity widgets show: display names, letter and text avatars, badge faces and when a
 // message row carries its author line. No view library here, so the rules test as tables.
 
+import { FALLBACK_DISPLAY_NAME, IDENTITY_TEXTS } from "./texts";
+
 const AVATAR_PATH = /^\/api\/(?:avatars|group-avatars)\/[0-9a-f-]{36}$/;
 
 /** Only these exact shapes are ever fetched; anything else stays a letter or text avatar. */
@@ -29,7 +31,6 @@ export interface AvatarSubject {
   title?: string | null;
 }
 
-export const FALLBACK_DISPLAY_NAME = "用户";
 /** Timers take at most this delay (2^31 - 1 ms); longer waits run in steps. */
 export const MAX_TIMER_DELAY_MS = 2_147_483_647;
 /** A text avatar longer than this is no avatar text; the letter stands in. */
@@ -60,7 +61,7 @@ export type AvatarFace = { kind: "image"; alt: string } | { kind: "text"; text: 
 
 /** What the avatar block holds: the image while it is shown, else a letter or the text avatar. */
 export function avatarFace(displayName: string, avatar: string, imageShown: boolean): AvatarFace {
-  if (imageShown) return { kind: "image", alt: `${displayName}的头像` };
+  if (imageShown) return { kind: "image", alt: IDENTITY_TEXTS.avatarAlt(displayName) };
   const letter = { kind: "text", text: firstCharacter(displayName) } as const;
   if (avatar === "" || isAvatarImagePath(avatar) || looksLikeAddress(avatar)) return letter;
   const text = avatar.trim();
@@ -79,13 +80,13 @@ export function membershipBadgeFace(value: MembershipBadgeValue, onAvatar: boole
   const classes = ["identity-badge", annual ? "identity-svip-annual" : "identity-svip-quarterly"];
   if (onAvatar) classes.push("avatar-membership-badge");
   return annual
-    ? { text: "SVIP", label: "年付会员 SVIP", className: classes.join(" ") }
-    : { text: "VIP", label: "季付会员 VIP", className: classes.join(" ") };
+    ? { text: "SVIP", label: IDENTITY_TEXTS.annualMember, className: classes.join(" ") }
+    : { text: "VIP", label: IDENTITY_TEXTS.quarterlyMember, className: classes.join(" ") };
 }
 
 export function groupRoleBadgeFace(role: unknown): BadgeFace | null {
-  if (role === "owner") return { text: "群主", className: "identity-badge identity-owner" };
-  if (role === "admin") return { text: "管理员", className: "identity-badge identity-admin" };
+  if (role === "owner") return { text: IDENTITY_TEXTS.owner, className: "identity-badge identity-owner" };
+  if (role === "admin") return { text: IDENTITY_TEXTS.admin, className: "identity-badge identity-admin" };
   return null;
 }
 

@@ -2,6 +2,7 @@
 // shared by every view that wants it, forgotten when the session or server changes.
 
 import { abortError } from "./errors";
+import { MEDIA_LABELS, MEDIA_TEXTS } from "./texts";
 
 export interface MediaReaderOptions {
   getScope: () => string;
@@ -15,7 +16,7 @@ export interface MediaReader {
   invalidate(): void;
 }
 
-export const cancelledError = () => abortError("已取消");
+export const cancelledError = () => abortError(MEDIA_TEXTS.cancelled);
 
 interface Job {
   scope: string;
@@ -26,7 +27,8 @@ interface Job {
 
 function statusError(status: number): Error & { status: number } {
   const gone = status === 401 || status === 403 || status === 404;
-  return Object.assign(new Error(gone ? "这张图片已无法查看" : "图片暂时打不开，请重试"), { status });
+  const text = gone ? MEDIA_TEXTS.imageGone : MEDIA_TEXTS.openFailed(MEDIA_LABELS.image);
+  return Object.assign(new Error(text), { status });
 }
 
 export function createMediaReader(options: MediaReaderOptions): MediaReader {

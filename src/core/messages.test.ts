@@ -3,7 +3,6 @@ import { createMemoryStage } from "../testing/memory-stage";
 import {
   completeMessage,
   createMessageLoader,
-  DELIVERY_FAILED_BODY,
   type DeliveryFailureRecord,
   deliveryFailureRow,
   lastServerMessageId,
@@ -19,11 +18,15 @@ import {
   normaliseMessagePage,
   normaliseTombstones,
   orderMessageRows,
+  previewableMediaKind,
   recoverConversationMessages,
+} from "./messages";
+import {
+  DELIVERY_FAILED_BODY,
   STALLED_PAGE_TEXT,
   SYNC_INTERRUPTED_TEXT,
   UNREADABLE_PAGE_TEXT,
-} from "./messages";
+} from "./texts";
 
 const CID = 7;
 const T0 = Date.UTC(2026, 2, 14, 8, 0, 0);
@@ -418,6 +421,7 @@ function loaderWith(server: FakeServer, overrides: Partial<MessageLoaderDeps> = 
   const deps = {
     apiRequest: apiRequest as MessageLoaderDeps["apiRequest"],
     captureSessionGuard: () => () => true,
+    mediaKind: previewableMediaKind,
     openConversationId: () => open,
     me: () => ({ id: 1, displayName: "林小雨", avatar: null }),
     clearedThrough: () => 0,

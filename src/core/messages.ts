@@ -3,6 +3,14 @@
 
 import { pageEvent } from "../platform/page-events";
 import { qiroSafeInt } from "./ids";
+import {
+  DELIVERY_FAILED_BODY,
+  STALLED_PAGE_TEXT,
+  SYNC_INTERRUPTED_TEXT,
+  SYSTEM_NOTICES_FAILED_TEXT,
+  SYSTEM_SENDER,
+  UNREADABLE_PAGE_TEXT,
+} from "./texts";
 
 export type MessageType =
   | "text"
@@ -96,12 +104,6 @@ export const MESSAGE_PAGE_SIZE = 60;
 export const MAX_RECOVERY_PAGES = 50;
 export const MESSAGE_CACHE_LIMIT = 2048;
 export const SYSTEM_CONVERSATION_ID = -1;
-
-export const SYNC_INTERRUPTED_TEXT = "聊天已切换，已停止旧会话同步";
-export const UNREADABLE_PAGE_TEXT = "聊天记录暂时无法校验，请重新同步";
-export const STALLED_PAGE_TEXT = "聊天记录同步未向前推进，请重新同步";
-export const SYSTEM_NOTICES_FAILED_TEXT = "系统通知暂时没加载出来";
-export const DELIVERY_FAILED_BODY = "消息发送失败！";
 
 /** A load that lost its relevance; nobody shows it. */
 export class MessageSyncInterrupted extends Error {
@@ -355,8 +357,8 @@ export function systemNoticeRows(value: unknown): MessageRecord[] | null {
       id,
       conversationId: SYSTEM_CONVERSATION_ID,
       senderId: 0,
-      senderName: "系统通知",
-      senderAvatar: "系",
+      senderName: SYSTEM_SENDER.name,
+      senderAvatar: SYSTEM_SENDER.avatar,
       senderIsBot: true,
       body: `${capped(r.title, SHORT_TEXT_CAP) ?? ""}\n${capped(r.body, BODY_CAP) ?? ""}`,
       type: "system-notification",
@@ -564,8 +566,8 @@ export interface MessageLoaderDeps {
   stickToBottom: () => boolean;
   chatInView: () => boolean;
   stageScroll: () => { top: number; height: number };
-  /** The media kind of an attachment; plain "file" attachments are not shown. */
-  mediaKind?: (message: MessageRecord) => string;
+  /** The media kind of an attachment, e.g. `previewableMediaKind`; plain "file" attachments are not shown. */
+  mediaKind: (message: MessageRecord) => string;
   applyListState: (cid: number, listState: Record<string, unknown>) => void;
   queueRead: (cid: number, lastId: number) => void;
   /** No open conversation, chat pane closed, open-conversation ref cleared. */
@@ -593,8 +595,8 @@ export interface MessageStore {
 const PREVIEWABLE_MIME = /^(?:image|video|audio)\//i;
 const PREVIEWABLE_TYPES = new Set(["image", "sticker", "voice"]);
 
-/** Without the media module's own reading: images, stickers, voice and audio-visual mimes are media. */
-function fallbackMediaKind(m: MessageRecord): string {
+/** Images, stickers, voice and audio-visual mimes are media; anything else is a plain file. */
+export function previewableMediaKind(m: MessageRecord): string {
   if (PREVIEWABLE_TYPES.has(m.type)) return m.type;
   if (m.fileMime && PREVIEWABLE_MIME.test(m.fileMime))
     return m.fileMime.split("/")[0]?.toLowerCase() ?? "file";
@@ -630,8 +632,7 @@ function statusOf(error: unknown): number | undefined {
 export type MessageLoader = ReturnType<typeof createMessageLoader>;
 
 export function createMessageLoader(deps: MessageLoaderDeps) {
-  const mediaKind = deps.mediaKind ?? fallbackMediaKind;
-  const { store } = deps;
+  const { mediaKind, store } = deps;
   const stage = () => deps.stage.read();
   const syncStates = new Map<number, SyncState>();
   let generation = 0;

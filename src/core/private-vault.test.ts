@@ -3,15 +3,13 @@ import { describe, expect, it } from "vitest";
 import { requestResult } from "../testing/idb-requests";
 import {
   createPrivateRecordVault,
-  DRAFT_NOT_READY_DISCARD,
-  DRAFT_NOT_READY_SAVE,
-  DRAFT_TEXTS,
   getBroadcastDraftVault,
   lockBroadcastDraftVaults,
   PRIVATE_RECORD_DB,
   PRIVATE_RECORD_STORE,
   type PrivateRecordVaultOptions,
 } from "./private-vault";
+import { DRAFT_NOT_READY_DISCARD, DRAFT_NOT_READY_SAVE, DRAFT_TEXTS } from "./texts";
 
 const S = "https://chat.example";
 

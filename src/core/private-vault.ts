@@ -5,24 +5,12 @@
 
 import { createRecordStore, isByteArray, type RecordStore } from "../platform/idb";
 import { isPlainObject } from "./errors";
+import { DRAFT_NOT_READY_DISCARD, DRAFT_NOT_READY_SAVE, DRAFT_SAVE_FAILED, DRAFT_TEXTS } from "./texts";
 
 export const PRIVATE_RECORD_DB = "qiro-private-drafts-v1";
 export const PRIVATE_RECORD_STORE = "drafts";
 export const VAULT_PURPOSES = ["broadcast", "purchase-recovery"] as const;
 export type VaultPurpose = (typeof VAULT_PURPOSES)[number];
-
-export const DRAFT_TEXTS = {
-  DRAFT_SESSION_CHANGED: "登录已变化，草稿已锁定",
-  DRAFT_UNSUPPORTED: "此环境暂不支持安全保存草稿，请使用受支持的浏览器",
-  DRAFT_BLOCKED: "请关闭旧的QIRO页面后重试保存草稿",
-  DRAFT_CONFLICT: "另一页面更新了草稿，本页内容尚未保存",
-  DRAFT_KEY_SCOPE: "账号不匹配，未读取草稿",
-  DRAFT_FORMAT: "草稿格式异常，原记录已保留",
-  DRAFT_UNREADABLE: "本机草稿无法解密（登录密钥可能已更换），原记录已保留；重新保存或放弃草稿会替换它",
-} as const;
-export const DRAFT_NOT_READY_SAVE = "请先恢复草稿，再开始编辑";
-export const DRAFT_NOT_READY_DISCARD = "请先恢复草稿";
-export const DRAFT_SAVE_FAILED = "本机草稿保存失败";
 
 export type DraftCode = keyof typeof DRAFT_TEXTS | "DRAFT_NOT_READY";
 export type DraftError = Error & { code: string };

@@ -1,6 +1,7 @@
 import { act, renderHook } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { runnerTimers } from "../testing/runner-timers";
 import type { ConversationRecord } from "./conversation-list";
 import { ApiError } from "./errors";
 import type { MessageRecord } from "./messages";
@@ -9,12 +10,12 @@ import {
   createReadReceiptQueue,
   createUseReadReceipts,
   normaliseReadReceipt,
-  READ_CONFIRM_PENDING_TEXT,
   type ReadReceipt,
   type ReadReceiptQueue,
   type ReceiptSlice,
   readGateOpen,
 } from "./read-receipts";
+import { READ_CONFIRM_PENDING_TEXT } from "./texts";
 
 const ME = 1;
 const PEER = 2;
@@ -59,6 +60,8 @@ function rig(answer: Answer = async (cid, lastId) => receipt(lastId, { conversat
     isCurrent: () => current.value,
     isOnline: () => online.value,
     now: () => Date.now(),
+    setTimer: runnerTimers.setTimeout,
+    clearTimer: runnerTimers.clearTimeout,
   });
   return { queue, sent, received, reported, online, current };
 }
@@ -370,6 +373,8 @@ describe("useReadReceipts", () => {
       document: doc,
       isOnline: () => env.online,
       now: () => Date.now(),
+      setTimer: runnerTimers.setTimeout,
+      clearTimer: runnerTimers.clearTimeout,
     });
     return { env, win, doc, useReadReceipts };
   }

@@ -7,6 +7,7 @@ import { isPlainObject, readField } from "./errors";
 import { qiroSafeInt } from "./ids";
 import type { MessageRecord, SyncState } from "./messages";
 import { retryAfterMs } from "./retry-after";
+import { READ_CONFIRM_PENDING_TEXT } from "./texts";
 
 /** A read position as the server counted it: whose, read through which id, at which newest id. */
 export type ReadReceipt = OwnReadReceipt;
@@ -14,7 +15,6 @@ export type ReadReceipt = OwnReadReceipt;
 export const READ_BATCH_MS = 400;
 export const READ_RETRY_BASE_MS = 500;
 export const READ_RETRY_MAX_MS = 30_000;
-export const READ_CONFIRM_PENDING_TEXT = "已读确认暂未完成";
 /**
  * Answers in a row that put the read position at the same place below the id sent (its message
  * was removed meanwhile) before the queue takes the server's position as final.
@@ -56,17 +56,21 @@ export function normaliseReadReceipt(value: unknown): ReadReceipt | null {
 // ---------------------------------------------------------------------------------------------
 // The queue
 
-export interface ReadReceiptQueueOptions {
+/** The queue's clock, timers and network state. */
+export interface ReadReceiptClock {
+  now: () => number;
+  setTimer: (fn: () => void, ms: number) => unknown;
+  clearTimer: (handle: unknown) => void;
+  isOnline: () => boolean;
+}
+
+export interface ReadReceiptQueueOptions extends ReadReceiptClock {
   /** POST the read position; resolves with the server's receipt. */
   send: (conversationId: number, lastId: number) => Promise<unknown>;
   received?: (receipt: ReadReceipt) => void;
   report?: (error: unknown) => void;
   /** False once the session or server the queue was made for has changed. */
   isCurrent?: () => boolean;
-  now?: () => number;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
-  isOnline?: () => boolean;
 }
 
 export interface ReadRetryEntry {
@@ -80,11 +84,6 @@ export interface ReadRetryEntry {
   paused: boolean;
   /** The last answer that put the position below the id sent, and how often it came in a row. */
   clamp?: { sent: number; lastRead: number; times: number };
-}
-
-function browserOnline(): boolean {
-  const nav = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
-  return nav?.onLine !== false;
 }
 
 function statusOf(error: unknown): number | undefined {
@@ -119,10 +118,6 @@ export class ReadReceiptQueue {
       received: () => {},
       report: () => {},
       isCurrent: () => true,
-      now: () => Date.now(),
-      setTimer: (fn, ms) => setTimeout(fn, ms),
-      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      isOnline: browserOnline,
       ...options,
     };
   }
@@ -324,16 +319,12 @@ interface Listenable {
   removeEventListener(type: string, listener: () => void): void;
 }
 
-export interface ReadReceiptsEnvironment {
+export interface ReadReceiptsEnvironment extends ReadReceiptClock {
   apiRequest: (path: string, method?: string, body?: unknown) => Promise<unknown>;
   sessionKey: () => string;
   serverOrigin: () => string;
   window: Listenable;
   document: Listenable & { visibilityState: string };
-  now?: () => number;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
-  isOnline?: () => boolean;
 }
 
 export interface ReadReceiptHandles {
@@ -361,11 +352,11 @@ export function createUseReadReceipts(React: HookLib, env: ReadReceiptsEnvironme
         received: (receipt) => callbacks.current.received(receipt),
         report: (error) => callbacks.current.report(error),
         isCurrent: () => env.sessionKey() === key && env.serverOrigin() === origin,
+        now: env.now,
+        setTimer: env.setTimer,
+        clearTimer: env.clearTimer,
+        isOnline: env.isOnline,
       };
-      if (env.now) options.now = env.now;
-      if (env.setTimer) options.setTimer = env.setTimer;
-      if (env.clearTimer) options.clearTimer = env.clearTimer;
-      if (env.isOnline) options.isOnline = env.isOnline;
       return new ReadReceiptQueue(options);
     };
 

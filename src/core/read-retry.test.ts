@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakePlatform } from "../testing/fake-platform";
+import { runnerTimers } from "../testing/runner-timers";
 import { ApiError, RequestResultProblem } from "./errors";
 import {
   createAnnouncementRefresh,
   MAX_RETRY_AFTER_MS,
+  platformRetryClock,
   RECOVERY_CANCELLED,
-  RECOVERY_CANCELLED_TEXT,
   type RecoverReadOptions,
   recoverRead,
   retryDelay,
 } from "./read-retry";
+import { RECOVERY_CANCELLED_TEXT } from "./texts";
 
 const NOW = Date.UTC(2025, 0, 15, 12, 0, 0);
 const httpDate = (offsetMs: number) => new Date(NOW + offsetMs).toUTCString();
@@ -228,6 +231,7 @@ describe("createAnnouncementRefresh", () => {
       apply: (value) => void applied.push(value),
       now: () => Date.now(),
       random: lowRandom,
+      ...runnerTimers,
       ...options,
     });
     const last = () => {
@@ -339,6 +343,7 @@ describe("createAnnouncementRefresh", () => {
       },
       now: () => Date.now(),
       random: lowRandom,
+      ...runnerTimers,
     });
     refresh.request();
     await tick(5000);
@@ -395,5 +400,21 @@ describe("createAnnouncementRefresh", () => {
     expect(second.applied).toEqual([]);
     expect(second.reads).toHaveLength(1);
     expect(applied).toEqual(["a"]);
+  });
+});
+
+describe("platformRetryClock", () => {
+  it("reads the platform's clock and chance and waits on its timers", async () => {
+    const platform = createFakePlatform({ random: () => 0.25 });
+    const clock = platformRetryClock(platform);
+    expect([clock.now(), clock.random()]).toEqual([platform.now(), 0.25]);
+    let woke = false;
+    void clock.sleep(500).then(() => {
+      woke = true;
+    });
+    await platform.clock.advance(499);
+    expect(woke).toBe(false);
+    await platform.clock.advance(1);
+    expect(woke).toBe(true);
   });
 });

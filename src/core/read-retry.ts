@@ -1,7 +1,9 @@
 // Retrying reads that failed for a passing reason: how long to wait, a bounded loop for one
 // read, and a re-reader that keeps one resource fresh without ever overlapping its reads.
 
+import type { Platform } from "../platform/platform";
 import { transientRead } from "./retry-after";
+import { RECOVERY_CANCELLED_TEXT } from "./texts";
 
 // A hostile or broken Retry-After must not stall a restore for hours; past this we try anyway.
 export const MAX_RETRY_AFTER_MS = 5 * 60 * 1000;
@@ -16,7 +18,6 @@ const REFRESH_GAP_MS = 5000;
 const MAX_TIMER_MS = 2_147_483_647;
 const NUMBER_LIKE = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 
-export const RECOVERY_CANCELLED_TEXT = "已取消恢复";
 export const RECOVERY_CANCELLED = "RECOVERY_CANCELLED";
 
 /** The session or view that asked for the read has moved on. */
@@ -31,10 +32,26 @@ export class RecoveryCancelled extends Error {
 export type TimerSet = (fn: () => void, ms: number) => unknown;
 export type TimerClear = (id: unknown) => void;
 
-const platformSetTimeout: TimerSet = (fn, ms) => globalThis.setTimeout(fn, ms);
-const platformClearTimeout: TimerClear = (id) =>
-  globalThis.clearTimeout(id as ReturnType<typeof globalThis.setTimeout>);
-const platformSleep = (ms: number) => new Promise<void>((resolve) => globalThis.setTimeout(resolve, ms));
+/** The clock the waits are measured by, the chance that spreads them, and the wait itself. */
+export interface RetryClock {
+  now(): number;
+  /** Uniform in [0, 1). */
+  random(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+/** The retry clock over the platform's clock, chance and timers. */
+export function platformRetryClock(platform: Pick<Platform, "now" | "random" | "timers">): RetryClock {
+  return {
+    now: () => platform.now(),
+    random: () => platform.random(),
+    sleep: (ms) =>
+      new Promise<void>((resolve) => {
+        platform.timers.setTimeout(resolve, ms);
+      }),
+  };
+}
+
 const always = () => true;
 
 function retryAfterText(error: unknown): string {
@@ -69,28 +86,20 @@ function jitter(random: () => number): number {
 }
 
 /** How long to wait after a failed read: the server's hint, else exponential back-off with jitter. */
-export function retryDelay(
-  error: unknown,
-  attempt: number,
-  now: number = Date.now(),
-  random: () => number = Math.random,
-): number {
+export function retryDelay(error: unknown, attempt: number, now: number, random: () => number): number {
   const hinted = serverWait(error, now);
   if (hinted !== null) return Math.min(MAX_RETRY_AFTER_MS, Math.max(MIN_RETRY_AFTER_MS, hinted));
   const step = Number.isFinite(attempt) ? Math.max(0, Math.floor(attempt)) : 0;
   return Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** step) + jitter(random);
 }
 
-export interface RecoverReadOptions {
+export interface RecoverReadOptions extends RetryClock {
   /** False once the caller's session or view has moved on. */
   current?: () => boolean;
   /** Called after each transient failure, the last one too, with the time of the next try. */
   onWait?: (error: unknown, until: number) => void;
   /** False while the device is offline or the page hidden. */
   available?: () => boolean;
-  sleep?: (ms: number) => Promise<void>;
-  now?: () => number;
-  random?: () => number;
   /** Reads in all. */
   attempts?: number;
 }
@@ -107,15 +116,10 @@ function markUntil(error: unknown, until: number): void {
  * Reads until success, a non-transient error, the last attempt or cancellation. The last
  * transient error is thrown carrying `recoveryUntil`.
  */
-export async function recoverRead<T>(
-  read: () => Promise<T> | T,
-  options: RecoverReadOptions = {},
-): Promise<T> {
+export async function recoverRead<T>(read: () => Promise<T> | T, options: RecoverReadOptions): Promise<T> {
   const current = options.current ?? always;
   const available = options.available ?? always;
-  const sleep = options.sleep ?? platformSleep;
-  const now = options.now ?? Date.now;
-  const random = options.random ?? Math.random;
+  const { now, random, sleep } = options;
   const attempts =
     typeof options.attempts === "number" && options.attempts >= 1
       ? Math.floor(options.attempts)
@@ -155,10 +159,10 @@ export interface AnnouncementRefreshDeps<T> {
   apply: (value: T) => void;
   current?: () => boolean;
   available?: () => boolean;
-  now?: () => number;
-  random?: () => number;
-  setTimeout?: TimerSet;
-  clearTimeout?: TimerClear;
+  now: () => number;
+  random: () => number;
+  setTimeout: TimerSet;
+  clearTimeout: TimerClear;
 }
 
 export interface AnnouncementRefresh {
@@ -173,10 +177,9 @@ export interface AnnouncementRefresh {
 export function createAnnouncementRefresh<T>(deps: AnnouncementRefreshDeps<T>): AnnouncementRefresh {
   const current = deps.current ?? always;
   const available = deps.available ?? always;
-  const now = deps.now ?? Date.now;
-  const random = deps.random ?? Math.random;
-  const setTimer = deps.setTimeout ?? platformSetTimeout;
-  const clearTimer = deps.clearTimeout ?? platformClearTimeout;
+  const { now, random } = deps;
+  const setTimer = deps.setTimeout;
+  const clearTimer = deps.clearTimeout;
 
   let active = true;
   let busy = false;

@@ -4,11 +4,18 @@
 // hint, a watchdog on every connect, a limit of attempts, and a full stop on a 401).
 
 import { pageEvent } from "../platform/page-events";
+import type { RealtimeClientSocket, RealtimeConnector, RealtimeEnv } from "../platform/realtime-browser";
 import { type ConversationRecord, type ListStateRecord, normaliseListState } from "./conversation-list";
 import { readField } from "./errors";
 import { positiveId, qiroSafeInt } from "./ids";
 import { completeMessage, type MessageRecord, MessageSyncInterrupted } from "./messages";
 import type { UserRecord } from "./records";
+import {
+  DESKTOP_NOTICE_TITLE,
+  desktopNoticeBody,
+  RECONNECT_EXHAUSTED_TEXT,
+  SESSION_ENDED_TEXT,
+} from "./texts";
 
 export const CONNECT_WATCHDOG_MS = 15_000;
 export const MAX_RECONNECT_ATTEMPTS = 8;
@@ -19,10 +26,6 @@ export const JITTER = 0.4;
 export const PROBE_TIMEOUT_MS = 10_000;
 /** A first connect this soon after the start-up sync began adds no sync of its own. */
 export const FIRST_CONNECT_SYNC_GAP_MS = 2500;
-
-export const SESSION_ENDED_TEXT = "登录已失效，请重新登录";
-export const RECONNECT_EXHAUSTED_TEXT = "连接暂时无法恢复，请检查网络后重新打开页面";
-export const DESKTOP_NOTICE_TITLE = "QIRO chat · 新消息";
 
 /** Refusal codes that mean the session itself is gone or must be renewed. */
 export const SESSION_REFUSAL_CODES: ReadonlySet<string> = new Set([
@@ -39,28 +42,25 @@ export type ListSyncStatus = "updating" | "ready" | "failed" | "pending";
 // Reconnect scheduler
 
 /** What the scheduler needs of a socket. */
-export interface SchedulerSocket {
-  readonly connected: boolean;
-  connect(): unknown;
-  disconnect(): unknown;
-}
+export type SchedulerSocket = Pick<RealtimeClientSocket, "connected" | "connect" | "disconnect">;
 
 export interface TimerFunctions {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(id: unknown): void;
 }
 
-export interface SessionRecoveryOptions extends Partial<TimerFunctions> {
+export interface SessionRecoveryOptions extends TimerFunctions {
   socket: SchedulerSocket;
   /** Checked before each scheduled connect; a 401 stops the scheduler for good. */
   probe: () => Promise<unknown>;
   alive: () => boolean;
-  online?: () => boolean;
-  visible?: () => boolean;
-  exhausted?: () => void;
+  online: () => boolean;
+  visible: () => boolean;
+  /** The limit of attempts was reached while online and visible. */
+  exhausted: () => void;
   maxAttempts?: number;
   /** Uniform in [0, 1). */
-  random?: () => number;
+  random: () => number;
 }
 
 export interface SessionRecoverySnapshot {
@@ -91,14 +91,6 @@ export interface SessionRecovery {
   snapshot(): SessionRecoverySnapshot;
 }
 
-function browserOnline(): boolean {
-  return typeof navigator === "undefined" || navigator.onLine !== false;
-}
-
-function documentVisible(): boolean {
-  return typeof document === "undefined" || document.visibilityState === "visible";
-}
-
 /** A wait in seconds given as a number or a text of digits; a date or anything else is no wait. */
 function waitSeconds(value: unknown): number {
   if (typeof value === "number") return Number.isFinite(value) ? value : 0;
@@ -115,14 +107,9 @@ function errorStatus(error: unknown): unknown {
 }
 
 export function createSessionRecovery(options: SessionRecoveryOptions): SessionRecovery {
-  const { socket, probe, alive } = options;
-  const online = options.online ?? browserOnline;
-  const visible = options.visible ?? documentVisible;
-  const exhausted = options.exhausted ?? (() => {});
+  const { socket, probe, alive, online, visible, exhausted, random } = options;
   const maxAttempts = options.maxAttempts ?? MAX_RECONNECT_ATTEMPTS;
-  const random = options.random ?? Math.random;
-  const setTimer = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-  const clearTimer = options.clearTimeout ?? ((id) => clearTimeout(id as ReturnType<typeof setTimeout>));
+  const { setTimeout: setTimer, clearTimeout: clearTimer } = options;
 
   let timer: { id: unknown } | null = null;
   let attempts = 0;
@@ -242,23 +229,6 @@ export function createSessionRecovery(options: SessionRecoveryOptions): SessionR
 // ---------------------------------------------------------------------------------------------
 // The socket of one signed-in run
 
-/** The part of a Socket.IO client the run uses. */
-export interface RealtimeClientSocket extends SchedulerSocket {
-  on(event: string, handler: (...args: unknown[]) => void): unknown;
-}
-
-export type SocketAuth = { token: string } | { csrf: string } | Record<string, never>;
-
-export interface RealtimeConnectOptions {
-  auth: (callback: (payload: SocketAuth) => void) => void;
-  withCredentials: true;
-  reconnection: false;
-  autoConnect: false;
-}
-
-/** Makes the client socket: with socket.io-client this is `io(origin, options)`. */
-export type RealtimeConnector = (origin: string, options: RealtimeConnectOptions) => RealtimeClientSocket;
-
 export interface RealtimeSession {
   isNativeShell: boolean;
   serverOrigin(): string;
@@ -335,22 +305,7 @@ export interface RealtimeRoot {
   ): void;
 }
 
-/** The page around the socket: network, visibility, listeners, window events. */
-export interface RealtimeEnv {
-  online(): boolean;
-  /** The document's visibility state is "visible". */
-  visible(): boolean;
-  /** The installed web app (standalone display). */
-  standalone(): boolean;
-  /** "vemt_notifications" is "yes", system notifications exist and are permitted. */
-  notificationsAllowed(): boolean;
-  /** Adds a listener and returns its removal. */
-  onVisibilityChange(listener: () => void): () => void;
-  onOnline(listener: () => void): () => void;
-  dispatch(event: Event): void;
-}
-
-export interface RealtimeSocketDeps extends Partial<TimerFunctions> {
+export interface RealtimeSocketDeps extends TimerFunctions {
   connect: RealtimeConnector;
   session: RealtimeSession;
   userId: number;
@@ -360,8 +315,8 @@ export interface RealtimeSocketDeps extends Partial<TimerFunctions> {
   refreshCookieSession(server: string): Promise<boolean>;
   root: RealtimeRoot;
   env: RealtimeEnv;
-  now?: () => number;
-  random?: () => number;
+  now: () => number;
+  random: () => number;
 }
 
 export interface RealtimeSocketRun {
@@ -441,7 +396,7 @@ export function noticeEligible(
 
 export function createRealtimeSocket(deps: RealtimeSocketDeps): RealtimeSocketRun {
   const { session, root, env, userId } = deps;
-  const now = deps.now ?? Date.now;
+  const { now } = deps;
   const server = session.serverOrigin();
   const key = session.guardKey();
   let alive = true;
@@ -478,9 +433,9 @@ export function createRealtimeSocket(deps: RealtimeSocketDeps): RealtimeSocketRu
       root.setListSyncStatus("failed");
       root.showError(RECONNECT_EXHAUSTED_TEXT);
     },
-    ...(deps.setTimeout ? { setTimeout: deps.setTimeout } : {}),
-    ...(deps.clearTimeout ? { clearTimeout: deps.clearTimeout } : {}),
-    ...(deps.random ? { random: deps.random } : {}),
+    setTimeout: deps.setTimeout,
+    clearTimeout: deps.clearTimeout,
+    random: deps.random,
   });
 
   async function syncNow(): Promise<void> {
@@ -577,7 +532,7 @@ export function createRealtimeSocket(deps: RealtimeSocketDeps): RealtimeSocketRu
       root.showDesktopNotice(
         userId,
         DESKTOP_NOTICE_TITLE,
-        { body: `${textOf(message.senderName)} 发来一条消息` },
+        { body: desktopNoticeBody(textOf(message.senderName)) },
         message,
       );
     }

@@ -15,6 +15,7 @@ import {
   type ScrollRequest,
   type SyncState,
 } from "./messages";
+import { PREVIEW_TAGS } from "./texts";
 
 /** The cells these transitions read and write; other cells of the root pass through untouched. */
 export interface ReceivingSlice {
@@ -308,7 +309,13 @@ export function dropMessages<S extends ReceivingSlice>(
       next.lastMessageId = newest?.id ?? 0;
       next.lastMessageRecalled = row.kind === "direct" && recalled;
       next.preview =
-        !newest || recalled ? "" : newest.body !== "" ? newest.body : newest.fileId ? "[附件]" : "";
+        !newest || recalled
+          ? ""
+          : newest.body !== ""
+            ? newest.body
+            : newest.fileId
+              ? PREVIEW_TAGS.attachment
+              : "";
     }
     return next;
   });

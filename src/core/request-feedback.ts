@@ -1,8 +1,18 @@
-// User texts for failures. Every function here is total: whatever arrives (an error, a bare
-// text, a frozen object, a hostile body), it gives a text and never throws, because it runs
-// on the error path where a second failure would hide the first.
+// Which user text a failure gets (the texts are in texts.ts). Every function here is total: whatever
+// arrives (an error, a bare text, a frozen object, a hostile body), it gives a text and never throws,
+// because it runs on the error path where a second failure would hide the first.
 
 import { readField } from "./errors";
+import {
+  LIST_STATE_ACTIONS,
+  MEDIA_LABELS,
+  MEDIA_TEXTS,
+  READ_ACTIONS,
+  REQUEST_TEXTS,
+  SEND_TEXTS,
+  STICKER_TEXTS,
+  WRITE_ACTIONS,
+} from "./texts";
 
 export interface RequestContext {
   path: string;
@@ -27,71 +37,63 @@ function isRead(method: string): boolean {
 }
 
 function readAction(path: string): string {
-  if (path === "/me") return "个人资料";
-  if (path === "/conversations") return "消息列表";
-  if (path === "/contacts") return "联系人";
-  if (path === "/sessions") return "登录设备";
-  if (path === "/users") return "查找结果";
-  if (path === "/stickers") return "表情";
-  if (path.startsWith("/favorites")) return "收藏";
-  if (path.includes("/cloud-browser")) return "群网址";
-  if (/\/messages\/[^/]+\/context$/.test(path) || path.endsWith("/mention-locators")) return "这条消息";
-  if (path.endsWith("/messages") || path.endsWith("/message-tombstones")) return "聊天记录";
-  if (/^\/conversations\/[^/]+$/.test(path)) return "聊天资料";
-  if (path === "/me/privacy") return "隐私设置";
-  if (path.startsWith("/paid/")) return "付款信息";
+  const a = READ_ACTIONS;
+  if (path === "/me") return a.me;
+  if (path === "/conversations") return a.conversations;
+  if (path === "/contacts") return a.contacts;
+  if (path === "/sessions") return a.sessions;
+  if (path === "/users") return a.users;
+  if (path === "/stickers") return a.stickers;
+  if (path.startsWith("/favorites")) return a.favorites;
+  if (path.includes("/cloud-browser")) return a.cloudBrowser;
+  if (/\/messages\/[^/]+\/context$/.test(path) || path.endsWith("/mention-locators")) return a.message;
+  if (path.endsWith("/messages") || path.endsWith("/message-tombstones")) return a.history;
+  if (/^\/conversations\/[^/]+$/.test(path)) return a.conversation;
+  if (path === "/me/privacy") return a.privacy;
+  if (path.startsWith("/paid/")) return a.paid;
   return "";
 }
 
-const LIST_STATE_ACTIONS: Record<string, string> = {
-  pin: "置顶聊天",
-  unpin: "取消置顶",
-  hide: "隐藏聊天",
-  delete: "删除聊天",
-  "mark-read": "标为已读",
-  "mark-unread": "标为未读",
-  show: "显示聊天",
-};
-
 function writeAction(path: string, method: string, body: unknown): string {
+  const a = WRITE_ACTIONS;
   const del = method === "DELETE";
-  if (path === "/password" || path === "/auth/required-password") return "修改密码";
-  if (path === "/contacts/request") return "发送好友申请";
-  if (/^\/contacts\/[^/]+\/accept$/.test(path)) return "通过好友申请";
-  if (path === "/conversations") return readField(body, "kind") === "group" ? "创建群聊" : "打开聊天";
-  if (path.startsWith("/group-invitations/")) return del ? "拒绝群邀请" : "接受群邀请";
-  if (/^\/group-links\/.+\/join$/.test(path)) return "申请入群";
+  if (path === "/password" || path === "/auth/required-password") return a.password;
+  if (path === "/contacts/request") return a.contactRequest;
+  if (/^\/contacts\/[^/]+\/accept$/.test(path)) return a.acceptContact;
+  if (path === "/conversations") return readField(body, "kind") === "group" ? a.createGroup : a.openChat;
+  if (path.startsWith("/group-invitations/")) return del ? a.declineInvitation : a.acceptInvitation;
+  if (/^\/group-links\/.+\/join$/.test(path)) return a.joinGroup;
   if (path.endsWith("/list-state")) {
     const action = readField(body, "action");
     const known = typeof action === "string" && Object.hasOwn(LIST_STATE_ACTIONS, action);
-    return (known && LIST_STATE_ACTIONS[action as string]) || "更新聊天设置";
+    return (known && LIST_STATE_ACTIONS[action as string]) || a.listState;
   }
-  if (path.endsWith("/recall")) return "撤回消息";
-  if (path.endsWith("/remove")) return "删除消息";
-  if (path.endsWith("/moderation")) return readField(body, "sendMuted") === false ? "解除禁言" : "禁言";
+  if (path.endsWith("/recall")) return a.recall;
+  if (path.endsWith("/remove")) return a.remove;
+  if (path.endsWith("/moderation")) return readField(body, "sendMuted") === false ? a.unmute : a.mute;
   // Member, session and sticker paths name an action only for DELETE; other methods fall through.
   if (del && /\/members\/[^/]+$/.test(path))
-    return readField(body, "purgeMessages") ? "移出并删除消息" : "移出成员";
-  if (del && path.startsWith("/sessions/")) return "退出该设备";
-  if (path.startsWith("/blocks/")) return del ? "解除拉黑" : "拉黑";
-  if (path === "/stickers" || path === "/stickers/from-message") return "添加表情";
-  if (del && path.startsWith("/stickers/")) return "删除表情";
+    return readField(body, "purgeMessages") ? a.removeAndPurge : a.removeMember;
+  if (del && path.startsWith("/sessions/")) return a.endSession;
+  if (path.startsWith("/blocks/")) return del ? a.unblock : a.block;
+  if (path === "/stickers" || path === "/stickers/from-message") return a.addSticker;
+  if (del && path.startsWith("/stickers/")) return a.deleteSticker;
   if (path.startsWith("/favorites")) {
-    if (del) return "删除收藏";
-    return method === "POST" ? "收藏" : "保存收藏";
+    if (del) return a.deleteFavorite;
+    return method === "POST" ? a.favorite : a.saveFavorite;
   }
-  if (path === "/me" || path === "/me/avatar") return "保存资料";
+  if (path === "/me" || path === "/me/avatar") return a.saveProfile;
   if (
     path === "/me/privacy" ||
     path.endsWith("/preferences") ||
     path.endsWith("/security") ||
     path.endsWith("/nickname")
   ) {
-    return "保存设置";
+    return a.saveSettings;
   }
-  if (path.endsWith("/cloud-browser/preview")) return "检查群网址";
-  if (path.includes("/cloud-browser")) return "更新云浏览器";
-  if (path.startsWith("/paid/")) return "付款操作";
+  if (path.endsWith("/cloud-browser/preview")) return a.checkCloudBrowser;
+  if (path.includes("/cloud-browser")) return a.updateCloudBrowser;
+  if (path.startsWith("/paid/")) return a.payment;
   return "";
 }
 
@@ -120,7 +122,8 @@ export function plainChinese(text: unknown): boolean {
   return !TECHNICAL_MARKERS.some((marker) => marker.test(text));
 }
 
-const GENERIC_SERVER_TEXTS = new Set(["操作失败", "请求失败", "Internal Server Error"]);
+// The server's words that say nothing of what failed; "操作失败" is our own errors' default too.
+const GENERIC_SERVER_TEXTS = new Set([REQUEST_TEXTS.failed, "请求失败", "Internal Server Error"]);
 
 function feedbackText(error: object, ctx: RequestContext, serverText: string): string {
   const action = requestAction(ctx);
@@ -128,13 +131,14 @@ function feedbackText(error: object, ctx: RequestContext, serverText: string): s
   const read = isRead(typeof rawMethod === "string" && rawMethod !== "" ? rawMethod : "GET");
   const outcome = readField(error, "outcome");
   const code = readField(error, "code");
-  if (outcome === "unknown") return action ? `${action}的结果还没确认，请先查看` : "结果还没确认，请先查看";
-  if (code === "SESSION_REPLACED") return "账号已在其他设备登录，请重新登录";
-  if (code === "SESSION_EXPIRED") return "请重新登录";
-  if (readField(error, "status") === 429) return "操作太频繁，请稍后再试";
+  const t = REQUEST_TEXTS;
+  if (outcome === "unknown") return action ? t.actionUnconfirmed(action) : t.unconfirmed;
+  if (code === "SESSION_REPLACED") return t.sessionReplaced;
+  if (code === "SESSION_EXPIRED") return t.signInAgain;
+  if (readField(error, "status") === 429) return t.tooFrequent;
   if (outcome === "read-failed" || !plainChinese(serverText) || GENERIC_SERVER_TEXTS.has(serverText)) {
-    if (read) return action ? `${action}暂时打不开，请重试` : "暂时无法读取，请稍后再试";
-    return action ? `暂时无法${action}` : "操作未完成，请稍后再试";
+    if (read) return action ? t.actionReadFailed(action) : t.readFailed;
+    return action ? t.actionWriteFailed(action) : t.writeFailed;
   }
   return serverText;
 }
@@ -160,7 +164,6 @@ export function requestErrorFeedback<E>(error: E, ctx: RequestContext): E {
 }
 
 const SILENT_ERROR_NAMES = new Set(["MessageSyncInterrupted", "StaleAccountRequest", "AbortError"]);
-const GLOBAL_FALLBACK = "暂时无法确认结果，请先查看";
 
 /** The root's error toast for a failure, or null when nothing is to be shown. */
 export function globalErrorFeedback(error: unknown): string | null {
@@ -169,7 +172,7 @@ export function globalErrorFeedback(error: unknown): string | null {
   if (typeof name === "string" && SILENT_ERROR_NAMES.has(name)) return null;
   const message = readField(error, "message");
   const text = typeof message === "string" ? message : textOf(error);
-  return plainChinese(text) ? text : GLOBAL_FALLBACK;
+  return plainChinese(text) ? text : REQUEST_TEXTS.globalFallback;
 }
 
 export type MediaAction = "open" | "share" | "save";
@@ -183,10 +186,11 @@ export function mediaActionFeedback(
   if (readField(error, "name") === "AbortError") return null;
   const action = readField(options, "action") ?? "open";
   const kind = readField(options, "kind");
-  const label = kind === "image" ? "图片" : kind === "video" ? "视频" : "文件";
-  if (action === "open") return `${label}暂时打不开，请重试`;
-  if (action === "share") return "暂时无法分享，可重试或下载到文件";
-  return "保存未完成，请重试";
+  const label =
+    kind === "image" ? MEDIA_LABELS.image : kind === "video" ? MEDIA_LABELS.video : MEDIA_LABELS.file;
+  if (action === "open") return MEDIA_TEXTS.openFailed(label);
+  if (action === "share") return MEDIA_TEXTS.shareFailed;
+  return MEDIA_TEXTS.saveFailed;
 }
 
 const STICKER_TYPES = new Set(["image/png", "image/jpeg", "image/webp", "image/gif"]);
@@ -197,12 +201,13 @@ export function stickerInputFeedback(file: { type: string; size: number }): stri
   const problems: string[] = [];
   const type = readField(file, "type");
   const size = readField(file, "size");
-  if (typeof type !== "string" || !STICKER_TYPES.has(type))
-    problems.push("表情支持 PNG、JPG、GIF、WebP 图片");
-  if (typeof size === "number" && size > STICKER_MAX_BYTES) problems.push("表情图片不能超过 5 MB");
-  return problems.join("；");
+  if (typeof type !== "string" || !STICKER_TYPES.has(type)) problems.push(STICKER_TEXTS.type);
+  if (typeof size === "number" && size > STICKER_MAX_BYTES) problems.push(STICKER_TEXTS.size);
+  return problems.join(STICKER_TEXTS.joiner);
 }
 
+// The words of failures whose send may still have reached the server, and of failed uploads: matched,
+// never shown.
 const UNCONFIRMED_MARKERS = [
   "load failed",
   "failed to fetch",
@@ -218,7 +223,6 @@ const UNCONFIRMED_MARKERS = [
   "请求超时",
 ];
 const UPLOAD_MARKERS = ["附件上传", "图片上传", "视频上传", "表情上传"];
-const SEND_UNCONFIRMED = "还没确认是否发出，请先别重复发送";
 
 /** The label of a failed or retrying message send. */
 export function messageSendFeedback(
@@ -229,17 +233,16 @@ export function messageSendFeedback(
   const raw = readField(error, "message") ?? error ?? "";
   const text = textOf(raw).trim();
   const lower = text.toLowerCase();
-  if (text.includes("网络已断开"))
-    return retrying ? "网络断开了，正在等待恢复…" : "网络断开了，还没确认是否发出";
+  if (text.includes("网络已断开")) return retrying ? SEND_TEXTS.offlineRetrying : SEND_TEXTS.offlineFailed;
   if (
     readField(error, "outcome") === "unknown" ||
     UNCONFIRMED_MARKERS.some((marker) => lower.includes(marker))
   ) {
-    return retrying ? "正在确认是否发出…" : SEND_UNCONFIRMED;
+    return retrying ? SEND_TEXTS.confirming : SEND_TEXTS.unconfirmed;
   }
-  if (retrying) return "正在重试…";
+  if (retrying) return SEND_TEXTS.retrying;
   const worded = UPLOAD_MARKERS.some((marker) => text.includes(marker)) || (text !== "" && CJK.test(text));
   // A Chinese text can still carry a URL, a token or a stack; only a plain one is shown.
   if (worded && plainChinese(text)) return text;
-  return SEND_UNCONFIRMED;
+  return SEND_TEXTS.unconfirmed;
 }

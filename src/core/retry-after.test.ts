@@ -35,8 +35,8 @@ describe("parseRetryAfter", () => {
     expect(parseRetryAfter(value, NOW)).toBe(wait);
   });
 
-  it("defaults now to the clock", () => {
-    const wait = parseRetryAfter(new Date(Date.now() + 60_000).toUTCString());
+  it("counts an HTTP date from the clock it is given", () => {
+    const wait = parseRetryAfter(new Date(Date.now() + 60_000).toUTCString(), Date.now());
     expect(wait).toBeGreaterThan(58_000);
     expect(wait).toBeLessThanOrEqual(60_000);
   });

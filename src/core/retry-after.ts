@@ -15,7 +15,7 @@ function headerText(value: unknown): string {
 }
 
 /** A Retry-After value as a wait in ms: delta seconds or an HTTP date; 0 for anything else. */
-export function parseRetryAfter(value: unknown, now: number = Date.now()): number {
+export function parseRetryAfter(value: unknown, now: number): number {
   const text = headerText(value);
   if (text === "") return 0;
   if (DIGITS.test(text)) return Math.min(Number(text) * 1000, MAX_WAIT);
@@ -38,7 +38,7 @@ function responseRetryAfter(error: unknown): string | null {
 }
 
 /** The longer of the error's own wait and the server's Retry-After, in ms. */
-export function retryAfterMs(error: unknown, now: number = Date.now()): number {
+export function retryAfterMs(error: unknown, now: number): number {
   const own = readField(error, "retryAfterMs");
   const ownWait = typeof own === "number" && Number.isFinite(own) && own >= 0 ? own : 0;
   const header = responseRetryAfter(error) ?? readField(error, "retryAfter");
@@ -46,7 +46,7 @@ export function retryAfterMs(error: unknown, now: number = Date.now()): number {
 }
 
 /** A Retry-After value (seconds or a date) as the absolute time in ms to wait until; 0 when unreadable. */
-export function retryDeadline(value: unknown, now: number = Date.now()): number {
+export function retryDeadline(value: unknown, now: number): number {
   if (value instanceof Date) {
     const time = value.getTime();
     return Number.isFinite(time) ? Math.max(time, now) : 0;

@@ -2,10 +2,10 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { createFakeClock } from "../testing/fake-clock";
 import { requestResult } from "../testing/idb-requests";
+import { runnerTimers } from "../testing/runner-timers";
 import {
   createExitStoreRegistry,
   createSessionExitStore,
-  EXIT_TEXTS,
   type ExitBarrier,
   type ExitCrypto,
   type ExitStorage,
@@ -17,6 +17,7 @@ import {
   validProof,
 } from "./session-exit-store";
 import { createSessionState } from "./session-state";
+import { EXIT_TEXTS } from "./texts";
 
 const S = "https://chat.example";
 const SID_A = "0a1b2c3d-0000-4000-8000-00000000000a";
@@ -52,6 +53,7 @@ function platformParts() {
   return {
     crypto: globalThis.crypto,
     now: () => 1_700_000_000_000,
+    random: () => Math.random(),
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
     locks: null,
@@ -408,6 +410,7 @@ describe("a prepared record that cannot be read", () => {
     const dev = device();
     dev.storage.setItem(preparedKeyOf(), "{");
     const session = createSessionState({
+      timers: runnerTimers,
       host: { kind: "web", native: null, desktop: null },
       location: { protocol: "https:", hostname: "chat.example", port: "", origin: S },
       cookies: () => "vemt_csrf=abc",

@@ -6,6 +6,7 @@ import { createRecordStore, type RecordStore } from "../platform/idb";
 import { isPlainObject } from "./errors";
 import { boundedPositiveId } from "./ids";
 import { type ExitIdentity, type ExitIdentitySource, preparedKey } from "./session-state";
+import { EXIT_TEXTS } from "./texts";
 
 export type { ExitIdentity } from "./session-state";
 
@@ -17,19 +18,6 @@ const UNPREPARED = "unprepared";
 const PROOF_TEXT_LIMIT = 4096;
 const ERROR_TEXT_LIMIT = 500;
 export const PROOF_SEND_TIMEOUT_MS = 10_000;
-
-export const EXIT_TEXTS = {
-  unsupported: "此环境无法安全保存离线退出记录",
-  blocked: "请关闭旧页面后再准备离线退出",
-  saveFailed: "退出记录保存失败",
-  unreadable: "退出记录读取失败，不能自动恢复旧登录",
-  incompleteProof: "服务器退出证明不完整",
-  signedOutHere: "原会话已在本机退出，请重新登录",
-  unprepared: "本机已锁定，但尚未准备好服务器退出记录。请联网后完成退出",
-  proofMissing: "原退出证明暂时读不到，本机仍保持锁定",
-  proofMismatch: "退出证明与原会话不符",
-  unconfirmed: "服务器尚未确认原会话已撤销",
-} as const;
 
 /** The store's failures: plain errors whose message is one of the texts above. */
 export function exitStoreError(text: string): Error {
@@ -110,6 +98,8 @@ export interface SessionExitStoreDeps {
   /** Called with the barrier as a sign-out begins, before anything is stored; null after a new sign-in. */
   onBarrier: (barrier: ExitBarrier | null) => void;
   now: () => number;
+  /** Uniform in [0, 1); tells barriers apart where the platform has no UUIDs. */
+  random: () => number;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (id: unknown) => void;
   /** How long one proof may wait for its confirmation before the flush moves on. */
@@ -206,7 +196,7 @@ function messageOf(error: unknown): string {
 // --- the store ------------------------------------------------------------------------------
 
 export function createSessionExitStore(deps: SessionExitStoreDeps): SessionExitStore {
-  const { server, crypto, storage, onBarrier, now, locks } = deps;
+  const { server, crypto, storage, onBarrier, now, random, locks } = deps;
   const idb = deps.indexedDB;
   const startTimer = deps.setTimeout;
   const stopTimer = deps.clearTimeout;
@@ -448,7 +438,7 @@ export function createSessionExitStore(deps: SessionExitStoreDeps): SessionExitS
   /** Only tells barriers apart; without the platform's UUIDs the lock must still be written. */
   function barrierId(): string {
     if (typeof crypto?.randomUUID === "function") return crypto.randomUUID();
-    return `${now().toString(16)}-${Math.random().toString(16).slice(2)}`;
+    return `${now().toString(16)}-${random().toString(16).slice(2)}`;
   }
 
   function barrier(): ExitBarrier | null {

@@ -1,13 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DesktopBridge, HostBridges, NativeBridge } from "../platform/hosts/bridges";
+import { runnerTimers } from "../testing/runner-timers";
 import { SERVER_CHOICE } from "./server-choice";
-import {
-  createSessionState,
-  MISSING_SERVER_TEXT,
-  preparedKey,
-  type SessionEnv,
-  type SessionState,
-} from "./session-state";
+import { createSessionState, preparedKey, type SessionEnv, type SessionState } from "./session-state";
+import { MISSING_SERVER_TEXT } from "./texts";
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial));
@@ -55,6 +51,7 @@ function envWith(
     storage: () => opts.storage ?? null,
     deploymentOrigin: "https://deploy.example",
     dispatch: (type) => void events.push(type),
+    timers: runnerTimers,
   };
   return { env, events };
 }
@@ -289,7 +286,7 @@ describe("the session key of a drawing pass", () => {
       reads += 1;
       return cookie;
     };
-    env.queueMicrotask = (fn) => void taskEnd.push(fn);
+    env.timers = { ...env.timers, queueMicrotask: (fn) => void taskEnd.push(fn) };
     const s = createSessionState(env);
     return {
       s,

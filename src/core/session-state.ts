@@ -3,8 +3,10 @@
 
 import type { HostBridges, NativeBridge } from "../platform/hosts/bridges";
 import type { PageEventName } from "../platform/page-events";
+import type { PlatformTimers } from "../platform/platform";
 import { abortError } from "./errors";
 import { checkedServerSelection, rememberServerSelection, savedServerSelection } from "./server-choice";
+import { EXIT_RECORD_UNREADABLE, MISSING_SERVER_TEXT, OUTBOX_SESSION_CHANGED_TEXT } from "./texts";
 
 export const LEGACY_TOKEN_KEY = "vemt_token";
 export const LEGACY_SERVER_KEY = "vemt_server";
@@ -12,10 +14,7 @@ export const KEYCHAIN_PREFIX = "vemt_";
 export const KEYCHAIN_TOKEN = "session_token";
 export const KEYCHAIN_SERVER = "server_url";
 export const CSRF_COOKIE = "vemt_csrf";
-export const MISSING_SERVER_TEXT = "原登录缺少服务器信息，请重新登录；没有向其他服务器发送凭据。";
-export const EXIT_RECORD_UNREADABLE = "退出记录读取失败，不能自动恢复旧登录";
 export const CREDENTIAL_LOAD_TIMEOUT_MS = 10_000;
-export const OUTBOX_SESSION_CHANGED_TEXT = "发送已暂停，请在原账号继续";
 
 export interface ExitIdentity {
   sid: string | null;
@@ -39,8 +38,8 @@ export interface SessionEnv {
   dispatch(type: PageEventName): void;
   /** How long the shells' bridges may take to hand over the stored pair. */
   loadTimeoutMs?: number;
-  /** Runs a function once the current task's script is done; the platform's queueMicrotask by default. */
-  queueMicrotask?: (fn: () => void) => void;
+  /** The load's time limit, and the end of a task's script that the drawing pass's key lasts to. */
+  timers: Pick<PlatformTimers, "setTimeout" | "clearTimeout" | "queueMicrotask">;
 }
 
 export interface OutboxSession {
@@ -216,7 +215,7 @@ export function createSessionState(env: SessionEnv) {
   // A shell bridge that never answers must not hold the start-up for ever: past the limit the
   // client starts signed out, and a late answer is ignored.
   const credentialsReady: Promise<void> = new Promise<void>((resolve) => {
-    const timer = setTimeout(() => {
+    const timer = env.timers.setTimeout(() => {
       loadGaveUp = true;
       state.storedSessionToken = null;
       state.storedServerOrigin = null;
@@ -225,7 +224,7 @@ export function createSessionState(env: SessionEnv) {
     loadCredentials()
       .catch(() => undefined)
       .finally(() => {
-        clearTimeout(timer);
+        env.timers.clearTimeout(timer);
         resolve();
       });
   });
@@ -292,7 +291,7 @@ export function createSessionState(env: SessionEnv) {
   // keeps a key past a sign-out, a lock or a new sign-in. Guards keep the exact `sessionKey`.
   let passKey: { stamp: string; key: string } | null = null;
   let exitSourceVersion = 0;
-  const queueTaskEnd = env.queueMicrotask ?? ((fn: () => void) => queueMicrotask(fn));
+  const queueTaskEnd = env.timers.queueMicrotask;
 
   /** The session key for drawing: read at most once a task. May throw like `sessionKey`. */
   function viewSessionKey(): string {

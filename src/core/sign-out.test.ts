@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
+import { runnerTimers } from "../testing/runner-timers";
 import type { ExitBarrier, FlushResult, SessionExitStore } from "./session-exit-store";
 import { createSessionState } from "./session-state";
-import { createSignOutRoad, SIGN_OUT_TEXTS } from "./sign-out";
+import { createSignOutRoad } from "./sign-out";
+import { SIGN_OUT_TEXTS } from "./texts";
 
 const SID = "0f0e0d0c-0b0a-4909-8807-060504030201";
 const barrier = (sid: string | null, serverRevoked = false): ExitBarrier =>
@@ -11,6 +13,7 @@ type StoreOverrides = (fire: (b: ExitBarrier) => void) => Partial<SessionExitSto
 
 function setUp(overrides: StoreOverrides = () => ({})) {
   const session = createSessionState({
+    timers: runnerTimers,
     host: { kind: "web", native: null, desktop: null },
     location: { protocol: "https:", hostname: "a.example", port: "", origin: "https://a.example" },
     cookies: () => "",

@@ -5,6 +5,7 @@ import { type PageEventName, pageEvent } from "../platform/page-events";
 import { qiroSafeInt } from "./ids";
 import type { ExitBarrier, FlushResult, LogoutProof, SessionExitStore } from "./session-exit-store";
 import type { SessionState } from "./session-state";
+import { SIGN_OUT_TEXTS } from "./texts";
 
 export const EXIT_STATUS_EVENT = "qiro:exit-status" satisfies PageEventName;
 export const LOCAL_LOGOUT_CODE = "LOCAL_LOGOUT";
@@ -15,22 +16,6 @@ export interface SessionIdentity {
   userId: string | number;
 }
 export const SUCCESS_NOTICE_MS = 3000;
-
-export const SIGN_OUT_TEXTS = {
-  loginChanged: "登录已变化，请重新核对",
-  lockedPending: "本机内容已锁定；服务器退出尚未完成，联网后会继续处理。",
-  incompleteEvent: "本机内容已锁定，退出记录尚未完整保存。",
-  incompleteStatus: "本机内容已锁定；退出记录尚未完整保存。",
-  flushFailed: "本机内容已锁定；服务器退出尚未完成，请联网后重试。",
-  checking: "本机内容已锁定；正在核对服务器退出状态。",
-  storeFailed: "本机内容已锁定；服务器退出尚未完成。",
-  // A sign-out whose session had no prepared proof can never be confirmed by the server: say so,
-  // instead of "checking" for ever. The next sign-in unlocks.
-  unprepared: "本机内容已锁定；这次登录没有可发送的退出证明，服务器退出未能完成，请重新登录后再退出。",
-  signedOut: "已退出登录",
-  clearFailed: "退出尚未完成，请重试。",
-  notConfirmed: "服务器退出尚未完成",
-} as const;
 
 export interface ExitStatusDetail {
   serverRevoked?: boolean;

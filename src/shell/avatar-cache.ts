@@ -4,11 +4,10 @@
 
 import { isAvatarImagePath } from "../core/identity";
 import { onPageEvent } from "../platform/page-events";
+import { AVATAR_UNAVAILABLE } from "./texts";
 
 export const AVATAR_CACHE_MAX_ENTRIES = 128;
 export const AVATAR_CACHE_MAX_BYTES = 16 * 1024 * 1024;
-/** Why an image is missing; never shown, the letter avatar stays instead. */
-export const AVATAR_UNAVAILABLE = "头像暂不可用";
 /** Legacy credential items whose change in another open copy ends this session's images. */
 export const AVATAR_CLEARING_KEYS: readonly string[] = ["vemt_token", "vemt_server"];
 

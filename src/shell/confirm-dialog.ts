@@ -5,6 +5,7 @@
 
 import type { PageEventName } from "../platform/page-events";
 import { acquireInert, isInsideInert } from "./focus-containment";
+import { CLOSE_LABEL, CONFIRM_ACTION, CONFIRM_CANCEL, CONFIRM_TITLE } from "./texts";
 
 export interface ConfirmOptions {
   title?: string;
@@ -24,10 +25,6 @@ export interface ConfirmSession {
   serverOrigin(): string;
 }
 
-export const CONFIRM_TITLE = "请确认";
-export const CONFIRM_ACTION = "确认";
-export const CONFIRM_CANCEL = "取消";
-export const CLOSE_LABEL = "关闭";
 export const NATIVE_BACK_EVENT: PageEventName = "vemt:android-back";
 
 /** The surfaces whose closing takes the meaning from a question asked inside them. */

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createSessionState } from "../core/session-state";
+import { runnerTimers } from "../testing/runner-timers";
 import { createAvatarImages } from "./avatar-cache";
 import { createIdentityWidgets, type IdentityDeps } from "./identity";
 
@@ -144,6 +145,7 @@ describe("Avatar", () => {
     let cookie = "vemt_csrf=abc";
     let cookieReads = 0;
     const state = createSessionState({
+      timers: runnerTimers,
       host: { kind: "web", native: null, desktop: null },
       location: { protocol: "https:", hostname: "chat.example", port: "", origin: SERVER },
       cookies: () => {

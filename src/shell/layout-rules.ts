@@ -4,16 +4,17 @@
 import type { ContactsSnapshot, ConversationRecord } from "../core/conversation-list";
 import { SYSTEM_CONVERSATION_ID } from "../core/messages";
 import type { RootTab, SessionState } from "../core/session-slice";
+import { CHAT_SUBTITLES, FRAME_TEXTS, NAV_LABELS, NETWORK_TEXTS } from "./texts";
 
 export const NARROW_MAX_WIDTH = 760;
 
 export function networkStatusText(
   state: Pick<SessionState, "online" | "socketConnected" | "listSyncStatus">,
 ): string | null {
-  if (!state.online) return "网络已断开";
-  if (!state.socketConnected) return "连接中…";
-  if (state.listSyncStatus === "updating") return "更新中…";
-  if (state.listSyncStatus === "failed") return "更新失败";
+  if (!state.online) return NETWORK_TEXTS.offline;
+  if (!state.socketConnected) return NETWORK_TEXTS.connecting;
+  if (state.listSyncStatus === "updating") return NETWORK_TEXTS.updating;
+  if (state.listSyncStatus === "failed") return NETWORK_TEXTS.updateFailed;
   return null;
 }
 
@@ -22,9 +23,9 @@ export function unreadBadgeText(count: number): string {
 }
 
 export function chatsNavLabel(unread: number, joinPendingSomewhere: boolean): string {
-  if (unread > 0) return `消息，${unread} 条未读`;
-  if (joinPendingSomewhere) return "消息，有待审核入群申请";
-  return "消息";
+  if (unread > 0) return NAV_LABELS.chatsUnread(unread);
+  if (joinPendingSomewhere) return NAV_LABELS.chatsJoinPending;
+  return FRAME_TEXTS.chats;
 }
 
 export function pendingContactCount(contacts: ContactsSnapshot): number {
@@ -32,7 +33,7 @@ export function pendingContactCount(contacts: ContactsSnapshot): number {
 }
 
 export function contactsNavLabel(pending: number): string {
-  return pending > 0 ? `联系人，${pending} 项待处理` : "联系人";
+  return pending > 0 ? NAV_LABELS.contactsPending(pending) : FRAME_TEXTS.contacts;
 }
 
 export function isNarrowWidth(width: number): boolean {
@@ -73,10 +74,11 @@ export function chatSubtitle(
   row: ConversationRecord,
   members: { conversationId: number | null; count: number },
 ): string {
-  if (row.id === SYSTEM_CONVERSATION_ID || row.kind === "system") return "只读通知";
+  if (row.id === SYSTEM_CONVERSATION_ID || row.kind === "system") return CHAT_SUBTITLES.system;
   if (row.kind === "group") {
-    const size = members.conversationId === row.id ? `${members.count + 1} 位成员` : "群聊";
-    return row.mute_all ? `${size} · 全员禁言` : size;
+    const size =
+      members.conversationId === row.id ? CHAT_SUBTITLES.members(members.count + 1) : CHAT_SUBTITLES.group;
+    return row.mute_all ? CHAT_SUBTITLES.mutedAll(size) : size;
   }
-  return "私聊";
+  return CHAT_SUBTITLES.direct;
 }

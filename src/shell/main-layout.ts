@@ -31,6 +31,7 @@ import {
   pendingContactCount,
   unreadBadgeText,
 } from "./layout-rules";
+import { FRAME_TEXTS } from "./texts";
 
 type ReactLib = typeof import("react");
 
@@ -123,7 +124,7 @@ export function createToastView(React: ReactLib, CompactToastText: ComponentType
       h(CompactToastText, { text: toast.text }),
       h(
         "button",
-        { type: "button", className: "toast-close", "aria-label": "关闭提示", onClick: onClear },
+        { type: "button", className: "toast-close", "aria-label": FRAME_TEXTS.closeToast, onClick: onClear },
         "×",
       ),
     );
@@ -192,12 +193,12 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
     if (unread > 0) {
       chatsBadge = h("span", { className: "nav-badge", "aria-hidden": "true" }, unreadBadgeText(unread));
     } else if (joinPending) {
-      chatsBadge = h("span", { className: "nav-badge qiro-join-dot", "aria-label": "有待审核入群申请" });
+      chatsBadge = h("span", { className: "nav-badge qiro-join-dot", "aria-label": FRAME_TEXTS.joinPending });
     }
     const buttons = [
       h(NavButton, {
         key: "chats",
-        title: "消息",
+        title: FRAME_TEXTS.chats,
         icon: "chats",
         label: chatsNavLabel(unread, joinPending),
         active: state.tab === "chats",
@@ -210,7 +211,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
       buttons.push(
         h(NavButton, {
           key: "contacts",
-          title: "联系人",
+          title: FRAME_TEXTS.contacts,
           icon: "contacts",
           label: contactsNavLabel(pending),
           active: state.tab === "contacts",
@@ -234,7 +235,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
     };
     const content = [
       h("span", { key: "icon", className: "nav-icon" }, h(Avatar, { user: props.user })),
-      h("span", { key: "label", className: "nav-label" }, "我的"),
+      h("span", { key: "label", className: "nav-label" }, FRAME_TEXTS.me),
     ];
     if (!props.onOpen) {
       return h("div", { className: "profile-entry", title: props.user.displayName, ...marks }, content);
@@ -244,8 +245,8 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
       {
         type: "button",
         className: "profile-entry",
-        title: "我的",
-        "aria-label": "我的",
+        title: FRAME_TEXTS.me,
+        "aria-label": FRAME_TEXTS.me,
         "aria-pressed": props.pressed,
         onClick: props.onOpen,
         ...marks,
@@ -295,7 +296,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
     return h(
       "aside",
       // Named apart from the conversation pane, the other complementary landmark.
-      { className: "rail", "aria-label": "侧边栏" },
+      { className: "rail", "aria-label": FRAME_TEXTS.sidebar },
       h(
         "div",
         { className: "qiro-deep-bay-brand" },
@@ -307,20 +308,20 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
         }),
         h("span", { className: "qiro-wordmark" }, "QIRO Chat"),
       ),
-      h("nav", { "aria-label": "主导航" }, navigationButtons(p)),
+      h("nav", { "aria-label": FRAME_TEXTS.mainNavigation }, navigationButtons(p)),
       broadcastOffered(p)
         ? h(
             "button",
             {
               type: "button",
               className: "nav-button",
-              title: "群发",
-              "aria-label": "群发",
+              title: FRAME_TEXTS.broadcast,
+              "aria-label": FRAME_TEXTS.broadcast,
               "aria-pressed": p.state.tab === "broadcast",
               onClick: p.onOpenBroadcast,
             },
             h("span", { className: "nav-icon" }, icon("broadcast")),
-            h("span", { className: "nav-label" }, "群发"),
+            h("span", { className: "nav-label" }, FRAME_TEXTS.broadcast),
           )
         : null,
       h(
@@ -337,12 +338,12 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
           {
             type: "button",
             className: "qiro-rail-logout",
-            title: "退出登录",
-            "aria-label": "退出登录",
+            title: FRAME_TEXTS.signOut,
+            "aria-label": FRAME_TEXTS.signOut,
             onClick: p.onSignOut,
           },
           h("span", { className: "nav-icon" }, icon("logout")),
-          h("span", { className: "nav-label" }, "退出登录"),
+          h("span", { className: "nav-label" }, FRAME_TEXTS.signOut),
         ),
       ),
     );
@@ -375,7 +376,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
         h(
           "div",
           { className: "message-pane-heading" },
-          h("h2", { className: "pane-title" }, "消息"),
+          h("h2", { className: "pane-title" }, FRAME_TEXTS.chats),
           h(
             "div",
             { role: "status", "aria-live": "polite", className: "message-network-region" },
@@ -389,7 +390,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
         header = h(
           "header",
           { className: "pane-header classic-contact-header" },
-          h("h2", { className: "pane-title" }, "联系人"),
+          h("h2", { className: "pane-title" }, FRAME_TEXTS.contacts),
         );
       }
       body = p.screens.contacts();
@@ -418,7 +419,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
         {
           type: "button",
           className: "back",
-          "aria-label": "返回消息",
+          "aria-label": FRAME_TEXTS.backToChats,
           "data-native-back": "",
           onClick: props.onBack,
         },
@@ -472,7 +473,11 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
             { className: "hint qiro-message-sync-status", role: "status", "aria-live": "polite" },
             h("span", null, notice),
             syncNoticeRetries(state.qiroSyncNotice)
-              ? h("button", { type: "button", className: "text-button", onClick: p.onRetrySync }, "重试")
+              ? h(
+                  "button",
+                  { type: "button", className: "text-button", onClick: p.onRetrySync },
+                  FRAME_TEXTS.retry,
+                )
               : null,
           )
         : null,

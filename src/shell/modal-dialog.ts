@@ -9,6 +9,7 @@ import {
   type LaidOut,
   tabWrapTarget,
 } from "./focus-containment";
+import { MODAL_CLOSE_LABEL } from "./texts";
 
 type ReactLib = typeof ReactNS;
 
@@ -23,8 +24,6 @@ export interface ModalDialogProps {
   /** Extra classes of the backdrop. */
   backdropClassName?: string;
 }
-
-export const MODAL_CLOSE_LABEL = "关闭";
 
 function classes(base: string, extra: string | undefined): string {
   return extra ? `${base} ${extra}` : base;

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { directChatId, startTestServer, type TestServer } from "../../../server/test-support";
 import { createSessionState } from "../../core/session-state";
+import { runnerTimers } from "../../testing/runner-timers";
 import type { OutboxJob } from "./outbox-types";
 import { createSendTransport, fileForms, type UploadResult } from "./send-transport";
 
@@ -16,6 +17,7 @@ let userId: number;
 let chatId: number;
 
 const { assertSameOutboxSession } = createSessionState({
+  timers: runnerTimers,
   host: { kind: "web" } as never,
   location: { protocol: "http:", hostname: "localhost", port: "", origin: "http://localhost" },
   cookies: () => "",

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ConversationRecord } from "../../core/conversation-list";
 import { createSessionState, type OutboxSession } from "../../core/session-state";
+import { runnerTimers } from "../../testing/runner-timers";
 import type { OutboxJob } from "./outbox-types";
 import {
   captureOutboxSession,
@@ -43,6 +44,7 @@ const picture = () =>
 
 /** A real assertSameOutboxSession, so the check's own rules are the ones under test. */
 const { assertSameOutboxSession } = createSessionState({
+  timers: runnerTimers,
   host: { kind: "web" } as never,
   location: { protocol: "https:", hostname: "chat.example", port: "", origin: SERVER },
   cookies: () => "",

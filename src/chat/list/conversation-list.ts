@@ -20,6 +20,7 @@ import {
   visibleConversations,
 } from "./list-rules";
 import type { ListState } from "./list-slice";
+import { LIST_TEXTS, ROW_TEXTS, SEND_FAILED_MARK_LABEL, SEND_FAILED_PREVIEW } from "./texts";
 
 type ReactLib = typeof import("react");
 
@@ -118,15 +119,19 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
       .filter(Boolean)
       .join(" ");
     const open = props.onOpen ? () => props.onOpen?.(row.id) : undefined;
-    const label = `打开${title}聊天`;
+    const label = ROW_TEXTS.open(title);
     const badgeClass = (base: string) => `badge ${base}${view.badge?.muted ? " muted" : ""}`;
     let preview: ReactNode = null;
     if (view.preview.kind === "failed") {
       preview = h(
         React.Fragment,
         null,
-        h("span", { className: "conversation-failed-mark", role: "img", "aria-label": "消息发送失败" }, "!"),
-        "消息发送失败！",
+        h(
+          "span",
+          { className: "conversation-failed-mark", role: "img", "aria-label": SEND_FAILED_MARK_LABEL },
+          "!",
+        ),
+        SEND_FAILED_PREVIEW,
       );
     } else if (view.preview.kind === "text") {
       preview = view.preview.text;
@@ -191,10 +196,10 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
             preview,
           ),
           view.pinned
-            ? h("span", { className: "conversation-pin", role: "img", "aria-label": "置顶聊天" }, "📌")
+            ? h("span", { className: "conversation-pin", role: "img", "aria-label": ROW_TEXTS.pinned }, "📌")
             : null,
           view.muted
-            ? h("span", { className: "conversation-muted", role: "img", "aria-label": "消息免打扰" }, "🔕")
+            ? h("span", { className: "conversation-muted", role: "img", "aria-label": ROW_TEXTS.muted }, "🔕")
             : null,
           view.badge
             ? h(
@@ -252,7 +257,7 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
           ? h(
               "button",
               { type: "button", className: "text-button", onClick: () => props.onFilter("all") },
-              "查看全部",
+              LIST_TEXTS.showAll,
             )
           : null,
       );
@@ -261,19 +266,15 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
         "div",
         { className: "conversation-empty" },
         h("span", { className: "conversation-empty-icon", "aria-hidden": "true" }, "💬"),
-        h(
-          "p",
-          null,
-          state.conversations.length > 0 ? "暂无显示的聊天，收到新消息后会重新出现" : "从添加一位好友开始",
-        ),
+        h("p", null, state.conversations.length > 0 ? LIST_TEXTS.allHidden : LIST_TEXTS.noChats),
         h(
           "button",
           { type: "button", className: "primary", onClick: props.onAddFriend, disabled: !props.onAddFriend },
-          "添加好友",
+          LIST_TEXTS.addFriend,
         ),
       );
     } else if (visible.length === 0 && state.qiroRoster.loading) {
-      after = h("p", { className: "conversation-loading", role: "status" }, "正在加载…");
+      after = h("p", { className: "conversation-loading", role: "status" }, LIST_TEXTS.loading);
     }
 
     return h(
@@ -283,7 +284,7 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
         ? h(
             "button",
             { type: "button", className: "qiro-invitation-banner", onClick: props.onShowInvitations },
-            `你有 ${invitations} 份群聊邀请 · 查看`,
+            LIST_TEXTS.invitations(invitations),
           )
         : null,
       h(
@@ -293,10 +294,10 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
         h(
           "label",
           { className: "conversation-search-field" },
-          h("span", { style: VISUALLY_HIDDEN }, "搜索对话"),
+          h("span", { style: VISUALLY_HIDDEN }, LIST_TEXTS.searchLabel),
           h("input", {
             type: "search",
-            placeholder: "搜索",
+            placeholder: LIST_TEXTS.searchPlaceholder,
             value: state.listQuery,
             onChange: (event: { currentTarget: HTMLInputElement }) =>
               props.onQuery(event.currentTarget.value),
@@ -308,7 +309,7 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
               {
                 type: "button",
                 className: "conversation-search-clear",
-                "aria-label": "清除对话搜索",
+                "aria-label": LIST_TEXTS.clearSearch,
                 onClick: () => props.onQuery(""),
               },
               "×",
@@ -317,7 +318,7 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
       ),
       h(
         "div",
-        { role: "tablist", "aria-label": "筛选会话", className: "conversation-filters" },
+        { role: "tablist", "aria-label": LIST_TEXTS.filters, className: "conversation-filters" },
         ...LIST_FILTERS.map((tab) =>
           h(
             "button",
@@ -333,7 +334,10 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
             tab.value === "unread" && unreadCount > 0
               ? h(
                   "span",
-                  { className: "badge conversation-filter-count", "aria-label": `${unreadCount} 个未读会话` },
+                  {
+                    className: "badge conversation-filter-count",
+                    "aria-label": LIST_TEXTS.unreadChats(unreadCount),
+                  },
                   cappedCount(unreadCount),
                 )
               : null,

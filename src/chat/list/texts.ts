@@ -1,4 +1,5 @@
 // Every text the conversation list shows, in one place for review; the tests read them here.
+import { DELIVERY_FAILED_BODY } from "../../core/texts";
 import type { ListFilter } from "./conversation-row";
 import type { ConversationRowAction } from "./row-gestures";
 
@@ -9,7 +10,9 @@ export const LIST_FILTERS: ReadonlyArray<{ value: ListFilter; label: string }> =
   { value: "direct", label: "私聊" },
 ];
 
-export const SEND_FAILED_PREVIEW = "消息发送失败！";
+/** A preview that is a failed delivery's body: the row shows the failure mark with it. */
+export const SEND_FAILED_PREVIEW = DELIVERY_FAILED_BODY;
+export const SEND_FAILED_MARK_LABEL = "消息发送失败";
 export const EMPTY_PREVIEW = "开始聊天";
 
 /** The reminders in front of a group's preview. */
@@ -38,3 +41,25 @@ export const conversationSwipeActions: ReadonlyArray<{ value: ConversationRowAct
 ];
 
 export const CONVERSATION_MENU_LABEL = "会话操作";
+
+/** The row's button and its marks. */
+export const ROW_TEXTS = Object.freeze({
+  open: (title: string) => `打开${title}聊天`,
+  pinned: "置顶聊天",
+  muted: "消息免打扰",
+});
+
+/** The list's empty, loading and search states. */
+export const LIST_TEXTS = Object.freeze({
+  showAll: "查看全部",
+  allHidden: "暂无显示的聊天，收到新消息后会重新出现",
+  noChats: "从添加一位好友开始",
+  addFriend: "添加好友",
+  loading: "正在加载…",
+  invitations: (count: number) => `你有 ${count} 份群聊邀请 · 查看`,
+  searchLabel: "搜索对话",
+  searchPlaceholder: "搜索",
+  clearSearch: "清除对话搜索",
+  filters: "筛选会话",
+  unreadChats: (count: number) => `${count} 个未读会话`,
+});

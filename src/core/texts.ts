@@ -1,0 +1,218 @@
+// The core's user texts: what a failed request, a sign-out, a draft, a sync or the socket tells the
+// user, and the short words the list and the avatars show. The modules that word an outcome read
+// their text from here; the date and time words stay with the time labels' formatter.
+
+// ---------------------------------------------------------------------------------------------
+// Requests
+
+/** What the user was reading, named after the request that failed. */
+export const READ_ACTIONS = {
+  me: "个人资料",
+  conversations: "消息列表",
+  contacts: "联系人",
+  sessions: "登录设备",
+  users: "查找结果",
+  stickers: "表情",
+  favorites: "收藏",
+  cloudBrowser: "群网址",
+  message: "这条消息",
+  history: "聊天记录",
+  conversation: "聊天资料",
+  privacy: "隐私设置",
+  paid: "付款信息",
+} as const;
+
+/** The list-state actions by the `action` the request carries. */
+export const LIST_STATE_ACTIONS: Record<string, string> = {
+  pin: "置顶聊天",
+  unpin: "取消置顶",
+  hide: "隐藏聊天",
+  delete: "删除聊天",
+  "mark-read": "标为已读",
+  "mark-unread": "标为未读",
+  show: "显示聊天",
+};
+
+/** What the user was doing, named after the write that failed. */
+export const WRITE_ACTIONS = {
+  password: "修改密码",
+  contactRequest: "发送好友申请",
+  acceptContact: "通过好友申请",
+  createGroup: "创建群聊",
+  openChat: "打开聊天",
+  declineInvitation: "拒绝群邀请",
+  acceptInvitation: "接受群邀请",
+  joinGroup: "申请入群",
+  listState: "更新聊天设置",
+  recall: "撤回消息",
+  remove: "删除消息",
+  unmute: "解除禁言",
+  mute: "禁言",
+  removeAndPurge: "移出并删除消息",
+  removeMember: "移出成员",
+  endSession: "退出该设备",
+  unblock: "解除拉黑",
+  block: "拉黑",
+  addSticker: "添加表情",
+  deleteSticker: "删除表情",
+  deleteFavorite: "删除收藏",
+  favorite: "收藏",
+  saveFavorite: "保存收藏",
+  saveProfile: "保存资料",
+  saveSettings: "保存设置",
+  checkCloudBrowser: "检查群网址",
+  updateCloudBrowser: "更新云浏览器",
+  payment: "付款操作",
+} as const;
+
+/** A failed request's text, with the action's name where one applies. */
+export const REQUEST_TEXTS = {
+  /** The default of an error whose server gave no words. */
+  failed: "操作失败",
+  unconfirmed: "结果还没确认，请先查看",
+  actionUnconfirmed: (action: string) => `${action}的结果还没确认，请先查看`,
+  sessionReplaced: "账号已在其他设备登录，请重新登录",
+  signInAgain: "请重新登录",
+  tooFrequent: "操作太频繁，请稍后再试",
+  readFailed: "暂时无法读取，请稍后再试",
+  actionReadFailed: (action: string) => `${action}暂时打不开，请重试`,
+  writeFailed: "操作未完成，请稍后再试",
+  actionWriteFailed: (action: string) => `暂时无法${action}`,
+  /** The root's toast for a failure whose own words are unfit to show. */
+  globalFallback: "暂时无法确认结果，请先查看",
+  accountSwitched: "当前账号已切换",
+} as const;
+
+export const EXIT_REFUSAL_TEXT = "已退出登录，请重新登录";
+
+// ---------------------------------------------------------------------------------------------
+// Media, stickers and sends
+
+export const MEDIA_LABELS = { image: "图片", video: "视频", file: "文件" } as const;
+
+export const MEDIA_TEXTS = {
+  openFailed: (label: string) => `${label}暂时打不开，请重试`,
+  shareFailed: "暂时无法分享，可重试或下载到文件",
+  saveFailed: "保存未完成，请重试",
+  /** The server refused the image for good (signed out, no right, gone). */
+  imageGone: "这张图片已无法查看",
+  cancelled: "已取消",
+} as const;
+
+export const STICKER_TEXTS = {
+  type: "表情支持 PNG、JPG、GIF、WebP 图片",
+  size: "表情图片不能超过 5 MB",
+  /** Between the problems of one file. */
+  joiner: "；",
+} as const;
+
+/** The label of a failed or retrying send. */
+export const SEND_TEXTS = {
+  unconfirmed: "还没确认是否发出，请先别重复发送",
+  offlineRetrying: "网络断开了，正在等待恢复…",
+  offlineFailed: "网络断开了，还没确认是否发出",
+  confirming: "正在确认是否发出…",
+  retrying: "正在重试…",
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Sign-in state, device credentials and sign-out
+
+export const MISSING_SERVER_TEXT = "原登录缺少服务器信息，请重新登录；没有向其他服务器发送凭据。";
+export const OUTBOX_SESSION_CHANGED_TEXT = "发送已暂停，请在原账号继续";
+
+export const SAVE_FAILED_TEXT = "无法保存登录状态";
+export const CLEAR_FAILED_STATUS = "本机内容已锁定，正在核对退出状态。";
+export const CLEAR_FAILED_TEXT = "退出尚未完成，请重试。";
+export const SERVER_CHOICE_NOT_SAVED_TEXT = "服务器选择暂未保存，下次登录时请重新选择服务器。";
+
+export const EXIT_TEXTS = {
+  unsupported: "此环境无法安全保存离线退出记录",
+  blocked: "请关闭旧页面后再准备离线退出",
+  saveFailed: "退出记录保存失败",
+  unreadable: "退出记录读取失败，不能自动恢复旧登录",
+  incompleteProof: "服务器退出证明不完整",
+  signedOutHere: "原会话已在本机退出，请重新登录",
+  unprepared: "本机已锁定，但尚未准备好服务器退出记录。请联网后完成退出",
+  proofMissing: "原退出证明暂时读不到，本机仍保持锁定",
+  proofMismatch: "退出证明与原会话不符",
+  unconfirmed: "服务器尚未确认原会话已撤销",
+} as const;
+
+/** The session state's read of the prepared record fails as the exit store's does. */
+export const EXIT_RECORD_UNREADABLE = EXIT_TEXTS.unreadable;
+
+export const SIGN_OUT_TEXTS = {
+  loginChanged: "登录已变化，请重新核对",
+  lockedPending: "本机内容已锁定；服务器退出尚未完成，联网后会继续处理。",
+  incompleteEvent: "本机内容已锁定，退出记录尚未完整保存。",
+  incompleteStatus: "本机内容已锁定；退出记录尚未完整保存。",
+  flushFailed: "本机内容已锁定；服务器退出尚未完成，请联网后重试。",
+  checking: "本机内容已锁定；正在核对服务器退出状态。",
+  storeFailed: "本机内容已锁定；服务器退出尚未完成。",
+  // A sign-out whose session had no prepared proof can never be confirmed by the server: say so,
+  // instead of "checking" for ever. The next sign-in unlocks.
+  unprepared: "本机内容已锁定；这次登录没有可发送的退出证明，服务器退出未能完成，请重新登录后再退出。",
+  signedOut: "已退出登录",
+  clearFailed: CLEAR_FAILED_TEXT,
+  notConfirmed: "服务器退出尚未完成",
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Drafts
+
+export const DRAFT_TEXTS = {
+  DRAFT_SESSION_CHANGED: "登录已变化，草稿已锁定",
+  DRAFT_UNSUPPORTED: "此环境暂不支持安全保存草稿，请使用受支持的浏览器",
+  DRAFT_BLOCKED: "请关闭旧的QIRO页面后重试保存草稿",
+  DRAFT_CONFLICT: "另一页面更新了草稿，本页内容尚未保存",
+  DRAFT_KEY_SCOPE: "账号不匹配，未读取草稿",
+  DRAFT_FORMAT: "草稿格式异常，原记录已保留",
+  DRAFT_UNREADABLE: "本机草稿无法解密（登录密钥可能已更换），原记录已保留；重新保存或放弃草稿会替换它",
+} as const;
+export const DRAFT_NOT_READY_SAVE = "请先恢复草稿，再开始编辑";
+export const DRAFT_NOT_READY_DISCARD = "请先恢复草稿";
+export const DRAFT_SAVE_FAILED = "本机草稿保存失败";
+
+// ---------------------------------------------------------------------------------------------
+// The list, the messages and the socket
+
+export const LIST_UNREADABLE_TEXT = "列表数据暂时无法读取";
+
+/** What a list row's preview shows for a message without text of its own. */
+export const PREVIEW_TAGS = {
+  sticker: "[表情]",
+  voice: "[语音]",
+  video: "[视频]",
+  image: "[图片]",
+  file: "[文件]",
+  attachment: "[附件]",
+} as const;
+
+export const SYNC_INTERRUPTED_TEXT = "聊天已切换，已停止旧会话同步";
+export const UNREADABLE_PAGE_TEXT = "聊天记录暂时无法校验，请重新同步";
+export const STALLED_PAGE_TEXT = "聊天记录同步未向前推进，请重新同步";
+export const SYSTEM_NOTICES_FAILED_TEXT = "系统通知暂时没加载出来";
+export const DELIVERY_FAILED_BODY = "消息发送失败！";
+/** The sender of the system notices' rows, and its avatar text. */
+export const SYSTEM_SENDER = { name: "系统通知", avatar: "系" } as const;
+
+export const READ_CONFIRM_PENDING_TEXT = "已读确认暂未完成";
+export const RECOVERY_CANCELLED_TEXT = "已取消恢复";
+
+export const SESSION_ENDED_TEXT = "登录已失效，请重新登录";
+export const RECONNECT_EXHAUSTED_TEXT = "连接暂时无法恢复，请检查网络后重新打开页面";
+export const DESKTOP_NOTICE_TITLE = "QIRO chat · 新消息";
+export const desktopNoticeBody = (senderName: string) => `${senderName} 发来一条消息`;
+
+// ---------------------------------------------------------------------------------------------
+// Identity
+
+export const FALLBACK_DISPLAY_NAME = "用户";
+export const IDENTITY_TEXTS = {
+  avatarAlt: (displayName: string) => `${displayName}的头像`,
+  annualMember: "年付会员 SVIP",
+  quarterlyMember: "季付会员 VIP",
+  owner: "群主",
+  admin: "管理员",
+} as const;

@@ -1,0 +1,50 @@
+// The frame's user texts: the rail's and the tab bar's names, the panes' headings, the network
+// line, the dialogs' buttons and the chat heading's subtitle.
+
+/** The navigation's and the panes' names. */
+export const FRAME_TEXTS = {
+  chats: "消息",
+  contacts: "联系人",
+  me: "我的",
+  broadcast: "群发",
+  signOut: "退出登录",
+  sidebar: "侧边栏",
+  mainNavigation: "主导航",
+  backToChats: "返回消息",
+  closeToast: "关闭提示",
+  retry: "重试",
+  joinPending: "有待审核入群申请",
+} as const;
+
+/** The network line over the conversation list. */
+export const NETWORK_TEXTS = {
+  offline: "网络已断开",
+  connecting: "连接中…",
+  updating: "更新中…",
+  updateFailed: "更新失败",
+} as const;
+
+/** The navigation buttons' spoken labels. */
+export const NAV_LABELS = {
+  chatsUnread: (unread: number) => `消息，${unread} 条未读`,
+  chatsJoinPending: "消息，有待审核入群申请",
+  contactsPending: (pending: number) => `联系人，${pending} 项待处理`,
+} as const;
+
+/** The chat heading's line under the title. */
+export const CHAT_SUBTITLES = {
+  system: "只读通知",
+  group: "群聊",
+  members: (count: number) => `${count} 位成员`,
+  mutedAll: (size: string) => `${size} · 全员禁言`,
+  direct: "私聊",
+} as const;
+
+export const CONFIRM_TITLE = "请确认";
+export const CONFIRM_ACTION = "确认";
+export const CONFIRM_CANCEL = "取消";
+export const CLOSE_LABEL = "关闭";
+export const MODAL_CLOSE_LABEL = CLOSE_LABEL;
+
+/** Why an image is missing; never shown, the letter avatar stays instead. */
+export const AVATAR_UNAVAILABLE = "头像暂不可用";
