@@ -4,6 +4,7 @@
 
 import type * as ReactNS from "react";
 import type { ReactElement } from "react";
+import type { ConversationListProps } from "../chat/list/conversation-list";
 import { shallowEqual, type UseSlice } from "../core/cells";
 import type { ConversationRecord } from "../core/conversation-list";
 import type { Platform } from "../platform/platform";

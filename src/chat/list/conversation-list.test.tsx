@@ -41,6 +41,30 @@ function draw(cells: Partial<RootState> = {}, extra: Partial<ConversationListPro
 
 afterEach(cleanup);
 
+describe("drawing again", () => {
+  it("draws only the entry whose conversation changed", () => {
+    const drawn: string[] = [];
+    const List = createConversationList(React, {
+      Avatar: ({ user }) => {
+        drawn.push(String(user?.title ?? ""));
+        return React.createElement("span", { className: "avatar" });
+      },
+      now: () => new Date(2026, 5, 15, 12, 0).getTime(),
+    });
+    const state: RootState = {
+      ...initialRootState({ online: true, theme: "auto", joinToken: "", notificationsEnabled: false }),
+      conversations: ROWS,
+    };
+    const handlers = { onQuery: vi.fn(), onFilter: vi.fn() };
+    const view = render(React.createElement(List, { state, ...handlers }));
+    expect(drawn).toHaveLength(2);
+    drawn.length = 0;
+    const conversations = ROWS.map((row) => (row.id === 2 ? { ...row, preview: "新消息", unread: 3 } : row));
+    view.rerender(React.createElement(List, { state: { ...state, conversations }, ...handlers }));
+    expect(drawn).toEqual(["陈立"]);
+  });
+});
+
 describe("ConversationList", () => {
   it("shows titles and previews with markup as text, and the friend's remark as the title", () => {
     draw({

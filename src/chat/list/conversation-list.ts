@@ -3,6 +3,7 @@ import type { ComponentType, ReactElement, ReactNode } from "react";
 import type { ConversationRecord, PersonEntry } from "../../core/conversation-list";
 import type { AvatarProps, MembershipBadgeValue } from "../../core/identity";
 import type { NavigationState, RosterState, SessionState } from "../../core/session-slice";
+import { localDayKey } from "../../core/time-labels";
 import type { SocialState } from "../../social";
 import type { ComposeState } from "../compose";
 import {
@@ -99,17 +100,23 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
   }
   const { Avatar, RowActions } = deps;
 
-  function Entry(p: {
+  interface EntryProps {
     row: ConversationRecord;
     title: string;
-    props: ConversationListProps;
     membership: MembershipBadgeValue | null;
-  }): ReactElement {
-    const { row, title, props } = p;
-    const { state } = props;
+    active: boolean;
+    busy: boolean;
+    disabled: boolean;
+    /** The local day the row's time is worded for ("昨天" turns into a date at midnight). */
+    day: string;
+    onOpen: ConversationListProps["onOpen"];
+    onRowAction: ConversationListProps["onRowAction"];
+  }
+
+  // An entry draws again only when what it shows changed: one new message redraws its own row.
+  const Entry = React.memo(function Entry(p: EntryProps): ReactElement {
+    const { row, title, active, disabled } = p;
     const view = conversationRowView(row, deps.now());
-    const active = state.chatOpen && state.activeConversationId === row.id;
-    const disabled = state.busy || state.sending;
     const className = [
       "conversation",
       active ? "active" : "",
@@ -118,7 +125,7 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
     ]
       .filter(Boolean)
       .join(" ");
-    const open = props.onOpen ? () => props.onOpen?.(row.id) : undefined;
+    const open = p.onOpen ? () => p.onOpen?.(row.id) : undefined;
     const label = ROW_TEXTS.open(title);
     const badgeClass = (base: string) => `badge ${base}${view.badge?.muted ? " muted" : ""}`;
     let preview: ReactNode = null;
@@ -150,7 +157,7 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
           type: "button",
           className: "conversation-avatar",
           "aria-label": label,
-          disabled: state.busy,
+          disabled: p.busy,
           onClick: open,
         },
         h(Avatar, {
@@ -168,7 +175,7 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
           type: "button",
           className: "conversation-main",
           "aria-label": label,
-          disabled: state.busy,
+          disabled: p.busy,
           onClick: open,
         },
         h(
@@ -212,7 +219,7 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
       ),
     ];
     if (!RowActions) return h("div", wrapper, ...content);
-    const onRowAction = props.onRowAction;
+    const onRowAction = p.onRowAction;
     return h(
       RowActions,
       {
@@ -223,10 +230,11 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
       },
       ...content,
     );
-  }
+  });
 
   return function ConversationList(props: ConversationListProps): ReactElement {
     const { state } = props;
+    const day = localDayKey(deps.now());
     const friendsById = React.useMemo(
       () => new Map<number, PersonEntry>(state.contacts.friends.map((friend) => [friend.id, friend])),
       [state.contacts.friends],
@@ -352,8 +360,13 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
             key: row.id,
             row,
             title: displayTitle(row, friendsById),
-            props,
             membership: typeof row.peerId === "number" ? (badges[String(row.peerId)] ?? null) : null,
+            active: state.chatOpen && state.activeConversationId === row.id,
+            busy: state.busy,
+            disabled: state.busy || state.sending,
+            day,
+            onOpen: props.onOpen,
+            onRowAction: props.onRowAction,
           }),
         ),
         after,
