@@ -81,19 +81,19 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
   }
 
   const { ConversationList } = widgets;
+  // Made once, so the list's entries see the same handlers at every draw.
+  const listHandlers: Omit<ConversationListProps, "state"> = {
+    onQuery: (listQuery) => handlers.patch({ listQuery }),
+    onFilter: (listFilter) => handlers.patch({ listFilter }),
+    onOpen: (id) => void handlers.openConversation(id).catch(handlers.reportError),
+    onRowAction: handlers.changeConversationListState,
+    onShowInvitations: screens.contacts
+      ? () => handlers.patch({ tab: "contacts", chatOpen: false })
+      : undefined,
+  };
   const ChatList = React.memo(function ChatList(): ReactElement | null {
     const state = useSlice(listCells, shallowEqual);
-    if (!ConversationList) return null;
-    return h(ConversationList, {
-      state,
-      onQuery: (listQuery) => handlers.patch({ listQuery }),
-      onFilter: (listFilter) => handlers.patch({ listFilter }),
-      onOpen: (id) => void handlers.openConversation(id).catch(handlers.reportError),
-      onRowAction: handlers.changeConversationListState,
-      onShowInvitations: screens.contacts
-        ? () => handlers.patch({ tab: "contacts", chatOpen: false })
-        : undefined,
-    });
+    return ConversationList ? h(ConversationList, { state, ...listHandlers }) : null;
   });
 
   const Composer = screens.MessageComposer;
