@@ -6,27 +6,21 @@ import type { AppContext } from "./context";
 import { installCors, normaliseOrigin } from "./cors";
 import { type Database, openDatabase } from "./db";
 import { type ErrorLogger, installErrorHandling } from "./errors";
-import { hostileTestRoutes, installLateAnswers } from "./hostile-test-control";
-import { muteTestRoutes } from "./mute-test-control";
 import { conversationMembers, createRealtime, type QiroServer } from "./realtime";
-import { realtimeTestRoutes } from "./realtime-test-control";
 import { createRequestLog, installRequestLog } from "./request-log";
-import { rosterTestRoutes } from "./roster-test-control";
 import { authRoutes } from "./routes/auth";
 import { avatarRoutes } from "./routes/avatars";
 import { conversationRoutes } from "./routes/conversations";
 import { fileRoutes } from "./routes/files";
 import { meRoutes } from "./routes/me";
-import { messageRoutes, messageTestRoutes, onMessageCommitted } from "./routes/messages";
+import { messageRoutes, onMessageCommitted } from "./routes/messages";
 import { readRoutes } from "./routes/reads";
 import { recallRoutes } from "./routes/recall";
 import { sessionRoutes } from "./routes/sessions";
 import { signInRoutes } from "./routes/sign-in";
 import { seedDemoData } from "./seed";
-import { installSendProbe, sendTestRoutes } from "./send-test-control";
-import { signInTestRoutes } from "./sign-in-test-control";
-import { harnessFiles, staticFiles } from "./static";
-import { createFaultRegistry, installFaults, testControlRoutes } from "./test-control";
+import { staticFiles } from "./static";
+import { installTestControl } from "./test-control";
 import { createUserQueries } from "./users";
 
 export interface ServerOptions {
@@ -137,19 +131,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
       ...(opts.signIn ? { settings: opts.signIn } : {}),
       log: opts.logInfo ?? ((line) => console.log(line)),
     });
-    if (opts.test) {
-      const faults = createFaultRegistry();
-      installFaults(app, faults);
-      await app.register(testControlRoutes(faults), { prefix: "/__test" });
-      await app.register(signInTestRoutes(signIn), { prefix: "/__test" });
-      await app.register(messageTestRoutes, { prefix: "/__test" });
-      await app.register(sendTestRoutes(installSendProbe(app)), { prefix: "/__test" });
-      await app.register(realtimeTestRoutes, { prefix: "/__test" });
-      await app.register(rosterTestRoutes, { prefix: "/__test" });
-      await app.register(muteTestRoutes, { prefix: "/__test" });
-      await app.register(hostileTestRoutes(installLateAnswers(app)), { prefix: "/__test" });
-      if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
-    }
+    if (opts.test) await installTestControl(app, { signIn, harnessDir: opts.harnessDir });
     await app.register(authRoutes);
     await app.register(signInRoutes, { services: signIn });
     await app.register(meRoutes);

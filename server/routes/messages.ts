@@ -166,11 +166,6 @@ export function createMessageQueries(db: Database) {
     `SELECT id, conversation_id, message_json, reason, created_at_ms FROM delivery_failures
      WHERE conversation_id = ? AND user_id = ? ORDER BY id`,
   );
-  const insert = db.prepare(
-    "INSERT INTO messages (conversation_id, sender_id, type, body, created_at) VALUES (?, ?, 'text', ?, ?)",
-  );
-  const touch = db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ?");
-
   return {
     /** 404 for no such conversation, 403 for one the user is no member of. */
     assertMember(cid: number, userId: number): void {
@@ -214,16 +209,6 @@ export function createMessageQueries(db: Database) {
         createdAtMs: r.created_at_ms,
         reason: r.reason,
       }));
-    },
-    /** Appends plain text messages, one millisecond apart, and gives their ids. */
-    append(cid: number, senderId: number, bodies: readonly string[], startMs: number): number[] {
-      return db.transaction(() => {
-        const ids = bodies.map((body, i) =>
-          Number(insert.run(cid, senderId, body, new Date(startMs + i).toISOString()).lastInsertRowid),
-        );
-        touch.run(new Date(startMs + bodies.length - 1).toISOString(), cid);
-        return ids;
-      })();
     },
   };
 }
@@ -659,37 +644,6 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const result = sending.sendContactCard(user.id, req.body, card, new Date(app.qiro.now()).toISOString());
       if (result.fresh) announceCommitted(app.qiro, result.message, result.memberIds);
       return result.message;
-    },
-  );
-}
-
-const appendSchema = {
-  params: idParams,
-  body: {
-    type: "object",
-    required: ["count", "senderUsername"],
-    additionalProperties: false,
-    properties: {
-      count: { type: "integer", minimum: 1, maximum: 5000 },
-      senderUsername: { type: "string", minLength: 1, maxLength: 64 },
-    },
-  },
-} as const;
-
-/** Test control: appends N numbered messages from a member, as if sent while a client was away. */
-export async function messageTestRoutes(app: FastifyInstance): Promise<void> {
-  const queries = createMessageQueries(app.qiro.db);
-  app.post<{ Params: { id: string }; Body: { count: number; senderUsername: string } }>(
-    "/conversations/:id/messages",
-    { schema: appendSchema },
-    async (req) => {
-      const sender = app.qiro.users.byUsername(req.body.senderUsername);
-      if (!sender) fail(404, "USER_NOT_FOUND", "用户不存在");
-      const cid = Number(req.params.id);
-      queries.assertMember(cid, sender.id);
-      const bodies = Array.from({ length: req.body.count }, (_, i) => `补发消息 ${i + 1}`);
-      const ids = queries.append(cid, sender.id, bodies, app.qiro.now());
-      return { ids, firstId: ids[0], lastId: ids.at(-1) };
     },
   );
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { fail } from "./errors";
-import { usernameParams } from "./test-control";
+import { fail } from "../errors";
+import { usernameParams } from "./core";
 
 // Test control for the real-time socket: cut a user's sockets, refuse coming handshakes, push any
 // event to a user. Mounted only when the server runs with the test flag.

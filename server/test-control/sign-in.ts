@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import type { SignInServices } from "./auth/sign-in-services";
-import { fail } from "./errors";
-import { usernameParams } from "./test-control";
+import type { SignInServices } from "../auth/sign-in-services";
+import { fail } from "../errors";
+import { usernameParams } from "./core";
 
 // The sign-in part of the test control surface: e-mail codes as "sent", forced password
 // changes, and the deployment's sign-in settings. Mounted under "/__test" in test mode only.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { fail } from "./errors";
-import { usernameParams } from "./test-control";
+import { fail } from "../errors";
+import { usernameParams } from "./core";
 
 // The send part of the test control surface: watches the message posts a page has open (all of
 // them and per conversation, with the highest counts seen), can hold each post for a while so

@@ -1,10 +1,10 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { writeSessionCookies } from "./auth/require-session";
-import { DENIALS, type SessionKind } from "./auth/sessions";
-import { type AvatarOwnerKind, createAvatarQueries, discAvatarPng, letterAvatarSvg } from "./avatars";
-import { fail, INTERNAL } from "./errors";
-import { isTestControlPath, pathOf } from "./request-log";
+import { writeSessionCookies } from "../auth/require-session";
+import { DENIALS, type SessionKind } from "../auth/sessions";
+import { type AvatarOwnerKind, createAvatarQueries, discAvatarPng, letterAvatarSvg } from "../avatars";
+import { fail, INTERNAL } from "../errors";
+import { isTestControlPath, pathOf } from "../request-log";
 
 // The control surface browser tests use to set up sessions and provoke faults. Mounted only
 // when the server runs with the test flag.

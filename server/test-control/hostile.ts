@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { fail } from "./errors";
-import { pathOf } from "./request-log";
+import { fail } from "../errors";
+import { pathOf } from "../request-log";
 
 // Seeds records as they are, past every route's checks: a person, a chat with a viewer and the
 // messages in it, with whatever texts, types, quotes and card JSON a test hands in. This is how

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { fail } from "./errors";
-import { hashPassword } from "./passwords";
-import type { MemberStateRow } from "./routes/conversations";
+import { fail } from "../errors";
+import { hashPassword } from "../passwords";
+import type { MemberStateRow } from "../routes/conversations";
 
 // The roster part of the test control surface: one account given a long conversation list, for
 // the list benchmark and browser tests of long lists, and an account's list put back as the server

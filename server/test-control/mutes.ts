@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { fail } from "./errors";
+import { fail } from "../errors";
 
 // The group-mute part of the test control surface: mutes a whole group or one of its members, so
 // browser tests can show what a muted member sees. Mounted under "/__test" in test mode only.

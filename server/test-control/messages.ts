@@ -1,0 +1,53 @@
+import type { FastifyInstance } from "fastify";
+import { fail } from "../errors";
+import { createMessageQueries } from "../routes/messages";
+import { idParams } from "../schemas";
+
+// Appends numbered messages from a member, as if sent while a client was away. Test mode only.
+
+const appendSchema = {
+  params: idParams,
+  body: {
+    type: "object",
+    required: ["count", "senderUsername"],
+    additionalProperties: false,
+    properties: {
+      count: { type: "integer", minimum: 1, maximum: 5000 },
+      senderUsername: { type: "string", minLength: 1, maxLength: 64 },
+    },
+  },
+} as const;
+
+export async function messageTestRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app.qiro;
+  const queries = createMessageQueries(db);
+  const insert = db.prepare(
+    "INSERT INTO messages (conversation_id, sender_id, type, body, created_at) VALUES (?, ?, 'text', ?, ?)",
+  );
+  const touch = db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ?");
+
+  /** Plain text messages, one millisecond apart; gives their ids. */
+  const append = db.transaction(
+    (cid: number, senderId: number, bodies: readonly string[], startMs: number) => {
+      const ids = bodies.map((body, i) =>
+        Number(insert.run(cid, senderId, body, new Date(startMs + i).toISOString()).lastInsertRowid),
+      );
+      touch.run(new Date(startMs + bodies.length - 1).toISOString(), cid);
+      return ids;
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { count: number; senderUsername: string } }>(
+    "/conversations/:id/messages",
+    { schema: appendSchema },
+    async (req) => {
+      const sender = app.qiro.users.byUsername(req.body.senderUsername);
+      if (!sender) fail(404, "USER_NOT_FOUND", "用户不存在");
+      const cid = Number(req.params.id);
+      queries.assertMember(cid, sender.id);
+      const bodies = Array.from({ length: req.body.count }, (_, i) => `补发消息 ${i + 1}`);
+      const ids = append(cid, sender.id, bodies, app.qiro.now());
+      return { ids, firstId: ids[0], lastId: ids.at(-1) };
+    },
+  );
+}
