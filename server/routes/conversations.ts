@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { requireSession } from "../auth/require-session";
 import type { Database } from "../db";
 import { fail } from "../errors";
-import { idParams } from "../schemas";
+import { idParams, typedRoutes } from "../schemas";
 import { toUserRecord, type UserRow } from "../users";
 
 // The conversation list and what the list shows beside it: each member's versioned list state,
@@ -441,7 +441,8 @@ function createNoticeQueries(db: Database) {
   };
 }
 
-export async function conversationRoutes(app: FastifyInstance): Promise<void> {
+export async function conversationRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typedRoutes(instance);
   const { db, now, users, realtime } = app.qiro;
   const conversations = createConversationQueries(db);
   const contacts = createContactQueries(db);
@@ -450,42 +451,30 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
 
   app.get("/api/conversations", async (req) => conversations.list(requireSession(req).user.id));
 
-  app.get<{ Params: { id: string } }>(
-    "/api/conversations/:id",
-    { schema: { params: idParams } },
-    async (req) => {
-      const { user } = requireSession(req);
-      return conversations.detail(Number(req.params.id), user.id);
-    },
-  );
+  app.get("/api/conversations/:id", { schema: { params: idParams } }, async (req) => {
+    const { user } = requireSession(req);
+    return conversations.detail(Number(req.params.id), user.id);
+  });
 
-  app.post<{ Body: { kind: "direct"; userIds: number[] } }>(
-    "/api/conversations",
-    { schema: directSchema },
-    async (req) => {
-      const { user } = requireSession(req);
-      const otherId = req.body.userIds[0] as number;
-      if (otherId === user.id) fail(400, "SELF_CONVERSATION", "不能和自己聊天");
-      const other = users.byId(otherId);
-      if (!other) fail(404, "USER_NOT_FOUND", "用户不存在");
-      if (other.disabled) fail(403, "USER_DISABLED", "该账号已停用");
-      if (contacts.blocked(user.id, otherId)) fail(403, "BLOCKED", "无法和对方聊天");
-      const cid = conversations.direct(user.id, otherId, new Date(now()).toISOString());
-      return conversations.row(cid, user.id);
-    },
-  );
+  app.post("/api/conversations", { schema: directSchema }, async (req) => {
+    const { user } = requireSession(req);
+    const otherId = req.body.userIds[0] as number;
+    if (otherId === user.id) fail(400, "SELF_CONVERSATION", "不能和自己聊天");
+    const other = users.byId(otherId);
+    if (!other) fail(404, "USER_NOT_FOUND", "用户不存在");
+    if (other.disabled) fail(403, "USER_DISABLED", "该账号已停用");
+    if (contacts.blocked(user.id, otherId)) fail(403, "BLOCKED", "无法和对方聊天");
+    const cid = conversations.direct(user.id, otherId, new Date(now()).toISOString());
+    return conversations.row(cid, user.id);
+  });
 
-  app.post<{ Params: { id: string }; Body: { action: ListAction } }>(
-    "/api/conversations/:id/list-state",
-    { schema: listStateSchema },
-    async (req) => {
-      const { user } = requireSession(req);
-      const state = conversations.applyAction(Number(req.params.id), user.id, req.body.action);
-      // The user's other devices learn the change too.
-      realtime.emitToUsers([user.id], "conversation:list-state", state);
-      return state;
-    },
-  );
+  app.post("/api/conversations/:id/list-state", { schema: listStateSchema }, async (req) => {
+    const { user } = requireSession(req);
+    const state = conversations.applyAction(Number(req.params.id), user.id, req.body.action);
+    // The user's other devices learn the change too.
+    realtime.emitToUsers([user.id], "conversation:list-state", state);
+    return state;
+  });
 
   app.get("/api/contacts", async (req) => contacts.snapshot(requireSession(req).user.id));
 

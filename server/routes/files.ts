@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireSession } from "../auth/require-session";
 import type { Database } from "../db";
 import { fail, HttpFailure } from "../errors";
-import { idParams } from "../schemas";
+import { idParams, typedRoutes } from "../schemas";
 import {
   announceCommitted,
   createSendQueries,
@@ -51,7 +51,6 @@ const DIMENSION = { type: "string", pattern: "^[1-9][0-9]{0,4}$" } as const;
 
 export type FileState = "uploaded" | "active" | "failed" | "cancelled";
 const LIFECYCLE_STATES = ["active", "failed", "cancelled"] as const;
-type LifecycleState = (typeof LIFECYCLE_STATES)[number];
 
 const uploadSchema = {
   params: idParams,
@@ -341,7 +340,8 @@ function fallbackName(sniffed: Sniffed, voice: boolean): string {
   return `${sniffed.family === "video" ? "video" : "image"}.${sniffed.extension}`;
 }
 
-export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): Promise<void> {
+export async function fileRoutes(instance: FastifyInstance, opts: FileRouteOptions): Promise<void> {
+  const app = typedRoutes(instance);
   const { db, now } = app.qiro;
   const files = createFileQueries(db);
   const rules = createSendRules(db);
@@ -355,12 +355,12 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): 
   // Scoped to this plugin: only the upload route below accepts form data.
   await app.register(fastifyMultipart, { limits: FORM_LIMITS });
 
-  app.post<{ Params: { id: string }; Querystring: { width?: string; height?: string; voice?: "1" } }>(
+  app.post(
     "/api/conversations/:id/files",
     {
       schema: uploadSchema,
       // Strangers and muted members are refused before their body is read.
-      onRequest: async (req: FastifyRequest<{ Params: { id: string } }>) => {
+      onRequest: async (req) => {
         const { user } = requireSession(req);
         if (ID_PATTERN.test(req.params.id)) rules.assertMaySend(Number(req.params.id), user.id);
       },
@@ -424,95 +424,87 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): 
     },
   );
 
-  app.post<{ Params: { id: string; fileId: string }; Body: { state: LifecycleState } }>(
-    "/api/conversations/:id/files/:fileId/lifecycle",
-    { schema: lifecycleSchema },
-    async (req) => {
-      const { user } = requireSession(req);
-      const cid = Number(req.params.id);
-      rules.assertMember(cid, user.id);
-      const row = files.byId(req.params.fileId);
-      // Another member's upload is as unknown here as one that never existed.
-      if (!row || row.conversation_id !== cid || row.uploader_id !== user.id) {
-        fail(404, "FILE_NOT_FOUND", "文件不存在");
-      }
-      const { state } = req.body;
-      const used = files.usedBy(row.id) !== undefined;
-      if (state === "active") {
-        if (row.state === "cancelled") fail(410, "MEDIA_ATTACHMENT_EXPIRED", "附件已失效，请重新上传");
-        files.setState(row.id, "active");
-        return { id: row.id, state: "active" };
-      }
-      if (used) fail(409, "MEDIA_IN_USE", "附件已用于消息");
-      if (row.state === "cancelled") return { id: row.id, state: "cancelled" };
-      files.setState(row.id, state);
-      // A cancelled upload is never sent: its bytes go at once.
-      if (state === "cancelled") await unlink(pathOf(row.storage_name)).catch(() => undefined);
-      return { id: row.id, state };
-    },
-  );
+  app.post("/api/conversations/:id/files/:fileId/lifecycle", { schema: lifecycleSchema }, async (req) => {
+    const { user } = requireSession(req);
+    const cid = Number(req.params.id);
+    rules.assertMember(cid, user.id);
+    const row = files.byId(req.params.fileId);
+    // Another member's upload is as unknown here as one that never existed.
+    if (!row || row.conversation_id !== cid || row.uploader_id !== user.id) {
+      fail(404, "FILE_NOT_FOUND", "文件不存在");
+    }
+    const { state } = req.body;
+    const used = files.usedBy(row.id) !== undefined;
+    if (state === "active") {
+      if (row.state === "cancelled") fail(410, "MEDIA_ATTACHMENT_EXPIRED", "附件已失效，请重新上传");
+      files.setState(row.id, "active");
+      return { id: row.id, state: "active" };
+    }
+    if (used) fail(409, "MEDIA_IN_USE", "附件已用于消息");
+    if (row.state === "cancelled") return { id: row.id, state: "cancelled" };
+    files.setState(row.id, state);
+    // A cancelled upload is never sent: its bytes go at once.
+    if (state === "cancelled") await unlink(pathOf(row.storage_name)).catch(() => undefined);
+    return { id: row.id, state };
+  });
 
   const sending = createSendQueries(db, rules);
 
   // A favourite is sent as a new message of the favourite's content; its attachment is copied into
   // the conversation, so the favourite and the message each keep their own bytes.
-  app.post<{ Params: { id: string }; Body: { conversationId: number; clientId: string } }>(
-    "/api/favorites/:id/send",
-    { schema: favoriteSendSchema },
-    async (req) => {
-      const { user } = requireSession(req);
-      const { conversationId: cid, clientId } = req.body;
-      const item = files.favorite(req.params.id, user.id);
-      if (!item) fail(404, "FAVORITE_NOT_FOUND", "收藏不存在");
-      rules.assertMember(cid, user.id);
-      const earlier = sending.committed(user.id, clientId, cid);
-      if (earlier) return earlier;
-      rules.assertMaySend(cid, user.id);
+  app.post("/api/favorites/:id/send", { schema: favoriteSendSchema }, async (req) => {
+    const { user } = requireSession(req);
+    const { conversationId: cid, clientId } = req.body;
+    const item = files.favorite(req.params.id, user.id);
+    if (!item) fail(404, "FAVORITE_NOT_FOUND", "收藏不存在");
+    rules.assertMember(cid, user.id);
+    const earlier = sending.committed(user.id, clientId, cid);
+    if (earlier) return earlier;
+    rules.assertMaySend(cid, user.id);
 
-      const request: SendRequest = { conversationId: cid, body: item.body, clientId };
-      let copy: { id: string; path: string } | null = null;
-      if (item.type !== "text") {
-        if (!item.storage_name || !item.mime) fail(410, "MEDIA_ATTACHMENT_EXPIRED", "收藏的附件已失效");
-        const storageName = randomBytes(16).toString("hex");
-        const path = pathOf(storageName);
-        try {
-          await copyFile(pathOf(item.storage_name), path, constants.COPYFILE_EXCL);
-        } catch {
-          fail(410, "MEDIA_ATTACHMENT_EXPIRED", "收藏的附件已失效");
-        }
-        copy = { id: randomBytes(16).toString("hex"), path };
-        files.insert.run({
-          id: copy.id,
-          cid,
-          uploader: user.id,
-          storageName,
-          name: item.file_name ?? "file",
-          mime: item.mime,
-          size: item.size ?? 0,
-          width: item.width,
-          height: item.height,
-          voice: item.type === "voice" ? 1 : 0,
-          durationMs: item.duration_ms,
-          createdAt: new Date(now()).toISOString(),
-        });
-        request.fileId = copy.id;
-        if (item.type === "sticker") request.sticker = true;
-      }
+    const request: SendRequest = { conversationId: cid, body: item.body, clientId };
+    let copy: { id: string; path: string } | null = null;
+    if (item.type !== "text") {
+      if (!item.storage_name || !item.mime) fail(410, "MEDIA_ATTACHMENT_EXPIRED", "收藏的附件已失效");
+      const storageName = randomBytes(16).toString("hex");
+      const path = pathOf(storageName);
       try {
-        const result = sending.send(user.id, request, new Date(now()).toISOString());
-        if (result.fresh) announceCommitted(app.qiro, result.message, result.memberIds);
-        return result.message;
-      } catch (error) {
-        if (copy) {
-          files.removeUnused(copy.id);
-          await unlink(copy.path).catch(() => undefined);
-        }
-        throw error;
+        await copyFile(pathOf(item.storage_name), path, constants.COPYFILE_EXCL);
+      } catch {
+        fail(410, "MEDIA_ATTACHMENT_EXPIRED", "收藏的附件已失效");
       }
-    },
-  );
+      copy = { id: randomBytes(16).toString("hex"), path };
+      files.insert.run({
+        id: copy.id,
+        cid,
+        uploader: user.id,
+        storageName,
+        name: item.file_name ?? "file",
+        mime: item.mime,
+        size: item.size ?? 0,
+        width: item.width,
+        height: item.height,
+        voice: item.type === "voice" ? 1 : 0,
+        durationMs: item.duration_ms,
+        createdAt: new Date(now()).toISOString(),
+      });
+      request.fileId = copy.id;
+      if (item.type === "sticker") request.sticker = true;
+    }
+    try {
+      const result = sending.send(user.id, request, new Date(now()).toISOString());
+      if (result.fresh) announceCommitted(app.qiro, result.message, result.memberIds);
+      return result.message;
+    } catch (error) {
+      if (copy) {
+        files.removeUnused(copy.id);
+        await unlink(copy.path).catch(() => undefined);
+      }
+      throw error;
+    }
+  });
 
-  app.get<{ Params: { id: string }; Querystring: { download?: "1" } }>(
+  app.get(
     "/api/files/:id",
     {
       schema: serveSchema,

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { requireSession } from "../auth/require-session";
 import type { Database } from "../db";
 import { fail } from "../errors";
-import { idParams } from "../schemas";
+import { type FromSchema, idParams, typedRoutes } from "../schemas";
 
 // The reading side of a conversation's messages: pages of 60 in ascending ids, the ids removed,
 // hidden or recalled, and the caller's own failed deliveries. Only members may read.
@@ -257,19 +257,7 @@ const contactCardSchema = {
   },
 } as const;
 
-export interface SendRequest {
-  conversationId: number;
-  body: string;
-  clientId: string;
-  fileId?: string;
-  sticker?: true;
-  replyTo?: number;
-  mentions?: number[];
-  mentionAll?: boolean;
-  albumId?: string;
-  albumIndex?: number;
-  albumCount?: number;
-}
+export type SendRequest = FromSchema<typeof sendSchema.body>;
 
 export type MessageCommittedListener = (message: MessageReply, memberIds: number[]) => void;
 
@@ -564,7 +552,8 @@ function cursorOf(text: string | undefined): number | undefined {
   return n;
 }
 
-export async function messageRoutes(app: FastifyInstance): Promise<void> {
+export async function messageRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typedRoutes(instance);
   const queries = createMessageQueries(app.qiro.db);
 
   function memberOf(req: Parameters<typeof requireSession>[0], id: string) {
@@ -574,40 +563,28 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     return { cid, userId: user.id };
   }
 
-  app.get<{ Params: { id: string }; Querystring: { before?: string; after?: string; limit?: string } }>(
-    "/api/conversations/:id/messages",
-    { schema: pageSchema },
-    async (req) => {
-      const { cid, userId } = memberOf(req, req.params.id);
-      const { before, after, limit } = req.query;
-      if (before !== undefined && after !== undefined) fail(400, "BAD_REQUEST", "请求格式不正确");
-      const size = Math.min(MESSAGE_PAGE_SIZE, limit === undefined ? MESSAGE_PAGE_SIZE : Number(limit));
-      const at: { before?: number; after?: number } = {};
-      const b = cursorOf(before);
-      const a = cursorOf(after);
-      if (b !== undefined) at.before = b;
-      if (a !== undefined) at.after = a;
-      return queries.page(cid, userId, at, size);
-    },
-  );
+  app.get("/api/conversations/:id/messages", { schema: pageSchema }, async (req) => {
+    const { cid, userId } = memberOf(req, req.params.id);
+    const { before, after, limit } = req.query;
+    if (before !== undefined && after !== undefined) fail(400, "BAD_REQUEST", "请求格式不正确");
+    const size = Math.min(MESSAGE_PAGE_SIZE, limit === undefined ? MESSAGE_PAGE_SIZE : Number(limit));
+    const at: { before?: number; after?: number } = {};
+    const b = cursorOf(before);
+    const a = cursorOf(after);
+    if (b !== undefined) at.before = b;
+    if (a !== undefined) at.after = a;
+    return queries.page(cid, userId, at, size);
+  });
 
-  app.get<{ Params: { id: string } }>(
-    "/api/conversations/:id/message-tombstones",
-    { schema: { params: idParams } },
-    async (req) => {
-      const { cid, userId } = memberOf(req, req.params.id);
-      return queries.tombstones(cid, userId);
-    },
-  );
+  app.get("/api/conversations/:id/message-tombstones", { schema: { params: idParams } }, async (req) => {
+    const { cid, userId } = memberOf(req, req.params.id);
+    return queries.tombstones(cid, userId);
+  });
 
-  app.get<{ Params: { id: string } }>(
-    "/api/conversations/:id/delivery-failures",
-    { schema: { params: idParams } },
-    async (req) => {
-      const { cid, userId } = memberOf(req, req.params.id);
-      return { failures: queries.deliveryFailures(cid, userId) };
-    },
-  );
+  app.get("/api/conversations/:id/delivery-failures", { schema: { params: idParams } }, async (req) => {
+    const { cid, userId } = memberOf(req, req.params.id);
+    return { failures: queries.deliveryFailures(cid, userId) };
+  });
   const rules = createSendRules(app.qiro.db);
   const sending = createSendQueries(app.qiro.db, rules);
   const friendOf = app.qiro.db
@@ -616,34 +593,30 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     )
     .pluck();
 
-  app.post<{ Body: SendRequest }>("/api/messages", { schema: sendSchema }, async (req) => {
+  app.post("/api/messages", { schema: sendSchema }, async (req) => {
     const { user } = requireSession(req);
     const result = sending.send(user.id, req.body, new Date(app.qiro.now()).toISOString());
     if (result.fresh) announceCommitted(app.qiro, result.message, result.memberIds);
     return result.message;
   });
 
-  app.post<{ Body: { conversationId: number; userId: number; clientId: string } }>(
-    "/api/messages/contact-card",
-    { schema: contactCardSchema },
-    async (req) => {
-      const { user } = requireSession(req);
-      const { userId } = req.body;
-      // A card shows a person the sender knows: themself or a friend, never an arbitrary id.
-      if (userId !== user.id && friendOf.get(user.id, userId) === undefined) {
-        fail(403, "CARD_NOT_ALLOWED", "只能发送自己或好友的名片");
-      }
-      const person = app.qiro.users.byId(userId);
-      if (!person || person.disabled) fail(404, "USER_NOT_FOUND", "用户不存在");
-      const card = {
-        displayName: person.display_name,
-        username: person.username,
-        avatar: person.avatar,
-        bio: person.bio,
-      };
-      const result = sending.sendContactCard(user.id, req.body, card, new Date(app.qiro.now()).toISOString());
-      if (result.fresh) announceCommitted(app.qiro, result.message, result.memberIds);
-      return result.message;
-    },
-  );
+  app.post("/api/messages/contact-card", { schema: contactCardSchema }, async (req) => {
+    const { user } = requireSession(req);
+    const { userId } = req.body;
+    // A card shows a person the sender knows: themself or a friend, never an arbitrary id.
+    if (userId !== user.id && friendOf.get(user.id, userId) === undefined) {
+      fail(403, "CARD_NOT_ALLOWED", "只能发送自己或好友的名片");
+    }
+    const person = app.qiro.users.byId(userId);
+    if (!person || person.disabled) fail(404, "USER_NOT_FOUND", "用户不存在");
+    const card = {
+      displayName: person.display_name,
+      username: person.username,
+      avatar: person.avatar,
+      bio: person.bio,
+    };
+    const result = sending.sendContactCard(user.id, req.body, card, new Date(app.qiro.now()).toISOString());
+    if (result.fresh) announceCommitted(app.qiro, result.message, result.memberIds);
+    return result.message;
+  });
 }

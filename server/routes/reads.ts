@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { requireSession } from "../auth/require-session";
 import type { Database } from "../db";
 import { fail } from "../errors";
-import { idParams } from "../schemas";
+import { idParams, typedRoutes } from "../schemas";
 
 // How far a member has read. The position only moves forward and never past the newest message the
 // member can see, so a client that reports a removed message learns where the server put it.
@@ -76,18 +76,15 @@ export function createReadQueries(db: Database) {
   };
 }
 
-export async function readRoutes(app: FastifyInstance): Promise<void> {
+export async function readRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typedRoutes(instance);
   const reads = createReadQueries(app.qiro.db);
 
-  app.post<{ Params: { id: string }; Body: { lastId: number } }>(
-    "/api/conversations/:id/read",
-    { schema: readSchema },
-    async (req) => {
-      const { user } = requireSession(req);
-      const { receipt, moved } = reads.markRead(Number(req.params.id), user.id, req.body.lastId);
-      // The other members see the read mark; the reader's other devices move their list.
-      if (moved) app.qiro.realtime.emitToConversation(receipt.conversationId, "read", receipt);
-      return receipt;
-    },
-  );
+  app.post("/api/conversations/:id/read", { schema: readSchema }, async (req) => {
+    const { user } = requireSession(req);
+    const { receipt, moved } = reads.markRead(Number(req.params.id), user.id, req.body.lastId);
+    // The other members see the read mark; the reader's other devices move their list.
+    if (moved) app.qiro.realtime.emitToConversation(receipt.conversationId, "read", receipt);
+    return receipt;
+  });
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { requireSession } from "../auth/require-session";
 import type { Database } from "../db";
 import { fail } from "../errors";
-import { idParams } from "../schemas";
+import { idParams, typedRoutes } from "../schemas";
 
 // Recalling one's own message: within two minutes of sending, and in a group not while the sender
 // may not write. A recalled message keeps its place but loses its text for everybody.
@@ -74,22 +74,19 @@ export function createRecallQueries(db: Database) {
   };
 }
 
-export async function recallRoutes(app: FastifyInstance): Promise<void> {
+export async function recallRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typedRoutes(instance);
   const queries = createRecallQueries(app.qiro.db);
 
-  app.post<{ Params: { id: string } }>(
-    "/api/messages/:id/recall",
-    { schema: { params: idParams } },
-    async (req) => {
-      const { user } = requireSession(req);
-      const { reply, changed } = queries.recall(Number(req.params.id), user.id, app.qiro.now());
-      if (changed) {
-        app.qiro.realtime.emitToConversation(reply.conversationId, "message:recalled", {
-          id: reply.id,
-          conversationId: reply.conversationId,
-        });
-      }
-      return reply;
-    },
-  );
+  app.post("/api/messages/:id/recall", { schema: { params: idParams } }, async (req) => {
+    const { user } = requireSession(req);
+    const { reply, changed } = queries.recall(Number(req.params.id), user.id, app.qiro.now());
+    if (changed) {
+      app.qiro.realtime.emitToConversation(reply.conversationId, "message:recalled", {
+        id: reply.id,
+        conversationId: reply.conversationId,
+      });
+    }
+    return reply;
+  });
 }

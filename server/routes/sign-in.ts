@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AccountRow } from "../auth/accounts";
 import { newAccountId, normaliseEmail } from "../auth/accounts";
-import type { EmailCodePurpose } from "../auth/email-codes";
 import {
   checkDisplayName,
   checkEmail,
@@ -22,6 +21,7 @@ import {
 } from "../auth/turnstile";
 import { fail, NOT_FOUND } from "../errors";
 import { hashPassword, type PasswordHash, verifyPassword } from "../passwords";
+import { typedRoutes } from "../schemas";
 import { toUserRecord } from "../users";
 
 // Sign-in, registration, password reset by e-mail code, the forced password change, and the
@@ -54,7 +54,10 @@ function refuse(status: number, code: FailureCode): never {
 // own error codes and texts.
 const text = { type: "string", maxLength: 4096 } as const;
 
-function bodySchema(required: readonly string[], properties: Record<string, unknown>) {
+function bodySchema<const R extends readonly string[], const P extends Record<string, unknown>>(
+  required: R,
+  properties: P,
+) {
   return { body: { type: "object", required, additionalProperties: false, properties } } as const;
 }
 
@@ -102,44 +105,15 @@ const standInTokenSchema = bodySchema(["sitekey"], {
   action: { type: "string", maxLength: 64 },
 });
 
-interface LoginBody {
-  username: string;
-  password: string;
-  device?: string;
-}
-
-interface RegisterBody {
-  password: string;
-  email?: string;
-  code?: string;
-  displayName: string;
-  turnstileToken?: string;
-  device?: string;
-}
-
-interface ResetBody {
-  password: string;
-  email: string;
-  code: string;
-}
-
-interface RequiredPasswordBody {
-  username: string;
-  password: string;
-  newPassword: string;
-}
-
-interface EmailCodeBody {
-  email: string;
-  purpose: EmailCodePurpose;
-  turnstileToken?: string;
-}
-
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
-export async function signInRoutes(app: FastifyInstance, opts: { services: SignInServices }): Promise<void> {
+export async function signInRoutes(
+  instance: FastifyInstance,
+  opts: { services: SignInServices },
+): Promise<void> {
+  const app = typedRoutes(instance);
   const { services } = opts;
   const { accounts, emailCodes, turnstile } = services;
   const { sessions, realtime, now } = app.qiro;
@@ -206,42 +180,34 @@ export async function signInRoutes(app: FastifyInstance, opts: { services: SignI
       .send(STAND_IN_SCRIPT);
   });
 
-  app.post<{ Body: { sitekey: string; action?: string } }>(
-    STAND_IN_TOKEN_PATH,
-    { schema: standInTokenSchema },
-    async (req, reply) => {
-      const issued = turnstile.issueStandIn(req.body.sitekey, req.body.action ?? TURNSTILE_ACTION);
-      if (!issued) return reply.code(404).send(NOT_FOUND);
-      reply.header("Cache-Control", "no-store");
-      return issued;
-    },
-  );
+  app.post(STAND_IN_TOKEN_PATH, { schema: standInTokenSchema }, async (req, reply) => {
+    const issued = turnstile.issueStandIn(req.body.sitekey, req.body.action ?? TURNSTILE_ACTION);
+    if (!issued) return reply.code(404).send(NOT_FOUND);
+    reply.header("Cache-Control", "no-store");
+    return issued;
+  });
 
-  app.post<{ Body: EmailCodeBody }>(
-    "/api/auth/email-code",
-    { schema: emailCodeSchema },
-    async (req, reply) => {
-      if (!services.settings().emailVerification) refuse(404, "EMAIL_VERIFICATION_OFF");
-      const { email, purpose } = req.body;
-      checkEmail(email);
-      const address = normaliseEmail(email);
-      const wait = emailCodes.waitLeft(address);
-      if (wait > 0) {
-        reply.header("Retry-After", String(Math.ceil(wait / 1000)));
-        refuse(429, "EMAIL_CODE_COOLDOWN");
-      }
-      if (purpose === "register") {
-        await requireCaptcha(req.body.turnstileToken, req);
-        if (accounts.byEmail(address)) refuse(409, "EMAIL_TAKEN");
-        emailCodes.issue(address, "register");
-      } else {
-        emailCodes.issue(address, "reset", accounts.byEmail(address) !== undefined);
-      }
-      return { message: EMAIL_CODE_SENT };
-    },
-  );
+  app.post("/api/auth/email-code", { schema: emailCodeSchema }, async (req, reply) => {
+    if (!services.settings().emailVerification) refuse(404, "EMAIL_VERIFICATION_OFF");
+    const { email, purpose } = req.body;
+    checkEmail(email);
+    const address = normaliseEmail(email);
+    const wait = emailCodes.waitLeft(address);
+    if (wait > 0) {
+      reply.header("Retry-After", String(Math.ceil(wait / 1000)));
+      refuse(429, "EMAIL_CODE_COOLDOWN");
+    }
+    if (purpose === "register") {
+      await requireCaptcha(req.body.turnstileToken, req);
+      if (accounts.byEmail(address)) refuse(409, "EMAIL_TAKEN");
+      emailCodes.issue(address, "register");
+    } else {
+      emailCodes.issue(address, "reset", accounts.byEmail(address) !== undefined);
+    }
+    return { message: EMAIL_CODE_SENT };
+  });
 
-  app.post<{ Body: LoginBody }>("/api/auth/login", { schema: loginSchema }, async (req, reply) => {
+  app.post("/api/auth/login", { schema: loginSchema }, async (req, reply) => {
     const { username, password } = req.body;
     checkLoginId(username);
     checkPresentedPassword(password);
@@ -250,7 +216,7 @@ export async function signInRoutes(app: FastifyInstance, opts: { services: SignI
     return startSession(req, reply, account, req.body.device);
   });
 
-  app.post<{ Body: RegisterBody }>("/api/auth/register", { schema: registerSchema }, async (req, reply) => {
+  app.post("/api/auth/register", { schema: registerSchema }, async (req, reply) => {
     const { password, email = "", code = "" } = req.body;
     const displayName = checkDisplayName(req.body.displayName);
     checkNewPassword(password);
@@ -291,7 +257,7 @@ export async function signInRoutes(app: FastifyInstance, opts: { services: SignI
     return startSession(req, reply, account, req.body.device);
   });
 
-  app.post<{ Body: ResetBody }>("/api/auth/reset-password", { schema: resetSchema }, async (req) => {
+  app.post("/api/auth/reset-password", { schema: resetSchema }, async (req) => {
     if (!services.settings().emailVerification) refuse(404, "EMAIL_VERIFICATION_OFF");
     const { email, code, password } = req.body;
     checkEmail(email);
@@ -305,20 +271,16 @@ export async function signInRoutes(app: FastifyInstance, opts: { services: SignI
     return { ok: true };
   });
 
-  app.post<{ Body: RequiredPasswordBody }>(
-    "/api/auth/required-password",
-    { schema: requiredPasswordSchema },
-    async (req) => {
-      const { username, password, newPassword } = req.body;
-      checkLoginId(username);
-      checkPresentedPassword(password);
-      checkNewPassword(newPassword);
-      const account = await authenticate(username, password);
-      if (account.password_change_required === 0) refuse(409, "PASSWORD_CHANGE_NOT_REQUIRED");
-      if (newPassword === password) refuse(400, "PASSWORD_UNCHANGED");
-      accounts.setPassword(account.id, await hashPassword(newPassword));
-      endAllSessions(account.id);
-      return { ok: true };
-    },
-  );
+  app.post("/api/auth/required-password", { schema: requiredPasswordSchema }, async (req) => {
+    const { username, password, newPassword } = req.body;
+    checkLoginId(username);
+    checkPresentedPassword(password);
+    checkNewPassword(newPassword);
+    const account = await authenticate(username, password);
+    if (account.password_change_required === 0) refuse(409, "PASSWORD_CHANGE_NOT_REQUIRED");
+    if (newPassword === password) refuse(400, "PASSWORD_UNCHANGED");
+    accounts.setPassword(account.id, await hashPassword(newPassword));
+    endAllSessions(account.id);
+    return { ok: true };
+  });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { fail } from "../errors";
 import { createMessageQueries } from "../routes/messages";
-import { idParams } from "../schemas";
+import { idParams, typedRoutes } from "../schemas";
 
 // Appends numbered messages from a member, as if sent while a client was away. Test mode only.
 
@@ -18,7 +18,8 @@ const appendSchema = {
   },
 } as const;
 
-export async function messageTestRoutes(app: FastifyInstance): Promise<void> {
+export async function messageTestRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typedRoutes(instance);
   const { db } = app.qiro;
   const queries = createMessageQueries(db);
   const insert = db.prepare(
@@ -37,17 +38,13 @@ export async function messageTestRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { count: number; senderUsername: string } }>(
-    "/conversations/:id/messages",
-    { schema: appendSchema },
-    async (req) => {
-      const sender = app.qiro.users.byUsername(req.body.senderUsername);
-      if (!sender) fail(404, "USER_NOT_FOUND", "用户不存在");
-      const cid = Number(req.params.id);
-      queries.assertMember(cid, sender.id);
-      const bodies = Array.from({ length: req.body.count }, (_, i) => `补发消息 ${i + 1}`);
-      const ids = append(cid, sender.id, bodies, app.qiro.now());
-      return { ids, firstId: ids[0], lastId: ids.at(-1) };
-    },
-  );
+  app.post("/conversations/:id/messages", { schema: appendSchema }, async (req) => {
+    const sender = app.qiro.users.byUsername(req.body.senderUsername);
+    if (!sender) fail(404, "USER_NOT_FOUND", "用户不存在");
+    const cid = Number(req.params.id);
+    queries.assertMember(cid, sender.id);
+    const bodies = Array.from({ length: req.body.count }, (_, i) => `补发消息 ${i + 1}`);
+    const ids = append(cid, sender.id, bodies, app.qiro.now());
+    return { ids, firstId: ids[0], lastId: ids.at(-1) };
+  });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { fail } from "../errors";
+import { typedRoutes } from "../schemas";
 
 // The group-mute part of the test control surface: mutes a whole group or one of its members, so
 // browser tests can show what a muted member sees. Mounted under "/__test" in test mode only.
@@ -18,14 +19,8 @@ const muteSchema = {
   },
 } as const;
 
-interface MuteBody {
-  conversationId: number;
-  muteAll?: boolean;
-  username?: string;
-  sendMuted?: boolean;
-}
-
-export async function muteTestRoutes(app: FastifyInstance): Promise<void> {
+export async function muteTestRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typedRoutes(instance);
   const { db, users } = app.qiro;
   const setMuteAll = db.prepare<[number, number]>(
     "UPDATE conversations SET mute_all = ? WHERE id = ? AND kind = 'group'",
@@ -34,7 +29,7 @@ export async function muteTestRoutes(app: FastifyInstance): Promise<void> {
     "UPDATE conversation_members SET send_muted = ? WHERE conversation_id = ? AND user_id = ?",
   );
 
-  app.post<{ Body: MuteBody }>("/mutes", { schema: muteSchema }, async (req, reply) => {
+  app.post("/mutes", { schema: muteSchema }, async (req, reply) => {
     const { conversationId, muteAll, username, sendMuted } = req.body;
     if ((username === undefined) !== (sendMuted === undefined)) {
       fail(400, "BAD_REQUEST", "username and sendMuted go together");

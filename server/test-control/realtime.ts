@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { fail } from "../errors";
+import { typedRoutes } from "../schemas";
 import { usernameParams } from "./core";
 
 // Test control for the real-time socket: cut a user's sockets, refuse coming handshakes, push any
@@ -33,15 +34,8 @@ const emitSchema = {
   },
 } as const;
 
-interface RefusalBody {
-  code: string;
-  message?: string;
-  retryAfter?: number | null;
-  count?: number;
-  username?: string;
-}
-
-export async function realtimeTestRoutes(app: FastifyInstance): Promise<void> {
+export async function realtimeTestRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typedRoutes(instance);
   const { users, realtime } = app.qiro;
 
   function userIdOf(username: string): number {
@@ -50,23 +44,17 @@ export async function realtimeTestRoutes(app: FastifyInstance): Promise<void> {
     return user.id;
   }
 
-  app.post<{ Params: { username: string } }>(
-    "/realtime/users/:username/drop",
-    { schema: { params: usernameParams } },
-    async (req) => ({ dropped: realtime.dropUser(userIdOf(req.params.username)) }),
-  );
+  app.post("/realtime/users/:username/drop", { schema: { params: usernameParams } }, async (req) => ({
+    dropped: realtime.dropUser(userIdOf(req.params.username)),
+  }));
 
-  app.post<{ Params: { username: string }; Body: { event: string; payload?: unknown } }>(
-    "/realtime/users/:username/emit",
-    { schema: emitSchema },
-    async (req) => {
-      const userId = userIdOf(req.params.username);
-      realtime.emitToUsers([userId], req.body.event, req.body.payload);
-      return { sockets: realtime.socketsOf(userId).size };
-    },
-  );
+  app.post("/realtime/users/:username/emit", { schema: emitSchema }, async (req) => {
+    const userId = userIdOf(req.params.username);
+    realtime.emitToUsers([userId], req.body.event, req.body.payload);
+    return { sockets: realtime.socketsOf(userId).size };
+  });
 
-  app.post<{ Body: RefusalBody }>("/realtime/refusals", { schema: refusalSchema }, async (req, reply) => {
+  app.post("/realtime/refusals", { schema: refusalSchema }, async (req, reply) => {
     const { code, message, retryAfter, count, username } = req.body;
     realtime.refuseHandshakes({
       code,

@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { fail } from "../errors";
 import { hashPassword } from "../passwords";
 import type { MemberStateRow } from "../routes/conversations";
+import { typedRoutes } from "../schemas";
 
 // The roster part of the test control surface: one account given a long conversation list, for
 // the list benchmark and browser tests of long lists, and an account's list put back as the server
@@ -46,7 +47,8 @@ export interface RosterSeedReply {
  * with a new person. Each ends with two messages from someone else, unread in two of every three,
  * at times spread over the last 90 days so the list shows clock times, "昨天" and dates alike.
  */
-export async function rosterTestRoutes(app: FastifyInstance): Promise<void> {
+export async function rosterTestRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typedRoutes(instance);
   const { db, users, now } = app.qiro;
   const insertConversation = db.prepare(
     "INSERT INTO conversations (kind, title, avatar, created_at, updated_at) VALUES (?, ?, NULL, ?, ?)",
@@ -74,7 +76,7 @@ export async function rosterTestRoutes(app: FastifyInstance): Promise<void> {
          list_version = list_version + 1
      WHERE conversation_id = @conversation_id AND user_id = @user_id`,
   );
-  app.post<{ Body: { username: string } }>("/roster/reset", { schema: resetSchema }, async (req, reply) => {
+  app.post("/roster/reset", { schema: resetSchema }, async (req, reply) => {
     const owner = users.byUsername(req.body.username);
     if (!owner) fail(404, "USER_NOT_FOUND", "用户不存在");
     db.transaction(() => {
@@ -83,67 +85,63 @@ export async function rosterTestRoutes(app: FastifyInstance): Promise<void> {
     return reply.code(204).send();
   });
 
-  app.post<{ Body: { username: string; count: number } }>(
-    "/roster",
-    { schema: seedSchema },
-    async (req): Promise<RosterSeedReply> => {
-      const owner = users.byUsername(req.body.username);
-      if (!owner) fail(404, "USER_NOT_FOUND", "用户不存在");
-      // The people of the direct chats never sign in: their password is thrown away unread.
-      const unusable = await hashPassword(randomBytes(32).toString("hex"));
-      const t = now();
-      const iso = (ms: number) => new Date(ms).toISOString();
-      const ids: number[] = [];
-      let direct = 0;
-      db.transaction(() => {
-        // A tag of its own per call, so seeding twice adds new people instead of colliding.
-        const tag = randomBytes(4).toString("hex");
-        let people = 0;
-        const person = (displayName: string, createdAt: string) => {
-          people += 1;
-          return users.insert({
-            username: `${owner.username}-${tag}-${people}`,
-            displayName: `${displayName}${people}`,
-            passwordSalt: unusable.salt,
-            passwordHash: unusable.hash,
-            createdAt,
-          });
-        };
-        // The other member who writes in every group.
-        const member = person("群友", iso(t - 120 * DAY));
-        for (let i = 0; i < req.body.count; i += 1) {
-          const isDirect = i % 3 === 2;
-          // 7919 is prime: the minutes ago land all over the 90 days instead of in id order.
-          const last = t - (((i * 7919) % (90 * 24 * 60)) + 1) * MINUTE;
-          const created = iso(last - 7 * DAY);
-          let other = member;
-          if (isDirect) {
-            other = person("联系人", created);
-            direct += 1;
-          }
-          const cid = Number(
-            insertConversation.run(
-              isDirect ? "direct" : "group",
-              isDirect ? "" : `测试群 ${i + 1}`,
-              created,
-              iso(last),
-            ).lastInsertRowid,
-          );
-          const own = Number(
-            insertMessage.run(cid, owner.id, `第${i + 1}个会话的第一条消息`, iso(last - 30 * MINUTE))
-              .lastInsertRowid,
-          );
-          insertMessage.run(cid, other, `第${i + 1}个会话里的回复`, iso(last - MINUTE));
-          const newest = Number(
-            insertMessage.run(cid, other, `第${i + 1}个会话的最新消息`, iso(last)).lastInsertRowid,
-          );
-          // One in three read to the end, the others up to the owner's own message.
-          insertMember.run(cid, owner.id, isDirect ? "member" : "owner", created, i % 3 === 0 ? newest : own);
-          insertMember.run(cid, other, "member", created, newest);
-          ids.push(cid);
+  app.post("/roster", { schema: seedSchema }, async (req): Promise<RosterSeedReply> => {
+    const owner = users.byUsername(req.body.username);
+    if (!owner) fail(404, "USER_NOT_FOUND", "用户不存在");
+    // The people of the direct chats never sign in: their password is thrown away unread.
+    const unusable = await hashPassword(randomBytes(32).toString("hex"));
+    const t = now();
+    const iso = (ms: number) => new Date(ms).toISOString();
+    const ids: number[] = [];
+    let direct = 0;
+    db.transaction(() => {
+      // A tag of its own per call, so seeding twice adds new people instead of colliding.
+      const tag = randomBytes(4).toString("hex");
+      let people = 0;
+      const person = (displayName: string, createdAt: string) => {
+        people += 1;
+        return users.insert({
+          username: `${owner.username}-${tag}-${people}`,
+          displayName: `${displayName}${people}`,
+          passwordSalt: unusable.salt,
+          passwordHash: unusable.hash,
+          createdAt,
+        });
+      };
+      // The other member who writes in every group.
+      const member = person("群友", iso(t - 120 * DAY));
+      for (let i = 0; i < req.body.count; i += 1) {
+        const isDirect = i % 3 === 2;
+        // 7919 is prime: the minutes ago land all over the 90 days instead of in id order.
+        const last = t - (((i * 7919) % (90 * 24 * 60)) + 1) * MINUTE;
+        const created = iso(last - 7 * DAY);
+        let other = member;
+        if (isDirect) {
+          other = person("联系人", created);
+          direct += 1;
         }
-      })();
-      return { ids, groups: ids.length - direct, direct };
-    },
-  );
+        const cid = Number(
+          insertConversation.run(
+            isDirect ? "direct" : "group",
+            isDirect ? "" : `测试群 ${i + 1}`,
+            created,
+            iso(last),
+          ).lastInsertRowid,
+        );
+        const own = Number(
+          insertMessage.run(cid, owner.id, `第${i + 1}个会话的第一条消息`, iso(last - 30 * MINUTE))
+            .lastInsertRowid,
+        );
+        insertMessage.run(cid, other, `第${i + 1}个会话里的回复`, iso(last - MINUTE));
+        const newest = Number(
+          insertMessage.run(cid, other, `第${i + 1}个会话的最新消息`, iso(last)).lastInsertRowid,
+        );
+        // One in three read to the end, the others up to the owner's own message.
+        insertMember.run(cid, owner.id, isDirect ? "member" : "owner", created, i % 3 === 0 ? newest : own);
+        insertMember.run(cid, other, "member", created, newest);
+        ids.push(cid);
+      }
+    })();
+    return { ids, groups: ids.length - direct, direct };
+  });
 }
