@@ -32,6 +32,11 @@ export const UNSUPPORTED_MEDIA_TYPE: ErrorBody = {
 };
 export const INTERNAL: ErrorBody = { error: "服务器暂时出错", code: "INTERNAL" };
 
+/** The refusal of a request whose form the schema cannot express. */
+export function badRequest(): never {
+  return fail(400, BAD_REQUEST.code, BAD_REQUEST.error);
+}
+
 /** Fastify's own request errors that the client caused, by their error code. */
 const FRAMEWORK_FAILURES: Record<string, { status: number; body: ErrorBody }> = {
   FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, body: BAD_JSON },

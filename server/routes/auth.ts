@@ -8,8 +8,8 @@ import {
   writeSessionCookies,
 } from "../auth/require-session";
 import { CSRF_DENIAL, DENIALS } from "../auth/sessions";
-import { BAD_REQUEST, fail } from "../errors";
-import { typedRoutes } from "../schemas";
+import { badRequest, fail } from "../errors";
+import { POSITIVE_ID, typedRoutes } from "../schemas";
 
 export const LOGOUT_PROOF_INVALID = { code: "LOGOUT_PROOF_INVALID", error: "退出证明无效" } as const;
 
@@ -22,10 +22,7 @@ const logoutProofSchema = {
     properties: {
       version: { const: 1 },
       userId: {
-        anyOf: [
-          { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-          { type: "string", pattern: "^[0-9]{1,16}$" },
-        ],
+        anyOf: [POSITIVE_ID, { type: "string", pattern: "^[0-9]{1,16}$" }],
       },
       sid: { type: "string", pattern: "^[0-9a-fA-F-]{36}$" },
       proof: { type: "string", pattern: "^[0-9a-f]{64}$" },
@@ -73,7 +70,7 @@ export async function authRoutes(instance: FastifyInstance): Promise<void> {
     const userId = safeInteger(req.body.userId);
     const expiresAt = safeInteger(req.body.expiresAt);
     if (userId === null || userId < 1 || expiresAt === null) {
-      fail(400, BAD_REQUEST.code, BAD_REQUEST.error);
+      badRequest();
     }
     if (!signer.verifyLogoutProof(sid, userId, expiresAt, proof)) {
       fail(403, LOGOUT_PROOF_INVALID.code, LOGOUT_PROOF_INVALID.error);

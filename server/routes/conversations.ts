@@ -1,8 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import { requireSession } from "../auth/require-session";
+import {
+  conversationNotFound,
+  createMembership,
+  type MemberStateRow,
+  VISIBLE_TO_MEMBER,
+} from "../conversation-access";
 import type { Database } from "../db";
 import { fail } from "../errors";
-import { idParams, typedRoutes } from "../schemas";
+import { idParams, POSITIVE_ID, typedRoutes } from "../schemas";
 import { toUserRecord, type UserRow } from "../users";
 
 // The conversation list and what the list shows beside it: each member's versioned list state,
@@ -42,25 +48,11 @@ const directSchema = {
         type: "array",
         minItems: 1,
         maxItems: 1,
-        items: { type: "integer", minimum: 1, maximum: 2 ** 53 - 1 },
+        items: POSITIVE_ID,
       },
     },
   },
 } as const;
-
-export interface MemberStateRow {
-  conversation_id: number;
-  user_id: number;
-  role: string;
-  last_read: number;
-  pinned: number;
-  muted: number;
-  hidden: number;
-  hidden_through: number;
-  cleared_through: number;
-  manual_unread: number;
-  list_version: number;
-}
 
 interface ListRow extends MemberStateRow {
   id: number;
@@ -90,7 +82,7 @@ export interface ListStateReply {
   manualUnread: number;
 }
 
-export interface ConversationReply {
+export interface ConversationReply extends Omit<ListStateReply, "conversationId"> {
   id: number;
   kind: string;
   title: string;
@@ -99,12 +91,6 @@ export interface ConversationReply {
   peerDisabled: number;
   pinned: number;
   muted: number;
-  hidden: number;
-  hiddenThrough: number;
-  clearedThrough: number;
-  listVersion: number;
-  lastRead: number;
-  manualUnread: number;
   lastMessageId: number;
   preview: string;
   updatedAt: string;
@@ -138,14 +124,8 @@ export function previewOf(message: Pick<LastMessageRow, "type" | "body" | "recal
   }
 }
 
-// A message counts for a member unless it was removed for everybody or hidden for them.
-const VISIBLE = `NOT EXISTS (
-  SELECT 1 FROM message_tombstones t
-  WHERE t.message_id = m.id AND (t.user_id IS NULL OR t.user_id = @uid)
-)`;
-
 export function createConversationQueries(db: Database) {
-  const exists = db.prepare("SELECT 1 FROM conversations WHERE id = ?").pluck();
+  const membership = createMembership(db);
   const memberState = db.prepare<{ cid: number; uid: number }, MemberStateRow>(
     "SELECT * FROM conversation_members WHERE conversation_id = @cid AND user_id = @uid",
   );
@@ -161,17 +141,17 @@ export function createConversationQueries(db: Database) {
   );
   const lastMessage = db.prepare<{ uid: number; cid: number; floor: number }, LastMessageRow>(
     `SELECT m.id, m.type, m.body, m.recalled, m.created_at FROM messages m
-     WHERE m.conversation_id = @cid AND m.id > @floor AND ${VISIBLE} ORDER BY m.id DESC LIMIT 1`,
+     WHERE m.conversation_id = @cid AND m.id > @floor AND ${VISIBLE_TO_MEMBER} ORDER BY m.id DESC LIMIT 1`,
   );
   const newestId = db
     .prepare<{ uid: number; cid: number }, number>(
-      `SELECT COALESCE(MAX(m.id), 0) FROM messages m WHERE m.conversation_id = @cid AND ${VISIBLE}`,
+      `SELECT COALESCE(MAX(m.id), 0) FROM messages m WHERE m.conversation_id = @cid AND ${VISIBLE_TO_MEMBER}`,
     )
     .pluck();
   const unreadCount = db
     .prepare<{ uid: number; cid: number; floor: number }, number>(
       `SELECT COUNT(*) FROM messages m
-       WHERE m.conversation_id = @cid AND m.id > @floor AND m.sender_id <> @uid AND m.recalled = 0 AND ${VISIBLE}`,
+       WHERE m.conversation_id = @cid AND m.id > @floor AND m.sender_id <> @uid AND m.recalled = 0 AND ${VISIBLE_TO_MEMBER}`,
     )
     .pluck();
   const peerOf = db.prepare<{ uid: number; cid: number }, UserRow>(
@@ -206,12 +186,7 @@ export function createConversationQueries(db: Database) {
      WHERE conversation_id = @conversation_id AND user_id = @user_id`,
   );
 
-  function assertMember(cid: number, uid: number): MemberStateRow {
-    if (!exists.get(cid)) fail(404, "CONVERSATION_NOT_FOUND", "会话不存在");
-    const state = memberState.get({ cid, uid });
-    if (!state) fail(403, "NOT_A_MEMBER", "你不在这个会话中");
-    return state;
-  }
+  const assertMember = (cid: number, uid: number): MemberStateRow => membership.require(cid, uid).member;
 
   function toReply(row: ListRow, uid: number): ConversationReply {
     const cid = row.id;
@@ -259,14 +234,13 @@ export function createConversationQueries(db: Database) {
   });
 
   return {
-    assertMember,
     list(uid: number): ConversationReply[] {
       return listRows.all({ uid }).map((row) => toReply(row, uid));
     },
     row(cid: number, uid: number): ConversationReply {
       assertMember(cid, uid);
       const row = listRow.get({ uid, cid });
-      if (!row) fail(404, "CONVERSATION_NOT_FOUND", "会话不存在");
+      if (!row) conversationNotFound();
       return toReply(row, uid);
     },
     detail(cid: number, uid: number) {
@@ -332,7 +306,7 @@ export function createConversationQueries(db: Database) {
         }
         writeState.run(next);
         const stored = memberState.get({ cid, uid });
-        if (!stored) fail(404, "CONVERSATION_NOT_FOUND", "会话不存在");
+        if (!stored) conversationNotFound();
         return stateReply(stored);
       })();
     },
@@ -352,12 +326,6 @@ function createContactQueries(db: Database) {
      WHERE k.other_id = @uid AND k.status = 'requested'
      ORDER BY id`,
   );
-  const blockedEither = db
-    .prepare<{ a: number; b: number }, number>(
-      `SELECT 1 FROM contacts WHERE status = 'blocked'
-       AND ((user_id = @a AND other_id = @b) OR (user_id = @b AND other_id = @a))`,
-    )
-    .pluck();
   return {
     snapshot(uid: number) {
       const out = { friends: [], requests: [], sent: [], blocked: [], groupInvitations: [] } as Record<
@@ -372,9 +340,6 @@ function createContactQueries(db: Database) {
         else if (!row.mine) out.requests.push(person);
       }
       return out;
-    },
-    blocked(a: number, b: number): boolean {
-      return Boolean(blockedEither.get({ a, b }));
     },
   };
 }
@@ -446,6 +411,7 @@ export async function conversationRoutes(instance: FastifyInstance): Promise<voi
   const { db, now, users, realtime } = app.qiro;
   const conversations = createConversationQueries(db);
   const contacts = createContactQueries(db);
+  const membership = createMembership(db);
   const notices = createNoticeQueries(db);
   const paid = db.prepare<[number], number>("SELECT paid_member FROM users WHERE id = ?").pluck();
 
@@ -463,7 +429,7 @@ export async function conversationRoutes(instance: FastifyInstance): Promise<voi
     const other = users.byId(otherId);
     if (!other) fail(404, "USER_NOT_FOUND", "用户不存在");
     if (other.disabled) fail(403, "USER_DISABLED", "该账号已停用");
-    if (contacts.blocked(user.id, otherId)) fail(403, "BLOCKED", "无法和对方聊天");
+    if (membership.blocked(user.id, otherId)) fail(403, "BLOCKED", "无法和对方聊天");
     const cid = conversations.direct(user.id, otherId, new Date(now()).toISOString());
     return conversations.row(cid, user.id);
   });

@@ -8,16 +8,11 @@ import { pipeline } from "node:stream/promises";
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireSession } from "../auth/require-session";
+import { createMembership } from "../conversation-access";
 import type { Database } from "../db";
-import { fail, HttpFailure } from "../errors";
-import { idParams, typedRoutes } from "../schemas";
-import {
-  announceCommitted,
-  createSendQueries,
-  createSendRules,
-  NO_QUERY,
-  type SendRequest,
-} from "./messages";
+import { badRequest, fail, HttpFailure } from "../errors";
+import { CLIENT_ID, FILE_ID, idParams, NO_QUERY, POSITIVE_ID, typedRoutes } from "../schemas";
+import { announceCommitted, createSendQueries, createSendRules, type SendRequest } from "./messages";
 
 // Uploaded attachments. The bytes sit on disk under a random name in the server's files folder;
 // the database keeps who uploaded them, into which conversation, and their checked type. Only
@@ -44,8 +39,6 @@ const FILE_CACHE_CONTROL = "private, max-age=86400";
 const FILE_POLICY =
   "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox";
 
-export const FILE_ID_PATTERN = "^[0-9a-f]{32}$";
-const FILE_ID = { type: "string", pattern: FILE_ID_PATTERN } as const;
 const ID_PATTERN = new RegExp(idParams.properties.id.pattern);
 const DIMENSION = { type: "string", pattern: "^[1-9][0-9]{0,4}$" } as const;
 
@@ -85,8 +78,8 @@ const favoriteSendSchema = {
     required: ["conversationId", "clientId"],
     additionalProperties: false,
     properties: {
-      conversationId: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-      clientId: { type: "string", pattern: "^[0-9A-Za-z-]{8,64}$" },
+      conversationId: POSITIVE_ID,
+      clientId: CLIENT_ID,
     },
   },
 } as const;
@@ -174,7 +167,6 @@ export function wavDurationMs(bytes: Buffer, total = bytes.length): number | nul
 
 // --- the form -------------------------------------------------------------------------------
 
-const badForm = (): never => fail(400, "BAD_REQUEST", "请求格式不正确");
 const tooLarge = (): never => fail(413, "FILE_TOO_LARGE", "单个文件不能超过 20 MB");
 
 /** A form that could not be read is the client's fault, unless the disk refused the write. */
@@ -183,7 +175,7 @@ function formFailure(error: unknown): never {
   if ((error as { code?: unknown } | null)?.code === "FST_REQ_FILE_TOO_LARGE") tooLarge();
   // A failed open or write carries its system call: that one is the server's to report.
   if (typeof (error as { syscall?: unknown } | null)?.syscall === "string") throw error;
-  return badForm();
+  return badRequest();
 }
 
 interface ReceivedFile {
@@ -200,14 +192,14 @@ interface ReceivedFile {
  * refused, never guessed at. The caller removes `path` whatever happens.
  */
 async function receiveFile(req: FastifyRequest, path: string): Promise<ReceivedFile> {
-  if (!req.isMultipart()) badForm();
+  if (!req.isMultipart()) badRequest();
   let received: ReceivedFile | null = null;
   try {
     for await (const part of req.parts({ limits: FORM_LIMITS })) {
-      if (part.type !== "file") return badForm();
+      if (part.type !== "file") return badRequest();
       if (received || part.fieldname !== "file" || part.filename === undefined) {
         part.file.destroy();
-        badForm();
+        badRequest();
       }
       const head: Buffer[] = [];
       let headLength = 0;
@@ -233,7 +225,7 @@ async function receiveFile(req: FastifyRequest, path: string): Promise<ReceivedF
   } catch (error) {
     formFailure(error);
   }
-  return received ?? badForm();
+  return received ?? badRequest();
 }
 
 /** A display name only: no folders, no control characters, bounded; never used as a path. */
@@ -283,11 +275,6 @@ export function createFileQueries(db: Database) {
       "SELECT 1 FROM message_tombstones WHERE message_id = ? AND user_id = ? AND kind = 'hidden'",
     )
     .pluck();
-  const isMember = db
-    .prepare<[number, number], number>(
-      "SELECT 1 FROM conversation_members WHERE conversation_id = ? AND user_id = ?",
-    )
-    .pluck();
   const setState = db.prepare("UPDATE files SET state = ? WHERE id = ?");
   const remove = db.prepare("DELETE FROM files WHERE id = ? AND state = 'uploaded'");
   const favorite = db.prepare<[string, number], FavoriteRow>(
@@ -301,7 +288,6 @@ export function createFileQueries(db: Database) {
     byId: (id: string) => byId.get(id),
     usedBy: (id: string) => usedBy.get(id),
     hiddenFor: (messageId: number, uid: number) => hiddenFor.get(messageId, uid) !== undefined,
-    isMember: (cid: number, uid: number) => isMember.get(cid, uid) !== undefined,
     setState: (id: string, state: FileState) => setState.run(state, id),
   };
 }
@@ -345,6 +331,7 @@ export async function fileRoutes(instance: FastifyInstance, opts: FileRouteOptio
   const { db, now } = app.qiro;
   const files = createFileQueries(db);
   const rules = createSendRules(db);
+  const membership = createMembership(db);
   const folder = filesFolder(opts);
   mkdirSync(folder.dir, { recursive: true, mode: 0o700 });
   if (folder.temporary)
@@ -376,8 +363,8 @@ export async function fileRoutes(instance: FastifyInstance, opts: FileRouteOptio
       const voice = req.query.voice === "1";
       const width = req.query.width === undefined ? null : Number(req.query.width);
       const height = req.query.height === undefined ? null : Number(req.query.height);
-      if ((width === null) !== (height === null)) badForm();
-      if ((width ?? 0) > MAX_DIMENSION || (height ?? 0) > MAX_DIMENSION) badForm();
+      if ((width === null) !== (height === null)) badRequest();
+      if ((width ?? 0) > MAX_DIMENSION || (height ?? 0) > MAX_DIMENSION) badRequest();
       if (Number(req.headers["content-length"] ?? 0) > BODY_LIMIT) tooLarge();
 
       const id = randomBytes(16).toString("hex");
@@ -516,7 +503,7 @@ export async function fileRoutes(instance: FastifyInstance, opts: FileRouteOptio
       const { user } = requireSession(req);
       const row = files.byId(req.params.id);
       const gone = () => fail(404, "FILE_NOT_FOUND", "文件不存在");
-      if (!row || !files.isMember(row.conversation_id, user.id)) return gone();
+      if (!row || !membership.isMember(row.conversation_id, user.id)) return gone();
       const message = files.usedBy(row.id);
       if (message) {
         if (message.recalled || message.removed || files.hiddenFor(message.id, user.id)) return gone();

@@ -1,8 +1,17 @@
 import type { FastifyInstance } from "fastify";
 import { requireSession } from "../auth/require-session";
+import { assertNotMuted, createMembership } from "../conversation-access";
 import type { Database } from "../db";
-import { fail } from "../errors";
-import { type FromSchema, idParams, typedRoutes } from "../schemas";
+import { badRequest, fail } from "../errors";
+import {
+  CLIENT_ID,
+  FILE_ID,
+  type FromSchema,
+  idParams,
+  NO_QUERY,
+  POSITIVE_ID,
+  typedRoutes,
+} from "../schemas";
 
 // The reading side of a conversation's messages: pages of 60 in ascending ids, the ids removed,
 // hidden or recalled, and the caller's own failed deliveries. Only members may read.
@@ -148,10 +157,7 @@ const SELECT_MESSAGES = `${MESSAGE_FROM}
   )`;
 
 export function createMessageQueries(db: Database) {
-  const conversationExists = db.prepare("SELECT 1 FROM conversations WHERE id = ?").pluck();
-  const isMember = db
-    .prepare("SELECT 1 FROM conversation_members WHERE conversation_id = ? AND user_id = ?")
-    .pluck();
+  const membership = createMembership(db);
   const newest = db.prepare(`${SELECT_MESSAGES} ORDER BY m.id DESC LIMIT @limit`);
   const beforeId = db.prepare(`${SELECT_MESSAGES} AND m.id < @id ORDER BY m.id DESC LIMIT @limit`);
   const afterId = db.prepare(`${SELECT_MESSAGES} AND m.id > @id ORDER BY m.id ASC LIMIT @limit`);
@@ -169,8 +175,7 @@ export function createMessageQueries(db: Database) {
   return {
     /** 404 for no such conversation, 403 for one the user is no member of. */
     assertMember(cid: number, userId: number): void {
-      if (!conversationExists.get(cid)) fail(404, "CONVERSATION_NOT_FOUND", "会话不存在");
-      if (!isMember.get(cid, userId)) fail(403, "NOT_A_MEMBER", "你不在这个会话中");
+      membership.require(cid, userId);
     },
     page(
       cid: number,
@@ -216,14 +221,6 @@ export function createMessageQueries(db: Database) {
 // --- sending -------------------------------------------------------------------------------
 
 export const MESSAGE_BODY_MAX = 5000;
-export const MUTED_SELF_TEXT = "你已被禁言，暂时不能发言";
-export const MUTED_ALL_TEXT = "全员禁言中，仅群主和管理员可发言";
-
-const CLIENT_ID = { type: "string", pattern: "^[0-9A-Za-z-]{8,64}$" } as const;
-const FILE_ID = { type: "string", pattern: "^[0-9a-f]{32}$" } as const;
-const POSITIVE_ID = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
-/** Writes take no query: anything there is a client fault, not something to ignore. */
-export const NO_QUERY = { type: "object", additionalProperties: false, properties: {} } as const;
 
 const sendSchema = {
   querystring: NO_QUERY,
@@ -305,45 +302,29 @@ interface SendTarget {
 
 /** Who may write into a conversation: members only, and in a group not while muted. */
 export function createSendRules(db: Database) {
-  const conversation = db.prepare<[number], { kind: string; mute_all: number }>(
-    "SELECT kind, mute_all FROM conversations WHERE id = ?",
-  );
-  const member = db.prepare<[number, number], { role: string; send_muted: number }>(
-    "SELECT role, send_muted FROM conversation_members WHERE conversation_id = ? AND user_id = ?",
-  );
+  const membership = createMembership(db);
   const peer = db.prepare<[number, number], { id: number; disabled: number }>(
     `SELECT u.id, u.disabled FROM conversation_members cm JOIN users u ON u.id = cm.user_id
      WHERE cm.conversation_id = ? AND cm.user_id <> ? LIMIT 1`,
   );
-  const blocked = db
-    .prepare<{ a: number; b: number }, number>(
-      `SELECT 1 FROM contacts WHERE status = 'blocked'
-       AND ((user_id = @a AND other_id = @b) OR (user_id = @b AND other_id = @a))`,
-    )
-    .pluck();
   return {
     /** Membership alone: 404 for no such conversation, 403 for a stranger. */
-    assertMember(cid: number, uid: number): SendTarget & { muteAll: boolean; sendMuted: boolean } {
-      const c = conversation.get(cid);
-      if (!c) fail(404, "CONVERSATION_NOT_FOUND", "会话不存在");
-      const m = member.get(cid, uid);
-      if (!m) fail(403, "NOT_A_MEMBER", "你不在这个会话中");
-      return { kind: c.kind, role: m.role, muteAll: c.mute_all !== 0, sendMuted: m.send_muted !== 0 };
+    assertMember(cid: number, uid: number): SendTarget {
+      const { conversation, member } = membership.require(cid, uid);
+      return { kind: conversation.kind, role: member.role };
     },
     /** Membership plus the rules that forbid writing: mutes, a disabled or blocking peer. */
     assertMaySend(cid: number, uid: number): SendTarget {
-      const target = this.assertMember(cid, uid);
-      if (target.kind === "system") fail(403, "READ_ONLY_CONVERSATION", "这个会话不能发消息");
-      if (target.kind === "group" && target.role !== "owner" && target.role !== "admin") {
-        if (target.sendMuted) fail(403, "SEND_MUTED", MUTED_SELF_TEXT);
-        if (target.muteAll) fail(403, "GROUP_MUTED", MUTED_ALL_TEXT);
-      }
-      if (target.kind === "direct") {
+      const { conversation, member } = membership.require(cid, uid);
+      const { kind } = conversation;
+      if (kind === "system") fail(403, "READ_ONLY_CONVERSATION", "这个会话不能发消息");
+      assertNotMuted(kind, member.role, member.send_muted, conversation.mute_all);
+      if (kind === "direct") {
         const other = peer.get(cid, uid);
         if (!other || other.disabled) fail(403, "PEER_DISABLED", "对方账号已停用");
-        if (blocked.get({ a: uid, b: other.id })) fail(403, "BLOCKED", "无法和对方聊天");
+        if (membership.blocked(uid, other.id)) fail(403, "BLOCKED", "无法和对方聊天");
       }
-      return { kind: target.kind, role: target.role };
+      return { kind, role: member.role };
     },
   };
 }
@@ -352,7 +333,7 @@ export type SendRules = ReturnType<typeof createSendRules>;
 
 function messageTypeOf(file: FileRow, sticker: boolean): string {
   if (file.voice) {
-    if (sticker) fail(400, "BAD_REQUEST", "请求格式不正确");
+    if (sticker) badRequest();
     return "voice";
   }
   const image = file.mime.startsWith("image/");
@@ -465,13 +446,13 @@ export function createSendQueries(db: Database, rules: SendRules) {
         const target = rules.assertMaySend(cid, sender);
 
         const albumFields = [req.albumId, req.albumIndex, req.albumCount].filter((v) => v !== undefined);
-        if (albumFields.length !== 0 && albumFields.length !== 3) fail(400, "BAD_REQUEST", "请求格式不正确");
+        if (albumFields.length !== 0 && albumFields.length !== 3) badRequest();
         const album =
           req.albumId !== undefined && req.albumIndex !== undefined && req.albumCount !== undefined
             ? { id: req.albumId, index: req.albumIndex, count: req.albumCount }
             : undefined;
-        if (album && album.index >= album.count) fail(400, "BAD_REQUEST", "请求格式不正确");
-        if ((album || req.sticker) && req.fileId === undefined) fail(400, "BAD_REQUEST", "请求格式不正确");
+        if (album && album.index >= album.count) badRequest();
+        if ((album || req.sticker) && req.fileId === undefined) badRequest();
 
         let type = "text";
         if (req.fileId !== undefined) {
@@ -482,7 +463,7 @@ export function createSendQueries(db: Database, rules: SendRules) {
           if (file.state === "cancelled") fail(410, "MEDIA_ATTACHMENT_EXPIRED", "附件已失效，请重新上传");
           if (fileUsed.get(file.id) !== undefined) fail(409, "MEDIA_IN_USE", "附件已用于另一条消息");
           type = messageTypeOf(file, req.sticker === true);
-          if (album && type !== "image") fail(400, "BAD_REQUEST", "请求格式不正确");
+          if (album && type !== "image") badRequest();
           activate.run(file.id);
         } else if (req.body.trim() === "") {
           fail(400, "EMPTY_MESSAGE", "消息不能为空");
@@ -548,7 +529,7 @@ export function createSendQueries(db: Database, rules: SendRules) {
 function cursorOf(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const n = Number(text);
-  if (!Number.isSafeInteger(n)) fail(400, "BAD_REQUEST", "请求格式不正确");
+  if (!Number.isSafeInteger(n)) badRequest();
   return n;
 }
 
@@ -566,7 +547,7 @@ export async function messageRoutes(instance: FastifyInstance): Promise<void> {
   app.get("/api/conversations/:id/messages", { schema: pageSchema }, async (req) => {
     const { cid, userId } = memberOf(req, req.params.id);
     const { before, after, limit } = req.query;
-    if (before !== undefined && after !== undefined) fail(400, "BAD_REQUEST", "请求格式不正确");
+    if (before !== undefined && after !== undefined) badRequest();
     const size = Math.min(MESSAGE_PAGE_SIZE, limit === undefined ? MESSAGE_PAGE_SIZE : Number(limit));
     const at: { before?: number; after?: number } = {};
     const b = cursorOf(before);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { requireSession } from "../auth/require-session";
+import { createMembership, VISIBLE_TO_MEMBER } from "../conversation-access";
 import type { Database } from "../db";
-import { fail } from "../errors";
 import { idParams, typedRoutes } from "../schemas";
 
 // How far a member has read. The position only moves forward and never past the newest message the
@@ -27,27 +27,18 @@ const readSchema = {
   },
 } as const;
 
-// A message counts for a member unless it was removed for everybody or hidden for them.
-const VISIBLE = `NOT EXISTS (
-  SELECT 1 FROM message_tombstones t
-  WHERE t.message_id = m.id AND (t.user_id IS NULL OR t.user_id = @uid)
-)`;
-
 export function createReadQueries(db: Database) {
-  const exists = db.prepare("SELECT 1 FROM conversations WHERE id = ?").pluck();
-  const member = db.prepare<{ cid: number; uid: number }, { last_read: number; cleared_through: number }>(
-    "SELECT last_read, cleared_through FROM conversation_members WHERE conversation_id = @cid AND user_id = @uid",
-  );
+  const membership = createMembership(db);
   const newest = db
     .prepare<{ cid: number; uid: number }, number>(
-      `SELECT COALESCE(MAX(m.id), 0) FROM messages m WHERE m.conversation_id = @cid AND ${VISIBLE}`,
+      `SELECT COALESCE(MAX(m.id), 0) FROM messages m WHERE m.conversation_id = @cid AND ${VISIBLE_TO_MEMBER}`,
     )
     .pluck();
   const unread = db
     .prepare<{ cid: number; uid: number; floor: number; latest: number }, number>(
       `SELECT COUNT(*) FROM messages m
        WHERE m.conversation_id = @cid AND m.id > @floor AND m.id <= @latest AND m.sender_id <> @uid
-         AND m.recalled = 0 AND ${VISIBLE}`,
+         AND m.recalled = 0 AND ${VISIBLE_TO_MEMBER}`,
     )
     .pluck();
   const write = db.prepare(
@@ -61,9 +52,7 @@ export function createReadQueries(db: Database) {
      */
     markRead(cid: number, uid: number, lastId: number): { receipt: ReadReceiptReply; moved: boolean } {
       return db.transaction(() => {
-        if (!exists.get(cid)) fail(404, "CONVERSATION_NOT_FOUND", "会话不存在");
-        const state = member.get({ cid, uid });
-        if (!state) fail(403, "NOT_A_MEMBER", "你不在这个会话中");
+        const state = membership.require(cid, uid).member;
         const latestId = newest.get({ cid, uid }) ?? 0;
         const lastRead = Math.max(state.last_read, Math.min(lastId, latestId));
         const moved = lastRead !== state.last_read;

@@ -5,7 +5,8 @@ import { DENIALS } from "../auth/sessions";
 import { createAvatarQueries, discAvatarPng, letterAvatarSvg } from "../avatars";
 import { fail, INTERNAL } from "../errors";
 import { isTestControlPath, pathOf } from "../request-log";
-import { type FromSchema, typedRoutes } from "../schemas";
+import { absentBodyIsEmpty, type FromSchema, typedRoutes } from "../schemas";
+import { userNamed, usernameParams } from "./people";
 
 // The control surface browser tests use to set up sessions and provoke faults. Mounted only
 // when the server runs with the test flag.
@@ -135,13 +136,6 @@ const sessionParams = {
   properties: { sid: { type: "string", minLength: 1, maxLength: 64 } },
 } as const;
 
-export const usernameParams = {
-  type: "object",
-  required: ["username"],
-  additionalProperties: false,
-  properties: { username: { type: "string", minLength: 1, maxLength: 64 } },
-} as const;
-
 const createSessionSchema = {
   body: {
     type: "object",
@@ -221,14 +215,8 @@ export function testControlRoutes(faults: FaultRegistry) {
     const { sessions, users, requestLog } = app.qiro;
     const avatars = createAvatarQueries(app.qiro.db, app.qiro.now);
 
-    function userNamed(username: string) {
-      const user = users.byUsername(username);
-      if (!user) fail(404, "USER_NOT_FOUND", "用户不存在");
-      return user;
-    }
-
     app.post("/sessions", { schema: createSessionSchema }, async (req, reply) => {
-      const user = userNamed(req.body.username);
+      const user = userNamed(app, req.body.username);
       const kind = req.body.kind ?? "cookie";
       const options = req.body.accessTtlMs === undefined ? {} : { accessTtlMs: req.body.accessTtlMs };
       const issued = sessions.issue(user.id, kind, options);
@@ -253,9 +241,7 @@ export function testControlRoutes(faults: FaultRegistry) {
       {
         schema: revokeSchema,
         // The body is optional here; an absent one means the default reason.
-        preValidation: async (req) => {
-          req.body ??= {};
-        },
+        preValidation: absentBodyIsEmpty,
       },
       async (req, reply) => {
         const reason = req.body?.reason ?? "revoked";
@@ -269,7 +255,7 @@ export function testControlRoutes(faults: FaultRegistry) {
     );
 
     app.post("/users/:username/disable", { schema: { params: usernameParams } }, async (req, reply) => {
-      users.setDisabled(userNamed(req.params.username).id, true);
+      users.setDisabled(userNamed(app, req.params.username).id, true);
       return reply.code(204).send();
     });
 

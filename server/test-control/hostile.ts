@@ -3,6 +3,8 @@ import type { FastifyInstance } from "fastify";
 import { fail } from "../errors";
 import { pathOf } from "../request-log";
 import { type FromSchema, typedRoutes } from "../schemas";
+import { createSeedWriter } from "../seed";
+import { userNamed } from "./people";
 
 // Seeds records as they are, past every route's checks: a person, a chat with a viewer and the
 // messages in it, with whatever texts, types, quotes and card JSON a test hands in. This is how
@@ -145,17 +147,12 @@ export function hostileTestRoutes(late: LateAnswers) {
 
 async function seedRoutes(instance: FastifyInstance): Promise<void> {
   const app = typedRoutes(instance);
-  const { db, users, now } = app.qiro;
+  const { db, now } = app.qiro;
   const insertUser = db.prepare(
     `INSERT INTO users (username, display_name, avatar, bio, is_bot, disabled, password_salt, password_hash, created_at)
      VALUES (?, ?, ?, '', 0, 0, ?, ?, ?)`,
   );
-  const insertConversation = db.prepare(
-    "INSERT INTO conversations (kind, title, avatar, created_at, updated_at) VALUES (?, ?, ?, ?, ?)",
-  );
-  const insertMember = db.prepare(
-    "INSERT INTO conversation_members (conversation_id, user_id, role, joined_at, last_read) VALUES (?, ?, ?, ?, 0)",
-  );
+  const rows = createSeedWriter(db);
   const insertMessage = db.prepare(
     `INSERT INTO messages (conversation_id, sender_id, type, body, reply_to, created_at, mentions, contact_card)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -163,8 +160,7 @@ async function seedRoutes(instance: FastifyInstance): Promise<void> {
 
   app.post("/hostile/chats", { schema: seedSchema, bodyLimit: SEED_BODY_LIMIT }, async (req) => {
     const seed = req.body;
-    const viewer = users.byUsername(seed.viewer);
-    if (!viewer) fail(404, "USER_NOT_FOUND", "用户不存在");
+    const viewer = userNamed(app, seed.viewer);
     const at = new Date(now()).toISOString();
     return db.transaction((): HostileChatSeeded => {
       // Nobody can sign in as this person: the stored hash belongs to no password.
@@ -179,11 +175,9 @@ async function seedRoutes(instance: FastifyInstance): Promise<void> {
           at,
         ).lastInsertRowid,
       );
-      const conversationId = Number(
-        insertConversation.run(seed.kind, seed.title, seed.avatar ?? null, at, at).lastInsertRowid,
-      );
-      insertMember.run(conversationId, viewer.id, seed.kind === "group" ? "owner" : "member", at);
-      insertMember.run(conversationId, senderId, "member", at);
+      const conversationId = rows.conversation(seed.kind, seed.title, seed.avatar ?? null, at, at);
+      rows.member(conversationId, viewer.id, seed.kind === "group" ? "owner" : "member", at);
+      rows.member(conversationId, senderId, "member", at);
       const messageIds: number[] = [];
       for (const message of seed.messages) {
         const quoted = message.quotes === undefined ? null : (messageIds[message.quotes] ?? null);
@@ -208,8 +202,7 @@ async function seedRoutes(instance: FastifyInstance): Promise<void> {
   // The payload comes as JSON text so that keys a request body may not carry (`__proto__`)
   // still reach the socket as they are.
   app.post("/hostile/emit", { schema: emitSchema, bodyLimit: SEED_BODY_LIMIT }, async (req) => {
-    const user = users.byUsername(req.body.username);
-    if (!user) fail(404, "USER_NOT_FOUND", "用户不存在");
+    const user = userNamed(app, req.body.username);
     let payload: unknown;
     try {
       payload = JSON.parse(req.body.json);

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { fail } from "../errors";
 import { createMessageQueries } from "../routes/messages";
 import { idParams, typedRoutes } from "../schemas";
+import { createSeedWriter } from "../seed";
+import { userNamed } from "./people";
 
 // Appends numbered messages from a member, as if sent while a client was away. Test mode only.
 
@@ -22,16 +23,14 @@ export async function messageTestRoutes(instance: FastifyInstance): Promise<void
   const app = typedRoutes(instance);
   const { db } = app.qiro;
   const queries = createMessageQueries(db);
-  const insert = db.prepare(
-    "INSERT INTO messages (conversation_id, sender_id, type, body, created_at) VALUES (?, ?, 'text', ?, ?)",
-  );
+  const rows = createSeedWriter(db);
   const touch = db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ?");
 
   /** Plain text messages, one millisecond apart; gives their ids. */
   const append = db.transaction(
     (cid: number, senderId: number, bodies: readonly string[], startMs: number) => {
       const ids = bodies.map((body, i) =>
-        Number(insert.run(cid, senderId, body, new Date(startMs + i).toISOString()).lastInsertRowid),
+        rows.text(cid, senderId, body, new Date(startMs + i).toISOString()),
       );
       touch.run(new Date(startMs + bodies.length - 1).toISOString(), cid);
       return ids;
@@ -39,8 +38,7 @@ export async function messageTestRoutes(instance: FastifyInstance): Promise<void
   );
 
   app.post("/conversations/:id/messages", { schema: appendSchema }, async (req) => {
-    const sender = app.qiro.users.byUsername(req.body.senderUsername);
-    if (!sender) fail(404, "USER_NOT_FOUND", "用户不存在");
+    const sender = userNamed(app, req.body.senderUsername);
     const cid = Number(req.params.id);
     queries.assertMember(cid, sender.id);
     const bodies = Array.from({ length: req.body.count }, (_, i) => `补发消息 ${i + 1}`);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { fail } from "../errors";
 import { typedRoutes } from "../schemas";
+import { userNamed } from "./people";
 
 // The group-mute part of the test control surface: mutes a whole group or one of its members, so
 // browser tests can show what a muted member sees. Mounted under "/__test" in test mode only.
@@ -21,7 +22,7 @@ const muteSchema = {
 
 export async function muteTestRoutes(instance: FastifyInstance): Promise<void> {
   const app = typedRoutes(instance);
-  const { db, users } = app.qiro;
+  const { db } = app.qiro;
   const setMuteAll = db.prepare<[number, number]>(
     "UPDATE conversations SET mute_all = ? WHERE id = ? AND kind = 'group'",
   );
@@ -38,8 +39,7 @@ export async function muteTestRoutes(instance: FastifyInstance): Promise<void> {
       fail(404, "CONVERSATION_NOT_FOUND", "群聊不存在");
     }
     if (username !== undefined) {
-      const user = users.byUsername(username);
-      if (!user) fail(404, "USER_NOT_FOUND", "用户不存在");
+      const user = userNamed(app, username);
       if (setSendMuted.run(sendMuted ? 1 : 0, conversationId, user.id).changes === 0) {
         fail(404, "MEMBER_NOT_FOUND", "不是群成员");
       }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { fail } from "../errors";
 import { typedRoutes } from "../schemas";
-import { usernameParams } from "./core";
+import { userNamed, usernameParams } from "./people";
 
 // Test control for the real-time socket: cut a user's sockets, refuse coming handshakes, push any
 // event to a user. Mounted only when the server runs with the test flag.
@@ -36,13 +35,9 @@ const emitSchema = {
 
 export async function realtimeTestRoutes(instance: FastifyInstance): Promise<void> {
   const app = typedRoutes(instance);
-  const { users, realtime } = app.qiro;
+  const { realtime } = app.qiro;
 
-  function userIdOf(username: string): number {
-    const user = users.byUsername(username);
-    if (!user) fail(404, "USER_NOT_FOUND", "用户不存在");
-    return user.id;
-  }
+  const userIdOf = (username: string) => userNamed(app, username).id;
 
   app.post("/realtime/users/:username/drop", { schema: { params: usernameParams } }, async (req) => ({
     dropped: realtime.dropUser(userIdOf(req.params.username)),

@@ -1,9 +1,10 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { fail } from "../errors";
+import type { MemberStateRow } from "../conversation-access";
 import { hashPassword } from "../passwords";
-import type { MemberStateRow } from "../routes/conversations";
 import { typedRoutes } from "../schemas";
+import { createSeedWriter } from "../seed";
+import { userNamed } from "./people";
 
 // The roster part of the test control surface: one account given a long conversation list, for
 // the list benchmark and browser tests of long lists, and an account's list put back as the server
@@ -50,15 +51,7 @@ export interface RosterSeedReply {
 export async function rosterTestRoutes(instance: FastifyInstance): Promise<void> {
   const app = typedRoutes(instance);
   const { db, users, now } = app.qiro;
-  const insertConversation = db.prepare(
-    "INSERT INTO conversations (kind, title, avatar, created_at, updated_at) VALUES (?, ?, NULL, ?, ?)",
-  );
-  const insertMember = db.prepare(
-    "INSERT INTO conversation_members (conversation_id, user_id, role, joined_at, last_read) VALUES (?, ?, ?, ?, ?)",
-  );
-  const insertMessage = db.prepare(
-    "INSERT INTO messages (conversation_id, sender_id, type, body, created_at) VALUES (?, ?, 'text', ?, ?)",
-  );
+  const rows = createSeedWriter(db);
 
   // The list columns as this server found them when it started: a browser test that hides,
   // deletes or marks rows puts the account's list back before and after it, so tests sharing one
@@ -77,8 +70,7 @@ export async function rosterTestRoutes(instance: FastifyInstance): Promise<void>
      WHERE conversation_id = @conversation_id AND user_id = @user_id`,
   );
   app.post("/roster/reset", { schema: resetSchema }, async (req, reply) => {
-    const owner = users.byUsername(req.body.username);
-    if (!owner) fail(404, "USER_NOT_FOUND", "用户不存在");
+    const owner = userNamed(app, req.body.username);
     db.transaction(() => {
       for (const row of startState) if (row.user_id === owner.id) restoreRow.run(row);
     })();
@@ -86,8 +78,7 @@ export async function rosterTestRoutes(instance: FastifyInstance): Promise<void>
   });
 
   app.post("/roster", { schema: seedSchema }, async (req): Promise<RosterSeedReply> => {
-    const owner = users.byUsername(req.body.username);
-    if (!owner) fail(404, "USER_NOT_FOUND", "用户不存在");
+    const owner = userNamed(app, req.body.username);
     // The people of the direct chats never sign in: their password is thrown away unread.
     const unusable = await hashPassword(randomBytes(32).toString("hex"));
     const t = now();
@@ -120,25 +111,14 @@ export async function rosterTestRoutes(instance: FastifyInstance): Promise<void>
           other = person("联系人", created);
           direct += 1;
         }
-        const cid = Number(
-          insertConversation.run(
-            isDirect ? "direct" : "group",
-            isDirect ? "" : `测试群 ${i + 1}`,
-            created,
-            iso(last),
-          ).lastInsertRowid,
-        );
-        const own = Number(
-          insertMessage.run(cid, owner.id, `第${i + 1}个会话的第一条消息`, iso(last - 30 * MINUTE))
-            .lastInsertRowid,
-        );
-        insertMessage.run(cid, other, `第${i + 1}个会话里的回复`, iso(last - MINUTE));
-        const newest = Number(
-          insertMessage.run(cid, other, `第${i + 1}个会话的最新消息`, iso(last)).lastInsertRowid,
-        );
+        const kind = isDirect ? "direct" : "group";
+        const cid = rows.conversation(kind, isDirect ? "" : `测试群 ${i + 1}`, null, created, iso(last));
+        const own = rows.text(cid, owner.id, `第${i + 1}个会话的第一条消息`, iso(last - 30 * MINUTE));
+        rows.text(cid, other, `第${i + 1}个会话里的回复`, iso(last - MINUTE));
+        const newest = rows.text(cid, other, `第${i + 1}个会话的最新消息`, iso(last));
         // One in three read to the end, the others up to the owner's own message.
-        insertMember.run(cid, owner.id, isDirect ? "member" : "owner", created, i % 3 === 0 ? newest : own);
-        insertMember.run(cid, other, "member", created, newest);
+        rows.member(cid, owner.id, isDirect ? "member" : "owner", created, i % 3 === 0 ? newest : own);
+        rows.member(cid, other, "member", created, newest);
         ids.push(cid);
       }
     })();

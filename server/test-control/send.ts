@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { fail } from "../errors";
-import { typedRoutes } from "../schemas";
-import { usernameParams } from "./core";
+import { absentBodyIsEmpty, typedRoutes } from "../schemas";
+import { userNamed, usernameParams } from "./people";
 
 // The send part of the test control surface: watches the message posts a page has open (all of
 // them and per conversation, with the highest counts seen), can hold each post for a while so
@@ -87,9 +86,7 @@ export function sendTestRoutes(probe: SendProbe) {
       "/send-probe",
       {
         schema: probeSchema,
-        preValidation: async (req) => {
-          req.body ??= {};
-        },
+        preValidation: absentBodyIsEmpty,
       },
       async (req) => {
         probe.reset(req.body?.holdMs ?? 0);
@@ -99,8 +96,7 @@ export function sendTestRoutes(probe: SendProbe) {
 
     // Everything the user has committed, oldest first: what a test counts by client id.
     app.get("/users/:username/messages", { schema: { params: usernameParams } }, async (req) => {
-      const user = app.qiro.users.byUsername(req.params.username);
-      if (!user) fail(404, "USER_NOT_FOUND", "用户不存在");
+      const user = userNamed(app, req.params.username);
       return {
         messages: sent.all(user.id).map((row) => ({
           id: row.id,

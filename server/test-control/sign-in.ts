@@ -1,8 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { SignInServices } from "../auth/sign-in-services";
-import { fail } from "../errors";
 import { typedRoutes } from "../schemas";
-import { usernameParams } from "./core";
+import { userNamed, usernameParams } from "./people";
 
 // The sign-in part of the test control surface: e-mail codes as "sent", forced password
 // changes, and the deployment's sign-in settings. Mounted under "/__test" in test mode only.
@@ -33,8 +32,7 @@ export function signInTestRoutes(services: SignInServices) {
       "/users/:username/require-password-change",
       { schema: { params: usernameParams } },
       async (req, reply) => {
-        const user = app.qiro.users.byUsername(req.params.username);
-        if (!user) fail(404, "USER_NOT_FOUND", "用户不存在");
+        const user = userNamed(app, req.params.username);
         services.accounts.requirePasswordChange(user.id);
         return reply.code(204).send();
       },
