@@ -13,7 +13,7 @@ export const MUTED_ALL_TEXT = "全员禁言中，仅群主和管理员可发言"
  */
 export const VISIBLE_TO_MEMBER = `NOT EXISTS (
   SELECT 1 FROM message_tombstones t
-  WHERE t.message_id = m.id AND (t.user_id IS NULL OR t.user_id = @uid)
+  WHERE t.conversation_id = m.conversation_id AND t.message_id = m.id AND (t.user_id IS NULL OR t.user_id = @uid)
 )`;
 
 /** One member's view of a conversation in their list. */

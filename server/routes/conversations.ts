@@ -55,6 +55,7 @@ const directSchema = {
 } as const;
 
 interface ListRow extends MemberStateRow {
+  unread_count: number;
   id: number;
   kind: string;
   title: string;
@@ -148,12 +149,6 @@ export function createConversationQueries(db: Database) {
       `SELECT COALESCE(MAX(m.id), 0) FROM messages m WHERE m.conversation_id = @cid AND ${VISIBLE_TO_MEMBER}`,
     )
     .pluck();
-  const unreadCount = db
-    .prepare<{ uid: number; cid: number; floor: number }, number>(
-      `SELECT COUNT(*) FROM messages m
-       WHERE m.conversation_id = @cid AND m.id > @floor AND m.sender_id <> @uid AND m.recalled = 0 AND ${VISIBLE_TO_MEMBER}`,
-    )
-    .pluck();
   const peerOf = db.prepare<{ uid: number; cid: number }, UserRow>(
     `SELECT u.* FROM conversation_members cm JOIN users u ON u.id = cm.user_id
      WHERE cm.conversation_id = @cid AND cm.user_id <> @uid LIMIT 1`,
@@ -192,7 +187,6 @@ export function createConversationQueries(db: Database) {
     const cid = row.id;
     const last = lastMessage.get({ uid, cid, floor: row.cleared_through });
     const peer = row.kind === "direct" ? peerOf.get({ uid, cid }) : undefined;
-    const readFloor = Math.max(row.last_read, row.cleared_through);
     return {
       id: cid,
       kind: row.kind,
@@ -211,7 +205,7 @@ export function createConversationQueries(db: Database) {
       lastMessageId: last?.id ?? 0,
       preview: last ? previewOf(last) : "",
       updatedAt: last?.created_at ?? row.updated_at,
-      unread: unreadCount.get({ uid, cid, floor: readFloor }) ?? 0,
+      unread: row.unread_count,
       unreadAnnouncementId: 0,
       unreadMentionId: 0,
       unreadMentionAllId: 0,

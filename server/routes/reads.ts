@@ -35,10 +35,8 @@ export function createReadQueries(db: Database) {
     )
     .pluck();
   const unread = db
-    .prepare<{ cid: number; uid: number; floor: number; latest: number }, number>(
-      `SELECT COUNT(*) FROM messages m
-       WHERE m.conversation_id = @cid AND m.id > @floor AND m.id <= @latest AND m.sender_id <> @uid
-         AND m.recalled = 0 AND ${VISIBLE_TO_MEMBER}`,
+    .prepare<{ cid: number; uid: number }, number>(
+      "SELECT unread_count FROM conversation_members WHERE conversation_id = @cid AND user_id = @uid",
     )
     .pluck();
   const write = db.prepare(
@@ -57,8 +55,8 @@ export function createReadQueries(db: Database) {
         const lastRead = Math.max(state.last_read, Math.min(lastId, latestId));
         const moved = lastRead !== state.last_read;
         if (moved) write.run({ cid, uid, lastRead });
-        const floor = Math.max(lastRead, state.cleared_through);
-        const count = unread.get({ cid, uid, floor, latest: latestId }) ?? 0;
+        // Kept by the database as the position moves; nothing after `latestId` is visible to count.
+        const count = unread.get({ cid, uid }) ?? 0;
         return { receipt: { conversationId: cid, userId: uid, lastRead, latestId, unread: count }, moved };
       })();
     },
