@@ -6,6 +6,16 @@ import type { AppContext } from "./context";
 import { installCors, normaliseOrigin } from "./cors";
 import { type Database, openDatabase } from "./db";
 import { type ErrorLogger, installErrorHandling } from "./errors";
+import {
+  createLimitSettings,
+  DEFAULT_LIMITS,
+  installLimits,
+  type ServerLimits,
+  TEST_LIMITS,
+  tooMany,
+} from "./limits";
+import { createHashQueue } from "./passwords";
+import { createProxyTrust, requestOrigin } from "./proxy";
 import { conversationMembers, createRealtime, type QiroServer } from "./realtime";
 import { createRequestLog, installRequestLog } from "./request-log";
 import { authRoutes } from "./routes/auth";
@@ -18,6 +28,7 @@ import { readRoutes } from "./routes/reads";
 import { recallRoutes } from "./routes/recall";
 import { sessionRoutes } from "./routes/sessions";
 import { signInRoutes } from "./routes/sign-in";
+import { installSecurityHeaders, TRANSPORT_HEADERS } from "./security-headers";
 import { seedDemoData } from "./seed";
 import { staticFiles } from "./static";
 import { installTestControl } from "./test-control";
@@ -45,6 +56,13 @@ export interface ServerOptions {
   logInfo?: (line: string) => void;
   /** Where uploaded files are kept: beside a file database by default, a temporary folder for ":memory:". */
   filesDir?: string;
+  /** Changes to the rate limits and resource bounds; see DEFAULT_LIMITS (TEST_LIMITS with `test`). */
+  limits?: Partial<ServerLimits>;
+  /**
+   * Addresses or ranges ("10.0.0.0/8") of reverse proxies whose X-Forwarded-For, -Proto and -Host
+   * are believed: the client address the limits count by, and https for Secure cookies.
+   */
+  trustProxy?: readonly string[];
 }
 
 export interface QiroServerHandle {
@@ -78,36 +96,47 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
       accessTtlMs: opts.accessTtlMs ?? DEFAULT_ACCESS_TTL_MS,
       sessionTtlMs: opts.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
     });
+    const proxies = createProxyTrust(opts.trustProxy ?? []);
     const app = Fastify({
       logger: false,
       return503OnClosing: true,
+      trustProxy: (address: string) => proxies.trusts(address),
       // 12 is not "12": bodies must carry the types their schemas name.
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     });
+    const settings = createLimitSettings({ ...(opts.test ? TEST_LIMITS : DEFAULT_LIMITS), ...opts.limits });
     // Socket.IO shares the HTTP server and answers its own path before Fastify sees the request.
     const realtime = createRealtime({
       httpServer: app.server,
       sessions,
       devOrigins,
       membersOf: conversationMembers(db),
+      limits: settings.current,
+      ownOrigin: (req) => requestOrigin(req, proxies),
+      replyHeaders: TRANSPORT_HEADERS,
     });
+    const users = createUserQueries(db);
+    // A socket lives no longer than its session and its account.
+    sessions.onChange((sid) => realtime.recheckSession(sid));
+    users.onChange((userId) => realtime.recheckUser(userId));
     const context: AppContext = {
       db,
       now,
       sessions,
-      users: createUserQueries(db),
+      users,
       requestLog: createRequestLog(now),
       devOrigins,
       realtime,
+      limits: await installLimits(app, settings, now),
+      hashes: createHashQueue(
+        () => ({ concurrency: settings.current().hashConcurrency, queue: settings.current().hashQueue }),
+        () => tooMany("SERVER_BUSY", 1000, "服务器繁忙，请稍后再试"),
+      ),
     };
     app.decorate("qiro", context);
-    // The other members hear of every newly committed message; the sender has it in its reply.
-    onMessageCommitted(context, (message, memberIds) =>
-      realtime.emitToUsers(
-        memberIds.filter((id) => id !== message.senderId),
-        "message:new",
-        message,
-      ),
+    // Every member hears of a newly committed message, the sender's other devices too.
+    onMessageCommitted(context, (message, memberIds, origin) =>
+      realtime.announceMessage(message, memberIds, origin),
     );
     app.decorateRequest("qiroSession", null);
     installErrorHandling(app, opts.logError ?? ((line) => console.error(line)));
@@ -121,7 +150,8 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
       else parseJson(req, text, done);
     });
 
-    // Hook order matters: cookies are parsed, the request logged, CORS answered, then faults.
+    // Hook order matters: headers set, cookies parsed, the request logged, CORS answered, then faults.
+    await installSecurityHeaders(app);
     await app.register(fastifyCookie);
     installRequestLog(app, context.requestLog);
     installCors(app, devOrigins);

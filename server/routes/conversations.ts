@@ -409,7 +409,13 @@ export async function conversationRoutes(instance: FastifyInstance): Promise<voi
   const notices = createNoticeQueries(db);
   const paid = db.prepare<[number], number>("SELECT paid_member FROM users WHERE id = ?").pluck();
 
-  app.get("/api/conversations", async (req) => conversations.list(requireSession(req).user.id));
+  // Each read costs the server the whole list: one session gets only so many a minute.
+  const listReads = app.qiro.limits.limiter("listRead", "TOO_MANY_LIST_READS");
+  app.get("/api/conversations", async (req) => {
+    const session = requireSession(req);
+    await listReads.take(req, session.sid);
+    return conversations.list(session.user.id);
+  });
 
   app.get("/api/conversations/:id", { schema: { params: idParams } }, async (req) => {
     const { user } = requireSession(req);

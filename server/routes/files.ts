@@ -12,7 +12,14 @@ import { createMembership } from "../conversation-access";
 import type { Database } from "../db";
 import { badRequest, fail, HttpFailure } from "../errors";
 import { CLIENT_ID, FILE_ID, idParams, NO_QUERY, POSITIVE_ID, typedRoutes } from "../schemas";
-import { announceCommitted, createSendQueries, createSendRules, type SendRequest } from "./messages";
+import { createUploadBounds } from "../uploads";
+import {
+  announceCommitted,
+  createSendQueries,
+  createSendRules,
+  messageSendLimiter,
+  type SendRequest,
+} from "./messages";
 
 // Uploaded attachments. The bytes sit on disk under a random name in the server's files folder;
 // the database keeps who uploaded them, into which conversation, and their checked type. Only
@@ -21,6 +28,8 @@ import { announceCommitted, createSendQueries, createSendRules, type SendRequest
 export const FILE_SIZE_LIMIT = 20 * 1024 * 1024;
 /** Room for the multipart framing around one file of the largest size. */
 const BODY_LIMIT = FILE_SIZE_LIMIT + 64 * 1024;
+/** How often unsent uploads past their time are looked for; every upload also looks first. */
+const SWEEP_INTERVAL_MS = 60_000;
 /** Enough of a file's start for its signature and a WAV clip's header. */
 const HEAD_BYTES = 64 * 1024;
 // One part, the file, and nothing else: a second part or any text field ends the form.
@@ -339,6 +348,18 @@ export async function fileRoutes(instance: FastifyInstance, opts: FileRouteOptio
   // Storage names are made here from random bytes, so a path never holds anything a client sent.
   const pathOf = (storageName: string) => join(folder.dir, storageName);
 
+  const bounds = createUploadBounds({ db, now, limits: app.qiro.limits.settings.current, pathOf });
+  let sweeping: Promise<number> | null = null;
+  const sweep = () => {
+    sweeping ??= bounds.sweep().finally(() => {
+      sweeping = null;
+    });
+    return sweeping;
+  };
+  const sweeper = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook("onClose", async () => clearInterval(sweeper));
+
   // Scoped to this plugin: only the upload route below accepts form data.
   await app.register(fastifyMultipart, { limits: FORM_LIMITS });
 
@@ -365,7 +386,14 @@ export async function fileRoutes(instance: FastifyInstance, opts: FileRouteOptio
       const height = req.query.height === undefined ? null : Number(req.query.height);
       if ((width === null) !== (height === null)) badRequest();
       if ((width ?? 0) > MAX_DIMENSION || (height ?? 0) > MAX_DIMENSION) badRequest();
-      if (Number(req.headers["content-length"] ?? 0) > BODY_LIMIT) tooLarge();
+      const declared = Number(req.headers["content-length"]);
+      if (declared > BODY_LIMIT) tooLarge();
+      // Expired uploads leave first, so they no longer count against the user's room.
+      await sweep();
+      const release = bounds.admit(
+        user.id,
+        Number.isSafeInteger(declared) && declared > 0 ? declared : BODY_LIMIT,
+      );
 
       const id = randomBytes(16).toString("hex");
       const storageName = randomBytes(16).toString("hex");
@@ -406,6 +434,7 @@ export async function fileRoutes(instance: FastifyInstance, opts: FileRouteOptio
         }
         return { id, mime, size: file.size };
       } finally {
+        release();
         if (!placed) await unlink(partial).catch(() => undefined);
       }
     },
@@ -436,11 +465,13 @@ export async function fileRoutes(instance: FastifyInstance, opts: FileRouteOptio
   });
 
   const sending = createSendQueries(db, rules);
+  const sends = messageSendLimiter(app.qiro.limits);
 
   // A favourite is sent as a new message of the favourite's content; its attachment is copied into
   // the conversation, so the favourite and the message each keep their own bytes.
   app.post("/api/favorites/:id/send", { schema: favoriteSendSchema }, async (req) => {
     const { user } = requireSession(req);
+    await sends.take(req, String(user.id));
     const { conversationId: cid, clientId } = req.body;
     const item = files.favorite(req.params.id, user.id);
     if (!item) fail(404, "FAVORITE_NOT_FOUND", "收藏不存在");
@@ -480,7 +511,7 @@ export async function fileRoutes(instance: FastifyInstance, opts: FileRouteOptio
     }
     try {
       const result = sending.send(user.id, request, new Date(now()).toISOString());
-      if (result.fresh) announceCommitted(app.qiro, result.message, result.memberIds);
+      announceCommitted(req, result);
       return result.message;
     } catch (error) {
       if (copy) {

@@ -1,8 +1,9 @@
-import type { FastifyInstance } from "fastify";
-import { requireSession } from "../auth/require-session";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { headerText, requireSession } from "../auth/require-session";
 import { assertNotMuted, createMembership } from "../conversation-access";
 import type { Database } from "../db";
 import { badRequest, fail } from "../errors";
+import type { Limits } from "../limits";
 import {
   CLIENT_ID,
   FILE_ID,
@@ -222,6 +223,43 @@ export function createMessageQueries(db: Database) {
 
 export const MESSAGE_BODY_MAX = 5000;
 
+// What a reader cannot see: zero-width and joining marks, direction marks and embeddings, fillers,
+// the byte-order mark, the soft hyphen, variation selectors and tag characters.
+const INVISIBLE_RANGES: readonly (readonly [number, number])[] = [
+  [0x00ad, 0x00ad],
+  [0x034f, 0x034f],
+  [0x061c, 0x061c],
+  [0x115f, 0x1160],
+  [0x180e, 0x180e],
+  [0x200b, 0x200f],
+  [0x202a, 0x202e],
+  [0x2060, 0x206f],
+  [0x3164, 0x3164],
+  [0xfe00, 0xfe0f],
+  [0xfeff, 0xfeff],
+  [0xffa0, 0xffa0],
+  [0xe0000, 0xe007f],
+];
+const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether a text shows nothing: empty, or only white space and invisible characters. */
+export function isBlankText(text: string): boolean {
+  for (const char of text) {
+    if (/\s/u.test(char)) continue;
+    const point = char.codePointAt(0) ?? 0;
+    if (!INVISIBLE_RANGES.some(([from, to]) => point >= from && point <= to)) return false;
+  }
+  return true;
+}
+
+/**
+ * A text is stored as it was accepted, so one that no encoding can carry (half of a surrogate
+ * pair, which JSON can spell) is refused rather than mended.
+ */
+export function assertWellFormedText(text: string): void {
+  if (UNPAIRED_SURROGATE.test(text)) fail(400, "MALFORMED_TEXT", "消息里有无法识别的字符");
+}
+
 const sendSchema = {
   querystring: NO_QUERY,
   body: {
@@ -256,7 +294,19 @@ const contactCardSchema = {
 
 export type SendRequest = FromSchema<typeof sendSchema.body>;
 
-export type MessageCommittedListener = (message: MessageReply, memberIds: number[]) => void;
+/** Messages of one user, whichever route sends them. */
+export function messageSendLimiter(limits: Limits) {
+  return limits.limiter("send", "TOO_MANY_MESSAGES", "发送太频繁，请稍后再试");
+}
+
+/** The socket a send came from, when the client names it: that one already has the message. */
+export const ORIGIN_SOCKET_HEADER = "x-socket-id";
+
+export type MessageCommittedListener = (
+  message: MessageReply,
+  memberIds: number[],
+  originSocketId: string | undefined,
+) => void;
 
 const commitListeners = new WeakMap<object, Set<MessageCommittedListener>>();
 
@@ -275,11 +325,16 @@ export function onMessageCommitted(context: object, listener: MessageCommittedLi
   return () => set.delete(listener);
 }
 
-/** Tells the listeners of `onMessageCommitted` about one new message; routes call it after a commit. */
-export function announceCommitted(context: object, message: MessageReply, memberIds: number[]): void {
-  for (const listener of commitListeners.get(context) ?? []) {
+/** Tells the listeners of `onMessageCommitted` about a send that committed a new message. */
+export function announceCommitted(
+  req: FastifyRequest,
+  sent: { fresh: boolean; message: MessageReply; memberIds: number[] },
+): void {
+  if (!sent.fresh) return;
+  const origin = headerText(req.headers[ORIGIN_SOCKET_HEADER]);
+  for (const listener of commitListeners.get(req.server.qiro) ?? []) {
     try {
-      listener(message, memberIds);
+      listener(sent.message, sent.memberIds, origin);
     } catch {
       // The message is committed; a failing listener must not turn the sender's reply into an error.
     }
@@ -465,7 +520,7 @@ export function createSendQueries(db: Database, rules: SendRules) {
           type = messageTypeOf(file, req.sticker === true);
           if (album && type !== "image") badRequest();
           activate.run(file.id);
-        } else if (req.body.trim() === "") {
+        } else if (isBlankText(req.body)) {
           fail(400, "EMPTY_MESSAGE", "消息不能为空");
         }
         if (req.replyTo !== undefined && replyTarget.get(req.replyTo, cid) === undefined) {
@@ -568,6 +623,7 @@ export async function messageRoutes(instance: FastifyInstance): Promise<void> {
   });
   const rules = createSendRules(app.qiro.db);
   const sending = createSendQueries(app.qiro.db, rules);
+  const sends = messageSendLimiter(app.qiro.limits);
   const friendOf = app.qiro.db
     .prepare<[number, number], number>(
       "SELECT 1 FROM contacts WHERE user_id = ? AND other_id = ? AND status = 'friend'",
@@ -576,8 +632,10 @@ export async function messageRoutes(instance: FastifyInstance): Promise<void> {
 
   app.post("/api/messages", { schema: sendSchema }, async (req) => {
     const { user } = requireSession(req);
+    await sends.take(req, String(user.id));
+    assertWellFormedText(req.body.body);
     const result = sending.send(user.id, req.body, new Date(app.qiro.now()).toISOString());
-    if (result.fresh) announceCommitted(app.qiro, result.message, result.memberIds);
+    announceCommitted(req, result);
     return result.message;
   });
 
@@ -597,7 +655,7 @@ export async function messageRoutes(instance: FastifyInstance): Promise<void> {
       bio: person.bio,
     };
     const result = sending.sendContactCard(user.id, req.body, card, new Date(app.qiro.now()).toISOString());
-    if (result.fresh) announceCommitted(app.qiro, result.message, result.memberIds);
+    announceCommitted(req, result);
     return result.message;
   });
 }

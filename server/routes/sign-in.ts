@@ -20,7 +20,8 @@ import {
   TURNSTILE_ACTION,
 } from "../auth/turnstile";
 import { fail, NOT_FOUND } from "../errors";
-import { hashPassword, type PasswordHash, verifyPassword } from "../passwords";
+import { clientKey, tooMany } from "../limits";
+import { hashPassword, type PasswordHash } from "../passwords";
 import { typedRoutes } from "../schemas";
 import { toUserRecord } from "../users";
 
@@ -43,6 +44,7 @@ export const SIGN_IN_FAILURES = {
 } as const;
 
 export const EMAIL_CODE_SENT = "验证码已发送到邮箱，10 分钟内有效。";
+export const SIGN_IN_LOCKED_TEXT = "密码错误次数太多，请稍后再试";
 
 type FailureCode = keyof typeof SIGN_IN_FAILURES;
 
@@ -116,34 +118,48 @@ export async function signInRoutes(
   const app = typedRoutes(instance);
   const { services } = opts;
   const { accounts, emailCodes, turnstile } = services;
-  const { sessions, realtime, now } = app.qiro;
+  const { sessions, now, limits, hashes } = app.qiro;
   // Checked against when no account matches, so a wrong login id takes as long as a wrong password.
   let decoy: Promise<PasswordHash> | null = null;
+  const liveSessions = app.qiro.db
+    .prepare<[number], string>("SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL")
+    .pluck();
 
-  /** The account the login id and password name, or a refusal that does not say which was wrong. */
-  async function authenticate(loginId: string, password: string): Promise<AccountRow> {
+  const attemptsByClient = limits.limiter("signInAddress", "TOO_MANY_SIGN_IN_ATTEMPTS");
+  const failuresByAccount = limits.limiter("signInAccount", "SIGN_IN_LOCKED", SIGN_IN_LOCKED_TEXT);
+  const registrationsByClient = limits.limiter("register", "TOO_MANY_REGISTRATIONS");
+  const codesByClient = limits.limiter("codeClient", "TOO_MANY_CODE_REQUESTS");
+  const codesByAddress = limits.limiter("codeTarget", "TOO_MANY_CODE_REQUESTS");
+
+  /**
+   * The account the login id and password name, or a refusal that does not say which was wrong.
+   * Failures count against the account (or, without one, the login id as typed), so guessing
+   * one account's password stops for a while whichever addresses the guesses come from.
+   */
+  async function authenticate(req: FastifyRequest, loginId: string, password: string): Promise<AccountRow> {
+    await attemptsByClient.take(req, clientKey(req));
     const account = accounts.byLoginId(loginId);
-    if (!account) {
+    const accountKey = account ? `account:${account.id}` : `login:${normaliseEmail(loginId)}`;
+    await failuresByAccount.check(req, accountKey);
+    let stored: PasswordHash;
+    if (account) stored = { salt: account.password_salt, hash: account.password_hash };
+    else {
+      // Made once, outside the queue: a refusal there must not stay in this promise for good.
       decoy ??= hashPassword("qiro-decoy-password");
-      await verifyPassword(password, await decoy);
+      stored = await decoy;
+    }
+    const ok = await hashes.verify(password, stored);
+    if (!ok || !account) {
+      await failuresByAccount.count(req, accountKey);
       refuse(401, "INVALID_CREDENTIALS");
     }
-    const ok = await verifyPassword(password, { salt: account.password_salt, hash: account.password_hash });
-    if (!ok) refuse(401, "INVALID_CREDENTIALS");
     if (account.disabled !== 0) fail(403, DENIALS.ACCOUNT_DISABLED.code, DENIALS.ACCOUNT_DISABLED.error);
     return account;
   }
 
-  /** Ends every session of an account and closes their sockets: its password has changed. */
+  /** Ends every session of an account, which closes their sockets: its password has changed. */
   function endAllSessions(userId: number): void {
-    const live = app.qiro.db
-      .prepare<[number], { id: string }>("SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL")
-      .all(userId);
-    for (const { id } of live) {
-      sessions.end(id, "revoked");
-      realtime.revokeSession(id);
-    }
-    for (const socket of [...realtime.socketsOf(userId)]) socket.disconnect(true);
+    for (const sid of liveSessions.all(userId)) sessions.end(sid, "revoked");
   }
 
   function startSession(req: FastifyRequest, reply: FastifyReply, account: AccountRow, device?: string) {
@@ -187,16 +203,16 @@ export async function signInRoutes(
     return issued;
   });
 
-  app.post("/api/auth/email-code", { schema: emailCodeSchema }, async (req, reply) => {
+  app.post("/api/auth/email-code", { schema: emailCodeSchema }, async (req) => {
     if (!services.settings().emailVerification) refuse(404, "EMAIL_VERIFICATION_OFF");
     const { email, purpose } = req.body;
     checkEmail(email);
     const address = normaliseEmail(email);
+    await codesByClient.take(req, clientKey(req));
     const wait = emailCodes.waitLeft(address);
-    if (wait > 0) {
-      reply.header("Retry-After", String(Math.ceil(wait / 1000)));
-      refuse(429, "EMAIL_CODE_COOLDOWN");
-    }
+    if (wait > 0) throw tooMany("EMAIL_CODE_COOLDOWN", wait, SIGN_IN_FAILURES.EMAIL_CODE_COOLDOWN);
+    // However many clients ask, one address gets only a few codes an hour.
+    await codesByAddress.take(req, address);
     if (purpose === "register") {
       await requireCaptcha(req.body.turnstileToken, req);
       if (accounts.byEmail(address)) refuse(409, "EMAIL_TAKEN");
@@ -211,12 +227,13 @@ export async function signInRoutes(
     const { username, password } = req.body;
     checkLoginId(username);
     checkPresentedPassword(password);
-    const account = await authenticate(username, password);
+    const account = await authenticate(req, username, password);
     if (account.password_change_required !== 0) refuse(403, "PASSWORD_CHANGE_REQUIRED");
     return startSession(req, reply, account, req.body.device);
   });
 
   app.post("/api/auth/register", { schema: registerSchema }, async (req, reply) => {
+    await registrationsByClient.take(req, clientKey(req));
     const { password, email = "", code = "" } = req.body;
     const displayName = checkDisplayName(req.body.displayName);
     checkNewPassword(password);
@@ -232,7 +249,7 @@ export async function signInRoutes(
       if (accounts.byEmail(address)) refuse(409, "EMAIL_TAKEN");
       if (!emailCodes.verify(address, "register", code)) refuse(400, "EMAIL_CODE_INVALID");
     }
-    const hash = await hashPassword(password);
+    const hash = await hashes.hash(password);
     let id = 0;
     for (;;) {
       const username = newAccountId();
@@ -259,6 +276,8 @@ export async function signInRoutes(
 
   app.post("/api/auth/reset-password", { schema: resetSchema }, async (req) => {
     if (!services.settings().emailVerification) refuse(404, "EMAIL_VERIFICATION_OFF");
+    // Each try spends a code's attempt and a password hash: the sign-in attempts of this client.
+    await attemptsByClient.take(req, clientKey(req));
     const { email, code, password } = req.body;
     checkEmail(email);
     checkEmailCode(code);
@@ -266,7 +285,7 @@ export async function signInRoutes(
     const address = normaliseEmail(email);
     const account = accounts.byEmail(address);
     if (!emailCodes.verify(address, "reset", code) || !account) refuse(400, "EMAIL_CODE_INVALID");
-    accounts.setPassword(account.id, await hashPassword(password));
+    accounts.setPassword(account.id, await hashes.hash(password));
     endAllSessions(account.id);
     return { ok: true };
   });
@@ -276,10 +295,10 @@ export async function signInRoutes(
     checkLoginId(username);
     checkPresentedPassword(password);
     checkNewPassword(newPassword);
-    const account = await authenticate(username, password);
+    const account = await authenticate(req, username, password);
     if (account.password_change_required === 0) refuse(409, "PASSWORD_CHANGE_NOT_REQUIRED");
     if (newPassword === password) refuse(400, "PASSWORD_UNCHANGED");
-    accounts.setPassword(account.id, await hashPassword(newPassword));
+    accounts.setPassword(account.id, await hashes.hash(newPassword));
     endAllSessions(account.id);
     return { ok: true };
   });

@@ -1,7 +1,6 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { writeSessionCookies } from "../auth/require-session";
-import { DENIALS } from "../auth/sessions";
 import { createAvatarQueries, discAvatarPng, letterAvatarSvg } from "../avatars";
 import { fail, INTERNAL } from "../errors";
 import { isTestControlPath, pathOf } from "../request-log";
@@ -245,11 +244,8 @@ export function testControlRoutes(faults: FaultRegistry) {
       },
       async (req, reply) => {
         const reason = req.body?.reason ?? "revoked";
+        // Its sockets hear why and are cut as the session ends.
         if (!sessions.end(req.params.sid, reason)) fail(404, "SESSION_NOT_FOUND", "会话不存在");
-        app.qiro.realtime.revokeSession(
-          req.params.sid,
-          reason === "replaced" ? DENIALS.SESSION_REPLACED : DENIALS.SESSION_REVOKED,
-        );
         return reply.code(204).send();
       },
     );

@@ -3,6 +3,7 @@ import type { SignInServices } from "../auth/sign-in-services";
 import { harnessFiles } from "../static";
 import { createFaultRegistry, installFaults, testControlRoutes } from "./core";
 import { hostileTestRoutes, installLateAnswers } from "./hostile";
+import { limitTestRoutes } from "./limits";
 import { messageTestRoutes } from "./messages";
 import { muteTestRoutes } from "./mutes";
 import { realtimeTestRoutes } from "./realtime";
@@ -39,5 +40,6 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   await app.register(rosterTestRoutes, prefix);
   await app.register(muteTestRoutes, prefix);
   await app.register(hostileTestRoutes(late), prefix);
+  await app.register(limitTestRoutes, prefix);
   if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
 }
