@@ -334,6 +334,18 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 10,
+    name: "a member's conversations in id order",
+    up(db) {
+      // The list is read a slice at a time in conversation order; this index walks it in that
+      // order and stops at each slice's end. It serves every lookup of the old one by user.
+      db.exec(`
+        CREATE INDEX conversation_members_user_conversation ON conversation_members (user_id, conversation_id);
+        DROP INDEX conversation_members_user;
+      `);
+    },
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */

@@ -15,6 +15,8 @@ import { toUserRecord, type UserRow } from "../users";
 // contacts, the system notices row and the paid status. Only members see a conversation.
 
 export const SYSTEM_CONVERSATION_ID = -1;
+/** Rows of the list read at once. */
+const LIST_SLICE = 32;
 export const LIST_ACTIONS = [
   "pin",
   "unpin",
@@ -65,12 +67,18 @@ interface ListRow extends MemberStateRow {
   send_muted: number;
 }
 
-interface LastMessageRow {
-  id: number;
-  type: string;
-  body: string;
-  recalled: number;
-  created_at: string;
+interface ListedRow extends ListRow {
+  /** The newest message the member can see, past their cleared history; null when none. */
+  last_id: number | null;
+  last_type: string | null;
+  last_body: string | null;
+  last_recalled: number | null;
+  last_created_at: string | null;
+  /** A direct chat's other person; null for a group. */
+  peer_id: number | null;
+  peer_name: string | null;
+  peer_avatar: string | null;
+  peer_disabled: number | null;
 }
 
 export interface ListStateReply {
@@ -107,7 +115,7 @@ export interface ConversationReply extends Omit<ListStateReply, "conversationId"
 }
 
 /** The list's text for a message, the same words the client uses for what it receives live. */
-export function previewOf(message: Pick<LastMessageRow, "type" | "body" | "recalled">): string {
+export function previewOf(message: { type: string; body: string; recalled: number }): string {
   if (message.recalled) return "";
   switch (message.type) {
     case "sticker":
@@ -130,29 +138,33 @@ export function createConversationQueries(db: Database) {
   const memberState = db.prepare<{ cid: number; uid: number }, MemberStateRow>(
     "SELECT * FROM conversation_members WHERE conversation_id = @cid AND user_id = @uid",
   );
-  const listRows = db.prepare<{ uid: number }, ListRow>(
-    `SELECT c.id, c.kind, c.title, c.avatar, c.updated_at, c.mute_all, cm.*
-     FROM conversations c JOIN conversation_members cm ON cm.conversation_id = c.id
-     WHERE cm.user_id = @uid ORDER BY c.id`,
+  // Each of the member's rows with its conversation, its newest message the member can see and, for
+  // a direct chat, the other person: the whole list in one statement, whatever the history holds.
+  const LISTED = `
+    SELECT c.id, c.kind, c.title, c.avatar, c.updated_at, c.mute_all, cm.*,
+           lm.id AS last_id, lm.type AS last_type, lm.body AS last_body, lm.recalled AS last_recalled,
+           lm.created_at AS last_created_at,
+           peer.id AS peer_id, peer.display_name AS peer_name, peer.avatar AS peer_avatar,
+           peer.disabled AS peer_disabled
+    FROM conversation_members cm
+    JOIN conversations c ON c.id = cm.conversation_id
+    LEFT JOIN messages lm ON lm.id = (
+      SELECT m.id FROM messages m
+      WHERE m.conversation_id = cm.conversation_id AND m.id > cm.cleared_through AND ${VISIBLE_TO_MEMBER}
+      ORDER BY m.id DESC LIMIT 1)
+    LEFT JOIN users peer ON c.kind = 'direct' AND peer.id = (
+      SELECT o.user_id FROM conversation_members o
+      WHERE o.conversation_id = cm.conversation_id AND o.user_id <> cm.user_id LIMIT 1)
+    WHERE cm.user_id = @uid`;
+  const listRows = db.prepare<{ uid: number; after: number; limit: number }, ListedRow>(
+    `${LISTED} AND cm.conversation_id > @after ORDER BY cm.conversation_id LIMIT @limit`,
   );
-  const listRow = db.prepare<{ uid: number; cid: number }, ListRow>(
-    `SELECT c.id, c.kind, c.title, c.avatar, c.updated_at, c.mute_all, cm.*
-     FROM conversations c JOIN conversation_members cm ON cm.conversation_id = c.id
-     WHERE cm.user_id = @uid AND c.id = @cid`,
-  );
-  const lastMessage = db.prepare<{ uid: number; cid: number; floor: number }, LastMessageRow>(
-    `SELECT m.id, m.type, m.body, m.recalled, m.created_at FROM messages m
-     WHERE m.conversation_id = @cid AND m.id > @floor AND ${VISIBLE_TO_MEMBER} ORDER BY m.id DESC LIMIT 1`,
-  );
+  const listRow = db.prepare<{ uid: number; cid: number }, ListedRow>(`${LISTED} AND c.id = @cid`);
   const newestId = db
     .prepare<{ uid: number; cid: number }, number>(
       `SELECT COALESCE(MAX(m.id), 0) FROM messages m WHERE m.conversation_id = @cid AND ${VISIBLE_TO_MEMBER}`,
     )
     .pluck();
-  const peerOf = db.prepare<{ uid: number; cid: number }, UserRow>(
-    `SELECT u.* FROM conversation_members cm JOIN users u ON u.id = cm.user_id
-     WHERE cm.conversation_id = @cid AND cm.user_id <> @uid LIMIT 1`,
-  );
   const members = db.prepare<
     { cid: number },
     UserRow & { role: string; last_read: number; send_muted: number }
@@ -183,17 +195,15 @@ export function createConversationQueries(db: Database) {
 
   const assertMember = (cid: number, uid: number): MemberStateRow => membership.require(cid, uid).member;
 
-  function toReply(row: ListRow, uid: number): ConversationReply {
-    const cid = row.id;
-    const last = lastMessage.get({ uid, cid, floor: row.cleared_through });
-    const peer = row.kind === "direct" ? peerOf.get({ uid, cid }) : undefined;
+  function toReply(row: ListedRow): ConversationReply {
+    const peer = row.peer_id !== null;
     return {
-      id: cid,
+      id: row.id,
       kind: row.kind,
-      title: peer ? peer.display_name : row.title,
-      avatar: peer ? peer.avatar : row.avatar,
-      peerId: peer ? peer.id : null,
-      peerDisabled: peer?.disabled ? 1 : 0,
+      title: peer ? (row.peer_name ?? "") : row.title,
+      avatar: peer ? row.peer_avatar : row.avatar,
+      peerId: row.peer_id,
+      peerDisabled: row.peer_disabled ? 1 : 0,
       pinned: row.pinned,
       muted: row.muted,
       hidden: row.hidden,
@@ -202,9 +212,16 @@ export function createConversationQueries(db: Database) {
       listVersion: row.list_version,
       lastRead: row.last_read,
       manualUnread: row.manual_unread,
-      lastMessageId: last?.id ?? 0,
-      preview: last ? previewOf(last) : "",
-      updatedAt: last?.created_at ?? row.updated_at,
+      lastMessageId: row.last_id ?? 0,
+      preview:
+        row.last_id === null
+          ? ""
+          : previewOf({
+              type: row.last_type ?? "",
+              body: row.last_body ?? "",
+              recalled: row.last_recalled ?? 0,
+            }),
+      updatedAt: row.last_created_at ?? row.updated_at,
       unread: row.unread_count,
       unreadAnnouncementId: 0,
       unreadMentionId: 0,
@@ -228,14 +245,25 @@ export function createConversationQueries(db: Database) {
   });
 
   return {
-    list(uid: number): ConversationReply[] {
-      return listRows.all({ uid }).map((row) => toReply(row, uid));
+    /**
+     * The member's whole list, read a slice at a time with other requests let in between, so a
+     * long list read many times over holds up nobody else's requests for long. Each row is read
+     * whole; a change between slices shows in later rows only, as it would in a later read.
+     */
+    async list(uid: number): Promise<ConversationReply[]> {
+      const out: ConversationReply[] = [];
+      for (;;) {
+        const rows = listRows.all({ uid, after: out.at(-1)?.id ?? 0, limit: LIST_SLICE });
+        for (const row of rows) out.push(toReply(row));
+        if (rows.length < LIST_SLICE) return out;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     },
     row(cid: number, uid: number): ConversationReply {
       assertMember(cid, uid);
       const row = listRow.get({ uid, cid });
       if (!row) conversationNotFound();
-      return toReply(row, uid);
+      return toReply(row);
     },
     detail(cid: number, uid: number) {
       const row = this.row(cid, uid);
