@@ -58,6 +58,17 @@ async function drained(response: Promise<Response>): Promise<void> {
   await (await ok(response)).arrayBuffer();
 }
 
+/** The user's conversation list, through the API. */
+async function conversationsOf(
+  server: LocalServer,
+  token: string,
+): Promise<{ id: number; kind: string; unread: number }[]> {
+  const res = await ok(
+    fetch(`${server.origin}/api/conversations`, { headers: { authorization: `Bearer ${token}` } }),
+  );
+  return (await res.json()) as { id: number; kind: string; unread: number }[];
+}
+
 async function bearer(server: LocalServer, username: string): Promise<string> {
   const { token } = await server.control<{ token: string }>("POST", "/__test/sessions", {
     username,
@@ -98,16 +109,7 @@ async function signInFlood(staticDir: string): Promise<string[]> {
   try {
     const asset = largestAsset(staticDir);
     const token = await bearer(server, "xiaoyu");
-    const group = (
-      (await (
-        await ok(
-          fetch(`${server.origin}/api/conversations`, { headers: { authorization: `Bearer ${token}` } }),
-        )
-      ).json()) as {
-        id: number;
-        kind: string;
-      }[]
-    ).find((c) => c.kind === "group")?.id;
+    const group = (await conversationsOf(server, token)).find((c) => c.kind === "group")?.id;
     const form = new FormData();
     form.append("file", new File([PNG, Buffer.alloc(1024 * 1024)], "bench.png", { type: "image/png" }));
     const uploaded = (await (
@@ -179,22 +181,9 @@ async function sendsBesideListReads(staticDir: string): Promise<string[]> {
         senderUsername: other,
       });
     }
-    const list = (await (
-      await ok(
-        fetch(`${server.origin}/api/conversations`, { headers: { authorization: `Bearer ${reader}` } }),
-      )
-    ).json()) as { unread: number }[];
+    const list = await conversationsOf(server, reader);
     const sender = await bearer(server, "chenli");
-    const chat = (
-      (await (
-        await ok(
-          fetch(`${server.origin}/api/conversations`, { headers: { authorization: `Bearer ${sender}` } }),
-        )
-      ).json()) as {
-        id: number;
-        kind: string;
-      }[]
-    ).find((c) => c.kind === "direct")?.id;
+    const chat = (await conversationsOf(server, sender)).find((c) => c.kind === "direct")?.id;
     const send = () =>
       drained(
         fetch(`${server.origin}/api/messages`, {

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { io as connect, type Socket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -139,6 +140,15 @@ describe("socket caps", () => {
 });
 
 describe("a new message and the sender's devices", () => {
+  /** A text into the demo chat of xiaoyu and chenli, naming `socketId` as the one it comes from. */
+  const sendNaming = (who: SignedIn, socketId: string | undefined, body: string) =>
+    server.app.inject({
+      method: "POST",
+      url: "/api/messages",
+      headers: { authorization: `Bearer ${who.token}`, "x-socket-id": socketId ?? "" },
+      payload: { conversationId: directChatId(server.db, "xiaoyu", "chenli"), body, clientId: randomUUID() },
+    });
+
   it("reaches the sender's other socket and every member once; the socket the send names hears nothing", async () => {
     const phone = await server.signIn("xiaoyu", "bearer");
     const desktop = await server.signIn("xiaoyu", "bearer");
@@ -146,16 +156,7 @@ describe("a new message and the sender's devices", () => {
     const sending = await connected(desktop);
     const other = await connected(phone);
     const member = await connected(peer);
-    const res = await server.app.inject({
-      method: "POST",
-      url: "/api/messages",
-      headers: { authorization: `Bearer ${desktop.token}`, "x-socket-id": sending.socket.id ?? "" },
-      payload: {
-        conversationId: directChatId(server.db, "xiaoyu", "chenli"),
-        body: "桌面上发的",
-        clientId: "desk-0000-0000-0001",
-      },
-    });
+    const res = await sendNaming(desktop, sending.socket.id, "桌面上发的");
     expect(res.statusCode).toBe(200);
     const once = [{ event: "message:new", payload: res.json() }];
     await expect.poll(() => other.heard).toEqual(once);
@@ -169,16 +170,7 @@ describe("a new message and the sender's devices", () => {
   it("leaves out no one's socket when the named socket is not the sender's", async () => {
     const sender = await server.signIn("xiaoyu", "bearer");
     const peer = await connected(await server.signIn("chenli", "bearer"));
-    const res = await server.app.inject({
-      method: "POST",
-      url: "/api/messages",
-      headers: { authorization: `Bearer ${sender.token}`, "x-socket-id": peer.socket.id ?? "" },
-      payload: {
-        conversationId: directChatId(server.db, "xiaoyu", "chenli"),
-        body: "别人的连接",
-        clientId: "desk-0000-0000-0002",
-      },
-    });
+    const res = await sendNaming(sender, peer.socket.id, "别人的连接");
     await expect.poll(() => peer.heard).toEqual([{ event: "message:new", payload: res.json() }]);
   });
 });
