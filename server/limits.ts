@@ -187,7 +187,8 @@ export const TOO_MANY_TEXT = "操作太频繁，请稍后再试";
 
 /** The client address a request counts against: an IPv6 client by its /64, as one host holds those. */
 export function clientKey(req: FastifyRequest): string {
-  return normalizeIP(req.ip);
+  // A connection already gone may have lost its address; such requests count together.
+  return req.ip ? normalizeIP(req.ip) : "";
 }
 
 /** A 429 refusal: the body {error, code} and a Retry-After of whole seconds, at least one. */
