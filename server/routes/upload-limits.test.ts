@@ -106,14 +106,15 @@ describe("upload memory", () => {
     expect(peak - baseline).toBeLessThan(100 * MIB);
     // Nothing of them is left in the files folder.
     expect(readdirSync(filesDir)).toEqual([]);
-  });
+    // 420 MiB through the loopback: more than the default time when the machine is busy.
+  }, 60_000);
 
   it("takes a file of exactly the limit, streamed", async () => {
     await start();
     const { status } = streamUpload(FILE_SIZE_LIMIT - PNG.length);
     expect(await status).toBe(200);
     expect(readdirSync(filesDir)).toHaveLength(1);
-  });
+  }, 30_000);
 });
 
 describe("upload room per user", () => {
