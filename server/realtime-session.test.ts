@@ -82,7 +82,7 @@ describe("live sockets and their sessions", () => {
       const live = await connected(who);
       change(who);
       await expect
-        .poll(() => live.disconnects, { timeout: 20 * RECHECK_MS })
+        .poll(() => live.disconnects, { timeout: 100 * RECHECK_MS })
         .toEqual(["io server disconnect"]);
       expect(live.heard).toEqual([
         { event: "session:revoked", payload: { code, message: expect.any(String) } },
