@@ -3,7 +3,7 @@
 // the list and every chat must stay inert (no code run, no dialog, no navigation, no crash),
 // and every reply typed into the composer must be committed exactly once.
 import type { Page } from "@playwright/test";
-import type { HostileMessageSeed } from "../server/hostile-test-control";
+import type { HostileMessageSeed } from "../server/test-control/hostile";
 import { expect, test } from "./fixtures";
 import { caseCount, type EventCase, filled, type HostileCorpus, hostileCorpus } from "./hostile/corpus";
 import {

@@ -1,5 +1,6 @@
 // npm run bench: first-screen sizes and cold start in Chromium against a static page of the
-// same size, both measured in this run.
+// same size, both measured in this run; then the list, avatars, live messages, the send queue,
+// the message stage and the server under load, each against its own baseline.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -105,3 +106,7 @@ try {
 const { benchStage } = await import("./bench-stage.ts");
 console.log("");
 for (const line of await benchStage()) console.log(line);
+
+const { benchServer } = await import("./bench-server.ts");
+console.log("");
+for (const line of await benchServer("dist")) console.log(line);

@@ -6,27 +6,32 @@ import type { AppContext } from "./context";
 import { installCors, normaliseOrigin } from "./cors";
 import { type Database, openDatabase } from "./db";
 import { type ErrorLogger, installErrorHandling } from "./errors";
-import { hostileTestRoutes, installLateAnswers } from "./hostile-test-control";
-import { muteTestRoutes } from "./mute-test-control";
+import {
+  createLimitSettings,
+  DEFAULT_LIMITS,
+  installLimits,
+  type ServerLimits,
+  TEST_LIMITS,
+  tooMany,
+} from "./limits";
+import { createHashQueue } from "./passwords";
+import { createProxyTrust, requestOrigin } from "./proxy";
 import { conversationMembers, createRealtime, type QiroServer } from "./realtime";
-import { realtimeTestRoutes } from "./realtime-test-control";
 import { createRequestLog, installRequestLog } from "./request-log";
-import { rosterTestRoutes } from "./roster-test-control";
 import { authRoutes } from "./routes/auth";
 import { avatarRoutes } from "./routes/avatars";
 import { conversationRoutes } from "./routes/conversations";
 import { fileRoutes } from "./routes/files";
 import { meRoutes } from "./routes/me";
-import { messageRoutes, messageTestRoutes, onMessageCommitted } from "./routes/messages";
+import { messageRoutes, onMessageCommitted } from "./routes/messages";
 import { readRoutes } from "./routes/reads";
 import { recallRoutes } from "./routes/recall";
 import { sessionRoutes } from "./routes/sessions";
 import { signInRoutes } from "./routes/sign-in";
+import { installSecurityHeaders, TRANSPORT_HEADERS } from "./security-headers";
 import { seedDemoData } from "./seed";
-import { installSendProbe, sendTestRoutes } from "./send-test-control";
-import { signInTestRoutes } from "./sign-in-test-control";
-import { harnessFiles, staticFiles } from "./static";
-import { createFaultRegistry, installFaults, testControlRoutes } from "./test-control";
+import { staticFiles } from "./static";
+import { installTestControl } from "./test-control";
 import { createUserQueries } from "./users";
 
 export interface ServerOptions {
@@ -51,6 +56,13 @@ export interface ServerOptions {
   logInfo?: (line: string) => void;
   /** Where uploaded files are kept: beside a file database by default, a temporary folder for ":memory:". */
   filesDir?: string;
+  /** Changes to the rate limits and resource bounds; see DEFAULT_LIMITS (TEST_LIMITS with `test`). */
+  limits?: Partial<ServerLimits>;
+  /**
+   * Addresses or ranges ("10.0.0.0/8") of reverse proxies whose X-Forwarded-For, -Proto and -Host
+   * are believed: the client address the limits count by, and https for Secure cookies.
+   */
+  trustProxy?: readonly string[];
 }
 
 export interface QiroServerHandle {
@@ -84,36 +96,47 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
       accessTtlMs: opts.accessTtlMs ?? DEFAULT_ACCESS_TTL_MS,
       sessionTtlMs: opts.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
     });
+    const proxies = createProxyTrust(opts.trustProxy ?? []);
     const app = Fastify({
       logger: false,
       return503OnClosing: true,
+      trustProxy: (address: string) => proxies.trusts(address),
       // 12 is not "12": bodies must carry the types their schemas name.
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     });
+    const settings = createLimitSettings({ ...(opts.test ? TEST_LIMITS : DEFAULT_LIMITS), ...opts.limits });
     // Socket.IO shares the HTTP server and answers its own path before Fastify sees the request.
     const realtime = createRealtime({
       httpServer: app.server,
       sessions,
       devOrigins,
       membersOf: conversationMembers(db),
+      limits: settings.current,
+      ownOrigin: (req) => requestOrigin(req, proxies),
+      replyHeaders: TRANSPORT_HEADERS,
     });
+    const users = createUserQueries(db);
+    // A socket lives no longer than its session and its account.
+    sessions.onChange((sid) => realtime.recheckSession(sid));
+    users.onChange((userId) => realtime.recheckUser(userId));
     const context: AppContext = {
       db,
       now,
       sessions,
-      users: createUserQueries(db),
+      users,
       requestLog: createRequestLog(now),
       devOrigins,
       realtime,
+      limits: await installLimits(app, settings, now),
+      hashes: createHashQueue(
+        () => ({ concurrency: settings.current().hashConcurrency, queue: settings.current().hashQueue }),
+        () => tooMany("SERVER_BUSY", 1000, "服务器繁忙，请稍后再试"),
+      ),
     };
     app.decorate("qiro", context);
-    // The other members hear of every newly committed message; the sender has it in its reply.
-    onMessageCommitted(context, (message, memberIds) =>
-      realtime.emitToUsers(
-        memberIds.filter((id) => id !== message.senderId),
-        "message:new",
-        message,
-      ),
+    // Every member hears of a newly committed message, the sender's other devices too.
+    onMessageCommitted(context, (message, memberIds, origin) =>
+      realtime.announceMessage(message, memberIds, origin),
     );
     app.decorateRequest("qiroSession", null);
     installErrorHandling(app, opts.logError ?? ((line) => console.error(line)));
@@ -127,7 +150,8 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
       else parseJson(req, text, done);
     });
 
-    // Hook order matters: cookies are parsed, the request logged, CORS answered, then faults.
+    // Hook order matters: headers set, cookies parsed, the request logged, CORS answered, then faults.
+    await installSecurityHeaders(app);
     await app.register(fastifyCookie);
     installRequestLog(app, context.requestLog);
     installCors(app, devOrigins);
@@ -137,19 +161,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
       ...(opts.signIn ? { settings: opts.signIn } : {}),
       log: opts.logInfo ?? ((line) => console.log(line)),
     });
-    if (opts.test) {
-      const faults = createFaultRegistry();
-      installFaults(app, faults);
-      await app.register(testControlRoutes(faults), { prefix: "/__test" });
-      await app.register(signInTestRoutes(signIn), { prefix: "/__test" });
-      await app.register(messageTestRoutes, { prefix: "/__test" });
-      await app.register(sendTestRoutes(installSendProbe(app)), { prefix: "/__test" });
-      await app.register(realtimeTestRoutes, { prefix: "/__test" });
-      await app.register(rosterTestRoutes, { prefix: "/__test" });
-      await app.register(muteTestRoutes, { prefix: "/__test" });
-      await app.register(hostileTestRoutes(installLateAnswers(app)), { prefix: "/__test" });
-      if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
-    }
+    if (opts.test) await installTestControl(app, { signIn, harnessDir: opts.harnessDir });
     await app.register(authRoutes);
     await app.register(signInRoutes, { services: signIn });
     await app.register(meRoutes);

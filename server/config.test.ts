@@ -14,6 +14,8 @@ describe("server configuration", () => {
       accessTtlMs: 15 * 60 * 1000,
       printAccounts: false,
       signIn: { emailVerification: true, turnstile: { mode: "stand-in" } },
+      limits: {},
+      trustProxy: [],
     });
   });
 
@@ -72,6 +74,18 @@ describe("server configuration", () => {
       { QIRO_TURNSTILE_SITE_KEY: "0x4AAA", QIRO_TURNSTILE_SECRET: "0x4BBB" },
       { signIn: { emailVerification: true, turnstile: { mode: "stand-in" } } },
     ],
+    [
+      "limits as JSON",
+      ["--limits", '{"send":{"max":30,"windowMs":60000},"hashConcurrency":1}'],
+      {},
+      { limits: { send: { max: 30, windowMs: 60_000 }, hashConcurrency: 1 } },
+    ],
+    [
+      "trusted proxies from the environment",
+      [],
+      { QIRO_TRUST_PROXY: "127.0.0.1, 10.0.0.0/8,::1" },
+      { trustProxy: ["127.0.0.1", "10.0.0.0/8", "::1"] },
+    ],
   ])("reads %s", (_name, argv, env, expected) => {
     expect(readServerConfig(argv, env)).toMatchObject(expected);
   });
@@ -84,6 +98,13 @@ describe("server configuration", () => {
     ["an unknown flag", ["--tset"]],
     ["e-mail verification that is neither on nor off", ["--email-verification", "yes"]],
     ["a captcha mode it does not know", ["--turnstile", "vendor"]],
+    ["limits that are no JSON", ["--limits", "send=30"]],
+    ["a limit it does not know", ["--limits", '{"sends":{"max":1,"windowMs":1}}']],
+    ["a limit rule without its window", ["--limits", '{"send":{"max":1}}']],
+    ["a limit as text", ["--limits", '{"hashQueue":"10"}']],
+    ["a limit out of range", ["--limits", '{"hashConcurrency":0}']],
+    ["a proxy that is no address", ["--trust-proxy", "proxy.local"]],
+    ["a proxy range past its family's bits", ["--trust-proxy", "10.0.0.0/33"]],
   ])("refuses %s", (_name, argv) => {
     expect(() => readServerConfig(argv, {})).toThrow();
   });

@@ -3,6 +3,8 @@ import { DEFAULT_ACCESS_TTL_MS } from "./auth/sessions";
 import type { SignInSettings } from "./auth/sign-in-services";
 import type { TurnstileSetting } from "./auth/turnstile";
 import { normaliseOrigin } from "./cors";
+import { parseLimits, type ServerLimits } from "./limits";
+import { createProxyTrust } from "./proxy";
 
 export interface ServerConfig {
   port: number;
@@ -17,6 +19,10 @@ export interface ServerConfig {
   /** List the demo accounts once listening. */
   printAccounts: boolean;
   signIn: SignInSettings;
+  /** Changes to the default rate limits and resource bounds. */
+  limits: Partial<ServerLimits>;
+  /** Reverse proxies whose forwarded headers are believed. */
+  trustProxy: string[];
 }
 
 export const DEFAULT_PORT = 8787;
@@ -83,6 +89,8 @@ export function readServerConfig(
       "access-ttl-ms": { type: "string" },
       "email-verification": { type: "string" },
       turnstile: { type: "string" },
+      limits: { type: "string" },
+      "trust-proxy": { type: "string" },
     },
   });
 
@@ -105,6 +113,14 @@ export function readServerConfig(
     nonEmpty(values["email-verification"]) ?? nonEmpty(env.QIRO_EMAIL_VERIFICATION) ?? "on",
   );
 
+  const limits = nonEmpty(values.limits) ?? nonEmpty(env.QIRO_LIMITS);
+  const trustProxy = (nonEmpty(values["trust-proxy"]) ?? nonEmpty(env.QIRO_TRUST_PROXY) ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  // Checked here, so a mistyped address stops the start instead of trusting nobody in silence.
+  createProxyTrust(trustProxy);
+
   return {
     port: port === undefined ? DEFAULT_PORT : integer("port", port, 0, 65535),
     host: nonEmpty(values.host) ?? nonEmpty(env.QIRO_HOST) ?? DEFAULT_HOST,
@@ -119,5 +135,7 @@ export function readServerConfig(
       emailVerification,
       turnstile: turnstileSetting(nonEmpty(values.turnstile) ?? nonEmpty(env.QIRO_TURNSTILE), env),
     },
+    limits: limits === undefined ? {} : parseLimits(limits),
+    trustProxy,
   };
 }

@@ -1,5 +1,7 @@
 import type { ActiveSession, SessionStore } from "./auth/sessions";
 import type { Database } from "./db";
+import type { Limits } from "./limits";
+import type { HashQueue } from "./passwords";
 import type { Realtime } from "./realtime";
 import type { RequestLog } from "./request-log";
 import type { UserQueries } from "./users";
@@ -14,6 +16,10 @@ export interface AppContext {
   /** Exact origins (scheme://host[:port]) allowed cross-origin with credentials. */
   devOrigins: ReadonlySet<string>;
   realtime: Realtime;
+  /** Rate limits and resource bounds, and the counting limiters routes take from them. */
+  limits: Limits;
+  /** Password hashing and checking, a few at a time. */
+  hashes: HashQueue;
 }
 
 declare module "fastify" {

@@ -44,6 +44,7 @@ describe("CORS", () => {
       "X-CSRF-Token",
       "X-VEMT-Auth-Mode",
       "Authorization",
+      "X-Socket-Id",
     ]);
   });
 

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { headerText } from "./auth/require-session";
 
 const ALLOW_METHODS = "GET,POST,PUT,PATCH,DELETE,OPTIONS";
-const ALLOW_HEADERS = "Content-Type, X-CSRF-Token, X-VEMT-Auth-Mode, Authorization";
+// X-Socket-Id names the socket a send comes from, so that socket is not sent the message again.
+const ALLOW_HEADERS = "Content-Type, X-CSRF-Token, X-VEMT-Auth-Mode, Authorization, X-Socket-Id";
 const EXPOSE_HEADERS = "Retry-After";
 const PREFLIGHT_MAX_AGE = "600";
 /** Paths that need no credentials at all; any page may call them, but never with cookies. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -28,6 +28,30 @@ describe("database", () => {
     const versions = db.prepare("SELECT version FROM schema_migrations ORDER BY version").pluck().all();
     expect(versions).toEqual(migrations.map((m) => m.version));
     db.close();
+  });
+
+  it("keeps its files from other users: the folder 0700, the database and its journals 0600, synced fully", () => {
+    const folder = join(tempDir(), "data");
+    const path = join(folder, "qiro.sqlite");
+    const db = openDatabase(path);
+    db.prepare("INSERT INTO server_secrets (name, secret, created_at) VALUES ('probe', x'00', '')").run();
+    const mode = (file: string) => statSync(file).mode & 0o777;
+    expect(mode(folder)).toBe(0o700);
+    for (const file of [path, `${path}-wal`, `${path}-shm`])
+      expect([file, mode(file)]).toEqual([file, 0o600]);
+    expect(db.pragma("synchronous", { simple: true })).toBe(2);
+    db.close();
+  });
+
+  it("narrows the files of an existing world-readable database when it opens it", () => {
+    const folder = join(tempDir(), "data");
+    const path = join(folder, "qiro.sqlite");
+    openDatabase(path).close();
+    chmodSync(folder, 0o755);
+    chmodSync(path, 0o644);
+    openDatabase(path).close();
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 
   it("applies only the migrations a database has not seen", () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 
@@ -255,6 +255,97 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 8,
+    name: "unread counts kept per member",
+    up(db) {
+      // A member's unread count is kept beside their read position and moved by triggers, so a
+      // list read costs the same however many messages are unread, and every writer of messages,
+      // recalls, tombstones and read positions keeps it right without knowing of it. It counts
+      // what the list showed before: others' messages after the member's floor (read position or
+      // cleared history), not recalled, not removed or hidden for them.
+      const recount = `(SELECT COUNT(*) FROM messages m
+        WHERE m.conversation_id = conversation_members.conversation_id
+          AND m.id > MAX(conversation_members.last_read, conversation_members.cleared_through)
+          AND m.sender_id <> conversation_members.user_id AND m.recalled = 0
+          AND NOT EXISTS (SELECT 1 FROM message_tombstones t
+            WHERE t.conversation_id = m.conversation_id AND t.message_id = m.id
+              AND (t.user_id IS NULL OR t.user_id = conversation_members.user_id)))`;
+      // Whether message `id` counts for the member row being updated, tombstones left aside.
+      const counts = (id: string) =>
+        `${id} > MAX(conversation_members.last_read, conversation_members.cleared_through)`;
+      db.exec(`
+        ALTER TABLE conversation_members ADD COLUMN unread_count INTEGER NOT NULL DEFAULT 0;
+        UPDATE conversation_members SET unread_count = ${recount};
+
+        CREATE TRIGGER unread_on_message AFTER INSERT ON messages WHEN NEW.recalled = 0 BEGIN
+          UPDATE conversation_members SET unread_count = unread_count + 1
+          WHERE conversation_id = NEW.conversation_id AND user_id <> NEW.sender_id AND ${counts("NEW.id")};
+        END;
+
+        CREATE TRIGGER unread_on_recall AFTER UPDATE OF recalled ON messages
+        WHEN (NEW.recalled = 0) <> (OLD.recalled = 0) BEGIN
+          UPDATE conversation_members
+          SET unread_count = unread_count + (CASE WHEN NEW.recalled = 0 THEN 1 ELSE -1 END)
+          WHERE conversation_id = NEW.conversation_id AND user_id <> NEW.sender_id AND ${counts("NEW.id")}
+            AND NOT EXISTS (SELECT 1 FROM message_tombstones t
+              WHERE t.conversation_id = NEW.conversation_id AND t.message_id = NEW.id
+                AND (t.user_id IS NULL OR t.user_id = conversation_members.user_id));
+        END;
+
+        CREATE TRIGGER unread_on_tombstone AFTER INSERT ON message_tombstones BEGIN
+          UPDATE conversation_members SET unread_count = unread_count - 1
+          WHERE conversation_id = NEW.conversation_id
+            AND (NEW.user_id IS NULL OR user_id = NEW.user_id)
+            AND EXISTS (SELECT 1 FROM messages m
+              WHERE m.id = NEW.message_id AND m.conversation_id = NEW.conversation_id AND m.recalled = 0
+                AND m.sender_id <> conversation_members.user_id AND ${counts("m.id")})
+            AND NOT EXISTS (SELECT 1 FROM message_tombstones t
+              WHERE t.conversation_id = NEW.conversation_id AND t.message_id = NEW.message_id
+                AND t.rowid <> NEW.rowid AND (t.user_id IS NULL OR t.user_id = conversation_members.user_id));
+        END;
+
+        CREATE TRIGGER unread_on_tombstone_removed AFTER DELETE ON message_tombstones BEGIN
+          UPDATE conversation_members SET unread_count = ${recount}
+          WHERE conversation_id = OLD.conversation_id AND (OLD.user_id IS NULL OR user_id = OLD.user_id);
+        END;
+
+        CREATE TRIGGER unread_on_floor AFTER UPDATE OF last_read, cleared_through ON conversation_members
+        WHEN MAX(NEW.last_read, NEW.cleared_through) <> MAX(OLD.last_read, OLD.cleared_through) BEGIN
+          UPDATE conversation_members SET unread_count = ${recount}
+          WHERE conversation_id = NEW.conversation_id AND user_id = NEW.user_id;
+        END;
+
+        CREATE TRIGGER unread_on_join AFTER INSERT ON conversation_members BEGIN
+          UPDATE conversation_members SET unread_count = ${recount}
+          WHERE conversation_id = NEW.conversation_id AND user_id = NEW.user_id;
+        END;
+      `);
+    },
+  },
+  {
+    version: 9,
+    name: "upload quota and expiry",
+    up(db) {
+      // What one user keeps uploaded but unsent is summed at every upload; old unsent ones expire.
+      db.exec(`
+        CREATE INDEX files_uploader ON files (uploader_id, state);
+        CREATE INDEX files_created ON files (created_at);
+      `);
+    },
+  },
+  {
+    version: 10,
+    name: "a member's conversations in id order",
+    up(db) {
+      // The list is read a slice at a time in conversation order; this index walks it in that
+      // order and stops at each slice's end. It serves every lookup of the old one by user.
+      db.exec(`
+        CREATE INDEX conversation_members_user_conversation ON conversation_members (user_id, conversation_id);
+        DROP INDEX conversation_members_user;
+      `);
+    },
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */
@@ -284,12 +375,39 @@ export function migrate(db: Database, list: readonly Migration[] = migrations): 
   return ran;
 }
 
-/** Opens (creating the folder of) a database file, or ":memory:", and brings its schema up to date. */
+/**
+ * Narrows a data folder to its owner. Only a folder of this process's user, and never a shared one
+ * (sticky, as /tmp is), is changed.
+ */
+function narrowFolder(folder: string): void {
+  const info = statSync(folder);
+  const ownedByUs = typeof process.getuid === "function" && info.uid === process.getuid();
+  if (ownedByUs && (info.mode & 0o1000) === 0 && (info.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+}
+
+/**
+ * Opens (creating the folder of) a database file, or ":memory:", and brings its schema up to date.
+ * The files hold password hashes, session digests and the proof secret: the folder is 0700 and the
+ * database with its journal files 0600 (SQLite gives the journals the database file's mode).
+ */
 export function openDatabase(path: string): Database {
   const inMemory = path === ":memory:" || path === "";
-  if (!inMemory) mkdirSync(dirname(path), { recursive: true });
+  if (!inMemory) {
+    const folder = dirname(path);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    if (process.platform !== "win32") {
+      narrowFolder(folder);
+      closeSync(openSync(path, "a", 0o600));
+      for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) {
+        if (existsSync(file)) chmodSync(file, 0o600);
+      }
+    }
+  }
   const db = new BetterSqlite3(path);
   if (!inMemory) db.pragma("journal_mode = WAL");
+  // A committed message must survive a power cut, not only a crash of this process: WAL's default
+  // of NORMAL may lose the last commits, FULL syncs the log at every commit.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);

@@ -5,11 +5,14 @@ export class HttpFailure extends Error {
   override name = "HttpFailure";
   readonly status: number;
   readonly code: string;
+  /** Seconds the client should wait before trying again, sent as Retry-After. */
+  readonly retryAfterS: number | undefined;
 
-  constructor(status: number, code: string, error: string) {
+  constructor(status: number, code: string, error: string, options: { retryAfterS?: number } = {}) {
     super(error);
     this.status = status;
     this.code = code;
+    this.retryAfterS = options.retryAfterS;
   }
 }
 
@@ -31,6 +34,11 @@ export const UNSUPPORTED_MEDIA_TYPE: ErrorBody = {
   code: "UNSUPPORTED_MEDIA_TYPE",
 };
 export const INTERNAL: ErrorBody = { error: "服务器暂时出错", code: "INTERNAL" };
+
+/** The refusal of a request whose form the schema cannot express. */
+export function badRequest(): never {
+  return fail(400, BAD_REQUEST.code, BAD_REQUEST.error);
+}
 
 /** Fastify's own request errors that the client caused, by their error code. */
 const FRAMEWORK_FAILURES: Record<string, { status: number; body: ErrorBody }> = {
@@ -58,6 +66,7 @@ export function installErrorHandling(app: FastifyInstance, logError: ErrorLogger
 
   app.setErrorHandler((err: FastifyError | HttpFailure | Error, req, reply) => {
     if (err instanceof HttpFailure) {
+      if (err.retryAfterS !== undefined) reply.header("Retry-After", String(err.retryAfterS));
       return reply.code(err.status).send({ error: err.message, code: err.code });
     }
     const fastifyError = err as FastifyError;

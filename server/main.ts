@@ -17,6 +17,8 @@ async function main(): Promise<void> {
     devOrigins: config.devOrigins,
     accessTtlMs: config.accessTtlMs,
     signIn: config.signIn,
+    limits: config.limits,
+    trustProxy: config.trustProxy,
   });
 
   let stopping = false;

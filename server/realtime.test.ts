@@ -210,7 +210,7 @@ describe("events to users", () => {
     expect(outsider.heard).toEqual([]);
   });
 
-  it("sends a newly committed message to the other members, once", async () => {
+  it("sends a newly committed message to every member's sockets once, the sender's own included", async () => {
     const sender = await listener("xiaoyu");
     const member = await listener("chenli");
     const outsider = await listener("zhaolei");
@@ -233,10 +233,13 @@ describe("events to users", () => {
     expect(first.statusCode).toBe(200);
     // The same client id again is the same message; nobody hears of it twice.
     await inject("POST", "/api/messages", payload, sender.token);
-    await expect.poll(() => member.heard).toEqual([{ event: "message:new", payload: first.json() }]);
+    const once = [{ event: "message:new", payload: first.json() }];
+    await expect.poll(() => member.heard).toEqual(once);
+    // The request named no socket, so the sender's own socket hears it too, as its other devices do.
+    await expect.poll(() => sender.heard).toEqual(once);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(member.heard).toHaveLength(1);
-    expect(sender.heard).toEqual([]);
+    expect(sender.heard).toHaveLength(1);
     expect(outsider.heard).toEqual([]);
   });
 

@@ -106,6 +106,32 @@ const CONVERSATIONS: readonly DemoConversation[] = [
   },
 ];
 
+/** Plain rows for seeding: the demo data, and the test controls that add conversations and messages. */
+export function createSeedWriter(db: Database) {
+  const conversation = db.prepare(
+    "INSERT INTO conversations (kind, title, avatar, created_at, updated_at) VALUES (?, ?, ?, ?, ?)",
+  );
+  const member = db.prepare(
+    "INSERT INTO conversation_members (conversation_id, user_id, role, joined_at, last_read) VALUES (?, ?, ?, ?, ?)",
+  );
+  const text = db.prepare(
+    "INSERT INTO messages (conversation_id, sender_id, type, body, created_at) VALUES (?, ?, 'text', ?, ?)",
+  );
+  return {
+    /** Gives the new conversation's id. */
+    conversation(kind: string, title: string, avatar: string | null, createdAt: string, updatedAt: string) {
+      return Number(conversation.run(kind, title, avatar, createdAt, updatedAt).lastInsertRowid);
+    },
+    member(cid: number, userId: number, role: string, joinedAt: string, lastRead = 0): void {
+      member.run(cid, userId, role, joinedAt, lastRead);
+    },
+    /** Gives the new message's id. */
+    text(cid: number, senderId: number, body: string, createdAt: string): number {
+      return Number(text.run(cid, senderId, body, createdAt).lastInsertRowid);
+    },
+  };
+}
+
 /**
  * Fills an empty database with the demo accounts and a few conversations, times relative to `now`.
  * Gives false and changes nothing when there are users already.
@@ -118,16 +144,7 @@ export async function seedDemoData(db: Database, now: () => number = Date.now): 
   const t = now();
   const iso = (minutesAgo: number) => new Date(t - minutesAgo * 60_000).toISOString();
 
-  const insertConversation = db.prepare(
-    "INSERT INTO conversations (kind, title, avatar, created_at, updated_at) VALUES (?, ?, ?, ?, ?)",
-  );
-  const insertMember = db.prepare(
-    "INSERT INTO conversation_members (conversation_id, user_id, role, joined_at, last_read) VALUES (?, ?, ?, ?, ?)",
-  );
-  const insertMessage = db.prepare(
-    "INSERT INTO messages (conversation_id, sender_id, type, body, created_at) VALUES (?, ?, 'text', ?, ?)",
-  );
-
+  const rows = createSeedWriter(db);
   const insertContact = db.prepare(
     "INSERT OR IGNORE INTO contacts (user_id, other_id, status, created_at) VALUES (?, ?, 'friend', ?)",
   );
@@ -182,20 +199,21 @@ export async function seedDemoData(db: Database, now: () => number = Date.now): 
               mime: "image/svg+xml",
               bytes: letterAvatarSvg(conversation.title, conversation.avatarHue),
             });
-      const conversationId = Number(
-        insertConversation.run(conversation.kind, conversation.title, avatar, created, iso(last))
-          .lastInsertRowid,
+      const conversationId = rows.conversation(
+        conversation.kind,
+        conversation.title,
+        avatar,
+        created,
+        iso(last),
       );
       // A member has read up to their own latest message; what came after is unread for them.
       const lastOwn = new Map<string, number>();
       for (const [sender, minutesAgo, text] of conversation.messages) {
-        const messageId = Number(
-          insertMessage.run(conversationId, idOf(sender), text, iso(minutesAgo)).lastInsertRowid,
-        );
+        const messageId = rows.text(conversationId, idOf(sender), text, iso(minutesAgo));
         lastOwn.set(sender, messageId);
       }
       for (const [username, role] of conversation.members) {
-        insertMember.run(conversationId, idOf(username), role, created, lastOwn.get(username) ?? 0);
+        rows.member(conversationId, idOf(username), role, created, lastOwn.get(username) ?? 0);
       }
       // The people of a direct chat are friends.
       if (conversation.kind === "direct") {

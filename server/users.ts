@@ -51,6 +51,8 @@ export interface UserQueries {
   count(): number;
   insert(user: NewUser): number;
   setDisabled(id: number, disabled: boolean): void;
+  /** Called with the user's id whenever `setDisabled` changed the account. */
+  onChange(listener: (userId: number) => void): void;
 }
 
 export function createUserQueries(db: Database): UserQueries {
@@ -62,6 +64,7 @@ export function createUserQueries(db: Database): UserQueries {
      VALUES (@username, @displayName, @avatar, @bio, @isBot, 0, @passwordSalt, @passwordHash, @createdAt)`,
   );
   const setDisabled = db.prepare<[number, number]>("UPDATE users SET disabled = ? WHERE id = ?");
+  const listeners = new Set<(userId: number) => void>();
   return {
     byId: (id) => byId.get(id),
     byUsername: (username) => byUsername.get(username),
@@ -80,7 +83,11 @@ export function createUserQueries(db: Database): UserQueries {
         }).lastInsertRowid,
       ),
     setDisabled: (id, disabled) => {
-      setDisabled.run(disabled ? 1 : 0, id);
+      if (setDisabled.run(disabled ? 1 : 0, id).changes === 0) return;
+      for (const listener of listeners) listener(id);
+    },
+    onChange(listener) {
+      listeners.add(listener);
     },
   };
 }

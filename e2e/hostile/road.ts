@@ -4,7 +4,7 @@
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BrowserContext, Page } from "@playwright/test";
-import type { HostileChatSeed, HostileChatSeeded } from "../../server/hostile-test-control";
+import type { HostileChatSeed, HostileChatSeeded } from "../../server/test-control/hostile";
 import { expect } from "../fixtures";
 import type { LocalServer } from "../local-server";
 

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppContext } from "../context";
 import { openDatabase } from "../db";
 import { installErrorHandling } from "../errors";
+import { createLimitSettings, DEFAULT_LIMITS, installLimits } from "../limits";
+import { createHashQueue } from "../passwords";
 import { createRealtime } from "../realtime";
 import { createRequestLog } from "../request-log";
 import { startTestServer, type TestServer } from "../test-support";
@@ -252,6 +254,11 @@ describe("requireSession on a state-changing route", () => {
       requestLog: createRequestLog(Date.now),
       devOrigins: new Set(),
       realtime,
+      limits: await installLimits(app, createLimitSettings(DEFAULT_LIMITS), Date.now),
+      hashes: createHashQueue(
+        () => ({ concurrency: 1, queue: 0 }),
+        () => new Error("busy"),
+      ),
     };
     app.decorate("qiro", context);
     app.decorateRequest("qiroSession", null);

@@ -75,6 +75,13 @@ export interface SessionStore {
     options?: { accessTtlMs?: number; device?: string },
   ): IssuedSession;
   check(kind: SessionKind, secret: string, options?: CheckOptions): SessionCheck;
+  /**
+   * Whether a session still holds, by its id: what a live socket is checked against. The access
+   * period does not count here; it only limits requests, which the client renews.
+   */
+  status(sid: string): SessionCheck;
+  /** Called with the session's id whenever `end` or `expire` changed it. */
+  onChange(listener: (sid: string) => void): void;
   /** Starts a new access period for a cookie session; gives the new access expiry (ms). */
   extendAccess(sid: string): number;
   find(sid: string): SessionRow | undefined;
@@ -105,6 +112,10 @@ export function createSessionStore({ db, now, accessTtlMs, sessionTtlMs }: Sessi
   const setEnded = db.prepare<[number, string, string]>(
     "UPDATE sessions SET revoked_at = ?, ended_reason = ? WHERE id = ? AND revoked_at IS NULL",
   );
+  const listeners = new Set<(sid: string) => void>();
+  const changed = (sid: string) => {
+    for (const listener of listeners) listener(sid);
+  };
 
   function denialFor(row: SessionRow, user: UserRow | undefined, options: CheckOptions): AuthDenial | null {
     if (row.revoked_at !== null) {
@@ -119,6 +130,24 @@ export function createSessionStore({ db, now, accessTtlMs, sessionTtlMs }: Sessi
       if (row.access_expires_at === null || row.access_expires_at <= t) return DENIALS.ACCESS_TOKEN_EXPIRED;
     }
     return null;
+  }
+
+  function verdict(row: SessionRow | undefined, options: CheckOptions): SessionCheck {
+    if (!row) return { ok: false, denial: DENIALS.UNAUTHORIZED };
+    const user = users.byId(row.user_id);
+    const denial = denialFor(row, user, options);
+    if (denial || !user) return { ok: false, denial: denial ?? DENIALS.UNAUTHORIZED };
+    return {
+      ok: true,
+      session: {
+        sid: row.id,
+        kind: row.kind,
+        csrf: row.csrf,
+        accessExpiresAt: row.access_expires_at,
+        expiresAt: row.expires_at,
+        user,
+      },
+    };
   }
 
   return {
@@ -146,22 +175,13 @@ export function createSessionStore({ db, now, accessTtlMs, sessionTtlMs }: Sessi
 
     check(kind, secret, options = {}) {
       if (!secret) return { ok: false, denial: DENIALS.UNAUTHORIZED };
-      const row = bySecret.get(sha256Hex(secret), kind);
-      if (!row) return { ok: false, denial: DENIALS.UNAUTHORIZED };
-      const user = users.byId(row.user_id);
-      const denial = denialFor(row, user, options);
-      if (denial || !user) return { ok: false, denial: denial ?? DENIALS.UNAUTHORIZED };
-      return {
-        ok: true,
-        session: {
-          sid: row.id,
-          kind: row.kind,
-          csrf: row.csrf,
-          accessExpiresAt: row.access_expires_at,
-          expiresAt: row.expires_at,
-          user,
-        },
-      };
+      return verdict(bySecret.get(sha256Hex(secret), kind), options);
+    },
+
+    status: (sid) => verdict(byId.get(sid), { allowExpiredAccess: true }),
+
+    onChange(listener) {
+      listeners.add(listener);
     },
 
     extendAccess(sid) {
@@ -177,12 +197,14 @@ export function createSessionStore({ db, now, accessTtlMs, sessionTtlMs }: Sessi
     expire(sid, what) {
       const past = now() - 1;
       const result = what === "access" ? setAccess.run(past, sid) : setExpires.run(past, sid);
+      if (result.changes > 0) changed(sid);
       return result.changes > 0;
     },
 
     end(sid, reason) {
       if (!byId.get(sid)) return false;
       setEnded.run(now(), reason, sid);
+      changed(sid);
       return true;
     },
   };

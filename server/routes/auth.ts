@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { createProofSigner, type LogoutProofBody } from "../auth/proofs";
+import { createProofSigner } from "../auth/proofs";
 import {
   CSRF_HEADER,
   csrfMatches,
@@ -8,14 +8,10 @@ import {
   writeSessionCookies,
 } from "../auth/require-session";
 import { CSRF_DENIAL, DENIALS } from "../auth/sessions";
-import { BAD_REQUEST, fail } from "../errors";
+import { badRequest, fail } from "../errors";
+import { POSITIVE_ID, typedRoutes } from "../schemas";
 
 export const LOGOUT_PROOF_INVALID = { code: "LOGOUT_PROOF_INVALID", error: "退出证明无效" } as const;
-
-type ProofBody = Omit<LogoutProofBody, "userId" | "expiresAt"> & {
-  userId: number | string;
-  expiresAt: number | string;
-};
 
 // The proof object exactly as GET /api/me/logout-proof hands it out; ids may also come as digits.
 const logoutProofSchema = {
@@ -26,10 +22,7 @@ const logoutProofSchema = {
     properties: {
       version: { const: 1 },
       userId: {
-        anyOf: [
-          { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-          { type: "string", pattern: "^[0-9]{1,16}$" },
-        ],
+        anyOf: [POSITIVE_ID, { type: "string", pattern: "^[0-9]{1,16}$" }],
       },
       sid: { type: "string", pattern: "^[0-9a-fA-F-]{36}$" },
       proof: { type: "string", pattern: "^[0-9a-f]{64}$" },
@@ -48,7 +41,8 @@ function safeInteger(value: number | string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
+export async function authRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typedRoutes(instance);
   const signer = createProofSigner(app.qiro.db);
 
   // Renews the access period of a web session. Only the cookie counts here: the shells' bearer
@@ -71,29 +65,25 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   // A signed-out device hands back the proof of its session. The proof alone is the authority:
   // cookies, tokens and CSRF values are ignored, so it works after they are gone, and it can end
   // no session but its own. Answering again for an ended session lets a repeated send settle.
-  app.post<{ Body: ProofBody }>(
-    "/api/auth/logout-proof",
-    { schema: logoutProofSchema, bodyLimit: 4096 },
-    async (req) => {
-      const { sid, proof } = req.body;
-      const userId = safeInteger(req.body.userId);
-      const expiresAt = safeInteger(req.body.expiresAt);
-      if (userId === null || userId < 1 || expiresAt === null) {
-        fail(400, BAD_REQUEST.code, BAD_REQUEST.error);
+  app.post("/api/auth/logout-proof", { schema: logoutProofSchema, bodyLimit: 4096 }, async (req) => {
+    const { sid, proof } = req.body;
+    const userId = safeInteger(req.body.userId);
+    const expiresAt = safeInteger(req.body.expiresAt);
+    if (userId === null || userId < 1 || expiresAt === null) {
+      badRequest();
+    }
+    if (!signer.verifyLogoutProof(sid, userId, expiresAt, proof)) {
+      fail(403, LOGOUT_PROOF_INVALID.code, LOGOUT_PROOF_INVALID.error);
+    }
+    const { sessions, realtime } = app.qiro;
+    const row = sessions.find(sid);
+    if (row && row.user_id !== userId) fail(403, LOGOUT_PROOF_INVALID.code, LOGOUT_PROOF_INVALID.error);
+    if (row) {
+      sessions.end(sid, "revoked");
+      for (const socket of [...realtime.socketsOf(userId)]) {
+        if (socket.data.sid === sid) socket.disconnect(true);
       }
-      if (!signer.verifyLogoutProof(sid, userId, expiresAt, proof)) {
-        fail(403, LOGOUT_PROOF_INVALID.code, LOGOUT_PROOF_INVALID.error);
-      }
-      const { sessions, realtime } = app.qiro;
-      const row = sessions.find(sid);
-      if (row && row.user_id !== userId) fail(403, LOGOUT_PROOF_INVALID.code, LOGOUT_PROOF_INVALID.error);
-      if (row) {
-        sessions.end(sid, "revoked");
-        for (const socket of [...realtime.socketsOf(userId)]) {
-          if (socket.data.sid === sid) socket.disconnect(true);
-        }
-      }
-      return { revoked: true, sid, userId };
-    },
-  );
+    }
+    return { revoked: true, sid, userId };
+  });
 }

@@ -1,14 +1,22 @@
 import type { FastifyInstance } from "fastify";
 import { requireSession } from "../auth/require-session";
+import {
+  conversationNotFound,
+  createMembership,
+  type MemberStateRow,
+  VISIBLE_TO_MEMBER,
+} from "../conversation-access";
 import type { Database } from "../db";
 import { fail } from "../errors";
-import { idParams } from "../schemas";
+import { idParams, POSITIVE_ID, typedRoutes } from "../schemas";
 import { toUserRecord, type UserRow } from "../users";
 
 // The conversation list and what the list shows beside it: each member's versioned list state,
 // contacts, the system notices row and the paid status. Only members see a conversation.
 
 export const SYSTEM_CONVERSATION_ID = -1;
+/** Rows of the list read at once. */
+const LIST_SLICE = 32;
 export const LIST_ACTIONS = [
   "pin",
   "unpin",
@@ -42,27 +50,14 @@ const directSchema = {
         type: "array",
         minItems: 1,
         maxItems: 1,
-        items: { type: "integer", minimum: 1, maximum: 2 ** 53 - 1 },
+        items: POSITIVE_ID,
       },
     },
   },
 } as const;
 
-export interface MemberStateRow {
-  conversation_id: number;
-  user_id: number;
-  role: string;
-  last_read: number;
-  pinned: number;
-  muted: number;
-  hidden: number;
-  hidden_through: number;
-  cleared_through: number;
-  manual_unread: number;
-  list_version: number;
-}
-
 interface ListRow extends MemberStateRow {
+  unread_count: number;
   id: number;
   kind: string;
   title: string;
@@ -72,12 +67,18 @@ interface ListRow extends MemberStateRow {
   send_muted: number;
 }
 
-interface LastMessageRow {
-  id: number;
-  type: string;
-  body: string;
-  recalled: number;
-  created_at: string;
+interface ListedRow extends ListRow {
+  /** The newest message the member can see, past their cleared history; null when none. */
+  last_id: number | null;
+  last_type: string | null;
+  last_body: string | null;
+  last_recalled: number | null;
+  last_created_at: string | null;
+  /** A direct chat's other person; null for a group. */
+  peer_id: number | null;
+  peer_name: string | null;
+  peer_avatar: string | null;
+  peer_disabled: number | null;
 }
 
 export interface ListStateReply {
@@ -90,7 +91,7 @@ export interface ListStateReply {
   manualUnread: number;
 }
 
-export interface ConversationReply {
+export interface ConversationReply extends Omit<ListStateReply, "conversationId"> {
   id: number;
   kind: string;
   title: string;
@@ -99,12 +100,6 @@ export interface ConversationReply {
   peerDisabled: number;
   pinned: number;
   muted: number;
-  hidden: number;
-  hiddenThrough: number;
-  clearedThrough: number;
-  listVersion: number;
-  lastRead: number;
-  manualUnread: number;
   lastMessageId: number;
   preview: string;
   updatedAt: string;
@@ -120,7 +115,7 @@ export interface ConversationReply {
 }
 
 /** The list's text for a message, the same words the client uses for what it receives live. */
-export function previewOf(message: Pick<LastMessageRow, "type" | "body" | "recalled">): string {
+export function previewOf(message: { type: string; body: string; recalled: number }): string {
   if (message.recalled) return "";
   switch (message.type) {
     case "sticker":
@@ -138,46 +133,38 @@ export function previewOf(message: Pick<LastMessageRow, "type" | "body" | "recal
   }
 }
 
-// A message counts for a member unless it was removed for everybody or hidden for them.
-const VISIBLE = `NOT EXISTS (
-  SELECT 1 FROM message_tombstones t
-  WHERE t.message_id = m.id AND (t.user_id IS NULL OR t.user_id = @uid)
-)`;
-
 export function createConversationQueries(db: Database) {
-  const exists = db.prepare("SELECT 1 FROM conversations WHERE id = ?").pluck();
+  const membership = createMembership(db);
   const memberState = db.prepare<{ cid: number; uid: number }, MemberStateRow>(
     "SELECT * FROM conversation_members WHERE conversation_id = @cid AND user_id = @uid",
   );
-  const listRows = db.prepare<{ uid: number }, ListRow>(
-    `SELECT c.id, c.kind, c.title, c.avatar, c.updated_at, c.mute_all, cm.*
-     FROM conversations c JOIN conversation_members cm ON cm.conversation_id = c.id
-     WHERE cm.user_id = @uid ORDER BY c.id`,
+  // Each of the member's rows with its conversation, its newest message the member can see and, for
+  // a direct chat, the other person: the whole list in one statement, whatever the history holds.
+  const LISTED = `
+    SELECT c.id, c.kind, c.title, c.avatar, c.updated_at, c.mute_all, cm.*,
+           lm.id AS last_id, lm.type AS last_type, lm.body AS last_body, lm.recalled AS last_recalled,
+           lm.created_at AS last_created_at,
+           peer.id AS peer_id, peer.display_name AS peer_name, peer.avatar AS peer_avatar,
+           peer.disabled AS peer_disabled
+    FROM conversation_members cm
+    JOIN conversations c ON c.id = cm.conversation_id
+    LEFT JOIN messages lm ON lm.id = (
+      SELECT m.id FROM messages m
+      WHERE m.conversation_id = cm.conversation_id AND m.id > cm.cleared_through AND ${VISIBLE_TO_MEMBER}
+      ORDER BY m.id DESC LIMIT 1)
+    LEFT JOIN users peer ON c.kind = 'direct' AND peer.id = (
+      SELECT o.user_id FROM conversation_members o
+      WHERE o.conversation_id = cm.conversation_id AND o.user_id <> cm.user_id LIMIT 1)
+    WHERE cm.user_id = @uid`;
+  const listRows = db.prepare<{ uid: number; after: number; limit: number }, ListedRow>(
+    `${LISTED} AND cm.conversation_id > @after ORDER BY cm.conversation_id LIMIT @limit`,
   );
-  const listRow = db.prepare<{ uid: number; cid: number }, ListRow>(
-    `SELECT c.id, c.kind, c.title, c.avatar, c.updated_at, c.mute_all, cm.*
-     FROM conversations c JOIN conversation_members cm ON cm.conversation_id = c.id
-     WHERE cm.user_id = @uid AND c.id = @cid`,
-  );
-  const lastMessage = db.prepare<{ uid: number; cid: number; floor: number }, LastMessageRow>(
-    `SELECT m.id, m.type, m.body, m.recalled, m.created_at FROM messages m
-     WHERE m.conversation_id = @cid AND m.id > @floor AND ${VISIBLE} ORDER BY m.id DESC LIMIT 1`,
-  );
+  const listRow = db.prepare<{ uid: number; cid: number }, ListedRow>(`${LISTED} AND c.id = @cid`);
   const newestId = db
     .prepare<{ uid: number; cid: number }, number>(
-      `SELECT COALESCE(MAX(m.id), 0) FROM messages m WHERE m.conversation_id = @cid AND ${VISIBLE}`,
+      `SELECT COALESCE(MAX(m.id), 0) FROM messages m WHERE m.conversation_id = @cid AND ${VISIBLE_TO_MEMBER}`,
     )
     .pluck();
-  const unreadCount = db
-    .prepare<{ uid: number; cid: number; floor: number }, number>(
-      `SELECT COUNT(*) FROM messages m
-       WHERE m.conversation_id = @cid AND m.id > @floor AND m.sender_id <> @uid AND m.recalled = 0 AND ${VISIBLE}`,
-    )
-    .pluck();
-  const peerOf = db.prepare<{ uid: number; cid: number }, UserRow>(
-    `SELECT u.* FROM conversation_members cm JOIN users u ON u.id = cm.user_id
-     WHERE cm.conversation_id = @cid AND cm.user_id <> @uid LIMIT 1`,
-  );
   const members = db.prepare<
     { cid: number },
     UserRow & { role: string; last_read: number; send_muted: number }
@@ -206,25 +193,17 @@ export function createConversationQueries(db: Database) {
      WHERE conversation_id = @conversation_id AND user_id = @user_id`,
   );
 
-  function assertMember(cid: number, uid: number): MemberStateRow {
-    if (!exists.get(cid)) fail(404, "CONVERSATION_NOT_FOUND", "会话不存在");
-    const state = memberState.get({ cid, uid });
-    if (!state) fail(403, "NOT_A_MEMBER", "你不在这个会话中");
-    return state;
-  }
+  const assertMember = (cid: number, uid: number): MemberStateRow => membership.require(cid, uid).member;
 
-  function toReply(row: ListRow, uid: number): ConversationReply {
-    const cid = row.id;
-    const last = lastMessage.get({ uid, cid, floor: row.cleared_through });
-    const peer = row.kind === "direct" ? peerOf.get({ uid, cid }) : undefined;
-    const readFloor = Math.max(row.last_read, row.cleared_through);
+  function toReply(row: ListedRow): ConversationReply {
+    const peer = row.peer_id !== null;
     return {
-      id: cid,
+      id: row.id,
       kind: row.kind,
-      title: peer ? peer.display_name : row.title,
-      avatar: peer ? peer.avatar : row.avatar,
-      peerId: peer ? peer.id : null,
-      peerDisabled: peer?.disabled ? 1 : 0,
+      title: peer ? (row.peer_name ?? "") : row.title,
+      avatar: peer ? row.peer_avatar : row.avatar,
+      peerId: row.peer_id,
+      peerDisabled: row.peer_disabled ? 1 : 0,
       pinned: row.pinned,
       muted: row.muted,
       hidden: row.hidden,
@@ -233,10 +212,17 @@ export function createConversationQueries(db: Database) {
       listVersion: row.list_version,
       lastRead: row.last_read,
       manualUnread: row.manual_unread,
-      lastMessageId: last?.id ?? 0,
-      preview: last ? previewOf(last) : "",
-      updatedAt: last?.created_at ?? row.updated_at,
-      unread: unreadCount.get({ uid, cid, floor: readFloor }) ?? 0,
+      lastMessageId: row.last_id ?? 0,
+      preview:
+        row.last_id === null
+          ? ""
+          : previewOf({
+              type: row.last_type ?? "",
+              body: row.last_body ?? "",
+              recalled: row.last_recalled ?? 0,
+            }),
+      updatedAt: row.last_created_at ?? row.updated_at,
+      unread: row.unread_count,
       unreadAnnouncementId: 0,
       unreadMentionId: 0,
       unreadMentionAllId: 0,
@@ -259,15 +245,25 @@ export function createConversationQueries(db: Database) {
   });
 
   return {
-    assertMember,
-    list(uid: number): ConversationReply[] {
-      return listRows.all({ uid }).map((row) => toReply(row, uid));
+    /**
+     * The member's whole list, read a slice at a time with other requests let in between, so a
+     * long list read many times over holds up nobody else's requests for long. Each row is read
+     * whole; a change between slices shows in later rows only, as it would in a later read.
+     */
+    async list(uid: number): Promise<ConversationReply[]> {
+      const out: ConversationReply[] = [];
+      for (;;) {
+        const rows = listRows.all({ uid, after: out.at(-1)?.id ?? 0, limit: LIST_SLICE });
+        for (const row of rows) out.push(toReply(row));
+        if (rows.length < LIST_SLICE) return out;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     },
     row(cid: number, uid: number): ConversationReply {
       assertMember(cid, uid);
       const row = listRow.get({ uid, cid });
-      if (!row) fail(404, "CONVERSATION_NOT_FOUND", "会话不存在");
-      return toReply(row, uid);
+      if (!row) conversationNotFound();
+      return toReply(row);
     },
     detail(cid: number, uid: number) {
       const row = this.row(cid, uid);
@@ -332,7 +328,7 @@ export function createConversationQueries(db: Database) {
         }
         writeState.run(next);
         const stored = memberState.get({ cid, uid });
-        if (!stored) fail(404, "CONVERSATION_NOT_FOUND", "会话不存在");
+        if (!stored) conversationNotFound();
         return stateReply(stored);
       })();
     },
@@ -352,12 +348,6 @@ function createContactQueries(db: Database) {
      WHERE k.other_id = @uid AND k.status = 'requested'
      ORDER BY id`,
   );
-  const blockedEither = db
-    .prepare<{ a: number; b: number }, number>(
-      `SELECT 1 FROM contacts WHERE status = 'blocked'
-       AND ((user_id = @a AND other_id = @b) OR (user_id = @b AND other_id = @a))`,
-    )
-    .pluck();
   return {
     snapshot(uid: number) {
       const out = { friends: [], requests: [], sent: [], blocked: [], groupInvitations: [] } as Record<
@@ -372,9 +362,6 @@ function createContactQueries(db: Database) {
         else if (!row.mine) out.requests.push(person);
       }
       return out;
-    },
-    blocked(a: number, b: number): boolean {
-      return Boolean(blockedEither.get({ a, b }));
     },
   };
 }
@@ -441,51 +428,47 @@ function createNoticeQueries(db: Database) {
   };
 }
 
-export async function conversationRoutes(app: FastifyInstance): Promise<void> {
+export async function conversationRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typedRoutes(instance);
   const { db, now, users, realtime } = app.qiro;
   const conversations = createConversationQueries(db);
   const contacts = createContactQueries(db);
+  const membership = createMembership(db);
   const notices = createNoticeQueries(db);
   const paid = db.prepare<[number], number>("SELECT paid_member FROM users WHERE id = ?").pluck();
 
-  app.get("/api/conversations", async (req) => conversations.list(requireSession(req).user.id));
+  // Each read costs the server the whole list: one session gets only so many a minute.
+  const listReads = app.qiro.limits.limiter("listRead", "TOO_MANY_LIST_READS");
+  app.get("/api/conversations", async (req) => {
+    const session = requireSession(req);
+    await listReads.take(req, session.sid);
+    return conversations.list(session.user.id);
+  });
 
-  app.get<{ Params: { id: string } }>(
-    "/api/conversations/:id",
-    { schema: { params: idParams } },
-    async (req) => {
-      const { user } = requireSession(req);
-      return conversations.detail(Number(req.params.id), user.id);
-    },
-  );
+  app.get("/api/conversations/:id", { schema: { params: idParams } }, async (req) => {
+    const { user } = requireSession(req);
+    return conversations.detail(Number(req.params.id), user.id);
+  });
 
-  app.post<{ Body: { kind: "direct"; userIds: number[] } }>(
-    "/api/conversations",
-    { schema: directSchema },
-    async (req) => {
-      const { user } = requireSession(req);
-      const otherId = req.body.userIds[0] as number;
-      if (otherId === user.id) fail(400, "SELF_CONVERSATION", "不能和自己聊天");
-      const other = users.byId(otherId);
-      if (!other) fail(404, "USER_NOT_FOUND", "用户不存在");
-      if (other.disabled) fail(403, "USER_DISABLED", "该账号已停用");
-      if (contacts.blocked(user.id, otherId)) fail(403, "BLOCKED", "无法和对方聊天");
-      const cid = conversations.direct(user.id, otherId, new Date(now()).toISOString());
-      return conversations.row(cid, user.id);
-    },
-  );
+  app.post("/api/conversations", { schema: directSchema }, async (req) => {
+    const { user } = requireSession(req);
+    const otherId = req.body.userIds[0] as number;
+    if (otherId === user.id) fail(400, "SELF_CONVERSATION", "不能和自己聊天");
+    const other = users.byId(otherId);
+    if (!other) fail(404, "USER_NOT_FOUND", "用户不存在");
+    if (other.disabled) fail(403, "USER_DISABLED", "该账号已停用");
+    if (membership.blocked(user.id, otherId)) fail(403, "BLOCKED", "无法和对方聊天");
+    const cid = conversations.direct(user.id, otherId, new Date(now()).toISOString());
+    return conversations.row(cid, user.id);
+  });
 
-  app.post<{ Params: { id: string }; Body: { action: ListAction } }>(
-    "/api/conversations/:id/list-state",
-    { schema: listStateSchema },
-    async (req) => {
-      const { user } = requireSession(req);
-      const state = conversations.applyAction(Number(req.params.id), user.id, req.body.action);
-      // The user's other devices learn the change too.
-      realtime.emitToUsers([user.id], "conversation:list-state", state);
-      return state;
-    },
-  );
+  app.post("/api/conversations/:id/list-state", { schema: listStateSchema }, async (req) => {
+    const { user } = requireSession(req);
+    const state = conversations.applyAction(Number(req.params.id), user.id, req.body.action);
+    // The user's other devices learn the change too.
+    realtime.emitToUsers([user.id], "conversation:list-state", state);
+    return state;
+  });
 
   app.get("/api/contacts", async (req) => contacts.snapshot(requireSession(req).user.id));
 

@@ -1,4 +1,4 @@
-import type { SignedIn, TestServer } from "../test-support";
+import { directChatId, groupChatId, type SignedIn, type TestServer } from "../test-support";
 
 // Small byte fixtures and a multipart builder for the upload tests: each fixture has just enough
 // of its format's signature for the server's type check.
@@ -100,19 +100,9 @@ export function getAs(server: TestServer, who: SignedIn | null, url: string) {
 
 /** Conversation ids of the demo data: the group, and the direct chats of xiaoyu. */
 export function demoConversations(server: TestServer) {
-  const direct = (a: string, b: string) =>
-    server.db
-      .prepare(
-        `SELECT c.id FROM conversations c
-         JOIN conversation_members x ON x.conversation_id = c.id JOIN users ux ON ux.id = x.user_id
-         JOIN conversation_members y ON y.conversation_id = c.id JOIN users uy ON uy.id = y.user_id
-         WHERE c.kind = 'direct' AND ux.username = ? AND uy.username = ?`,
-      )
-      .pluck()
-      .get(a, b) as number;
   return {
-    group: server.db.prepare("SELECT id FROM conversations WHERE kind = 'group'").pluck().get() as number,
-    withChenli: direct("xiaoyu", "chenli"),
-    withWangfang: direct("xiaoyu", "wangfang"),
+    group: groupChatId(server.db),
+    withChenli: directChatId(server.db, "xiaoyu", "chenli"),
+    withWangfang: directChatId(server.db, "xiaoyu", "wangfang"),
   };
 }

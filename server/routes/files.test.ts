@@ -18,7 +18,7 @@ import {
   upload,
   wav,
 } from "./file-fixtures";
-import { cleanFileName, FILE_SIZE_LIMIT, readMultipart, sniffType, wavDurationMs } from "./files";
+import { cleanFileName, FILE_SIZE_LIMIT, sniffType, wavDurationMs } from "./files";
 
 let server: TestServer;
 let filesDir: string;
@@ -339,19 +339,33 @@ describe("voice clips", () => {
 });
 
 describe("reading the form and the bytes", () => {
+  function postForm(contentType: string, payload: Buffer) {
+    const { headers, cookies } = auth(xiaoyu);
+    return server.app.inject({
+      method: "POST",
+      url: `/api/conversations/${ids.withChenli}/files`,
+      headers: { ...headers, "content-type": contentType },
+      ...(cookies ? { cookies } : {}),
+      payload,
+    });
+  }
+
   it.each([
-    ["a quoted boundary", 'multipart/form-data; boundary="b1"', "b1", 1],
-    ["a bare boundary after other parameters", "multipart/form-data; charset=utf-8; boundary=b2", "b2", 1],
-  ])("reads %s", (_name, contentType, boundary, count) => {
+    ["a quoted boundary", 'multipart/form-data; boundary="b1"', "b1"],
+    ["a bare boundary after other parameters", "multipart/form-data; charset=utf-8; boundary=b2", "b2"],
+  ])("reads %s", async (_name, contentType, boundary) => {
     const body = multipart([{ name: "file", fileName: "a.png", data: PNG }], boundary);
-    expect(readMultipart(body, contentType)).toHaveLength(count);
+    const res = await postForm(contentType, body);
+    expect(res.statusCode, res.body).toBe(200);
   });
 
   it.each([
     ["no boundary", "multipart/form-data"],
     ["another content type", "text/plain; boundary=----qiro-test-boundary"],
-  ])("refuses a form with %s", (_name, contentType) => {
-    expect(() => readMultipart(multipart([{ name: "file", data: PNG }]), contentType)).toThrow();
+  ])("refuses a form with %s", async (_name, contentType) => {
+    const res = await postForm(contentType, multipart([{ name: "file", fileName: "a.png", data: PNG }]));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.any(String), code: expect.any(String) });
   });
 
   it.each([

@@ -1,18 +1,23 @@
 import { randomBytes } from "node:crypto";
-import { constants, createReadStream, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { copyFile, stat, unlink, writeFile } from "node:fs/promises";
+import { constants, createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFile, rename, stat, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireSession } from "../auth/require-session";
+import { createMembership } from "../conversation-access";
 import type { Database } from "../db";
-import { fail } from "../errors";
-import { idParams } from "../schemas";
+import { badRequest, fail, HttpFailure } from "../errors";
+import { CLIENT_ID, FILE_ID, idParams, NO_QUERY, POSITIVE_ID, typedRoutes } from "../schemas";
+import { createUploadBounds } from "../uploads";
 import {
   announceCommitted,
   createSendQueries,
   createSendRules,
-  NO_QUERY,
+  messageSendLimiter,
   type SendRequest,
 } from "./messages";
 
@@ -23,8 +28,19 @@ import {
 export const FILE_SIZE_LIMIT = 20 * 1024 * 1024;
 /** Room for the multipart framing around one file of the largest size. */
 const BODY_LIMIT = FILE_SIZE_LIMIT + 64 * 1024;
-const MAX_PARTS = 4;
-const MAX_PART_HEADER_BYTES = 8 * 1024;
+/** How often unsent uploads past their time are looked for; every upload also looks first. */
+const SWEEP_INTERVAL_MS = 60_000;
+/** Enough of a file's start for its signature and a WAV clip's header. */
+const HEAD_BYTES = 64 * 1024;
+// One part, the file, and nothing else: a second part or any text field ends the form.
+const FORM_LIMITS = {
+  fileSize: FILE_SIZE_LIMIT,
+  files: 1,
+  fields: 0,
+  parts: 1,
+  headerPairs: 16,
+  fieldNameSize: 64,
+} as const;
 const MAX_NAME_LENGTH = 200;
 const MAX_DIMENSION = 32768;
 const FILE_CACHE_CONTROL = "private, max-age=86400";
@@ -32,14 +48,11 @@ const FILE_CACHE_CONTROL = "private, max-age=86400";
 const FILE_POLICY =
   "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox";
 
-export const FILE_ID_PATTERN = "^[0-9a-f]{32}$";
-const FILE_ID = { type: "string", pattern: FILE_ID_PATTERN } as const;
 const ID_PATTERN = new RegExp(idParams.properties.id.pattern);
 const DIMENSION = { type: "string", pattern: "^[1-9][0-9]{0,4}$" } as const;
 
 export type FileState = "uploaded" | "active" | "failed" | "cancelled";
 const LIFECYCLE_STATES = ["active", "failed", "cancelled"] as const;
-type LifecycleState = (typeof LIFECYCLE_STATES)[number];
 
 const uploadSchema = {
   params: idParams,
@@ -74,8 +87,8 @@ const favoriteSendSchema = {
     required: ["conversationId", "clientId"],
     additionalProperties: false,
     properties: {
-      conversationId: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-      clientId: { type: "string", pattern: "^[0-9A-Za-z-]{8,64}$" },
+      conversationId: POSITIVE_ID,
+      clientId: CLIENT_ID,
     },
   },
 } as const;
@@ -140,8 +153,11 @@ function storedMime(sniffed: Sniffed, declared: string): string {
   return sniffed.alike.includes(plain) ? plain : sniffed.mime;
 }
 
-/** Length of a plain PCM WAV clip in ms, or null when the header does not say. */
-export function wavDurationMs(bytes: Buffer): number | null {
+/**
+ * Length of a plain PCM WAV clip in ms, or null when the header does not say. `bytes` may be the
+ * start of a longer clip of `total` bytes.
+ */
+export function wavDurationMs(bytes: Buffer, total = bytes.length): number | null {
   let at = 12;
   let byteRate = 0;
   while (at + 8 <= bytes.length) {
@@ -150,7 +166,7 @@ export function wavDurationMs(bytes: Buffer): number | null {
     if (id === "fmt " && at + 16 <= bytes.length) byteRate = bytes.readUInt32LE(at + 16);
     if (id === "data") {
       if (byteRate <= 0) return null;
-      const length = Math.min(size, bytes.length - at - 8);
+      const length = Math.min(size, total - at - 8);
       return Math.round((length / byteRate) * 1000);
     }
     at += 8 + size + (size % 2);
@@ -158,79 +174,67 @@ export function wavDurationMs(bytes: Buffer): number | null {
   return null;
 }
 
-// --- multipart --------------------------------------------------------------------------------
+// --- the form -------------------------------------------------------------------------------
 
-export interface UploadedPart {
-  name: string;
-  fileName: string | null;
+const tooLarge = (): never => fail(413, "FILE_TOO_LARGE", "单个文件不能超过 20 MB");
+
+/** A form that could not be read is the client's fault, unless the disk refused the write. */
+function formFailure(error: unknown): never {
+  if (error instanceof HttpFailure) throw error;
+  if ((error as { code?: unknown } | null)?.code === "FST_REQ_FILE_TOO_LARGE") tooLarge();
+  // A failed open or write carries its system call: that one is the server's to report.
+  if (typeof (error as { syscall?: unknown } | null)?.syscall === "string") throw error;
+  return badRequest();
+}
+
+interface ReceivedFile {
+  fileName: string;
   contentType: string;
-  data: Buffer;
+  size: number;
+  /** The file's first bytes, for the type check. */
+  head: Buffer;
 }
-
-function boundaryOf(contentType: string | undefined): string | null {
-  if (!contentType || !/^multipart\/form-data\s*;/i.test(contentType)) return null;
-  const match = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;"]{1,70}))/i.exec(contentType);
-  return match?.[1] ?? match?.[2] ?? null;
-}
-
-function dispositionParam(header: string, key: string): string | null {
-  const star = new RegExp(`;\\s*${key}\\*=UTF-8''([^;]*)`, "i").exec(header);
-  if (star?.[1] !== undefined) {
-    try {
-      return decodeURIComponent(star[1]);
-    } catch {
-      return null;
-    }
-  }
-  const quoted = new RegExp(`;\\s*${key}="((?:[^"\\\\]|\\\\.)*)"`, "i").exec(header);
-  if (quoted?.[1] !== undefined) return quoted[1].replace(/\\(.)/g, "$1");
-  const bare = new RegExp(`;\\s*${key}=([^;\\s]+)`, "i").exec(header);
-  return bare?.[1] ?? null;
-}
-
-const BAD_FORM = () => fail(400, "BAD_REQUEST", "请求格式不正确");
 
 /**
- * Reads a multipart/form-data body that is already in memory. Strict on purpose: a malformed
- * frame, too many parts or oversized part headers are refused, never guessed at.
+ * Streams the form's one part, a file named "file", into `path` (created, never overwritten).
+ * Strict on purpose: a second part, a text field, a malformed frame or a file over the limit is
+ * refused, never guessed at. The caller removes `path` whatever happens.
  */
-export function readMultipart(body: Buffer, contentType: string | undefined): UploadedPart[] {
-  const boundary = boundaryOf(contentType);
-  if (!boundary) return BAD_FORM();
-  const delimiter = Buffer.from(`--${boundary}`, "latin1");
-  const between = Buffer.from(`\r\n--${boundary}`, "latin1");
-  let at = body.indexOf(delimiter);
-  if (at < 0) return BAD_FORM();
-  at += delimiter.length;
-  const parts: UploadedPart[] = [];
-  for (;;) {
-    if (startsWith(body, at, "--")) return parts;
-    if (!startsWith(body, at, "\r\n")) return BAD_FORM();
-    at += 2;
-    const headerEnd = body.indexOf("\r\n\r\n", at, "latin1");
-    if (headerEnd < 0 || headerEnd - at > MAX_PART_HEADER_BYTES) return BAD_FORM();
-    const headers = new Map<string, string>();
-    for (const line of body.toString("utf8", at, headerEnd).split("\r\n")) {
-      const colon = line.indexOf(":");
-      if (colon <= 0) return BAD_FORM();
-      headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+async function receiveFile(req: FastifyRequest, path: string): Promise<ReceivedFile> {
+  if (!req.isMultipart()) badRequest();
+  let received: ReceivedFile | null = null;
+  try {
+    for await (const part of req.parts({ limits: FORM_LIMITS })) {
+      if (part.type !== "file") return badRequest();
+      if (received || part.fieldname !== "file" || part.filename === undefined) {
+        part.file.destroy();
+        badRequest();
+      }
+      const head: Buffer[] = [];
+      let headLength = 0;
+      let size = 0;
+      const tap = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          size += chunk.length;
+          if (headLength < HEAD_BYTES) {
+            const piece = chunk.subarray(0, HEAD_BYTES - headLength);
+            head.push(piece);
+            headLength += piece.length;
+          }
+          done(null, chunk);
+        },
+      });
+      // Refused at the limit, not after the rest of an oversized file has been read.
+      part.file.once("limit", () =>
+        tap.destroy(new HttpFailure(413, "FILE_TOO_LARGE", "单个文件不能超过 20 MB")),
+      );
+      await pipeline(part.file, tap, createWriteStream(path, { flags: "wx", mode: 0o600 }));
+      received = { fileName: part.filename, contentType: part.mimetype, size, head: Buffer.concat(head) };
     }
-    const dataStart = headerEnd + 4;
-    const dataEnd = body.indexOf(between, dataStart);
-    if (dataEnd < 0) return BAD_FORM();
-    const disposition = headers.get("content-disposition") ?? "";
-    if (!/^form-data\s*(;|$)/i.test(disposition)) return BAD_FORM();
-    const name = dispositionParam(disposition, "name");
-    if (name === null) return BAD_FORM();
-    parts.push({
-      name,
-      fileName: dispositionParam(disposition, "filename"),
-      contentType: headers.get("content-type") ?? "",
-      data: body.subarray(dataStart, dataEnd),
-    });
-    if (parts.length > MAX_PARTS) return BAD_FORM();
-    at = dataEnd + between.length;
+  } catch (error) {
+    formFailure(error);
   }
+  return received ?? badRequest();
 }
 
 /** A display name only: no folders, no control characters, bounded; never used as a path. */
@@ -280,11 +284,6 @@ export function createFileQueries(db: Database) {
       "SELECT 1 FROM message_tombstones WHERE message_id = ? AND user_id = ? AND kind = 'hidden'",
     )
     .pluck();
-  const isMember = db
-    .prepare<[number, number], number>(
-      "SELECT 1 FROM conversation_members WHERE conversation_id = ? AND user_id = ?",
-    )
-    .pluck();
   const setState = db.prepare("UPDATE files SET state = ? WHERE id = ?");
   const remove = db.prepare("DELETE FROM files WHERE id = ? AND state = 'uploaded'");
   const favorite = db.prepare<[string, number], FavoriteRow>(
@@ -298,7 +297,6 @@ export function createFileQueries(db: Database) {
     byId: (id: string) => byId.get(id),
     usedBy: (id: string) => usedBy.get(id),
     hiddenFor: (messageId: number, uid: number) => hiddenFor.get(messageId, uid) !== undefined,
-    isMember: (cid: number, uid: number) => isMember.get(cid, uid) !== undefined,
     setState: (id: string, state: FileState) => setState.run(state, id),
   };
 }
@@ -337,10 +335,12 @@ function fallbackName(sniffed: Sniffed, voice: boolean): string {
   return `${sniffed.family === "video" ? "video" : "image"}.${sniffed.extension}`;
 }
 
-export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): Promise<void> {
+export async function fileRoutes(instance: FastifyInstance, opts: FileRouteOptions): Promise<void> {
+  const app = typedRoutes(instance);
   const { db, now } = app.qiro;
   const files = createFileQueries(db);
   const rules = createSendRules(db);
+  const membership = createMembership(db);
   const folder = filesFolder(opts);
   mkdirSync(folder.dir, { recursive: true, mode: 0o700 });
   if (folder.temporary)
@@ -348,164 +348,181 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): 
   // Storage names are made here from random bytes, so a path never holds anything a client sent.
   const pathOf = (storageName: string) => join(folder.dir, storageName);
 
-  // Scoped to this plugin: only the upload route below accepts form data.
-  app.addContentTypeParser(
-    "multipart/form-data",
-    { parseAs: "buffer", bodyLimit: BODY_LIMIT },
-    (_req, body, done) => done(null, body),
-  );
+  const bounds = createUploadBounds({ db, now, limits: app.qiro.limits.settings.current, pathOf });
+  let sweeping: Promise<number> | null = null;
+  const sweep = () => {
+    sweeping ??= bounds.sweep().finally(() => {
+      sweeping = null;
+    });
+    return sweeping;
+  };
+  const sweeper = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook("onClose", async () => clearInterval(sweeper));
 
-  app.post<{ Params: { id: string }; Querystring: { width?: string; height?: string; voice?: "1" } }>(
+  // Scoped to this plugin: only the upload route below accepts form data.
+  await app.register(fastifyMultipart, { limits: FORM_LIMITS });
+
+  app.post(
     "/api/conversations/:id/files",
     {
       schema: uploadSchema,
-      bodyLimit: BODY_LIMIT,
       // Strangers and muted members are refused before their body is read.
-      onRequest: async (req: FastifyRequest<{ Params: { id: string } }>) => {
+      onRequest: async (req) => {
         const { user } = requireSession(req);
         if (ID_PATTERN.test(req.params.id)) rules.assertMaySend(Number(req.params.id), user.id);
+      },
+      // A refusal before the end of the body closes the connection instead of reading the rest.
+      onSend: async (req, reply) => {
+        if (!req.raw.readableEnded) reply.header("Connection", "close");
       },
     },
     async (req) => {
       const { user } = requireSession(req);
       const cid = Number(req.params.id);
       rules.assertMaySend(cid, user.id);
-      if (!Buffer.isBuffer(req.body)) fail(400, "BAD_REQUEST", "请求格式不正确");
-      const parts = readMultipart(req.body, req.headers["content-type"]);
-      const file = parts.find((p) => p.name === "file");
-      if (!file || parts.length !== 1 || file.fileName === null) fail(400, "BAD_REQUEST", "请求格式不正确");
-      if (file.data.length === 0) fail(400, "EMPTY_FILE", "文件是空的");
-      if (file.data.length > FILE_SIZE_LIMIT) fail(413, "FILE_TOO_LARGE", "单个文件不能超过 20 MB");
       const voice = req.query.voice === "1";
-      const sniffed = sniffType(file.data);
-      if (!sniffed) return fail(400, "UNSUPPORTED_FILE_TYPE", "不支持这种文件格式");
-      const mime = storedMime(sniffed, file.contentType);
-      // A voice clip is sound; anything else is a picture or a video.
-      if (voice ? mime.startsWith("image/") : mime.startsWith("audio/")) {
-        fail(400, "UNSUPPORTED_FILE_TYPE", "不支持这种文件格式");
-      }
       const width = req.query.width === undefined ? null : Number(req.query.width);
       const height = req.query.height === undefined ? null : Number(req.query.height);
-      if ((width === null) !== (height === null)) fail(400, "BAD_REQUEST", "请求格式不正确");
-      if ((width ?? 0) > MAX_DIMENSION || (height ?? 0) > MAX_DIMENSION)
-        fail(400, "BAD_REQUEST", "请求格式不正确");
+      if ((width === null) !== (height === null)) badRequest();
+      if ((width ?? 0) > MAX_DIMENSION || (height ?? 0) > MAX_DIMENSION) badRequest();
+      const declared = Number(req.headers["content-length"]);
+      if (declared > BODY_LIMIT) tooLarge();
+      // Expired uploads leave first, so they no longer count against the user's room.
+      await sweep();
+      const release = bounds.admit(
+        user.id,
+        Number.isSafeInteger(declared) && declared > 0 ? declared : BODY_LIMIT,
+      );
 
       const id = randomBytes(16).toString("hex");
       const storageName = randomBytes(16).toString("hex");
       const target = pathOf(storageName);
-      await writeFile(target, file.data, { flag: "wx", mode: 0o600 });
+      // Written beside its final place under a name no stored file has, renamed once it passed.
+      const partial = pathOf(`.${storageName}.part`);
+      let placed = false;
       try {
-        files.insert.run({
-          id,
-          cid,
-          uploader: user.id,
-          storageName,
-          name: cleanFileName(file.fileName, fallbackName(sniffed, voice)),
-          mime,
-          size: file.data.length,
-          width,
-          height,
-          voice: voice ? 1 : 0,
-          durationMs: voice && mime.startsWith("audio/wav") ? wavDurationMs(file.data) : null,
-          createdAt: new Date(now()).toISOString(),
-        });
-      } catch (error) {
-        await unlink(target).catch(() => undefined);
-        throw error;
+        const file = await receiveFile(req, partial);
+        if (file.size === 0) fail(400, "EMPTY_FILE", "文件是空的");
+        const sniffed = sniffType(file.head);
+        if (!sniffed) return fail(400, "UNSUPPORTED_FILE_TYPE", "不支持这种文件格式");
+        const mime = storedMime(sniffed, file.contentType);
+        // A voice clip is sound; anything else is a picture or a video.
+        if (voice ? mime.startsWith("image/") : mime.startsWith("audio/")) {
+          fail(400, "UNSUPPORTED_FILE_TYPE", "不支持这种文件格式");
+        }
+        await rename(partial, target);
+        placed = true;
+        try {
+          files.insert.run({
+            id,
+            cid,
+            uploader: user.id,
+            storageName,
+            name: cleanFileName(file.fileName, fallbackName(sniffed, voice)),
+            mime,
+            size: file.size,
+            width,
+            height,
+            voice: voice ? 1 : 0,
+            durationMs: voice && mime.startsWith("audio/wav") ? wavDurationMs(file.head, file.size) : null,
+            createdAt: new Date(now()).toISOString(),
+          });
+        } catch (error) {
+          await unlink(target).catch(() => undefined);
+          throw error;
+        }
+        return { id, mime, size: file.size };
+      } finally {
+        release();
+        if (!placed) await unlink(partial).catch(() => undefined);
       }
-      return { id, mime, size: file.data.length };
     },
   );
 
-  app.post<{ Params: { id: string; fileId: string }; Body: { state: LifecycleState } }>(
-    "/api/conversations/:id/files/:fileId/lifecycle",
-    { schema: lifecycleSchema },
-    async (req) => {
-      const { user } = requireSession(req);
-      const cid = Number(req.params.id);
-      rules.assertMember(cid, user.id);
-      const row = files.byId(req.params.fileId);
-      // Another member's upload is as unknown here as one that never existed.
-      if (!row || row.conversation_id !== cid || row.uploader_id !== user.id) {
-        fail(404, "FILE_NOT_FOUND", "文件不存在");
-      }
-      const { state } = req.body;
-      const used = files.usedBy(row.id) !== undefined;
-      if (state === "active") {
-        if (row.state === "cancelled") fail(410, "MEDIA_ATTACHMENT_EXPIRED", "附件已失效，请重新上传");
-        files.setState(row.id, "active");
-        return { id: row.id, state: "active" };
-      }
-      if (used) fail(409, "MEDIA_IN_USE", "附件已用于消息");
-      if (row.state === "cancelled") return { id: row.id, state: "cancelled" };
-      files.setState(row.id, state);
-      // A cancelled upload is never sent: its bytes go at once.
-      if (state === "cancelled") await unlink(pathOf(row.storage_name)).catch(() => undefined);
-      return { id: row.id, state };
-    },
-  );
+  app.post("/api/conversations/:id/files/:fileId/lifecycle", { schema: lifecycleSchema }, async (req) => {
+    const { user } = requireSession(req);
+    const cid = Number(req.params.id);
+    rules.assertMember(cid, user.id);
+    const row = files.byId(req.params.fileId);
+    // Another member's upload is as unknown here as one that never existed.
+    if (!row || row.conversation_id !== cid || row.uploader_id !== user.id) {
+      fail(404, "FILE_NOT_FOUND", "文件不存在");
+    }
+    const { state } = req.body;
+    const used = files.usedBy(row.id) !== undefined;
+    if (state === "active") {
+      if (row.state === "cancelled") fail(410, "MEDIA_ATTACHMENT_EXPIRED", "附件已失效，请重新上传");
+      files.setState(row.id, "active");
+      return { id: row.id, state: "active" };
+    }
+    if (used) fail(409, "MEDIA_IN_USE", "附件已用于消息");
+    if (row.state === "cancelled") return { id: row.id, state: "cancelled" };
+    files.setState(row.id, state);
+    // A cancelled upload is never sent: its bytes go at once.
+    if (state === "cancelled") await unlink(pathOf(row.storage_name)).catch(() => undefined);
+    return { id: row.id, state };
+  });
 
   const sending = createSendQueries(db, rules);
+  const sends = messageSendLimiter(app.qiro.limits);
 
   // A favourite is sent as a new message of the favourite's content; its attachment is copied into
   // the conversation, so the favourite and the message each keep their own bytes.
-  app.post<{ Params: { id: string }; Body: { conversationId: number; clientId: string } }>(
-    "/api/favorites/:id/send",
-    { schema: favoriteSendSchema },
-    async (req) => {
-      const { user } = requireSession(req);
-      const { conversationId: cid, clientId } = req.body;
-      const item = files.favorite(req.params.id, user.id);
-      if (!item) fail(404, "FAVORITE_NOT_FOUND", "收藏不存在");
-      rules.assertMember(cid, user.id);
-      const earlier = sending.committed(user.id, clientId, cid);
-      if (earlier) return earlier;
-      rules.assertMaySend(cid, user.id);
+  app.post("/api/favorites/:id/send", { schema: favoriteSendSchema }, async (req) => {
+    const { user } = requireSession(req);
+    await sends.take(req, String(user.id));
+    const { conversationId: cid, clientId } = req.body;
+    const item = files.favorite(req.params.id, user.id);
+    if (!item) fail(404, "FAVORITE_NOT_FOUND", "收藏不存在");
+    rules.assertMember(cid, user.id);
+    const earlier = sending.committed(user.id, clientId, cid);
+    if (earlier) return earlier;
+    rules.assertMaySend(cid, user.id);
 
-      const request: SendRequest = { conversationId: cid, body: item.body, clientId };
-      let copy: { id: string; path: string } | null = null;
-      if (item.type !== "text") {
-        if (!item.storage_name || !item.mime) fail(410, "MEDIA_ATTACHMENT_EXPIRED", "收藏的附件已失效");
-        const storageName = randomBytes(16).toString("hex");
-        const path = pathOf(storageName);
-        try {
-          await copyFile(pathOf(item.storage_name), path, constants.COPYFILE_EXCL);
-        } catch {
-          fail(410, "MEDIA_ATTACHMENT_EXPIRED", "收藏的附件已失效");
-        }
-        copy = { id: randomBytes(16).toString("hex"), path };
-        files.insert.run({
-          id: copy.id,
-          cid,
-          uploader: user.id,
-          storageName,
-          name: item.file_name ?? "file",
-          mime: item.mime,
-          size: item.size ?? 0,
-          width: item.width,
-          height: item.height,
-          voice: item.type === "voice" ? 1 : 0,
-          durationMs: item.duration_ms,
-          createdAt: new Date(now()).toISOString(),
-        });
-        request.fileId = copy.id;
-        if (item.type === "sticker") request.sticker = true;
-      }
+    const request: SendRequest = { conversationId: cid, body: item.body, clientId };
+    let copy: { id: string; path: string } | null = null;
+    if (item.type !== "text") {
+      if (!item.storage_name || !item.mime) fail(410, "MEDIA_ATTACHMENT_EXPIRED", "收藏的附件已失效");
+      const storageName = randomBytes(16).toString("hex");
+      const path = pathOf(storageName);
       try {
-        const result = sending.send(user.id, request, new Date(now()).toISOString());
-        if (result.fresh) announceCommitted(app.qiro, result.message, result.memberIds);
-        return result.message;
-      } catch (error) {
-        if (copy) {
-          files.removeUnused(copy.id);
-          await unlink(copy.path).catch(() => undefined);
-        }
-        throw error;
+        await copyFile(pathOf(item.storage_name), path, constants.COPYFILE_EXCL);
+      } catch {
+        fail(410, "MEDIA_ATTACHMENT_EXPIRED", "收藏的附件已失效");
       }
-    },
-  );
+      copy = { id: randomBytes(16).toString("hex"), path };
+      files.insert.run({
+        id: copy.id,
+        cid,
+        uploader: user.id,
+        storageName,
+        name: item.file_name ?? "file",
+        mime: item.mime,
+        size: item.size ?? 0,
+        width: item.width,
+        height: item.height,
+        voice: item.type === "voice" ? 1 : 0,
+        durationMs: item.duration_ms,
+        createdAt: new Date(now()).toISOString(),
+      });
+      request.fileId = copy.id;
+      if (item.type === "sticker") request.sticker = true;
+    }
+    try {
+      const result = sending.send(user.id, request, new Date(now()).toISOString());
+      announceCommitted(req, result);
+      return result.message;
+    } catch (error) {
+      if (copy) {
+        files.removeUnused(copy.id);
+        await unlink(copy.path).catch(() => undefined);
+      }
+      throw error;
+    }
+  });
 
-  app.get<{ Params: { id: string }; Querystring: { download?: "1" } }>(
+  app.get(
     "/api/files/:id",
     {
       schema: serveSchema,
@@ -517,7 +534,7 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions): 
       const { user } = requireSession(req);
       const row = files.byId(req.params.id);
       const gone = () => fail(404, "FILE_NOT_FOUND", "文件不存在");
-      if (!row || !files.isMember(row.conversation_id, user.id)) return gone();
+      if (!row || !membership.isMember(row.conversation_id, user.id)) return gone();
       const message = files.usedBy(row.id);
       if (message) {
         if (message.recalled || message.removed || files.hiddenFor(message.id, user.id)) return gone();

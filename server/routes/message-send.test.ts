@@ -131,6 +131,42 @@ describe("POST /api/messages", () => {
     expect(res.json()).toEqual({ error: expect.any(String), code: expect.any(String) });
   });
 
+  describe("text hygiene", () => {
+    it.each([
+      ["zero-width spaces", "\u200b\u200b"],
+      ["a byte-order mark and a word joiner", "\ufeff\u2060"],
+      ["direction marks between blanks", " \u200e\u200f "],
+      ["a lone variation selector", "\ufe0f"],
+    ])("a body of only %s is empty", async (_name, body) => {
+      const res = await send(xiaoyu, { conversationId: ids.withChenli, body });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ code: "EMPTY_MESSAGE" });
+    });
+
+    it.each([
+      ["a lone high surrogate", "坏\ud83d"],
+      ["a lone low surrogate", "\ude00好"],
+      ["two high surrogates", "\ud83d\ud83d"],
+    ])("refuses %s, storing nothing", async (_name, body) => {
+      const rows = count();
+      const res = await send(xiaoyu, { conversationId: ids.withChenli, body });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ code: "MALFORMED_TEXT" });
+      expect(count()).toBe(rows);
+    });
+
+    it.each([
+      ["an emoji of a surrogate pair", "好的😀"],
+      ["a joined emoji sequence", "👨\u200d👩\u200d👧"],
+      ["a word with a zero-width joiner inside", "a\u200bb"],
+    ])("stores %s exactly as sent", async (_name, body) => {
+      const message = await sent(xiaoyu, { conversationId: ids.withChenli, body });
+      expect(message.body).toBe(body);
+      const stored = server.db.prepare("SELECT body FROM messages WHERE id = ?").pluck().get(message.id);
+      expect(stored).toBe(body);
+    });
+  });
+
   it("refuses a query on the write", async () => {
     const res = await postJson(server, xiaoyu, "/api/messages?debug=1", {
       conversationId: ids.withChenli,

@@ -1,8 +1,18 @@
-import type { FastifyInstance } from "fastify";
-import { requireSession } from "../auth/require-session";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { headerText, requireSession } from "../auth/require-session";
+import { assertNotMuted, createMembership } from "../conversation-access";
 import type { Database } from "../db";
-import { fail } from "../errors";
-import { idParams } from "../schemas";
+import { badRequest, fail } from "../errors";
+import type { Limits } from "../limits";
+import {
+  CLIENT_ID,
+  FILE_ID,
+  type FromSchema,
+  idParams,
+  NO_QUERY,
+  POSITIVE_ID,
+  typedRoutes,
+} from "../schemas";
 
 // The reading side of a conversation's messages: pages of 60 in ascending ids, the ids removed,
 // hidden or recalled, and the caller's own failed deliveries. Only members may read.
@@ -148,10 +158,7 @@ const SELECT_MESSAGES = `${MESSAGE_FROM}
   )`;
 
 export function createMessageQueries(db: Database) {
-  const conversationExists = db.prepare("SELECT 1 FROM conversations WHERE id = ?").pluck();
-  const isMember = db
-    .prepare("SELECT 1 FROM conversation_members WHERE conversation_id = ? AND user_id = ?")
-    .pluck();
+  const membership = createMembership(db);
   const newest = db.prepare(`${SELECT_MESSAGES} ORDER BY m.id DESC LIMIT @limit`);
   const beforeId = db.prepare(`${SELECT_MESSAGES} AND m.id < @id ORDER BY m.id DESC LIMIT @limit`);
   const afterId = db.prepare(`${SELECT_MESSAGES} AND m.id > @id ORDER BY m.id ASC LIMIT @limit`);
@@ -166,16 +173,10 @@ export function createMessageQueries(db: Database) {
     `SELECT id, conversation_id, message_json, reason, created_at_ms FROM delivery_failures
      WHERE conversation_id = ? AND user_id = ? ORDER BY id`,
   );
-  const insert = db.prepare(
-    "INSERT INTO messages (conversation_id, sender_id, type, body, created_at) VALUES (?, ?, 'text', ?, ?)",
-  );
-  const touch = db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ?");
-
   return {
     /** 404 for no such conversation, 403 for one the user is no member of. */
     assertMember(cid: number, userId: number): void {
-      if (!conversationExists.get(cid)) fail(404, "CONVERSATION_NOT_FOUND", "会话不存在");
-      if (!isMember.get(cid, userId)) fail(403, "NOT_A_MEMBER", "你不在这个会话中");
+      membership.require(cid, userId);
     },
     page(
       cid: number,
@@ -215,30 +216,49 @@ export function createMessageQueries(db: Database) {
         reason: r.reason,
       }));
     },
-    /** Appends plain text messages, one millisecond apart, and gives their ids. */
-    append(cid: number, senderId: number, bodies: readonly string[], startMs: number): number[] {
-      return db.transaction(() => {
-        const ids = bodies.map((body, i) =>
-          Number(insert.run(cid, senderId, body, new Date(startMs + i).toISOString()).lastInsertRowid),
-        );
-        touch.run(new Date(startMs + bodies.length - 1).toISOString(), cid);
-        return ids;
-      })();
-    },
   };
 }
 
 // --- sending -------------------------------------------------------------------------------
 
 export const MESSAGE_BODY_MAX = 5000;
-export const MUTED_SELF_TEXT = "你已被禁言，暂时不能发言";
-export const MUTED_ALL_TEXT = "全员禁言中，仅群主和管理员可发言";
 
-const CLIENT_ID = { type: "string", pattern: "^[0-9A-Za-z-]{8,64}$" } as const;
-const FILE_ID = { type: "string", pattern: "^[0-9a-f]{32}$" } as const;
-const POSITIVE_ID = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
-/** Writes take no query: anything there is a client fault, not something to ignore. */
-export const NO_QUERY = { type: "object", additionalProperties: false, properties: {} } as const;
+// What a reader cannot see: zero-width and joining marks, direction marks and embeddings, fillers,
+// the byte-order mark, the soft hyphen, variation selectors and tag characters.
+const INVISIBLE_RANGES: readonly (readonly [number, number])[] = [
+  [0x00ad, 0x00ad],
+  [0x034f, 0x034f],
+  [0x061c, 0x061c],
+  [0x115f, 0x1160],
+  [0x180e, 0x180e],
+  [0x200b, 0x200f],
+  [0x202a, 0x202e],
+  [0x2060, 0x206f],
+  [0x3164, 0x3164],
+  [0xfe00, 0xfe0f],
+  [0xfeff, 0xfeff],
+  [0xffa0, 0xffa0],
+  [0xe0000, 0xe007f],
+];
+const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether a text shows nothing: empty, or only white space and invisible characters. */
+export function isBlankText(text: string): boolean {
+  for (const char of text) {
+    if (/\s/u.test(char)) continue;
+    const point = char.codePointAt(0) ?? 0;
+    if (!INVISIBLE_RANGES.some(([from, to]) => point >= from && point <= to)) return false;
+  }
+  return true;
+}
+
+/**
+ * A text is stored as it was accepted, so one that no encoding can carry (half of a surrogate
+ * pair, which JSON can spell) is refused rather than mended.
+ */
+export function assertWellFormedText(text: string): void {
+  if (UNPAIRED_SURROGATE.test(text)) fail(400, "MALFORMED_TEXT", "消息里有无法识别的字符");
+}
 
 const sendSchema = {
   querystring: NO_QUERY,
@@ -272,21 +292,21 @@ const contactCardSchema = {
   },
 } as const;
 
-export interface SendRequest {
-  conversationId: number;
-  body: string;
-  clientId: string;
-  fileId?: string;
-  sticker?: true;
-  replyTo?: number;
-  mentions?: number[];
-  mentionAll?: boolean;
-  albumId?: string;
-  albumIndex?: number;
-  albumCount?: number;
+export type SendRequest = FromSchema<typeof sendSchema.body>;
+
+/** Messages of one user, whichever route sends them. */
+export function messageSendLimiter(limits: Limits) {
+  return limits.limiter("send", "TOO_MANY_MESSAGES", "发送太频繁，请稍后再试");
 }
 
-export type MessageCommittedListener = (message: MessageReply, memberIds: number[]) => void;
+/** The socket a send came from, when the client names it: that one already has the message. */
+export const ORIGIN_SOCKET_HEADER = "x-socket-id";
+
+export type MessageCommittedListener = (
+  message: MessageReply,
+  memberIds: number[],
+  originSocketId: string | undefined,
+) => void;
 
 const commitListeners = new WeakMap<object, Set<MessageCommittedListener>>();
 
@@ -305,11 +325,16 @@ export function onMessageCommitted(context: object, listener: MessageCommittedLi
   return () => set.delete(listener);
 }
 
-/** Tells the listeners of `onMessageCommitted` about one new message; routes call it after a commit. */
-export function announceCommitted(context: object, message: MessageReply, memberIds: number[]): void {
-  for (const listener of commitListeners.get(context) ?? []) {
+/** Tells the listeners of `onMessageCommitted` about a send that committed a new message. */
+export function announceCommitted(
+  req: FastifyRequest,
+  sent: { fresh: boolean; message: MessageReply; memberIds: number[] },
+): void {
+  if (!sent.fresh) return;
+  const origin = headerText(req.headers[ORIGIN_SOCKET_HEADER]);
+  for (const listener of commitListeners.get(req.server.qiro) ?? []) {
     try {
-      listener(message, memberIds);
+      listener(sent.message, sent.memberIds, origin);
     } catch {
       // The message is committed; a failing listener must not turn the sender's reply into an error.
     }
@@ -332,45 +357,29 @@ interface SendTarget {
 
 /** Who may write into a conversation: members only, and in a group not while muted. */
 export function createSendRules(db: Database) {
-  const conversation = db.prepare<[number], { kind: string; mute_all: number }>(
-    "SELECT kind, mute_all FROM conversations WHERE id = ?",
-  );
-  const member = db.prepare<[number, number], { role: string; send_muted: number }>(
-    "SELECT role, send_muted FROM conversation_members WHERE conversation_id = ? AND user_id = ?",
-  );
+  const membership = createMembership(db);
   const peer = db.prepare<[number, number], { id: number; disabled: number }>(
     `SELECT u.id, u.disabled FROM conversation_members cm JOIN users u ON u.id = cm.user_id
      WHERE cm.conversation_id = ? AND cm.user_id <> ? LIMIT 1`,
   );
-  const blocked = db
-    .prepare<{ a: number; b: number }, number>(
-      `SELECT 1 FROM contacts WHERE status = 'blocked'
-       AND ((user_id = @a AND other_id = @b) OR (user_id = @b AND other_id = @a))`,
-    )
-    .pluck();
   return {
     /** Membership alone: 404 for no such conversation, 403 for a stranger. */
-    assertMember(cid: number, uid: number): SendTarget & { muteAll: boolean; sendMuted: boolean } {
-      const c = conversation.get(cid);
-      if (!c) fail(404, "CONVERSATION_NOT_FOUND", "会话不存在");
-      const m = member.get(cid, uid);
-      if (!m) fail(403, "NOT_A_MEMBER", "你不在这个会话中");
-      return { kind: c.kind, role: m.role, muteAll: c.mute_all !== 0, sendMuted: m.send_muted !== 0 };
+    assertMember(cid: number, uid: number): SendTarget {
+      const { conversation, member } = membership.require(cid, uid);
+      return { kind: conversation.kind, role: member.role };
     },
     /** Membership plus the rules that forbid writing: mutes, a disabled or blocking peer. */
     assertMaySend(cid: number, uid: number): SendTarget {
-      const target = this.assertMember(cid, uid);
-      if (target.kind === "system") fail(403, "READ_ONLY_CONVERSATION", "这个会话不能发消息");
-      if (target.kind === "group" && target.role !== "owner" && target.role !== "admin") {
-        if (target.sendMuted) fail(403, "SEND_MUTED", MUTED_SELF_TEXT);
-        if (target.muteAll) fail(403, "GROUP_MUTED", MUTED_ALL_TEXT);
-      }
-      if (target.kind === "direct") {
+      const { conversation, member } = membership.require(cid, uid);
+      const { kind } = conversation;
+      if (kind === "system") fail(403, "READ_ONLY_CONVERSATION", "这个会话不能发消息");
+      assertNotMuted(kind, member.role, member.send_muted, conversation.mute_all);
+      if (kind === "direct") {
         const other = peer.get(cid, uid);
         if (!other || other.disabled) fail(403, "PEER_DISABLED", "对方账号已停用");
-        if (blocked.get({ a: uid, b: other.id })) fail(403, "BLOCKED", "无法和对方聊天");
+        if (membership.blocked(uid, other.id)) fail(403, "BLOCKED", "无法和对方聊天");
       }
-      return { kind: target.kind, role: target.role };
+      return { kind, role: member.role };
     },
   };
 }
@@ -379,7 +388,7 @@ export type SendRules = ReturnType<typeof createSendRules>;
 
 function messageTypeOf(file: FileRow, sticker: boolean): string {
   if (file.voice) {
-    if (sticker) fail(400, "BAD_REQUEST", "请求格式不正确");
+    if (sticker) badRequest();
     return "voice";
   }
   const image = file.mime.startsWith("image/");
@@ -492,13 +501,13 @@ export function createSendQueries(db: Database, rules: SendRules) {
         const target = rules.assertMaySend(cid, sender);
 
         const albumFields = [req.albumId, req.albumIndex, req.albumCount].filter((v) => v !== undefined);
-        if (albumFields.length !== 0 && albumFields.length !== 3) fail(400, "BAD_REQUEST", "请求格式不正确");
+        if (albumFields.length !== 0 && albumFields.length !== 3) badRequest();
         const album =
           req.albumId !== undefined && req.albumIndex !== undefined && req.albumCount !== undefined
             ? { id: req.albumId, index: req.albumIndex, count: req.albumCount }
             : undefined;
-        if (album && album.index >= album.count) fail(400, "BAD_REQUEST", "请求格式不正确");
-        if ((album || req.sticker) && req.fileId === undefined) fail(400, "BAD_REQUEST", "请求格式不正确");
+        if (album && album.index >= album.count) badRequest();
+        if ((album || req.sticker) && req.fileId === undefined) badRequest();
 
         let type = "text";
         if (req.fileId !== undefined) {
@@ -509,9 +518,9 @@ export function createSendQueries(db: Database, rules: SendRules) {
           if (file.state === "cancelled") fail(410, "MEDIA_ATTACHMENT_EXPIRED", "附件已失效，请重新上传");
           if (fileUsed.get(file.id) !== undefined) fail(409, "MEDIA_IN_USE", "附件已用于另一条消息");
           type = messageTypeOf(file, req.sticker === true);
-          if (album && type !== "image") fail(400, "BAD_REQUEST", "请求格式不正确");
+          if (album && type !== "image") badRequest();
           activate.run(file.id);
-        } else if (req.body.trim() === "") {
+        } else if (isBlankText(req.body)) {
           fail(400, "EMPTY_MESSAGE", "消息不能为空");
         }
         if (req.replyTo !== undefined && replyTarget.get(req.replyTo, cid) === undefined) {
@@ -575,11 +584,12 @@ export function createSendQueries(db: Database, rules: SendRules) {
 function cursorOf(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const n = Number(text);
-  if (!Number.isSafeInteger(n)) fail(400, "BAD_REQUEST", "请求格式不正确");
+  if (!Number.isSafeInteger(n)) badRequest();
   return n;
 }
 
-export async function messageRoutes(app: FastifyInstance): Promise<void> {
+export async function messageRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typedRoutes(instance);
   const queries = createMessageQueries(app.qiro.db);
 
   function memberOf(req: Parameters<typeof requireSession>[0], id: string) {
@@ -589,107 +599,63 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     return { cid, userId: user.id };
   }
 
-  app.get<{ Params: { id: string }; Querystring: { before?: string; after?: string; limit?: string } }>(
-    "/api/conversations/:id/messages",
-    { schema: pageSchema },
-    async (req) => {
-      const { cid, userId } = memberOf(req, req.params.id);
-      const { before, after, limit } = req.query;
-      if (before !== undefined && after !== undefined) fail(400, "BAD_REQUEST", "请求格式不正确");
-      const size = Math.min(MESSAGE_PAGE_SIZE, limit === undefined ? MESSAGE_PAGE_SIZE : Number(limit));
-      const at: { before?: number; after?: number } = {};
-      const b = cursorOf(before);
-      const a = cursorOf(after);
-      if (b !== undefined) at.before = b;
-      if (a !== undefined) at.after = a;
-      return queries.page(cid, userId, at, size);
-    },
-  );
+  app.get("/api/conversations/:id/messages", { schema: pageSchema }, async (req) => {
+    const { cid, userId } = memberOf(req, req.params.id);
+    const { before, after, limit } = req.query;
+    if (before !== undefined && after !== undefined) badRequest();
+    const size = Math.min(MESSAGE_PAGE_SIZE, limit === undefined ? MESSAGE_PAGE_SIZE : Number(limit));
+    const at: { before?: number; after?: number } = {};
+    const b = cursorOf(before);
+    const a = cursorOf(after);
+    if (b !== undefined) at.before = b;
+    if (a !== undefined) at.after = a;
+    return queries.page(cid, userId, at, size);
+  });
 
-  app.get<{ Params: { id: string } }>(
-    "/api/conversations/:id/message-tombstones",
-    { schema: { params: idParams } },
-    async (req) => {
-      const { cid, userId } = memberOf(req, req.params.id);
-      return queries.tombstones(cid, userId);
-    },
-  );
+  app.get("/api/conversations/:id/message-tombstones", { schema: { params: idParams } }, async (req) => {
+    const { cid, userId } = memberOf(req, req.params.id);
+    return queries.tombstones(cid, userId);
+  });
 
-  app.get<{ Params: { id: string } }>(
-    "/api/conversations/:id/delivery-failures",
-    { schema: { params: idParams } },
-    async (req) => {
-      const { cid, userId } = memberOf(req, req.params.id);
-      return { failures: queries.deliveryFailures(cid, userId) };
-    },
-  );
+  app.get("/api/conversations/:id/delivery-failures", { schema: { params: idParams } }, async (req) => {
+    const { cid, userId } = memberOf(req, req.params.id);
+    return { failures: queries.deliveryFailures(cid, userId) };
+  });
   const rules = createSendRules(app.qiro.db);
   const sending = createSendQueries(app.qiro.db, rules);
+  const sends = messageSendLimiter(app.qiro.limits);
   const friendOf = app.qiro.db
     .prepare<[number, number], number>(
       "SELECT 1 FROM contacts WHERE user_id = ? AND other_id = ? AND status = 'friend'",
     )
     .pluck();
 
-  app.post<{ Body: SendRequest }>("/api/messages", { schema: sendSchema }, async (req) => {
+  app.post("/api/messages", { schema: sendSchema }, async (req) => {
     const { user } = requireSession(req);
+    await sends.take(req, String(user.id));
+    assertWellFormedText(req.body.body);
     const result = sending.send(user.id, req.body, new Date(app.qiro.now()).toISOString());
-    if (result.fresh) announceCommitted(app.qiro, result.message, result.memberIds);
+    announceCommitted(req, result);
     return result.message;
   });
 
-  app.post<{ Body: { conversationId: number; userId: number; clientId: string } }>(
-    "/api/messages/contact-card",
-    { schema: contactCardSchema },
-    async (req) => {
-      const { user } = requireSession(req);
-      const { userId } = req.body;
-      // A card shows a person the sender knows: themself or a friend, never an arbitrary id.
-      if (userId !== user.id && friendOf.get(user.id, userId) === undefined) {
-        fail(403, "CARD_NOT_ALLOWED", "只能发送自己或好友的名片");
-      }
-      const person = app.qiro.users.byId(userId);
-      if (!person || person.disabled) fail(404, "USER_NOT_FOUND", "用户不存在");
-      const card = {
-        displayName: person.display_name,
-        username: person.username,
-        avatar: person.avatar,
-        bio: person.bio,
-      };
-      const result = sending.sendContactCard(user.id, req.body, card, new Date(app.qiro.now()).toISOString());
-      if (result.fresh) announceCommitted(app.qiro, result.message, result.memberIds);
-      return result.message;
-    },
-  );
-}
-
-const appendSchema = {
-  params: idParams,
-  body: {
-    type: "object",
-    required: ["count", "senderUsername"],
-    additionalProperties: false,
-    properties: {
-      count: { type: "integer", minimum: 1, maximum: 5000 },
-      senderUsername: { type: "string", minLength: 1, maxLength: 64 },
-    },
-  },
-} as const;
-
-/** Test control: appends N numbered messages from a member, as if sent while a client was away. */
-export async function messageTestRoutes(app: FastifyInstance): Promise<void> {
-  const queries = createMessageQueries(app.qiro.db);
-  app.post<{ Params: { id: string }; Body: { count: number; senderUsername: string } }>(
-    "/conversations/:id/messages",
-    { schema: appendSchema },
-    async (req) => {
-      const sender = app.qiro.users.byUsername(req.body.senderUsername);
-      if (!sender) fail(404, "USER_NOT_FOUND", "用户不存在");
-      const cid = Number(req.params.id);
-      queries.assertMember(cid, sender.id);
-      const bodies = Array.from({ length: req.body.count }, (_, i) => `补发消息 ${i + 1}`);
-      const ids = queries.append(cid, sender.id, bodies, app.qiro.now());
-      return { ids, firstId: ids[0], lastId: ids.at(-1) };
-    },
-  );
+  app.post("/api/messages/contact-card", { schema: contactCardSchema }, async (req) => {
+    const { user } = requireSession(req);
+    const { userId } = req.body;
+    // A card shows a person the sender knows: themself or a friend, never an arbitrary id.
+    if (userId !== user.id && friendOf.get(user.id, userId) === undefined) {
+      fail(403, "CARD_NOT_ALLOWED", "只能发送自己或好友的名片");
+    }
+    const person = app.qiro.users.byId(userId);
+    if (!person || person.disabled) fail(404, "USER_NOT_FOUND", "用户不存在");
+    const card = {
+      displayName: person.display_name,
+      username: person.username,
+      avatar: person.avatar,
+      bio: person.bio,
+    };
+    const result = sending.sendContactCard(user.id, req.body, card, new Date(app.qiro.now()).toISOString());
+    announceCommitted(req, result);
+    return result.message;
+  });
 }

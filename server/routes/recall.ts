@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { requireSession } from "../auth/require-session";
+import { assertNotMuted, VISIBLE_TO_MEMBER } from "../conversation-access";
 import type { Database } from "../db";
 import { fail } from "../errors";
-import { idParams } from "../schemas";
+import { idParams, typedRoutes } from "../schemas";
 
 // Recalling one's own message: within two minutes of sending, and in a group not while the sender
 // may not write. A recalled message keeps its place but loses its text for everybody.
@@ -10,8 +11,6 @@ import { idParams } from "../schemas";
 export const RECALL_WINDOW_MS = 120_000;
 export const RECALL_EXPIRED_TEXT = "只能撤回两分钟内发送的消息";
 export const RECALL_NOT_OWN_TEXT = "只能撤回自己发送的消息";
-const MUTED_SELF_TEXT = "你已被禁言，暂时不能发言";
-const MUTED_ALL_TEXT = "全员禁言中，仅群主和管理员可发言";
 
 export interface RecallReply {
   ok: true;
@@ -36,10 +35,7 @@ export function createRecallQueries(db: Database) {
      FROM messages m
      JOIN conversations c ON c.id = m.conversation_id
      JOIN conversation_members cm ON cm.conversation_id = m.conversation_id AND cm.user_id = @uid
-     WHERE m.id = @id AND NOT EXISTS (
-       SELECT 1 FROM message_tombstones t
-       WHERE t.message_id = m.id AND (t.user_id IS NULL OR t.user_id = @uid)
-     )`,
+     WHERE m.id = @id AND ${VISIBLE_TO_MEMBER}`,
   );
   const mutes = db.prepare<{ cid: number; uid: number }, { mute_all: number; send_muted: number }>(
     `SELECT c.mute_all, cm.send_muted FROM conversations c
@@ -62,11 +58,8 @@ export function createRecallQueries(db: Database) {
         if (!Number.isFinite(sentAt) || nowMs - sentAt > RECALL_WINDOW_MS) {
           fail(403, "RECALL_EXPIRED", RECALL_EXPIRED_TEXT);
         }
-        if (m.kind === "group" && m.role !== "owner" && m.role !== "admin") {
-          const state = mutes.get({ cid: m.conversation_id, uid });
-          if (state?.send_muted) fail(403, "SEND_MUTED", MUTED_SELF_TEXT);
-          if (state?.mute_all) fail(403, "GROUP_MUTED", MUTED_ALL_TEXT);
-        }
+        const state = mutes.get({ cid: m.conversation_id, uid });
+        if (state) assertNotMuted(m.kind, m.role, state.send_muted, state.mute_all);
         recall.run(m.id);
         return { reply, changed: true };
       })();
@@ -74,22 +67,19 @@ export function createRecallQueries(db: Database) {
   };
 }
 
-export async function recallRoutes(app: FastifyInstance): Promise<void> {
+export async function recallRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typedRoutes(instance);
   const queries = createRecallQueries(app.qiro.db);
 
-  app.post<{ Params: { id: string } }>(
-    "/api/messages/:id/recall",
-    { schema: { params: idParams } },
-    async (req) => {
-      const { user } = requireSession(req);
-      const { reply, changed } = queries.recall(Number(req.params.id), user.id, app.qiro.now());
-      if (changed) {
-        app.qiro.realtime.emitToConversation(reply.conversationId, "message:recalled", {
-          id: reply.id,
-          conversationId: reply.conversationId,
-        });
-      }
-      return reply;
-    },
-  );
+  app.post("/api/messages/:id/recall", { schema: { params: idParams } }, async (req) => {
+    const { user } = requireSession(req);
+    const { reply, changed } = queries.recall(Number(req.params.id), user.id, app.qiro.now());
+    if (changed) {
+      app.qiro.realtime.emitToConversation(reply.conversationId, "message:recalled", {
+        id: reply.id,
+        conversationId: reply.conversationId,
+      });
+    }
+    return reply;
+  });
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AccountRow } from "../auth/accounts";
 import { newAccountId, normaliseEmail } from "../auth/accounts";
-import type { EmailCodePurpose } from "../auth/email-codes";
 import {
   checkDisplayName,
   checkEmail,
@@ -21,7 +20,9 @@ import {
   TURNSTILE_ACTION,
 } from "../auth/turnstile";
 import { fail, NOT_FOUND } from "../errors";
-import { hashPassword, type PasswordHash, verifyPassword } from "../passwords";
+import { clientKey, tooMany } from "../limits";
+import { hashPassword, type PasswordHash } from "../passwords";
+import { typedRoutes } from "../schemas";
 import { toUserRecord } from "../users";
 
 // Sign-in, registration, password reset by e-mail code, the forced password change, and the
@@ -43,6 +44,7 @@ export const SIGN_IN_FAILURES = {
 } as const;
 
 export const EMAIL_CODE_SENT = "验证码已发送到邮箱，10 分钟内有效。";
+export const SIGN_IN_LOCKED_TEXT = "密码错误次数太多，请稍后再试";
 
 type FailureCode = keyof typeof SIGN_IN_FAILURES;
 
@@ -54,7 +56,10 @@ function refuse(status: number, code: FailureCode): never {
 // own error codes and texts.
 const text = { type: "string", maxLength: 4096 } as const;
 
-function bodySchema(required: readonly string[], properties: Record<string, unknown>) {
+function bodySchema<const R extends readonly string[], const P extends Record<string, unknown>>(
+  required: R,
+  properties: P,
+) {
   return { body: { type: "object", required, additionalProperties: false, properties } } as const;
 }
 
@@ -102,74 +107,59 @@ const standInTokenSchema = bodySchema(["sitekey"], {
   action: { type: "string", maxLength: 64 },
 });
 
-interface LoginBody {
-  username: string;
-  password: string;
-  device?: string;
-}
-
-interface RegisterBody {
-  password: string;
-  email?: string;
-  code?: string;
-  displayName: string;
-  turnstileToken?: string;
-  device?: string;
-}
-
-interface ResetBody {
-  password: string;
-  email: string;
-  code: string;
-}
-
-interface RequiredPasswordBody {
-  username: string;
-  password: string;
-  newPassword: string;
-}
-
-interface EmailCodeBody {
-  email: string;
-  purpose: EmailCodePurpose;
-  turnstileToken?: string;
-}
-
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
-export async function signInRoutes(app: FastifyInstance, opts: { services: SignInServices }): Promise<void> {
+export async function signInRoutes(
+  instance: FastifyInstance,
+  opts: { services: SignInServices },
+): Promise<void> {
+  const app = typedRoutes(instance);
   const { services } = opts;
   const { accounts, emailCodes, turnstile } = services;
-  const { sessions, realtime, now } = app.qiro;
+  const { sessions, now, limits, hashes } = app.qiro;
   // Checked against when no account matches, so a wrong login id takes as long as a wrong password.
   let decoy: Promise<PasswordHash> | null = null;
+  const liveSessions = app.qiro.db
+    .prepare<[number], string>("SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL")
+    .pluck();
 
-  /** The account the login id and password name, or a refusal that does not say which was wrong. */
-  async function authenticate(loginId: string, password: string): Promise<AccountRow> {
+  const attemptsByClient = limits.limiter("signInAddress", "TOO_MANY_SIGN_IN_ATTEMPTS");
+  const failuresByAccount = limits.limiter("signInAccount", "SIGN_IN_LOCKED", SIGN_IN_LOCKED_TEXT);
+  const registrationsByClient = limits.limiter("register", "TOO_MANY_REGISTRATIONS");
+  const codesByClient = limits.limiter("codeClient", "TOO_MANY_CODE_REQUESTS");
+  const codesByAddress = limits.limiter("codeTarget", "TOO_MANY_CODE_REQUESTS");
+
+  /**
+   * The account the login id and password name, or a refusal that does not say which was wrong.
+   * Failures count against the account (or, without one, the login id as typed), so guessing
+   * one account's password stops for a while whichever addresses the guesses come from.
+   */
+  async function authenticate(req: FastifyRequest, loginId: string, password: string): Promise<AccountRow> {
+    await attemptsByClient.take(req, clientKey(req));
     const account = accounts.byLoginId(loginId);
-    if (!account) {
+    const accountKey = account ? `account:${account.id}` : `login:${normaliseEmail(loginId)}`;
+    await failuresByAccount.check(req, accountKey);
+    let stored: PasswordHash;
+    if (account) stored = { salt: account.password_salt, hash: account.password_hash };
+    else {
+      // Made once, outside the queue: a refusal there must not stay in this promise for good.
       decoy ??= hashPassword("qiro-decoy-password");
-      await verifyPassword(password, await decoy);
+      stored = await decoy;
+    }
+    const ok = await hashes.verify(password, stored);
+    if (!ok || !account) {
+      await failuresByAccount.count(req, accountKey);
       refuse(401, "INVALID_CREDENTIALS");
     }
-    const ok = await verifyPassword(password, { salt: account.password_salt, hash: account.password_hash });
-    if (!ok) refuse(401, "INVALID_CREDENTIALS");
     if (account.disabled !== 0) fail(403, DENIALS.ACCOUNT_DISABLED.code, DENIALS.ACCOUNT_DISABLED.error);
     return account;
   }
 
-  /** Ends every session of an account and closes their sockets: its password has changed. */
+  /** Ends every session of an account, which closes their sockets: its password has changed. */
   function endAllSessions(userId: number): void {
-    const live = app.qiro.db
-      .prepare<[number], { id: string }>("SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL")
-      .all(userId);
-    for (const { id } of live) {
-      sessions.end(id, "revoked");
-      realtime.revokeSession(id);
-    }
-    for (const socket of [...realtime.socketsOf(userId)]) socket.disconnect(true);
+    for (const sid of liveSessions.all(userId)) sessions.end(sid, "revoked");
   }
 
   function startSession(req: FastifyRequest, reply: FastifyReply, account: AccountRow, device?: string) {
@@ -206,51 +196,44 @@ export async function signInRoutes(app: FastifyInstance, opts: { services: SignI
       .send(STAND_IN_SCRIPT);
   });
 
-  app.post<{ Body: { sitekey: string; action?: string } }>(
-    STAND_IN_TOKEN_PATH,
-    { schema: standInTokenSchema },
-    async (req, reply) => {
-      const issued = turnstile.issueStandIn(req.body.sitekey, req.body.action ?? TURNSTILE_ACTION);
-      if (!issued) return reply.code(404).send(NOT_FOUND);
-      reply.header("Cache-Control", "no-store");
-      return issued;
-    },
-  );
+  app.post(STAND_IN_TOKEN_PATH, { schema: standInTokenSchema }, async (req, reply) => {
+    const issued = turnstile.issueStandIn(req.body.sitekey, req.body.action ?? TURNSTILE_ACTION);
+    if (!issued) return reply.code(404).send(NOT_FOUND);
+    reply.header("Cache-Control", "no-store");
+    return issued;
+  });
 
-  app.post<{ Body: EmailCodeBody }>(
-    "/api/auth/email-code",
-    { schema: emailCodeSchema },
-    async (req, reply) => {
-      if (!services.settings().emailVerification) refuse(404, "EMAIL_VERIFICATION_OFF");
-      const { email, purpose } = req.body;
-      checkEmail(email);
-      const address = normaliseEmail(email);
-      const wait = emailCodes.waitLeft(address);
-      if (wait > 0) {
-        reply.header("Retry-After", String(Math.ceil(wait / 1000)));
-        refuse(429, "EMAIL_CODE_COOLDOWN");
-      }
-      if (purpose === "register") {
-        await requireCaptcha(req.body.turnstileToken, req);
-        if (accounts.byEmail(address)) refuse(409, "EMAIL_TAKEN");
-        emailCodes.issue(address, "register");
-      } else {
-        emailCodes.issue(address, "reset", accounts.byEmail(address) !== undefined);
-      }
-      return { message: EMAIL_CODE_SENT };
-    },
-  );
+  app.post("/api/auth/email-code", { schema: emailCodeSchema }, async (req) => {
+    if (!services.settings().emailVerification) refuse(404, "EMAIL_VERIFICATION_OFF");
+    const { email, purpose } = req.body;
+    checkEmail(email);
+    const address = normaliseEmail(email);
+    await codesByClient.take(req, clientKey(req));
+    const wait = emailCodes.waitLeft(address);
+    if (wait > 0) throw tooMany("EMAIL_CODE_COOLDOWN", wait, SIGN_IN_FAILURES.EMAIL_CODE_COOLDOWN);
+    // However many clients ask, one address gets only a few codes an hour.
+    await codesByAddress.take(req, address);
+    if (purpose === "register") {
+      await requireCaptcha(req.body.turnstileToken, req);
+      if (accounts.byEmail(address)) refuse(409, "EMAIL_TAKEN");
+      emailCodes.issue(address, "register");
+    } else {
+      emailCodes.issue(address, "reset", accounts.byEmail(address) !== undefined);
+    }
+    return { message: EMAIL_CODE_SENT };
+  });
 
-  app.post<{ Body: LoginBody }>("/api/auth/login", { schema: loginSchema }, async (req, reply) => {
+  app.post("/api/auth/login", { schema: loginSchema }, async (req, reply) => {
     const { username, password } = req.body;
     checkLoginId(username);
     checkPresentedPassword(password);
-    const account = await authenticate(username, password);
+    const account = await authenticate(req, username, password);
     if (account.password_change_required !== 0) refuse(403, "PASSWORD_CHANGE_REQUIRED");
     return startSession(req, reply, account, req.body.device);
   });
 
-  app.post<{ Body: RegisterBody }>("/api/auth/register", { schema: registerSchema }, async (req, reply) => {
+  app.post("/api/auth/register", { schema: registerSchema }, async (req, reply) => {
+    await registrationsByClient.take(req, clientKey(req));
     const { password, email = "", code = "" } = req.body;
     const displayName = checkDisplayName(req.body.displayName);
     checkNewPassword(password);
@@ -266,7 +249,7 @@ export async function signInRoutes(app: FastifyInstance, opts: { services: SignI
       if (accounts.byEmail(address)) refuse(409, "EMAIL_TAKEN");
       if (!emailCodes.verify(address, "register", code)) refuse(400, "EMAIL_CODE_INVALID");
     }
-    const hash = await hashPassword(password);
+    const hash = await hashes.hash(password);
     let id = 0;
     for (;;) {
       const username = newAccountId();
@@ -291,8 +274,10 @@ export async function signInRoutes(app: FastifyInstance, opts: { services: SignI
     return startSession(req, reply, account, req.body.device);
   });
 
-  app.post<{ Body: ResetBody }>("/api/auth/reset-password", { schema: resetSchema }, async (req) => {
+  app.post("/api/auth/reset-password", { schema: resetSchema }, async (req) => {
     if (!services.settings().emailVerification) refuse(404, "EMAIL_VERIFICATION_OFF");
+    // Each try spends a code's attempt and a password hash: the sign-in attempts of this client.
+    await attemptsByClient.take(req, clientKey(req));
     const { email, code, password } = req.body;
     checkEmail(email);
     checkEmailCode(code);
@@ -300,25 +285,21 @@ export async function signInRoutes(app: FastifyInstance, opts: { services: SignI
     const address = normaliseEmail(email);
     const account = accounts.byEmail(address);
     if (!emailCodes.verify(address, "reset", code) || !account) refuse(400, "EMAIL_CODE_INVALID");
-    accounts.setPassword(account.id, await hashPassword(password));
+    accounts.setPassword(account.id, await hashes.hash(password));
     endAllSessions(account.id);
     return { ok: true };
   });
 
-  app.post<{ Body: RequiredPasswordBody }>(
-    "/api/auth/required-password",
-    { schema: requiredPasswordSchema },
-    async (req) => {
-      const { username, password, newPassword } = req.body;
-      checkLoginId(username);
-      checkPresentedPassword(password);
-      checkNewPassword(newPassword);
-      const account = await authenticate(username, password);
-      if (account.password_change_required === 0) refuse(409, "PASSWORD_CHANGE_NOT_REQUIRED");
-      if (newPassword === password) refuse(400, "PASSWORD_UNCHANGED");
-      accounts.setPassword(account.id, await hashPassword(newPassword));
-      endAllSessions(account.id);
-      return { ok: true };
-    },
-  );
+  app.post("/api/auth/required-password", { schema: requiredPasswordSchema }, async (req) => {
+    const { username, password, newPassword } = req.body;
+    checkLoginId(username);
+    checkPresentedPassword(password);
+    checkNewPassword(newPassword);
+    const account = await authenticate(req, username, password);
+    if (account.password_change_required === 0) refuse(409, "PASSWORD_CHANGE_NOT_REQUIRED");
+    if (newPassword === password) refuse(400, "PASSWORD_UNCHANGED");
+    accounts.setPassword(account.id, await hashes.hash(newPassword));
+    endAllSessions(account.id);
+    return { ok: true };
+  });
 }

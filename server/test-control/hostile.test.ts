@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { HostileChatSeed, HostileChatSeeded } from "./hostile-test-control";
-import { startTestServer, type TestServer } from "./test-support";
+import { startTestServer, type TestServer } from "../test-support";
+import type { HostileChatSeed, HostileChatSeeded } from "./hostile";
 
 let server: TestServer;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type SignedIn, startTestServer, type TestServer } from "./test-support";
+import { type SignedIn, startTestServer, type TestServer } from "../test-support";
 
 interface Row {
   id: number;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { fail } from "./errors";
-import { usernameParams } from "./test-control";
+import { typedRoutes } from "../schemas";
+import { userNamed, usernameParams } from "./people";
 
 // Test control for the real-time socket: cut a user's sockets, refuse coming handshakes, push any
 // event to a user. Mounted only when the server runs with the test flag.
@@ -33,40 +33,23 @@ const emitSchema = {
   },
 } as const;
 
-interface RefusalBody {
-  code: string;
-  message?: string;
-  retryAfter?: number | null;
-  count?: number;
-  username?: string;
-}
+export async function realtimeTestRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typedRoutes(instance);
+  const { realtime } = app.qiro;
 
-export async function realtimeTestRoutes(app: FastifyInstance): Promise<void> {
-  const { users, realtime } = app.qiro;
+  const userIdOf = (username: string) => userNamed(app, username).id;
 
-  function userIdOf(username: string): number {
-    const user = users.byUsername(username);
-    if (!user) fail(404, "USER_NOT_FOUND", "用户不存在");
-    return user.id;
-  }
+  app.post("/realtime/users/:username/drop", { schema: { params: usernameParams } }, async (req) => ({
+    dropped: realtime.dropUser(userIdOf(req.params.username)),
+  }));
 
-  app.post<{ Params: { username: string } }>(
-    "/realtime/users/:username/drop",
-    { schema: { params: usernameParams } },
-    async (req) => ({ dropped: realtime.dropUser(userIdOf(req.params.username)) }),
-  );
+  app.post("/realtime/users/:username/emit", { schema: emitSchema }, async (req) => {
+    const userId = userIdOf(req.params.username);
+    realtime.emitToUsers([userId], req.body.event, req.body.payload);
+    return { sockets: realtime.socketsOf(userId).size };
+  });
 
-  app.post<{ Params: { username: string }; Body: { event: string; payload?: unknown } }>(
-    "/realtime/users/:username/emit",
-    { schema: emitSchema },
-    async (req) => {
-      const userId = userIdOf(req.params.username);
-      realtime.emitToUsers([userId], req.body.event, req.body.payload);
-      return { sockets: realtime.socketsOf(userId).size };
-    },
-  );
-
-  app.post<{ Body: RefusalBody }>("/realtime/refusals", { schema: refusalSchema }, async (req, reply) => {
+  app.post("/realtime/refusals", { schema: refusalSchema }, async (req, reply) => {
     const { code, message, retryAfter, count, username } = req.body;
     realtime.refuseHandshakes({
       code,

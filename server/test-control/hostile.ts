@@ -1,7 +1,10 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { fail } from "./errors";
-import { pathOf } from "./request-log";
+import { fail } from "../errors";
+import { pathOf } from "../request-log";
+import { type FromSchema, typedRoutes } from "../schemas";
+import { createSeedWriter } from "../seed";
+import { userNamed } from "./people";
 
 // Seeds records as they are, past every route's checks: a person, a chat with a viewer and the
 // messages in it, with whatever texts, types, quotes and card JSON a test hands in. This is how
@@ -78,12 +81,7 @@ const lateSchema = {
   },
 } as const;
 
-export interface LateAnswerSpec {
-  path: string;
-  method: string;
-  count?: number;
-  delayMs: number;
-}
+export type LateAnswerSpec = FromSchema<typeof lateSchema.body>;
 
 export interface LateAnswers {
   add(spec: LateAnswerSpec): void;
@@ -122,23 +120,8 @@ export function installLateAnswers(app: FastifyInstance): LateAnswers {
   };
 }
 
-export interface HostileMessageSeed {
-  body: string;
-  type?: string;
-  quotes?: number;
-  contactCard?: string;
-  mentions?: string;
-  createdAt?: string;
-}
-
-export interface HostileChatSeed {
-  viewer: string;
-  kind: "direct" | "group";
-  title: string;
-  avatar?: string | null;
-  sender: { displayName: string; avatar?: string | null };
-  messages: HostileMessageSeed[];
-}
+export type HostileChatSeed = FromSchema<typeof seedSchema.body>;
+export type HostileMessageSeed = HostileChatSeed["messages"][number];
 
 export interface HostileChatSeeded {
   conversationId: number;
@@ -148,16 +131,13 @@ export interface HostileChatSeeded {
 }
 
 export function hostileTestRoutes(late: LateAnswers) {
-  return async function routes(app: FastifyInstance): Promise<void> {
+  return async function routes(instance: FastifyInstance): Promise<void> {
+    const app = typedRoutes(instance);
     await seedRoutes(app);
-    app.post<{ Body: LateAnswerSpec }>(
-      "/hostile/late-answers",
-      { schema: lateSchema },
-      async (req, reply) => {
-        late.add(req.body);
-        return reply.code(204).send();
-      },
-    );
+    app.post("/hostile/late-answers", { schema: lateSchema }, async (req, reply) => {
+      late.add(req.body);
+      return reply.code(204).send();
+    });
     app.delete("/hostile/late-answers", async (_req, reply) => {
       late.clear();
       return reply.code(204).send();
@@ -165,87 +145,71 @@ export function hostileTestRoutes(late: LateAnswers) {
   };
 }
 
-async function seedRoutes(app: FastifyInstance): Promise<void> {
-  const { db, users, now } = app.qiro;
+async function seedRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typedRoutes(instance);
+  const { db, now } = app.qiro;
   const insertUser = db.prepare(
     `INSERT INTO users (username, display_name, avatar, bio, is_bot, disabled, password_salt, password_hash, created_at)
      VALUES (?, ?, ?, '', 0, 0, ?, ?, ?)`,
   );
-  const insertConversation = db.prepare(
-    "INSERT INTO conversations (kind, title, avatar, created_at, updated_at) VALUES (?, ?, ?, ?, ?)",
-  );
-  const insertMember = db.prepare(
-    "INSERT INTO conversation_members (conversation_id, user_id, role, joined_at, last_read) VALUES (?, ?, ?, ?, 0)",
-  );
+  const rows = createSeedWriter(db);
   const insertMessage = db.prepare(
     `INSERT INTO messages (conversation_id, sender_id, type, body, reply_to, created_at, mentions, contact_card)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
-  app.post<{ Body: HostileChatSeed }>(
-    "/hostile/chats",
-    { schema: seedSchema, bodyLimit: SEED_BODY_LIMIT },
-    async (req) => {
-      const seed = req.body;
-      const viewer = users.byUsername(seed.viewer);
-      if (!viewer) fail(404, "USER_NOT_FOUND", "用户不存在");
-      const at = new Date(now()).toISOString();
-      return db.transaction((): HostileChatSeeded => {
-        // Nobody can sign in as this person: the stored hash belongs to no password.
-        const senderUsername = `hostile-${randomBytes(8).toString("hex")}`;
-        const senderId = Number(
-          insertUser.run(
-            senderUsername,
-            seed.sender.displayName,
-            seed.sender.avatar ?? null,
-            randomBytes(16).toString("hex"),
-            randomBytes(32).toString("hex"),
-            at,
-          ).lastInsertRowid,
+  app.post("/hostile/chats", { schema: seedSchema, bodyLimit: SEED_BODY_LIMIT }, async (req) => {
+    const seed = req.body;
+    const viewer = userNamed(app, seed.viewer);
+    const at = new Date(now()).toISOString();
+    return db.transaction((): HostileChatSeeded => {
+      // Nobody can sign in as this person: the stored hash belongs to no password.
+      const senderUsername = `hostile-${randomBytes(8).toString("hex")}`;
+      const senderId = Number(
+        insertUser.run(
+          senderUsername,
+          seed.sender.displayName,
+          seed.sender.avatar ?? null,
+          randomBytes(16).toString("hex"),
+          randomBytes(32).toString("hex"),
+          at,
+        ).lastInsertRowid,
+      );
+      const conversationId = rows.conversation(seed.kind, seed.title, seed.avatar ?? null, at, at);
+      rows.member(conversationId, viewer.id, seed.kind === "group" ? "owner" : "member", at);
+      rows.member(conversationId, senderId, "member", at);
+      const messageIds: number[] = [];
+      for (const message of seed.messages) {
+        const quoted = message.quotes === undefined ? null : (messageIds[message.quotes] ?? null);
+        messageIds.push(
+          Number(
+            insertMessage.run(
+              conversationId,
+              senderId,
+              message.type ?? "text",
+              message.body,
+              quoted,
+              message.createdAt ?? at,
+              message.mentions ?? null,
+              message.contactCard ?? null,
+            ).lastInsertRowid,
+          ),
         );
-        const conversationId = Number(
-          insertConversation.run(seed.kind, seed.title, seed.avatar ?? null, at, at).lastInsertRowid,
-        );
-        insertMember.run(conversationId, viewer.id, seed.kind === "group" ? "owner" : "member", at);
-        insertMember.run(conversationId, senderId, "member", at);
-        const messageIds: number[] = [];
-        for (const message of seed.messages) {
-          const quoted = message.quotes === undefined ? null : (messageIds[message.quotes] ?? null);
-          messageIds.push(
-            Number(
-              insertMessage.run(
-                conversationId,
-                senderId,
-                message.type ?? "text",
-                message.body,
-                quoted,
-                message.createdAt ?? at,
-                message.mentions ?? null,
-                message.contactCard ?? null,
-              ).lastInsertRowid,
-            ),
-          );
-        }
-        return { conversationId, senderId, senderUsername, messageIds };
-      })();
-    },
-  );
+      }
+      return { conversationId, senderId, senderUsername, messageIds };
+    })();
+  });
   // The payload comes as JSON text so that keys a request body may not carry (`__proto__`)
   // still reach the socket as they are.
-  app.post<{ Body: { username: string; event: string; json: string } }>(
-    "/hostile/emit",
-    { schema: emitSchema, bodyLimit: SEED_BODY_LIMIT },
-    async (req) => {
-      const user = users.byUsername(req.body.username);
-      if (!user) fail(404, "USER_NOT_FOUND", "用户不存在");
-      let payload: unknown;
-      try {
-        payload = JSON.parse(req.body.json);
-      } catch {
-        fail(400, "BAD_JSON", "请求内容不是有效的 JSON");
-      }
-      app.qiro.realtime.emitToUsers([user.id], req.body.event, payload);
-      return { sockets: app.qiro.realtime.socketsOf(user.id).size };
-    },
-  );
+  app.post("/hostile/emit", { schema: emitSchema, bodyLimit: SEED_BODY_LIMIT }, async (req) => {
+    const user = userNamed(app, req.body.username);
+    let payload: unknown;
+    try {
+      payload = JSON.parse(req.body.json);
+    } catch {
+      fail(400, "BAD_JSON", "请求内容不是有效的 JSON");
+    }
+    app.qiro.realtime.emitToUsers([user.id], req.body.event, payload);
+    return { sockets: app.qiro.realtime.socketsOf(user.id).size };
+  });
 }

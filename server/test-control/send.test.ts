@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demoConversations, postJson } from "./routes/file-fixtures";
-import type { SendProbeReport } from "./send-test-control";
-import { type SignedIn, startTestServer, type TestServer } from "./test-support";
+import { demoConversations, postJson } from "../routes/file-fixtures";
+import { type SignedIn, startTestServer, type TestServer } from "../test-support";
+import type { SendProbeReport } from "./send";
 
 let server: TestServer;
 let xiaoyu: SignedIn;

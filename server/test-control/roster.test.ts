@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { RosterSeedReply } from "./roster-test-control";
-import { type SignedIn, startTestServer, type TestServer } from "./test-support";
+import { type SignedIn, startTestServer, type TestServer } from "../test-support";
+import type { RosterSeedReply } from "./roster";
 
 interface Row {
   id: number;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import type { SignInServices } from "./auth/sign-in-services";
-import { fail } from "./errors";
-import { usernameParams } from "./test-control";
+import type { SignInServices } from "../auth/sign-in-services";
+import { typedRoutes } from "../schemas";
+import { userNamed, usernameParams } from "./people";
 
 // The sign-in part of the test control surface: e-mail codes as "sent", forced password
 // changes, and the deployment's sign-in settings. Mounted under "/__test" in test mode only.
@@ -26,34 +26,30 @@ const optionsSchema = {
 } as const;
 
 export function signInTestRoutes(services: SignInServices) {
-  return async function routes(app: FastifyInstance): Promise<void> {
-    app.post<{ Params: { username: string } }>(
+  return async function routes(instance: FastifyInstance): Promise<void> {
+    const app = typedRoutes(instance);
+    app.post(
       "/users/:username/require-password-change",
       { schema: { params: usernameParams } },
       async (req, reply) => {
-        const user = app.qiro.users.byUsername(req.params.username);
-        if (!user) fail(404, "USER_NOT_FOUND", "用户不存在");
+        const user = userNamed(app, req.params.username);
         services.accounts.requirePasswordChange(user.id);
         return reply.code(204).send();
       },
     );
 
-    app.get<{ Querystring: { address?: string } }>("/email-codes", { schema: codesSchema }, async (req) => ({
+    app.get("/email-codes", { schema: codesSchema }, async (req) => ({
       codes: services.emailCodes.sent(req.query.address?.trim().toLowerCase()),
     }));
 
-    app.post<{ Body: { emailVerification?: boolean; turnstile?: "off" | "stand-in" } }>(
-      "/auth-options",
-      { schema: optionsSchema },
-      async (req, reply) => {
-        const { emailVerification, turnstile } = req.body;
-        services.override({
-          ...(emailVerification === undefined ? {} : { emailVerification }),
-          ...(turnstile === undefined ? {} : { turnstile: { mode: turnstile } }),
-        });
-        return reply.code(204).send();
-      },
-    );
+    app.post("/auth-options", { schema: optionsSchema }, async (req, reply) => {
+      const { emailVerification, turnstile } = req.body;
+      services.override({
+        ...(emailVerification === undefined ? {} : { emailVerification }),
+        ...(turnstile === undefined ? {} : { turnstile: { mode: turnstile } }),
+      });
+      return reply.code(204).send();
+    });
 
     app.delete("/auth-options", async (_req, reply) => {
       services.restore();

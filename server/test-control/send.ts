@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { fail } from "./errors";
-import { usernameParams } from "./test-control";
+import { absentBodyIsEmpty, typedRoutes } from "../schemas";
+import { userNamed, usernameParams } from "./people";
 
 // The send part of the test control surface: watches the message posts a page has open (all of
 // them and per conversation, with the highest counts seen), can hold each post for a while so
@@ -73,7 +73,8 @@ export function installSendProbe(app: FastifyInstance): SendProbe {
 }
 
 export function sendTestRoutes(probe: SendProbe) {
-  return async function routes(app: FastifyInstance): Promise<void> {
+  return async function routes(instance: FastifyInstance): Promise<void> {
+    const app = typedRoutes(instance);
     const sent = app.qiro.db.prepare<
       [number],
       { id: number; conversation_id: number; client_id: string | null; body: string; type: string }
@@ -81,13 +82,11 @@ export function sendTestRoutes(probe: SendProbe) {
 
     app.get("/send-probe", async () => probe.report());
 
-    app.post<{ Body: { holdMs?: number } | undefined }>(
+    app.post(
       "/send-probe",
       {
         schema: probeSchema,
-        preValidation: async (req) => {
-          req.body ??= {};
-        },
+        preValidation: absentBodyIsEmpty,
       },
       async (req) => {
         probe.reset(req.body?.holdMs ?? 0);
@@ -96,22 +95,17 @@ export function sendTestRoutes(probe: SendProbe) {
     );
 
     // Everything the user has committed, oldest first: what a test counts by client id.
-    app.get<{ Params: { username: string } }>(
-      "/users/:username/messages",
-      { schema: { params: usernameParams } },
-      async (req) => {
-        const user = app.qiro.users.byUsername(req.params.username);
-        if (!user) fail(404, "USER_NOT_FOUND", "用户不存在");
-        return {
-          messages: sent.all(user.id).map((row) => ({
-            id: row.id,
-            conversationId: row.conversation_id,
-            clientId: row.client_id,
-            body: row.body,
-            type: row.type,
-          })),
-        };
-      },
-    );
+    app.get("/users/:username/messages", { schema: { params: usernameParams } }, async (req) => {
+      const user = userNamed(app, req.params.username);
+      return {
+        messages: sent.all(user.id).map((row) => ({
+          id: row.id,
+          conversationId: row.conversation_id,
+          clientId: row.client_id,
+          body: row.body,
+          type: row.type,
+        })),
+      };
+    });
   };
 }

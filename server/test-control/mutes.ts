@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import { fail } from "./errors";
+import { fail } from "../errors";
+import { typedRoutes } from "../schemas";
+import { userNamed } from "./people";
 
 // The group-mute part of the test control surface: mutes a whole group or one of its members, so
 // browser tests can show what a muted member sees. Mounted under "/__test" in test mode only.
@@ -18,15 +20,9 @@ const muteSchema = {
   },
 } as const;
 
-interface MuteBody {
-  conversationId: number;
-  muteAll?: boolean;
-  username?: string;
-  sendMuted?: boolean;
-}
-
-export async function muteTestRoutes(app: FastifyInstance): Promise<void> {
-  const { db, users } = app.qiro;
+export async function muteTestRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typedRoutes(instance);
+  const { db } = app.qiro;
   const setMuteAll = db.prepare<[number, number]>(
     "UPDATE conversations SET mute_all = ? WHERE id = ? AND kind = 'group'",
   );
@@ -34,7 +30,7 @@ export async function muteTestRoutes(app: FastifyInstance): Promise<void> {
     "UPDATE conversation_members SET send_muted = ? WHERE conversation_id = ? AND user_id = ?",
   );
 
-  app.post<{ Body: MuteBody }>("/mutes", { schema: muteSchema }, async (req, reply) => {
+  app.post("/mutes", { schema: muteSchema }, async (req, reply) => {
     const { conversationId, muteAll, username, sendMuted } = req.body;
     if ((username === undefined) !== (sendMuted === undefined)) {
       fail(400, "BAD_REQUEST", "username and sendMuted go together");
@@ -43,8 +39,7 @@ export async function muteTestRoutes(app: FastifyInstance): Promise<void> {
       fail(404, "CONVERSATION_NOT_FOUND", "群聊不存在");
     }
     if (username !== undefined) {
-      const user = users.byUsername(username);
-      if (!user) fail(404, "USER_NOT_FOUND", "用户不存在");
+      const user = userNamed(app, username);
       if (setSendMuted.run(sendMuted ? 1 : 0, conversationId, user.id).changes === 0) {
         fail(404, "MEMBER_NOT_FOUND", "不是群成员");
       }

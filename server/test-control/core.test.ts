@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createServer } from "./app";
-import { startTestServer, type TestServer } from "./test-support";
+import { createServer } from "../app";
+import { startTestServer, type TestServer } from "../test-support";
 
 let server: TestServer;
 

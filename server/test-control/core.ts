@@ -1,24 +1,16 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { writeSessionCookies } from "./auth/require-session";
-import { DENIALS, type SessionKind } from "./auth/sessions";
-import { type AvatarOwnerKind, createAvatarQueries, discAvatarPng, letterAvatarSvg } from "./avatars";
-import { fail, INTERNAL } from "./errors";
-import { isTestControlPath, pathOf } from "./request-log";
+import { writeSessionCookies } from "../auth/require-session";
+import { createAvatarQueries, discAvatarPng, letterAvatarSvg } from "../avatars";
+import { fail, INTERNAL } from "../errors";
+import { isTestControlPath, pathOf } from "../request-log";
+import { absentBodyIsEmpty, type FromSchema, typedRoutes } from "../schemas";
+import { userNamed, usernameParams } from "./people";
 
 // The control surface browser tests use to set up sessions and provoke faults. Mounted only
 // when the server runs with the test flag.
 
-export interface FaultSpec {
-  path: string;
-  method?: string;
-  count?: number;
-  status?: number;
-  body?: unknown;
-  headers?: Record<string, string>;
-  hang?: boolean;
-  delayMs?: number;
-}
+export type FaultSpec = FromSchema<typeof faultSchema.body>;
 
 interface FaultRule {
   id: number;
@@ -143,13 +135,6 @@ const sessionParams = {
   properties: { sid: { type: "string", minLength: 1, maxLength: 64 } },
 } as const;
 
-export const usernameParams = {
-  type: "object",
-  required: ["username"],
-  additionalProperties: false,
-  properties: { username: { type: "string", minLength: 1, maxLength: 64 } },
-} as const;
-
 const createSessionSchema = {
   body: {
     type: "object",
@@ -224,98 +209,72 @@ const requestsSchema = {
 } as const;
 
 export function testControlRoutes(faults: FaultRegistry) {
-  return async function routes(app: FastifyInstance): Promise<void> {
+  return async function routes(instance: FastifyInstance): Promise<void> {
+    const app = typedRoutes(instance);
     const { sessions, users, requestLog } = app.qiro;
     const avatars = createAvatarQueries(app.qiro.db, app.qiro.now);
 
-    function userNamed(username: string) {
-      const user = users.byUsername(username);
-      if (!user) fail(404, "USER_NOT_FOUND", "用户不存在");
-      return user;
-    }
+    app.post("/sessions", { schema: createSessionSchema }, async (req, reply) => {
+      const user = userNamed(app, req.body.username);
+      const kind = req.body.kind ?? "cookie";
+      const options = req.body.accessTtlMs === undefined ? {} : { accessTtlMs: req.body.accessTtlMs };
+      const issued = sessions.issue(user.id, kind, options);
+      if (kind === "cookie") {
+        writeSessionCookies(req, reply, {
+          secret: issued.secret,
+          csrf: issued.csrf ?? "",
+          expiresAt: issued.expiresAt,
+        });
+        return { sid: issued.sid, userId: user.id, csrf: issued.csrf };
+      }
+      return { sid: issued.sid, userId: user.id, token: issued.secret };
+    });
 
-    app.post<{ Body: { username: string; kind?: SessionKind; accessTtlMs?: number } }>(
-      "/sessions",
-      { schema: createSessionSchema },
-      async (req, reply) => {
-        const user = userNamed(req.body.username);
-        const kind = req.body.kind ?? "cookie";
-        const options = req.body.accessTtlMs === undefined ? {} : { accessTtlMs: req.body.accessTtlMs };
-        const issued = sessions.issue(user.id, kind, options);
-        if (kind === "cookie") {
-          writeSessionCookies(req, reply, {
-            secret: issued.secret,
-            csrf: issued.csrf ?? "",
-            expiresAt: issued.expiresAt,
-          });
-          return { sid: issued.sid, userId: user.id, csrf: issued.csrf };
-        }
-        return { sid: issued.sid, userId: user.id, token: issued.secret };
-      },
-    );
+    app.post("/sessions/:sid/expire", { schema: expireSchema }, async (req, reply) => {
+      if (!sessions.expire(req.params.sid, req.body.what)) fail(404, "SESSION_NOT_FOUND", "会话不存在");
+      return reply.code(204).send();
+    });
 
-    app.post<{ Params: { sid: string }; Body: { what: "access" | "session" } }>(
-      "/sessions/:sid/expire",
-      { schema: expireSchema },
-      async (req, reply) => {
-        if (!sessions.expire(req.params.sid, req.body.what)) fail(404, "SESSION_NOT_FOUND", "会话不存在");
-        return reply.code(204).send();
-      },
-    );
-
-    app.post<{ Params: { sid: string }; Body: { reason?: "revoked" | "replaced" } | undefined }>(
+    app.post(
       "/sessions/:sid/revoke",
       {
         schema: revokeSchema,
         // The body is optional here; an absent one means the default reason.
-        preValidation: async (req) => {
-          req.body ??= {};
-        },
+        preValidation: absentBodyIsEmpty,
       },
       async (req, reply) => {
         const reason = req.body?.reason ?? "revoked";
+        // Its sockets hear why and are cut as the session ends.
         if (!sessions.end(req.params.sid, reason)) fail(404, "SESSION_NOT_FOUND", "会话不存在");
-        app.qiro.realtime.revokeSession(
-          req.params.sid,
-          reason === "replaced" ? DENIALS.SESSION_REPLACED : DENIALS.SESSION_REVOKED,
-        );
         return reply.code(204).send();
       },
     );
 
-    app.post<{ Params: { username: string } }>(
-      "/users/:username/disable",
-      { schema: { params: usernameParams } },
-      async (req, reply) => {
-        users.setDisabled(userNamed(req.params.username).id, true);
-        return reply.code(204).send();
-      },
-    );
+    app.post("/users/:username/disable", { schema: { params: usernameParams } }, async (req, reply) => {
+      users.setDisabled(userNamed(app, req.params.username).id, true);
+      return reply.code(204).send();
+    });
 
     // Extra avatar images, each distinct, for lists longer than the demo data.
-    app.post<{ Body: { count: number; kind?: AvatarOwnerKind; format?: "svg" | "png" } }>(
-      "/avatars",
-      { schema: avatarsSchema },
-      async (req) => {
-        const ownerKind = req.body.kind ?? "user";
-        const paths: string[] = [];
-        app.qiro.db.transaction(() => {
-          for (let i = 0; i < req.body.count; i += 1) {
-            // 137 and 360 share no factor: up to 360 images all get different hues.
-            const hue = (i * 137) % 360;
-            const letter = AVATAR_LETTERS[i % AVATAR_LETTERS.length] ?? "?";
-            paths.push(
-              req.body.format === "png"
-                ? avatars.insert({ ownerKind, mime: "image/png", bytes: discAvatarPng(hue) })
-                : avatars.insert({ ownerKind, mime: "image/svg+xml", bytes: letterAvatarSvg(letter, hue) }),
-            );
-          }
-        })();
-        return { paths };
-      },
-    );
+    app.post("/avatars", { schema: avatarsSchema }, async (req) => {
+      const ownerKind = req.body.kind ?? "user";
+      const paths: string[] = [];
+      app.qiro.db.transaction(() => {
+        for (let i = 0; i < req.body.count; i += 1) {
+          // 137 and 360 share no factor: up to 360 images all get different hues.
+          const hue = (i * 137) % 360;
+          const letter = AVATAR_LETTERS[i % AVATAR_LETTERS.length] ?? "?";
+          paths.push(
+            req.body.format === "png"
+              ? avatars.insert({ ownerKind, mime: "image/png", bytes: discAvatarPng(hue) })
+              : avatars.insert({ ownerKind, mime: "image/svg+xml", bytes: letterAvatarSvg(letter, hue) }),
+          );
+        }
+      })();
+      return { paths };
+    });
 
-    app.post<{ Body: FaultSpec }>("/faults", { schema: faultSchema }, async (req) => ({
+    app.post("/faults", { schema: faultSchema }, async (req) => ({
       id: faults.add(req.body),
     }));
 
@@ -324,7 +283,7 @@ export function testControlRoutes(faults: FaultRegistry) {
       return reply.code(204).send();
     });
 
-    app.get<{ Querystring: { since?: string } }>("/requests", { schema: requestsSchema }, async (req) => ({
+    app.get("/requests", { schema: requestsSchema }, async (req) => ({
       entries: requestLog.since(req.query.since === undefined ? 0 : Number(req.query.since)),
     }));
 

@@ -1,0 +1,45 @@
+import type { FastifyInstance } from "fastify";
+import type { SignInServices } from "../auth/sign-in-services";
+import { harnessFiles } from "../static";
+import { createFaultRegistry, installFaults, testControlRoutes } from "./core";
+import { hostileTestRoutes, installLateAnswers } from "./hostile";
+import { limitTestRoutes } from "./limits";
+import { messageTestRoutes } from "./messages";
+import { muteTestRoutes } from "./mutes";
+import { realtimeTestRoutes } from "./realtime";
+import { rosterTestRoutes } from "./roster";
+import { installSendProbe, sendTestRoutes } from "./send";
+import { signInTestRoutes } from "./sign-in";
+
+// The control surface browser and server tests use to set up state and provoke faults. None of it
+// exists unless the server runs with its test flag.
+
+export const TEST_CONTROL_PREFIX = "/__test";
+
+export interface TestControlOptions {
+  signIn: SignInServices;
+  /** The browser tests' harness pages, served at "/__harness/". */
+  harnessDir?: string | undefined;
+}
+
+/**
+ * Installs the root hooks (faults, late answers, the send probe) and mounts every test route under
+ * "/__test". Call it on the root instance before the API routes, so that faults reach them all.
+ */
+export async function installTestControl(app: FastifyInstance, opts: TestControlOptions): Promise<void> {
+  const faults = createFaultRegistry();
+  installFaults(app, faults);
+  const probe = installSendProbe(app);
+  const late = installLateAnswers(app);
+  const prefix = { prefix: TEST_CONTROL_PREFIX };
+  await app.register(testControlRoutes(faults), prefix);
+  await app.register(signInTestRoutes(opts.signIn), prefix);
+  await app.register(messageTestRoutes, prefix);
+  await app.register(sendTestRoutes(probe), prefix);
+  await app.register(realtimeTestRoutes, prefix);
+  await app.register(rosterTestRoutes, prefix);
+  await app.register(muteTestRoutes, prefix);
+  await app.register(hostileTestRoutes(late), prefix);
+  await app.register(limitTestRoutes, prefix);
+  if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
+}
