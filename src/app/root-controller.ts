@@ -488,6 +488,10 @@ export function createRootController(deps: RootControllerDeps): RootController {
         watchPage: services.outbox.watchPage,
         uuid: services.outbox.uuid,
         makeForm: services.outbox.voiceForm,
+        originSocket: () => {
+          const socket = realtime.socketRun()?.socket;
+          return socket?.connected && socket.id ? socket.id : null;
+        },
       })
     : null;
 

@@ -9,6 +9,8 @@ export const NOTIFICATIONS_KEY = "vemt_notifications";
 /** The part of a Socket.IO client the run uses. */
 export interface RealtimeClientSocket {
   readonly connected: boolean;
+  /** The server's id of this socket while it is connected. */
+  readonly id?: string | undefined;
   connect(): unknown;
   disconnect(): unknown;
   on(event: string, handler: (...args: unknown[]) => void): unknown;

@@ -58,6 +58,7 @@ function world() {
   const merged: Record<string, unknown>[] = [];
   const context: OutboxOpenContext = {
     outboxSession: session,
+    originSocket: () => null,
     liveSession: () => session,
     isCurrentController: () => true,
     setSendIssue: () => undefined,

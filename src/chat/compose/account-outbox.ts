@@ -57,6 +57,7 @@ export function createAccountOutboxes(deps: AccountOutboxDeps): AccountOutboxes 
       setSendIssue: context.setSendIssue,
       conversations: context.conversations,
       receiveMessage: context.receiveMessage,
+      originSocket: context.originSocket,
       isNativeShell: session.isNativeShell,
       csrfHeaders: session.csrfHeaders,
       bearerHeaders: session.bearerHeaders,

@@ -109,6 +109,7 @@ function setup(options: SetupOptions = {}) {
       return `uuid-${ids}`;
     },
     makeForm: (file: Blob) => ({ form: file }),
+    originSocket: () => null,
   };
   const send = createRootSend(deps as never);
   let stop: (() => void) | null = null;

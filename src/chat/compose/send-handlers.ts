@@ -53,6 +53,8 @@ export interface OutboxOpenContext {
   conversations(): readonly ConversationRecord[];
   /** The committed message of a post, merged as the user's own. */
   receiveMessage(message: Record<string, unknown>, own: true): void;
+  /** The page's connected socket, named on each post so the server does not echo the send to it. */
+  originSocket(): string | null;
 }
 
 /** What the root uses of a controller. */
@@ -154,6 +156,8 @@ export interface RootSendDeps<S extends RootSendCells = RootSendCells> {
   watchPage(hide: () => void, show: () => void): () => void;
   uuid(): string;
   makeForm(file: Blob): unknown;
+  /** The page's connected socket, or null. */
+  originSocket(): string | null;
 }
 
 /** An error for the send-issue banner: the queue was stopped under this page. */
@@ -315,6 +319,7 @@ export function createRootSend<S extends RootSendCells>(deps: RootSendDeps<S>) {
       receiveMessage: (message) => {
         if (isCurrent()) mergeOwn(message);
       },
+      originSocket: deps.originSocket,
     });
     controller = made;
     slot.controller = made;

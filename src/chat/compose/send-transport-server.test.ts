@@ -46,6 +46,7 @@ function transport(merged: Record<string, unknown>[]) {
   const live = { accountId: userId, server: origin, token: "k" };
   return createSendTransport({
     outboxSession: { accountId: String(userId), server: origin, token: "k" },
+    originSocket: () => null,
     liveSession: () => live,
     assertSameOutboxSession,
     isCurrentController: () => true,

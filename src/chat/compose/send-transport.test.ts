@@ -88,6 +88,8 @@ function harness(
     duringUpload?: (h: Harness) => void;
     duringFetch?: (h: Harness) => void;
     duringProbe?: (h: Harness) => void;
+    /** The page's connected socket. */
+    socket?: string;
   } = {},
 ): Harness {
   const uploadQueue = [...(options.uploads ?? [])];
@@ -104,6 +106,7 @@ function harness(
   } as unknown as Harness;
   const deps: SendTransportDeps = {
     outboxSession: { accountId: "42", server: SERVER, token: "key-1" },
+    originSocket: () => options.socket ?? null,
     liveSession: () => h.live,
     assertSameOutboxSession,
     isCurrentController: () => h.state.current,
@@ -464,6 +467,7 @@ describe("upload", () => {
     const h = harness();
     const transport = createSendTransport({
       outboxSession: { accountId: "42", server: SERVER, token: "key-1" },
+      originSocket: () => null,
       liveSession: () => h.live,
       assertSameOutboxSession,
       isCurrentController: () => true,
@@ -709,6 +713,16 @@ describe("send", () => {
     });
     expect(h.merged).toEqual([{ ...committed, id: 501 }]);
     expect(result).toEqual({ ...committed, id: 501 });
+  });
+
+  it.each([
+    ["names the page's connected socket, which the server then leaves out", "sock-1", "sock-1"],
+    ["names no socket while none is connected", undefined, undefined],
+  ])("%s", async (_story, socket, header) => {
+    const h = harness({ replies: [reply(200, { id: 9, conversationId: 7 })], socket });
+    await h.transport.send(job(), signal());
+    const [{ init }] = h.fetches as [{ url: string; init: RequestInit; server: string }];
+    expect((init.headers as Record<string, string>)["X-Socket-Id"]).toBe(header);
   });
 
   it("does not merge a reply whose id is no safe integer", async () => {

@@ -342,6 +342,8 @@ export interface SendTransportDeps {
   conversations(): readonly ConversationRecord[];
   /** The root's merge of a committed message (own = true). */
   receiveMessage(message: Record<string, unknown>, own: true): void;
+  /** The page's connected socket, which the server then leaves out when it announces the send; or null. */
+  originSocket(): string | null;
   isNativeShell: boolean;
   csrfHeaders(method: string): Record<string, string>;
   bearerHeaders(): Record<string, string>;
@@ -497,10 +499,20 @@ export function createSendTransport(deps: SendTransportDeps): SendTransport {
     return { fileId: String(id) };
   }
 
-  async function postJson(url: string, body: unknown, signal: AbortSignal): Promise<Response> {
+  async function postJson(
+    url: string,
+    body: unknown,
+    signal: AbortSignal,
+    headers: Record<string, string> = {},
+  ): Promise<Response> {
     return deps.qiroFetchWithRefresh(
       url,
-      { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body), signal },
+      {
+        method: "POST",
+        headers: { "Content-Type": "application/json", ...headers },
+        body: JSON.stringify(body),
+        signal,
+      },
       server,
     );
   }
@@ -533,7 +545,14 @@ export function createSendTransport(deps: SendTransportDeps): SendTransport {
     const blocked = blockedReason(conversation);
     if (blocked) throw transportFailure(blocked, { status: 403 });
 
-    const response = await postJson(`${server}/api/messages`, messageSendRequest(job), signal);
+    // The reply brings this page its own message: its socket need not hear of it again.
+    const socket = deps.originSocket();
+    const response = await postJson(
+      `${server}/api/messages`,
+      messageSendRequest(job),
+      signal,
+      socket ? { "X-Socket-Id": socket } : {},
+    );
     assertOutboxSession(signal);
     const data = parsedObject(await response.text().catch(() => ""));
     assertOutboxSession(signal);
