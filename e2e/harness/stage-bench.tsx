@@ -105,7 +105,7 @@ function mixedChat(count: number): MessageRecord[] {
 }
 
 const identity = createIdentityWidgets(React, page.identityDeps);
-const MessageStage = createPageMessageStage(React, identity);
+const MessageStage = createPageMessageStage(React, identity, page.platform);
 
 /** The read positions the stage handed on, in order. */
 const reads: number[] = [];

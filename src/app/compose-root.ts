@@ -64,7 +64,7 @@ export function createPageRoot(
   const { platform, session, api, signOut, credentials } = page;
   const win = platform.window;
   const identity = createIdentityWidgets(React, page.identityDeps);
-  const MessageStage = createPageMessageStage(React, identity);
+  const MessageStage = createPageMessageStage(React, identity, platform);
   const { AuthScreen, sessionRecovery } = createPageAuth(React, page, identity.BrandLogo);
   const retryClock = platformRetryClock(platform);
 
@@ -117,7 +117,7 @@ export function createPageRoot(
       Avatar: identity.Avatar,
       BrandLogo: identity.BrandLogo,
       EmptyChatBrand: identity.EmptyChatBrand,
-      CompactToastText: createCompactToastText(React),
+      CompactToastText: createCompactToastText(React, win),
       AuthScreen,
       SessionRecovery: sessionRecovery.QiroSessionRecovery,
       ConversationList: createConversationList(React, {

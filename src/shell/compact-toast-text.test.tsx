@@ -3,7 +3,7 @@ import * as React from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCompactToastText } from "./compact-toast-text";
 
-const CompactToastText = createCompactToastText(React);
+const CompactToastText = createCompactToastText(React, window);
 
 // jsdom lays nothing out, so the toast's width and the copy's natural width are stubbed:
 // the toast is 332 px wide with 16 px padding each side, which leaves 300 px for the text.

@@ -57,7 +57,10 @@ export interface CompactToastTextProps {
   text: string;
 }
 
-export function createCompactToastText(React: ViewLibrary): (props: CompactToastTextProps) => ReactElement {
+export function createCompactToastText(
+  React: ViewLibrary,
+  win: Window & typeof globalThis,
+): (props: CompactToastTextProps) => ReactElement {
   return function CompactToastText({ text }: CompactToastTextProps): ReactElement {
     const ref = React.useRef<HTMLSpanElement>(null);
 
@@ -71,18 +74,18 @@ export function createCompactToastText(React: ViewLibrary): (props: CompactToast
       };
 
       refit();
-      const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame(refit) : null;
-      window.addEventListener("resize", refit);
-      const observer = typeof ResizeObserver === "function" ? new ResizeObserver(refit) : null;
-      observer?.observe(document.documentElement);
+      const frame = typeof win.requestAnimationFrame === "function" ? win.requestAnimationFrame(refit) : null;
+      win.addEventListener("resize", refit);
+      const observer = typeof win.ResizeObserver === "function" ? new win.ResizeObserver(refit) : null;
+      observer?.observe(win.document.documentElement);
       // Web fonts change the width; a notice arriving after cleanup finds `active` false.
-      document.fonts?.ready.then(refit, () => {});
+      win.document.fonts?.ready.then(refit, () => {});
 
       return () => {
         active = false;
-        if (frame !== null) cancelAnimationFrame(frame);
+        if (frame !== null) win.cancelAnimationFrame(frame);
         observer?.disconnect();
-        window.removeEventListener("resize", refit);
+        win.removeEventListener("resize", refit);
       };
     }, [text]);
 

@@ -12,7 +12,7 @@ type ReactLib = typeof import("react");
 
 export function createMessageAvatars(
   React: ReactLib,
-  deps: Pick<MessageRowDeps, "Avatar" | "setTimeout" | "clearTimeout">,
+  deps: Pick<MessageRowDeps, "Avatar" | "setTimeout" | "clearTimeout" | "window">,
 ) {
   const h = React.createElement;
   const { Avatar } = deps;
@@ -35,16 +35,16 @@ export function createMessageAvatars(
     React.useEffect(() => {
       const stop = () => cancel(true);
       const hidden = () => {
-        if (document.visibilityState === "hidden") cancel(true);
+        if (deps.window.document.visibilityState === "hidden") cancel(true);
       };
-      window.addEventListener("scroll", stop, true);
-      window.addEventListener("blur", stop);
-      document.addEventListener("visibilitychange", hidden);
+      deps.window.addEventListener("scroll", stop, true);
+      deps.window.addEventListener("blur", stop);
+      deps.window.document.addEventListener("visibilitychange", hidden);
       return () => {
         cancel(false);
-        window.removeEventListener("scroll", stop, true);
-        window.removeEventListener("blur", stop);
-        document.removeEventListener("visibilitychange", hidden);
+        deps.window.removeEventListener("scroll", stop, true);
+        deps.window.removeEventListener("blur", stop);
+        deps.window.document.removeEventListener("visibilitychange", hidden);
       };
     }, [cancel]);
 

@@ -73,6 +73,8 @@ export interface MessageRowDeps {
   bindQuickReply?: QuickReplyBinder;
   /** The media view's own reading of an attachment's kind, when the build has it. */
   mediaKind?: (message: StageMessage) => string;
+  /** The page: its scrolling, blur and hiding end a press. */
+  window: Window;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(id: unknown): void;
 }

@@ -23,7 +23,7 @@ function rectOf(element: Element): MenuAnchor {
 
 export function createMessageRowFrame(
   React: ReactLib,
-  deps: Pick<MessageRowDeps, "setTimeout" | "clearTimeout" | "bindQuickReply">,
+  deps: Pick<MessageRowDeps, "setTimeout" | "clearTimeout" | "bindQuickReply" | "window">,
 ) {
   const h = React.createElement;
 
@@ -64,12 +64,12 @@ export function createMessageRowFrame(
 
     React.useEffect(() => {
       const stop = () => cancelPress();
-      window.addEventListener("scroll", stop, true);
-      window.addEventListener("blur", stop);
+      deps.window.addEventListener("scroll", stop, true);
+      deps.window.addEventListener("blur", stop);
       return () => {
         stop();
-        window.removeEventListener("scroll", stop, true);
-        window.removeEventListener("blur", stop);
+        deps.window.removeEventListener("scroll", stop, true);
+        deps.window.removeEventListener("blur", stop);
       };
     }, [cancelPress]);
 

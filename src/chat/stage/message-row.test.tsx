@@ -34,6 +34,7 @@ function widgets(extra: { MessageAttachment?: React.ComponentType<MessageAttachm
     Avatar: ({ user }) => React.createElement("span", { className: "avatar" }, user?.displayName ?? ""),
     MessageAuthorIdentity: (p: MessageAuthorIdentityProps) =>
       React.createElement("span", { className: "message-identity" }, p.name),
+    window,
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     clearTimeout: (id) => window.clearTimeout(id as number),
     ...extra,
@@ -492,6 +493,7 @@ describe("the row frame", () => {
       Avatar: () => React.createElement("span"),
       MessageAuthorIdentity: () => null,
       bindQuickReply: bind,
+      window,
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id as number),
     });

@@ -111,6 +111,7 @@ const rows = createMessageRow(React, {
     authorLinesDrawn.push(props.name);
     return null;
   },
+  window,
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   clearTimeout: (id) => window.clearTimeout(id as number),
 });

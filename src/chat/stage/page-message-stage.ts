@@ -1,5 +1,6 @@
-// The message stage over the page's window: its frames, timers, clock and resize observer.
+// The message stage over the platform: its frames, timers, clock and resize observer.
 import type * as ReactNS from "react";
+import type { Platform } from "../../platform/platform";
 import { createMessageRow, type MessageRowDeps } from "./message-row";
 import { createMessageStage } from "./message-stage";
 
@@ -7,17 +8,20 @@ import { createMessageStage } from "./message-stage";
 export function createPageMessageStage(
   React: typeof ReactNS,
   identity: Pick<MessageRowDeps, "Avatar" | "MessageAuthorIdentity">,
+  platform: Platform,
 ): ReturnType<typeof createMessageStage> {
+  const { timers } = platform;
   return createMessageStage(React, {
     rows: createMessageRow(React, {
       Avatar: identity.Avatar,
       MessageAuthorIdentity: identity.MessageAuthorIdentity,
-      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-      clearTimeout: (id) => window.clearTimeout(id as number),
+      window: platform.window,
+      setTimeout: timers.setTimeout,
+      clearTimeout: timers.clearTimeout,
     }),
-    now: () => Date.now(),
-    requestFrame: (fn) => window.requestAnimationFrame(fn),
-    cancelFrame: (id) => window.cancelAnimationFrame(id as number),
-    ResizeObserver: window.ResizeObserver,
+    now: () => platform.now(),
+    requestFrame: timers.requestFrame,
+    cancelFrame: timers.cancelFrame,
+    ResizeObserver: platform.window.ResizeObserver,
   });
 }
