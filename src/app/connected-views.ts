@@ -24,13 +24,10 @@ export interface ConnectedViewsDeps {
   screens: RootScreens;
 }
 
-/** The composer's own cells: the layout never reads these. */
-const COMPOSER_CELLS = ["draft", "replyTo", "pickedFiles", "mentions", "mentionAll", "recording"] as const;
-
-function layoutCells(state: RootState): RootState {
-  const cells = { ...state } as Partial<RootState>;
-  for (const name of COMPOSER_CELLS) delete cells[name];
-  return cells as RootState;
+/** Everything but the composer's own cells: the layout never reads those. */
+function layoutCells(state: RootState) {
+  const { draft, replyTo, pickedFiles, mentions, mentionAll, recording, ...rest } = state;
+  return rest;
 }
 
 function listCells(state: RootState) {
@@ -99,7 +96,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
   const Composer = screens.MessageComposer;
   function ChatComposer(props: { conversation: ConversationRecord }): ReactElement | null {
     const cells = useSlice(composerCells, shallowEqual);
-    const composer = view.composer(props.conversation, cells as RootState);
+    const composer = view.composer(props.conversation, cells);
     return Composer && composer ? h(Composer, composer) : null;
   }
 

@@ -4,7 +4,7 @@
 // message loaders, navigation, the send side and the live side, and it runs the restore, the
 // cross-copy locks and the per-account services as the store's cells change.
 
-import { type ComposerProps, composerProps } from "../chat/compose/composer-props";
+import { type ComposerCells, type ComposerProps, composerProps } from "../chat/compose/composer-props";
 import { createRootSend, freshSendQueueSlot, type SendQueueSlot } from "../chat/compose/send-handlers";
 import type { QiroSendRecoveryProps, SafeToRefreshInput } from "../chat/compose/send-recovery";
 import { RESEND_REFUSED_TEXT } from "../chat/compose/texts";
@@ -101,7 +101,7 @@ export interface RootViewHandlers {
   clearToast(): void;
   reload(): void;
   /** The composer's props for the open conversation, or null while the page has no send queue. */
-  composer(conversation: ConversationRecord, state: RootState): ComposerProps | null;
+  composer(conversation: ConversationRecord, cells: ComposerCells): ComposerProps | null;
   /** Whether reloading the page now loses nothing (the send-issue banner's refresh). */
   canRefresh(state: RootState): boolean;
   /** The send-issue banner's actions, or null while the page has no send queue. */
@@ -696,10 +696,10 @@ export function createRootController(deps: RootControllerDeps): RootController {
     },
     clearToast: toast.clear,
     reload: () => platform.location.reload(),
-    composer(conversation, state) {
+    composer(conversation, cells) {
       const { sendDraft, sendVoice, sendSticker } = handlers;
       if (!sendDraft || !sendVoice || !sendSticker) return null;
-      return composerProps(conversation, state, {
+      return composerProps(conversation, cells, {
         patch,
         slot: sendQueue,
         senders: { sendDraft, sendVoice, sendSticker },
