@@ -2,12 +2,13 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { defaultServerDefine } from "./scripts/build-settings.ts";
 import { pageScripts } from "./scripts/vite-page-scripts.ts";
+import { precompress } from "./scripts/vite-precompress.ts";
 import { sizeReport } from "./scripts/vite-size-report.ts";
 
 export default defineConfig({
   // Relative asset addresses: the same build is opened over http(s) and from a file: address.
   base: "./",
-  plugins: [react(), pageScripts(), sizeReport()],
+  plugins: [react(), pageScripts(), precompress(), sizeReport()],
   define: defaultServerDefine(),
   build: { outDir: "dist", emptyOutDir: true, reportCompressedSize: true },
   server: { port: 5173, strictPort: true, host: "localhost" },
