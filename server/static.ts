@@ -26,7 +26,9 @@ function isDirectory(path: string): boolean {
 /**
  * The built client at "/". Files under assets/ carry content hashes in their names and are cached
  * for a year; everything else, index.html first, is revalidated on each load so a new build shows
- * up at once. Without a build, "/" explains that instead of failing.
+ * up at once. The build writes brotli and gzip twins beside its files, and each request gets the
+ * best one it accepts, the index too, with the same caching. Without a build, "/" explains that
+ * instead of failing.
  */
 export async function staticFiles(app: FastifyInstance, opts: { staticDir?: string }): Promise<void> {
   const root = opts.staticDir && isDirectory(opts.staticDir) ? resolve(opts.staticDir) : null;
@@ -38,6 +40,8 @@ export async function staticFiles(app: FastifyInstance, opts: { staticDir?: stri
       prefix: "/",
       index: false,
       cacheControl: false,
+      preCompressed: true,
+      // Given the twin's path when a twin is sent; it sits beside the file, so the folder test holds.
       setHeaders(reply, filePath) {
         reply.header("Cache-Control", filePath.startsWith(assets) ? LONG_CACHE : "no-cache");
       },
@@ -46,6 +50,7 @@ export async function staticFiles(app: FastifyInstance, opts: { staticDir?: stri
 
   app.get("/", async (_req, reply) => {
     if (root && existsSync(join(root, "index.html"))) {
+      // sendFile goes through the same negotiation as the files above.
       return reply.header("Cache-Control", "no-cache").sendFile("index.html");
     }
     return reply
