@@ -23,9 +23,13 @@ const totals = summarise(files);
 
 console.log("\nFirst screen (built index.html and what it loads)");
 for (const f of files)
-  console.log(`  ${f.file.padEnd(48)} ${kib(f.bytes).padStart(10)} ${kib(f.gzip).padStart(10)} gzip`);
-console.log(`  JS  total ${kib(totals.jsBytes)}, ${kib(totals.jsGzip)} gzip`);
-console.log(`  CSS total ${kib(totals.cssBytes)}, ${kib(totals.cssGzip)} gzip`);
+  console.log(
+    `  ${f.file.padEnd(48)} ${kib(f.bytes).padStart(10)} ${kib(f.gzip).padStart(10)} gzip ${kib(f.brotli).padStart(10)} brotli`,
+  );
+console.log(`  JS  total ${kib(totals.jsBytes)}, ${kib(totals.jsGzip)} gzip, ${kib(totals.jsBrotli)} brotli`);
+console.log(
+  `  CSS total ${kib(totals.cssBytes)}, ${kib(totals.cssGzip)} gzip, ${kib(totals.cssBrotli)} brotli`,
+);
 
 // The baseline: one static page whose script and stylesheet weigh what the client's do, and
 // whose script signals readiness as soon as it has run.

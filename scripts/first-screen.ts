@@ -1,13 +1,14 @@
-// What the first screen downloads: the files the built index.html names, with gzip sizes.
-import { readFileSync } from "node:fs";
+// What the first screen downloads: the files the built index.html names, with what the local server
+// sends for each: the build's gzip and brotli twins, or the file itself where the build wrote none.
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 
 export interface FirstScreenFile {
   file: string;
   kind: "js" | "css";
   bytes: number;
   gzip: number;
+  brotli: number;
 }
 
 export function firstScreenFiles(distDir: string): FirstScreenFile[] {
@@ -18,24 +19,29 @@ export function firstScreenFiles(distDir: string): FirstScreenFile[] {
     if (ref && !/^[a-z]+:/i.test(ref)) refs.add(ref.replace(/^\.?\//, ""));
   }
   return [...refs].map((file) => {
-    const body = readFileSync(join(distDir, file));
+    const path = join(distDir, file);
+    const bytes = statSync(path).size;
+    const sent = (suffix: string) => (existsSync(path + suffix) ? statSync(path + suffix).size : bytes);
     return {
       file,
       kind: file.endsWith(".css") ? "css" : "js",
-      bytes: body.length,
-      gzip: gzipSync(body, { level: 9 }).length,
+      bytes,
+      gzip: sent(".gz"),
+      brotli: sent(".br"),
     };
   });
 }
 
 export function summarise(files: FirstScreenFile[]) {
-  const sum = (kind: "js" | "css", key: "bytes" | "gzip") =>
+  const sum = (kind: "js" | "css", key: "bytes" | "gzip" | "brotli") =>
     files.filter((f) => f.kind === kind).reduce((total, f) => total + f[key], 0);
   return {
     jsBytes: sum("js", "bytes"),
     jsGzip: sum("js", "gzip"),
+    jsBrotli: sum("js", "brotli"),
     cssBytes: sum("css", "bytes"),
     cssGzip: sum("css", "gzip"),
+    cssBrotli: sum("css", "brotli"),
   };
 }
 

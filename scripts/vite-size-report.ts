@@ -1,7 +1,7 @@
 import type { Plugin, ResolvedConfig } from "vite";
 import { firstScreenFiles, kib, summarise } from "./first-screen.ts";
 
-/** Prints the first screen's JS and CSS (gzip) after every production build. */
+/** Prints the first screen's JS and CSS as sent (brotli, gzip) after every production build. */
 export function sizeReport(): Plugin {
   let config: ResolvedConfig;
   return {
@@ -13,7 +13,8 @@ export function sizeReport(): Plugin {
     closeBundle() {
       const totals = summarise(firstScreenFiles(config.build.outDir));
       config.logger.info(
-        `first screen: JS ${kib(totals.jsGzip)} gzip (${kib(totals.jsBytes)}), CSS ${kib(totals.cssGzip)} gzip (${kib(totals.cssBytes)})`,
+        `first screen: JS ${kib(totals.jsBrotli)} brotli, ${kib(totals.jsGzip)} gzip (${kib(totals.jsBytes)}), ` +
+          `CSS ${kib(totals.cssBrotli)} brotli, ${kib(totals.cssGzip)} gzip (${kib(totals.cssBytes)})`,
       );
     },
   };
