@@ -138,6 +138,21 @@ export async function tapChat(page: Page, title: string): Promise<void> {
   await expect(page.locator(".chat-pane .chat-title strong")).toHaveText(title);
 }
 
+/** The composer's field of the open chat. */
+export const composerField = (page: Page) => page.getByRole("textbox", { name: "消息内容" });
+
+/** The user's own rows in the open chat with this text. */
+export const ownRows = (page: Page, text: string) =>
+  page.locator(".chat-pane .message-row.mine").filter({ hasText: text });
+
+/** Loads the app, waits out the start-up visual and opens the chat; done when its composer shows. */
+export async function openChatWithComposer(page: Page, title: string): Promise<void> {
+  await page.goto("/");
+  await expect(page.locator("#qiro-startup-visual")).toHaveCount(0, { timeout: 5_000 });
+  await tapChat(page, title);
+  await expect(composerField(page)).toBeVisible();
+}
+
 /** Opens a test-only page of the root; done when its account's services have started. */
 export async function openSignedInHarness(page: Page, path: string): Promise<void> {
   await page.goto(path);

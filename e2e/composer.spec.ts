@@ -7,8 +7,11 @@ import {
   addMessages,
   api,
   committed,
+  composerField,
   directChat,
   listEntry,
+  openChatWithComposer,
+  ownRows,
   type Person,
   register,
   tapChat,
@@ -59,18 +62,12 @@ async function typeAndSend(page: Page, body: string) {
   await expect(field(page)).toHaveValue("");
 }
 
-const field = (page: Page) => page.getByRole("textbox", { name: "消息内容" });
+const field = composerField;
 const sendButton = (page: Page) => page.getByRole("button", { name: "发送", exact: true });
 const banner = (page: Page) => page.getByRole("region", { name: "发送问题处理" });
-const ownRow = (page: Page, text: string) =>
-  page.locator(".chat-pane .message-row.mine").filter({ hasText: text });
+const ownRow = ownRows;
 
-async function openChat(page: Page, title: string) {
-  await page.goto("/");
-  await expect(page.locator("#qiro-startup-visual")).toHaveCount(0, { timeout: 5_000 });
-  await tapChat(page, title);
-  await expect(field(page)).toBeVisible();
-}
+const openChat = openChatWithComposer;
 
 /** Another open page of the site, for the send queue's database. */
 async function peerPage(context: BrowserContext) {

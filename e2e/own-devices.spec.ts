@@ -2,19 +2,22 @@
 // message sent on one device appears live on the account's other one, once, and a sign-in the
 // server refuses for trying too often shows the app's own text with the typed input kept.
 import type { Page } from "@playwright/test";
-import { addMessages, committed, directChat, type Person, register, tapChat } from "./chat-steps";
+import {
+  addMessages,
+  committed,
+  composerField,
+  directChat,
+  openChatWithComposer,
+  ownRows,
+  type Person,
+  register,
+  tapChat,
+} from "./chat-steps";
 import { expect, test } from "./fixtures";
 
-const field = (page: Page) => page.getByRole("textbox", { name: "消息内容" });
-const ownRows = (page: Page, text: string) =>
-  page.locator(".chat-pane .message-row.mine").filter({ hasText: text });
+const field = composerField;
 
-async function openChat(page: Page, title: string) {
-  await page.goto("/");
-  await expect(page.locator("#qiro-startup-visual")).toHaveCount(0, { timeout: 5_000 });
-  await tapChat(page, title);
-  await expect(field(page)).toBeVisible();
-}
+const openChat = openChatWithComposer;
 
 test("a message sent on one device of an account appears live on its other device, once on each", async ({
   browser,
