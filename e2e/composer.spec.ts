@@ -14,7 +14,6 @@ import {
   ownRows,
   type Person,
   register,
-  tapChat,
 } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";

@@ -1,7 +1,3 @@
-// The server's rules for an account on several devices and under its limits, seen in the app: a
-// message sent on one device appears live on the account's other one, once, and a sign-in the
-// server refuses for trying too often shows the app's own text with the typed input kept.
-import type { Page } from "@playwright/test";
 import {
   addMessages,
   committed,
@@ -11,7 +7,6 @@ import {
   ownRows,
   type Person,
   register,
-  tapChat,
 } from "./chat-steps";
 import { expect, test } from "./fixtures";
 
