@@ -388,6 +388,8 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
         );
         const result: EnqueueResult = { accepted: [], rejected: [] };
         const store = tx.objectStore(JOBS);
+        // Put one after another without a wait for each: the database answers them in order.
+        const puts: Promise<unknown>[] = [];
         for (const [index, job] of jobs.entries()) {
           const row = stored[index] as StoredOutboxJob;
           const conversation = String(job.conversationId);
@@ -402,11 +404,12 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
           const placed = { createdAt: created, queueOrderAt: order };
           created += 1;
           order += 1;
-          await store.put({ ...row, ...placed });
+          puts.push(store.put({ ...row, ...placed }));
           keys.add(job.key);
           if (job.kind === "sticker") slots.set(conversation, (slots.get(conversation) ?? 0) + 1);
           result.accepted.push({ ...job, ...placed });
         }
+        await Promise.all(puts);
         return result;
       });
     },
