@@ -594,9 +594,10 @@ export class OutboxController {
       }
       if (this.inFlight.size === 0) return;
       if (this.wakeCounter !== counter) continue;
+      // Every attempt's end wakes the loop; a race over the attempts in flight would add a
+      // listener to each of them at every pass, and a place's attempts may run for a whole drain.
       await new Promise<void>((resolve) => {
         this.wakeLoop = resolve;
-        Promise.race(this.inFlight.values()).then(resolve);
       });
       this.wakeLoop = null;
     }
