@@ -257,6 +257,56 @@ test("four 503s: four posts spaced by the back-off, then the row fails with the 
   expect(rows.map((row) => row.clientId)).toEqual([clientId]);
 });
 
+test("a refused post holds its own chat's later texts behind it while the other chat's go on", async ({
+  context,
+  server,
+  signIn,
+}) => {
+  const { me, chats } = await chatsWith(server, ["冯一", "陈二"]);
+  await signIn(context, me.username);
+  const page = await openSendPage(context, chats);
+  const posts = recordPosts(page);
+  // Whichever post comes first is refused once; it goes again after its back-off.
+  await server.control("POST", "/__test/faults", {
+    path: "/api/messages",
+    method: "POST",
+    count: 1,
+    status: 503,
+    body: { error: "稍后再试", code: "UNAVAILABLE" },
+  });
+  const texts = Array.from({ length: 12 }, (_, i) => ({
+    conversationId: chats[i % 2] as number,
+    kind: "text",
+    body: `轮流 ${String(i + 1).padStart(2, "0")}`,
+  }));
+  // Queued in one batch, as the benchmark does, so that both chats have texts waiting throughout.
+  await page.evaluate(async (inputs) => {
+    const queue = window.qiroRootHub?.sendQueue().controller as unknown as {
+      enqueueBatch(jobs: typeof inputs): Promise<unknown>;
+    };
+    await queue.enqueueBatch(inputs);
+  }, texts);
+  await expect.poll(async () => (await committed(server, me.username)).length, { timeout: 10_000 }).toBe(12);
+
+  const rows = await committed(server, me.username);
+  for (const cid of chats) {
+    const sent = rows.filter((row) => row.conversationId === cid).map((row) => row.body);
+    expect(sent).toEqual(texts.filter((text) => text.conversationId === cid).map((text) => text.body));
+  }
+  expect(new Set(rows.map((row) => row.clientId)).size).toBe(12);
+  const chatOf = new Map(rows.map((row) => [String(row.clientId), row.conversationId]));
+  const refused = (posts[0] as Post).clientId;
+  const order = posts.map((post) => post.clientId);
+  // Only the refused text was posted twice, always under its client id.
+  expect(order.filter((id) => id === refused)).toHaveLength(2);
+  expect(order).toHaveLength(13);
+  const again = order.lastIndexOf(refused);
+  const between = order.slice(1, again);
+  // Its chat waited for it; the other chat did not.
+  expect(between.filter((id) => chatOf.get(id) === chatOf.get(refused))).toEqual([]);
+  expect(between.length).toBeGreaterThan(0);
+});
+
 const refusals = [
   {
     name: "a 429 waits its Retry-After, then sends",

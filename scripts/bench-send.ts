@@ -1,10 +1,12 @@
 // Send-queue benchmark: 200 texts over four chats through the page's persistent queue, against a
 // bare loop of four concurrent POSTs of the same bodies from the same page; prints both times,
-// their ratio and how many texts the server holds more than once. Run by `npm run bench`, or
-// alone with `npx tsx scripts/bench-send.ts`.
+// their ratio, the queue database's transactions per text and how long each took, how busy the
+// four request slots were, and how many texts the server holds more than once. Run by
+// `npm run bench`, or alone with `npx tsx scripts/bench-send.ts`.
 import { rmSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { startLocalServer } from "../e2e/local-server";
+import { OUTBOX_DATABASE } from "../src/chat/compose/outbox-store";
 import { buildHarness } from "./bench-realtime.ts";
 import { launchBenchBrowser, median } from "./cold-start.ts";
 
@@ -42,6 +44,55 @@ async function directChat(origin: string, from: Person, to: Person): Promise<num
 }
 
 type Texts = { conversationId: number; body: string }[];
+
+/** What one run did besides taking its time. */
+interface RunFacts {
+  ms: number;
+  /** Transactions on the queue's database, with the time from their start to their end. */
+  transactions: number;
+  transactionMs: number;
+  /** Rows read back by range reads of the whole partition. */
+  rangeRows: number;
+  /** The summed time of the message posts over four times the run's. */
+  postBusy: number;
+}
+
+// Counts the transactions of the queue's database from the page's first script on; each run
+// resets the count, so the bare loop shows what the page does without the queue.
+const COUNT_TRANSACTIONS = `(() => {
+  const stats = { transactions: 0, transactionMs: 0, rangeRows: 0 };
+  window.__queueDbStats = stats;
+  const open = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (...args) {
+    const tx = open.apply(this, args);
+    if (this.name !== ${JSON.stringify(OUTBOX_DATABASE)}) return tx;
+    stats.transactions += 1;
+    const began = performance.now();
+    const ended = () => { stats.transactionMs += performance.now() - began; };
+    tx.addEventListener("complete", ended);
+    tx.addEventListener("abort", ended);
+    return tx;
+  };
+  const getAll = IDBObjectStore.prototype.getAll;
+  IDBObjectStore.prototype.getAll = function (...args) {
+    const request = getAll.apply(this, args);
+    if (this.transaction.db.name === ${JSON.stringify(OUTBOX_DATABASE)} && args[0] != null)
+      request.addEventListener("success", () => { stats.rangeRows += request.result.length; });
+    return request;
+  };
+})()`;
+
+// Wraps a run: resets the counts, and reads them and the posts' resource timings after.
+const measured = (run: string) => `async (texts) => {
+  const stats = window.__queueDbStats;
+  Object.assign(stats, { transactions: 0, transactionMs: 0, rangeRows: 0 });
+  performance.clearResourceTimings();
+  performance.setResourceTimingBufferSize(10000);
+  const ms = await (${run})(texts);
+  const posts = performance.getEntriesByType("resource").filter((e) => e.name.endsWith("/api/messages"));
+  const postMs = posts.reduce((sum, e) => sum + e.duration, 0);
+  return { ms, ...stats, postBusy: postMs / (4 * ms) };
+}`;
 
 // Browser-side code as plain text, like the other benchmarks: it survives the runner's compile.
 const QUEUE_RUN = `async (texts) => {
@@ -102,6 +153,7 @@ export async function benchSend(harnessDir: string): Promise<string[]> {
       data: { username: me.username, kind: "cookie" },
     });
     if (!session.ok()) throw new Error(`sign-in failed: ${session.status()}`);
+    await context.addInitScript(COUNT_TRANSACTIONS);
     const page = await context.newPage();
     await page.goto(`${server.origin}/send-queue.html`);
     await page.locator("#harness-state", { hasText: "signed-in" }).waitFor();
@@ -114,11 +166,13 @@ export async function benchSend(harnessDir: string): Promise<string[]> {
         conversationId: chats[i % CHATS] as number,
         body: `压测排队 ${tag} ${i + 1}`,
       }));
-    const queued: number[] = [];
-    const bare: number[] = [];
+    const queued: RunFacts[] = [];
+    const bare: RunFacts[] = [];
+    const run = (code: string, tag: string): Promise<RunFacts> =>
+      page.evaluate(`(${measured(code)})(${JSON.stringify(texts(tag))})`);
     for (let round = 1; round <= ROUNDS; round += 1) {
-      bare.push(await page.evaluate(`(${BARE_RUN})(${JSON.stringify(texts(`直发${round}`))})`));
-      queued.push(await page.evaluate(`(${QUEUE_RUN})(${JSON.stringify(texts(`队列${round}`))})`));
+      bare.push(await run(BARE_RUN, `直发${round}`));
+      queued.push(await run(QUEUE_RUN, `队列${round}`));
     }
     await context.close();
 
@@ -131,13 +185,21 @@ export async function benchSend(harnessDir: string): Promise<string[]> {
     const duplicates = [...counts.values()].reduce((sum, n) => sum + (n - 1), 0);
     const missing = ROUNDS * TEXTS * 2 - counts.size;
 
-    const q = median(queued);
-    const b = median(bare);
+    const q = median(queued.map((r) => r.ms));
+    const b = median(bare.map((r) => r.ms));
     const ratio = b / q;
+    const per = (runs: RunFacts[], pick: (r: RunFacts) => number, digits = 1) =>
+      median(runs.map(pick)).toFixed(digits).padStart(10);
+    const row = (label: string, pick: (r: RunFacts) => number, digits?: number) =>
+      `  ${label.padEnd(34)}${per(queued, pick, digits)}${per(bare, pick, digits)}`;
     return [
       `Send queue: ${TEXTS} texts over ${CHATS} chats (median of ${ROUNDS})`,
-      `  queue drained       ${q.toFixed(1)} ms`,
-      `  bare 4 POSTs        ${b.toFixed(1)} ms`,
+      `  ${"".padEnd(34)}${"queue".padStart(10)}${"bare".padStart(10)}`,
+      row("drained (ms)", (r) => r.ms),
+      row("transactions per text", (r) => r.transactions / TEXTS, 2),
+      row("transaction ms per text, summed", (r) => r.transactionMs / TEXTS, 2),
+      row("range-read rows per text", (r) => r.rangeRows / TEXTS, 1),
+      row("post slots busy", (r) => r.postBusy, 2),
       `  ratio               ${ratio.toFixed(2)} (goal: ${GOAL} or better) ${ratio >= GOAL ? "ok" : "BELOW GOAL"}`,
       `  duplicates          ${duplicates} (must be 0) ${duplicates === 0 ? "ok" : "DUPLICATED"}`,
       ...(missing === 0 ? [] : [`  missing             ${missing} texts never committed`]),

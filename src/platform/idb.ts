@@ -207,6 +207,13 @@ export function createDatabase<S extends DBSchema | unknown>(options: DatabaseOp
       await done.catch(noop);
       throw error;
     }
+    // Nothing more will be asked: the database commits now rather than once the answers to the
+    // last requests have come back to the page. Already ending (or no `commit`), it ends anyway.
+    try {
+      tx.commit?.();
+    } catch {
+      // Committing or finished already.
+    }
     await done;
     return result;
   }

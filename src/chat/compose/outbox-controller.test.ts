@@ -501,6 +501,80 @@ describe("sending", () => {
     expect(reads()).toEqual([(recovered ?? 0) + 1, (listed ?? 0) + 1]);
   });
 
+  it("hands each accepted post's place to the next job in the transaction that ends it", async () => {
+    const w = world();
+    const a = w.copy("A");
+    a.fake.on.send = (call) => call.resolve({});
+    await started(a);
+    const texts = Array.from({ length: 12 }, (_, i) => text(`t${i}`, (i % 4) + 1));
+    await a.controller.enqueueBatch(texts);
+    await settle();
+    expect(a.fake.sent()).toHaveLength(12);
+    for (const conversation of [1, 2, 3, 4]) {
+      const own = a.fake.calls.filter((c) => c.job.conversationId === conversation).map((c) => c.job.body);
+      expect(own).toEqual(texts.filter((t) => t.conversationId === conversation).map((t) => t.body));
+    }
+    expect(a.fake.calls.map((c) => c.job.attempt)).toEqual(Array(12).fill(1));
+    expect(await w.stored()).toEqual([]);
+    // The leader lease, then a lease and a claim of its own for the first job of each
+    // conversation only; the later ones were leased and claimed as the one before ended.
+    expect([w.counts.get("lease"), w.counts.get("claimPending")]).toEqual([5, 4]);
+    expect(w.counts.get("deleteOwned")).toBeUndefined();
+  });
+
+  it("hands a place on to the job the pump would start next, of whichever conversation", async () => {
+    const w = world();
+    const a = w.copy("A", { maxConcurrentSends: 2 });
+    await started(a);
+    await a.controller.enqueueBatch([text("1a", 1), text("2a", 2), text("3a", 3), text("1b", 1)]);
+    await settle();
+    const open = () => a.fake.open("send").map((c) => c.job.body);
+    expect(open()).toEqual(["1a", "2a"]);
+    a.fake.open("send")[0]?.resolve({});
+    await settle();
+    expect(open()).toEqual(["2a", "3a"]);
+    a.fake.open("send")[0]?.resolve({});
+    await settle();
+    expect(open()).toEqual(["3a", "1b"]);
+  });
+
+  it("lets a job claimed for a run that stopped meanwhile go at once, for the next copy to send", async () => {
+    const w = world();
+    let hold: Promise<void> | null = null;
+    let release: () => void = () => undefined;
+    const base = tracked(createOutboxStore({ indexedDB: w.factory, uuid }), w.faults, w.counts);
+    const store: OutboxStore = new Proxy(base, {
+      get(target, prop: keyof OutboxStore) {
+        if (prop !== "finishAttempts") return target[prop];
+        // The transaction is done; its answer reaches the run only once the test lets it.
+        return async (...args: Parameters<OutboxStore["finishAttempts"]>) => {
+          const outcome = await target.finishAttempts(...args);
+          await hold;
+          return outcome;
+        };
+      },
+    });
+    const a = w.copy("A", { store });
+    await started(a);
+    await a.controller.enqueueBatch([
+      text("one", 1, { clientId: "c-1" }),
+      text("two", 1, { clientId: "c-2" }),
+    ]);
+    await settle();
+    hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    a.fake.open("send")[0]?.resolve({});
+    await settle();
+    a.controller.stop();
+    release();
+    await settle();
+    expect(a.fake.sent()).toEqual(["one"]);
+    const b = w.copy("B");
+    await started(b);
+    expect(b.fake.open("send").map((c) => [c.job.clientId, c.job.attempt])).toEqual([["c-2", 2]]);
+  });
+
   it("puts back a job whose worker has gone at the first tick after its lease lapsed, while other posts go on", async () => {
     const w = world();
     const gone = createOutboxStore({ indexedDB: w.factory, uuid });

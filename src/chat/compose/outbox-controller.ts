@@ -7,6 +7,7 @@
 // the senders of the jobs (outbox-senders); this class runs them in one scheduling loop.
 
 import { readField } from "../../core/errors";
+import { type Batched, batched } from "./outbox-batch";
 import {
   createLeaderLease,
   createStoppedNote,
@@ -18,12 +19,21 @@ import {
   releasedGuards,
   releaseLeases,
 } from "./outbox-leases";
-import { hasEarlierJob, isTerminalJob, queueOrder, sendConcurrency, startableJobs } from "./outbox-order";
+import {
+  hasEarlierJob,
+  isTerminalJob,
+  queueOrder,
+  sameConversation,
+  sendConcurrency,
+  startableJobs,
+} from "./outbox-order";
 import { failureOutcome } from "./outbox-retry";
 import { senderFor, withAbort } from "./outbox-senders";
 import {
   type EnqueueResult,
   leaderLeaseKey,
+  type OutboxFinish,
+  type OutboxFinishOutcome,
   type OutboxLeaseGuard,
   type OutboxStore,
   outboxJobKey,
@@ -127,6 +137,21 @@ export interface OutboxControllerOptions {
 
 const noop = () => undefined;
 
+/** One place among the attempts in flight: the job it works on now, and its promise. */
+interface AttemptSlot {
+  key: string;
+  attempt: Promise<void>;
+}
+
+/** The next job of a place, leased and claimed by the transaction that ended the attempt before. */
+interface Handover {
+  job: OutboxJob;
+  lease: OutboxLeaseGuard;
+  abort: AbortController;
+  generation: number;
+  leader: OutboxLeaseGuard;
+}
+
 function snapshotCopy(job: OutboxJob, settling: boolean): OutboxSnapshotJob {
   return { ...job, ...(job.mentions ? { mentions: [...job.mentions] } : {}), settling };
 }
@@ -155,6 +180,8 @@ export class OutboxController {
   private readonly page: OutboxPage | null;
   private readonly leader: LeaderLease;
   private readonly stoppedNote: ReturnType<typeof createStoppedNote>;
+  /** Ends accepted attempts, those that end while one transaction is out together in the next. */
+  private readonly finish: Batched<OutboxFinish, OutboxFinishOutcome>;
 
   private jobs: OutboxJob[] = [];
   private running = false;
@@ -229,6 +256,9 @@ export class OutboxController {
       now: () => this.now(),
     });
     this.stoppedNote = createStoppedNote(options.sessionStorage, this.partition);
+    this.finish = batched((steps) =>
+      this.store.finishAttempts(steps, this.leaseMs, this.now(), this.deadlineMs),
+    );
     this.subscribeVersion();
   }
 
@@ -564,9 +594,10 @@ export class OutboxController {
       }
       if (this.inFlight.size === 0) return;
       if (this.wakeCounter !== counter) continue;
+      // Every attempt's end wakes the loop; a race over the attempts in flight would add a
+      // listener to each of them at every pass, and a place's attempts may run for a whole drain.
       await new Promise<void>((resolve) => {
         this.wakeLoop = resolve;
-        Promise.race(this.inFlight.values()).then(resolve);
       });
       this.wakeLoop = null;
     }
@@ -588,32 +619,56 @@ export class OutboxController {
   }
 
   private startAttempt(job: OutboxJob): void {
-    const attempt: Promise<void> = this.process(job)
+    const slot: AttemptSlot = { key: job.key, attempt: Promise.resolve() };
+    const attempt: Promise<void> = this.process(job, slot)
       .catch(noop)
       .then(() => {
-        if (this.inFlight.get(job.key) === attempt) this.inFlight.delete(job.key);
+        if (this.inFlight.get(slot.key) === attempt) this.inFlight.delete(slot.key);
         this.wake();
       });
+    slot.attempt = attempt;
     this.inFlight.set(job.key, attempt);
   }
 
-  /** One attempt of one job; started by the pump only. */
-  async process(job: OutboxJob): Promise<void> {
+  /**
+   * The attempts of one place in flight; started by the pump only. One job's attempt first; then,
+   * while each post is accepted, that of the job the pump would start next in its place, leased
+   * and claimed in the transaction that ends the attempt before it.
+   */
+  async process(first: OutboxJob, slot: AttemptSlot): Promise<void> {
+    let handed: Handover | null = null;
+    let job = first;
+    for (;;) {
+      handed = await this.attempt(job, slot, handed);
+      if (!handed) return;
+      job = handed.job;
+    }
+  }
+
+  /** One attempt of one job; gives the next job of its place, when one was claimed for it. */
+  private async attempt(
+    job: OutboxJob,
+    slot: AttemptSlot,
+    handed: Handover | null,
+  ): Promise<Handover | null> {
     const { key, clientId } = job;
-    const generation = this.generation;
-    const leader = this.leader.current();
-    const abort = new AbortController();
+    const generation = handed ? handed.generation : this.generation;
+    const leader = handed ? handed.leader : this.leader.current();
+    const abort = handed?.abort ?? new AbortController();
     const { signal } = abort;
     this.controllers.set(key, abort);
     this.active.add(key);
-    let jobGuard: OutboxLeaseGuard | null = null;
+    let jobGuard: OutboxLeaseGuard | null = handed?.lease ?? null;
     let leaseLost = false;
+    // The job lease went with the row in the transaction that ended the attempt.
+    let leaseDeleted = false;
     let deadlineFired = false;
     let stopRenewing: (() => void) | null = null;
     let deadlineTimer: TimerId | null = null;
     let uploaded = false;
     // Whether the list already shows how the attempt left the row; otherwise it is read again.
     let noted = false;
+    let next: Handover | null = null;
 
     const isCurrent = () => this.running && this.generation === generation && !leaseLost && !signal.aborted;
     const guards = () => [leader, jobGuard].filter((guard): guard is OutboxLeaseGuard => !!guard);
@@ -629,21 +684,24 @@ export class OutboxController {
 
     try {
       if (!isCurrent() || !leader) {
-        noted = true;
-        return;
+        // A job handed on is claimed already: its row is read again once its lease is released.
+        noted = !handed;
+        return null;
       }
       try {
-        const taken = await this.store.lease(key, this.owner(generation), this.leaseMs, this.now());
-        if (!taken) {
-          // Nothing was written: the row stays as listed until the lease's holder is done with it.
-          this.leaseWaitUntil.set(key, this.now() + leaseTimings(this.leaseMs).leaseWaitMs);
-          noted = true;
-          return;
+        if (!jobGuard) {
+          const taken = await this.store.lease(key, this.owner(generation), this.leaseMs, this.now());
+          if (!taken) {
+            // Nothing was written: the row stays as listed until the lease's holder is done with it.
+            this.leaseWaitUntil.set(key, this.now() + leaseTimings(this.leaseMs).leaseWaitMs);
+            noted = true;
+            return null;
+          }
+          jobGuard = taken;
+          this.jobLeases.set(key, taken);
+          this.leaseWaitUntil.delete(key);
+          if (!stillCurrent()) return null;
         }
-        jobGuard = taken;
-        this.jobLeases.set(key, taken);
-        this.leaseWaitUntil.delete(key);
-        if (!stillCurrent()) return;
         stopRenewing = keepLeasesAlive({
           store: this.store,
           timers: this.timers,
@@ -658,22 +716,19 @@ export class OutboxController {
           },
         });
 
-        const claimed = await this.store.claimPending(
-          key,
-          this.partition,
-          this.now(),
-          this.deadlineMs,
-          guards(),
-        );
+        let claimed = handed?.job;
         if (!claimed) {
-          // Perhaps refused for the leader lease: the next pass asks the store again.
-          this.leader.doubt();
-          return;
+          claimed = await this.store.claimPending(key, this.partition, this.now(), this.deadlineMs, guards());
+          if (!claimed) {
+            // Perhaps refused for the leader lease: the next pass asks the store again.
+            this.leader.doubt();
+            return null;
+          }
+          if (!stillCurrent()) return null;
+          this.leader.confirm(leader);
+          this.replaceJob(claimed);
+          this.notify(true);
         }
-        if (!stillCurrent()) return;
-        this.leader.confirm(leader);
-        this.replaceJob(claimed);
-        this.notify(true);
 
         const started = claimed.firstStartedAt ?? this.now();
         const remaining = Math.max(0, this.deadlineMs - (this.now() - started));
@@ -682,7 +737,7 @@ export class OutboxController {
           abort.abort();
         }, remaining);
 
-        const posted = await senderFor(claimed)(claimed, this.transport, {
+        const posting = senderFor(claimed)(claimed, this.transport, {
           signal,
           stillCurrent,
           owning,
@@ -691,21 +746,42 @@ export class OutboxController {
               this.onProgress?.({ clientId, progress });
             }
           },
-          saveUpload: async (next) => {
-            if (!(await this.store.putOwned(next, guards(), this.now()))) return false;
+          saveUpload: async (saved) => {
+            if (!(await this.store.putOwned(saved, guards(), this.now()))) return false;
             this.leader.confirm(leader);
             if (!stillCurrent()) return false;
             uploaded = true;
-            this.replaceJob(next);
-            this.onProgress?.({ clientId, progress: 1, fileId: next.fileId });
+            this.replaceJob(saved);
+            this.onProgress?.({ clientId, progress: 1, fileId: saved.fileId });
             return true;
           },
         });
-        if (!posted || !stillCurrent()) return;
-        if (await this.store.deleteOwned(key, guards(), this.now())) {
+        // The attempt before this one is told of once this one's request is on its way, so that
+        // what its listeners do then runs while the request is out.
+        if (handed) this.notify(true);
+        const posted = await posting;
+        if (!posted || !stillCurrent()) return null;
+        const successor = this.successor(key, leader, generation);
+        const step: OutboxFinish = { key, guards: guards() };
+        if (successor) {
+          // Held for this place while the transaction is out, so that no pass of the pump starts it.
+          this.inFlight.set(successor.job.key, slot.attempt);
+          step.next = { key: successor.job.key, owner: this.owner(generation), earlier: successor.earlier };
+        }
+        let outcome: OutboxFinishOutcome;
+        try {
+          outcome = await this.finish(step);
+        } finally {
+          if (successor && this.inFlight.get(successor.job.key) === slot.attempt) {
+            this.inFlight.delete(successor.job.key);
+          }
+        }
+        if (outcome.deleted) {
           this.leader.confirm(leader);
+          leaseDeleted = true;
           this.jobs = this.jobs.filter((candidate) => candidate.key !== key);
           noted = true;
+          if (successor) next = this.handOver(outcome, successor.job.key, leader, generation);
         }
         // Told together with the attempt's end below, once its lease is released.
       } catch (error) {
@@ -727,16 +803,84 @@ export class OutboxController {
         if (this.jobLeases.get(key) === jobGuard) this.jobLeases.delete(key);
         // Not waited for: the next attempt's store calls queue behind this delete in the database
         // anyway, and a copy told of the change asks for the lease only after it.
-        this.store.releaseLease(jobGuard).catch(noop);
+        if (!leaseDeleted) this.store.releaseLease(jobGuard).catch(noop);
       }
       if (this.controllers.get(key) === abort) this.controllers.delete(key);
       this.active.delete(key);
+      if (next) {
+        // The place goes on with the next job at once: no pass of the pump finds it free between.
+        if (this.inFlight.get(key) === slot.attempt) this.inFlight.delete(key);
+        slot.key = next.job.key;
+        this.inFlight.set(slot.key, slot.attempt);
+        this.controllers.set(slot.key, next.abort);
+        this.active.add(slot.key);
+      }
       if (!noted) {
         this.stale = true;
         await this.refresh().catch(noop);
       }
-      this.notify(true);
+      // With a next job the next attempt tells of both, as soon as its request is out.
+      if (!next) this.notify(true);
     }
+    return next;
+  }
+
+  /**
+   * The job the pump would start in the place an accepted attempt leaves, with the jobs its list
+   * holds before it in its conversation; none while the list may differ from the store.
+   */
+  private successor(
+    key: string,
+    leader: OutboxLeaseGuard,
+    generation: number,
+  ): { job: OutboxJob; earlier: string[] } | null {
+    if (this.stale || !this.running || generation !== this.generation) return null;
+    if (this.leader.current() !== leader) return null;
+    const rest = this.jobs.filter((job) => job.key !== key);
+    const active = new Set(this.active);
+    active.delete(key);
+    const started = new Set(this.inFlight.keys());
+    started.delete(key);
+    const [job] = startableJobs(rest, {
+      now: this.now(),
+      room: 1,
+      active,
+      started,
+      leaseWaitUntil: this.leaseWaitUntil,
+    });
+    if (!job) return null;
+    const earlier = rest
+      .filter((other) => other.key !== job.key && sameConversation(other, job) && queueOrder(other, job) < 0)
+      .map((other) => other.key);
+    return { job, earlier };
+  }
+
+  /** Takes the job an ended attempt's transaction claimed for its place, if the run still wants it. */
+  private handOver(
+    outcome: OutboxFinishOutcome,
+    nextKey: string,
+    leader: OutboxLeaseGuard,
+    generation: number,
+  ): Handover | null {
+    if (outcome.refused === "leased") {
+      this.leaseWaitUntil.set(nextKey, this.now() + leaseTimings(this.leaseMs).leaseWaitMs);
+    }
+    // The row was not as listed: the pump reads the store again before it starts anything.
+    if (outcome.refused === "unclaimable") this.stale = true;
+    if (outcome.expired) this.replaceJob(outcome.expired);
+    const claimed = outcome.claimed;
+    if (!claimed) return null;
+    if (!this.running || generation !== this.generation || this.leader.current() !== leader) {
+      // Claimed for a run that has ended since: its lease goes as a stop's would.
+      this.stoppedNote.remember([claimed.lease]);
+      this.store.releaseLease(claimed.lease).catch(noop);
+      this.stale = true;
+      return null;
+    }
+    this.jobLeases.set(nextKey, claimed.lease);
+    this.leaseWaitUntil.delete(nextKey);
+    this.replaceJob(claimed.job);
+    return { job: claimed.job, lease: claimed.lease, abort: new AbortController(), generation, leader };
   }
 
   // --- inner workings ------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import {
   deserialize,
   leaderLeaseKey,
   OUTBOX_DATABASE,
+  type OutboxFinish,
   type OutboxLease,
   type OutboxLeaseGuard,
   type OutboxStore,
@@ -492,6 +493,177 @@ describe("owned writes", () => {
     expect(await store.putOwned({ ...claimed, body: "changed" }, used.guards, used.now)).toBe(false);
     expect(await store.deleteOwned(key, used.guards, used.now)).toBe(false);
     expect(await row(factory, key)).toMatchObject({ body: "a", status: "sending" });
+  });
+});
+
+describe("finishAttempts", () => {
+  const leaseOf = async (key: string) =>
+    ((await rows(factory, "leases")) as OutboxLease[]).find((lease) => lease.key === key);
+
+  /** Job "a" of conversation 1 claimed by me:1, with `others` stored beside it. */
+  async function sending(others: OutboxJob[] = []) {
+    await putRows(factory, "jobs", await storedJobs([job("a"), ...others]));
+    const key = outboxJobKey(P, "a");
+    const leader = await store.lease(leaderLeaseKey(P), "me:1", 15_000, T);
+    const jobLease = await store.lease(key, "me:1", 15_000, T);
+    if (!leader || !jobLease) throw new Error("lease refused");
+    if (!(await store.claimPending(key, P, T, DEADLINE, [leader, jobLease]))) throw new Error("not claimed");
+    return { key, guards: [leader, jobLease] };
+  }
+
+  type Arrange = () => Promise<unknown>;
+  it.each<[string, OutboxJob[], string[], Arrange | null, object]>([
+    ["the conversation's next job", [job("b", { createdAt: T + 1 })], [], null, { claimed: "b" }],
+    [
+      "a job of another conversation",
+      [job("b", { conversationId: 2, createdAt: T + 1 })],
+      [],
+      null,
+      { claimed: "b" },
+    ],
+    [
+      "a job another copy holds the lease of",
+      [job("b", { createdAt: T + 1 })],
+      [],
+      () =>
+        putRows(factory, "leases", [
+          { key: outboxJobKey(P, "b"), owner: "x:1", token: "t", expires: T + 99 },
+        ]),
+      { refused: "leased" },
+    ],
+    [
+      "a job behind an earlier unfinished one",
+      [
+        job("early", { conversationId: 2, createdAt: T - 5, status: "retry-wait" }),
+        job("b", { conversationId: 2, createdAt: T + 1 }),
+      ],
+      ["early"],
+      null,
+      { refused: "unclaimable" },
+    ],
+    [
+      "a job behind an earlier failed one",
+      [
+        job("early", { conversationId: 2, createdAt: T - 5, status: "failed" }),
+        job("b", { conversationId: 2, createdAt: T + 1 }),
+      ],
+      ["early"],
+      null,
+      { claimed: "b" },
+    ],
+    [
+      "a job waiting for its next attempt",
+      [job("b", { createdAt: T + 1, status: "retry-wait", nextAttemptAt: T + 99 })],
+      [],
+      null,
+      { refused: "unclaimable" },
+    ],
+    ["a job gone meanwhile", [], [], null, { refused: "unclaimable" }],
+    [
+      "a job past its deadline",
+      [job("b", { createdAt: T + 1, status: "retry-wait", firstStartedAt: T - DEADLINE, nextAttemptAt: T })],
+      [],
+      null,
+      { expired: "b" },
+    ],
+  ])("ends the attempt and hands its place to %s", async (_name, others, earlier, arrange, expected) => {
+    const { key, guards } = await sending(others);
+    await arrange?.();
+    const next = {
+      key: outboxJobKey(P, "b"),
+      owner: "me:1",
+      earlier: earlier.map((id) => outboxJobKey(P, id)),
+    };
+    const [outcome] = await store.finishAttempts([{ key, guards, next }], 15_000, T + 10, DEADLINE);
+    expect(await row(factory, key)).toBeUndefined();
+    expect(await leaseOf(key)).toBeUndefined();
+    const stored = await row(factory, next.key);
+    const lease = await leaseOf(next.key);
+    if ("claimed" in expected) {
+      expect(outcome).toMatchObject({
+        deleted: true,
+        claimed: { job: { clientId: "b", status: "sending" } },
+      });
+      expect(stored).toMatchObject({
+        status: "sending",
+        attempt: 1,
+        firstStartedAt: T + 10,
+        executionToken: outcome?.claimed?.lease.token,
+      });
+      expect(lease).toEqual({ ...outcome?.claimed?.lease, owner: "me:1", expires: T + 15_010 });
+      return;
+    }
+    if ("expired" in expected) {
+      expect(outcome).toMatchObject({ deleted: true, expired: { clientId: "b", status: "failed" } });
+      expect(stored).toMatchObject({ status: "failed", error: DEADLINE_PASSED_TEXT });
+    } else {
+      expect(outcome).toEqual({ deleted: true, ...expected });
+      expect(stored?.status ?? null).toBe(others.find((o) => o.clientId === "b")?.status ?? null);
+    }
+    if (lease) expect(lease.owner).toBe("x:1");
+  });
+
+  it("claims a job under the lease this owner already holds on it", async () => {
+    const { key, guards } = await sending([job("b", { createdAt: T + 1 })]);
+    const held = await store.lease(outboxJobKey(P, "b"), "me:1", 15_000, T);
+    const next = { key: outboxJobKey(P, "b"), owner: "me:1", earlier: [] };
+    const [outcome] = await store.finishAttempts([{ key, guards, next }], 15_000, T + 10, DEADLINE);
+    expect(outcome?.claimed?.lease).toEqual(held);
+  });
+
+  it("writes nothing for an attempt whose leases no longer hold", async () => {
+    const { key, guards } = await sending([job("b", { createdAt: T + 1 })]);
+    await putRows(factory, "leases", [
+      { key: leaderLeaseKey(P), owner: "other:1", token: "o", expires: T + 99_999 },
+    ]);
+    const next = { key: outboxJobKey(P, "b"), owner: "me:1", earlier: [] };
+    expect(await store.finishAttempts([{ key, guards, next }], 15_000, T + 10, DEADLINE)).toEqual([
+      { deleted: false },
+    ]);
+    expect(await row(factory, key)).toMatchObject({ status: "sending" });
+    expect(await row(factory, next.key)).toMatchObject({ status: "pending", attempt: 0 });
+    expect(await leaseOf(next.key)).toBeUndefined();
+  });
+
+  it("ends several attempts in one transaction, each on its own leases", async () => {
+    await putRows(
+      factory,
+      "jobs",
+      await storedJobs([
+        job("a"),
+        job("c", { conversationId: 2 }),
+        job("d", { conversationId: 2, createdAt: T + 1 }),
+      ]),
+    );
+    const leader = await store.lease(leaderLeaseKey(P), "me:1", 15_000, T);
+    if (!leader) throw new Error("lease refused");
+    const ended = [];
+    for (const id of ["a", "c"]) {
+      const key = outboxJobKey(P, id);
+      const jobLease = await store.lease(key, "me:1", 15_000, T);
+      if (!jobLease) throw new Error("lease refused");
+      await store.claimPending(key, P, T, DEADLINE, [leader, jobLease]);
+      ended.push({ key, guards: [leader, jobLease] });
+    }
+    const [a, c] = ended as [OutboxFinish, OutboxFinish];
+    const stolen = { ...(a.guards[1] as OutboxLeaseGuard), token: "not-mine" };
+    const outcomes = await store.finishAttempts(
+      [
+        { ...a, guards: [leader, stolen] },
+        { ...c, next: { key: outboxJobKey(P, "d"), owner: "me:1", earlier: [] } },
+      ],
+      15_000,
+      T + 10,
+      DEADLINE,
+    );
+    expect(outcomes.map((o) => [o.deleted, o.claimed?.job.clientId ?? null])).toEqual([
+      [false, null],
+      [true, "d"],
+    ]);
+    expect((await store.list(P)).map((j) => [j.clientId, j.status])).toEqual([
+      ["a", "sending"],
+      ["d", "sending"],
+    ]);
   });
 });
 

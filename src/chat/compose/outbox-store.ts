@@ -5,6 +5,7 @@
 
 import { createDatabase, type DBSchema, type IDBPTransaction, keyRange } from "../../platform/idb";
 import {
+  claimable,
   hasEarlierJob,
   isJobExpired,
   nextOrder,
@@ -58,6 +59,30 @@ export interface EnqueueResult {
   rejected: { job: OutboxJob; reason: EnqueueRejectReason }[];
 }
 
+/**
+ * The end of an attempt whose post the server accepted, and the job its place goes to next.
+ * `earlier` names every job the caller's list holds before `next` in its conversation: a job is
+ * only ever placed after every row there is, so the rows before `next` all existed when `next`
+ * was written, and a list read since then names each of them.
+ */
+export interface OutboxFinish {
+  key: string;
+  /** The leader lease and the attempt's job lease, last. */
+  guards: OutboxLeaseGuard[];
+  next?: { key: string; owner: string; earlier: string[] };
+}
+
+export interface OutboxFinishOutcome {
+  /** The job and its job lease are gone; false, nothing was written for this finish. */
+  deleted: boolean;
+  /** The next job, claimed under the new job lease. */
+  claimed?: { job: OutboxJob; lease: OutboxLeaseGuard };
+  /** Why the next job was not claimed: another copy holds its lease, or its row says otherwise. */
+  refused?: "leased" | "unclaimable";
+  /** The next job as failed instead, its deadline passed. */
+  expired?: OutboxJob;
+}
+
 export interface OutboxStore {
   subscribeVersionChange(listener: (error: OutboxStoreError) => void): () => void;
   checkWritable(partition: string): Promise<void>;
@@ -84,6 +109,16 @@ export interface OutboxStore {
     deadline: number,
     guards: OutboxLeaseGuard[],
   ): Promise<OutboxJob | undefined>;
+  /**
+   * Ends each accepted attempt (its row and its job lease deleted while both its leases hold) and
+   * leases and claims the job its place goes to, all in one transaction.
+   */
+  finishAttempts(
+    finishes: OutboxFinish[],
+    leaseMs: number,
+    now: number,
+    deadline: number,
+  ): Promise<OutboxFinishOutcome[]>;
   lease(key: string, owner: string, ms: number, now: number): Promise<OutboxLeaseGuard | false>;
   renewLeases(guards: OutboxLeaseGuard[], ms: number, now: number): Promise<boolean>;
   owns(guards: OutboxLeaseGuard[], now: number): Promise<boolean>;
@@ -174,6 +209,37 @@ interface OutboxSchema extends DBSchema {
 type Stores = typeof JOBS | typeof LEASES;
 type Tx<Mode extends IDBTransactionMode = IDBTransactionMode> = IDBPTransaction<OutboxSchema, Stores[], Mode>;
 
+const noop = () => undefined;
+
+/**
+ * What claiming the row for an attempt under the job lease's token writes, unless it waits for its
+ * turn or its next attempt: the claimed row, or, past its deadline, the row failed instead.
+ */
+function claimOf(
+  row: StoredOutboxJob | undefined,
+  others: StoredOutboxJob[],
+  token: string | undefined,
+  now: number,
+  deadline: number,
+): { claimed: StoredOutboxJob } | { expired: StoredOutboxJob } | null {
+  if (!row || !claimable(row)) return null;
+  if (row.nextAttemptAt != null && row.nextAttemptAt > now) return null;
+  if (hasEarlierJob(others, row)) return null;
+  if (isJobExpired(row, now, deadline)) {
+    const { nextAttemptAt, ...rest } = row;
+    return { expired: { ...rest, status: "failed", error: DEADLINE_PASSED_TEXT } };
+  }
+  return {
+    claimed: {
+      ...row,
+      status: "sending",
+      attempt: (row.attempt ?? 0) + 1,
+      firstStartedAt: row.firstStartedAt ?? now,
+      executionToken: token,
+    },
+  };
+}
+
 function holds(row: OutboxLease | undefined, guard: OutboxLeaseGuard, now: number): boolean {
   return !!row && row.owner === guard.owner && row.token === guard.token && row.expires > now;
 }
@@ -234,6 +300,50 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
     return holding && row && row.executionToken === last.token ? row : null;
   }
 
+  async function finish(
+    tx: Tx<"readwrite">,
+    step: OutboxFinish,
+    ms: number,
+    now: number,
+    deadline: number,
+  ): Promise<OutboxFinishOutcome> {
+    const own = step.guards[step.guards.length - 1];
+    const next = step.next;
+    if (!own) return { deleted: false };
+    // Everything the finish may need is asked at once: one wait on the transaction, and the
+    // writes after it are not waited for, so that the commit follows them at once.
+    const [leases, row, nextLease, nextRow, earlier] = await Promise.all([
+      Promise.all(step.guards.map((guard) => leaseRow(tx, guard.key))),
+      jobRow(tx, step.key),
+      next ? leaseRow(tx, next.key) : undefined,
+      next ? jobRow(tx, next.key) : undefined,
+      Promise.all((next?.earlier ?? []).map((key) => jobRow(tx, key))),
+    ]);
+    const holding = step.guards.every((guard, index) => holds(leases[index], guard, now));
+    if (!holding || row?.executionToken !== own.token) return { deleted: false };
+    const jobs = tx.objectStore(JOBS);
+    const leaseStore = tx.objectStore(LEASES);
+    const writes: Promise<unknown>[] = [jobs.delete(step.key), leaseStore.delete(own.key)];
+    const outcome = ((): OutboxFinishOutcome => {
+      if (!next) return { deleted: true };
+      const held = live(nextLease, now) ? nextLease : undefined;
+      if (held && held.owner !== next.owner) return { deleted: true, refused: "leased" };
+      const guard = { key: next.key, owner: next.owner, token: held?.token ?? deps.uuid() };
+      const others = earlier.filter((other): other is StoredOutboxJob => !!other);
+      const result = claimOf(nextRow, others, guard.token, now, deadline);
+      if (!result) return { deleted: true, refused: "unclaimable" };
+      if ("expired" in result) {
+        writes.push(jobs.put(result.expired));
+        return { deleted: true, expired: deserialize(result.expired) };
+      }
+      writes.push(jobs.put(result.claimed), leaseStore.put({ ...guard, expires: now + ms }));
+      return { deleted: true, claimed: { job: deserialize(result.claimed), lease: guard } };
+    })();
+    // A failed write aborts the transaction, and the transaction's end reports it.
+    for (const write of writes) write.catch(noop);
+    return outcome;
+  }
+
   function stickerSlots(rows: StoredOutboxJob[], now: number, deadline: number): Map<string, number> {
     const counts = new Map<string, number>();
     for (const row of rows) {
@@ -278,6 +388,8 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
         );
         const result: EnqueueResult = { accepted: [], rejected: [] };
         const store = tx.objectStore(JOBS);
+        // Put one after another without a wait for each: the database answers them in order.
+        const puts: Promise<unknown>[] = [];
         for (const [index, job] of jobs.entries()) {
           const row = stored[index] as StoredOutboxJob;
           const conversation = String(job.conversationId);
@@ -292,11 +404,12 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
           const placed = { createdAt: created, queueOrderAt: order };
           created += 1;
           order += 1;
-          await store.put({ ...row, ...placed });
+          puts.push(store.put({ ...row, ...placed }));
           keys.add(job.key);
           if (job.kind === "sticker") slots.set(conversation, (slots.get(conversation) ?? 0) + 1);
           result.accepted.push({ ...job, ...placed });
         }
+        await Promise.all(puts);
         return result;
       });
     },
@@ -339,27 +452,30 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
 
     claimPending(key, partition, now, deadline, guards) {
       return run([JOBS, LEASES], "readwrite", async (tx) => {
-        const jobs = tx.objectStore(JOBS);
         const [holding, row] = await Promise.all([allHold(tx, guards, now), jobRow(tx, key)]);
-        if (!holding) return undefined;
-        if (!row || (row.status !== "pending" && row.status !== "retry-wait")) return undefined;
+        if (!holding || !row || !claimable(row)) return undefined;
         if (row.nextAttemptAt != null && row.nextAttemptAt > now) return undefined;
-        if (hasEarlierJob(await jobRows(tx, partition), row)) return undefined;
-        if (isJobExpired(row, now, deadline)) {
-          const { nextAttemptAt, ...rest } = row;
-          await jobs.put({ ...rest, status: "failed", error: DEADLINE_PASSED_TEXT });
+        const result = claimOf(
+          row,
+          await jobRows(tx, partition),
+          guards[guards.length - 1]?.token,
+          now,
+          deadline,
+        );
+        if (!result) return undefined;
+        if ("expired" in result) {
+          await tx.objectStore(JOBS).put(result.expired);
           return undefined;
         }
-        const claimed: StoredOutboxJob = {
-          ...row,
-          status: "sending",
-          attempt: (row.attempt ?? 0) + 1,
-          firstStartedAt: row.firstStartedAt ?? now,
-          executionToken: guards[guards.length - 1]?.token,
-        };
-        await jobs.put(claimed);
-        return deserialize(claimed);
+        await tx.objectStore(JOBS).put(result.claimed);
+        return deserialize(result.claimed);
       });
+    },
+
+    finishAttempts(finishes, leaseMs, now, deadline) {
+      return run([JOBS, LEASES], "readwrite", (tx) =>
+        Promise.all(finishes.map((step) => finish(tx, step, leaseMs, now, deadline))),
+      );
     },
 
     lease(key, owner, ms, now) {
