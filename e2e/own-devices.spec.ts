@@ -39,7 +39,7 @@ test("a message sent on one device of an account appears live on its other devic
 
   await expect(ownRows(phone, body)).toHaveCount(1);
   await expect(ownRows(page, body)).toHaveCount(1);
-  // The sending page heard of its own message too: it is still one row there, and one on the phone.
+  // A while later still one row on each: the reply and the socket never make the message twice.
   await page.waitForTimeout(500);
   await expect(ownRows(page, body)).toHaveCount(1);
   await expect(ownRows(phone, body)).toHaveCount(1);
