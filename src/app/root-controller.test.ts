@@ -5,6 +5,7 @@ import type { OutboxOpenContext } from "../chat/compose/send-handlers";
 import type { ConversationRecord } from "../core/conversation-list";
 import { ApiError } from "../core/errors";
 import type { UserRecord } from "../core/records";
+import { deferred } from "../testing/deferred";
 import { settle } from "../testing/fake-clock";
 import { FakeController } from "../testing/fake-outbox-controller";
 import { createFakePlatform } from "../testing/fake-platform";
@@ -21,15 +22,6 @@ const ROWS: ConversationRecord[] = [
   { id: 2, kind: "direct", title: "陈立", updatedAt: "2026-01-02T00:00:00Z" },
   { id: 4, kind: "group", title: "周末爬山群", updatedAt: "2026-01-01T00:00:00Z" },
 ];
-
-/** An answer the test lets go of when it wants. */
-function held<T>() {
-  let release: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((resolve) => {
-    release = resolve;
-  });
-  return { promise, release };
-}
 
 function harness(options: { me?: () => Promise<UserRecord>; barrier?: () => unknown } = {}) {
   // The browser's own storage: storage events from other copies carry it.
@@ -117,7 +109,7 @@ type Harness = ReturnType<typeof harness>;
 
 /** Waits until the queue has the draft in hand, then lets the test decide how it answers. */
 async function typeAndSend(h: Harness, text: string) {
-  const reply = held<{ accepted: never[]; rejected: never[] }>();
+  const reply = deferred<{ accepted: never[]; rejected: never[] }>();
   const controller = h.controllers.at(-1) as FakeController;
   controller.enqueueReply = () => reply.promise;
   h.controller.handlers.patch({ draft: text });
@@ -170,9 +162,9 @@ describe("the root controller, event by event", () => {
     [
       "the server changed while the restore waited for /me: its answer is dropped",
       () => {
-        const me = held<UserRecord>();
+        const me = deferred<UserRecord>();
         const h = harness({ me: () => me.promise });
-        return Object.assign(h, { answerMe: me.release });
+        return Object.assign(h, { answerMe: me.resolve });
       },
       async (h) => {
         await settle();
@@ -196,7 +188,7 @@ describe("the root controller, event by event", () => {
         await settle();
         h.controller.handlers.patch({ activeConversationId: 4 });
         h.controller.handlers.patch({ draft: "第二个账号的草稿" });
-        reply.release({ accepted: [], rejected: [] });
+        reply.resolve({ accepted: [], rejected: [] });
         await settle();
       },
       { view: "layout", user: "chenli", open: 4, draft: "第二个账号的草稿", sending: false, toast: "" },

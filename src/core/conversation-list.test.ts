@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { deferred } from "../testing/deferred";
 import { inTimeZone } from "../testing/time-zone";
 import {
   applyIncomingMessage,
@@ -355,16 +356,6 @@ describe("rebuildRoster", () => {
 // The roster load
 
 type Reply = { ok: true; value: unknown } | { ok: false; error: unknown };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const GOOD: Record<string, unknown> = {
   "/conversations": [{ id: 10, kind: "direct", title: "陈立" }],

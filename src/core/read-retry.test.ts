@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../testing/deferred";
 import { createFakePlatform } from "../testing/fake-platform";
 import { runnerTimers } from "../testing/runner-timers";
 import { ApiError, RequestResultProblem } from "./errors";
@@ -199,16 +200,6 @@ describe("recoverRead", () => {
     expect(clock.time).toBe(NOW + 3000);
   });
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe("createAnnouncementRefresh", () => {
   beforeEach(() => {

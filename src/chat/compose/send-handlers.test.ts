@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ConversationRecord, MessageRecord, RootState } from "../../app/root-state";
 import { ApiError } from "../../core/errors";
+import { deferred } from "../../testing/deferred";
 import { FakeController } from "../../testing/fake-outbox-controller";
 import { LocalSendProblem } from "./outbox-controller";
 import type { OutboxProgress } from "./outbox-types";
@@ -39,16 +40,6 @@ const GROUP: ConversationRecord = {
 } as ConversationRecord;
 const MUTED: ConversationRecord = { ...GROUP, id: 3, send_muted: 1 } as ConversationRecord;
 const OTHER: ConversationRecord = { id: 4, kind: "direct", title: "王芳" } as ConversationRecord;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 interface SetupOptions {
   cells?: Partial<RootSendCells>;
