@@ -28,6 +28,7 @@ import {
   previewableMediaKind,
 } from "../core/messages";
 import type { ReadReceipt } from "../core/read-receipts";
+import { readsMayRun } from "../core/read-retry";
 import type { UserRecord } from "../core/records";
 import type { RootTab } from "../core/session-slice";
 import type { Platform } from "../platform/platform";
@@ -252,14 +253,16 @@ export function createRootController(deps: RootControllerDeps): RootController {
     }
   }
 
-  const readAvailable = () => platform.online() && !pageHidden();
-
   // An unreadable session key matches nothing, not even itself, so no answer is applied under it.
   let unreadableKeys = 0;
   const roster = createRosterLoader({
     apiRequest: (path) => api.apiRequest(path),
     recover: (read, isCurrent) =>
-      api.recoverRead(read, { current: isCurrent, available: readAvailable, onWait: () => undefined }),
+      api.recoverRead(read, {
+        current: isCurrent,
+        available: () => readsMayRun(platform),
+        onWait: () => undefined,
+      }),
     now: () => platform.now(),
     scope: () => {
       const user = current().user;

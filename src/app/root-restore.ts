@@ -3,6 +3,7 @@
 // signed out, and the session's end on "vemt:logout".
 
 import { readField } from "../core/errors";
+import { readsMayRun } from "../core/read-retry";
 import type { UserRecord } from "../core/records";
 import { LOCAL_LOGOUT_CODE } from "../core/sign-out";
 import type { Platform } from "../platform/platform";
@@ -45,7 +46,7 @@ export function startSessionRestore(deps: SessionRestoreDeps): () => void {
     }
   };
   const flush = () => void exit.flushExit().catch(() => undefined);
-  const available = () => platform.online() && platform.document.visibilityState !== "hidden";
+  const available = () => readsMayRun(platform);
 
   function lock(text: string, withFlush: boolean): void {
     st.qiroExitLocked = true;

@@ -1,7 +1,7 @@
 // The sign-in road's clock, timers and device state from the platform, for the root and the test
 // pages.
 
-import { platformRetryClock, type RetryClock } from "../core/read-retry";
+import { platformRetryClock, type RetryClock, readsMayRun } from "../core/read-retry";
 import type { Platform } from "../platform/platform";
 
 /** The wall clock, the repeating timers the countdowns tick by, and the retried reads' waits. */
@@ -27,6 +27,6 @@ export function pageAuthDevice(platform: Platform): {
   return {
     events: platform.window,
     userAgent: () => platform.window.navigator.userAgent,
-    available: () => platform.online() && platform.document.visibilityState !== "hidden",
+    available: () => readsMayRun(platform),
   };
 }

@@ -40,6 +40,11 @@ export interface RetryClock {
   sleep(ms: number): Promise<void>;
 }
 
+/** Whether a retried read may go on now: the device is online and the page not hidden. */
+export function readsMayRun(platform: Pick<Platform, "online" | "document">): boolean {
+  return platform.online() && platform.document.visibilityState !== "hidden";
+}
+
 /** The retry clock over the platform's clock, chance and timers. */
 export function platformRetryClock(platform: Pick<Platform, "now" | "random" | "timers">): RetryClock {
   return {
