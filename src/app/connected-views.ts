@@ -106,12 +106,14 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     MessageComposer: Composer ? ChatComposer : undefined,
   };
 
+  // The banner's actions read the latest cells when used, so one pair serves every draw.
+  const recovery = view.sendRecovery();
+
   function Layout(): ReactElement {
     const state = useSlice(layoutCells, shallowEqual);
     // Only this answer of the composer's cells matters to the banner, and only while it shows.
     const canRefresh = useSlice((s) => (s.qiroSendIssue ? view.canRefresh(s) : false));
     const narrow = useNarrow();
-    const recovery = view.sendRecovery();
     const { receiveMessage, openProfileDestination } = handlers;
     const neighbours: NeighbourHandoffs = {
       broadcast: openProfileDestination
