@@ -10,6 +10,12 @@ export default defineConfig({
   base: "./",
   plugins: [react(), pageScripts(), precompress(), sizeReport()],
   define: defaultServerDefine(),
-  build: { outDir: "dist", emptyOutDir: true, reportCompressedSize: true },
+  // Every browser the client runs in preloads modules itself.
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    reportCompressedSize: true,
+    modulePreload: { polyfill: false },
+  },
   server: { port: 5173, strictPort: true, host: "localhost" },
 });

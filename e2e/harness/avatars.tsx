@@ -4,9 +4,12 @@ import * as React from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import "../../src/shell/identity.css";
+import { createPageIdentity } from "../../src/app/page-identity";
 import { isAvatarImagePath } from "../../src/core/identity";
 import { createIdentityWidgets, type MembershipBadgeValue } from "../../src/shell/identity";
 import { page } from "./page";
+
+const pageIdentity = createPageIdentity(page);
 
 export interface HarnessRow {
   displayName: string;
@@ -19,7 +22,7 @@ interface View {
   badge: MembershipBadgeValue | null;
 }
 
-const { Avatar, MembershipBadge } = createIdentityWidgets(React, page.identityDeps);
+const { Avatar, MembershipBadge } = createIdentityWidgets(React, pageIdentity.identityDeps);
 
 function Page({ view }: { view: View }) {
   return (
@@ -73,7 +76,7 @@ const avatarHarness = {
     );
   },
   allImagesShown,
-  snapshot: page.avatars.snapshot,
+  snapshot: pageIdentity.avatars.snapshot,
   /** Milliseconds from mounting the rows until every image is shown. */
   async timeToAllImages(owner: string, rows: HarnessRow[]): Promise<number> {
     const start = performance.now();

@@ -7,6 +7,7 @@ import "../../src/page/styles/page.css";
 import * as React from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
+import { createPageIdentity } from "../../src/app/page-identity";
 import { initialRootState, type MessageRecord } from "../../src/app/root-state";
 import type { MessageStageCells } from "../../src/chat/stage/message-stage";
 import { createPageMessageStage } from "../../src/chat/stage/page-message-stage";
@@ -14,6 +15,8 @@ import { createStageModelMemo, createStageScroll } from "../../src/chat/stage/st
 import type { ConversationRecord } from "../../src/core/conversation-list";
 import { createIdentityWidgets } from "../../src/shell/identity";
 import { page } from "./page";
+
+const pageIdentity = createPageIdentity(page);
 
 declare global {
   interface Window {
@@ -104,7 +107,7 @@ function mixedChat(count: number): MessageRecord[] {
   return out;
 }
 
-const identity = createIdentityWidgets(React, page.identityDeps);
+const identity = createIdentityWidgets(React, pageIdentity.identityDeps);
 const MessageStage = createPageMessageStage(React, identity, page.platform);
 
 /** The read positions the stage handed on, in order. */

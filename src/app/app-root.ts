@@ -10,11 +10,13 @@ import { shallowEqual } from "../core/cells";
 import type { UserRecord } from "../core/records";
 import type { Platform } from "../platform/platform";
 import type { AvatarProps } from "../shell/identity";
-import { createToastView, type LayoutScreens } from "../shell/main-layout";
-import { createConnectedViews } from "./connected-views";
+import { createChunkFailed } from "../shell/lazy-screen";
+import type { LayoutScreens } from "../shell/main-layout";
+import { createToastView } from "../shell/toast-view";
+import type { ConnectedViewsDeps } from "./connected-views";
 import { createRootController, readRootStart } from "./root-controller";
 import { initialRootState, renderGate, startupReady } from "./root-state";
-import type { RootApi, RootServices } from "./root-types";
+import type { RootApi, RootServices, SignedInController, SignedInControllerFactory } from "./root-types";
 import { createRootStore, createStoreHooks } from "./store";
 import { CONNECTING_TEXT, RECOVERY_FALLBACK_TEXTS, SIGNED_OUT_TEXT } from "./texts";
 
@@ -56,10 +58,40 @@ export type RootScreens = Omit<LayoutScreens, "chatList" | "MessageComposer"> & 
   MessageComposer?: ComponentType<ComposerProps>;
 };
 
+/** The signed-in code: its controller and views, and the services and screens only it brings. */
+export interface SignedInCode {
+  createController: SignedInControllerFactory;
+  createViews(React: ReactLib, deps: ConnectedViewsDeps): { Layout: ComponentType };
+  /** In the place of the root's own entries of the same names. */
+  services?: Partial<Pick<RootServices, "outbox" | "realtime" | "sendRecovery" | "clearAvatarCache">>;
+  screens?: RootScreens;
+  widgets?: Partial<LayoutWidgets>;
+  /** Runs once the layout is up: loads what the first chat opened will need. */
+  warm?(): void;
+}
+
+export type SignedInSource =
+  | { ready: SignedInCode }
+  | {
+      /** Loads the code; the load itself retries once. */
+      load(): Promise<SignedInCode>;
+      sessionLikely(): boolean;
+    };
+
+type LayoutWidgetName = "Avatar" | "EmptyChatBrand" | "ConversationList";
+/** The widgets only the layout draws; the signed-in code may bring them. */
+export type LayoutWidgets = Pick<RootWidgets, LayoutWidgetName>;
+
 export interface AppRootDeps extends RootServices, RootApi {
   platform: Platform;
-  widgets: RootWidgets;
+  widgets: Omit<RootWidgets, LayoutWidgetName> & Partial<LayoutWidgets>;
   screens: RootScreens;
+  signedIn: SignedInSource;
+}
+
+/** The signed-in controller over the root's services with the code's own in their place. */
+function controllerOf(code: SignedInCode): SignedInControllerFactory {
+  return (deps) => code.createController({ ...deps, services: { ...deps.services, ...code.services } });
 }
 
 export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
@@ -67,18 +99,46 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
   const { platform, widgets } = deps;
   const Toast = createToastView(React, widgets.CompactToastText);
 
+  const ChunkFailed = createChunkFailed(React);
+
   function build() {
     const store = createRootStore(initialRootState(readRootStart(platform, deps.readThemeChoice())));
-    const controller = createRootController({ platform, api: deps, store, services: deps });
-    const { useSlice } = createStoreHooks(React, store);
-    const views = createConnectedViews(React, {
+    const source = deps.signedIn;
+    let code: SignedInCode | null = "ready" in source ? source.ready : null;
+    const controller = createRootController({
       platform,
-      controller,
-      useSlice,
-      widgets,
-      screens: deps.screens,
+      api: deps,
+      store,
+      services: deps,
+      signedIn:
+        "ready" in source
+          ? { ready: controllerOf(source.ready) }
+          : {
+              load: () =>
+                source.load().then((loaded) => {
+                  code = loaded;
+                  return controllerOf(loaded);
+                }),
+              sessionLikely: source.sessionLikely,
+            },
     });
-    return { store, controller, useSlice, views };
+    const { useSlice } = createStoreHooks(React, store);
+    // The layout's views are made once, the first time the signed-in code is there to draw.
+    let views: { Layout: ComponentType } | null = null;
+    const viewsOf = (part: SignedInController): { Layout: ComponentType } | null => {
+      if (views || !code) return views;
+      const { Avatar, EmptyChatBrand, ConversationList = null } = { ...widgets, ...code.widgets };
+      if (!Avatar || !EmptyChatBrand) throw new Error("no avatar or chat brand to draw the layout with");
+      views = code.createViews(React, {
+        platform,
+        controller: { handlers: part.handlers, view: { ...controller.view, ...part.view } },
+        useSlice,
+        widgets: { ...widgets, Avatar, EmptyChatBrand, ConversationList },
+        screens: code.screens ?? deps.screens,
+      });
+      return views;
+    };
+    return { store, controller, useSlice, viewsOf, warm: () => code?.warm?.() };
   }
 
   function SessionRecoveryFallback(props: SessionRecoveryProps): ReactElement {
@@ -117,7 +177,8 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
 
   return function AppRoot(): ReactElement {
     const [root] = React.useState(build);
-    const { controller, useSlice, views } = root;
+    const { controller, useSlice } = root;
+    const startup = React.useRef<"pending" | "ready" | "failed">("pending");
     React.useEffect(() => {
       controller.start();
       return () => controller.stop();
@@ -128,28 +189,56 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
         qiroAuthRecovery: s.qiroAuthRecovery,
         loading: s.loading,
         user: s.user,
+        qiroSignedInCode: s.qiroSignedInCode,
         toastText: s.toastText,
         toastKind: s.toastKind,
       }),
       shallowEqual,
     );
     React.useLayoutEffect(() => {
-      if (startupReady(gate)) deps.signalStartupReady();
-    }, [gate.loading, gate.qiroAuthRecovery]);
+      if (startupReady(gate)) {
+        if (startup.current === "ready") return;
+        startup.current = "ready";
+        deps.signalStartupReady();
+      } else if (gate.user && gate.qiroSignedInCode === "failed" && startup.current === "pending") {
+        // Still behind the host page's splash: its failed state offers the reload.
+        startup.current = "failed";
+        platform.events.emit("vemt:startup-failed");
+      }
+    }, [gate.loading, gate.qiroAuthRecovery, gate.user, gate.qiroSignedInCode]);
+    const part = gate.qiroSignedInCode === "ready" ? controller.signedIn() : null;
+    const views = part ? root.viewsOf(part) : null;
+    React.useEffect(() => {
+      if (views) root.warm();
+    }, [views]);
 
     const view = renderGate(gate);
     if (view === "recovery" && gate.qiroAuthRecovery) {
       const Recovery = widgets.SessionRecovery ?? SessionRecoveryFallback;
       return h(Recovery, { ...gate.qiroAuthRecovery, retry: controller.view.reload });
     }
-    if (view === "splash") {
+    if (view === "code-failed") {
+      return h(
+        "div",
+        { className: "splash" },
+        h(widgets.BrandLogo),
+        h(ChunkFailed, { busy: false, retry: controller.view.retrySignedIn }),
+      );
+    }
+    if (view === "splash" || !views) {
       return h("div", { className: "splash" }, h(widgets.BrandLogo), h("p", null, CONNECTING_TEXT));
     }
     if (view === "sign-in") {
       const { AuthScreen } = widgets;
       return h(
         "div",
-        { className: "qiro-sign-in-view", "data-testid": "signed-out" },
+        {
+          className: "qiro-sign-in-view",
+          "data-testid": "signed-out",
+          // Typing the password is time enough to fetch what the signed-in page needs.
+          onFocusCapture: controller.view.prepareSignedIn,
+          onPointerDownCapture: controller.view.prepareSignedIn,
+        },
         AuthScreen ? h(AuthScreen, { done: controller.view.signedIn }) : h(SignedOut),
         h(Toast, {
           toast: { text: gate.toastText, kind: gate.toastKind },

@@ -1,30 +1,27 @@
 // The page's root over its real dependencies: the page services made once over the platform, the
-// view factories of every area, the send queue and the socket. The bootstrap mounts it; a
-// test-only page hands in `overrides` (its account services, most often) and mounts the same root.
+// sign-in screen and, loaded once a session is known or about to be, the signed-in code (the
+// chat's screens, the send queue and the socket). The bootstrap mounts it; a test-only page hands
+// in `overrides` (its account services, most often) and mounts the same root.
 
 import type * as ReactNS from "react";
 import type { ComponentType } from "react";
-import { createPortal } from "react-dom";
 import { createAuthScreen } from "../auth/auth-screen";
 import { pageAuthClock, pageAuthDevice } from "../auth/page-auth";
 import { createExitStatusSource, createSessionRecovery } from "../auth/session-recovery";
 import { createTurnstileLoader } from "../auth/turnstile";
-import { pageComposerScreens, pageSendRecovery } from "../chat/compose/page-composer";
-import { createConversationList } from "../chat/list/conversation-list";
-import { createPageRowActions } from "../chat/list/page-row-actions";
-import { createPageMessageStage } from "../chat/stage/page-message-stage";
 import { platformRetryClock, recoverRead } from "../core/read-retry";
 import { globalErrorFeedback } from "../core/request-feedback";
 import { transientRead } from "../core/retry-after";
 import { signalStartupReady } from "../page/startup-signal";
+import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import type { Platform } from "../platform/platform";
-import { browserRealtimeEnv, displayStandalone, socketIoConnector } from "../platform/realtime-browser";
+import { createBrandLogo } from "../shell/brand-logo";
 import { createCompactToastText } from "../shell/compact-toast-text";
-import { createIdentityWidgets } from "../shell/identity";
 import { type AppRootDeps, createAppRoot } from "./app-root";
 import type { PageServices } from "./page-services";
 
 type ReactLib = typeof ReactNS;
+type SignedInModule = typeof import("./signed-in");
 
 /** The sign-in screen and the session-recovery screen over the page's services. */
 export function createPageAuth(React: ReactLib, page: PageServices, BrandLogo?: ComponentType) {
@@ -63,10 +60,14 @@ export function createPageRoot(
 ): ReturnType<typeof createAppRoot> {
   const { platform, session, api, signOut, credentials } = page;
   const win = platform.window;
-  const identity = createIdentityWidgets(React, page.identityDeps);
-  const MessageStage = createPageMessageStage(React, identity, platform);
-  const { AuthScreen, sessionRecovery } = createPageAuth(React, page, identity.BrandLogo);
+  const BrandLogo = createBrandLogo(React);
+  const { AuthScreen, sessionRecovery } = createPageAuth(React, page, BrandLogo);
   const retryClock = platformRetryClock(platform);
+  const signedInCode = createChunkLoader({
+    importer: (): Promise<SignedInModule> => import("./signed-in"),
+    reimport: (url) => browserImport<SignedInModule>(url),
+    pick: (module) => module.pageSignedInCode(React, page),
+  });
 
   return createAppRoot(React, {
     platform,
@@ -76,7 +77,8 @@ export function createPageRoot(
     transientRead,
     errorText: globalErrorFeedback,
     clearCredentials: credentials.qiroClearCredentials,
-    clearAvatarCache: page.avatars.clearAvatarCache,
+    // The avatar cache, the send side, the socket and the chat's screens come with the signed-in code.
+    clearAvatarCache: () => undefined,
     lockBroadcastDraftVaults: null,
     exit: {
       getExitStore: () => page.exitStores.get(),
@@ -90,52 +92,20 @@ export function createPageRoot(
     signalStartupReady,
     confirm: (question) => page.confirm(question),
     readThemeChoice: () => "auto",
-    screens: { MessageStage, ...pageComposerScreens(React, win) },
-    sendRecovery: pageSendRecovery(win),
-    outbox: {
-      ...page.outboxes,
-      voiceForm: (file) => {
-        const form = new win.FormData();
-        form.append("file", file, (file as File).name || "voice.webm");
-        return form;
-      },
-    },
+    screens: {},
+    sendRecovery: null,
+    outbox: null,
+    realtime: null,
     startAccountServices: null,
-    realtime: {
-      connect: socketIoConnector,
-      env: browserRealtimeEnv({
-        window: win,
-        online: () => platform.online(),
-        visible: () => platform.visible(),
-        storage: () => platform.localStorage(),
-        standalone: () => displayStandalone(win),
-      }),
-      session,
-      refreshCookieSession: (server) => api.qiroRefreshCookieSession(server),
+    signedIn: {
+      load: () => signedInCode.load(),
+      sessionLikely: () => Boolean(session.nativeSessionToken() || session.csrfCookieValue()),
     },
     widgets: {
-      Avatar: identity.Avatar,
-      BrandLogo: identity.BrandLogo,
-      EmptyChatBrand: identity.EmptyChatBrand,
+      BrandLogo,
       CompactToastText: createCompactToastText(React, win),
       AuthScreen,
       SessionRecovery: sessionRecovery.QiroSessionRecovery,
-      ConversationList: createConversationList(React, {
-        Avatar: identity.Avatar,
-        now: () => platform.now(),
-        RowActions: createPageRowActions(React, platform, createPortal),
-        afterFirstPaint: (draw) => {
-          // A timer set from a frame callback runs once that frame is painted.
-          let timer: unknown = null;
-          const frame = platform.timers.requestFrame(() => {
-            timer = platform.timers.setTimeout(draw, 0);
-          });
-          return () => {
-            platform.timers.cancelFrame(frame);
-            if (timer !== null) platform.timers.clearTimeout(timer);
-          };
-        },
-      }),
     },
     ...overrides,
   });

@@ -11,14 +11,14 @@ import type { Platform } from "../platform/platform";
 import { isNarrowWidth } from "../shell/layout-rules";
 import { createMainLayout, type LayoutScreens, type NeighbourHandoffs } from "../shell/main-layout";
 import type { RootScreens, RootWidgets } from "./app-root";
-import type { RootController } from "./root-controller";
 import type { RootState } from "./root-state";
+import type { RootHandlers, RootViewHandlers } from "./root-types";
 
 type ReactLib = typeof ReactNS;
 
 export interface ConnectedViewsDeps {
   platform: Platform;
-  controller: RootController;
+  controller: { handlers: RootHandlers; view: RootViewHandlers };
   useSlice: UseSlice<RootState>;
   widgets: RootWidgets;
   screens: RootScreens;

@@ -1,8 +1,8 @@
 // The page's lifetime services, made once over the platform in the order they need each other:
 // the session state and its credential load, the API client, the shared media reader, the device
-// credentials, the session-exit stores, the sign-out road, the avatar cache and the confirm dialog.
+// credentials, the session-exit stores, the sign-out road and the confirm dialog. The avatar
+// cache is the signed-in page's (page-identity.ts).
 
-import { createAccountOutboxes } from "../chat/compose/account-outbox";
 import { createApiClient } from "../core/api-client";
 import { createDeviceCredentials } from "../core/device-credentials";
 import { createMediaReader } from "../core/media-reader";
@@ -10,10 +10,9 @@ import { createExitStoreRegistry, createSessionExitStore, type ExitLocks } from 
 import { createSessionState } from "../core/session-state";
 import { createSignOutRoad } from "../core/sign-out";
 import { createOwnNotices } from "../personal/own-notices";
+import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import type { Platform } from "../platform/platform";
-import { createAvatarImages, installAvatarCacheClears } from "../shell/avatar-cache";
-import { createActionConfirm } from "../shell/confirm-dialog";
-import type { IdentityDeps } from "../shell/identity";
+import type { ConfirmFunction } from "../shell/confirm-dialog";
 
 export type PageServices = ReturnType<typeof createPageServices>;
 
@@ -122,36 +121,19 @@ export function createPageServices(platform: Platform, deploymentOrigin: string)
   });
   credentials.bindExitStatus(signOut.qiroExitStatus);
 
-  const avatars = createAvatarImages({
-    // A cache left over from another server asks nothing of it: its token would travel there.
-    fetch: (url, init, server) =>
-      server === session.serverOrigin()
-        ? api.qiroFetchWithRefresh(url, init, server)
-        : Promise.reject(new Error("avatar server is no longer current")),
-    createObjectURL: (blob) => URL.createObjectURL(blob),
-    revokeObjectURL: (url) => URL.revokeObjectURL(url),
-    setTimeout: timers.setTimeout,
-    clearTimeout: timers.clearTimeout,
+  // The dialog's code comes on the first question: no question is asked before sign-in.
+  type ConfirmModule = typeof import("../shell/confirm-dialog");
+  const confirmDialog = createChunkLoader({
+    importer: (): Promise<ConfirmModule> => import("../shell/confirm-dialog"),
+    reimport: (url) => browserImport<ConfirmModule>(url),
+    pick: (module) =>
+      module.createActionConfirm(
+        { captureSessionGuard: session.captureSessionGuard, serverOrigin: session.serverOrigin },
+        win,
+      ),
   });
-  // "vemt:logout" and storage changes from other copies that end the session clear the cache.
-  installAvatarCacheClears(win, avatars.clearAvatarCache);
-
-  const identityDeps: IdentityDeps = {
-    serverOrigin: session.serverOrigin,
-    // Read once a drawing pass instead of once an avatar; see viewSessionKey.
-    sessionKey: session.viewSessionKey,
-    nativeSessionToken: session.nativeSessionToken,
-    acquireAvatarImage: avatars.acquireAvatarImage,
-    clearAvatarCacheIfOtherScope: avatars.clearAvatarCacheIfOtherScope,
-    now: () => platform.now(),
-    setTimeout: timers.setTimeout,
-    clearTimeout: timers.clearTimeout,
-  };
-
-  const confirm = createActionConfirm(
-    { captureSessionGuard: session.captureSessionGuard, serverOrigin: session.serverOrigin },
-    win,
-  );
+  const confirm: ConfirmFunction = (question, options) =>
+    confirmDialog.load().then((ask) => ask(question, options));
 
   return {
     platform,
@@ -162,24 +144,9 @@ export function createPageServices(platform: Platform, deploymentOrigin: string)
     readMediaFile: (id: string, signal?: AbortSignal, priority = 1): Promise<Blob> =>
       mediaReader.read(id, { signal, priority }),
     credentials,
-    /** The send queue of each signed-in account. */
-    outboxes: createAccountOutboxes({
-      platform,
-      session: {
-        assertSameOutboxSession: session.assertSameOutboxSession,
-        bearerHeaders: session.bearerHeaders,
-        csrfHeaders: session.csrfHeaders,
-        csrfCookieValue: session.csrfCookieValue,
-        isNativeShell: session.isNativeShell,
-        qiroFetchWithRefresh: api.qiroFetchWithRefresh,
-        qiroRefreshCookieSession: api.qiroRefreshCookieSession,
-      },
-    }),
     exitStores,
     ownNotices,
     signOut,
-    avatars,
-    identityDeps,
     confirm,
     /** The sign-out banner's text now; "" hides it. */
     readExitStatus: () => signOut.state.qiroExitNotice,

@@ -13,6 +13,7 @@ import { fakeExitRoad, fakeSession, TEST_USER } from "../testing/root-fakes";
 import { createRootController, readRootStart } from "./root-controller";
 import { initialRootState } from "./root-state";
 import type { RootServices } from "./root-types";
+import { createSignedInController } from "./signed-in-controller";
 import { createRootStore } from "./store";
 import { LOCK_ELSEWHERE_TEXT } from "./texts";
 
@@ -78,12 +79,16 @@ function harness(options: { me?: () => Promise<UserRecord>; barrier?: () => unkn
     },
     store,
     services,
+    signedIn: { ready: createSignedInController },
   });
   controller.start();
+  const part = controller.signedIn();
+  if (!part) throw new Error("the signed-in code is at hand from the start");
   return {
     platform,
     store,
     controller,
+    handlers: part.handlers,
     exit,
     controllers,
     moveServer(next: string) {
@@ -112,8 +117,8 @@ async function typeAndSend(h: Harness, text: string) {
   const reply = deferred<{ accepted: never[]; rejected: never[] }>();
   const controller = h.controllers.at(-1) as FakeController;
   controller.enqueueReply = () => reply.promise;
-  h.controller.handlers.patch({ draft: text });
-  void h.controller.handlers.sendDraft?.();
+  h.handlers.patch({ draft: text });
+  void h.handlers.sendDraft?.();
   await settle();
   return reply;
 }
@@ -180,14 +185,14 @@ describe("the root controller, event by event", () => {
       () => harness({ me: async () => TEST_USER }),
       async (h) => {
         await settle();
-        h.controller.handlers.patch({ activeConversationId: 2, chatOpen: true });
+        h.handlers.patch({ activeConversationId: 2, chatOpen: true });
         const reply = await typeAndSend(h, "第一个账号的话");
         expect(h.shown().sending).toBe(true);
-        h.controller.handlers.resetSession();
+        h.handlers.resetSession();
         h.controller.view.signedIn(OTHER);
         await settle();
-        h.controller.handlers.patch({ activeConversationId: 4 });
-        h.controller.handlers.patch({ draft: "第二个账号的草稿" });
+        h.handlers.patch({ activeConversationId: 4 });
+        h.handlers.patch({ draft: "第二个账号的草稿" });
         reply.resolve({ accepted: [], rejected: [] });
         await settle();
       },
@@ -204,7 +209,7 @@ describe("the root controller, event by event", () => {
     const h = harness({ me: async () => TEST_USER });
     await settle();
     expect(h.controllers.map((c) => c.context.outboxSession.accountId)).toEqual(["7"]);
-    h.controller.handlers.resetSession();
+    h.handlers.resetSession();
     h.controller.view.signedIn(OTHER);
     await settle();
     expect(h.controllers.map((c) => c.context.outboxSession.accountId)).toEqual(["7", "8"]);

@@ -1,117 +1,41 @@
-// The root controller: the session-scoped work of the app in plain TypeScript, built once in
-// dependency order over the platform, the API, the store and the other areas' services. It owns
-// the toast and the error reporter, the caches and counters of the session, the roster and
-// message loaders, navigation, the send side and the live side, and it runs the restore, the
-// cross-copy locks and the per-account services as the store's cells change.
+// The root controller: the page's session work in plain TypeScript, small enough to come with the
+// sign-in screen. It owns the toast and the error reporter, runs the restore and the cross-copy
+// locks, and loads the signed-in code (the loaders, navigation, the send and live sides) once a
+// session is known or about to be, then hands the signed-in cells' work to it.
 
-import { type ComposerCells, type ComposerProps, composerProps } from "../chat/compose/composer-props";
-import { createRootSend, freshSendQueueSlot, type SendQueueSlot } from "../chat/compose/send-handlers";
-import type { QiroSendRecoveryProps, SafeToRefreshInput } from "../chat/compose/send-recovery";
-import { RESEND_REFUSED_TEXT } from "../chat/compose/texts";
-import { outboxMessages } from "../chat/stage/message-pipeline";
-import type { MessageStageHandle } from "../chat/stage/message-stage";
-import { createStageModelMemo, createStageScroll, stageModelInput } from "../chat/stage/stage-root";
-import {
-  type ConversationRecord,
-  createRosterLoader,
-  type ListStateRecord,
-  applyListState as mergeKnownListState,
-  normaliseListState,
-  type RosterFetch,
-  rebuildRoster,
-} from "../core/conversation-list";
-import {
-  createMessageLoader,
-  INITIAL_SYNC_NOTICE,
-  type MessageRecord as LoadedMessage,
-  type MessageStageState,
-  previewableMediaKind,
-} from "../core/messages";
-import type { ReadReceipt } from "../core/read-receipts";
-import { readsMayRun } from "../core/read-retry";
 import type { UserRecord } from "../core/records";
-import type { RootTab } from "../core/session-slice";
 import type { Platform } from "../platform/platform";
-import { chatInView } from "../shell/layout-rules";
-import { qiroAllowNavigation } from "../shell/navigation-guard";
-import {
-  chatSwitchCells,
-  createConversationNavigation,
-  createCounter,
-  listStateCells,
-} from "./conversation-navigation";
 import { createToast, routeError } from "./root-feedback";
-import { createRootRealtime, rosterKnowledge } from "./root-realtime";
 import { startSessionRestore } from "./root-restore";
-import { accountChanged, applyProfileUpdate, type RootState, resetSession } from "./root-state";
-import type { RootApi, RootHandlers, RootServices } from "./root-types";
+import { type RootState, resetSession } from "./root-state";
+import type {
+  RootApi,
+  RootServices,
+  SessionViewHandlers,
+  SignedInController,
+  SignedInControllerFactory,
+} from "./root-types";
 import type { RootStore } from "./store";
-
-/** Caches and counters of the session that live beside the cells (no re-render). */
-export interface SessionMarkers {
-  messageLoadGeneration: number;
-  rosterGeneration: number;
-  /** Every conversation's messages, oldest first; the loader, receiving and the list rebuild share it. */
-  messageCache: Map<number, LoadedMessage>;
-  ownReadReceipts: Map<number, ReadReceipt>;
-  /** Message id → conversation id. */
-  recalledMessageIds: Map<number, number>;
-  removedMessageIds: Map<number, number>;
-  peerReadPositions: Map<number, number>;
-  listStates: Map<number, ListStateRecord>;
-  qiroSyncStates: Map<number, unknown>;
-  unknownConversationLoad: Promise<unknown> | null;
-  conversationPositions: Map<number, unknown>;
-}
-
-function freshMarkers(): SessionMarkers {
-  return {
-    messageLoadGeneration: 0,
-    rosterGeneration: 0,
-    messageCache: new Map(),
-    ownReadReceipts: new Map(),
-    recalledMessageIds: new Map(),
-    removedMessageIds: new Map(),
-    peerReadPositions: new Map(),
-    listStates: new Map(),
-    qiroSyncStates: new Map(),
-    unknownConversationLoad: null,
-    conversationPositions: new Map(),
-  };
-}
 
 export interface RootControllerDeps {
   platform: Platform;
   api: RootApi;
   store: RootStore;
   services: RootServices;
+  /** The signed-in code: at hand already, or loaded on first need (one retry inside `load`). */
+  signedIn: { ready: SignedInControllerFactory } | SignedInLoad;
 }
 
-/** The hand-offs of the send-issue banner, asked again at every draw of the chat pane. */
-export type SendRecoveryHandoffs = Pick<QiroSendRecoveryProps, "canRefresh" | "onCheck" | "onRefresh">;
-
-/** What the frame's controls call. */
-export interface RootViewHandlers {
-  signedIn(user: UserRecord): void;
-  navigate(tab: "chats" | "contacts"): void;
-  openProfile(): void;
-  openBroadcast(): void;
-  closeChat(): void;
-  retrySync(): void;
-  signOut(): void;
-  clearToast(): void;
-  reload(): void;
-  /** The composer's props for the open conversation, or null while the page has no send queue. */
-  composer(conversation: ConversationRecord, cells: ComposerCells): ComposerProps | null;
-  /** Whether reloading the page now loses nothing (the send-issue banner's refresh). */
-  canRefresh(state: RootState): boolean;
-  /** The send-issue banner's actions, or null while the page has no send queue. */
-  sendRecovery(): Omit<SendRecoveryHandoffs, "canRefresh"> | null;
+export interface SignedInLoad {
+  load(): Promise<SignedInControllerFactory>;
+  /** Whether the page holds a session the restore may bring back, so its code loads at once. */
+  sessionLikely(): boolean;
 }
 
 export interface RootController {
-  handlers: RootHandlers;
-  view: RootViewHandlers;
+  view: SessionViewHandlers;
+  /** The signed-in half once its code is loaded; null before. */
+  signedIn(): SignedInController | null;
   /** Runs the restore, the page listeners and the per-account services; returns nothing to await. */
   start(): void;
   stop(): void;
@@ -147,15 +71,10 @@ export function createRootController(deps: RootControllerDeps): RootController {
   const win = platform.window;
   const timers = platform.timers;
   const current = () => store.get();
-  const patch: RootHandlers["patch"] = (change) => store.patch(change);
+  const patch: RootStore["patch"] = (change) => store.patch(change);
 
-  let markers = freshMarkers();
-  const sendQueue: SendQueueSlot = freshSendQueueSlot();
   // Equal to activeConversationId after every change of the cells; openConversation sets it earlier.
   const openConversationRef = { current: null as number | null };
-  // Filled by the composer, called by a long press on a group member's avatar.
-  const avatarMentionRef: ComposerProps["avatarMentionRef"] = { current: null };
-  const pageHidden = () => platform.document.visibilityState === "hidden";
 
   const toast = createToast({ setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout }, (next) =>
     patch({ toastText: next.text, toastKind: next.kind }),
@@ -179,26 +98,13 @@ export function createRootController(deps: RootControllerDeps): RootController {
     } catch {
       // A vault that cannot lock has nothing readable left in memory either way.
     }
-    try {
-      services.clearAvatarCache();
-    } catch {
-      // The cache clears itself again on the next scope change.
-    }
-    const previous = markers;
-    markers = {
-      ...freshMarkers(),
-      messageLoadGeneration: previous.messageLoadGeneration + 1,
-      rosterGeneration: previous.rosterGeneration + 1,
-    };
-    // The controller is the account's and stops with it; only the lock belongs to the session.
-    sendQueue.singleSendLock = false;
+    // Loads of the old session change nothing from here on.
+    openConversationRef.current = null;
+    part?.resetSession();
     // Not awaited, but queued behind and ahead of every credential save: a sign-in that
     // follows at once writes after this clear and keeps its token.
     void services.clearCredentials().catch(() => undefined);
     session.removeLegacyCredentials();
-    // Loads of the old session change nothing from here on.
-    openConversationRef.current = null;
-    loader.resetSession();
     patch(resetSession);
   }
 
@@ -215,528 +121,83 @@ export function createRootController(deps: RootControllerDeps): RootController {
     }
   }
 
-  // An answer that arrives after a sign-out belongs to the old session and is not shown.
-  async function retryOutboxJob(clientId: string): Promise<void> {
-    const key = session.guardKey();
-    try {
-      const controller = sendQueue.controller;
-      const accepted = controller ? await controller.retry(clientId) : false;
-      if (!accepted && session.guardKey() === key) toast.showError(RESEND_REFUSED_TEXT);
-    } catch (error) {
-      if (session.guardKey() === key) reportError(error);
-    }
-  }
+  // --- the signed-in code ----------------------------------------------------------------------
 
-  async function cancelOutboxJob(clientId: string): Promise<void> {
-    const key = session.guardKey();
-    try {
-      await sendQueue.controller?.cancel(clientId);
-    } catch (error) {
-      if (session.guardKey() === key) reportError(error);
-    }
-  }
+  let part: SignedInController | null = null;
+  let started = false;
+  let loading: Promise<void> | null = null;
 
-  async function qiroRecheckSend(): Promise<void> {
-    const recovery = services.sendRecovery;
-    if (!recovery || current().qiroRecoveryBusy) return;
-    const key = session.guardKey();
-    patch({ qiroRecoveryBusy: true });
-    try {
-      await recovery.recheck(sendQueue.controller);
-      if (session.guardKey() !== key) return;
-      const storageError = sendQueue.controller?.getSnapshot().storageError ?? null;
-      patch({ qiroSendIssue: storageError });
-    } catch (error) {
-      if (session.guardKey() === key) reportError(error);
-    } finally {
-      if (session.guardKey() === key) patch({ qiroRecoveryBusy: false });
-    }
-  }
-
-  // An unreadable session key matches nothing, not even itself, so no answer is applied under it.
-  let unreadableKeys = 0;
-  const roster = createRosterLoader({
-    apiRequest: (path) => api.apiRequest(path),
-    recover: (read, isCurrent) =>
-      api.recoverRead(read, {
-        current: isCurrent,
-        available: () => readsMayRun(platform),
-        onWait: () => undefined,
-      }),
-    now: () => platform.now(),
-    scope: () => {
-      const user = current().user;
-      return user ? String(user.id) : null;
-    },
-    sessionKey: () => {
-      const key = session.guardKey();
-      if (typeof key === "string") return `${session.state.qiroAuthGeneration}|${key}`;
-      unreadableKeys += 1;
-      return `unreadable|${unreadableKeys}`;
-    },
-    generation: {
-      current: () => markers.rosterGeneration,
-      raise: () => {
-        markers.rosterGeneration += 1;
-        return markers.rosterGeneration;
-      },
-    },
-    setStatus: (qiroRoster) => patch({ qiroRoster }),
-    apply: (fetched) => {
-      realtime.confirmReads(fetched.rows);
-      patch((previous) => applyRoster(previous, fetched));
-    },
-  });
-
-  function applyRoster(previous: RootState, fetched: RosterFetch): RootState {
-    const user = previous.user;
-    if (!user) return previous;
-    // A system row whose read failed for now keeps the one already listed.
-    const systemRow =
-      fetched.systemRow === undefined
-        ? (previous.conversations.find((row) => row.kind === "system") ?? null)
-        : fetched.systemRow;
-    const conversations: ConversationRecord[] = rebuildRoster(
-      fetched.rows,
-      systemRow,
-      rosterKnowledge(markers, user.id),
-    );
-    return {
-      ...previous,
-      conversations,
-      contacts: fetched.contacts,
-      isMember: fetched.isMember ?? previous.isMember,
-    };
-  }
-
-  // The open chat's stage: the loader owns its rows and sync state in the store's stage cells; the
-  // root keeps the follow flag and the display model; the stage hands over its measurements.
-  let stageHandle: MessageStageHandle | null = null;
-  const stageScroll = createStageScroll({
-    now: () => platform.now(),
-    chatInView: () => handlers.chatInView(),
-    queueRead: (cid, id) => realtime.queueRead(cid, id),
-    dropAnchor: () => handlers.dropAnchor(),
-  });
-  const stageStuck = stageScroll.stickToBottom;
-  const stageModelOf = createStageModelMemo();
-  /** The open chat's display model from the cells and the queue's snapshot. */
-  function openStageModel() {
-    const state = current();
-    const cid = state.activeConversationId;
-    const row = cid === null ? undefined : state.conversations.find((entry) => entry.id === cid);
-    const jobs = sendQueue.controller?.getSnapshot().jobs ?? null;
-    return stageModelOf(
-      stageModelInput(
-        state,
-        { id: cid ?? 0, kind: row?.kind ?? "direct" },
-        jobs ? { jobs } : null,
-        sendQueue.uploadProgress,
-      ),
-    );
-  }
-  const sameSessionGuard = () => {
-    const key = session.guardKey();
-    const server = session.serverOrigin();
-    return () => session.guardKey() === key && session.serverOrigin() === server;
-  };
-  const loader = createMessageLoader({
-    store: () => markers,
-    stage: {
-      read: (): MessageStageState => {
-        const s = current();
-        return {
-          messages: s.messages,
-          hasOlder: s.hasOlder,
-          hasNewer: s.hasNewer,
-          historyConversationId: s.historyConversationId,
-          historyMode: s.historyMode,
-          anchorMessageId: s.anchorMessageId,
-          searchHitId: s.searchHitId,
-          scrollRequest: s.scrollRequest,
-          // The cell holds what the loader wrote; the notice of no chat is none to the loader.
-          syncNotice:
-            s.qiroSyncNotice.cid === 0 ? null : (s.qiroSyncNotice as MessageStageState["syncNotice"]),
-        };
-      },
-      write: ({ syncNotice, ...cells }) => {
-        if (syncNotice === undefined) patch(cells);
-        else patch({ ...cells, qiroSyncNotice: syncNotice ?? INITIAL_SYNC_NOTICE });
-      },
-    },
-    apiRequest: (path, method, body) => api.apiRequest(path, method, body),
-    captureSessionGuard: sameSessionGuard,
-    mediaKind: previewableMediaKind,
-    openConversationId: () => openConversationRef.current,
-    me: () => {
-      const user = current().user;
-      return user ? { id: user.id, displayName: user.displayName, avatar: user.avatar ?? null } : null;
-    },
-    clearedThrough: (cid) => markers.listStates.get(cid)?.clearedThrough ?? 0,
-    stickToBottom: stageStuck,
-    chatInView: () => handlers.chatInView(),
-    stageScroll: () => stageHandle?.stageScroll() ?? { top: 0, height: 0 },
-    applyListState: (cid, listState) => {
-      const record = normaliseListState({ ...listState, conversationId: cid });
-      if (record) applyListStateNow(record);
-    },
-    // The read gate in front of the receipt queue.
-    queueRead: (cid, lastId) => realtime.queueRead(cid, lastId),
-    closeChat: () => {
-      openConversationRef.current = null;
-      patch({ activeConversationId: null, chatOpen: false });
-    },
-    systemNoticesShown: () =>
-      patch((previous) => ({
-        ...previous,
-        conversations: previous.conversations.map((row) =>
-          row.kind === "system" || row.id === -1 ? { ...row, unread: 0, pinned: 0 } : row,
-        ),
-      })),
-    dispatch: (event) => win.dispatchEvent(event),
-  });
-
-  function applyListStateNow(record: ListStateRecord): void {
-    const user = current().user;
-    if (!user) return;
-    const update = mergeKnownListState(markers.listStates, record);
-    if (!update) return;
-    markers.listStates = update.listStates;
-    realtime.confirmRead(record.conversationId, update.merged.lastRead);
-    const context = {
-      userId: user.id,
-      cachedMessages: current().messages,
-      openConversationId: openConversationRef.current,
-    };
-    if (update.clearedGrew) {
-      platform.events.emit("qiro:media-invalidated", { conversationId: record.conversationId });
-      const { messages } = listStateCells(current(), update, context);
-      if (messages) patch({ messages });
-    }
-    patch((previous) => ({ ...previous, ...listStateCells(previous, update, context).change }));
-  }
-
-  // Asynchronous view work captures these and drops its result once the user moved on.
-  const navigationGeneration = createCounter();
-  const contactIntent = createCounter();
-  const pendingFriendSearch = { current: null as number | null };
-  const navigation = createConversationNavigation({
-    current,
-    patch,
-    apiRequest: (path, method, body) => api.apiRequest(path, method, body),
-    confirm: (question) => services.confirm(question),
-    runBusy,
-    loadRoster: () => handlers.loadRoster(),
-    guardKey: () => session.guardKey(),
-    serverOrigin: () => session.serverOrigin(),
-    navigationGeneration,
-    contactIntent,
-    rosterGeneration: {
-      current: () => markers.rosterGeneration,
-      bump: () => {
-        markers.rosterGeneration += 1;
-        return markers.rosterGeneration;
-      },
-    },
-    listStateBusy: new Set(),
-    openConversationRef,
-    pendingFriendSearch,
-    applyListState: applyListStateNow,
-    knownListState: (id) => markers.listStates.get(id),
-    userId: () => current().user?.id ?? 0,
-    singleSendLocked: () => sendQueue.singleSendLock,
-    scrollToBottom: () => {
-      stageScroll.setStickToBottom(true);
-      loader.patch({ scrollRequest: { bottom: true } });
-    },
-    returnToLatest: () => loader.returnToLatest(),
-  });
-
-  /** A clean stage and composer for the newly open conversation, and its newest messages. */
-  function chatSwitchReset(): void {
-    const openId = openConversationRef.current;
-    if (openId !== null) loader.forgetConversation(openId);
-    stageScroll.setStickToBottom(true);
-    loader.patch({
-      messages: [],
-      historyConversationId: null,
-      anchorMessageId: null,
-      historyMode: false,
-      hasNewer: false,
-      searchHitId: null,
+  function attach(factory: SignedInControllerFactory): void {
+    part = factory({
+      platform,
+      api,
+      store,
+      services,
+      toast,
+      reportError,
+      runBusy,
+      resetSession: resetSessionNow,
+      openConversationRef,
     });
-    sendQueue.draftVersion += 1;
-    sendQueue.textSendClientId = null;
-    patch(chatSwitchCells(openId, pendingFriendSearch.current));
-    pendingFriendSearch.current = null;
-    if (openId !== null && current().user) {
-      loader.loadMessages(openId).catch((error: unknown) => reportError(error));
-    }
+    if (started) part.start();
   }
 
-  const send = services.outbox
-    ? createRootSend({
-        slot: sendQueue,
-        current,
-        patch,
-        session,
-        openController: services.outbox.openController,
-        apiRequest: (path, method, body) => api.apiRequest(path, method, body),
-        receiveMessage: () => handlers.receiveMessage,
-        loadRoster: () => handlers.loadRoster(),
-        reportError,
-        showError: toast.showError,
-        clearToast: toast.clear,
-        rerender: () => patch((state) => ({ ...state, outboxRevision: state.outboxRevision + 1 })),
-        watchPage: services.outbox.watchPage,
-        uuid: services.outbox.uuid,
-        makeForm: services.outbox.voiceForm,
-        originSocket: () => {
-          const socket = realtime.socketRun()?.socket;
-          return socket?.connected && socket.id ? socket.id : null;
-        },
+  /** Loads the signed-in code once; a failed load may be asked for again. */
+  function loadSignedIn(): void {
+    if (part || loading || "ready" in deps.signedIn) return;
+    const source = deps.signedIn;
+    patch({ qiroSignedInCode: "loading" });
+    loading = source
+      .load()
+      .then((factory) => {
+        loading = null;
+        if (!started || part) return;
+        attach(factory);
+        patch({ qiroSignedInCode: "ready" });
       })
-    : null;
-
-  const realtime = createRootRealtime({
-    current,
-    patch,
-    markers: () => markers,
-    loader,
-    userId: () => current().user?.id ?? null,
-    openConversationId: () => openConversationRef.current,
-    stickToBottom: stageStuck,
-    chatInView: () => handlers.chatInView(),
-    loadRoster: () => roster.loadRoster(),
-    applyListState: applyListStateNow,
-    applyProfileUpdate: (person) => handlers.applyProfileUpdate(person),
-    reportError,
-    showError: toast.showError,
-    resetSession: resetSessionNow,
-    apiRequest: (path, method, body, timeoutMs) => api.apiRequest(path, method, body, timeoutMs),
-    window: win,
-    connection: services.realtime,
-    now: () => platform.now(),
-    setTimeout: timers.setTimeout,
-    clearTimeout: timers.clearTimeout,
-    random: () => platform.random(),
-  });
-
-  const handlers: RootHandlers = {
-    receiveMessage: realtime.receiveMessage,
-    applyRecall: realtime.applyRecall,
-    dropMessages: realtime.dropMessages,
-    queueRead: realtime.queueRead,
-    applyReadReceipt: realtime.applyReadReceipt,
-    ...(send
-      ? {
-          sendDraft: send.sendDraft,
-          sendVoice: send.sendVoice,
-          sendSticker: send.sendSticker,
-          sendCardOrFavorite: send.sendCardOrFavorite,
-        }
-      : {}),
-    showError: toast.showError,
-    showSuccess: toast.showSuccess,
-    runBusy,
-    reportError,
-    applyProfileUpdate(person) {
-      patch((previous) => applyProfileUpdate(previous, person));
-      const open = openConversationRef.current;
-      const row = current().conversations.find((entry) => entry.id === open);
-      if (open !== null && row?.kind === "group") {
-        platform.events.emit("vemt:group-moderation", { conversationId: open });
-      }
-    },
-    resetSession: resetSessionNow,
-    async loadRoster() {
-      await roster.loadRoster().catch(() => undefined);
-    },
-    chatInView() {
-      const state = current();
-      const browser = Array.from(platform.document.querySelectorAll(".website-browser")).some(
-        (element) => !element.classList.contains("website-browser-floating"),
-      );
-      return chatInView({
-        fullScreenBrowser: browser,
-        historySearchOpen: state.historySearchOpen,
-        documentVisible: !pageHidden(),
-        tab: state.tab,
-        windowWidth: win.innerWidth,
-        chatOpen: state.chatOpen,
+      .catch(() => {
+        loading = null;
+        if (started) patch({ qiroSignedInCode: "failed" });
       });
-    },
-    sendQueue: () => sendQueue,
-    retryOutboxJob,
-    cancelOutboxJob,
-    qiroRecheckSend,
-    openConversation: navigation.openConversation,
-    changeConversationListState: navigation.changeConversationListState,
-    openDirectChat: navigation.openDirectChat,
-    openConversationInfo: navigation.openConversationInfo,
-    applyListState: applyListStateNow,
-    loadMessages: loader.loadMessages,
-    returnToLatest: loader.returnToLatest,
-    registerStage: (handle) => {
-      stageHandle = handle;
-      // With no stage the newest message is followed, so one that comes again starts at the end.
-      if (handle === null) stageScroll.setStickToBottom(true);
-    },
-    stickToBottom: stageStuck,
-    setStickToBottom: stageScroll.setStickToBottom,
-    markUserScroll: stageScroll.markUserScroll,
-    onMessageStageScroll: stageScroll.onMessageStageScroll,
-    stageModel: stageModelOf,
-    outboxMessages: () => {
-      const state = current();
-      const user = state.user;
-      return outboxMessages(
-        sendQueue.controller?.getSnapshot() ?? null,
-        state.activeConversationId,
-        user ? { id: user.id, displayName: user.displayName, avatar: user.avatar } : null,
-        sendQueue.uploadProgress,
-      );
-    },
-    mergedMessages: () => openStageModel().merged,
-    messagesById: () => openStageModel().byId,
-    qiroVisibleMessages: () => openStageModel().items.map((item) => item.message),
-    qiroTimeDividers: () => openStageModel().items.map((item) => item.divider),
-    dropAnchor: () => {
-      if (current().anchorMessageId !== null) patch({ anchorMessageId: null });
-    },
-    scrollRequestApplied: (request) => {
-      if (current().scrollRequest === request) patch({ scrollRequest: null });
-    },
-    current,
-    patch,
-  };
-
-  // --- what follows the cells ----------------------------------------------------------------
-
-  let accountStops: (() => void)[] = [];
-  function stopAccount(): void {
-    const stops = accountStops;
-    accountStops = [];
-    for (const stop of stops) stop();
   }
 
-  /** The account: what a change of user id clears, and the services that run per account. */
-  function startAccount(): void {
-    patch(accountChanged);
-    const user = current().user;
-    // The socket's first sync loads the list; a second load here would only redo it behind that one.
-    if (user && !services.realtime) void handlers.loadRoster();
-    if (user && services.startAccountServices) {
-      const stop = services.startAccountServices({ user, hub: handlers });
-      if (stop) accountStops.push(stop);
-    }
-    // The socket with its sync and the read-receipt queue, per signed-in account.
-    if (user) accountStops.push(realtime.start(user.id));
-    // One send-queue controller per signed-in account; stopped when the user changes or the root goes.
-    if (send) accountStops.push(send.outboxEffect());
+  if ("ready" in deps.signedIn) {
+    attach(deps.signedIn.ready);
+    store.patch({ qiroSignedInCode: "ready" });
   }
 
   function afterChange(state: RootState, previous: RootState): void {
     openConversationRef.current = state.activeConversationId;
-    const userChanged = (state.user?.id ?? null) !== (previous.user?.id ?? null);
-    if (userChanged || state.activeConversationId !== previous.activeConversationId) chatSwitchReset();
-    if (userChanged) {
-      stopAccount();
-      startAccount();
-    }
-    // Work started from one view is dropped once the user moved to another.
-    if (
-      state.tab !== previous.tab ||
-      state.chatOpen !== previous.chatOpen ||
-      state.modal !== previous.modal
-    ) {
-      navigationGeneration.bump();
-    }
-    if (
-      userChanged ||
-      state.tab !== previous.tab ||
-      state.modal !== previous.modal ||
-      state.qiroContactPage !== previous.qiroContactPage
-    ) {
-      contactIntent.bump();
-    }
+    if (state.user && !previous.user) loadSignedIn();
   }
 
-  const refreshInput = (cells: RootState): SafeToRefreshInput => ({
-    draft: cells.draft,
-    pickedFiles: cells.pickedFiles,
-    replyTo: cells.replyTo,
-    recording: cells.recording,
-    sending: cells.sending,
-    busy: cells.busy,
-    snapshot: sendQueue.controller?.getSnapshot() ?? null,
-  });
-
-  const view: RootViewHandlers = {
-    signedIn(user) {
+  const view: SessionViewHandlers = {
+    signedIn(user: UserRecord) {
       toast.clear();
       patch({ user });
     },
-    navigate(tab: RootTab & ("chats" | "contacts")) {
-      void qiroAllowNavigation("qiro:before-global-nav", win).then((allowed) => {
-        if (allowed) patch({ tab, chatOpen: false });
-      });
-    },
-    openProfile() {
-      void runBusy(async () => {
-        if (!(await qiroAllowNavigation("qiro:before-global-nav", win))) return;
-        patch({ tab: "profile", chatOpen: false, qiroProfileSource: null });
-      });
-    },
-    openBroadcast() {
-      void runBusy(() => patch({ tab: "broadcast", chatOpen: false, modal: "" }));
-    },
-    closeChat: () => patch({ chatOpen: false }),
-    retrySync: () => void loader.returnToLatest().catch(reportError),
     signOut() {
       const user = current().user;
       if (user) void exit.beginExit(user.id).catch((error) => reportError(error));
     },
     clearToast: toast.clear,
     reload: () => platform.location.reload(),
-    composer(conversation, cells) {
-      const { sendDraft, sendVoice, sendSticker } = handlers;
-      if (!sendDraft || !sendVoice || !sendSticker) return null;
-      return composerProps(conversation, cells, {
-        patch,
-        slot: sendQueue,
-        senders: { sendDraft, sendVoice, sendSticker },
-        showError: toast.showError,
-        openDialog: (key) => patch({ modal: key }),
-        avatarMentionRef,
-      });
-    },
-    canRefresh(state) {
-      const recovery = services.sendRecovery;
-      return recovery ? recovery.safeToRefresh(refreshInput(state)) : false;
-    },
-    sendRecovery() {
-      const recovery = services.sendRecovery;
-      if (!recovery) return null;
-      return {
-        onCheck: () => void qiroRecheckSend(),
-        onRefresh: () => {
-          // Asked again at the click: the queue may have taken a job since the draw.
-          if (recovery.safeToRefresh(refreshInput(current()))) platform.location.reload();
-        },
-      };
-    },
+    prepareSignedIn: loadSignedIn,
+    retrySignedIn: loadSignedIn,
   };
 
   let stops: (() => void)[] = [];
   return {
-    handlers,
     view,
+    signedIn: () => part,
     start() {
-      if (stops.length > 0) return;
+      if (started) return;
+      started = true;
       stops.push(store.subscribe(afterChange));
-      // The first draw's chat switch, with nothing open yet.
-      chatSwitchReset();
+      part?.start();
+      stops.push(() => part?.stop());
+      // A session that may be restored: its code loads beside the restore's read, not after it.
+      if (!("ready" in deps.signedIn) && deps.signedIn.sessionLikely()) loadSignedIn();
       stops.push(
         startSessionRestore({
           platform,
@@ -766,13 +227,13 @@ export function createRootController(deps: RootControllerDeps): RootController {
           // Storage that cannot be written holds nothing we could remove.
         }
       }
-      if (current().user) startAccount();
+      if (current().user) loadSignedIn();
     },
     stop() {
       const running = stops;
       stops = [];
+      started = false;
       for (const stop of running) stop();
-      stopAccount();
       toast.dispose();
     },
   };

@@ -32,6 +32,7 @@ describe("sign-out reset", () => {
     "toastKind",
     "installGuideOpen",
     "qiroContactPage",
+    "qiroSignedInCode",
     "paymentUpdatedSignal",
     "listFilter",
     "online",
@@ -101,19 +102,46 @@ describe("render gating", () => {
   it.each([
     [
       "recovery wins over the splash",
-      { qiroAuthRecovery: recovery, loading: true, user: null },
+      { qiroAuthRecovery: recovery, loading: true, user: null, qiroSignedInCode: "idle" },
       "recovery",
       true,
     ],
     [
       "recovery wins over a user",
-      { qiroAuthRecovery: recovery, loading: false, user: USER },
+      { qiroAuthRecovery: recovery, loading: false, user: USER, qiroSignedInCode: "loading" },
       "recovery",
       true,
     ],
-    ["the splash while loading", { qiroAuthRecovery: null, loading: true, user: null }, "splash", false],
-    ["sign-in without a user", { qiroAuthRecovery: null, loading: false, user: null }, "sign-in", true],
-    ["the layout with a user", { qiroAuthRecovery: null, loading: false, user: USER }, "layout", true],
+    [
+      "the splash while loading",
+      { qiroAuthRecovery: null, loading: true, user: null, qiroSignedInCode: "loading" },
+      "splash",
+      false,
+    ],
+    [
+      "sign-in without a user, whatever the signed-in code does",
+      { qiroAuthRecovery: null, loading: false, user: null, qiroSignedInCode: "failed" },
+      "sign-in",
+      true,
+    ],
+    [
+      "the splash while a restored user's code loads",
+      { qiroAuthRecovery: null, loading: false, user: USER, qiroSignedInCode: "loading" },
+      "splash",
+      false,
+    ],
+    [
+      "the failed state when that code did not load",
+      { qiroAuthRecovery: null, loading: false, user: USER, qiroSignedInCode: "failed" },
+      "code-failed",
+      false,
+    ],
+    [
+      "the layout with a user and its code",
+      { qiroAuthRecovery: null, loading: false, user: USER, qiroSignedInCode: "ready" },
+      "layout",
+      true,
+    ],
   ] as const)("%s", (_label, state, gate, ready) => {
     expect(renderGate(state)).toBe(gate);
     expect(startupReady(state)).toBe(ready);

@@ -10,7 +10,7 @@ import { type ListState, listSlice } from "../chat/list/list-slice";
 import { type StageState, stageSlice } from "../chat/stage/stage-slice";
 import { type Cell, initialCells, KEEP, type RootStart, resetCells } from "../core/cells";
 import type { ConversationRecord, PersonEntry } from "../core/conversation-list";
-import { INITIAL_SYNC_NOTICE, type MessageRecord } from "../core/messages";
+import type { MessageRecord } from "../core/messages";
 import type { UserRecord } from "../core/records";
 import {
   INITIAL_ROSTER,
@@ -21,6 +21,7 @@ import {
   type SessionState,
   sessionSlice,
 } from "../core/session-slice";
+import { INITIAL_SYNC_NOTICE } from "../core/sync-start";
 import { type PersonalState, personalSlice } from "../personal/personal-slice";
 import { type FrameState, frameSlice } from "../shell/frame-slice";
 import { type SocialState, socialSlice } from "../social/social-slice";
@@ -102,19 +103,29 @@ export function accountChanged(state: RootState): RootState {
 
 // --- render gating --------------------------------------------------------------------------
 
-export type RenderGate = "recovery" | "splash" | "sign-in" | "layout";
+export type RenderGate = "recovery" | "splash" | "sign-in" | "code-failed" | "layout";
 
-/** Which of the four views the root shows; the first that applies wins. */
-export function renderGate(state: Pick<RootState, "qiroAuthRecovery" | "loading" | "user">): RenderGate {
+/** Which of the views the root shows; the first that applies wins. */
+export function renderGate(
+  state: Pick<RootState, "qiroAuthRecovery" | "loading" | "user" | "qiroSignedInCode">,
+): RenderGate {
   if (state.qiroAuthRecovery) return "recovery";
   if (state.loading) return "splash";
   if (!state.user) return "sign-in";
+  if (state.qiroSignedInCode === "failed") return "code-failed";
+  if (state.qiroSignedInCode !== "ready") return "splash";
   return "layout";
 }
 
-/** Start-up is ready once the restore has decided or the recovery screen shows. */
-export function startupReady(state: Pick<RootState, "qiroAuthRecovery" | "loading">): boolean {
-  return !state.loading || state.qiroAuthRecovery !== null;
+/**
+ * Start-up is ready once the restore has decided or the recovery screen shows, and a restored
+ * session's layout has its code.
+ */
+export function startupReady(
+  state: Pick<RootState, "qiroAuthRecovery" | "loading" | "user" | "qiroSignedInCode">,
+): boolean {
+  if (state.qiroAuthRecovery !== null) return true;
+  return !state.loading && (!state.user || state.qiroSignedInCode === "ready");
 }
 
 // --- profile merge --------------------------------------------------------------------------

@@ -2,14 +2,14 @@
 // runs on, the services of the other areas (null where the page has none), and the handlers every
 // pane receives.
 
-import type { ComposerSenders } from "../chat/compose/composer-props";
+import type { ComposerCells, ComposerProps, ComposerSenders } from "../chat/compose/composer-props";
 import type {
   OutboxOpenContext,
   RootSendController,
   SendQueueController,
   SendQueueSlot,
 } from "../chat/compose/send-handlers";
-import type { SafeToRefreshInput } from "../chat/compose/send-recovery";
+import type { QiroSendRecoveryProps, SafeToRefreshInput } from "../chat/compose/send-recovery";
 import type {
   MessageStageInput,
   MessageStageModel,
@@ -18,14 +18,15 @@ import type {
 } from "../chat/stage/message-pipeline";
 import type { MessageStageHandle } from "../chat/stage/message-stage";
 import type { StageScroll } from "../chat/stage/stage-root";
-import type { ListStateRecord } from "../core/conversation-list";
+import type { ConversationRecord, ListStateRecord } from "../core/conversation-list";
 import type { LoadMessagesOptions, MessageRecord, ScrollRequest } from "../core/messages";
 import type { UserRecord } from "../core/records";
+import type { Platform } from "../platform/platform";
 import type { ThemeChoice } from "../shell/frame-slice";
 import type { ConversationNavigation } from "./conversation-navigation";
 import type { RootRealtime, RootRealtimeConnection } from "./root-realtime";
 import type { PersonUpdate, RootState } from "./root-state";
-import type { RootPatch } from "./store";
+import type { RootPatch, RootStore } from "./store";
 
 export interface RootSession {
   state: { qiroAuthGeneration: number; qiroExitLocked: boolean; qiroExitEpoch: number };
@@ -204,3 +205,70 @@ export interface RootHandlers {
   current(): RootState;
   patch(change: RootPatch): void;
 }
+
+/** The page's toast, owned by the root controller and shared with the signed-in code. */
+export interface RootToast {
+  showError(text: string): void;
+  showSuccess(text: string): void;
+  clear(): void;
+}
+
+/** The hand-offs of the send-issue banner, asked again at every draw of the chat pane. */
+export type SendRecoveryHandoffs = Pick<QiroSendRecoveryProps, "canRefresh" | "onCheck" | "onRefresh">;
+
+/** What the sign-in screen and the frame's session controls call. */
+export interface SessionViewHandlers {
+  signedIn(user: UserRecord): void;
+  signOut(): void;
+  clearToast(): void;
+  reload(): void;
+  /** Starts loading the signed-in code ahead of need (the user is typing the password). */
+  prepareSignedIn(): void;
+  /** Loads the signed-in code again after it failed. */
+  retrySignedIn(): void;
+}
+
+/** What the signed-in frame's controls call. */
+export interface SignedInViewHandlers {
+  navigate(tab: "chats" | "contacts"): void;
+  openProfile(): void;
+  openBroadcast(): void;
+  closeChat(): void;
+  retrySync(): void;
+  /** The composer's props for the open conversation, or null while the page has no send queue. */
+  composer(conversation: ConversationRecord, cells: ComposerCells): ComposerProps | null;
+  /** Whether reloading the page now loses nothing (the send-issue banner's refresh). */
+  canRefresh(state: RootState): boolean;
+  /** The send-issue banner's actions, or null while the page has no send queue. */
+  sendRecovery(): Omit<SendRecoveryHandoffs, "canRefresh"> | null;
+}
+
+export type RootViewHandlers = SessionViewHandlers & SignedInViewHandlers;
+
+/** The signed-in half of the controller: built once its code is loaded, then kept for the page. */
+export interface SignedInController {
+  handlers: RootHandlers;
+  view: SignedInViewHandlers;
+  /** Follows the cells from now on and starts the account signed in now, if any. */
+  start(): void;
+  stop(): void;
+  /** Its part of the session reset: the caches, counters and loads of the session. */
+  resetSession(): void;
+}
+
+/** What the signed-in code is handed by the page's root controller. */
+export interface SignedInControllerDeps {
+  platform: Platform;
+  api: RootApi;
+  store: RootStore;
+  services: RootServices;
+  toast: RootToast;
+  reportError(error: unknown): void;
+  runBusy(operation: () => unknown): Promise<void>;
+  /** The whole session reset of the root; this code's own part of it is `resetSession` below. */
+  resetSession(): void;
+  /** Equal to activeConversationId after every change of the cells; openConversation sets it earlier. */
+  openConversationRef: { current: number | null };
+}
+
+export type SignedInControllerFactory = (deps: SignedInControllerDeps) => SignedInController;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { deferred } from "../testing/deferred";
 import { inTimeZone } from "../testing/time-zone";
+import { LIST_UNREADABLE_TEXT } from "./chat-texts";
 import {
   applyIncomingMessage,
   applyListState,
@@ -22,7 +23,6 @@ import {
   sortConversations,
 } from "./conversation-list";
 import type { MessageRecord } from "./messages";
-import { LIST_UNREADABLE_TEXT } from "./texts";
 
 const ME = 1;
 const PEER = 2;

@@ -1,12 +1,13 @@
 // The conversation list: its records as the client reads them, the pure reducers that keep it
 // current between loads, and the single-flight roster load.
 
+import { LIST_UNREADABLE_TEXT, PREVIEW_TAGS } from "./chat-texts";
 import { isPlainObject } from "./errors";
 import { qiroSafeInt } from "./ids";
 import { type MessageRecord, messageTime, SYSTEM_CONVERSATION_ID } from "./messages";
 import { type RecoverReadOptions, recoverRead } from "./read-retry";
 import { retryAfterMs, transientRead } from "./retry-after";
-import { LIST_UNREADABLE_TEXT, PREVIEW_TAGS } from "./texts";
+import { emptyContacts, initialRosterState } from "./roster-start";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -73,6 +74,8 @@ export interface ContactsSnapshot {
   groupInvitations: PersonEntry[];
 }
 
+export { emptyContacts, initialRosterState };
+
 export interface RosterLoadState {
   loaded: boolean;
   loading: boolean;
@@ -89,20 +92,6 @@ export interface OwnReadReceipt {
   latestId: number;
   unread: number;
 }
-
-export const initialRosterState = (): RosterLoadState => ({
-  loaded: false,
-  loading: false,
-  error: false,
-  until: 0,
-});
-export const emptyContacts = (): ContactsSnapshot => ({
-  friends: [],
-  requests: [],
-  sent: [],
-  blocked: [],
-  groupInvitations: [],
-});
 
 // ---------------------------------------------------------------------------------------------
 // Normalisers: a malformed field is dropped or capped, a row without a usable id is dropped.

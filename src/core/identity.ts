@@ -1,7 +1,7 @@
 // What the identity widgets show: display names, letter and text avatars, badge faces and when a
 // message row carries its author line. No view library here, so the rules test as tables.
 
-import { FALLBACK_DISPLAY_NAME, IDENTITY_TEXTS } from "./texts";
+import { FALLBACK_DISPLAY_NAME, IDENTITY_TEXTS } from "./chat-texts";
 
 const AVATAR_PATH = /^\/api\/(?:avatars|group-avatars)\/[0-9a-f-]{36}$/;
 

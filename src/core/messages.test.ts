@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createMemoryStage } from "../testing/memory-stage";
 import {
+  DELIVERY_FAILED_BODY,
+  STALLED_PAGE_TEXT,
+  SYNC_INTERRUPTED_TEXT,
+  UNREADABLE_PAGE_TEXT,
+} from "./chat-texts";
+import {
   completeMessage,
   createMessageLoader,
   type DeliveryFailureRecord,
@@ -21,12 +27,6 @@ import {
   previewableMediaKind,
   recoverConversationMessages,
 } from "./messages";
-import {
-  DELIVERY_FAILED_BODY,
-  STALLED_PAGE_TEXT,
-  SYNC_INTERRUPTED_TEXT,
-  UNREADABLE_PAGE_TEXT,
-} from "./texts";
 
 const CID = 7;
 const T0 = Date.UTC(2026, 2, 14, 8, 0, 0);

@@ -2,7 +2,6 @@
 // open chat and walks forward from the last known-complete message so a dropped socket loses nothing.
 
 import { pageEvent } from "../platform/page-events";
-import { qiroSafeInt } from "./ids";
 import {
   DELIVERY_FAILED_BODY,
   STALLED_PAGE_TEXT,
@@ -10,7 +9,9 @@ import {
   SYSTEM_NOTICES_FAILED_TEXT,
   SYSTEM_SENDER,
   UNREADABLE_PAGE_TEXT,
-} from "./texts";
+} from "./chat-texts";
+import { qiroSafeInt } from "./ids";
+import { INITIAL_SYNC_NOTICE } from "./sync-start";
 
 export type MessageType =
   | "text"
@@ -97,8 +98,7 @@ export interface SyncNotice {
   recovered: number;
 }
 
-/** The sync notice while no chat shows one. */
-export const INITIAL_SYNC_NOTICE: SyncNotice = Object.freeze({ cid: 0, status: "ready", recovered: 0 });
+export { INITIAL_SYNC_NOTICE };
 
 export const MESSAGE_PAGE_SIZE = 60;
 export const MAX_RECOVERY_PAGES = 50;

@@ -1,6 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { requestResult } from "../testing/idb-requests";
+import { DRAFT_NOT_READY_DISCARD, DRAFT_NOT_READY_SAVE, DRAFT_TEXTS } from "./chat-texts";
 import {
   createPrivateRecordVault,
   getBroadcastDraftVault,
@@ -9,7 +10,6 @@ import {
   PRIVATE_RECORD_STORE,
   type PrivateRecordVaultOptions,
 } from "./private-vault";
-import { DRAFT_NOT_READY_DISCARD, DRAFT_NOT_READY_SAVE, DRAFT_TEXTS } from "./texts";
 
 const S = "https://chat.example";
 

@@ -4,8 +4,8 @@
 // through the record's revision and never overwritten.
 
 import { createRecordStore, isByteArray, type RecordStore } from "../platform/idb";
+import { DRAFT_NOT_READY_DISCARD, DRAFT_NOT_READY_SAVE, DRAFT_SAVE_FAILED, DRAFT_TEXTS } from "./chat-texts";
 import { isPlainObject } from "./errors";
-import { DRAFT_NOT_READY_DISCARD, DRAFT_NOT_READY_SAVE, DRAFT_SAVE_FAILED, DRAFT_TEXTS } from "./texts";
 
 export const PRIVATE_RECORD_DB = "qiro-private-drafts-v1";
 export const PRIVATE_RECORD_STORE = "drafts";

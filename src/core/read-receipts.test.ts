@@ -2,6 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runnerTimers } from "../testing/runner-timers";
+import { READ_CONFIRM_PENDING_TEXT } from "./chat-texts";
 import type { ConversationRecord } from "./conversation-list";
 import { ApiError } from "./errors";
 import type { MessageRecord } from "./messages";
@@ -15,7 +16,6 @@ import {
   type ReceiptSlice,
   readGateOpen,
 } from "./read-receipts";
-import { READ_CONFIRM_PENDING_TEXT } from "./texts";
 
 const ME = 1;
 const PEER = 2;

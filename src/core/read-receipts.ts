@@ -2,12 +2,12 @@
 // requests, the gate that lets a position through only while the chat is known complete, and the
 // pure application of receipts coming back (the reply and the socket's "read" events).
 
+import { READ_CONFIRM_PENDING_TEXT } from "./chat-texts";
 import { applyOwnReadReceipt, type ConversationRecord, type OwnReadReceipt } from "./conversation-list";
 import { isPlainObject, readField } from "./errors";
 import { qiroSafeInt } from "./ids";
 import type { MessageRecord, SyncState } from "./messages";
 import { retryAfterMs } from "./retry-after";
-import { READ_CONFIRM_PENDING_TEXT } from "./texts";
 
 /** A read position as the server counted it: whose, read through which id, at which newest id. */
 export type ReadReceipt = OwnReadReceipt;

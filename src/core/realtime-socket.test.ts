@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import type { RealtimeConnectOptions, SocketAuth } from "../platform/realtime-browser";
 import { createFakeClock, settle } from "../testing/fake-clock";
+import { DESKTOP_NOTICE_TITLE, RECONNECT_EXHAUSTED_TEXT } from "./chat-texts";
 import type { ConversationRecord } from "./conversation-list";
 import { ApiError } from "./errors";
 import { MessageSyncInterrupted } from "./messages";
 import { createRealtimeSocket, createSessionRecovery, type RealtimeRoot } from "./realtime-socket";
-import { DESKTOP_NOTICE_TITLE, RECONNECT_EXHAUSTED_TEXT, SESSION_ENDED_TEXT } from "./texts";
+import { SESSION_ENDED_TEXT } from "./texts";
 
 // ---------------------------------------------------------------------------------------------
 // Fakes: a clock whose timers run only when the test moves it, and a socket the test answers.

@@ -5,17 +5,13 @@
 
 import { pageEvent } from "../platform/page-events";
 import type { RealtimeClientSocket, RealtimeConnector, RealtimeEnv } from "../platform/realtime-browser";
+import { DESKTOP_NOTICE_TITLE, desktopNoticeBody, RECONNECT_EXHAUSTED_TEXT } from "./chat-texts";
 import { type ConversationRecord, type ListStateRecord, normaliseListState } from "./conversation-list";
 import { readField } from "./errors";
 import { positiveId, qiroSafeInt } from "./ids";
 import { completeMessage, type MessageRecord, MessageSyncInterrupted } from "./messages";
 import type { UserRecord } from "./records";
-import {
-  DESKTOP_NOTICE_TITLE,
-  desktopNoticeBody,
-  RECONNECT_EXHAUSTED_TEXT,
-  SESSION_ENDED_TEXT,
-} from "./texts";
+import { SESSION_ENDED_TEXT } from "./texts";
 
 export const CONNECT_WATCHDOG_MS = 15_000;
 export const MAX_RECONNECT_ATTEMPTS = 8;

@@ -2,6 +2,7 @@
 // an own send), recalls, removals and hides: pure transitions from the root's cells and an event to
 // the new cells plus the side requests the root must make, so the root applies each in one patch.
 
+import { PREVIEW_TAGS } from "./chat-texts";
 import { applyIncomingMessage, type ConversationRecord, type ListStateRecord } from "./conversation-list";
 import { isPlainObject, readField } from "./errors";
 import { positiveId, qiroSafeInt } from "./ids";
@@ -15,7 +16,6 @@ import {
   type ScrollRequest,
   type SyncState,
 } from "./messages";
-import { PREVIEW_TAGS } from "./texts";
 
 /** The cells these transitions read and write; other cells of the root pass through untouched. */
 export interface ReceivingSlice {

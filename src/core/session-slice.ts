@@ -1,17 +1,12 @@
-// The cells of subsystem 1 that every area reads: who is signed in and how the start-up restore
+// The cells every area reads: who is signed in and how the start-up restore
 // stands, the conversation list with the contacts and membership it was loaded with, the socket's
 // state, and where the user is (tab, open chat, open dialog).
 
 import { cell, KEEP, type RootStart, type SliceState } from "./cells";
-import {
-  type ContactsSnapshot,
-  type ConversationRecord,
-  emptyContacts,
-  initialRosterState,
-  type RosterLoadState,
-} from "./conversation-list";
+import type { ContactsSnapshot, ConversationRecord, RosterLoadState } from "./conversation-list";
 import type { ListSyncStatus } from "./realtime-socket";
 import type { UserRecord } from "./records";
+import { emptyContacts, initialRosterState } from "./roster-start";
 
 export interface AuthRecoveryState {
   busy: boolean;

@@ -3,6 +3,7 @@
 // as its question has lost its meaning: a sign-out here or in another copy of the app, another
 // session, the surface that asked going away, the page being hidden, the native back.
 
+import "./dialogs.css";
 import type { PageEventName } from "../platform/page-events";
 import { acquireInert, isInsideInert } from "./focus-containment";
 import { CLOSE_LABEL, CONFIRM_ACTION, CONFIRM_CANCEL, CONFIRM_TITLE } from "./texts";

@@ -10,6 +10,8 @@ export const frameSlice = (start: RootStart) => ({
   toastText: cell("", KEEP),
   toastKind: cell<ToastKind>("error", KEEP),
   installGuideOpen: cell(false, KEEP),
+  /** The signed-in code: loaded once a page, kept across sign-outs. */
+  qiroSignedInCode: cell<"idle" | "loading" | "ready" | "failed">("idle", KEEP),
 });
 
 export type FrameState = SliceState<typeof frameSlice>;

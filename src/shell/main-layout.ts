@@ -20,7 +20,7 @@ import { SYSTEM_CONVERSATION_ID } from "../core/messages";
 import type { UserRecord } from "../core/records";
 import type { NavigationState, RootTab, RosterState, SessionState } from "../core/session-slice";
 import type { SocialState } from "../social";
-import type { FrameState, ToastKind } from "./frame-slice";
+import type { FrameState } from "./frame-slice";
 import type { AvatarProps } from "./identity";
 import {
   chatSubtitle,
@@ -32,6 +32,7 @@ import {
   unreadBadgeText,
 } from "./layout-rules";
 import { FRAME_TEXTS } from "./texts";
+import { createToastView } from "./toast-view";
 
 type ReactLib = typeof import("react");
 
@@ -44,11 +45,6 @@ export type LayoutState = SessionState &
   Pick<ComposeState, "qiroSendIssue" | "qiroRecoveryBusy"> &
   Pick<SocialState, "groupMembers" | "membersConversationId" | "groupBadges"> &
   BroadcastState;
-
-export interface ToastState {
-  text: string;
-  kind: ToastKind;
-}
 
 export interface LayoutWidgets {
   Avatar: ComponentType<AvatarProps>;
@@ -102,33 +98,6 @@ export interface MainLayoutProps {
   /** What the message stage calls in the root. */
   messageStage?: MessageStageServices;
   paneRef?: (element: HTMLElement | null) => void;
-}
-
-export interface ToastViewProps {
-  toast: ToastState;
-  onClear(): void;
-}
-
-export function createToastView(React: ReactLib, CompactToastText: ComponentType<{ text: string }>) {
-  const h = React.createElement;
-  return function Toast({ toast, onClear }: ToastViewProps): ReactElement | null {
-    if (!toast.text) return null;
-    const error = toast.kind === "error";
-    return h(
-      "div",
-      {
-        className: `toast toast-${toast.kind}`,
-        role: error ? "alert" : "status",
-        "aria-live": error ? "assertive" : "polite",
-      },
-      h(CompactToastText, { text: toast.text }),
-      h(
-        "button",
-        { type: "button", className: "toast-close", "aria-label": FRAME_TEXTS.closeToast, onClick: onClear },
-        "×",
-      ),
-    );
-  };
 }
 
 function friendsMap(contacts: ContactsSnapshot): Map<number, PersonEntry> {

@@ -1,6 +1,7 @@
 // The standard modal of the views: a backdrop, a labelled dialog with a close button the native
 // back can click, and (unless told otherwise) the focus kept inside while it is in front.
 
+import "./dialogs.css";
 import type * as ReactNS from "react";
 import {
   focusableElements,

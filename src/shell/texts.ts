@@ -48,3 +48,10 @@ export const MODAL_CLOSE_LABEL = CLOSE_LABEL;
 
 /** Why an image is missing; never shown, the letter avatar stays instead. */
 export const AVATAR_UNAVAILABLE = "头像暂不可用";
+
+/** A part of the page whose code did not load. */
+export const CHUNK_TEXTS = {
+  loading: "正在加载…",
+  failed: "这部分页面未能加载，请检查网络后重新加载。",
+  retry: "重新加载",
+} as const;

@@ -4,7 +4,9 @@
 import { render, screen } from "@testing-library/react";
 import * as React from "react";
 import { vi } from "vitest";
-import { type AppRootDeps, createAppRoot, type RootHandlers } from "../app/app-root";
+import { type AppRootDeps, createAppRoot, type RootHandlers, type SignedInCode } from "../app/app-root";
+import { createConnectedViews } from "../app/connected-views";
+import { createSignedInController } from "../app/signed-in-controller";
 import type { Platform } from "../platform/platform";
 import { createFakePlatform } from "./fake-platform";
 import { fakeExitRoad, fakeSession, TEST_USER } from "./root-fakes";
@@ -20,6 +22,12 @@ export const plainWidgets: AppRootDeps["widgets"] = {
   AuthScreen: null,
   SessionRecovery: null,
   ConversationList: null,
+};
+
+/** The signed-in code at hand from the start, as if its chunk had loaded already. */
+export const readySignedInCode: SignedInCode = {
+  createController: createSignedInController,
+  createViews: createConnectedViews,
 };
 
 /** An avatar that draws nothing, for tests that find people by their names elsewhere. */
@@ -95,6 +103,7 @@ export function rootDeps(
     realtime: null,
     widgets: plainWidgets,
     screens: {},
+    signedIn: { ready: readySignedInCode },
     platform: pagePlatform(page),
     ...overrides,
   };

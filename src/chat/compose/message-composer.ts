@@ -3,6 +3,7 @@
 // root's cells, edited through the setters it is given, and a send hands over to `onSend`. The
 // pieces it hosts (picked media, voice, stickers, mentions, emoji) plug in through `hosts`.
 
+import "./message-composer.css";
 import type * as ReactNS from "react";
 import type { ComponentType, ReactElement, RefObject } from "react";
 import type { MessageRecord } from "../../core/messages";

@@ -1,4 +1,5 @@
 // The chats tab's list body: the invitation banner, the search field, the filter tabs and one entry a conversation.
+import "./conversation-list.css";
 import type { ComponentType, ReactElement, ReactNode } from "react";
 import type { ConversationRecord, PersonEntry } from "../../core/conversation-list";
 import type { AvatarProps, MembershipBadgeValue } from "../../core/identity";

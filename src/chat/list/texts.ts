@@ -1,5 +1,5 @@
 // Every text the conversation list shows, in one place for review; the tests read them here.
-import { DELIVERY_FAILED_BODY } from "../../core/texts";
+import { DELIVERY_FAILED_BODY } from "../../core/chat-texts";
 import type { ListFilter } from "./conversation-row";
 import type { ConversationRowAction } from "./row-gestures";
 

@@ -3,6 +3,7 @@
 // content resizes, marks the newest committed message read only at the bottom with the chat in view,
 // and shows the load buttons, the empty hints, the mention jump and the selection bar.
 
+import "./message-stage.css";
 import type { ReactElement } from "react";
 import type { ConversationRecord } from "../../core/conversation-list";
 import { SYSTEM_CONVERSATION_ID } from "../../core/messages";

@@ -2,7 +2,8 @@
 // here; receiving, locating and the stage's own handlers change the rest.
 
 import { cell, type SliceState } from "../../core/cells";
-import { INITIAL_SYNC_NOTICE, type MessageRecord, type ScrollRequest } from "../../core/messages";
+import type { MessageRecord, ScrollRequest } from "../../core/messages";
+import { INITIAL_SYNC_NOTICE } from "../../core/sync-start";
 
 /** The open chat's sync as its notice shows it (the loader's sync state of that chat). */
 export interface SyncNoticeCell {

@@ -1,0 +1,105 @@
+// The signed-in page's code, a chunk of its own: the controller's signed-in half, the layout, the
+// list, the composer and the send queue, the socket client; the message stage comes as a chunk of
+// its own again, warmed while the page is idle after sign-in.
+
+import type * as ReactNS from "react";
+import { createPortal } from "react-dom";
+import { createAccountOutboxes } from "../chat/compose/account-outbox";
+import { pageComposerScreens, pageSendRecovery } from "../chat/compose/page-composer";
+import { createConversationList } from "../chat/list/conversation-list";
+import { createPageRowActions } from "../chat/list/page-row-actions";
+import type { MessageStageProps } from "../chat/stage/message-stage";
+import { browserImport, createChunkLoader } from "../platform/chunk-loader";
+import { browserRealtimeEnv, displayStandalone, socketIoConnector } from "../platform/realtime-browser";
+import { createIdentityWidgets } from "../shell/identity";
+import { createLazyScreen } from "../shell/lazy-screen";
+import type { SignedInCode } from "./app-root";
+import { createConnectedViews } from "./connected-views";
+import { createPageIdentity } from "./page-identity";
+import type { PageServices } from "./page-services";
+import { createSignedInController } from "./signed-in-controller";
+
+type ReactLib = typeof ReactNS;
+type StageModule = typeof import("../chat/stage/page-message-stage");
+
+export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInCode {
+  const { platform, session, api } = page;
+  const { avatars, identityDeps } = createPageIdentity(page);
+  const identity = createIdentityWidgets(React, identityDeps);
+  const win = platform.window;
+  const { timers } = platform;
+
+  const stage = createChunkLoader({
+    importer: (): Promise<StageModule> => import("../chat/stage/page-message-stage"),
+    reimport: (url) => browserImport<StageModule>(url),
+    pick: (module) => module.createPageMessageStage(React, identity, platform),
+  });
+  const MessageStage = createLazyScreen<MessageStageProps>(React, stage);
+
+  const outboxes = createAccountOutboxes({
+    platform,
+    session: {
+      assertSameOutboxSession: session.assertSameOutboxSession,
+      bearerHeaders: session.bearerHeaders,
+      csrfHeaders: session.csrfHeaders,
+      csrfCookieValue: session.csrfCookieValue,
+      isNativeShell: session.isNativeShell,
+      qiroFetchWithRefresh: api.qiroFetchWithRefresh,
+      qiroRefreshCookieSession: api.qiroRefreshCookieSession,
+    },
+  });
+
+  return {
+    createController: createSignedInController,
+    createViews: createConnectedViews,
+    services: {
+      clearAvatarCache: avatars.clearAvatarCache,
+      sendRecovery: pageSendRecovery(win),
+      outbox: {
+        ...outboxes,
+        voiceForm: (file) => {
+          const form = new win.FormData();
+          form.append("file", file, (file as File).name || "voice.webm");
+          return form;
+        },
+      },
+      realtime: {
+        connect: socketIoConnector,
+        env: browserRealtimeEnv({
+          window: win,
+          online: () => platform.online(),
+          visible: () => platform.visible(),
+          storage: () => platform.localStorage(),
+          standalone: () => displayStandalone(win),
+        }),
+        session,
+        refreshCookieSession: (server) => api.qiroRefreshCookieSession(server),
+      },
+    },
+    screens: { MessageStage, ...pageComposerScreens(React, win) },
+    widgets: {
+      Avatar: identity.Avatar,
+      EmptyChatBrand: identity.EmptyChatBrand,
+      ConversationList: createConversationList(React, {
+        Avatar: identity.Avatar,
+        now: () => platform.now(),
+        RowActions: createPageRowActions(React, platform, createPortal),
+        afterFirstPaint: (draw) => {
+          // A timer set from a frame callback runs once that frame is painted.
+          let timer: unknown = null;
+          const frame = platform.timers.requestFrame(() => {
+            timer = platform.timers.setTimeout(draw, 0);
+          });
+          return () => {
+            platform.timers.cancelFrame(frame);
+            if (timer !== null) platform.timers.clearTimeout(timer);
+          };
+        },
+      }),
+    },
+    warm() {
+      // After the list's first paint: the stage's code, so the first chat opens without waiting.
+      timers.setTimeout(() => void stage.load().catch(() => undefined), 0);
+    },
+  };
+}
