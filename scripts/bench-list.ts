@@ -2,13 +2,13 @@
 // conversations, signed in by cookie, against a static page served by the same server that reads
 // the same GET "/api/conversations" and draws the same rows as plain DOM. Run by `npm run bench`
 // after its build, or alone with `npx tsx scripts/bench-list.ts`.
-import { execFileSync } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BrowserContext } from "@playwright/test";
 import { startLocalServer } from "../e2e/local-server";
+import { buildClient } from "./bench-build.ts";
 import { type ColdStartRun, coldStart, launchBenchBrowser, median } from "./cold-start.ts";
 import { firstScreenFiles } from "./first-screen.ts";
 
@@ -200,11 +200,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   // Alone it builds into a folder of its own, leaving dist/ to whoever else is using it.
   const outDir = mkdtempSync(join(tmpdir(), "qiro-bench-build-"));
   try {
-    execFileSync(
-      join(root, "node_modules", ".bin", "vite"),
-      ["build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
-      { cwd: root, stdio: "inherit" },
-    );
+    buildClient(["--outDir", outDir, "--emptyOutDir"]);
     for (const line of await benchList(outDir)) console.log(line);
   } finally {
     rmSync(outDir, { recursive: true, force: true });

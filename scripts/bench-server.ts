@@ -5,7 +5,6 @@
 //  - a list read with 10,000 unread messages against one with 10;
 //  - a send committed with synchronous = FULL against NORMAL (what "nothing lost" costs).
 // Run by `npm run bench` after its build, or alone with `npx tsx scripts/bench-server.ts`.
-import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,6 +15,7 @@ import { type LocalServer, startLocalServer } from "../e2e/local-server";
 import { createServer } from "../server/app";
 import { DEFAULT_LIMITS } from "../server/limits";
 import { PNG } from "../server/routes/file-fixtures";
+import { buildClient } from "./bench-build.ts";
 
 const root = new URL("..", import.meta.url).pathname;
 const FLOOD = 64;
@@ -304,14 +304,7 @@ export async function benchServer(staticDir = "dist"): Promise<string[]> {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const outDir = mkdtempSync(join(tmpdir(), "qiro-bench-build-"));
   try {
-    execFileSync(
-      join(root, "node_modules", ".bin", "vite"),
-      ["build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
-      {
-        cwd: root,
-        stdio: "inherit",
-      },
-    );
+    buildClient(["--outDir", outDir, "--emptyOutDir"]);
     for (const line of await benchServer(outDir)) console.log(line);
   } finally {
     rmSync(outDir, { recursive: true, force: true });

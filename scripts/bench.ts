@@ -1,23 +1,21 @@
-// npm run bench: first-screen sizes and cold start in Chromium against a static page of the
-// same size, both measured in this run; then the list, avatars, live messages, the send queue,
-// the message stage and the server under load, each against its own baseline.
-import { execFileSync } from "node:child_process";
+// npm run bench: first-screen sizes, each screen against its size budget, and cold start in Chromium
+// against a static page of the same size, both measured in this run; then the list, avatars, live
+// messages, the send queue, the message stage and the server under load, each against its own baseline.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startLocalServer } from "../e2e/local-server";
+import { buildClient } from "./bench-build.ts";
 import { coldStart, launchBenchBrowser, median } from "./cold-start.ts";
 import { firstScreenFiles, kib, summarise } from "./first-screen.ts";
+import { reportTable } from "./screen-budget.ts";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = 9;
 
-execFileSync(join(root, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"], {
-  cwd: root,
-  stdio: "inherit",
-});
+const report = buildClient();
 const files = firstScreenFiles(join(root, "dist"));
 const totals = summarise(files);
 
@@ -30,6 +28,9 @@ console.log(`  JS  total ${kib(totals.jsBytes)}, ${kib(totals.jsGzip)} gzip, ${k
 console.log(
   `  CSS total ${kib(totals.cssBytes)}, ${kib(totals.cssGzip)} gzip, ${kib(totals.cssBrotli)} brotli`,
 );
+
+console.log("\nScreens against their budgets (SCREENS in scripts/screen-budget.ts)");
+for (const line of reportTable(report).split("\n")) console.log(`  ${line}`);
 
 // The baseline: one static page whose script and stylesheet weigh what the client's do, and
 // whose script signals readiness as soon as it has run.

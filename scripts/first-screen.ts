@@ -11,14 +11,19 @@ export interface FirstScreenFile {
   brotli: number;
 }
 
-export function firstScreenFiles(distDir: string): FirstScreenFile[] {
-  const html = readFileSync(join(distDir, "index.html"), "utf8");
+/** The local scripts and stylesheets a built page names, as paths from the output folder, each once. */
+export function pageReferences(html: string): string[] {
   const refs = new Set<string>();
   for (const match of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g)) {
     const ref = match[1];
     if (ref && !/^[a-z]+:/i.test(ref)) refs.add(ref.replace(/^\.?\//, ""));
   }
-  return [...refs].map((file) => {
+  return [...refs];
+}
+
+export function firstScreenFiles(distDir: string): FirstScreenFile[] {
+  const html = readFileSync(join(distDir, "index.html"), "utf8");
+  return pageReferences(html).map((file) => {
     const path = join(distDir, file);
     const bytes = statSync(path).size;
     const sent = (suffix: string) => (existsSync(path + suffix) ? statSync(path + suffix).size : bytes);
