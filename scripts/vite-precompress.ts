@@ -1,7 +1,8 @@
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { promisify } from "node:util";
-import { brotliCompress, constants, gzip } from "node:zlib";
+import { brotliCompress, constants } from "node:zlib";
+import { gzipAsync as zopfliGzip } from "@gfx/zopfli";
 import type { Plugin } from "vite";
 
 // Compressed once at build time, at the highest levels, so the server only picks a file per request.
@@ -9,7 +10,6 @@ import type { Plugin } from "vite";
 const COMPRESSIBLE = new Set([".js", ".css", ".html", ".svg", ".json", ".webmanifest"]);
 
 const brotliAsync = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
 
 export function brotli(body: Buffer): Promise<Buffer> {
   return brotliAsync(body, {
@@ -21,8 +21,9 @@ export function brotli(body: Buffer): Promise<Buffer> {
   });
 }
 
-export function gzipBest(body: Buffer): Promise<Buffer> {
-  return gzipAsync(body, { level: constants.Z_BEST_COMPRESSION });
+// Zopfli writes the same gzip format as zlib, some 4% smaller, for every browser that takes gzip.
+export async function gzipBest(body: Buffer): Promise<Buffer> {
+  return Buffer.from(await zopfliGzip(body, { numiterations: 15 }));
 }
 
 const ENCODINGS = [

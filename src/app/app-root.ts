@@ -14,6 +14,7 @@ import { createChunkFailed } from "../shell/lazy-screen";
 import type { LayoutScreens } from "../shell/main-layout";
 import { createToastView } from "../shell/toast-view";
 import type { ConnectedViewsDeps } from "./connected-views";
+import type { PageMedia } from "./page-media";
 import { createRootController, readRootStart } from "./root-controller";
 import { initialRootState, renderGate, startupReady } from "./root-state";
 import type { RootApi, RootServices, SignedInController, SignedInControllerFactory } from "./root-types";
@@ -66,6 +67,8 @@ export interface SignedInCode {
   services?: Partial<Pick<RootServices, "outbox" | "realtime" | "sendRecovery" | "clearAvatarCache">>;
   screens?: RootScreens;
   widgets?: Partial<LayoutWidgets>;
+  /** The shared media reader of the chat's screens. */
+  media?: PageMedia;
   /** Runs once the layout is up: loads what the first chat opened will need. */
   warm?(): void;
 }

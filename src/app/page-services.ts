@@ -1,11 +1,10 @@
 // The page's lifetime services, made once over the platform in the order they need each other:
-// the session state and its credential load, the API client, the shared media reader, the device
-// credentials, the session-exit stores, the sign-out road and the confirm dialog. The avatar
-// cache is the signed-in page's (page-identity.ts).
+// the session state and its credential load, the API client, the device credentials, the
+// session-exit stores, the sign-out road and the confirm dialog. The avatar cache and the media
+// reader are the signed-in page's (page-identity.ts, page-media.ts).
 
 import { createApiClient } from "../core/api-client";
 import { createDeviceCredentials } from "../core/device-credentials";
-import { createMediaReader } from "../core/media-reader";
 import { createExitStoreRegistry, createSessionExitStore, type ExitLocks } from "../core/session-exit-store";
 import { createSessionState } from "../core/session-state";
 import { createSignOutRoad } from "../core/sign-out";
@@ -54,27 +53,6 @@ export function createPageServices(platform: Platform, deploymentOrigin: string)
     },
   });
   api.installDetailCacheListeners(win);
-
-  const mediaReader = createMediaReader({
-    getScope: () =>
-      [
-        session.serverOrigin(),
-        String(session.guardKey()),
-        session.nativeSessionToken() ?? "null",
-        session.state.qiroExitEpoch,
-      ].join("\0"),
-    fetchFile: (id, signal) =>
-      api.qiroFetchWithRefresh(`${session.serverOrigin()}/api/files/${encodeURIComponent(id)}`, {
-        method: "GET",
-        signal,
-      }),
-  });
-  platform.events.on("vemt:logout", () => mediaReader.clear());
-  platform.events.on("qiro:media-invalidated", (detail) => {
-    const fileIds = (detail as { fileIds?: unknown } | null)?.fileIds;
-    if (!Array.isArray(fileIds)) mediaReader.invalidate();
-    else if (fileIds.length) mediaReader.invalidateIds(fileIds);
-  });
 
   const credentials = createDeviceCredentials(session, {
     setTimeout: timers.setTimeout,
@@ -139,10 +117,6 @@ export function createPageServices(platform: Platform, deploymentOrigin: string)
     platform,
     session,
     api,
-    mediaReader,
-    /** The shared, prioritised media bytes of a file. */
-    readMediaFile: (id: string, signal?: AbortSignal, priority = 1): Promise<Blob> =>
-      mediaReader.read(id, { signal, priority }),
     credentials,
     exitStores,
     ownNotices,

@@ -29,7 +29,8 @@ import {
 } from "../core/receiving";
 import { onPageEvent, pageEvent } from "../platform/page-events";
 import type { RealtimeConnector, RealtimeEnv } from "../platform/realtime-browser";
-import type { PersonUpdate, RootState } from "./root-state";
+import type { PersonUpdate } from "./profile-merge";
+import type { RootState } from "./root-state";
 
 /** The caches and markers of the session that live beside the cells; replaced whole on a reset. */
 export interface RealtimeMarkers extends MessageStore {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { applyProfileUpdate } from "./profile-merge";
 import {
-  applyProfileUpdate,
   type CellName,
   type ConversationRecord,
   initialRootState,

@@ -24,8 +24,9 @@ import type { UserRecord } from "../core/records";
 import type { Platform } from "../platform/platform";
 import type { ThemeChoice } from "../shell/frame-slice";
 import type { ConversationNavigation } from "./conversation-navigation";
+import type { PersonUpdate } from "./profile-merge";
 import type { RootRealtime, RootRealtimeConnection } from "./root-realtime";
-import type { PersonUpdate, RootState } from "./root-state";
+import type { RootState } from "./root-state";
 import type { RootPatch, RootStore } from "./store";
 
 export interface RootSession {

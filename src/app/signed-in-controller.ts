@@ -36,8 +36,9 @@ import {
   createCounter,
   listStateCells,
 } from "./conversation-navigation";
+import { applyProfileUpdate } from "./profile-merge";
 import { createRootRealtime, rosterKnowledge } from "./root-realtime";
-import { accountChanged, applyProfileUpdate, type RootState } from "./root-state";
+import { accountChanged, type RootState } from "./root-state";
 import type {
   RootHandlers,
   SignedInController,

@@ -16,6 +16,7 @@ import { createLazyScreen } from "../shell/lazy-screen";
 import type { SignedInCode } from "./app-root";
 import { createConnectedViews } from "./connected-views";
 import { createPageIdentity } from "./page-identity";
+import { createPageMedia } from "./page-media";
 import type { PageServices } from "./page-services";
 import { createSignedInController } from "./signed-in-controller";
 
@@ -25,6 +26,7 @@ type StageModule = typeof import("../chat/stage/page-message-stage");
 export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInCode {
   const { platform, session, api } = page;
   const { avatars, identityDeps } = createPageIdentity(page);
+  const media = createPageMedia(page);
   const identity = createIdentityWidgets(React, identityDeps);
   const win = platform.window;
   const { timers } = platform;
@@ -50,6 +52,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
   });
 
   return {
+    media,
     createController: createSignedInController,
     createViews: createConnectedViews,
     services: {

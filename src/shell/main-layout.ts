@@ -3,6 +3,7 @@
 // It only draws the root's cells and calls the root's handlers; tabs whose screens are not part
 // of the build are not offered.
 
+import "./main-layout.css";
 import type { ComponentType, ReactElement, ReactNode } from "react";
 import type { BroadcastAssistantProps, BroadcastState } from "../broadcast";
 import type { ComposeState, QiroSendRecoveryProps } from "../chat/compose";
