@@ -89,6 +89,8 @@ function Harness() {
 }
 
 await page.session.credentialsReady;
+// As the signed-in page does once its layout is up: the dialog's code is there before a question.
+await page.prepareConfirm();
 createRoot(document.getElementById("root") as HTMLElement).render(<Harness />);
 const state = document.getElementById("harness-state");
 if (state) state.textContent = "ready";

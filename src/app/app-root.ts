@@ -228,9 +228,6 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
         h(ChunkFailed, { busy: false, retry: controller.view.retrySignedIn }),
       );
     }
-    if (view === "splash" || !views) {
-      return h("div", { className: "splash" }, h(widgets.BrandLogo), h("p", null, CONNECTING_TEXT));
-    }
     if (view === "sign-in") {
       const { AuthScreen } = widgets;
       return h(
@@ -248,6 +245,9 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
           onClear: controller.view.clearToast,
         }),
       );
+    }
+    if (view === "splash" || !views) {
+      return h("div", { className: "splash" }, h(widgets.BrandLogo), h("p", null, CONNECTING_TEXT));
     }
     return h(views.Layout);
   };

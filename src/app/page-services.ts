@@ -112,6 +112,8 @@ export function createPageServices(platform: Platform, deploymentOrigin: string)
   });
   const confirm: ConfirmFunction = (question, options) =>
     confirmDialog.load().then((ask) => ask(question, options));
+  /** Loads the dialog's code ahead of the first question, so that question shows at once. */
+  const prepareConfirm = (): Promise<void> => confirmDialog.load().then(() => undefined);
 
   return {
     platform,
@@ -122,6 +124,7 @@ export function createPageServices(platform: Platform, deploymentOrigin: string)
     ownNotices,
     signOut,
     confirm,
+    prepareConfirm,
     /** The sign-out banner's text now; "" hides it. */
     readExitStatus: () => signOut.state.qiroExitNotice,
     /** Whether the banner offers "重试". */

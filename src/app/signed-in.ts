@@ -101,8 +101,12 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
       }),
     },
     warm() {
-      // After the list's first paint: the stage's code, so the first chat opens without waiting.
-      timers.setTimeout(() => void stage.load().catch(() => undefined), 0);
+      // After the list's first paint: the stage's and the confirm dialog's code, so the first chat
+      // opens and the first question shows without waiting.
+      timers.setTimeout(() => {
+        void stage.load().catch(() => undefined);
+        void page.prepareConfirm().catch(() => undefined);
+      }, 0);
     },
   };
 }
