@@ -1,11 +1,12 @@
 // npm run bench: first-screen sizes, each screen against its size budget, and cold start in Chromium
 // against a static page of the same size, both measured in this run; then the list, avatars, live
 // messages, the send queue, the message stage and the server under load, each against its own baseline.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { BrowserContext } from "@playwright/test";
 import { startLocalServer } from "../e2e/local-server";
 import { buildClient } from "./bench-build.ts";
 import { coldStart, launchBenchBrowser, median } from "./cold-start.ts";
@@ -50,6 +51,34 @@ writeFileSync(
   join(baselineDir, "index.html"),
   `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="app.css"></head><body>${"<!-- - -->".repeat(Math.ceil(html.length / 10))}<script src="app.js"></script></body></html>`,
 );
+// The restored session's baseline: the same page, whose script then adds one more of the signed-in
+// code's size, as the client's entry adds its signed-in chunk; readiness once that one has run.
+const signedInFiles = readdirSync(join(root, "dist", "assets")).filter((f) =>
+  /^signed-in-.*\.(js|css)$/.test(f),
+);
+const signedInBytes = (kind: string) =>
+  signedInFiles
+    .filter((f) => f.endsWith(kind))
+    .reduce((sum, f) => sum + statSync(join(root, "dist", "assets", f)).size, 0);
+const addLate =
+  'document.head.append(Object.assign(document.createElement("script"), { src: "late.js" }));\n';
+writeFileSync(
+  join(baselineDir, "early.js"),
+  filler(totals.jsBytes - addLate.length, "/* baseline filler ---------------------- */\n") + addLate,
+);
+writeFileSync(
+  join(baselineDir, "late.js"),
+  filler(signedInBytes(".js") - signal.length, "/* baseline filler ---------------------- */\n") +
+    `document.head.append(Object.assign(document.createElement("link"), { rel: "stylesheet", href: "late.css" }));\n${signal}`,
+);
+writeFileSync(
+  join(baselineDir, "late.css"),
+  filler(signedInBytes(".css"), "/* baseline filler ---------------------- */\n"),
+);
+writeFileSync(
+  join(baselineDir, "restored.html"),
+  `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="app.css"></head><body>${"<!-- - -->".repeat(Math.ceil(html.length / 10))}<script src="early.js"></script></body></html>`,
+);
 const baseline = createServer((req, res) => {
   const name = req.url === "/" ? "index.html" : (req.url ?? "").slice(1);
   try {
@@ -72,9 +101,22 @@ const browser = await launchBenchBrowser();
 const ready = { event: "vemt:startup-ready" };
 const client: number[] = [];
 const stat: number[] = [];
+const restored: number[] = [];
+const restoredStat: number[] = [];
+// A demo user's cookie session, as a returning user's browser holds it.
+const signedIn = {
+  prepare: async (context: BrowserContext) => {
+    const answer = await context.request.post(`${server.origin}/__test/sessions`, {
+      data: { username: "zhaolei", kind: "cookie" },
+    });
+    if (!answer.ok()) throw new Error(`sign-in failed: ${answer.status()}`);
+  },
+};
 for (let i = 0; i < RUNS; i += 1) {
   client.push((await coldStart(browser, `${server.origin}/`, ready)).ms);
   stat.push((await coldStart(browser, baselineUrl, ready)).ms);
+  restored.push((await coldStart(browser, `${server.origin}/`, ready, signedIn)).ms);
+  restoredStat.push((await coldStart(browser, `${baselineUrl}restored.html`, ready)).ms);
 }
 await browser.close();
 await server.stop();
@@ -83,10 +125,21 @@ rmSync(baselineDir, { recursive: true, force: true });
 
 const c = median(client);
 const s = median(stat);
+const r = median(restored);
+const rs = median(restoredStat);
 console.log(`\nCold start to "vemt:startup-ready" (median of ${RUNS}, fresh browser context each)`);
-console.log(`  client       ${c.toFixed(1)} ms`);
-console.log(`  static page  ${s.toFixed(1)} ms`);
-console.log(`  ratio        ${(c / s).toFixed(2)}`);
+console.log(`  ${"".padEnd(40)}${"client".padStart(10)}${"static".padStart(10)}${"ratio".padStart(8)}`);
+const coldRow = (label: string, a: number, b: number, goal: string) =>
+  console.log(
+    `  ${label.padEnd(40)}${`${a.toFixed(1)} ms`.padStart(10)}${`${b.toFixed(1)} ms`.padStart(10)}${(a / b).toFixed(2).padStart(8)}  ${goal}`,
+  );
+coldRow("sign-in screen", c, s, `(goal: 2.0 or less) ${c / s <= 2 ? "ok" : "ABOVE GOAL"}`);
+coldRow(
+  "restored session, layout with its code",
+  r,
+  rs,
+  "(static: the same page plus the signed-in code's size)",
+);
 
 const { benchList } = await import("./bench-list.ts");
 console.log("");

@@ -1,7 +1,9 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import type { OutputBundle, OutputChunk } from "rolldown";
 import { build, type Plugin, type ResolvedConfig } from "vite";
+import { SIGNED_IN_CODE_META } from "../src/page/signed-in-preload.ts";
 import { defaultServerDefine } from "./build-settings.ts";
 import { contentSecurityPolicy } from "./page-csp.ts";
 
@@ -101,6 +103,29 @@ export function localReferences(html: string): string[] {
   return refs;
 }
 
+/** The module whose chunk a returning user's page preloads (src/page/signed-in-preload.ts). */
+export const SIGNED_IN_MODULE = "/src/app/signed-in.ts";
+
+/** The signed-in code's chunk, the chunks it imports that the entry does not, and their styles. */
+export function signedInFiles(bundle: OutputBundle, entryFile: string): string[] {
+  const chunks = new Map<string, OutputChunk>();
+  for (const file of Object.values(bundle)) if (file.type === "chunk") chunks.set(file.fileName, file);
+  const top = [...chunks.values()].find((chunk) => chunk.facadeModuleId?.endsWith(SIGNED_IN_MODULE));
+  if (!top) return [];
+  const loaded = new Set<string>();
+  const walk = (name: string, into: Set<string>) => {
+    if (into.has(name)) return;
+    into.add(name);
+    for (const next of chunks.get(name)?.imports ?? []) walk(next, into);
+  };
+  walk(entryFile, loaded);
+  const wanted = new Set<string>();
+  walk(top.fileName, wanted);
+  const scripts = [...wanted].filter((name) => !loaded.has(name));
+  const styles = scripts.flatMap((name) => [...(chunks.get(name)?.viteMetadata?.importedCss ?? [])]);
+  return [...scripts, ...styles];
+}
+
 export function pageScripts(): Plugin {
   let config: ResolvedConfig;
   let building = false;
@@ -196,7 +221,15 @@ export function pageScripts(): Plugin {
           (file) => file.type === "chunk" && file.isEntry && file.facadeModuleId?.endsWith("/index.html"),
         );
         if (page?.type !== "asset" || !entry) throw new Error("The build emitted no index.html entry");
-        const placed = placeInjectedTags(String(page.source), publicPrefix(config) + entry.fileName);
+        let placed = placeInjectedTags(String(page.source), publicPrefix(config) + entry.fileName);
+        const signedIn = signedInFiles(bundle, entry.fileName);
+        if (signedIn.length > 0) {
+          const content = signedIn.map((file) => publicPrefix(config) + file).join(" ");
+          placed = placed.replace(
+            "</head>",
+            `  <meta name="${SIGNED_IN_CODE_META}" content="${content}">\n  </head>`,
+          );
+        }
         // Vite drops the vite-ignore attributes and leaves their blank behind.
         page.source = placed.replace(/<script\b[^>]*>/g, (tag) => tag.replace(/ {2,}/g, " "));
       },

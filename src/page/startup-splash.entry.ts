@@ -1,3 +1,4 @@
+import { preloadSignedInCode } from "./signed-in-preload";
 import { registerStartupServiceWorker, startupSplashController } from "./startup-splash";
 
 let reducedMotion = false;
@@ -15,3 +16,4 @@ startupSplashController({
   reducedMotion,
 });
 registerStartupServiceWorker({ window, navigator, document });
+preloadSignedInCode(document);

@@ -1,0 +1,42 @@
+// A returning user's page fetches the signed-in code beside the main module instead of after it:
+// the build names that code's files in a meta element, and this classic script, run before the
+// main module, asks for them at once when the page holds a cookie session. Without one (the
+// sign-in screen) it asks for nothing. The shells keep their token where no classic script reads
+// it; their pages load the code once the main module has started.
+
+export const SIGNED_IN_CODE_META = "qiro-signed-in-code";
+/** The cookie a signed-in web session carries beside its own, readable by the page. */
+const SESSION_HINT_COOKIE = "vemt_csrf";
+
+export function holdsCookieSession(cookies: string): boolean {
+  return cookies.split(";").some((part) => {
+    const eq = part.indexOf("=");
+    return eq > 0 && part.slice(0, eq).trim() === SESSION_HINT_COOKIE && part.slice(eq + 1).trim() !== "";
+  });
+}
+
+/** Adds a preload of each file the meta element names; returns how many it added. */
+export function preloadSignedInCode(doc: Document): number {
+  let cookies = "";
+  try {
+    cookies = doc.cookie;
+  } catch {
+    return 0;
+  }
+  const meta = doc.querySelector<HTMLMetaElement>(`meta[name="${SIGNED_IN_CODE_META}"]`);
+  if (!meta || !holdsCookieSession(cookies)) return 0;
+  let added = 0;
+  for (const href of meta.content.split(/\s+/)) {
+    if (!/^\.?\/?[\w./-]+\.(?:js|css)$/.test(href)) continue;
+    const link = doc.createElement("link");
+    const script = href.endsWith(".js");
+    link.rel = script ? "modulepreload" : "preload";
+    if (!script) link.setAttribute("as", "style");
+    // As the bundler asks for them, so that its own requests find these in the cache.
+    link.crossOrigin = "";
+    link.href = href;
+    doc.head.append(link);
+    added += 1;
+  }
+  return added;
+}
