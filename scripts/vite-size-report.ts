@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Plugin, ResolvedConfig } from "vite";
 import {
@@ -29,13 +29,16 @@ export function sizeReport(): Plugin {
       order: "post",
       sequential: true,
       async handler(_options, files) {
-        // The same compressor and level as the twins precompress writes; a file that would not
-        // shrink has no twin and is sent as it is.
+        // What the server sends: the gzip twin precompress wrote before this ran, or the file itself
+        // where it wrote none; compressed here only when no twin is on disk (a build that skips it).
+        const outDir = path.resolve(config.root, config.build.outDir);
         const sent = new Map(
           await Promise.all(
-            countedFiles(files).map(
-              async ([file, body]) => [file, Math.min((await gzipBest(body)).length, body.length)] as const,
-            ),
+            countedFiles(files).map(async ([file, body]) => {
+              const twin = path.join(outDir, `${file}.gz`);
+              const size = existsSync(twin) ? statSync(twin).size : (await gzipBest(body)).length;
+              return [file, Math.min(size, body.length)] as const;
+            }),
           ),
         );
         const report = screenReport(bundleGraph(files, config.root, sent));
