@@ -51,6 +51,18 @@ function flag(value: unknown): number {
   return value === true || value === 1 || value === "1" ? 1 : 0;
 }
 
+const TEXT_FIELDS = [
+  "senderName",
+  "senderAvatar",
+  "clientId",
+  "fileName",
+  "fileMime",
+  "albumId",
+  "replySenderName",
+] as const;
+const PLACE_FIELDS = ["albumIndex", "albumCount"] as const;
+const FLAG_FIELDS = ["mentionAll", "replyUnavailable", "personalQr", "senderIsBot"] as const;
+
 /**
  * A loaded row fit to draw, or null when it cannot be identified (id, conversation or sender not a
  * safe integer). Every other wrong field is mended: a bad body or type reads as empty (the row then
@@ -74,27 +86,21 @@ export function stageRow(value: unknown): StageMessage | null {
     recalled: flag(r.recalled),
     removed: flag(r.removed),
   };
-  for (const key of [
-    "senderName",
-    "senderAvatar",
-    "clientId",
-    "fileName",
-    "fileMime",
-    "albumId",
-    "replySenderName",
-  ] as const) {
+  // Every long chat's rows come through here at once: a field is deleted only where it is there,
+  // as deleting costs even for a field that is not.
+  for (const key of TEXT_FIELDS) {
     if (r[key] !== undefined && r[key] !== null && typeof r[key] !== "string") delete out[key];
   }
   if (typeof r.fileId === "number" && Number.isFinite(r.fileId)) out.fileId = String(r.fileId);
   else if (r.fileId !== undefined && r.fileId !== null && typeof r.fileId !== "string") delete out.fileId;
   const replyTo = qiroSafeInt(r.replyTo);
-  if (replyTo === null) delete out.replyTo;
-  else out.replyTo = replyTo;
+  if (replyTo !== null) out.replyTo = replyTo;
+  else if (r.replyTo !== undefined) delete out.replyTo;
   if (Array.isArray(r.mentions)) {
     out.mentions = r.mentions.map(qiroSafeInt).filter((n): n is number => n !== null);
-  } else delete out.mentions;
-  for (const key of ["albumIndex", "albumCount"] as const) {
-    if (typeof r[key] !== "number" || !Number.isFinite(r[key])) delete out[key];
+  } else if (r.mentions !== undefined) delete out.mentions;
+  for (const key of PLACE_FIELDS) {
+    if (r[key] !== undefined && (typeof r[key] !== "number" || !Number.isFinite(r[key]))) delete out[key];
   }
   if (r.deliveryFailureReason !== undefined && typeof r.deliveryFailureReason !== "string") {
     out.deliveryFailureReason = FAILED_SEND_REASON;
@@ -102,7 +108,7 @@ export function stageRow(value: unknown): StageMessage | null {
   if (r.contactCard !== undefined && (typeof r.contactCard !== "object" || Array.isArray(r.contactCard))) {
     delete out.contactCard;
   }
-  for (const key of ["mentionAll", "replyUnavailable", "personalQr", "senderIsBot"] as const) {
+  for (const key of FLAG_FIELDS) {
     if (r[key] !== undefined) out[key] = flag(r[key]) === 1;
   }
   return out;
