@@ -1,6 +1,7 @@
 // A test-only page that mounts the real message stage over a long chat of mixed kinds held in
 // memory, for the stage benchmark: time to the first paint, the longest task while scrolling from
-// the newest message to the oldest and back, the nodes in the document.
+// the newest message to the oldest and back, the nodes in the document. `afterSignIn` does what the
+// page does once signed in: it warms the stage while idle, before any chat opens.
 import "../../src/page/styles/base.css";
 import "../../src/page/styles/components.css";
 import "../../src/page/styles/page.css";
@@ -9,7 +10,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { initialRootState, type MessageRecord } from "../../src/app/root-state";
 import type { MessageStageCells } from "../../src/chat/stage/message-stage";
-import { createPageMessageStage } from "../../src/chat/stage/page-message-stage";
+import { createPageMessageStage, warmMessageStage } from "../../src/chat/stage/page-message-stage";
 import { createStageModelMemo, createStageScroll } from "../../src/chat/stage/stage-root";
 import type { ConversationRecord } from "../../src/core/conversation-list";
 import { createIdentityWidgets } from "../../src/shell/identity";
@@ -179,6 +180,18 @@ async function watchTasks(run: () => Promise<void>): Promise<{ longestTask: numb
 }
 
 const stageBench = {
+  /**
+   * What the page does after sign-in, before the user opens a chat: the stage's warm-up in idle
+   * time. The longest task while it ran, and whether it left anything in the document.
+   */
+  async afterSignIn(): Promise<{ longestTask: number; nodesLeft: number }> {
+    const before = stageBench.nodes();
+    const { longestTask } = await watchTasks(async () => {
+      await new Promise((resolve) => requestIdleCallback(resolve));
+      await warmMessageStage(React, createRoot, MessageStage, page.platform);
+    });
+    return { longestTask, nodesLeft: stageBench.nodes() - before };
+  },
   /**
    * Mounts the stage over `count` messages of conversation `id`: milliseconds until the frame
    * after the first paint, and the longest task until the drawn rows settled.
