@@ -194,17 +194,34 @@ const stageBench = {
   },
   /**
    * Mounts the stage over `count` messages of conversation `id`: milliseconds until the frame
-   * after the first paint, and the longest task until the drawn rows settled.
+   * after the first paint, the longest task until the drawn rows settled, and what the first frame
+   * shows (rows drawn, whether they overflow the pane, its distance from the end, its newest row).
    */
-  async open(count: number, id = GROUP.id): Promise<{ firstPaint: number; longestTask: number }> {
+  async open(
+    count: number,
+    id = GROUP.id,
+  ): Promise<{
+    firstPaint: number;
+    longestTask: number;
+    firstFrame: { rows: number; overflows: boolean; fromEnd: number; newest: string | null };
+  }> {
     const conversation = { ...GROUP, id };
     const messages = mixedChat(count).map((m) => ({ ...m, conversationId: id }));
     root.render(null);
     await frame();
     let firstPaint = 0;
+    let firstFrame = { rows: 0, overflows: false, fromEnd: 0, newest: null as string | null };
     const { longestTask } = await watchTasks(async () => {
       const t0 = performance.now();
       flushSync(() => draw(conversation, cells(messages)));
+      // Read before the frame is painted; laid out already by the stage's own measures.
+      const el = stage();
+      firstFrame = {
+        rows: stageBench.rows(),
+        overflows: el.scrollHeight > el.clientHeight,
+        fromEnd: el.scrollHeight - el.scrollTop - el.clientHeight,
+        newest: [...el.querySelectorAll("[data-message-id]")].at(-1)?.getAttribute("data-message-id") ?? null,
+      };
       // The frame's callbacks run before its paint; a task queued from them runs after it.
       await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       firstPaint = performance.now() - t0;
@@ -217,7 +234,7 @@ const stageBench = {
         rows = now;
       }
     });
-    return { firstPaint, longestTask };
+    return { firstPaint, longestTask, firstFrame };
   },
   /** Scrolls from the end to the top and back, `step` px a frame, as a reader flicking through. */
   async scrollThrough(step: number) {
