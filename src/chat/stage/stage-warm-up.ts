@@ -9,7 +9,7 @@
 import type { ComponentType, ReactElement } from "react";
 import type { createRoot as CreateRoot } from "react-dom/client";
 import { type ConversationRecord, emptyContacts } from "../../core/conversation-list";
-import type { MessageRecord } from "../../core/messages";
+import { type MessageRecord, normaliseMessage } from "../../core/messages";
 import type { UserRecord } from "../../core/records";
 import { buildMessageStage } from "./message-pipeline";
 import type { MessageStageCells, MessageStageProps, MessageStageServices } from "./message-stage";
@@ -82,20 +82,22 @@ const DIRECT_ROWS: Sample[] = [
   { ...MINE, body: "明天见 😊" },
 ];
 
+/** The rows as the loader keeps them (so the code runs over records of the same make). */
 function records(samples: readonly Sample[], from: number): MessageRecord[] {
   let at = START;
   return samples.map((sample, i) => {
     // A new minute now and then, and a new day before the last rows.
     at += i === samples.length - 3 ? 1440 * MINUTE : i % 4 === 3 ? 5 * MINUTE : 20_000;
-    const id = sample.deliveryFailureReason === undefined ? from + i : -(from + i);
-    return {
-      id,
+    const row = {
       conversationId: CHAT,
       type: "text",
       body: "",
       createdAt: new Date(at).toISOString(),
       ...sample,
     };
+    // A failed send is the client's own row, not one the server sent.
+    if (sample.deliveryFailureReason !== undefined) return { ...row, id: -(from + i) };
+    return normaliseMessage({ ...row, id: from + i }) as MessageRecord;
   });
 }
 
