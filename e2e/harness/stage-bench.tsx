@@ -13,6 +13,7 @@ import type { MessageStageCells } from "../../src/chat/stage/message-stage";
 import { createPageMessageStage, warmMessageStage } from "../../src/chat/stage/page-message-stage";
 import { createStageModelMemo, createStageScroll } from "../../src/chat/stage/stage-root";
 import type { ConversationRecord } from "../../src/core/conversation-list";
+import { normaliseMessage } from "../../src/core/messages";
 import { createIdentityWidgets } from "../../src/shell/identity";
 import { page } from "./page";
 
@@ -206,7 +207,10 @@ const stageBench = {
     firstFrame: { rows: number; overflows: boolean; fromEnd: number; newest: string | null };
   }> {
     const conversation = { ...GROUP, id };
-    const messages = mixedChat(count).map((m) => ({ ...m, conversationId: id }));
+    // As the loader keeps the rows of a page it read.
+    const messages = mixedChat(count).map(
+      (m) => normaliseMessage({ ...m, conversationId: id }) as MessageRecord,
+    );
     root.render(null);
     await frame();
     let firstPaint = 0;
