@@ -179,6 +179,7 @@ describe("the drawn rows of a long chat", () => {
     ["never past the oldest row", { start: 4, end: 16 }, pane(false), 600, [0, 16]],
     ["the oldest row drawn", { start: 0, end: 12 }, pane(false), 600, null],
     ["a settled run is not grown", { start: 440, end: 500 }, pane(false), 600, null],
+    ["a hidden pane is not grown", opening, { scrollTop: 0, scrollHeight: 0, clientHeight: 0 }, 0, null],
   ])("a short pane before the paint: %s", (_name, w, m, rowsHeight, expected) => {
     const grown = windowToScreenful(w, m, rowsHeight);
     expect(grown && [grown.start, grown.end]).toEqual(expected);

@@ -125,11 +125,14 @@ export function windowToFill(w: RowWindow): RowWindow | null {
  * The run grown upwards, before it is painted, while its rows do not fill the pane (the content
  * does not overflow the stage): by as many rows as the measured height of the drawn ones says are
  * missing, and one more; twice as many without a measure. Null once the pane is filled, no older
- * row is left, or the run is as long as the settled run.
+ * row is left, the run is as long as the settled run, or the pane is not laid out.
  */
 export function windowToScreenful(w: RowWindow, m: ScrollMetrics, rowsHeight: number): RowWindow | null {
   const drawn = w.end - w.start;
-  if (w.start <= 0 || drawn >= WINDOW_ROWS || m.scrollHeight > m.clientHeight) return null;
+  // A pane not laid out (hidden) has no height to fill.
+  if (w.start <= 0 || drawn >= WINDOW_ROWS || m.clientHeight <= 0 || m.scrollHeight > m.clientHeight) {
+    return null;
+  }
   const missing = Math.max(0, m.clientHeight - rowsHeight);
   const more =
     rowsHeight > 0 && drawn > 0 ? Math.ceil((missing * drawn) / rowsHeight) + 1 : Math.max(1, drawn);
