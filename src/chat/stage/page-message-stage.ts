@@ -1,4 +1,5 @@
-// The message stage over the platform: its frames, timers, clock and resize observer.
+// The message stage over the platform (its frames, timers, clock and resize observer), and its
+// warm-up for idle time after sign-in.
 import type * as ReactNS from "react";
 import type { createRoot as CreateRoot } from "react-dom/client";
 import type { Platform } from "../../platform/platform";
