@@ -46,7 +46,7 @@ async function runThrough(platform: FakePlatform, run: Promise<void>, each: () =
 }
 
 // What a chat can show, each of which must have been laid out once.
-const PARTS = [
+const SHOWN = [
   ".date-divider",
   ".message-identity",
   ".identity-badges",
@@ -67,7 +67,7 @@ const PARTS = [
 ];
 
 describe("warming the stage after sign-in", () => {
-  it("draws every part of a row once, hidden from the user, then leaves nothing behind", async () => {
+  it("draws everything a row can show once, hidden from the user, then leaves nothing behind", async () => {
     const platform = createFakePlatform({ fetch: vi.fn(() => Promise.reject(new Error("no fetch"))) });
     const deps = identityDeps(platform);
     const stage = createPageMessageStage(React, createIdentityWidgets(React, deps), platform);
@@ -80,10 +80,10 @@ describe("warming the stage after sign-in", () => {
       if (host.getAttribute("aria-hidden") !== "true" || !host.inert || host.style.visibility !== "hidden") {
         shownToUser = true;
       }
-      for (const part of PARTS) if (host.querySelector(part)) seen.add(part);
+      for (const look of SHOWN) if (host.querySelector(look)) seen.add(look);
     });
     expect(shownToUser).toBe(false);
-    expect(PARTS.filter((part) => !seen.has(part))).toEqual([]);
+    expect(SHOWN.filter((look) => !seen.has(look))).toEqual([]);
     expect(document.body.children).toHaveLength(before);
     expect(platform.clock.pending()).toEqual([]);
     expect(platform.fetch).not.toHaveBeenCalled();
