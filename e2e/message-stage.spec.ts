@@ -202,6 +202,46 @@ test.describe("a chat of 2,048 messages", () => {
     await expect.poll(() => fromEnd(page)).toBeLessThan(1);
   });
 
+  test("opens with a screenful in its first frame at the newest message, in a short pane and a tall one, and draws the rest after", async ({
+    page,
+  }) => {
+    await page.goto(BENCH_PAGE);
+    await expect(page.locator("#harness-state")).toHaveText("ready");
+    const counts: number[] = [];
+    for (const [height, id] of [
+      [720, 9],
+      [1600, 10],
+    ] as const) {
+      await page.locator("#stage-root").evaluate((el, px) => {
+        el.style.height = `${px}px`;
+      }, height);
+      const { firstFrame } = await page.evaluate((chat) => window.stageBench.open(2048, chat), id);
+      expect(firstFrame.overflows).toBe(true);
+      expect(firstFrame.fromEnd).toBeLessThan(1);
+      expect(firstFrame.newest).toBe("2048");
+      counts.push(firstFrame.rows);
+      await expect(rows(page)).toHaveCount(60);
+      expect(await fromEnd(page)).toBeLessThan(1);
+    }
+    // Only what a pane needs: the tall one got more rows before its first paint than the short one.
+    expect(counts[0]).toBeLessThan(30);
+    expect(counts[1]).toBeGreaterThan(counts[0] ?? 0);
+  });
+
+  test("the warm-up after sign-in leaves nothing in the page and reads nothing, and the first chat after it opens at the newest message", async ({
+    page,
+  }) => {
+    await page.goto(BENCH_PAGE);
+    await expect(page.locator("#harness-state")).toHaveText("ready");
+    const warmUp = await page.evaluate(() => window.stageBench.afterSignIn());
+    expect(warmUp.nodesLeft).toBe(0);
+    expect(await page.evaluate(() => window.stageBench.reads.length)).toBe(0);
+    await page.evaluate(() => window.stageBench.open(2048));
+    await expect(rows(page).last()).toHaveAttribute("data-message-id", "2048");
+    await expect.poll(() => page.evaluate(() => window.stageBench.reads.at(-1))).toBe(2048);
+    expect(await fromEnd(page)).toBeLessThan(1);
+  });
+
   test("a request to show a message far up draws it centred, and holds it there while the stage resizes", async ({
     page,
   }) => {

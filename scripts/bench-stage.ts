@@ -1,7 +1,9 @@
 // Message stage benchmark: the real stage over a group chat of 2,048 messages of mixed kinds held
 // in memory, in Chromium. Prints the time to the first paint of the stage, the longest task while
 // scrolling from the newest message to the oldest and back, the nodes in the document and the
-// script heap. Run by `npm run bench`, or alone with `npx tsx scripts/bench-stage.ts`.
+// script heap. Before the first chat opens, the page warms the stage in idle time as the app does
+// after sign-in; the warm-up's longest task is printed too, and the first chat of a page opened
+// before any warm-up. Run by `npm run bench`, or alone with `npx tsx scripts/bench-stage.ts`.
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -16,6 +18,9 @@ const STEP_PX = 600;
 const GOAL_MS = 50;
 
 interface Run {
+  coldPaint: number;
+  coldTask: number;
+  warmUpTask: number;
   firstPaint: number;
   openTask: number;
   warmPaint: number;
@@ -40,8 +45,7 @@ export async function benchStage(): Promise<string[]> {
   const server = await startLocalServer({ staticDir: null });
   const browser = await launchBenchBrowser();
   try {
-    const runs: Run[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
+    const freshPage = async () => {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       await context.route(
         (url) => url.protocol.startsWith("http") && !["127.0.0.1", "localhost"].includes(url.hostname),
@@ -50,7 +54,19 @@ export async function benchStage(): Promise<string[]> {
       const page = await context.newPage();
       await page.goto(`${server.origin}/__harness/stage-bench.html`);
       await page.locator("#harness-state", { hasText: "ready" }).waitFor();
-      // The first chat of a fresh page pays for its code's first run; the second is the usual case.
+      return { context, page };
+    };
+    const runs: Run[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      // A chat opened before the page had any idle time after sign-in.
+      const before = await freshPage();
+      const cold = await before.page.evaluate((n) => window.stageBench.open(n), MESSAGES);
+      await before.context.close();
+      const { context, page } = await freshPage();
+      // Signed in, idle: the page warms the stage. The first chat of the page comes after that; the
+      // second is the usual case.
+      const warmUp = await page.evaluate(() => window.stageBench.afterSignIn());
+      if (warmUp.nodesLeft !== 0) throw new Error(`the warm-up left ${warmUp.nodesLeft} nodes behind`);
       const open = await page.evaluate((n) => window.stageBench.open(n), MESSAGES);
       const warm = await page.evaluate((n) => window.stageBench.open(n, 10), MESSAGES);
       const scroll = await page.evaluate((step) => window.stageBench.scrollThrough(step), STEP_PX);
@@ -63,6 +79,9 @@ export async function benchStage(): Promise<string[]> {
       const { metrics } = await cdp.send("Performance.getMetrics");
       const heap = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
       runs.push({
+        coldPaint: cold.firstPaint,
+        coldTask: cold.longestTask,
+        warmUpTask: warmUp.longestTask,
         firstPaint: open.firstPaint,
         openTask: open.longestTask,
         warmPaint: warm.firstPaint,
@@ -82,15 +101,17 @@ export async function benchStage(): Promise<string[]> {
     const verdict = (value: number) => (value <= GOAL_MS ? "ok" : `ABOVE GOAL (worst ${ms(value)})`);
     return [
       `Message stage: ${MESSAGES} messages of mixed kinds in a group chat, opened, then scrolled to the oldest message and back at ${STEP_PX} px a frame (median of ${RUNS}, fresh browser context each)`,
+      `  warm-up after sign-in         longest task ${ms(pick("warmUpTask"))} (0: none reached 50 ms)`,
       `  first paint of the stage      ${ms(pick("firstPaint"))} first chat of the page, ${ms(pick("warmPaint"))} a second chat`,
       `  longest task while opening    ${ms(pick("openTask"))} first chat, ${ms(pick("warmTask"))} second (0: none reached 50 ms)`,
+      `  first chat before any warm-up first paint ${ms(pick("coldPaint"))}, longest task ${ms(pick("coldTask"))}`,
       `  longest task while scrolling  ${ms(pick("scrollTask"))} (0: none reached 50 ms)`,
       `  longest frame while scrolling ${ms(pick("scrollFrame"))}`,
       `  rows drawn                    ${pick("rows")} at the end, at most ${pick("mostRows")} while scrolling`,
       `  DOM nodes                     ${pick("nodes")}`,
       `  script heap after GC          ${(pick("heap") / 1024 / 1024).toFixed(1)} MiB`,
       `  back at the end               ${pick("atEnd") < 1 ? "yes" : `no (${pick("atEnd")} px short)`}`,
-      `  goal: no task over ${GOAL_MS} ms   scrolling ${verdict(worst(["scrollTask"]))}; opening a second chat ${verdict(worst(["warmTask"]))}; the first chat of a page ${verdict(worst(["openTask"]))}`,
+      `  goal: no task over ${GOAL_MS} ms   warm-up ${verdict(worst(["warmUpTask"]))}; scrolling ${verdict(worst(["scrollTask"]))}; opening a second chat ${verdict(worst(["warmTask"]))}; the first chat of a page ${verdict(worst(["openTask"]))}`,
     ];
   } finally {
     await browser.close();

@@ -1,6 +1,7 @@
 // A test-only page that mounts the real message stage over a long chat of mixed kinds held in
 // memory, for the stage benchmark: time to the first paint, the longest task while scrolling from
-// the newest message to the oldest and back, the nodes in the document.
+// the newest message to the oldest and back, the nodes in the document. `afterSignIn` does what the
+// page does once signed in: it warms the stage while idle, before any chat opens.
 import "../../src/page/styles/base.css";
 import "../../src/page/styles/components.css";
 import "../../src/page/styles/page.css";
@@ -10,9 +11,10 @@ import { createRoot } from "react-dom/client";
 import { createPageIdentity } from "../../src/app/page-identity";
 import { initialRootState, type MessageRecord } from "../../src/app/root-state";
 import type { MessageStageCells } from "../../src/chat/stage/message-stage";
-import { createPageMessageStage } from "../../src/chat/stage/page-message-stage";
+import { createPageMessageStage, warmMessageStage } from "../../src/chat/stage/page-message-stage";
 import { createStageModelMemo, createStageScroll } from "../../src/chat/stage/stage-root";
 import type { ConversationRecord } from "../../src/core/conversation-list";
+import { normaliseMessage } from "../../src/core/messages";
 import { createIdentityWidgets } from "../../src/shell/identity";
 import { page } from "./page";
 
@@ -183,18 +185,50 @@ async function watchTasks(run: () => Promise<void>): Promise<{ longestTask: numb
 
 const stageBench = {
   /**
-   * Mounts the stage over `count` messages of conversation `id`: milliseconds until the frame
-   * after the first paint, and the longest task until the drawn rows settled.
+   * What the page does after sign-in, before the user opens a chat: the stage's warm-up in idle
+   * time. The longest task while it ran, and whether it left anything in the document.
    */
-  async open(count: number, id = GROUP.id): Promise<{ firstPaint: number; longestTask: number }> {
+  async afterSignIn(): Promise<{ longestTask: number; nodesLeft: number }> {
+    const before = stageBench.nodes();
+    const { longestTask } = await watchTasks(async () => {
+      await new Promise((resolve) => requestIdleCallback(resolve));
+      await warmMessageStage(React, createRoot, MessageStage, page.platform);
+    });
+    return { longestTask, nodesLeft: stageBench.nodes() - before };
+  },
+  /**
+   * Mounts the stage over `count` messages of conversation `id`: milliseconds until the frame
+   * after the first paint, the longest task until the drawn rows settled, and what the first frame
+   * shows (rows drawn, whether they overflow the pane, its distance from the end, its newest row).
+   */
+  async open(
+    count: number,
+    id = GROUP.id,
+  ): Promise<{
+    firstPaint: number;
+    longestTask: number;
+    firstFrame: { rows: number; overflows: boolean; fromEnd: number; newest: string | null };
+  }> {
     const conversation = { ...GROUP, id };
-    const messages = mixedChat(count).map((m) => ({ ...m, conversationId: id }));
+    // As the loader keeps the rows of a page it read.
+    const messages = mixedChat(count).map(
+      (m) => normaliseMessage({ ...m, conversationId: id }) as MessageRecord,
+    );
     root.render(null);
     await frame();
     let firstPaint = 0;
+    let firstFrame = { rows: 0, overflows: false, fromEnd: 0, newest: null as string | null };
     const { longestTask } = await watchTasks(async () => {
       const t0 = performance.now();
       flushSync(() => draw(conversation, cells(messages)));
+      // Read before the frame is painted; laid out already by the stage's own measures.
+      const el = stage();
+      firstFrame = {
+        rows: stageBench.rows(),
+        overflows: el.scrollHeight > el.clientHeight,
+        fromEnd: el.scrollHeight - el.scrollTop - el.clientHeight,
+        newest: [...el.querySelectorAll("[data-message-id]")].at(-1)?.getAttribute("data-message-id") ?? null,
+      };
       // The frame's callbacks run before its paint; a task queued from them runs after it.
       await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       firstPaint = performance.now() - t0;
@@ -207,7 +241,7 @@ const stageBench = {
         rows = now;
       }
     });
-    return { firstPaint, longestTask };
+    return { firstPaint, longestTask, firstFrame };
   },
   /** Scrolls from the end to the top and back, `step` px a frame, as a reader flicking through. */
   async scrollThrough(step: number) {

@@ -457,6 +457,11 @@ describe("bad input through the whole pipeline", () => {
     ["an unknown type", { type: "hologram" }, { type: "hologram" }],
     ["a numeric type and object body", { type: 5, body: { html: "<b>" } }, { type: "", body: "" }],
     ["bad mentions and reply", { mentions: "7", replyTo: "x" }, { absent: ["mentions", "replyTo"] }],
+    [
+      "no reply and album places that are no numbers",
+      { replyTo: null, albumIndex: "2", albumCount: Number.NaN },
+      { absent: ["replyTo", "albumIndex", "albumCount"] },
+    ],
     ["a numeric file id", { fileId: 77 }, { fileId: "77" }],
     ["an object as sender name", { senderName: { x: 1 } }, { absent: ["senderName"] }],
   ])("%s", (_name, fields, expected) => {

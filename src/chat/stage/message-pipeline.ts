@@ -51,6 +51,18 @@ function flag(value: unknown): number {
   return value === true || value === 1 || value === "1" ? 1 : 0;
 }
 
+const TEXT_FIELDS = [
+  "senderName",
+  "senderAvatar",
+  "clientId",
+  "fileName",
+  "fileMime",
+  "albumId",
+  "replySenderName",
+] as const;
+const PLACE_FIELDS = ["albumIndex", "albumCount"] as const;
+const FLAG_FIELDS = ["mentionAll", "replyUnavailable", "personalQr", "senderIsBot"] as const;
+
 /**
  * A loaded row fit to draw, or null when it cannot be identified (id, conversation or sender not a
  * safe integer). Every other wrong field is mended: a bad body or type reads as empty (the row then
@@ -63,38 +75,31 @@ export function stageRow(value: unknown): StageMessage | null {
   const conversationId = qiroSafeInt(r.conversationId);
   const senderId = qiroSafeInt(r.senderId);
   if (id === null || conversationId === null || senderId === null) return null;
-  const out: StageMessage = {
-    ...(r as Partial<StageMessage>),
-    id,
-    conversationId,
-    senderId,
-    type: text(r.type) ?? "",
-    body: text(r.body) ?? "",
-    createdAt: text(r.createdAt) ?? "",
-    recalled: flag(r.recalled),
-    removed: flag(r.removed),
-  };
-  for (const key of [
-    "senderName",
-    "senderAvatar",
-    "clientId",
-    "fileName",
-    "fileMime",
-    "albumId",
-    "replySenderName",
-  ] as const) {
+  // Every row of a long chat comes through here when it opens. The fields are set after the copy,
+  // not in its literal, where each takes a slower path; and a field is deleted only where it is
+  // there, as deleting costs even for a field that is not.
+  const out = { ...r } as unknown as StageMessage;
+  out.id = id;
+  out.conversationId = conversationId;
+  out.senderId = senderId;
+  out.type = text(r.type) ?? "";
+  out.body = text(r.body) ?? "";
+  out.createdAt = text(r.createdAt) ?? "";
+  out.recalled = flag(r.recalled);
+  out.removed = flag(r.removed);
+  for (const key of TEXT_FIELDS) {
     if (r[key] !== undefined && r[key] !== null && typeof r[key] !== "string") delete out[key];
   }
   if (typeof r.fileId === "number" && Number.isFinite(r.fileId)) out.fileId = String(r.fileId);
   else if (r.fileId !== undefined && r.fileId !== null && typeof r.fileId !== "string") delete out.fileId;
   const replyTo = qiroSafeInt(r.replyTo);
-  if (replyTo === null) delete out.replyTo;
-  else out.replyTo = replyTo;
+  if (replyTo !== null) out.replyTo = replyTo;
+  else if (r.replyTo !== undefined) delete out.replyTo;
   if (Array.isArray(r.mentions)) {
     out.mentions = r.mentions.map(qiroSafeInt).filter((n): n is number => n !== null);
-  } else delete out.mentions;
-  for (const key of ["albumIndex", "albumCount"] as const) {
-    if (typeof r[key] !== "number" || !Number.isFinite(r[key])) delete out[key];
+  } else if (r.mentions !== undefined) delete out.mentions;
+  for (const key of PLACE_FIELDS) {
+    if (r[key] !== undefined && (typeof r[key] !== "number" || !Number.isFinite(r[key]))) delete out[key];
   }
   if (r.deliveryFailureReason !== undefined && typeof r.deliveryFailureReason !== "string") {
     out.deliveryFailureReason = FAILED_SEND_REASON;
@@ -102,7 +107,7 @@ export function stageRow(value: unknown): StageMessage | null {
   if (r.contactCard !== undefined && (typeof r.contactCard !== "object" || Array.isArray(r.contactCard))) {
     delete out.contactCard;
   }
-  for (const key of ["mentionAll", "replyUnavailable", "personalQr", "senderIsBot"] as const) {
+  for (const key of FLAG_FIELDS) {
     if (r[key] !== undefined) out[key] = flag(r[key]) === 1;
   }
   return out;
@@ -218,13 +223,15 @@ export function outboxMessages(
  * Every pair is decided the same way whatever else is in the list, so the order is total.
  */
 export function compareStageOrder(a: MessageRecord, b: MessageRecord): number {
-  const ta = messageTime(a.createdAt);
-  const tb = messageTime(b.createdAt);
+  return stageOrder(messageTime(a.createdAt), a.id, messageTime(b.createdAt), b.id);
+}
+
+function stageOrder(ta: number, a: number, tb: number, b: number): number {
   const ra = Number.isFinite(ta);
   const rb = Number.isFinite(tb);
   if (ra && rb && ta !== tb) return ta - tb;
   if (ra !== rb) return ra ? -1 : 1;
-  return a.id - b.id;
+  return a - b;
 }
 
 /** The loaded rows with the queued sends the server has not returned yet, in display order. */
@@ -235,7 +242,13 @@ export function mergeWithOutbox(
   const returned = new Set<string>();
   for (const m of loaded) if (typeof m.clientId === "string" && m.clientId) returned.add(m.clientId);
   const waiting = outbox.filter((m) => !(typeof m.clientId === "string" && returned.has(m.clientId)));
-  return (mergeMessagesKeepingRecall(loaded, waiting) as StageMessage[]).sort(compareStageOrder);
+  // Each row's time is read once, not at every comparison of the sort.
+  const timed = (mergeMessagesKeepingRecall(loaded, waiting) as StageMessage[]).map((m) => ({
+    m,
+    t: messageTime(m.createdAt),
+  }));
+  timed.sort((a, b) => stageOrder(a.t, a.m.id, b.t, b.m.id));
+  return timed.map((entry) => entry.m);
 }
 
 export function visibleChatMessages<T extends MessageRecord>(messages: readonly T[], kind: string): T[] {

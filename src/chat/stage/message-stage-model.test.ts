@@ -13,6 +13,7 @@ import {
   WINDOW_STEP,
   windowAfterScroll,
   windowToFill,
+  windowToScreenful,
 } from "./message-stage-model";
 
 const at = (scrollTop: number) => ({ scrollTop, scrollHeight: 1000, clientHeight: 400 });
@@ -154,6 +155,34 @@ describe("the drawn rows of a long chat", () => {
       [500 - WINDOW_ROWS, 500],
     ]);
     expect(windowToFill({ start: 0, end: 10 })).toBeNull();
+  });
+
+  // The opening run of 12 rows in a pane of 720 px: the content overflows it, or it is no taller.
+  const opening = { start: 500 - FIRST_ROWS, end: 500 };
+  const pane = (overflows: boolean) => ({
+    scrollTop: 0,
+    scrollHeight: overflows ? 900 : 720,
+    clientHeight: 720,
+  });
+  it.each([
+    ["rows that fill the pane stay", opening, pane(true), 900, null],
+    [
+      "rows 120 px short get the rows of 120 px by their measure, and one more",
+      opening,
+      pane(false),
+      600,
+      [484, 500],
+    ],
+    ["rows far short get the rows missing by their measure", opening, pane(false), 240, [463, 500]],
+    ["without a measure the run doubles", opening, pane(false), 0, [500 - 2 * FIRST_ROWS, 500]],
+    ["never past the settled run", opening, pane(false), 12, [500 - WINDOW_ROWS, 500]],
+    ["never past the oldest row", { start: 4, end: 16 }, pane(false), 600, [0, 16]],
+    ["the oldest row drawn", { start: 0, end: 12 }, pane(false), 600, null],
+    ["a settled run is not grown", { start: 440, end: 500 }, pane(false), 600, null],
+    ["a hidden pane is not grown", opening, { scrollTop: 0, scrollHeight: 0, clientHeight: 0 }, 0, null],
+  ])("a short pane before the paint: %s", (_name, w, m, rowsHeight, expected) => {
+    const grown = windowToScreenful(w, m, rowsHeight);
+    expect(grown && [grown.start, grown.end]).toEqual(expected);
   });
 
   it("records open ends for a run that reaches the oldest or the newest row", () => {

@@ -45,8 +45,11 @@ export function stickAfterScroll(
 // the page for most of a second. The run grows a step at a time as the view nears one of its ends
 // and gives up rows at the far end, so the document stays small however far the reader goes.
 
-/** Rows drawn in the first frame of a chat: a tall screen of them, the rest follow frame by frame. */
-export const FIRST_ROWS = 24;
+/**
+ * Rows drawn first when a chat opens: about a screen of them. A pane they do not fill gets more
+ * before it is painted; the rest of the settled run follows frame by frame.
+ */
+export const FIRST_ROWS = 12;
 /** Rows drawn around the view once settled (several screens). */
 export const WINDOW_ROWS = 60;
 /** Rows added at an end of the run at a time. */
@@ -116,6 +119,24 @@ export function planWindow(input: {
 export function windowToFill(w: RowWindow): RowWindow | null {
   if (w.start <= 0 || w.end - w.start >= WINDOW_ROWS) return null;
   return { start: Math.max(0, w.start - WINDOW_STEP, w.end - WINDOW_ROWS), end: w.end };
+}
+
+/**
+ * The run grown upwards, before it is painted, while its rows do not fill the pane (the content
+ * does not overflow the stage): by as many rows as the measured height of the drawn ones says are
+ * missing, and one more; twice as many without a measure. Null once the pane is filled, no older
+ * row is left, the run is as long as the settled run, or the pane is not laid out.
+ */
+export function windowToScreenful(w: RowWindow, m: ScrollMetrics, rowsHeight: number): RowWindow | null {
+  const drawn = w.end - w.start;
+  // A pane not laid out (hidden) has no height to fill.
+  if (w.start <= 0 || drawn >= WINDOW_ROWS || m.clientHeight <= 0 || m.scrollHeight > m.clientHeight) {
+    return null;
+  }
+  const missing = Math.max(0, m.clientHeight - rowsHeight);
+  const more =
+    rowsHeight > 0 && drawn > 0 ? Math.ceil((missing * drawn) / rowsHeight) + 1 : Math.max(1, drawn);
+  return { start: Math.max(0, w.start - more, w.end - WINDOW_ROWS), end: w.end };
 }
 
 /**

@@ -39,9 +39,15 @@ function msg(id: number, over: Partial<StageMessage> = {}): LoadedRow {
   };
 }
 
-// Scroll metrics of the stage element, which jsdom does not lay out.
+// Scroll metrics of the stage element, which jsdom does not lay out. With a row height set, the
+// content is as tall as the rows drawn, and no shorter than the pane.
 const metrics = { scrollTop: 0, scrollHeight: 1000, clientHeight: 400 };
+let rowHeight: number | null = null;
 const isStage = (el: Element) => el.classList.contains("message-stage");
+const scrollHeightOf = (el: Element) =>
+  rowHeight === null
+    ? metrics.scrollHeight
+    : Math.max(metrics.clientHeight, el.querySelectorAll("[data-message-id]").length * rowHeight);
 const saved = {
   scrollTop: Object.getOwnPropertyDescriptor(Element.prototype, "scrollTop"),
   scrollHeight: Object.getOwnPropertyDescriptor(Element.prototype, "scrollHeight"),
@@ -50,6 +56,7 @@ const saved = {
 
 beforeEach(() => {
   Object.assign(metrics, { scrollTop: 0, scrollHeight: 1000, clientHeight: 400 });
+  rowHeight = null;
   Object.defineProperty(Element.prototype, "scrollTop", {
     configurable: true,
     get(this: Element) {
@@ -57,13 +64,13 @@ beforeEach(() => {
     },
     set(this: Element, value: number) {
       if (isStage(this))
-        metrics.scrollTop = Math.max(0, Math.min(value, metrics.scrollHeight - metrics.clientHeight));
+        metrics.scrollTop = Math.max(0, Math.min(value, scrollHeightOf(this) - metrics.clientHeight));
     },
   });
   Object.defineProperty(Element.prototype, "scrollHeight", {
     configurable: true,
     get(this: Element) {
-      return isStage(this) ? metrics.scrollHeight : 0;
+      return isStage(this) ? scrollHeightOf(this) : 0;
     },
   });
   Object.defineProperty(Element.prototype, "clientHeight", {
@@ -591,6 +598,38 @@ describe("a long chat draws only the rows around the view", () => {
     userScrollTo(metrics.scrollHeight - metrics.clientHeight);
     expect(svc.stickToBottom()).toBe(false);
     expect(svc.queueRead).not.toHaveBeenCalled();
+  });
+
+  it("gives a pane the opening rows leave short more rows before any frame, and stays at the newest one", () => {
+    rowHeight = 50;
+    metrics.clientHeight = 1500;
+    const svc = services();
+    mount(cells({ messages: long(300) }), svc);
+    const opening = drawnIds();
+    expect(opening.length).toBeGreaterThan(FIRST_ROWS);
+    expect(opening.length).toBeLessThanOrEqual(WINDOW_ROWS);
+    expect(opening.length * 50).toBeGreaterThan(metrics.clientHeight);
+    expect(opening.at(-1)).toBe(300);
+    expect(metrics.scrollTop).toBe(opening.length * 50 - metrics.clientHeight);
+    expect(svc.stickToBottom()).toBe(true);
+    runFrames();
+    runFrames();
+    expect(drawnIds()).toHaveLength(WINDOW_ROWS);
+    expect(drawnIds().at(-1)).toBe(300);
+  });
+
+  it("opens a chat whose rows came after the stage mounted with its newest rows, not the whole page", () => {
+    const svc = services();
+    const view = mount(cells({ messages: [] }), svc);
+    view.update(cells({ messages: long(300) }));
+    expect(drawnIds()).toEqual(
+      long(300)
+        .slice(-FIRST_ROWS)
+        .map((m) => m.id),
+    );
+    runFrames();
+    runFrames();
+    expect(drawnIds()).toHaveLength(WINDOW_ROWS);
   });
 
   it.each([

@@ -33,6 +33,7 @@ import {
   type WindowExtent,
   windowAfterScroll,
   windowToFill,
+  windowToScreenful,
 } from "./message-stage-model";
 import { replyNavOf, type StageScrollEvent, stageModelInput } from "./stage-root";
 import type { StageState } from "./stage-slice";
@@ -161,6 +162,14 @@ function findRow(stage: HTMLElement, id: number): HTMLElement | null {
   return null;
 }
 
+/** The height the drawn content takes, from its first element's top to its last one's bottom. */
+function drawnHeight(content: HTMLElement): number {
+  const first = content.firstElementChild;
+  const last = content.lastElementChild;
+  if (!first || !last) return 0;
+  return last.getBoundingClientRect().bottom - first.getBoundingClientRect().top;
+}
+
 /** The first drawn row still (partly) in view, and where its top stands on screen. */
 function firstVisibleRow(stage: HTMLElement): { id: number; top: number } | null {
   const top = stage.getBoundingClientRect().top;
@@ -195,6 +204,8 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
     const handleTarget = React.useRef<{ id: number; offset?: number | null } | null>(null);
     const [, redraw] = React.useReducer((n: number) => n + 1, 0);
     const fillFrame = React.useRef<unknown>(null);
+    // The run was grown to fill the pane before the paint; a view that follows goes to the end.
+    const grown = React.useRef(false);
 
     const slot = services.sendQueue?.();
     const jobs = slot?.controller?.getSnapshot().jobs ?? null;
@@ -238,18 +249,36 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
     // it stood while rows came or went above it.
     React.useLayoutEffect(() => {
       drawn.current = { window: rowWindow, ids };
-      extent.current = extentOf(rowWindow, ids);
+      // No row drawn is no run yet: a chat whose rows come after it mounted opens a screenful first.
+      extent.current = ids.length > 0 ? extentOf(rowWindow, ids) : null;
       const stage = stageRef.current;
       const keep = keepRow.current;
       keepRow.current = null;
       const held = stage && keep ? findRow(stage, keep.id) : null;
       if (stage && keep && held) stage.scrollTop += held.getBoundingClientRect().top - keep.top;
+      if (grown.current) {
+        grown.current = false;
+        if (services.stickToBottom() && !history && services.chatInView()) scrollToEnd();
+      }
       const wanted = handleTarget.current;
       if (wanted && stage && findRow(stage, wanted.id)) {
         handleTarget.current = null;
         scrollToMessage(wanted.id, wanted.offset);
       }
-      // A chat opens with a few rows; the rest of the settled run follows a step a frame.
+      // A chat opens with about a screen of rows; a pane they leave short gets more before the
+      // paint (this draw runs again at once), and the rest of the settled run follows a step a frame.
+      const content = contentRef.current;
+      const more =
+        stage && content && windowToFill(rowWindow)
+          ? windowToScreenful(rowWindow, metricsOf(stage), drawnHeight(content))
+          : null;
+      if (stage && more) {
+        keepRow.current = firstVisibleRow(stage);
+        extent.current = extentOf(more, ids);
+        grown.current = true;
+        redraw();
+        return;
+      }
       if (fillFrame.current === null && windowToFill(rowWindow)) {
         fillFrame.current = deps.requestFrame(() => {
           fillFrame.current = null;
