@@ -37,7 +37,7 @@ async function secondContext(browser: Browser): Promise<BrowserContext> {
 }
 
 const statusLine = (page: Page) => page.locator(".message-network-region");
-const stage = (page: Page) => page.locator(".message-stage");
+const stage = (page: Page) => page.locator(".chat-pane .message-stage");
 
 async function openApp(page: Page) {
   await openSignedInHarness(page, PAGE);

@@ -4,6 +4,7 @@
 
 import type * as ReactNS from "react";
 import { createPortal } from "react-dom";
+import { createRoot } from "react-dom/client";
 import { createAccountOutboxes } from "../chat/compose/account-outbox";
 import { pageComposerScreens, pageSendRecovery } from "../chat/compose/page-composer";
 import { createConversationList } from "../chat/list/conversation-list";
@@ -34,9 +35,15 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
   const stage = createChunkLoader({
     importer: (): Promise<StageModule> => import("../chat/stage/page-message-stage"),
     reimport: (url) => browserImport<StageModule>(url),
-    pick: (module) => module.createPageMessageStage(React, identity, platform),
+    pick: (module) => {
+      const Stage = module.createPageMessageStage(React, identity, platform);
+      return { Stage, warm: () => module.warmMessageStage(React, createRoot, Stage, platform) };
+    },
   });
-  const MessageStage = createLazyScreen<MessageStageProps>(React, stage);
+  const MessageStage = createLazyScreen<MessageStageProps>(React, {
+    load: () => stage.load().then((loaded) => loaded.Stage),
+    peek: () => stage.peek()?.Stage ?? null,
+  });
 
   const outboxes = createAccountOutboxes({
     platform,
@@ -103,8 +110,13 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     warm() {
       // After the list's first paint: the stage's and the confirm dialog's code, so the first chat
       // opens and the first question shows without waiting.
+      // The stage's rows are then drawn once off screen, so the first chat does not pay for
+      // the first run of their code and the first look-up of their fonts.
       timers.setTimeout(() => {
-        void stage.load().catch(() => undefined);
+        void stage
+          .load()
+          .then((loaded) => loaded.warm())
+          .catch(() => undefined);
         void page.prepareConfirm().catch(() => undefined);
       }, 0);
     },
