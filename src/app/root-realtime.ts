@@ -13,6 +13,7 @@ import {
 import { applyReadReceipt, type ReadReceipt, ReadReceiptQueue, readGateOpen } from "../core/read-receipts";
 import {
   createRealtimeSocket,
+  type DesktopNoticeOptions,
   type ListSyncStatus,
   type RealtimeRoot,
   type RealtimeSession,
@@ -49,6 +50,13 @@ export interface RootRealtimeConnection {
   session: RealtimeSession;
   /** The cookie-session refresh for a server; true when it renewed the session. */
   refreshCookieSession(server: string): Promise<boolean>;
+  /** The personal centre's notice for a new message of this session. */
+  showDesktopNotice(
+    userId: number,
+    title: string,
+    options: DesktopNoticeOptions,
+    message: MessageRecord,
+  ): void;
 }
 
 type Loader = Pick<
@@ -377,6 +385,9 @@ export function createRootRealtime(deps: RootRealtimeDeps): RootRealtime {
     applyProfileUpdate: (update) => deps.applyProfileUpdate(update as PersonUpdate),
     conversationRow: (cid) => deps.current().conversations.find((row) => row.id === cid),
     clearedThrough: (cid) => deps.markers().listStates.get(cid)?.clearedThrough ?? 0,
+    // `mentions` stays out until the unread-mention store is built; the socket then merges into it.
+    showDesktopNotice: (userId, title, options, message) =>
+      deps.connection?.showDesktopNotice(userId, title, options, message),
   };
 
   function start(userId: number): () => void {
