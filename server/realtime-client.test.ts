@@ -43,6 +43,7 @@ function fakeRoot() {
     applyProfileUpdate: vi.fn(),
     conversationRow: () => undefined,
     clearedThrough: () => 0,
+    showDesktopNotice: vi.fn(),
   } satisfies RealtimeRoot;
 }
 

@@ -314,6 +314,7 @@ describe("the list load at sign-in", () => {
       csrfCookieValue: () => "csrf-1",
     },
     refreshCookieSession: async () => false,
+    showDesktopNotice: () => undefined,
   });
 
   it.each([

@@ -71,12 +71,12 @@ class FakeSocket {
 function fakeEnv() {
   const visibility = new Set<() => void>();
   const online = new Set<() => void>();
-  const page = { online: true, visible: true };
+  const page = { online: true, visible: true, notices: false };
   const env: RealtimeEnv = {
     online: () => page.online,
     visible: () => page.visible,
     standalone: () => false,
-    notificationsAllowed: () => false,
+    notificationsAllowed: () => page.notices,
     onVisibilityChange: (listener) => {
       visibility.add(listener);
       return () => visibility.delete(listener);
@@ -194,6 +194,7 @@ function setup(options: Setup = {}) {
   const loadRoster = vi.fn(async () => undefined);
   const refreshCookieSession = vi.fn(async () => true);
   const reportError = vi.fn();
+  const showDesktopNotice = vi.fn();
   const realtime = createRootRealtime({
     current: () => state,
     patch,
@@ -226,6 +227,7 @@ function setup(options: Setup = {}) {
         csrfCookieValue: () => "csrf-1",
       },
       refreshCookieSession,
+      showDesktopNotice,
     },
     now: clock.now,
     setTimeout: clock.setTimeout,
@@ -242,6 +244,7 @@ function setup(options: Setup = {}) {
     sockets,
     loadRoster,
     reportError,
+    showDesktopNotice,
     requests,
     reads,
     readAnswer,
@@ -606,6 +609,33 @@ describe("the account's socket", () => {
     h.realtime.queueRead(DIRECT, 200);
     await h.clock.advance(1000);
     expect(h.reads().length).toBe(before);
+  });
+
+  it("hands a new direct message of a hidden page to the notice side, not one of a cleared chat", async () => {
+    const h = setup();
+    const { socket } = await connected(h);
+    Object.assign(h.page.page, { visible: false, notices: true });
+    socket.fire("message:new", msg(250));
+    h.markers.listStates = new Map([
+      [
+        DIRECT,
+        {
+          conversationId: DIRECT,
+          hidden: 0,
+          hiddenThrough: 0,
+          clearedThrough: 260,
+          listVersion: 2,
+          lastRead: 0,
+        },
+      ],
+    ]);
+    socket.fire("message:new", msg(251));
+    expect(h.showDesktopNotice).toHaveBeenCalledExactlyOnceWith(
+      ME,
+      "QIRO chat · 新消息",
+      { body: "陈立 发来一条消息" },
+      expect.objectContaining({ id: 250, conversationId: DIRECT }),
+    );
   });
 
   it("reloads the open chat for its own delivery failure only", async () => {

@@ -10,9 +10,16 @@ import {
   type MessageStore,
   MessageSyncInterrupted,
 } from "../core/messages";
-import { applyReadReceipt, type ReadReceipt, ReadReceiptQueue, readGateOpen } from "../core/read-receipts";
+import {
+  applyReadReceipt,
+  createReadReceipts,
+  type ReadReceipt,
+  type ReadReceipts,
+  readGateOpen,
+} from "../core/read-receipts";
 import {
   createRealtimeSocket,
+  type DesktopNoticeOptions,
   type ListSyncStatus,
   type RealtimeRoot,
   type RealtimeSession,
@@ -49,6 +56,13 @@ export interface RootRealtimeConnection {
   session: RealtimeSession;
   /** The cookie-session refresh for a server; true when it renewed the session. */
   refreshCookieSession(server: string): Promise<boolean>;
+  /** The personal centre's notice for a new message of this session. */
+  showDesktopNotice(
+    userId: number,
+    title: string,
+    options: DesktopNoticeOptions,
+    message: MessageRecord,
+  ): void;
 }
 
 type Loader = Pick<
@@ -138,8 +152,6 @@ function sameRows(a: readonly MessageRecord[], b: readonly MessageRecord[]): boo
 export function createRootRealtime(deps: RootRealtimeDeps): RootRealtime {
   const { loader } = deps;
   let run: RealtimeSocketRun | null = null;
-  let receiptsUser: number | null = null;
-  let receipts: { identity: string; queue: ReadReceiptQueue } | null = null;
 
   /**
    * Runs a transition over the latest knowledge and writes it back in one patch. The caches and the
@@ -272,40 +284,26 @@ export function createRootRealtime(deps: RootRealtimeDeps): RootRealtime {
 
   // --- read receipts ------------------------------------------------------------------------
 
-  function receiptIdentity(connection: RootRealtimeConnection): string | null {
-    const key = connection.session.guardKey();
-    if (receiptsUser === null || typeof key !== "string") return null;
-    return JSON.stringify([receiptsUser, key, connection.session.serverOrigin()]);
-  }
-
-  /** The queue of the current account, session and server; a change of any of them starts an empty one. */
-  function receiptQueue(): ReadReceiptQueue | null {
-    const connection = deps.connection;
-    const identity = connection ? receiptIdentity(connection) : null;
-    if (receipts && receipts.identity === identity) return receipts.queue;
-    receipts?.queue.stop();
-    receipts = null;
-    if (!connection || identity === null) return null;
-    const { session, env } = connection;
-    const key = session.guardKey();
-    const server = session.serverOrigin();
-    const queue = new ReadReceiptQueue({
-      send: (cid, lastId) => deps.apiRequest(`/conversations/${cid}/read`, "POST", { lastId }),
-      received: (receipt) => receiptNow(receipt),
-      report,
-      isCurrent: () => session.guardKey() === key && session.serverOrigin() === server,
-      isOnline: () => env.online(),
-      now: deps.now,
-      setTimer: deps.setTimeout,
-      clearTimer: deps.clearTimeout,
-    });
-    receipts = { identity, queue };
-    return queue;
-  }
+  // Without the page's socket side no read position is reported.
+  const connection = deps.connection;
+  const receipts: ReadReceipts | null = connection
+    ? createReadReceipts({
+        send: (cid, lastId) => deps.apiRequest(`/conversations/${cid}/read`, "POST", { lastId }),
+        sessionKey: () => connection.session.guardKey(),
+        serverOrigin: () => connection.session.serverOrigin(),
+        visible: () => connection.env.visible(),
+        isOnline: () => connection.env.online(),
+        onOnline: (listener) => connection.env.onOnline(listener),
+        onVisibilityChange: (listener) => connection.env.onVisibilityChange(listener),
+        now: deps.now,
+        setTimer: deps.setTimeout,
+        clearTimer: deps.clearTimeout,
+      })
+    : null;
 
   function queueRead(cid: number, lastId: number): void {
     if (!readGateOpen(loader.syncState(cid))) return;
-    receiptQueue()?.queue(cid, lastId);
+    receipts?.queue(cid, lastId);
   }
 
   function receiptNow(value: unknown): void {
@@ -372,24 +370,21 @@ export function createRootRealtime(deps: RootRealtimeDeps): RootRealtime {
     applyRecall: recallNow,
     dropMessages: dropNow,
     applyListState: (record) => deps.applyListState(record),
-    confirmRead: (cid, lastRead) => receiptQueue()?.confirm(cid, lastRead),
+    confirmRead: (cid, lastRead) => receipts?.confirm(cid, lastRead),
     applyReadReceipt: receiptNow,
     applyProfileUpdate: (update) => deps.applyProfileUpdate(update as PersonUpdate),
     conversationRow: (cid) => deps.current().conversations.find((row) => row.id === cid),
     clearedThrough: (cid) => deps.markers().listStates.get(cid)?.clearedThrough ?? 0,
+    // `mentions` stays out until the unread-mention store is built; the socket then merges into it.
+    showDesktopNotice: (userId, title, options, message) =>
+      connection?.showDesktopNotice(userId, title, options, message),
   };
 
   function start(userId: number): () => void {
-    const connection = deps.connection;
     const stopFailures = deliveryFailureEffect();
-    if (!connection) return stopFailures;
+    if (!connection || !receipts) return stopFailures;
     const { env } = connection;
-    receiptsUser = userId;
-    receiptQueue();
-    const wake = () => {
-      if (env.visible()) receiptQueue()?.wake();
-    };
-    const stopWakes = [env.onOnline(wake), env.onVisibilityChange(wake)];
+    const stopReceipts = receipts.start(userId, { received: receiptNow, report });
     const mine = createRealtimeSocket({
       connect: connection.connect,
       session: connection.session,
@@ -407,13 +402,8 @@ export function createRootRealtime(deps: RootRealtimeDeps): RootRealtime {
     return () => {
       mine.stop();
       if (run === mine) run = null;
-      for (const stop of stopWakes) stop();
+      stopReceipts();
       stopFailures();
-      if (receiptsUser === userId) {
-        receiptsUser = null;
-        receipts?.queue.stop();
-        receipts = null;
-      }
     };
   }
 
@@ -422,11 +412,8 @@ export function createRootRealtime(deps: RootRealtimeDeps): RootRealtime {
     applyRecall: recallNow,
     dropMessages: dropNow,
     queueRead,
-    confirmRead: (cid, lastRead) => receiptQueue()?.confirm(cid, lastRead),
-    confirmReads: (positions) => {
-      const queue = receiptQueue();
-      if (queue) for (const row of positions) queue.confirm(row.id, row.lastRead ?? 0);
-    },
+    confirmRead: (cid, lastRead) => receipts?.confirm(cid, lastRead),
+    confirmReads: (positions) => receipts?.confirmAll(positions),
     applyReadReceipt: receiptNow,
     deliveryFailureEffect,
     start,

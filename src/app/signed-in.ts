@@ -1,6 +1,6 @@
 // The signed-in page's code, a chunk of its own: the controller's signed-in half, the layout, the
-// list, the composer and the send queue, the socket client; the message stage comes as a chunk of
-// its own again, warmed while the page is idle after sign-in.
+// list, the composer and the send queue, the socket client and the new-message notices; the
+// message stage comes as a chunk of its own again, warmed while the page is idle after sign-in.
 
 import type * as ReactNS from "react";
 import { createPortal } from "react-dom";
@@ -10,8 +10,10 @@ import { pageComposerScreens, pageSendRecovery } from "../chat/compose/page-comp
 import { createConversationList } from "../chat/list/conversation-list";
 import { createPageRowActions } from "../chat/list/page-row-actions";
 import type { MessageStageProps } from "../chat/stage/message-stage";
+import { createDesktopNotices } from "../personal/desktop-notice";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import { browserRealtimeEnv, displayStandalone, socketIoConnector } from "../platform/realtime-browser";
+import { systemNoticeMaker } from "../platform/system-notices";
 import { createIdentityWidgets } from "../shell/identity";
 import { createLazyScreen } from "../shell/lazy-screen";
 import type { SignedInCode } from "./app-root";
@@ -58,6 +60,15 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     },
   });
 
+  // The socket's message handler decides whether a message calls for a notice; this shows it once.
+  const notices = createDesktopNotices({
+    now: () => platform.now(),
+    locked: () => session.state.qiroExitLocked,
+    identity: () => page.exitStores.get().identity(),
+    create: systemNoticeMaker(platform.Notification),
+    track: page.ownNotices.track,
+  });
+
   return {
     media,
     createController: createSignedInController,
@@ -84,6 +95,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         }),
         session,
         refreshCookieSession: (server) => api.qiroRefreshCookieSession(server),
+        showDesktopNotice: notices.qiroShowDesktopNotice,
       },
     },
     screens: { MessageStage, ...pageComposerScreens(React, win) },

@@ -1,5 +1,3 @@
-import { act, renderHook } from "@testing-library/react";
-import * as React from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runnerTimers } from "../testing/runner-timers";
 import { READ_CONFIRM_PENDING_TEXT } from "./chat-texts";
@@ -9,7 +7,7 @@ import type { MessageRecord } from "./messages";
 import {
   applyReadReceipt,
   createReadReceiptQueue,
-  createUseReadReceipts,
+  createReadReceipts,
   normaliseReadReceipt,
   type ReadReceipt,
   type ReadReceiptQueue,
@@ -350,126 +348,143 @@ describe("offline, currency and stop", () => {
   });
 });
 
-describe("useReadReceipts", () => {
+describe("the account's receipt queue", () => {
   function environment() {
-    const win = new EventTarget();
-    const doc = Object.assign(new EventTarget(), { visibilityState: "visible" });
-    const env = {
-      key: "s1",
+    const page = {
+      key: "s1" as string | object,
       origin: "https://chat.example",
       online: true,
-      posts: [] as [string, string | undefined, unknown][],
+      visible: true,
+      posts: [] as [number, number][],
       refuse: true,
+      /** Answers wait in `held` until released. */
+      hold: false,
     };
-    const useReadReceipts = createUseReadReceipts(React, {
-      apiRequest: async (path, method, body) => {
-        env.posts.push([path, method, body]);
-        if (env.refuse) throw new ApiError("会话不存在", { status: 404 });
-        return receipt((body as { lastId: number }).lastId);
+    const held: (() => void)[] = [];
+    const listeners = { online: new Set<() => void>(), visibility: new Set<() => void>() };
+    const listen = (set: Set<() => void>) => (listener: () => void) => {
+      set.add(listener);
+      return () => set.delete(listener);
+    };
+    const receipts = createReadReceipts({
+      send: async (cid, lastId) => {
+        page.posts.push([cid, lastId]);
+        if (page.hold) await new Promise<void>((resolve) => held.push(resolve));
+        if (page.refuse) throw new ApiError("会话不存在", { status: 404 });
+        return receipt(lastId, { conversationId: cid });
       },
-      sessionKey: () => env.key,
-      serverOrigin: () => env.origin,
-      window: win,
-      document: doc,
-      isOnline: () => env.online,
+      sessionKey: () => page.key,
+      serverOrigin: () => page.origin,
+      visible: () => page.visible,
+      isOnline: () => page.online,
+      onOnline: listen(listeners.online),
+      onVisibilityChange: listen(listeners.visibility),
       now: () => Date.now(),
       setTimer: runnerTimers.setTimeout,
       clearTimer: runnerTimers.clearTimeout,
     });
-    return { env, win, doc, useReadReceipts };
+    const callbacks = { received: vi.fn(), report: vi.fn() };
+    const fire = (name: keyof typeof listeners) => {
+      for (const listener of [...listeners[name]]) listener();
+    };
+    return { page, listeners, receipts, callbacks, fire, held };
   }
 
-  it("posts the position, keeps its functions across renders and forwards to the latest callbacks", async () => {
-    const { env, useReadReceipts } = environment();
-    env.refuse = false;
-    const first = vi.fn();
-    const latest = vi.fn();
-    const { result, rerender } = renderHook(({ received }) => useReadReceipts(ME, received, () => {}), {
-      initialProps: { received: first },
-    });
-    const handles = result.current;
-    rerender({ received: latest });
-    expect(result.current.queue).toBe(handles.queue);
-    expect(result.current.confirm).toBe(handles.confirm);
-    act(() => result.current.queue(CID, 10));
-    await act(() => advance(400));
-    expect(env.posts).toEqual([[`/conversations/${CID}/read`, "POST", { lastId: 10 }]]);
-    expect(first).not.toHaveBeenCalled();
-    expect(latest).toHaveBeenCalledWith(receipt(10));
+  it("posts the account's position and hands the answer to the account's callbacks", async () => {
+    const { page, receipts, callbacks } = environment();
+    page.refuse = false;
+    receipts.start(ME, callbacks);
+    receipts.queue(CID, 10);
+    receipts.confirmAll([{ id: 11, lastRead: 4 }]);
+    receipts.queue(11, 4);
+    await advance(400);
+    expect(page.posts).toEqual([[CID, 10]]);
+    expect(callbacks.received).toHaveBeenCalledExactlyOnceWith(receipt(10));
+  });
+
+  it("reports nothing before an account starts", async () => {
+    const { page, receipts } = environment();
+    page.refuse = false;
+    receipts.queue(CID, 10);
+    await advance(5000);
+    expect(page.posts).toEqual([]);
   });
 
   it.each([
-    { name: "the page becomes visible", event: "visibilitychange", target: "doc" as const },
-    { name: "the network returns", event: "online", target: "win" as const },
-  ])("resumes a paused position when $name", async ({ event, target }) => {
-    const { env, win, doc, useReadReceipts } = environment();
-    const { result } = renderHook(() =>
-      useReadReceipts(
-        ME,
-        () => {},
-        () => {},
-      ),
-    );
-    act(() => result.current.queue(CID, 10));
-    await act(() => advance(60_000));
-    expect(env.posts).toHaveLength(1);
-    env.refuse = false;
-    await act(async () => {
-      (target === "doc" ? doc : win).dispatchEvent(new Event(event));
-      await advance(0);
-    });
-    expect(env.posts).toHaveLength(2);
+    { name: "the page becomes visible", event: "visibility" as const },
+    { name: "the network returns", event: "online" as const },
+  ])("resumes a refused position when $name", async ({ event }) => {
+    const { page, receipts, callbacks, fire } = environment();
+    receipts.start(ME, callbacks);
+    receipts.queue(CID, 10);
+    await advance(60_000);
+    expect(page.posts).toHaveLength(1);
+    expect(callbacks.report).toHaveBeenCalledTimes(1);
+    page.refuse = false;
+    fire(event);
+    await advance(0);
+    expect(page.posts).toHaveLength(2);
   });
 
   it("does not wake while the page is hidden", async () => {
-    const { env, doc, useReadReceipts } = environment();
-    const { result } = renderHook(() =>
-      useReadReceipts(
-        ME,
-        () => {},
-        () => {},
-      ),
-    );
-    act(() => result.current.queue(CID, 10));
-    await act(() => advance(60_000));
-    doc.visibilityState = "hidden";
-    await act(async () => {
-      doc.dispatchEvent(new Event("visibilitychange"));
-      await advance(0);
-    });
-    expect(env.posts).toHaveLength(1);
+    const { page, receipts, callbacks, fire } = environment();
+    receipts.start(ME, callbacks);
+    receipts.queue(CID, 10);
+    await advance(60_000);
+    page.visible = false;
+    fire("visibility");
+    fire("online");
+    await advance(0);
+    expect(page.posts).toHaveLength(1);
   });
 
-  it("starts an empty queue when the session changes, and the old one's answer is dropped", async () => {
-    const { env, useReadReceipts } = environment();
-    env.refuse = false;
-    const received = vi.fn();
-    const { result, rerender } = renderHook(() => useReadReceipts(ME, received, () => {}));
-    act(() => result.current.confirm(CID, 50));
-    env.key = "s2";
-    rerender();
-    act(() => result.current.queue(CID, 30));
-    await act(() => advance(400));
-    // The new queue knows nothing of the old confirmed position.
-    expect(env.posts).toEqual([[`/conversations/${CID}/read`, "POST", { lastId: 30 }]]);
-    expect(received).toHaveBeenCalledTimes(1);
+  it.each([
+    ["the session changes", (page: { key: string | object; origin: string }) => (page.key = "s2")],
+    [
+      "the server changes",
+      (page: { key: string | object; origin: string }) => (page.origin = "https://b.example"),
+    ],
+  ])("starts an empty queue when %s, and the old one's answer is dropped", async (_name, change) => {
+    const { page, receipts, callbacks, held } = environment();
+    page.refuse = false;
+    page.hold = true;
+    receipts.start(ME, callbacks);
+    receipts.confirm(CID, 50);
+    receipts.queue(CID, 60);
+    await advance(400);
+    change(page);
+    page.hold = false;
+    for (const release of held.splice(0)) release();
+    receipts.queue(CID, 30);
+    await advance(400);
+    // The new queue knows nothing of the old confirmed position; only its own answer is applied.
+    expect(page.posts).toEqual([
+      [CID, 60],
+      [CID, 30],
+    ]);
+    expect(callbacks.received).toHaveBeenCalledExactlyOnceWith(receipt(30));
   });
 
-  it("stops the queue on unmount", async () => {
-    const { env, useReadReceipts } = environment();
-    env.refuse = false;
-    const { result, unmount } = renderHook(() =>
-      useReadReceipts(
-        ME,
-        () => {},
-        () => {},
-      ),
-    );
-    const { queue } = result.current;
-    unmount();
-    queue(CID, 10);
+  it("reports nothing while the session key is unreadable", async () => {
+    const { page, receipts, callbacks } = environment();
+    page.refuse = false;
+    receipts.start(ME, callbacks);
+    page.key = {};
+    receipts.queue(CID, 10);
     await advance(5000);
-    expect(env.posts).toEqual([]);
+    expect(page.posts).toEqual([]);
+  });
+
+  it("stops the queue and its listeners when the account ends", async () => {
+    const { page, receipts, callbacks, listeners } = environment();
+    page.refuse = false;
+    const stop = receipts.start(ME, callbacks);
+    receipts.queue(CID, 10);
+    stop();
+    receipts.queue(CID, 11);
+    await advance(5000);
+    expect(page.posts).toEqual([]);
+    expect(listeners.online.size + listeners.visibility.size).toBe(0);
   });
 });
 

@@ -306,93 +306,102 @@ export function readGateOpen(syncState: Pick<SyncState, "status"> | undefined | 
 }
 
 // ---------------------------------------------------------------------------------------------
-// One queue per account, session and server, for the root view
+// One queue per account, session and server
 
-interface HookLib {
-  useRef<T>(initial: T): { current: T };
-  useEffect(effect: () => undefined | (() => void), deps: readonly unknown[]): void;
-  useCallback<T extends (...args: never[]) => unknown>(fn: T, deps: readonly unknown[]): T;
-}
-
-interface Listenable {
-  addEventListener(type: string, listener: () => void): void;
-  removeEventListener(type: string, listener: () => void): void;
-}
-
-export interface ReadReceiptsEnvironment extends ReadReceiptClock {
-  apiRequest: (path: string, method?: string, body?: unknown) => Promise<unknown>;
-  sessionKey: () => string;
+export interface ReadReceiptsDeps extends ReadReceiptClock {
+  /** POST "/conversations/{cid}/read" {lastId} through the API client. */
+  send: (conversationId: number, lastId: number) => Promise<unknown>;
+  /** The session key; an object while the exit record is unreadable, which equals nothing. */
+  sessionKey: () => string | object;
   serverOrigin: () => string;
-  window: Listenable;
-  document: Listenable & { visibilityState: string };
+  visible: () => boolean;
+  /** Add a listener and return its removal. */
+  onOnline: (listener: () => void) => () => void;
+  onVisibilityChange: (listener: () => void) => () => void;
 }
 
-export interface ReadReceiptHandles {
-  queue: (conversationId: number, lastId: number) => void;
-  confirm: (conversationId: number, lastId: number) => void;
+export interface ReadReceiptCallbacks {
+  received: (receipt: ReadReceipt) => void;
+  report: (error: unknown) => void;
 }
 
-/** `useReadReceipts` (user id, received, report) → {queue, confirm}, made with the view library's hooks. */
-export function createUseReadReceipts(React: HookLib, env: ReadReceiptsEnvironment) {
-  function useReadReceipts(
-    userId: number | null,
-    received: (receipt: ReadReceipt) => void,
-    report: (error: unknown) => void,
-  ): ReadReceiptHandles {
-    const callbacks = React.useRef({ received, report });
-    callbacks.current = { received, report };
-    const holder = React.useRef<{ identity: string; queue: ReadReceiptQueue } | null>(null);
-    const identity = JSON.stringify([userId, env.sessionKey(), env.serverOrigin()]);
+export interface ReadReceipts {
+  /** Asks for a read position on the queue of the current account, session and server. */
+  queue(conversationId: number, lastId: number): void;
+  /** Notes a position the server already has. */
+  confirm(conversationId: number, lastId: number): void;
+  /** The same for every row of a list load, with the session read once. */
+  confirmAll(rows: readonly { id: number; lastRead?: number | null }[]): void;
+  /** The account's queue: made now, woken when the page is shown or the network returns; gives its stop. */
+  start(userId: number, callbacks: ReadReceiptCallbacks): () => void;
+}
 
-    const make = (): ReadReceiptQueue => {
-      const key = env.sessionKey();
-      const origin = env.serverOrigin();
-      const options: ReadReceiptQueueOptions = {
-        send: (cid, lastId) => env.apiRequest(`/conversations/${cid}/read`, "POST", { lastId }),
-        received: (receipt) => callbacks.current.received(receipt),
-        report: (error) => callbacks.current.report(error),
-        isCurrent: () => env.sessionKey() === key && env.serverOrigin() === origin,
-        now: env.now,
-        setTimer: env.setTimer,
-        clearTimer: env.clearTimer,
-        isOnline: env.isOnline,
-      };
-      return new ReadReceiptQueue(options);
-    };
+/**
+ * The root's read-receipt queue. Its identity is the JSON text of [user id, session key, server]
+ * read at every call: a sign-out lock, a new session or another server stops the old queue, and
+ * the next position starts an empty one whose answers the old session never sees.
+ */
+export function createReadReceipts(deps: ReadReceiptsDeps): ReadReceipts {
+  let account: { userId: number; callbacks: ReadReceiptCallbacks } | null = null;
+  let held: { identity: string; queue: ReadReceiptQueue } | null = null;
 
-    if (!holder.current || holder.current.identity !== identity) {
-      holder.current?.queue.stop();
-      holder.current = { identity, queue: make() };
-    }
-
-    React.useEffect(() => {
-      const held = holder.current;
-      if (held && held.identity === identity && held.queue.stopped) held.queue = make();
-      const queue = holder.current?.queue;
-      const wake = () => {
-        if (env.document.visibilityState === "visible") holder.current?.queue.wake();
-      };
-      env.window.addEventListener("online", wake);
-      env.document.addEventListener("visibilitychange", wake);
-      return () => {
-        queue?.stop();
-        env.window.removeEventListener("online", wake);
-        env.document.removeEventListener("visibilitychange", wake);
-      };
-      // One effect per identity: `make` reads the same values the identity was made from.
-    }, [identity]);
-
-    const queue = React.useCallback(
-      (cid: number, lastId: number) => holder.current?.queue.queue(cid, lastId),
-      [],
-    );
-    const confirm = React.useCallback(
-      (cid: number, lastId: number) => holder.current?.queue.confirm(cid, lastId),
-      [],
-    );
-    return { queue, confirm };
+  function identityNow(): string | null {
+    const key = deps.sessionKey();
+    if (account === null || typeof key !== "string") return null;
+    return JSON.stringify([account.userId, key, deps.serverOrigin()]);
   }
-  return useReadReceipts;
+
+  function make(callbacks: ReadReceiptCallbacks): ReadReceiptQueue {
+    const key = deps.sessionKey();
+    const server = deps.serverOrigin();
+    return new ReadReceiptQueue({
+      send: deps.send,
+      received: (receipt) => callbacks.received(receipt),
+      report: (error) => callbacks.report(error),
+      isCurrent: () => deps.sessionKey() === key && deps.serverOrigin() === server,
+      isOnline: deps.isOnline,
+      now: deps.now,
+      setTimer: deps.setTimer,
+      clearTimer: deps.clearTimer,
+    });
+  }
+
+  function current(): ReadReceiptQueue | null {
+    const identity = identityNow();
+    if (held && held.identity === identity) return held.queue;
+    held?.queue.stop();
+    held = null;
+    if (identity === null || account === null) return null;
+    held = { identity, queue: make(account.callbacks) };
+    return held.queue;
+  }
+
+  return {
+    queue: (cid, lastId) => current()?.queue(cid, lastId),
+    confirm: (cid, lastId) => current()?.confirm(cid, lastId),
+    confirmAll: (rows) => {
+      const queue = current();
+      if (queue) for (const row of rows) queue.confirm(row.id, row.lastRead ?? 0);
+    },
+    start(userId, callbacks) {
+      held?.queue.stop();
+      held = null;
+      const mine = { userId, callbacks };
+      account = mine;
+      current();
+      const wake = () => {
+        if (deps.visible()) current()?.wake();
+      };
+      const removals = [deps.onOnline(wake), deps.onVisibilityChange(wake)];
+      return () => {
+        for (const remove of removals) remove();
+        if (account !== mine) return;
+        account = null;
+        held?.queue.stop();
+        held = null;
+      };
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -127,9 +127,11 @@ function runHarness(options: RunOptions = {}) {
     applyProfileUpdate: vi.fn(),
     conversationRow: vi.fn((id: number) => rows.get(id)),
     clearedThrough: vi.fn((id: number) => options.cleared?.[id] ?? 0),
-    isMentionFor: vi.fn((message: { mentions?: number[] }) => message.mentions?.includes(ME) === true),
-    mergeMention: vi.fn((_cid: number, id: number) => [id]),
-    setMentionJump: vi.fn(),
+    mentions: {
+      isMentionFor: vi.fn((message: { mentions?: number[] }) => message.mentions?.includes(ME) === true),
+      mergeMention: vi.fn((_cid: number, id: number) => [id]),
+      setMentionJump: vi.fn(),
+    },
     showDesktopNotice: vi.fn(),
   } satisfies RealtimeRoot;
   const refresh = vi.fn(options.refresh ?? (async () => true));
@@ -847,11 +849,11 @@ describe("socket run: incoming messages", () => {
     h.socket.fire("message:new", message({ id: 40, mentions: [ME] }));
     h.socket.fire("message:new", message({ id: 41, conversationId: 6, mentions: [ME] }));
     h.socket.fire("message:new", message({ id: 42 }));
-    expect(h.root.mergeMention.mock.calls).toEqual([
+    expect(h.root.mentions.mergeMention.mock.calls).toEqual([
       [5, 40],
       [6, 41],
     ]);
-    expect(h.root.setMentionJump).toHaveBeenCalledExactlyOnceWith({ cid: 5, ids: [40] });
+    expect(h.root.mentions.setMentionJump).toHaveBeenCalledExactlyOnceWith({ cid: 5, ids: [40] });
   });
 
   const direct = row({ id: 5, kind: "direct" });
@@ -868,11 +870,16 @@ describe("socket run: incoming messages", () => {
   it.each<NoticeCase>([
     ["a direct message while hidden", direct, {}, {}, true],
     ["a direct message marked silent", direct, { silent: true }, {}, false],
+    ["a direct message marked silent as 1", direct, { silent: 1 }, {}, false],
     ["a message in a muted direct chat", mutedDirect, {}, {}, false],
     ["a group message mentioning me, even muted", mutedGroup, { mentions: [ME] }, {}, true],
+    ["a mention of me as a digit text", mutedGroup, { mentions: [String(ME)] }, {}, true],
+    ["a mention of somebody else", mutedGroup, { mentions: [ME + 1] }, {}, false],
     ["@all from a plain member", mutedGroup, { mentionAll: true, senderRole: "member" }, {}, false],
     ["@all from an admin in a muted group", mutedGroup, { mentionAll: true, senderRole: "admin" }, {}, true],
     ["@all from the owner", mutedGroup, { mentionAll: true, senderRole: "owner" }, {}, true],
+    ["@all flagged as 1 from an admin", mutedGroup, { mentionAll: 1, senderRole: "admin" }, {}, true],
+    ["a system notice", row({ id: 5, kind: "system" }), { mentions: [ME] }, {}, false],
     ["a plain group message", mutedGroup, {}, {}, false],
     ["a conversation not in the list", null, {}, {}, false],
     ["my own message", direct, { senderId: ME }, {}, false],

@@ -9,7 +9,8 @@ import { DESKTOP_NOTICE_TITLE, desktopNoticeBody, RECONNECT_EXHAUSTED_TEXT } fro
 import { type ConversationRecord, type ListStateRecord, normaliseListState } from "./conversation-list";
 import { readField } from "./errors";
 import { positiveId, qiroSafeInt } from "./ids";
-import { completeMessage, type MessageRecord, MessageSyncInterrupted } from "./messages";
+import { completeMessage, type MessageRecord, MessageSyncInterrupted, normaliseMessage } from "./messages";
+import { directNotificationEligible } from "./receiving";
 import type { UserRecord } from "./records";
 import { SESSION_ENDED_TEXT } from "./texts";
 
@@ -287,18 +288,23 @@ export interface RealtimeRoot {
   conversationRow(conversationId: number): ConversationRecord | undefined;
   /** The conversation's `clearedThrough` in the known list states, 0 when none. */
   clearedThrough(conversationId: number): number;
-  /** Mention queue hooks: absent until the unread-mention store is wired. */
-  isMentionFor?(message: MessageRecord, userId: number): boolean;
-  /** Merges the id into the conversation's mention queue and returns the queue's ids. */
-  mergeMention?(conversationId: number, messageId: number): readonly number[];
-  setMentionJump?(jump: { cid: number; ids: readonly number[] }): void;
-  /** Shows a system notice for a new message; absent until notifications are wired. */
-  showDesktopNotice?(
+  /** The unread-mention store's part in receiving; absent until that store exists. */
+  mentions?: MentionHooks;
+  /** Shows a system notice for a new message of this session (de-duplicated by the notice side). */
+  showDesktopNotice(
     userId: number,
     title: string,
     options: DesktopNoticeOptions,
     message: MessageRecord,
   ): void;
+}
+
+/** What a new message asks of the unread-mention store. */
+export interface MentionHooks {
+  isMentionFor(message: MessageRecord, userId: number): boolean;
+  /** Merges the id into the conversation's mention queue and returns the queue's ids. */
+  mergeMention(conversationId: number, messageId: number): readonly number[];
+  setMentionJump(jump: { cid: number; ids: readonly number[] }): void;
 }
 
 export interface RealtimeSocketDeps extends TimerFunctions {
@@ -326,10 +332,6 @@ export interface RealtimeSocketRun {
 
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
-}
-
-function flagOn(value: unknown): boolean {
-  return value === true || value === 1 || value === "1";
 }
 
 function recallOf(payload: unknown): RecallEvent | null {
@@ -372,22 +374,20 @@ function profileOf(payload: unknown): (Partial<UserRecord> & { id: number }) | n
   return id ? { ...(payload as Partial<UserRecord>), id } : null;
 }
 
-/** Whether a new message of a listed conversation may raise a desktop notice at all. */
-export function noticeEligible(
+/**
+ * Whether a new message of its list row may raise a desktop notice at all: a direct chat by its
+ * own rule; a group only for a mention of the user, or everybody mentioned by an owner or admin,
+ * whatever the group's mute; nothing without a row.
+ */
+function noticeRuleHolds(
   row: ConversationRecord | undefined,
   message: MessageRecord,
   userId: number,
 ): boolean {
-  if (!row) return false;
-  if (row.kind === "direct") return !flagOn(row.muted) && !message.silent;
-  if (row.kind === "group") {
-    const mentioned =
-      Array.isArray(message.mentions) && message.mentions.some((id) => qiroSafeInt(id) === userId);
-    const leaderAll =
-      message.mentionAll === true && (message.senderRole === "owner" || message.senderRole === "admin");
-    return mentioned || leaderAll;
-  }
-  return false;
+  if (row?.kind === "direct") return directNotificationEligible(row, message);
+  if (row?.kind !== "group") return false;
+  if (message.mentions?.includes(userId)) return true;
+  return message.mentionAll === true && (message.senderRole === "owner" || message.senderRole === "admin");
 }
 
 export function createRealtimeSocket(deps: RealtimeSocketDeps): RealtimeSocketRun {
@@ -510,17 +510,20 @@ export function createRealtimeSocket(deps: RealtimeSocketDeps): RealtimeSocketRu
     }
     const message = payload;
     root.receiveMessage(message);
-    if (root.isMentionFor?.(message, userId) && root.mergeMention) {
-      const ids = root.mergeMention(message.conversationId, message.id);
+    const { mentions } = root;
+    if (mentions?.isMentionFor(message, userId)) {
+      const ids = mentions.mergeMention(message.conversationId, message.id);
       if (root.openConversationId() === message.conversationId) {
-        root.setMentionJump?.({ cid: message.conversationId, ids });
+        mentions.setMentionJump({ cid: message.conversationId, ids });
       }
     }
+    // The flags and mentions as the client reads them everywhere else (1, "1", digit-text ids).
+    const read = normaliseMessage(message);
     if (
-      root.showDesktopNotice &&
-      message.senderId !== userId &&
-      message.id > root.clearedThrough(message.conversationId) &&
-      noticeEligible(root.conversationRow(message.conversationId), message, userId) &&
+      read &&
+      read.senderId !== userId &&
+      read.id > root.clearedThrough(read.conversationId) &&
+      noticeRuleHolds(root.conversationRow(read.conversationId), read, userId) &&
       !env.visible() &&
       !env.standalone() &&
       env.notificationsAllowed()
@@ -528,8 +531,8 @@ export function createRealtimeSocket(deps: RealtimeSocketDeps): RealtimeSocketRu
       root.showDesktopNotice(
         userId,
         DESKTOP_NOTICE_TITLE,
-        { body: desktopNoticeBody(textOf(message.senderName)) },
-        message,
+        { body: desktopNoticeBody(textOf(read.senderName)) },
+        read,
       );
     }
   }
