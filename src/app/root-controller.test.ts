@@ -7,6 +7,7 @@ import { ApiError } from "../core/errors";
 import type { UserRecord } from "../core/records";
 import { deferred } from "../testing/deferred";
 import { settle } from "../testing/fake-clock";
+import type { ThemeChoice } from "../shell/frame-slice";
 import { FakeController } from "../testing/fake-outbox-controller";
 import { createFakePlatform } from "../testing/fake-platform";
 import { fakeExitRoad, fakeSession, TEST_USER } from "../testing/root-fakes";
@@ -24,7 +25,9 @@ const ROWS: ConversationRecord[] = [
   { id: 4, kind: "group", title: "周末爬山群", updatedAt: "2026-01-01T00:00:00Z" },
 ];
 
-function harness(options: { me?: () => Promise<UserRecord>; barrier?: () => unknown } = {}) {
+function harness(
+  options: { me?: () => Promise<UserRecord>; barrier?: () => unknown; theme?: ThemeChoice } = {},
+) {
   // The browser's own storage: storage events from other copies carry it.
   const platform = createFakePlatform({ localStorage: () => window.localStorage });
   let server = SERVER;
@@ -68,7 +71,7 @@ function harness(options: { me?: () => Promise<UserRecord>; barrier?: () => unkn
     startAccountServices: null,
     realtime: null,
   };
-  const store = createRootStore(initialRootState(readRootStart(platform, "auto")));
+  const store = createRootStore(initialRootState(readRootStart(platform, options.theme ?? "auto")));
   const controller = createRootController({
     platform,
     api: {
@@ -125,6 +128,7 @@ async function typeAndSend(h: Harness, text: string) {
 
 afterEach(() => {
   window.localStorage.clear();
+  document.documentElement.removeAttribute("data-theme");
 });
 
 describe("the root controller, event by event", () => {
@@ -216,5 +220,48 @@ describe("the root controller, event by event", () => {
     expect(h.controllers[0]?.stop).toHaveBeenCalled();
     h.controller.stop();
     expect(h.controllers[1]?.stop).toHaveBeenCalled();
+  });
+});
+
+describe("the display theme", () => {
+  const shownTheme = () => document.documentElement.getAttribute("data-theme");
+
+  it.each<[ThemeChoice, string, string]>([
+    ["auto", "light", "dark"],
+    ["dark", "dark", "dark"],
+    ["light", "light", "light"],
+  ])(
+    "chosen %s on a light system: shown %s, then %s once the system turns dark",
+    (choice, atStart, afterDark) => {
+      const h = harness({ theme: choice });
+      expect(shownTheme()).toBe(atStart);
+      h.platform.setSystemDark(true);
+      expect(shownTheme()).toBe(afterDark);
+      h.controller.stop();
+    },
+  );
+
+  it("a new choice is shown at once and decides whether the system is followed", () => {
+    const h = harness({ theme: "auto" });
+    h.handlers.patch({ theme: "light" });
+    h.platform.setSystemDark(true);
+    expect(shownTheme()).toBe("light");
+    h.handlers.patch({ theme: "auto" });
+    expect(shownTheme()).toBe("dark");
+    h.platform.setSystemDark(false);
+    expect(shownTheme()).toBe("light");
+    h.controller.stop();
+  });
+
+  it("a sign-out keeps the device's choice; a stopped root follows the system no more", async () => {
+    const h = harness({ theme: "auto", me: async () => TEST_USER });
+    await settle();
+    h.handlers.resetSession();
+    expect(h.store.get().theme).toBe("auto");
+    h.platform.setSystemDark(true);
+    expect(shownTheme()).toBe("dark");
+    h.controller.stop();
+    h.platform.setSystemDark(false);
+    expect(shownTheme()).toBe("dark");
   });
 });
