@@ -146,6 +146,8 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       onOpenBroadcast: view.openBroadcast,
       onBroadcastState: (change) => handlers.patch(change),
       onCloseChat: view.closeChat,
+      onOpenInfo: view.openInfo,
+      onCloseDialog: view.closeDialog,
       onRetrySync: view.retrySync,
       onSignOut: view.signOut,
       onClearToast: view.clearToast,

@@ -244,6 +244,9 @@ export interface SignedInViewHandlers {
   openProfile(): void;
   openBroadcast(): void;
   closeChat(): void;
+  /** The chat heading's info button and title avatar, under the busy wrapper. */
+  openInfo(): void;
+  closeDialog(): void;
   retrySync(): void;
   /** The composer's props for the open conversation, or null while the page has no send queue. */
   composer(conversation: ConversationRecord, cells: ComposerCells): ComposerProps | null;

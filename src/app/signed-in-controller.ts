@@ -582,6 +582,8 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
       void runBusy(() => patch({ tab: "broadcast", chatOpen: false, modal: "" }));
     },
     closeChat: () => patch({ chatOpen: false }),
+    openInfo: () => void runBusy(() => navigation.openConversationInfo()),
+    closeDialog: () => patch({ modal: "" }),
     retrySync: () => void loader.returnToLatest().catch(reportError),
     composer(conversation, cells) {
       const { sendDraft, sendVoice, sendSticker } = handlers;
