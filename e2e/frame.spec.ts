@@ -1,5 +1,6 @@
 // The signed-in frame against the real app: the theme follows the system's colour scheme (or the
 // device's stored choice), and the chat heading's info controls open the conversation's info.
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { tapChat } from "./chat-steps";
 import { expect, test } from "./fixtures";
@@ -12,6 +13,12 @@ const chatHeader = (page: Page) => page.locator(".chat-pane .chat-header");
 // The frame's background in the two palettes (--qiro-bg).
 const DARK_BACKGROUND = "rgb(15, 19, 34)";
 const LIGHT_BACKGROUND = "rgb(245, 246, 250)";
+
+/** The elements whose text is too faint on its background, one line each. */
+async function faintText(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).withRules(["color-contrast"]).analyze();
+  return violations.flatMap((v) => v.nodes.map((n) => n.target.join(" ")));
+}
 
 test.describe("the theme", () => {
   test("with the automatic choice the page follows the system's dark scheme, also when it changes", async ({
@@ -29,6 +36,18 @@ test.describe("the theme", () => {
     await page.emulateMedia({ colorScheme: "light" });
     await expect(html(page)).toHaveAttribute("data-theme", "light");
     await expect(shell(page)).toHaveCSS("background-color", LIGHT_BACKGROUND);
+  });
+
+  test("the dark palette keeps the open chat and its info readable", async ({ page, context, signIn }) => {
+    await signIn(context, "xiaoyu");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.goto("/");
+    await tapChat(page, "陈立");
+    await expect(page.locator(".chat-pane .message-row.mine").first()).toBeVisible();
+    expect(await faintText(page)).toEqual([]);
+    await chatHeader(page).locator("button.more").click();
+    await expect(page.getByRole("dialog", { name: "聊天信息" })).toBeVisible();
+    expect(await faintText(page)).toEqual([]);
   });
 
   test("a light choice stored on the device holds against a dark system", async ({
