@@ -44,12 +44,14 @@ async function answer(path: string): Promise<unknown> {
 const seen = {
   requests: [] as (ScrollRequest | null)[],
   scroll: { top: 0, height: 0 },
+  rowHandlers: undefined as MessageStageProps["services"]["rowHandlers"],
 };
 
 /** The stage as a stand-in: it records the cells it is given and registers a handle the test steers. */
 function Stage(props: MessageStageProps) {
   const { state, services } = props;
   seen.requests.push(state.scrollRequest);
+  seen.rowHandlers = services.rowHandlers;
   React.useEffect(() => {
     const handle: MessageStageHandle = {
       stageScroll: () => seen.scroll,
@@ -85,7 +87,7 @@ async function openChat(hub: RootHandlers) {
 afterEach(() => {
   cleanup();
   window.localStorage.clear();
-  Object.assign(seen, { requests: [], scroll: { top: 0, height: 0 } });
+  Object.assign(seen, { requests: [], scroll: { top: 0, height: 0 }, rowHandlers: undefined });
 });
 
 describe("scroll requests from the loader to the stage", () => {
@@ -124,5 +126,22 @@ describe("scroll requests from the loader to the stage", () => {
     expect(hub.stickToBottom()).toBe(stuck);
     await act(() => hub.loadMessages(CID, { refresh: true }));
     expect(hub.current().scrollRequest).toEqual(expected);
+  });
+});
+
+describe("what the rows hand the root", () => {
+  it("a press on a row opens its action menu; an answered invitation opens the joined chat", async () => {
+    const hub = await setup()();
+    await openChat(hub);
+    const message = hub.current().messages.at(-1);
+    if (!message) throw new Error("no rows");
+    const menu = { message, x: 10, y: 20 };
+    act(() => seen.rowHandlers?.onMenu?.(menu));
+    expect(hub.current().actionMenu).toBe(menu);
+    act(() => hub.patch({ chatOpen: false }));
+    await act(async () => {
+      await seen.rowHandlers?.onInvitationCompleted?.(CID);
+    });
+    expect(hub.current()).toMatchObject({ activeConversationId: CID, chatOpen: true });
   });
 });

@@ -17,6 +17,7 @@ import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import type { Platform } from "../platform/platform";
 import { createBrandLogo } from "../shell/brand-logo";
 import { createCompactToastText } from "../shell/compact-toast-text";
+import { readThemeChoice } from "../shell/theme";
 import { type AppRootDeps, createAppRoot } from "./app-root";
 import type { PageServices } from "./page-services";
 
@@ -91,7 +92,7 @@ export function createPageRoot(
     },
     signalStartupReady,
     confirm: (question) => page.confirm(question),
-    readThemeChoice: () => "auto",
+    readThemeChoice: () => readThemeChoice(platform.localStorage()),
     screens: {},
     sendRecovery: null,
     outbox: null,

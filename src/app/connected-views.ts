@@ -5,6 +5,7 @@
 import type * as ReactNS from "react";
 import type { ReactElement } from "react";
 import type { ConversationListProps } from "../chat/list/conversation-list";
+import type { MessageStageServices } from "../chat/stage/message-stage";
 import { shallowEqual, type UseSlice } from "../core/cells";
 import type { ConversationRecord } from "../core/conversation-list";
 import type { Platform } from "../platform/platform";
@@ -109,6 +110,15 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
   // The banner's actions read the latest cells when used, so one pair serves every draw.
   const recovery = view.sendRecovery();
 
+  // One object for every draw: the stage makes its rows' handlers again only when it changes.
+  const stageServices: MessageStageServices = {
+    ...handlers,
+    rowHandlers: {
+      onMenu: handlers.openActionMenu,
+      onInvitationCompleted: handlers.invitationCompleted,
+    },
+  };
+
   function Layout(): ReactElement {
     const state = useSlice(layoutCells, shallowEqual);
     // Only this answer of the composer's cells matters to the banner, and only while it shows.
@@ -136,10 +146,12 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       onOpenBroadcast: view.openBroadcast,
       onBroadcastState: (change) => handlers.patch(change),
       onCloseChat: view.closeChat,
+      onOpenInfo: view.openInfo,
+      onCloseDialog: view.closeDialog,
       onRetrySync: view.retrySync,
       onSignOut: view.signOut,
       onClearToast: view.clearToast,
-      messageStage: handlers,
+      messageStage: stageServices,
     });
   }
 

@@ -2,9 +2,11 @@
 // the screen would show of the session, the list and the composer.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { OutboxOpenContext } from "../chat/compose/send-handlers";
+import type { StageMessage } from "../chat/stage/message-pipeline";
 import type { ConversationRecord } from "../core/conversation-list";
 import { ApiError } from "../core/errors";
 import type { UserRecord } from "../core/records";
+import type { ThemeChoice } from "../shell/frame-slice";
 import { deferred } from "../testing/deferred";
 import { settle } from "../testing/fake-clock";
 import { FakeController } from "../testing/fake-outbox-controller";
@@ -15,7 +17,7 @@ import { initialRootState } from "./root-state";
 import type { RootServices } from "./root-types";
 import { createSignedInController } from "./signed-in-controller";
 import { createRootStore } from "./store";
-import { LOCK_ELSEWHERE_TEXT } from "./texts";
+import { LOCK_ELSEWHERE_TEXT, OPEN_FAILED_TEXT } from "./texts";
 
 const SERVER = "https://chat.example";
 const OTHER: UserRecord = { id: 8, username: "chenli", displayName: "陈立", avatar: null, isBot: false };
@@ -24,7 +26,9 @@ const ROWS: ConversationRecord[] = [
   { id: 4, kind: "group", title: "周末爬山群", updatedAt: "2026-01-01T00:00:00Z" },
 ];
 
-function harness(options: { me?: () => Promise<UserRecord>; barrier?: () => unknown } = {}) {
+function harness(
+  options: { me?: () => Promise<UserRecord>; barrier?: () => unknown; theme?: ThemeChoice } = {},
+) {
   // The browser's own storage: storage events from other copies carry it.
   const platform = createFakePlatform({ localStorage: () => window.localStorage });
   let server = SERVER;
@@ -68,7 +72,7 @@ function harness(options: { me?: () => Promise<UserRecord>; barrier?: () => unkn
     startAccountServices: null,
     realtime: null,
   };
-  const store = createRootStore(initialRootState(readRootStart(platform, "auto")));
+  const store = createRootStore(initialRootState(readRootStart(platform, options.theme ?? "auto")));
   const controller = createRootController({
     platform,
     api: {
@@ -88,6 +92,7 @@ function harness(options: { me?: () => Promise<UserRecord>; barrier?: () => unkn
     platform,
     store,
     controller,
+    apiRequest,
     handlers: part.handlers,
     exit,
     controllers,
@@ -125,6 +130,7 @@ async function typeAndSend(h: Harness, text: string) {
 
 afterEach(() => {
   window.localStorage.clear();
+  document.documentElement.removeAttribute("data-theme");
 });
 
 describe("the root controller, event by event", () => {
@@ -216,5 +222,107 @@ describe("the root controller, event by event", () => {
     expect(h.controllers[0]?.stop).toHaveBeenCalled();
     h.controller.stop();
     expect(h.controllers[1]?.stop).toHaveBeenCalled();
+  });
+});
+
+describe("the display theme", () => {
+  const shownTheme = () => document.documentElement.getAttribute("data-theme");
+
+  it.each<[ThemeChoice, string, string]>([
+    ["auto", "light", "dark"],
+    ["dark", "dark", "dark"],
+    ["light", "light", "light"],
+  ])(
+    "chosen %s on a light system: shown %s, then %s once the system turns dark",
+    (choice, atStart, afterDark) => {
+      const h = harness({ theme: choice });
+      expect(shownTheme()).toBe(atStart);
+      h.platform.setSystemDark(true);
+      expect(shownTheme()).toBe(afterDark);
+      h.controller.stop();
+    },
+  );
+
+  it("a new choice is shown at once and decides whether the system is followed", () => {
+    const h = harness({ theme: "auto" });
+    h.handlers.patch({ theme: "light" });
+    h.platform.setSystemDark(true);
+    expect(shownTheme()).toBe("light");
+    h.handlers.patch({ theme: "auto" });
+    expect(shownTheme()).toBe("dark");
+    h.platform.setSystemDark(false);
+    expect(shownTheme()).toBe("light");
+    h.controller.stop();
+  });
+
+  it("a sign-out keeps the device's choice; a stopped root follows the system no more", async () => {
+    const h = harness({ theme: "auto", me: async () => TEST_USER });
+    await settle();
+    h.handlers.resetSession();
+    expect(h.store.get().theme).toBe("auto");
+    h.platform.setSystemDark(true);
+    expect(shownTheme()).toBe("dark");
+    h.controller.stop();
+    h.platform.setSystemDark(false);
+    expect(shownTheme()).toBe("dark");
+  });
+});
+
+describe("the message action menu and answered invitations", () => {
+  const message = (extra: Partial<StageMessage> = {}): StageMessage => ({
+    id: 31,
+    conversationId: 4,
+    senderId: 8,
+    type: "text",
+    body: "明天几点出发？",
+    createdAt: "2026-01-01T08:00:00Z",
+    ...extra,
+  });
+
+  it.each<[string, StageMessage, boolean]>([
+    ["a text of a group", message(), true],
+    ["a system notice", message({ conversationId: -1, type: "system-notification" }), false],
+    ["a notice row inside a chat", message({ type: "system-notification" }), false],
+    ["a send the server could not deliver", message({ deliveryFailureReason: "BLOCKED" }), false],
+    ["a send still in the queue", message({ id: 1_000_000_001, outboxStatus: "queued" }), false],
+  ])("a press on %s opens the menu: %s", async (_case, pressed, opens) => {
+    const h = harness({ me: async () => TEST_USER });
+    await settle();
+    const menu = { message: pressed, x: 40, y: 120 };
+    h.handlers.openActionMenu(menu);
+    expect(h.store.get().actionMenu).toBe(opens ? menu : null);
+    h.handlers.closeActionMenu();
+    expect(h.store.get().actionMenu).toBeNull();
+    h.controller.stop();
+  });
+
+  it("an accepted invitation opens the joined group", async () => {
+    const h = harness({ me: async () => TEST_USER });
+    await settle();
+    await h.handlers.invitationCompleted(4);
+    expect(h.store.get()).toMatchObject({ activeConversationId: 4, tab: "chats", chatOpen: true });
+    h.controller.stop();
+  });
+
+  it("a declined invitation reads the list and the open chat again", async () => {
+    const h = harness({ me: async () => TEST_USER });
+    await settle();
+    h.handlers.patch({ activeConversationId: 2, chatOpen: true });
+    await settle();
+    const calls = () => h.apiRequest.mock.calls.map(([path]) => String(path));
+    const before = calls().length;
+    await h.handlers.invitationCompleted(null);
+    const after = calls().slice(before);
+    expect(after).toContain("/conversations");
+    expect(after.some((path) => path.startsWith("/conversations/2/messages"))).toBe(true);
+    h.controller.stop();
+  });
+
+  it("an invitation to a group the server does not list fails to the card", async () => {
+    const h = harness({ me: async () => TEST_USER });
+    await settle();
+    await expect(h.handlers.invitationCompleted(99)).rejects.toThrow(OPEN_FAILED_TEXT);
+    expect(h.store.get().activeConversationId).toBeNull();
+    h.controller.stop();
   });
 });

@@ -5,6 +5,8 @@
 
 import type { UserRecord } from "../core/records";
 import type { Platform } from "../platform/platform";
+import type { ThemeChoice } from "../shell/frame-slice";
+import { applyTheme, followSystemTheme } from "../shell/theme";
 import { createToast, routeError } from "./root-feedback";
 import { startSessionRestore } from "./root-restore";
 import { type RootState, resetSession } from "./root-state";
@@ -166,8 +168,20 @@ export function createRootController(deps: RootControllerDeps): RootController {
     store.patch({ qiroSignedInCode: "ready" });
   }
 
+  // The theme: shown at once, and while "auto" is chosen, again at each change of the system's.
+  let unfollowSystem: () => void = () => undefined;
+  function showTheme(choice: ThemeChoice): void {
+    applyTheme(platform.document.documentElement, choice, platform.colorScheme.dark());
+  }
+  function themeChosen(choice: ThemeChoice): void {
+    unfollowSystem();
+    showTheme(choice);
+    unfollowSystem = followSystemTheme(platform.colorScheme, () => current().theme, showTheme);
+  }
+
   function afterChange(state: RootState, previous: RootState): void {
     openConversationRef.current = state.activeConversationId;
+    if (state.theme !== previous.theme) themeChosen(state.theme);
     if (state.user && !previous.user) loadSignedIn();
   }
 
@@ -194,6 +208,11 @@ export function createRootController(deps: RootControllerDeps): RootController {
       if (started) return;
       started = true;
       stops.push(store.subscribe(afterChange));
+      themeChosen(current().theme);
+      stops.push(() => {
+        unfollowSystem();
+        unfollowSystem = () => undefined;
+      });
       part?.start();
       stops.push(() => part?.stop());
       // A session that may be restored: its code loads beside the restore's read, not after it.

@@ -16,6 +16,7 @@ import type {
   StageMessage,
   TimeDivider,
 } from "../chat/stage/message-pipeline";
+import type { MessageMenuState } from "../chat/stage/message-row-context";
 import type { MessageStageHandle } from "../chat/stage/message-stage";
 import type { StageScroll } from "../chat/stage/stage-root";
 import type { ConversationRecord, ListStateRecord } from "../core/conversation-list";
@@ -170,6 +171,14 @@ export interface RootHandlers {
   openDirectChat: ConversationNavigation["openDirectChat"];
   /** The open chat's info: the friend profile or the conversation details. */
   openConversationInfo: ConversationNavigation["openConversationInfo"];
+  /** Opens the message action menu, except for a message that has none (notices, failures, queued). */
+  openActionMenu(menu: MessageMenuState): void;
+  closeActionMenu(): void;
+  /**
+   * A group invitation card was answered: the joined group opens; after a decline the list and the
+   * open chat are read again. Failures reach the card.
+   */
+  invitationCompleted(conversationId?: number | null): Promise<void>;
   /** Merges a list-state record (socket, list-state replies, message tombstones). */
   applyListState(record: ListStateRecord): void;
   /** Fills the open chat's stage; a normal load walks forward from the last known-complete message. */
@@ -235,6 +244,9 @@ export interface SignedInViewHandlers {
   openProfile(): void;
   openBroadcast(): void;
   closeChat(): void;
+  /** The chat heading's info button and title avatar, under the busy wrapper. */
+  openInfo(): void;
+  closeDialog(): void;
   retrySync(): void;
   /** The composer's props for the open conversation, or null while the page has no send queue. */
   composer(conversation: ConversationRecord, cells: ComposerCells): ComposerProps | null;

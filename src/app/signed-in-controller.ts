@@ -7,6 +7,7 @@ import { createRootSend, freshSendQueueSlot, type SendQueueSlot } from "../chat/
 import type { SafeToRefreshInput } from "../chat/compose/send-recovery";
 import { RESEND_REFUSED_TEXT } from "../chat/compose/texts";
 import { outboxMessages } from "../chat/stage/message-pipeline";
+import { opensActionMenu } from "../chat/stage/message-row-rules";
 import type { MessageStageHandle } from "../chat/stage/message-stage";
 import { createStageModelMemo, createStageScroll, stageModelInput } from "../chat/stage/stage-root";
 import {
@@ -453,6 +454,21 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     changeConversationListState: navigation.changeConversationListState,
     openDirectChat: navigation.openDirectChat,
     openConversationInfo: navigation.openConversationInfo,
+    openActionMenu(menu) {
+      if (opensActionMenu(menu.message)) patch({ actionMenu: menu });
+    },
+    closeActionMenu() {
+      if (current().actionMenu !== null) patch({ actionMenu: null });
+    },
+    async invitationCompleted(conversationId) {
+      if (conversationId !== undefined && conversationId !== null) {
+        await navigation.openConversation(conversationId);
+        return;
+      }
+      await handlers.loadRoster();
+      const open = openConversationRef.current;
+      if (open !== null) await loader.loadMessages(open, { refresh: true });
+    },
     applyListState: applyListStateNow,
     loadMessages: loader.loadMessages,
     returnToLatest: loader.returnToLatest,
@@ -566,6 +582,8 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
       void runBusy(() => patch({ tab: "broadcast", chatOpen: false, modal: "" }));
     },
     closeChat: () => patch({ chatOpen: false }),
+    openInfo: () => void runBusy(() => navigation.openConversationInfo()),
+    closeDialog: () => patch({ modal: "" }),
     retrySync: () => void loader.returnToLatest().catch(reportError),
     composer(conversation, cells) {
       const { sendDraft, sendVoice, sendSticker } = handlers;

@@ -4,7 +4,7 @@
 import { installCompatShims, uuidFromBytes } from "./compat-shims";
 import { detectHost, type HostWindow } from "./hosts/bridges";
 import { createPageEvents } from "./page-events";
-import type { Platform, ProgressRequest } from "./platform";
+import type { Platform, ProgressRequest, SystemColorScheme } from "./platform";
 
 function guarded<T>(read: () => T | null | undefined): T | null {
   try {
@@ -13,6 +13,24 @@ function guarded<T>(read: () => T | null | undefined): T | null {
     // Storage, locks and workers throw on some pages (private modes, opaque origins).
     return null;
   }
+}
+
+function systemColorScheme(win: Window): SystemColorScheme {
+  const query = guarded(() => win.matchMedia?.("(prefers-color-scheme: dark)"));
+  return {
+    dark: () => query?.matches === true,
+    watch(onChange) {
+      if (!query) return () => undefined;
+      const listener = () => onChange();
+      if (typeof query.addEventListener === "function") {
+        query.addEventListener("change", listener);
+        return () => query.removeEventListener("change", listener);
+      }
+      // Safari before 14 has only the older pair.
+      query.addListener(listener);
+      return () => query.removeListener(listener);
+    },
+  };
 }
 
 export function createBrowserPlatform(win: Window & typeof globalThis): Platform {
@@ -42,6 +60,7 @@ export function createBrowserPlatform(win: Window & typeof globalThis): Platform
     crypto,
     online: () => win.navigator.onLine !== false,
     visible: () => doc.visibilityState === "visible",
+    colorScheme: systemColorScheme(win),
     location: win.location,
     history: win.history,
     localStorage: () => guarded(() => win.localStorage),

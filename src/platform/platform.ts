@@ -38,6 +38,13 @@ export interface ProgressRequest {
   getResponseHeader(name: string): string | null;
 }
 
+export interface SystemColorScheme {
+  /** Whether the system asks for a dark scheme now. */
+  dark(): boolean;
+  /** Calls `onChange` whenever the system's scheme changes; returns the unwatch. */
+  watch(onChange: () => void): () => void;
+}
+
 export interface Platform {
   /** The page's window and document, for the views' own DOM work (layout, focus, pointer events). */
   readonly window: Window & typeof globalThis;
@@ -55,6 +62,8 @@ export interface Platform {
   online(): boolean;
   /** Whether the page is shown. */
   visible(): boolean;
+  /** The system's colour scheme, and a watch of its changes. */
+  readonly colorScheme: SystemColorScheme;
   readonly location: Location;
   readonly history: History;
   /** The persistent key-value storage, or none when the browser refuses it. */

@@ -1,7 +1,8 @@
 // What the frame derives from the cells: the network line, the navigation buttons' badges and
-// labels, the layout's classes and whether the open chat is on screen for reading.
+// labels, the layout's classes, whether the open chat is on screen for reading and which controls
+// the chat heading offers.
 
-import type { ContactsSnapshot, ConversationRecord } from "../core/conversation-list";
+import type { ContactsSnapshot, ConversationRecord, PersonEntry } from "../core/conversation-list";
 import { SYSTEM_CONVERSATION_ID } from "../core/messages";
 import type { RootTab, SessionState } from "../core/session-slice";
 import { CHAT_SUBTITLES, FRAME_TEXTS, NAV_LABELS, NETWORK_TEXTS } from "./texts";
@@ -81,4 +82,34 @@ export function chatSubtitle(
     return row.mute_all ? CHAT_SUBTITLES.mutedAll(size) : size;
   }
   return CHAT_SUBTITLES.direct;
+}
+
+export interface ChatHeaderControls {
+  /** The title avatar: a button to the friend's profile or to the conversation's info, or a picture. */
+  avatar: { kind: "friend-profile"; friend: PersonEntry } | { kind: "info" } | { kind: "plain" };
+  /** The round info button. */
+  info: boolean;
+  /** Join requests waiting for review: the info button's dot and the banner; 0 for none. */
+  joinPending: number;
+}
+
+/**
+ * The heading's controls of the open conversation: none for the read-only system notices; the
+ * avatar and the info button open the info only while the frame has a way to open it.
+ */
+export function chatHeaderControls(
+  row: ConversationRecord,
+  friendsById: ReadonlyMap<number, PersonEntry>,
+  infoOpens: boolean,
+): ChatHeaderControls {
+  if (row.id === SYSTEM_CONVERSATION_ID || row.kind === "system") {
+    return { avatar: { kind: "plain" }, info: false, joinPending: 0 };
+  }
+  const friend =
+    row.kind === "direct" && typeof row.peerId === "number" ? friendsById.get(row.peerId) : undefined;
+  const pending =
+    typeof row.pendingJoinCount === "number" && row.pendingJoinCount > 0 ? row.pendingJoinCount : 0;
+  let avatar: ChatHeaderControls["avatar"] = { kind: "plain" };
+  if (infoOpens) avatar = friend ? { kind: "friend-profile", friend } : { kind: "info" };
+  return { avatar, info: infoOpens, joinPending: Math.floor(pending) };
 }

@@ -268,3 +268,161 @@ describe("network line", () => {
     expect(region.querySelector(".message-network-status")?.textContent).toBe("更新失败");
   });
 });
+
+describe("the chat heading's controls", () => {
+  const FRIEND = { id: 21, username: "wangfang", displayName: "王芳" };
+  const contacts = { friends: [FRIEND], requests: [], sent: [], blocked: [], groupInvitations: [] };
+
+  it.each<[string, ConversationRecord, boolean, string | null, boolean, boolean, string | null]>([
+    // story, open row, frame opens info, title avatar's button, info button, join dot, banner
+    [
+      "a direct chat with a friend",
+      { id: 5, kind: "direct", title: "王芳", peerId: 21 },
+      true,
+      "查看王芳的资料",
+      true,
+      false,
+      null,
+    ],
+    [
+      "a direct chat with someone no longer a friend",
+      { id: 6, kind: "direct", title: "陈立", peerId: 22 },
+      true,
+      "会话信息",
+      true,
+      false,
+      null,
+    ],
+    [
+      "a group of a plain member",
+      { id: 7, kind: "group", title: "项目群", role: "member" },
+      true,
+      "会话信息",
+      true,
+      false,
+      null,
+    ],
+    [
+      "a group whose owner has two join requests waiting",
+      { id: 8, kind: "group", title: "项目群", role: "owner", pendingJoinCount: 2 },
+      true,
+      "会话信息",
+      true,
+      true,
+      "2 人申请加入群聊",
+    ],
+    ["the system notices", { id: -1, kind: "system", title: "系统通知" }, true, null, false, false, null],
+    [
+      "a group while the frame cannot open any info",
+      { id: 9, kind: "group", title: "项目群", role: "admin", pendingJoinCount: 1 },
+      false,
+      null,
+      false,
+      false,
+      "1 人申请加入群聊",
+    ],
+  ])("%s", (_story, row, opensInfo, avatarButton, infoButton, dot, banner) => {
+    draw(
+      { conversations: [row], contacts, activeConversationId: row.id, chatOpen: true },
+      opensInfo ? { onOpenInfo: vi.fn() } : {},
+    );
+    const header = document.querySelector(".chat-header") as HTMLElement;
+    const avatar = header.querySelector(".chat-title-avatar");
+    expect(avatar?.tagName === "BUTTON" ? avatar.getAttribute("aria-label") : null).toBe(avatarButton);
+    const info = header.querySelector("button.round.more");
+    expect(info?.getAttribute("aria-label") ?? null).toBe(infoButton ? "会话信息" : null);
+    const joinDot = info?.querySelector(".qiro-join-dot");
+    expect(joinDot?.getAttribute("aria-label") ?? null).toBe(dot ? "有待审核入群申请" : null);
+    expect(document.querySelector(".qiro-join-banner")?.textContent ?? null).toBe(banner);
+  });
+
+  it("the title avatar and the info button both open the info", () => {
+    const props = draw(
+      {
+        conversations: [{ id: 5, kind: "direct", title: "王芳", peerId: 21 }],
+        contacts,
+        activeConversationId: 5,
+        chatOpen: true,
+      },
+      { onOpenInfo: vi.fn() },
+    );
+    screen.getByRole("button", { name: "查看王芳的资料" }).click();
+    screen.getByRole("button", { name: "会话信息" }).click();
+    expect(props.onOpenInfo).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the conversation's info", () => {
+  const members = [
+    { id: 7, role: "owner" as const, displayName: "林小雨", username: "xiaoyu" },
+    { id: 2, role: "admin" as const, displayName: "陈立", username: "chenli" },
+    { id: 3, role: "member" as const, displayName: "王芳", username: "wangfang" },
+  ];
+  const group: ConversationRecord = { id: 4, kind: "group", title: "周末爬山群" };
+  /** A member's line as read: the name part, then the role badge when there is one. */
+  const memberLine = (li: Element) =>
+    [
+      li.querySelector(".qiro-info-member-name")?.textContent,
+      li.querySelector(".identity-badge")?.textContent,
+    ]
+      .filter(Boolean)
+      .join(" ");
+  const direct: ConversationRecord = { id: 5, kind: "direct", title: "陈立", peerId: 2 };
+
+  it("a group's: its members with their roles, the user marked; closing goes through the root", () => {
+    const props = draw(
+      {
+        conversations: [group],
+        activeConversationId: 4,
+        chatOpen: true,
+        modal: "info",
+        infoDetail: { id: 4, kind: "group", role: "owner", members },
+      },
+      { onOpenInfo: vi.fn(), onCloseDialog: vi.fn() },
+    );
+    const dialog = screen.getByRole("dialog", { name: "群聊信息" });
+    expect(dialog.querySelector(".qiro-info-head .qiro-info-member-name")?.textContent).toBe(
+      "周末爬山群3 位成员",
+    );
+    const list = screen.getByRole("list", { name: "群成员（3）" });
+    expect(Array.from(list.querySelectorAll("li"), memberLine)).toEqual([
+      "林小雨（我） 群主",
+      "陈立 管理员",
+      "王芳",
+    ]);
+    screen.getByRole("button", { name: "关闭" }).click();
+    expect(props.onCloseDialog).toHaveBeenCalledTimes(1);
+  });
+
+  it("a direct chat's: the other person with the account name", () => {
+    draw(
+      {
+        conversations: [direct],
+        activeConversationId: 5,
+        chatOpen: true,
+        modal: "info",
+        infoDetail: { id: 5, kind: "direct", members: members.slice(0, 2) },
+      },
+      { onOpenInfo: vi.fn(), onCloseDialog: vi.fn() },
+    );
+    const dialog = screen.getByRole("dialog", { name: "聊天信息" });
+    expect(Array.from(dialog.querySelectorAll(".qiro-info-members li"), memberLine)).toEqual([
+      "陈立账号：chenli",
+    ]);
+  });
+
+  it.each<[string, Partial<RootState>]>([
+    ["another dialog is open", { modal: "actions", infoDetail: { id: 4, kind: "group", members } }],
+    ["the detail has not been read", { modal: "info", infoDetail: null }],
+    [
+      "the detail is of the system notices",
+      { modal: "info", infoDetail: { id: -1, kind: "system", members: [] } },
+    ],
+  ])("is not shown while %s", (_case, cells) => {
+    draw(
+      { conversations: [group], activeConversationId: 4, chatOpen: true, ...cells },
+      { onOpenInfo: vi.fn(), onCloseDialog: vi.fn() },
+    );
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});

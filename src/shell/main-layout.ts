@@ -1,5 +1,6 @@
 // The signed-in frame: the rail (wide) or the phone tab bar (narrow), the conversation pane with
-// its heading and network line, the chat pane with the open conversation's frame, and the toast.
+// its heading and network line, the chat pane with the open conversation's frame, the toast and
+// the open conversation's info dialog.
 // It only draws the root's cells and calls the root's handlers; tabs whose screens are not part
 // of the build are not offered.
 
@@ -21,10 +22,12 @@ import { SYSTEM_CONVERSATION_ID } from "../core/messages";
 import type { UserRecord } from "../core/records";
 import type { NavigationState, RootTab, RosterState, SessionState } from "../core/session-slice";
 import type { SocialState } from "../social";
+import { createChatHeader } from "./chat-header";
+import { createConversationInfo } from "./conversation-info";
 import type { FrameState } from "./frame-slice";
 import type { AvatarProps } from "./identity";
 import {
-  chatSubtitle,
+  chatHeaderControls,
   chatsNavLabel,
   contactsNavLabel,
   layoutClasses,
@@ -32,6 +35,7 @@ import {
   pendingContactCount,
   unreadBadgeText,
 } from "./layout-rules";
+import { createModalDialog } from "./modal-dialog";
 import { FRAME_TEXTS } from "./texts";
 import { createToastView } from "./toast-view";
 
@@ -44,7 +48,10 @@ export type LayoutState = SessionState &
   RosterState &
   StageState &
   Pick<ComposeState, "qiroSendIssue" | "qiroRecoveryBusy"> &
-  Pick<SocialState, "groupMembers" | "membersConversationId" | "groupBadges"> &
+  Pick<
+    SocialState,
+    "groupMembers" | "membersConversationId" | "groupBadges" | "contactBadges" | "infoDetail"
+  > &
   BroadcastState;
 
 export interface LayoutWidgets {
@@ -93,6 +100,10 @@ export interface MainLayoutProps {
   onBroadcastState?: (change: Partial<BroadcastState>) => void;
   onOpenProfile(): void;
   onCloseChat(): void;
+  /** The chat heading's info: the friend's profile or the conversation's info; missing, no info control. */
+  onOpenInfo?: () => void;
+  /** Closes the open dialog; missing, no dialog is drawn. */
+  onCloseDialog?: () => void;
   onRetrySync(): void;
   onSignOut(): void;
   onClearToast(): void;
@@ -109,6 +120,8 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
   const h = React.createElement;
   const { Avatar, EmptyChatBrand } = widgets;
   const Toast = createToastView(React, widgets.CompactToastText);
+  const { ChatHeader, JoinBanner } = createChatHeader(React, { Avatar });
+  const ConversationInfo = createConversationInfo(React, { Avatar, ModalDialog: createModalDialog(React) });
 
   // Line icons, one path each, drawn in the text colour.
   const ICONS = {
@@ -262,6 +275,33 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
     return h(Composer, { key: `composer:${row.id}`, conversation: row });
   }
 
+  /** The open conversation's info, read by the heading's info button. */
+  function infoDialog(p: MainLayoutProps): ReactNode {
+    const { state } = p;
+    const detail = state.infoDetail;
+    const user = state.user;
+    const close = p.onCloseDialog;
+    if (
+      state.modal !== "info" ||
+      !detail ||
+      !user ||
+      !close ||
+      (detail.kind !== "group" && detail.kind !== "direct")
+    ) {
+      return null;
+    }
+    const row = state.conversations.find((entry) => entry.id === detail.id);
+    const friends = friendsMap(state.contacts);
+    return h(ConversationInfo, {
+      key: `info:${detail.id}`,
+      detail,
+      title: row ? displayTitle(row, friends) : typeof detail.title === "string" ? detail.title : "",
+      avatar: row?.avatar ?? null,
+      meId: user.id,
+      close,
+    });
+  }
+
   function Rail(p: MainLayoutProps & { user: UserRecord }): ReactElement {
     return h(
       "aside",
@@ -374,48 +414,6 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
     return h("aside", { className: "conversation-pane" }, header, body, tabs);
   }
 
-  function ChatHeader(props: {
-    row: ConversationRecord;
-    title: string;
-    state: LayoutState;
-    onBack(): void;
-  }): ReactElement {
-    const { row, state } = props;
-    return h(
-      "header",
-      { className: "chat-header" },
-      h(
-        "button",
-        {
-          type: "button",
-          className: "back",
-          "aria-label": FRAME_TEXTS.backToChats,
-          "data-native-back": "",
-          onClick: props.onBack,
-        },
-        "‹",
-      ),
-      h(
-        "div",
-        { className: "chat-title-avatar" },
-        h(Avatar, { user: { id: row.id, displayName: props.title, avatar: row.avatar ?? null } }),
-      ),
-      h(
-        "div",
-        { className: "chat-title" },
-        h("strong", null, props.title),
-        h(
-          "span",
-          { className: "chat-subtitle" },
-          chatSubtitle(row, {
-            conversationId: state.membersConversationId,
-            count: state.groupMembers.length,
-          }),
-        ),
-      ),
-    );
-  }
-
   function ChatPane(p: MainLayoutProps): ReactElement {
     const { state } = p;
     const inFront = state.tab === "chats" && state.chatOpen;
@@ -431,12 +429,22 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
         h("div", { className: "empty-chat" }, h(EmptyChatBrand)),
       );
     }
-    const title = displayTitle(row, friendsMap(state.contacts));
+    const friends = friendsMap(state.contacts);
+    const title = displayTitle(row, friends);
+    const controls = chatHeaderControls(row, friends, Boolean(p.onOpenInfo));
     const notice = state.qiroSyncNotice.cid === row.id ? syncNoticeText(state.qiroSyncNotice) : null;
     return h(
       "section",
       { className: "chat-pane", ...marks },
-      h(ChatHeader, { row, title, state, onBack: p.onCloseChat }),
+      h(ChatHeader, {
+        row,
+        title,
+        controls,
+        state,
+        onBack: p.onCloseChat,
+        onOpenInfo: p.onOpenInfo ?? (() => undefined),
+      }),
+      h(JoinBanner, { count: controls.joinPending }),
       notice
         ? h(
             "div",
@@ -475,6 +483,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
       h(ConversationPane, p),
       h(ChatPane, p),
       h(Toast, { toast: { text: p.state.toastText, kind: p.state.toastKind }, onClear: p.onClearToast }),
+      infoDialog(p),
     );
   };
 }

@@ -1,5 +1,5 @@
 // The frame's user texts: the rail's and the tab bar's names, the panes' headings, the network
-// line, the dialogs' buttons and the chat heading's subtitle.
+// line, the dialogs' buttons, the chat heading's subtitle and controls, and the info dialog.
 
 /** The navigation's and the panes' names. */
 export const FRAME_TEXTS = {
@@ -14,6 +14,22 @@ export const FRAME_TEXTS = {
   closeToast: "关闭提示",
   retry: "重试",
   joinPending: "有待审核入群申请",
+} as const;
+
+/** The chat heading's controls and the join banner under it. */
+export const CHAT_HEADER_TEXTS = {
+  conversationInfo: "会话信息",
+  friendProfile: (name: string) => `查看${name}的资料`,
+  joinBanner: (count: number) => `${count} 人申请加入群聊`,
+} as const;
+
+/** The open conversation's info dialog. */
+export const CONVERSATION_INFO_TEXTS = {
+  groupTitle: "群聊信息",
+  directTitle: "聊天信息",
+  members: (count: number) => `群成员（${count}）`,
+  account: (username: string) => `账号：${username}`,
+  me: "（我）",
 } as const;
 
 /** The network line over the conversation list. */

@@ -31,6 +31,8 @@ export type FakePlatform = Platform & {
   /** Sets what `online()` answers. */
   setOnline(online: boolean): void;
   setVisible(visible: boolean): void;
+  /** Sets the system's colour scheme and tells its watchers, as the browser does. */
+  setSystemDark(dark: boolean): void;
 };
 
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
@@ -39,6 +41,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
   const session = memoryStorage();
   let online = true;
   let visible = true;
+  let systemDark = false;
+  const schemeWatchers = new Set<() => void>();
   let ids = 0;
   const intervals = new Map<number, boolean>();
   let intervalSeq = 0;
@@ -49,6 +53,11 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     },
     setVisible: (next) => {
       visible = next;
+    },
+    setSystemDark: (dark) => {
+      if (dark === systemDark) return;
+      systemDark = dark;
+      for (const watcher of [...schemeWatchers]) watcher();
     },
     window,
     document,
@@ -84,6 +93,14 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     crypto: globalThis.crypto ?? null,
     online: () => online,
     visible: () => visible,
+    colorScheme: {
+      dark: () => systemDark,
+      watch: (onChange) => {
+        const watcher = () => onChange();
+        schemeWatchers.add(watcher);
+        return () => schemeWatchers.delete(watcher);
+      },
+    },
     location: window.location,
     history: window.history,
     localStorage: () => local,

@@ -63,7 +63,9 @@ export function createMessageBubble(
         return h(GroupInvitationCard, {
           message,
           me: ctx.me?.id ?? 0,
-          completed: (cid) => ctx.onInvitationCompleted?.(cid),
+          completed: async (cid) => {
+            await ctx.onInvitationCompleted?.(cid);
+          },
         });
       }
       return h(Body, { text: message.body, ctx });

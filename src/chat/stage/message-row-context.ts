@@ -64,7 +64,8 @@ export interface MessageRowDeps {
   GroupInvitationCard?: ComponentType<{
     message: StageMessage;
     me: number;
-    completed(conversationId?: number | null): void;
+    /** Awaited by the card after an accept (with the group) or a decline; it shows a failure. */
+    completed(conversationId?: number | null): Promise<unknown>;
   }>;
   ContactCardMessage?: ComponentType<{
     person: Record<string, unknown>;
@@ -118,7 +119,7 @@ export interface MessageRowContext {
   onCancel?: (clientId: string) => void;
   onOpenLink?: (url: string) => void;
   onOpenContactCard?: (person: Record<string, unknown>) => void;
-  onInvitationCompleted?: (conversationId?: number | null) => void;
+  onInvitationCompleted?: (conversationId?: number | null) => Promise<unknown>;
   onJoinRequestStatus?: (joinRequestId: number) => void;
   showError?: (text: string) => void;
   report?: (text: string) => void;

@@ -119,3 +119,18 @@ export function quickReplyAllowed(
     !message.removed
   );
 }
+
+/**
+ * Whether a press on the message opens its action menu: never for the system notices, a notice
+ * row, a delivery failure or a message still in the send queue (its mark has its own actions).
+ */
+export function opensActionMenu(
+  message: Pick<StageMessage, "conversationId" | "type" | "deliveryFailureReason" | "outboxStatus">,
+): boolean {
+  return (
+    message.conversationId !== SYSTEM_CONVERSATION_ID &&
+    message.type !== "system-notification" &&
+    message.deliveryFailureReason === undefined &&
+    message.outboxStatus === undefined
+  );
+}

@@ -1,0 +1,94 @@
+// The open conversation's info as read from the server: for a group its members with their roles,
+// for a direct chat the other person. The group drawer and the direct chat's details, with their
+// actions, take this dialog's place once the contact views bring them.
+
+import type { ComponentType, ReactElement } from "react";
+import { groupRoleBadgeFace } from "../core/identity";
+import type { ConversationDetail, ConversationMember } from "../social";
+import type { AvatarProps } from "./identity";
+import type { ModalDialogProps } from "./modal-dialog";
+import { CHAT_SUBTITLES, CONVERSATION_INFO_TEXTS } from "./texts";
+
+type ReactLib = typeof import("react");
+
+export interface ConversationInfoProps {
+  detail: ConversationDetail;
+  /** The conversation's display title. */
+  title: string;
+  avatar: string | null;
+  meId: number;
+  close(): void;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+export function createConversationInfo(
+  React: ReactLib,
+  widgets: { Avatar: ComponentType<AvatarProps>; ModalDialog: ComponentType<ModalDialogProps> },
+) {
+  const h = React.createElement;
+  const { Avatar, ModalDialog } = widgets;
+
+  function Member(props: { member: ConversationMember; me: boolean; group: boolean }): ReactElement {
+    const { member } = props;
+    const name = text(member.displayName) || text(member.username);
+    const role = props.group ? groupRoleBadgeFace(member.role) : null;
+    return h(
+      "li",
+      { className: "qiro-info-member" },
+      h(Avatar, { user: { id: member.id, displayName: name, avatar: member.avatar ?? null } }),
+      h(
+        "span",
+        { className: "qiro-info-member-name" },
+        h("strong", null, props.me ? `${name}${CONVERSATION_INFO_TEXTS.me}` : name),
+        !props.group && text(member.username)
+          ? h("span", { className: "qiro-info-account" }, CONVERSATION_INFO_TEXTS.account(member.username))
+          : null,
+      ),
+      role ? h("span", { className: role.className }, role.text) : null,
+    );
+  }
+
+  return function ConversationInfo(props: ConversationInfoProps): ReactElement {
+    const { detail, meId } = props;
+    const group = detail.kind === "group";
+    // Entries come from the server as they are; one without an id cannot be told apart.
+    const members = detail.members.filter((m) => typeof m?.id === "number" && (group || m.id !== meId));
+    return h(
+      ModalDialog,
+      {
+        title: group ? CONVERSATION_INFO_TEXTS.groupTitle : CONVERSATION_INFO_TEXTS.directTitle,
+        close: props.close,
+        className: "qiro-conversation-info",
+      },
+      h(
+        "div",
+        { className: "qiro-info-head" },
+        h(Avatar, { user: { id: detail.id, displayName: props.title, avatar: props.avatar } }),
+        h(
+          "span",
+          { className: "qiro-info-member-name" },
+          h("strong", null, props.title),
+          h(
+            "span",
+            { className: "qiro-info-account" },
+            group ? CHAT_SUBTITLES.members(detail.members.length) : CHAT_SUBTITLES.direct,
+          ),
+        ),
+      ),
+      group
+        ? h("h3", { className: "qiro-info-heading" }, CONVERSATION_INFO_TEXTS.members(members.length))
+        : null,
+      h(
+        "ul",
+        {
+          className: "qiro-info-members",
+          "aria-label": group ? CONVERSATION_INFO_TEXTS.members(members.length) : undefined,
+        },
+        members.map((member) => h(Member, { key: member.id, member, me: member.id === meId, group })),
+      ),
+    );
+  };
+}
