@@ -5,7 +5,7 @@
 import type * as ReactNS from "react";
 import type { ComponentType, ReactElement } from "react";
 import type { ChunkLoader } from "../platform/chunk-loader";
-import { CHUNK_TEXTS } from "./texts";
+import { CHUNK_TEXTS } from "./page-texts";
 
 type ReactLib = typeof ReactNS;
 

@@ -11,7 +11,6 @@ export const FRAME_TEXTS = {
   sidebar: "侧边栏",
   mainNavigation: "主导航",
   backToChats: "返回消息",
-  closeToast: "关闭提示",
   retry: "重试",
   joinPending: "有待审核入群申请",
 } as const;
@@ -64,10 +63,3 @@ export const MODAL_CLOSE_LABEL = CLOSE_LABEL;
 
 /** Why an image is missing; never shown, the letter avatar stays instead. */
 export const AVATAR_UNAVAILABLE = "头像暂不可用";
-
-/** A part of the page whose code did not load. */
-export const CHUNK_TEXTS = {
-  loading: "正在加载…",
-  failed: "这部分页面未能加载，请检查网络后重新加载。",
-  retry: "重新加载",
-} as const;

@@ -2,7 +2,7 @@
 
 import type { ComponentType, ReactElement } from "react";
 import type { ToastKind } from "./frame-slice";
-import { FRAME_TEXTS } from "./texts";
+import { TOAST_CLOSE_LABEL } from "./page-texts";
 
 type ReactLib = typeof import("react");
 
@@ -31,7 +31,7 @@ export function createToastView(React: ReactLib, CompactToastText: ComponentType
       h(CompactToastText, { text: toast.text }),
       h(
         "button",
-        { type: "button", className: "toast-close", "aria-label": FRAME_TEXTS.closeToast, onClick: onClear },
+        { type: "button", className: "toast-close", "aria-label": TOAST_CLOSE_LABEL, onClick: onClear },
         "×",
       ),
     );
