@@ -13,6 +13,7 @@ import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import { browserRealtimeEnv, displayStandalone, socketIoConnector } from "../platform/realtime-browser";
 import { createIdentityWidgets } from "../shell/identity";
 import { createLazyScreen } from "../shell/lazy-screen";
+import { createRosterNotice } from "../shell/roster-notice";
 import type { SignedInCode } from "./app-root";
 import { createConnectedViews } from "./connected-views";
 import { createPageIdentity } from "./page-identity";
@@ -85,6 +86,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
       EmptyChatBrand: identity.EmptyChatBrand,
       ConversationList: createConversationList(React, {
         Avatar: identity.Avatar,
+        RosterNotice: createRosterNotice(React, { now: () => platform.now(), timers: platform.timers }),
         now: () => platform.now(),
         RowActions: createPageRowActions(React, platform, createPortal),
         afterFirstPaint: (draw) => {
