@@ -128,3 +128,34 @@ describe("putting an account's list back", () => {
     await server.control("/__test/roster/reset", body, status);
   });
 });
+
+describe("taking a conversation from an account", () => {
+  it("leaves it out of that account's list only, and its messages closed to it", async () => {
+    const xiaoyu = await server.signIn("xiaoyu", "bearer");
+    const chenli = await server.signIn("chenli", "bearer");
+    const shared = (await list(xiaoyu)).find((row) => row.kind === "direct" && row.title === "陈立");
+    if (!shared) throw new Error("the demo list has no chat with 陈立");
+    await server.control(`/__test/conversations/${shared.id}/leave`, { username: "xiaoyu" }, 204);
+    expect((await list(xiaoyu)).map((row) => row.id)).not.toContain(shared.id);
+    expect((await list(chenli)).map((row) => row.id)).toContain(shared.id);
+    const messages = await server.app.inject({
+      url: `/api/conversations/${shared.id}/messages`,
+      headers: { authorization: `Bearer ${xiaoyu.token}` },
+    });
+    expect([403, 404]).toContain(messages.statusCode);
+  });
+
+  it.each([
+    [
+      "a conversation the account is not in",
+      "/__test/conversations/999999/leave",
+      { username: "xiaoyu" },
+      404,
+    ],
+    ["an unknown account", "/__test/conversations/1/leave", { username: "nobody" }, 404],
+    ["an id that is no number", "/__test/conversations/abc/leave", { username: "xiaoyu" }, 400],
+    ["no account", "/__test/conversations/1/leave", {}, 400],
+  ])("refuses %s", async (_name, url, body, status) => {
+    await server.control(url, body, status);
+  });
+});

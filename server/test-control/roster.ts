@@ -1,14 +1,16 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { MemberStateRow } from "../conversation-access";
+import { fail } from "../errors";
 import { hashPassword } from "../passwords";
-import { typedRoutes } from "../schemas";
+import { idParams, typedRoutes } from "../schemas";
 import { createSeedWriter } from "../seed";
 import { userNamed } from "./people";
 
 // The roster part of the test control surface: one account given a long conversation list, for
-// the list benchmark and browser tests of long lists, and an account's list put back as the server
-// started with it. Mounted under "/__test" in test mode only.
+// the list benchmark and browser tests of long lists, an account's list put back as the server
+// started with it, and a conversation taken from an account as if it were deleted elsewhere.
+// Mounted under "/__test" in test mode only.
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -32,6 +34,11 @@ const resetSchema = {
     additionalProperties: false,
     properties: { username: { type: "string", minLength: 1, maxLength: 64 } },
   },
+} as const;
+
+const leaveSchema = {
+  params: idParams,
+  body: resetSchema.body,
 } as const;
 
 // What a row action can change in a member's view of a conversation.
@@ -74,6 +81,17 @@ export async function rosterTestRoutes(instance: FastifyInstance): Promise<void>
     db.transaction(() => {
       for (const row of startState) if (row.user_id === owner.id) restoreRow.run(row);
     })();
+    return reply.code(204).send();
+  });
+
+  // The member leaves the conversation without a word to any client: the next list load is the
+  // first to learn that it is gone.
+  const leave = db.prepare("DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?");
+  app.post("/conversations/:id/leave", { schema: leaveSchema }, async (req, reply) => {
+    const member = userNamed(app, req.body.username);
+    if (leave.run(Number(req.params.id), member.id).changes === 0) {
+      fail(404, "CONVERSATION_NOT_FOUND", "会话不存在");
+    }
     return reply.code(204).send();
   });
 

@@ -85,6 +85,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     onFilter: (listFilter) => handlers.patch({ listFilter }),
     onOpen: (id) => void handlers.openConversation(id).catch(handlers.reportError),
     onRowAction: handlers.changeConversationListState,
+    onRetryRoster: handlers.qiroRetryRoster,
     onShowInvitations: screens.contacts
       ? () => handlers.patch({ tab: "contacts", chatOpen: false })
       : undefined,

@@ -302,8 +302,7 @@ export interface ListStateMerge {
 
 /**
  * The cells a stored list-state record changes: its row merged, and when the cleared position
- * grew, the messages at or below it leave the stage, the reply target and the action menu, and
- * the open chat's selection and pending forward go.
+ * grew, what `clearedCells` takes away.
  */
 export function listStateCells(
   cells: ListStateInput["cells"],
@@ -312,24 +311,42 @@ export function listStateCells(
 ): { change: Partial<RootState>; messages: MessageRecord[] | null } {
   const { merged, clearedGrew } = update;
   const cid = merged.conversationId;
-  const change: Partial<RootState> = {
-    conversations: cells.conversations.map((row: ConversationRecord) =>
-      row.id === cid ? mergeListState(row, merged, context.userId, context.cachedMessages) : row,
-    ),
+  const conversations = cells.conversations.map((row: ConversationRecord) =>
+    row.id === cid ? mergeListState(row, merged, context.userId, context.cachedMessages) : row,
+  );
+  if (!clearedGrew) return { change: { conversations }, messages: null };
+  const cleared = clearedCells(cells, new Map([[cid, merged.clearedThrough]]), context.openConversationId);
+  return { change: { conversations, ...cleared.change }, messages: cleared.messages };
+}
+
+/**
+ * What cleared histories take away (conversation id → cleared position): their messages at or below
+ * it leave the stage, the reply target, the action menu and the mention jump; a cleared open chat
+ * loses its selection and pending forward.
+ */
+export function clearedCells(
+  cells: Pick<RootState, "messages" | "replyTo" | "actionMenu"> & Partial<Pick<RootState, "mentionJump">>,
+  cleared: ReadonlyMap<number, number>,
+  openConversationId: number | null,
+): { change: Partial<RootState>; messages: MessageRecord[] | null } {
+  const change: Partial<RootState> = {};
+  const gone = (conversationId: unknown, id: unknown) => {
+    const through = typeof conversationId === "number" ? cleared.get(conversationId) : undefined;
+    return through !== undefined && typeof id === "number" && id <= through;
   };
-  let messages: MessageRecord[] | null = null;
-  if (clearedGrew) {
-    const gone = (conversationId: unknown, id: unknown) =>
-      conversationId === cid && typeof id === "number" && id <= merged.clearedThrough;
-    const kept = cells.messages.filter((m) => !gone(m.conversationId, m.id));
-    if (kept.length !== cells.messages.length) messages = kept;
-    if (cells.replyTo && gone(cells.replyTo.conversationId, cells.replyTo.id)) change.replyTo = null;
-    const menu = menuMessage(cells.actionMenu);
-    if (menu && gone(menu.conversationId, menu.id)) change.actionMenu = null;
-    if (context.openConversationId === cid) {
-      change.selection = null;
-      change.forwardIds = null;
-    }
+  const kept = cells.messages.filter((m) => !gone(m.conversationId, m.id));
+  const messages = kept.length !== cells.messages.length ? kept : null;
+  if (cells.replyTo && gone(cells.replyTo.conversationId, cells.replyTo.id)) change.replyTo = null;
+  const menu = menuMessage(cells.actionMenu);
+  if (menu && gone(menu.conversationId, menu.id)) change.actionMenu = null;
+  const jump = cells.mentionJump;
+  if (jump && cleared.has(jump.cid)) {
+    const ids = jump.ids.filter((id) => !gone(jump.cid, id));
+    if (ids.length !== jump.ids.length) change.mentionJump = { cid: jump.cid, ids };
+  }
+  if (openConversationId !== null && cleared.has(openConversationId)) {
+    change.selection = null;
+    change.forwardIds = null;
   }
   return { change, messages };
 }

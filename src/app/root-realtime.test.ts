@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { visibleChatMessages } from "../chat/stage/message-pipeline";
-import { type ConversationRecord, rebuildRoster } from "../core/conversation-list";
+import { type ConversationRecord, type RosterLoadOutcome, rebuildRoster } from "../core/conversation-list";
 import { createMessageLoader, type MessageRecord, previewableMediaKind } from "../core/messages";
 import type { RealtimeConnectOptions, RealtimeEnv } from "../platform/realtime-browser";
 import { createFakeClock, settle } from "../testing/fake-clock";
@@ -191,7 +191,7 @@ function setup(options: Setup = {}) {
   });
 
   const sockets: FakeSocket[] = [];
-  const loadRoster = vi.fn(async () => undefined);
+  const loadRoster = vi.fn(async (): Promise<RosterLoadOutcome | undefined> => undefined);
   const refreshCookieSession = vi.fn(async () => true);
   const reportError = vi.fn();
   const showDesktopNotice = vi.fn();
@@ -567,6 +567,17 @@ describe("the account's socket", () => {
     socket.drop();
     expect(h.state().socketConnected).toBe(false);
     expect(h.loader.syncState(DIRECT)?.status).toBe("pending");
+  });
+
+  it("shows a list held back by a back-off as failed until a list load succeeds", async () => {
+    const h = setup({ serverMessages: [msg(10)] });
+    h.loadRoster.mockResolvedValue({ loaded: false, until: 2_000_000 });
+    await connected(h);
+    expect(h.state().listSyncStatus).toBe("failed");
+    expect(h.reportError).not.toHaveBeenCalled();
+
+    h.realtime.listLoaded();
+    expect(h.state().listSyncStatus).toBe("ready");
   });
 
   it("ends a sync ready when a newer load of the open chat took over its part", async () => {

@@ -3,7 +3,13 @@
 // The transitions themselves are pure (core/receiving.ts, core/read-receipts.ts); this module feeds
 // them the latest cells, writes their result back and carries out what they ask for.
 
-import type { ConversationRecord, ListStateRecord, RosterKnowledge } from "../core/conversation-list";
+import {
+  type ConversationRecord,
+  heldBack,
+  type ListStateRecord,
+  type RosterKnowledge,
+  type RosterLoadOutcome,
+} from "../core/conversation-list";
 import {
   type MessageLoader,
   type MessageRecord,
@@ -21,6 +27,7 @@ import {
   createRealtimeSocket,
   type DesktopNoticeOptions,
   type ListSyncStatus,
+  listSyncOutcome,
   type RealtimeRoot,
   type RealtimeSession,
   type RealtimeSocketRun,
@@ -83,7 +90,7 @@ export interface RootRealtimeDeps {
   stickToBottom(): boolean;
   chatInView(): boolean;
   /** The list load; rejects with its failure (the sync shows "更新失败"). */
-  loadRoster(): Promise<unknown>;
+  loadRoster(): Promise<RosterLoadOutcome | undefined>;
   applyListState(record: ListStateRecord): void;
   applyProfileUpdate(person: PersonUpdate): void;
   reportError(error: unknown): void;
@@ -119,6 +126,8 @@ export interface RootRealtime {
   start(userId: number): () => void;
   /** The socket run of the signed-in account, or null. */
   socketRun(): RealtimeSocketRun | null;
+  /** A list load succeeded: a "更新失败" that only the list caused goes. */
+  listLoaded(): void;
 }
 
 /** What a list load lays over the server's rows: everything the session learned meanwhile. */
@@ -356,7 +365,8 @@ export function createRootRealtime(deps: RootRealtimeDeps): RootRealtime {
       const id = deps.openConversationId();
       if (id !== null) loader.qiroSyncStatus(id, { status: "pending" });
     },
-    loadRoster: () => deps.loadRoster(),
+    // False when a back-off turned the load away: the list shown is not fresh.
+    loadRoster: () => deps.loadRoster().then((outcome) => !heldBack(outcome)),
     // A newer load of the open chat (a switch, a retry) supersedes the sync's; the list part still
     // counts, so the status line does not stay at "更新中…".
     loadMessages: (cid, options) =>
@@ -418,5 +428,10 @@ export function createRootRealtime(deps: RootRealtimeDeps): RootRealtime {
     deliveryFailureEffect,
     start,
     socketRun: () => run,
+    listLoaded() {
+      // A sync under way sets the line itself; without a socket there is no line to mend.
+      if (!run || deps.current().listSyncStatus !== "failed") return;
+      setCell("listSyncStatus", listSyncOutcome(root.openSyncStatus()));
+    },
   };
 }

@@ -138,6 +138,8 @@ export interface RootHandlers {
   resetSession(): void;
   /** Loads the conversation list, the contacts and the membership; a failure shows in the roster notice. */
   loadRoster(): Promise<void>;
+  /** A list load whose failure the roster notice shows: its retry and the network's return. */
+  qiroRetryRoster(): void;
   chatInView(): boolean;
   /** The account's send-queue slot (controller, single-send lock, draft version, uploads). */
   sendQueue(): SendQueueSlot;

@@ -14,8 +14,11 @@ import {
   type ConversationRecord,
   createRosterLoader,
   type ListStateRecord,
+  listStateFromRow,
   applyListState as mergeKnownListState,
+  applyListStates as mergeKnownListStates,
   normaliseListState,
+  openConversationGone,
   type RosterFetch,
   rebuildRoster,
 } from "../core/conversation-list";
@@ -27,12 +30,12 @@ import {
   previewableMediaKind,
 } from "../core/messages";
 import type { ReadReceipt } from "../core/read-receipts";
-import { readsMayRun } from "../core/read-retry";
 import type { RootTab } from "../core/session-slice";
 import { chatInView } from "../shell/layout-rules";
 import { qiroAllowNavigation } from "../shell/navigation-guard";
 import {
   chatSwitchCells,
+  clearedCells,
   createConversationNavigation,
   createCounter,
   listStateCells,
@@ -137,12 +140,6 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
   let unreadableKeys = 0;
   const roster = createRosterLoader({
     apiRequest: (path) => api.apiRequest(path),
-    recover: (read, isCurrent) =>
-      api.recoverRead(read, {
-        current: isCurrent,
-        available: () => readsMayRun(platform),
-        onWait: () => undefined,
-      }),
     now: () => platform.now(),
     scope: () => {
       const user = current().user;
@@ -161,10 +158,27 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
         return markers.rosterGeneration;
       },
     },
-    setStatus: (qiroRoster) => patch({ qiroRoster }),
+    setStatus: (qiroRoster) => {
+      patch({ qiroRoster });
+      if (qiroRoster.loaded && !qiroRoster.error) realtime.listLoaded();
+    },
     apply: (fetched) => {
       realtime.confirmReads(fetched.rows);
+      // The rows' own list states first: a clear made on another device while this one was away
+      // reaches the cache and the open chat only this way.
+      const records = fetched.rows.flatMap((row) => listStateFromRow(row) ?? []);
+      const update = mergeKnownListStates(markers.listStates, records);
+      if (update) {
+        markers.listStates = update.listStates;
+        realtime.confirmReads(update.merged.map((m) => ({ id: m.conversationId, lastRead: m.lastRead })));
+        if (update.cleared.size > 0) dropCleared(update.cleared);
+      }
       patch((previous) => applyRoster(previous, fetched));
+      // A chat the server no longer lists for this user (left, removed, deleted) cannot stay open.
+      if (openConversationGone(fetched.rows, openConversationRef.current)) {
+        openConversationRef.current = null;
+        patch({ activeConversationId: null, chatOpen: false, messages: [] });
+      }
     },
   });
 
@@ -276,6 +290,24 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     dispatch: (event) => win.dispatchEvent(event),
   });
 
+  /**
+   * Cleared histories (conversation id → cleared position): their media are void, and their messages
+   * at or below it leave the cache, the open chat and whatever points into them.
+   */
+  function dropCleared(cleared: ReadonlyMap<number, number>): void {
+    for (const conversationId of cleared.keys()) {
+      platform.events.emit("qiro:media-invalidated", { conversationId });
+    }
+    for (const [id, m] of markers.messageCache) {
+      const through = cleared.get(m.conversationId);
+      if (through !== undefined && id <= through) markers.messageCache.delete(id);
+    }
+    const openId = openConversationRef.current;
+    const { messages } = clearedCells(current(), cleared, openId);
+    if (messages) patch({ messages });
+    patch((previous) => ({ ...previous, ...clearedCells(previous, cleared, openId).change }));
+  }
+
   function applyListStateNow(record: ListStateRecord): void {
     const user = current().user;
     if (!user) return;
@@ -283,17 +315,15 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     if (!update) return;
     markers.listStates = update.listStates;
     realtime.confirmRead(record.conversationId, update.merged.lastRead);
+    if (update.clearedGrew) dropCleared(new Map([[record.conversationId, update.merged.clearedThrough]]));
     const context = {
       userId: user.id,
       cachedMessages: current().messages,
       openConversationId: openConversationRef.current,
     };
-    if (update.clearedGrew) {
-      platform.events.emit("qiro:media-invalidated", { conversationId: record.conversationId });
-      const { messages } = listStateCells(current(), update, context);
-      if (messages) patch({ messages });
-    }
-    patch((previous) => ({ ...previous, ...listStateCells(previous, update, context).change }));
+    // The row only: what the clear took away went above.
+    const row = { ...update, clearedGrew: false };
+    patch((previous) => ({ ...previous, ...listStateCells(previous, row, context).change }));
   }
 
   // Asynchronous view work captures these and drops its result once the user moved on.
@@ -432,6 +462,7 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     async loadRoster() {
       await roster.loadRoster().catch(() => undefined);
     },
+    qiroRetryRoster: () => roster.qiroRetryRoster(),
     chatInView() {
       const state = current();
       const browser = Array.from(platform.document.querySelectorAll(".website-browser")).some(
@@ -527,6 +558,12 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     }
     // The socket with its sync and the read-receipt queue, per signed-in account.
     if (user) accountStops.push(realtime.start(user.id));
+    // Back on the network, the list is read again (the notice shows how that goes).
+    if (user) {
+      const online = () => roster.qiroRetryRoster();
+      win.addEventListener("online", online);
+      accountStops.push(() => win.removeEventListener("online", online));
+    }
     // One send-queue controller per signed-in account; stopped when the user changes or the root goes.
     if (send) accountStops.push(send.outboxEffect());
   }

@@ -16,6 +16,7 @@ import { browserRealtimeEnv, displayStandalone, socketIoConnector } from "../pla
 import { systemNoticeMaker } from "../platform/system-notices";
 import { createIdentityWidgets } from "../shell/identity";
 import { createLazyScreen } from "../shell/lazy-screen";
+import { createRosterNotice } from "../shell/roster-notice";
 import type { SignedInCode } from "./app-root";
 import { createConnectedViews } from "./connected-views";
 import { createPageIdentity } from "./page-identity";
@@ -104,6 +105,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
       EmptyChatBrand: identity.EmptyChatBrand,
       ConversationList: createConversationList(React, {
         Avatar: identity.Avatar,
+        RosterNotice: createRosterNotice(React, { now: () => platform.now(), timers: platform.timers }),
         now: () => platform.now(),
         RowActions: createPageRowActions(React, platform, createPortal),
         afterFirstPaint: (draw) => {

@@ -5,6 +5,7 @@ import { LIST_UNREADABLE_TEXT } from "./chat-texts";
 import {
   applyIncomingMessage,
   applyListState,
+  applyListStates,
   applyOwnReadReceipt,
   type ConversationRecord,
   compareConversations,
@@ -19,7 +20,6 @@ import {
   type RosterLoaderDeps,
   type RosterLoadState,
   rebuildRoster,
-  recoverWith,
   sortConversations,
 } from "./conversation-list";
 import type { MessageRecord } from "./messages";
@@ -197,6 +197,24 @@ describe("applyListState", () => {
     ["a higher version", state({ listVersion: 4, lastRead: 1 }), true],
   ])("%s", (_name, record, applied) => {
     expect(applyListState(known, record) !== null).toBe(applied);
+    expect(applyListStates(known, [record]) !== null).toBe(applied);
+  });
+
+  it("takes a whole load's states by the same rules, each against the one taken before it", () => {
+    const update = applyListStates(known, [
+      state({ conversationId: 10, listVersion: 4, clearedThrough: 9 }),
+      state({ conversationId: 10, listVersion: 4, lastRead: 7 }),
+      state({ conversationId: 11, listVersion: 1, clearedThrough: 3 }),
+      state({ conversationId: 12, listVersion: 1 }),
+    ]);
+    expect(update?.merged.map((m) => m.conversationId)).toEqual([10, 11, 12]);
+    expect([...(update?.cleared ?? [])]).toEqual([
+      [10, 9],
+      [11, 3],
+    ]);
+    expect(update?.listStates.get(10)).toMatchObject({ listVersion: 4, clearedThrough: 9, lastRead: 7 });
+    expect(known.size).toBe(1);
+    expect(applyListStates(known, [state({ listVersion: 1 })])).toBeNull();
   });
 
   it("never moves the cleared or read position back and says when cleared grew", () => {
@@ -397,7 +415,6 @@ function harness(extra: Partial<RosterLoaderDeps> = {}) {
     generation: { current: () => generation, raise: () => ++generation },
     setStatus: (s) => statuses.push(s),
     apply: (f) => applied.push(f),
-    recover: (read) => read(),
     ...extra,
   });
   return {
@@ -526,21 +543,23 @@ describe("createRosterLoader", () => {
     expect(h.loader.status().loading).toBe(false);
   });
 
-  it("reads a transiently failed list again through recoverRead", async () => {
-    let t = 0;
-    const recover = recoverWith({
-      now: () => t,
-      random: () => 0,
-      sleep: async (ms) => {
-        t += ms;
-      },
-    });
-    const h = harness({ recover });
-    h.fail("/conversations", { ok: false, error: httpError(503) });
-    await expect(h.loader.loadRoster()).resolves.toEqual({ loaded: true, until: 0 });
-    expect(h.loads()).toBe(2);
-    expect(t).toBeGreaterThan(0);
-  });
+  it.each([
+    ["a busy server", httpError(503), 0],
+    ["a time-out", Object.assign(new Error("timeout"), { status: 0, code: "TIMEOUT" }), 0],
+    ["a busy server with a wait", httpError(503, "5"), 6_000],
+  ])(
+    "reads once on %s: the failure shows at once and only its wait holds the next call",
+    async (_n, error, until) => {
+      const h = harness();
+      h.fail("/conversations", { ok: false, error });
+      await expect(h.loader.loadRoster()).rejects.toBe(error);
+      expect(h.loads()).toBe(1);
+      expect(h.loader.status()).toEqual({ loaded: false, loading: false, error: true, until });
+      const next = h.loader.loadRoster();
+      await expect(next).resolves.toMatchObject({ loaded: until === 0 });
+      expect(h.loads()).toBe(until === 0 ? 2 : 1);
+    },
+  );
 
   it("starts afresh for another account, even during a back-off", async () => {
     const h = harness();

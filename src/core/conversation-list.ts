@@ -5,7 +5,6 @@ import { LIST_UNREADABLE_TEXT, PREVIEW_TAGS } from "./chat-texts";
 import { isPlainObject } from "./errors";
 import { qiroSafeInt } from "./ids";
 import { type MessageRecord, messageTime, SYSTEM_CONVERSATION_ID } from "./messages";
-import { type RecoverReadOptions, recoverRead } from "./read-retry";
 import { retryAfterMs, transientRead } from "./retry-after";
 import { emptyContacts, initialRosterState } from "./roster-start";
 
@@ -364,7 +363,18 @@ export function applyListState(
   listStates: ReadonlyMap<number, ListStateRecord>,
   record: ListStateRecord,
 ): ListStateUpdate | null {
-  const prev = listStates.get(record.conversationId);
+  const update = mergeRecord(listStates.get(record.conversationId), record);
+  if (!update) return null;
+  const next = new Map(listStates);
+  next.set(record.conversationId, update.merged);
+  return { listStates: next, ...update };
+}
+
+/** One record against the known one by the rules above; null when it is ignored. */
+function mergeRecord(
+  prev: ListStateRecord | undefined,
+  record: ListStateRecord,
+): { merged: ListStateRecord; clearedGrew: boolean } | null {
   if (prev) {
     if (record.listVersion < prev.listVersion) return null;
     if (record.listVersion === prev.listVersion && record.lastRead <= prev.lastRead) return null;
@@ -374,9 +384,37 @@ export function applyListState(
     clearedThrough: Math.max(prev?.clearedThrough ?? 0, record.clearedThrough),
     lastRead: Math.max(prev?.lastRead ?? 0, record.lastRead),
   };
-  const next = new Map(listStates);
-  next.set(record.conversationId, merged);
-  return { listStates: next, merged, clearedGrew: merged.clearedThrough > (prev?.clearedThrough ?? 0) };
+  return { merged, clearedGrew: merged.clearedThrough > (prev?.clearedThrough ?? 0) };
+}
+
+export interface ListStatesUpdate {
+  listStates: Map<number, ListStateRecord>;
+  /** The records that were taken, in their order. */
+  merged: ListStateRecord[];
+  /** Conversation id → the cleared position, for each conversation whose cleared position moved up. */
+  cleared: Map<number, number>;
+}
+
+/**
+ * The list states a whole list load carries, by the same rules as `applyListState`; the known map is
+ * copied once, not once a row, since a list can hold thousands of rows. Null when none was taken.
+ */
+export function applyListStates(
+  listStates: ReadonlyMap<number, ListStateRecord>,
+  records: readonly ListStateRecord[],
+): ListStatesUpdate | null {
+  let next: Map<number, ListStateRecord> | null = null;
+  const merged: ListStateRecord[] = [];
+  const cleared = new Map<number, number>();
+  for (const record of records) {
+    const update = mergeRecord((next ?? listStates).get(record.conversationId), record);
+    if (!update) continue;
+    next ??= new Map(listStates);
+    next.set(record.conversationId, update.merged);
+    merged.push(update.merged);
+    if (update.clearedGrew) cleared.set(record.conversationId, update.merged.clearedThrough);
+  }
+  return next ? { listStates: next, merged, cleared } : null;
 }
 
 export function applyIncomingMessage(
@@ -521,10 +559,23 @@ export interface RosterLoadOutcome {
   until: number;
 }
 
+/** A call the back-off turned away: nothing was loaded, and the notice shows the wait. */
+export function heldBack(outcome: RosterLoadOutcome | undefined): boolean {
+  return outcome !== undefined && !outcome.loaded && outcome.until > 0;
+}
+
+/** The open conversation is not among a load's rows: it is gone for this user. The system notices are no list row. */
+export function openConversationGone(
+  fetched: readonly ConversationRecord[],
+  openConversationId: number | null,
+): boolean {
+  if (openConversationId === null || openConversationId === SYSTEM_CONVERSATION_ID) return false;
+  return !fetched.some((row) => row.id === openConversationId);
+}
+
 export interface RosterLoaderDeps {
+  /** One read each: a failure ends the load and its Retry-After holds the next ones back. */
   apiRequest: <T = unknown>(path: string) => Promise<T>;
-  /** Wraps the list and contacts reads, e.g. with `recoverRead`; `current` is false once the load is stale. */
-  recover: <T>(read: () => Promise<T>, current: () => boolean) => Promise<T>;
   now: () => number;
   /** The signed-in account; a change resets the control and the status. */
   scope: () => string | null;
@@ -569,16 +620,9 @@ class ListUnreadable extends Error {
   }
 }
 
-/** The `recover` of the loader made from `recoverRead`: transient failures are read again while current. */
-export function recoverWith(options: Omit<RecoverReadOptions, "current">) {
-  return <T>(read: () => Promise<T>, current: () => boolean): Promise<T> =>
-    recoverRead(read, { ...options, current });
-}
-
 export type RosterLoader = ReturnType<typeof createRosterLoader>;
 
 export function createRosterLoader(deps: RosterLoaderDeps) {
-  const { recover } = deps;
   let control = freshControl(deps.scope());
   let status = initialRosterState();
 
@@ -610,8 +654,8 @@ export function createRosterLoader(deps: RosterLoaderDeps) {
     setStatus({ ...status, loading: true });
     try {
       const [list, contactsReply, systemRow, isMember] = await Promise.all([
-        recover(() => deps.apiRequest("/conversations"), isCurrent),
-        recover(() => deps.apiRequest("/contacts"), isCurrent),
+        deps.apiRequest("/conversations"),
+        deps.apiRequest("/contacts"),
         optional(
           "/system-notifications",
           (v) => normaliseConversation((v as { conversation?: unknown })?.conversation),

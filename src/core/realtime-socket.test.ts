@@ -675,6 +675,13 @@ describe("socket run: sync", () => {
     expect(h.root.setListSyncStatus).toHaveBeenLastCalledWith(expected);
   });
 
+  it("ends failed, with nothing reported, when a back-off turned the list load away", async () => {
+    const h = runHarness({ openId: 5, openSyncStatus: "ready", loadRoster: async () => false });
+    await settle();
+    expect(h.root.setListSyncStatus).toHaveBeenLastCalledWith("failed");
+    expect(h.root.reportError).not.toHaveBeenCalled();
+  });
+
   it.each([
     ["online", true, new Error("列表加载失败"), true],
     ["offline", false, new Error("列表加载失败"), false],

@@ -35,6 +35,11 @@ const REFRESHABLE_CODES: ReadonlySet<string> = new Set(["ACCESS_TOKEN_EXPIRED", 
 
 export type ListSyncStatus = "updating" | "ready" | "failed" | "pending";
 
+/** The line after the list is loaded: failed while the open chat's own sync is not ready (limited, filtered). */
+export function listSyncOutcome(openSyncStatus: string | undefined): ListSyncStatus {
+  return openSyncStatus !== undefined && openSyncStatus !== "ready" ? "failed" : "ready";
+}
+
 // ---------------------------------------------------------------------------------------------
 // Reconnect scheduler
 
@@ -271,6 +276,7 @@ export interface RealtimeRoot {
   openSyncStatus(): string | undefined;
   /** Merges status "pending" into the open conversation's SyncState (after a disconnect). */
   markOpenSyncPending(): void;
+  /** Resolves with false when a back-off kept the list from loading. */
   loadRoster(): Promise<unknown>;
   loadMessages(conversationId: number, options: { refresh: true }): Promise<unknown>;
   reportError(error: unknown): void;
@@ -444,13 +450,14 @@ export function createRealtimeSocket(deps: RealtimeSocketDeps): RealtimeSocketRu
     if (openId !== null) env.dispatch(pageEvent("vemt:group-moderation", { conversationId: openId }));
     const newest = () => current() && generation === syncGeneration;
     try {
-      await Promise.all([
+      const [listed] = await Promise.all([
         root.loadRoster(),
         openId !== null ? root.loadMessages(openId, { refresh: true }) : Promise.resolve(),
       ]);
       if (!newest()) return;
-      const status = openId !== null ? root.openSyncStatus() : undefined;
-      root.setListSyncStatus(status !== undefined && status !== "ready" ? "failed" : "ready");
+      // A list held back by the server's wait is not up to date, whatever the chat did.
+      if (listed === false) root.setListSyncStatus("failed");
+      else root.setListSyncStatus(listSyncOutcome(openId !== null ? root.openSyncStatus() : undefined));
     } catch (error) {
       if (!newest() || error instanceof MessageSyncInterrupted) return;
       root.setListSyncStatus("failed");

@@ -3,7 +3,7 @@ import * as React from "react";
 import { createPortal } from "react-dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { initialRootState, type RootState } from "../../app/root-state";
-import { type ConversationRecord, emptyContacts } from "../../core/conversation-list";
+import { type ConversationRecord, emptyContacts, type RosterLoadState } from "../../core/conversation-list";
 import { createBrowserPlatform } from "../../platform/browser-platform";
 import { type ConversationListProps, createConversationList } from "./conversation-list";
 import { createPageRowActions } from "./page-row-actions";
@@ -11,9 +11,18 @@ import { createPageRowActions } from "./page-row-actions";
 // The page's own platform: its clock and timers are the ones the tests' fake timers stand in for.
 const PAGE = createBrowserPlatform(window);
 
+/** The shell's notice stands in by its state and retry: the list only places it. */
+const RosterNotice = ({ state, retry }: { state: RosterLoadState; retry(): void }) =>
+  React.createElement(
+    "button",
+    { type: "button", "data-testid": "roster-notice", onClick: retry },
+    JSON.stringify(state),
+  );
+
 const ConversationList = createConversationList(React, {
   Avatar: () => React.createElement("span", { className: "avatar" }),
   now: () => new Date(2026, 5, 15, 12, 0).getTime(),
+  RosterNotice,
 });
 
 const ROWS: ConversationRecord[] = [
@@ -34,7 +43,13 @@ function draw(cells: Partial<RootState> = {}, extra: Partial<ConversationListPro
     conversations: ROWS,
     ...cells,
   };
-  const props: ConversationListProps = { state, onQuery: vi.fn(), onFilter: vi.fn(), ...extra };
+  const props: ConversationListProps = {
+    state,
+    onQuery: vi.fn(),
+    onFilter: vi.fn(),
+    onRetryRoster: vi.fn(),
+    ...extra,
+  };
   render(React.createElement(ConversationList, props));
   return props;
 }
@@ -50,12 +65,13 @@ describe("drawing again", () => {
         return React.createElement("span", { className: "avatar" });
       },
       now: () => new Date(2026, 5, 15, 12, 0).getTime(),
+      RosterNotice,
     });
     const state: RootState = {
       ...initialRootState({ online: true, theme: "auto", joinToken: "", notificationsEnabled: false }),
       conversations: ROWS,
     };
-    const handlers = { onQuery: vi.fn(), onFilter: vi.fn() };
+    const handlers = { onQuery: vi.fn(), onFilter: vi.fn(), onRetryRoster: vi.fn() };
     const view = render(React.createElement(List, { state, ...handlers }));
     expect(drawn).toHaveLength(2);
     drawn.length = 0;
@@ -120,10 +136,42 @@ describe("ConversationList", () => {
   });
 });
 
+describe("the roster notice and the invitation banner", () => {
+  it("puts the notice first in the list with the load's state, its retry the root's", () => {
+    const failed = { loaded: false, loading: false, error: true, until: 0 };
+    const onRetryRoster = vi.fn();
+    draw({ conversations: [], qiroRoster: failed }, { onRetryRoster });
+    const notice = screen.getByTestId("roster-notice");
+    expect(notice.parentElement?.className).toBe("conversation-list");
+    expect(notice.parentElement?.firstElementChild).toBe(notice);
+    expect(JSON.parse(notice.textContent ?? "")).toEqual(failed);
+    fireEvent.click(notice);
+    expect(onRetryRoster).toHaveBeenCalledTimes(1);
+    // A list that never loaded is not an empty list: no invitation to add a first friend.
+    expect(screen.queryByText("从添加一位好友开始")).toBeNull();
+  });
+
+  it.each([
+    ["with somewhere to show them", true],
+    ["while nothing could show them", false],
+  ])("shows the invitations banner only %s", (_name, handled) => {
+    const onShowInvitations = vi.fn();
+    draw(
+      { contacts: { ...emptyContacts(), groupInvitations: [{ id: 1 }, { id: 2 }] } },
+      handled ? { onShowInvitations } : {},
+    );
+    const banner = screen.queryByRole("button", { name: "你有 2 份群聊邀请 · 查看" });
+    expect(banner !== null).toBe(handled);
+    if (banner) fireEvent.click(banner);
+    expect(onShowInvitations).toHaveBeenCalledTimes(handled ? 1 : 0);
+  });
+});
+
 describe("ConversationList with row actions", () => {
   const WithActions = createConversationList(React, {
     Avatar: () => React.createElement("span", { className: "avatar" }),
     now: () => new Date(2026, 5, 15, 12, 0).getTime(),
+    RosterNotice,
     RowActions: createPageRowActions(React, PAGE, createPortal),
   });
   const drawWithActions = (cells: Partial<RootState>, extra: Partial<ConversationListProps> = {}) => {
@@ -132,7 +180,15 @@ describe("ConversationList with row actions", () => {
       conversations: ROWS,
       ...cells,
     };
-    render(React.createElement(WithActions, { state, onQuery: vi.fn(), onFilter: vi.fn(), ...extra }));
+    render(
+      React.createElement(WithActions, {
+        state,
+        onQuery: vi.fn(),
+        onFilter: vi.fn(),
+        onRetryRoster: vi.fn(),
+        ...extra,
+      }),
+    );
   };
   const entryOf = (id: number) => document.querySelector(`[data-conversation-id="${id}"]`) as HTMLElement;
 
@@ -175,6 +231,7 @@ describe("a long list", () => {
     const List = createConversationList(React, {
       Avatar: () => React.createElement("span"),
       now: () => Date.now(),
+      RosterNotice,
       afterFirstPaint: (drawNow) => {
         drawRest = drawNow;
         return () => undefined;
@@ -188,7 +245,14 @@ describe("a long list", () => {
     ["draws a short list whole at once", 30, 30],
   ])("%s", (_name, count, first) => {
     const { List, paint } = paintHooked();
-    render(React.createElement(List, { state: state(many(count)), onQuery: vi.fn(), onFilter: vi.fn() }));
+    render(
+      React.createElement(List, {
+        state: state(many(count)),
+        onQuery: vi.fn(),
+        onFilter: vi.fn(),
+        onRetryRoster: vi.fn(),
+      }),
+    );
     expect(entries()).toBe(first);
     paint();
     expect(entries()).toBe(count);
@@ -196,7 +260,7 @@ describe("a long list", () => {
 
   it("stays whole once drawn in full when rows are added", () => {
     const { List, paint } = paintHooked();
-    const props = { state: state(many(100)), onQuery: vi.fn(), onFilter: vi.fn() };
+    const props = { state: state(many(100)), onQuery: vi.fn(), onFilter: vi.fn(), onRetryRoster: vi.fn() };
     const { rerender } = render(React.createElement(List, props));
     paint();
     rerender(React.createElement(List, { ...props, state: state(many(101)) }));
@@ -204,7 +268,7 @@ describe("a long list", () => {
   });
 
   it("draws every row at once without a paint hook", () => {
-    const props = { state: state(many(100)), onQuery: vi.fn(), onFilter: vi.fn() };
+    const props = { state: state(many(100)), onQuery: vi.fn(), onFilter: vi.fn(), onRetryRoster: vi.fn() };
     render(React.createElement(ConversationList, props));
     expect(entries()).toBe(100);
   });

@@ -1,7 +1,7 @@
 // The chats tab's list body: the invitation banner, the search field, the filter tabs and one entry a conversation.
 import "./conversation-list.css";
 import type { ComponentType, ReactElement, ReactNode } from "react";
-import type { ConversationRecord, PersonEntry } from "../../core/conversation-list";
+import type { ConversationRecord, PersonEntry, RosterLoadState } from "../../core/conversation-list";
 import type { AvatarProps, MembershipBadgeValue } from "../../core/identity";
 import type { NavigationState, RosterState, SessionState } from "../../core/session-slice";
 import { localDayKey } from "../../core/time-labels";
@@ -38,6 +38,8 @@ const VISUALLY_HIDDEN = {
 
 export interface ConversationListDeps {
   Avatar: ComponentType<AvatarProps>;
+  /** The notice of the list load: its first run, and a failure with its retry. */
+  RosterNotice: ComponentType<{ state: RosterLoadState; retry(): void }>;
   now: () => number;
   /** The wrapper that gives each entry its list actions; without it the entries are plain. */
   RowActions?: ComponentType<ConversationRowActionsProps>;
@@ -72,7 +74,10 @@ export interface ConversationListProps {
   /** Opens a conversation; without it the entries open nothing. */
   onOpen?(conversationId: number): void;
   onAddFriend?(): void;
+  /** Shows the group invitations; without it the banner is not drawn, since it could lead nowhere. */
   onShowInvitations?(): void;
+  /** The roster notice's retry: a list load whose failure the notice shows. */
+  onRetryRoster(): void;
   /** Carries out a row's hide, delete or read mark; the entry has closed its actions by then. */
   onRowAction?(conversationId: number, action: ConversationRowAction): Promise<void> | void;
 }
@@ -99,7 +104,7 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
       h("path", { d: "M20 20l-4-4" }),
     );
   }
-  const { Avatar, RowActions } = deps;
+  const { Avatar, RowActions, RosterNotice } = deps;
 
   interface EntryProps {
     row: ConversationRecord;
@@ -282,14 +287,12 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
           LIST_TEXTS.addFriend,
         ),
       );
-    } else if (visible.length === 0 && state.qiroRoster.loading) {
-      after = h("p", { className: "conversation-loading", role: "status" }, LIST_TEXTS.loading);
     }
 
     return h(
       "div",
       { className: "conversation-list-body" },
-      invitations > 0
+      invitations > 0 && props.onShowInvitations
         ? h(
             "button",
             { type: "button", className: "qiro-invitation-banner", onClick: props.onShowInvitations },
@@ -356,6 +359,7 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
       h(
         "div",
         { className: "conversation-list" },
+        h(RosterNotice, { state: state.qiroRoster, retry: props.onRetryRoster }),
         ...drawn.map((row) =>
           h(Entry, {
             key: row.id,

@@ -55,7 +55,6 @@ export const LIST_TEXTS = Object.freeze({
   allHidden: "暂无显示的聊天，收到新消息后会重新出现",
   noChats: "从添加一位好友开始",
   addFriend: "添加好友",
-  loading: "正在加载…",
   invitations: (count: number) => `你有 ${count} 份群聊邀请 · 查看`,
   searchLabel: "搜索对话",
   searchPlaceholder: "搜索",
