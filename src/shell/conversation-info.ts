@@ -6,7 +6,7 @@ import type { ComponentType, ReactElement } from "react";
 import { groupRoleBadgeFace } from "../core/identity";
 import type { ConversationDetail, ConversationMember } from "../social";
 import type { AvatarProps } from "./identity";
-import type { ModalDialogProps } from "./modal-dialog";
+import { createModalDialog, type ModalDialogProps } from "./modal-dialog";
 import { CHAT_SUBTITLES, CONVERSATION_INFO_TEXTS } from "./texts";
 
 type ReactLib = typeof import("react");
@@ -91,4 +91,12 @@ export function createConversationInfo(
       ),
     );
   };
+}
+
+/** The dialog over the page's own modal dialog: what the layout loads on the first info opened. */
+export function createPageConversationInfo(
+  React: Parameters<typeof createConversationInfo>[0],
+  deps: { Avatar: Parameters<typeof createConversationInfo>[1]["Avatar"] },
+) {
+  return createConversationInfo(React, { ...deps, ModalDialog: createModalDialog(React) });
 }

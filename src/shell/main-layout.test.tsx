@@ -369,7 +369,7 @@ describe("the conversation's info", () => {
       .join(" ");
   const direct: ConversationRecord = { id: 5, kind: "direct", title: "陈立", peerId: 2 };
 
-  it("a group's: its members with their roles, the user marked; closing goes through the root", () => {
+  it("a group's: its members with their roles, the user marked; closing goes through the root", async () => {
     const props = draw(
       {
         conversations: [group],
@@ -380,7 +380,8 @@ describe("the conversation's info", () => {
       },
       { onOpenInfo: vi.fn(), onCloseDialog: vi.fn() },
     );
-    const dialog = screen.getByRole("dialog", { name: "群聊信息" });
+    // The dialog's code comes with the first info opened.
+    const dialog = await screen.findByRole("dialog", { name: "群聊信息" });
     expect(dialog.querySelector(".qiro-info-head .qiro-info-member-name")?.textContent).toBe(
       "周末爬山群3 位成员",
     );
@@ -394,7 +395,7 @@ describe("the conversation's info", () => {
     expect(props.onCloseDialog).toHaveBeenCalledTimes(1);
   });
 
-  it("a direct chat's: the other person with the account name", () => {
+  it("a direct chat's: the other person with the account name", async () => {
     draw(
       {
         conversations: [direct],
@@ -405,7 +406,7 @@ describe("the conversation's info", () => {
       },
       { onOpenInfo: vi.fn(), onCloseDialog: vi.fn() },
     );
-    const dialog = screen.getByRole("dialog", { name: "聊天信息" });
+    const dialog = await screen.findByRole("dialog", { name: "聊天信息" });
     expect(Array.from(dialog.querySelectorAll(".qiro-info-members li"), memberLine)).toEqual([
       "陈立账号：chenli",
     ]);

@@ -21,9 +21,10 @@ import type { ContactsSnapshot, ConversationRecord, PersonEntry } from "../core/
 import { SYSTEM_CONVERSATION_ID } from "../core/messages";
 import type { UserRecord } from "../core/records";
 import type { NavigationState, RootTab, RosterState, SessionState } from "../core/session-slice";
+import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import type { SocialState } from "../social";
 import { createChatHeader } from "./chat-header";
-import { createConversationInfo } from "./conversation-info";
+import type { ConversationInfoProps } from "./conversation-info";
 import type { FrameState } from "./frame-slice";
 import type { AvatarProps } from "./identity";
 import {
@@ -35,7 +36,7 @@ import {
   pendingContactCount,
   unreadBadgeText,
 } from "./layout-rules";
-import { createModalDialog } from "./modal-dialog";
+import { createLazyScreen } from "./lazy-screen";
 import { FRAME_TEXTS } from "./texts";
 import { createToastView } from "./toast-view";
 
@@ -121,7 +122,16 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
   const { Avatar, EmptyChatBrand } = widgets;
   const Toast = createToastView(React, widgets.CompactToastText);
   const { ChatHeader, JoinBanner } = createChatHeader(React, { Avatar });
-  const ConversationInfo = createConversationInfo(React, { Avatar, ModalDialog: createModalDialog(React) });
+  // The info dialog's code comes when the first info is opened.
+  type InfoModule = typeof import("./conversation-info");
+  const ConversationInfo = createLazyScreen<ConversationInfoProps>(
+    React,
+    createChunkLoader({
+      importer: (): Promise<InfoModule> => import("./conversation-info"),
+      reimport: (url) => browserImport<InfoModule>(url),
+      pick: (module) => module.createPageConversationInfo(React, { Avatar }),
+    }),
+  );
 
   // Line icons, one path each, drawn in the text colour.
   const ICONS = {
