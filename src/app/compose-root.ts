@@ -29,6 +29,7 @@ export function createPageAuth(React: ReactLib, page: PageServices, BrandLogo?: 
   const exitStatus = createExitStatusSource(platform.events, {
     notice: page.readExitStatus,
     retry: page.readExitRetry,
+    warning: page.readCredentialWarning,
     flush: signOut.qiroFlushExit,
   });
   const sessionRecovery = createSessionRecovery(React, { exitStatus, ...pageAuthClock(platform) });

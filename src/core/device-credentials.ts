@@ -21,6 +21,8 @@ export interface DeviceCredentialDeps {
   clearTimeout: (id: unknown) => void;
   /** The sign-out banner's status; null until the sign-out road binds its own. */
   exitStatus: ExitStatusReport | null;
+  /** Told when the server-choice warning changes, so the sign-out banner draws it again. */
+  warningChanged?: () => void;
 }
 
 export interface CredentialClearResult {
@@ -88,6 +90,16 @@ export function createDeviceCredentials(session: SessionState, deps: DeviceCrede
     qiroCredentialWarning: null,
   };
   let chain: Promise<unknown> = Promise.resolve();
+
+  function setWarning(warning: string | null): void {
+    if (state.qiroCredentialWarning === warning) return;
+    state.qiroCredentialWarning = warning;
+    try {
+      deps.warningChanged?.();
+    } catch {
+      // The banner's trouble must not fail the credential work.
+    }
+  }
 
   function serializeCredentialWork<T>(operation: () => T | PromiseLike<T>): Promise<T> {
     const run = chain.then(operation);
@@ -240,7 +252,7 @@ export function createDeviceCredentials(session: SessionState, deps: DeviceCrede
       // A choice that cannot be stored does not undo a stored pair: the pair names its own server.
       session.rememberServerSelection(nextServer);
       session.removeLegacyCredentials();
-      state.qiroCredentialWarning = null;
+      setWarning(null);
     });
   }
 
@@ -253,7 +265,7 @@ export function createDeviceCredentials(session: SessionState, deps: DeviceCrede
       // cannot be kept (read-only storage, an origin the check refuses) must not keep the token.
       const warning =
         server && !session.rememberServerSelection(server) ? SERVER_CHOICE_NOT_SAVED_TEXT : null;
-      state.qiroCredentialWarning = warning;
+      setWarning(warning);
       let failure: { reason: unknown } | null = null;
       try {
         if (session.hostKind === "desktop") {
