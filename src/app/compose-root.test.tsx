@@ -1,14 +1,16 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { getBroadcastDraftVault, lockBroadcastDraftVaults } from "../broadcast/broadcast-draft";
 import { SERVER_CHOICE_NOT_SAVED_TEXT } from "../core/texts";
 import type { HostBridges, SecureStorage } from "../platform/hosts/bridges";
 import { createFakePlatform } from "../testing/fake-platform";
-import { createPageAuth } from "./compose-root";
+import { createPageAuth, createPageRoot } from "./compose-root";
 import { createPageServices } from "./page-services";
 
 afterEach(() => {
   cleanup();
+  lockBroadcastDraftVaults();
 });
 
 /** The phone shell with a keychain that answers at once. */
@@ -44,5 +46,32 @@ describe("the sign-in screen of the page", () => {
 
     await act(() => page.credentials.saveNativeCredentials("tok2", "https://chat.example"));
     expect(screen.queryByText(SERVER_CHOICE_NOT_SAVED_TEXT)).toBeNull();
+  });
+});
+
+describe("the page's root", () => {
+  it("locks the open broadcast vault when the session is reset", async () => {
+    const platform = createFakePlatform();
+    const page = createPageServices(platform, "https://deploy.example");
+    const AppRoot = createPageRoot(React, page);
+    render(<AppRoot />);
+    // As the broadcast screen opens it for the signed-in session.
+    const options = {
+      accountId: 42,
+      server: page.session.serverOrigin(),
+      session: "qiro-web-sid:s1:0:0",
+      readKey: async () => ({ version: 1, userId: 42, key: "ab".repeat(32) }),
+      isCurrent: () => true,
+      indexedDB: platform.indexedDB,
+      crypto: platform.crypto,
+    };
+    const vault = getBroadcastDraftVault(options);
+    expect(await vault.load()).toBeNull();
+
+    act(() => {
+      platform.events.emit("vemt:logout", { code: "SESSION_EXPIRED", message: "登录已失效，请重新登录" });
+    });
+    await expect(vault.load()).rejects.toMatchObject({ code: "DRAFT_SESSION_CHANGED" });
+    expect(getBroadcastDraftVault(options)).not.toBe(vault);
   });
 });
