@@ -3,6 +3,7 @@
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
+import { tapChat } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import { installPhoneShell } from "./stand-ins";
 
@@ -69,6 +70,53 @@ test.describe("cookie session refresh", () => {
     });
     expect(outcome.error).toEqual({ code: "SESSION_EXPIRED", message: "请重新登录" });
     expect(outcome.events).toHaveLength(1);
+  });
+});
+
+test.describe("a session the server will not renew", () => {
+  test("five reads waiting on the refused refresh make one refresh request and one sign-out", async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    const session = await signIn(context, "xiaoyu");
+    await page.goto("/");
+    await tapChat(page, "周末爬山群");
+    await page.evaluate(() => {
+      const seen = { logouts: 0 };
+      window.addEventListener("vemt:logout", () => {
+        seen.logouts += 1;
+      });
+      (window as unknown as { seen: typeof seen }).seen = seen;
+    });
+    await server.control("DELETE", "/__test/requests");
+    // The access period ends, and the server will not renew it: slowly, so that every read is
+    // waiting on the one refresh when the refusal comes.
+    await server.control("POST", `/__test/sessions/${session.sid}/expire`, { what: "access" });
+    await server.control("POST", "/__test/faults", {
+      path: "/api/auth/refresh",
+      method: "POST",
+      count: 10,
+      delayMs: 500,
+      status: 401,
+      body: { error: "请重新登录", code: "SESSION_EXPIRED" },
+    });
+
+    // The server asks the page to catch up: the list, the contacts, the notices, the paid status
+    // and the open chat's messages are read at once, and each is refused.
+    await server.control("POST", "/__test/realtime/users/xiaoyu/emit", { event: "sync" });
+
+    await expect(page.getByTestId("signed-out")).toBeVisible();
+    await expect(page.getByRole("alert")).toHaveText(/登录已过期/);
+    const refused = (await server.requests({ method: "GET" })).filter(
+      (r) => r.path.startsWith("/api/") && r.status === 401,
+    );
+    expect(refused.length).toBeGreaterThanOrEqual(5);
+    expect(await server.requests({ method: "POST", path: "/api/auth/refresh" })).toHaveLength(1);
+    expect(await page.evaluate(() => (window as unknown as { seen: { logouts: number } }).seen.logouts)).toBe(
+      1,
+    );
   });
 });
 

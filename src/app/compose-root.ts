@@ -9,6 +9,7 @@ import { createAuthScreen } from "../auth/auth-screen";
 import { pageAuthClock, pageAuthDevice } from "../auth/page-auth";
 import { createExitStatusSource, createSessionRecovery } from "../auth/session-recovery";
 import { createTurnstileLoader } from "../auth/turnstile";
+import { lockBroadcastDraftVaults } from "../broadcast/open-draft-vault";
 import { platformRetryClock, recoverRead } from "../core/read-retry";
 import { globalErrorFeedback } from "../core/request-feedback";
 import { transientRead } from "../core/retry-after";
@@ -30,6 +31,7 @@ export function createPageAuth(React: ReactLib, page: PageServices, BrandLogo?: 
   const exitStatus = createExitStatusSource(platform.events, {
     notice: page.readExitStatus,
     retry: page.readExitRetry,
+    warning: page.readCredentialWarning,
     flush: signOut.qiroFlushExit,
   });
   const sessionRecovery = createSessionRecovery(React, { exitStatus, ...pageAuthClock(platform) });
@@ -80,7 +82,8 @@ export function createPageRoot(
     clearCredentials: credentials.qiroClearCredentials,
     // The avatar cache, the send side, the socket and the chat's screens come with the signed-in code.
     clearAvatarCache: () => undefined,
-    lockBroadcastDraftVaults: null,
+    // Only the lock: the vault itself comes with the screen that opens one.
+    lockBroadcastDraftVaults,
     exit: {
       getExitStore: () => page.exitStores.get(),
       beginExit: signOut.qiroBeginExit,

@@ -59,6 +59,7 @@ export function createPageServices(platform: Platform, deploymentOrigin: string)
     clearTimeout: timers.clearTimeout,
     // Bound below, once the sign-out road exists.
     exitStatus: null,
+    warningChanged: () => platform.events.emit("qiro:exit-status"),
   });
 
   // One session-exit store per server; bound to the session so `sessionKey` reads its identity.
@@ -129,5 +130,7 @@ export function createPageServices(platform: Platform, deploymentOrigin: string)
     readExitStatus: () => signOut.state.qiroExitNotice,
     /** Whether the banner offers "重试". */
     readExitRetry: () => signOut.state.qiroExitRetry,
+    /** The banner's line on a server choice the last clear could not keep; "" for none. */
+    readCredentialWarning: () => credentials.state.qiroCredentialWarning ?? "",
   };
 }

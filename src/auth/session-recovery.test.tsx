@@ -16,12 +16,13 @@ afterEach(() => {
 
 /** The sign-out state as the banner reads it, with a flush the test settles by hand. */
 function exitState() {
-  const state = { notice: "", retry: false };
+  const state = { notice: "", retry: false, warning: "" };
   let settleFlush: () => void = () => {};
   const flush = vi.fn(() => new Promise<void>((resolve) => (settleFlush = resolve)));
   const source = createExitStatusSource(createPageEvents(window), {
     notice: () => state.notice,
     retry: () => state.retry,
+    warning: () => state.warning,
     flush,
   });
   const announce = (notice: string, retry: boolean, detail: unknown = {}) => {
@@ -31,7 +32,13 @@ function exitState() {
       window.dispatchEvent(new CustomEvent(EXIT_STATUS_EVENT, { detail }));
     });
   };
-  return { source, flush, announce, settle: () => settleFlush() };
+  const warn = (warning: string) => {
+    state.warning = warning;
+    act(() => {
+      window.dispatchEvent(new CustomEvent(EXIT_STATUS_EVENT));
+    });
+  };
+  return { source, flush, announce, warn, settle: () => settleFlush() };
 }
 
 describe("QiroSessionRecovery", () => {
@@ -101,6 +108,25 @@ describe("QiroExitStatus", () => {
     expect(exit.flush).toHaveBeenCalledTimes(1);
     await act(async () => exit.settle());
     expect([button.textContent, button.disabled]).toEqual(["重试", false]);
+  });
+
+  it("draws the credentials' warning on a line of its own, with or without a sign-out text", () => {
+    const exit = exitState();
+    const { QiroExitStatus } = createSessionRecovery(React, { exitStatus: exit.source, ...CLOCK });
+    const { container } = render(<QiroExitStatus />);
+    exit.warn("服务器选择暂未保存，下次登录时请重新选择服务器。");
+    const lines = () => screen.queryAllByRole("status").map((line) => line.textContent);
+    expect(lines()).toEqual(["服务器选择暂未保存，下次登录时请重新选择服务器。"]);
+    expect(screen.queryByRole("button")).toBeNull();
+    exit.announce("本机内容已锁定；正在核对服务器退出状态。", true);
+    expect(lines()).toEqual([
+      "本机内容已锁定；正在核对服务器退出状态。",
+      "服务器选择暂未保存，下次登录时请重新选择服务器。",
+    ]);
+    expect(screen.getByRole("button").textContent).toBe("重试");
+    exit.warn("");
+    exit.announce("", false);
+    expect(container.textContent).toBe("");
   });
 
   it("reports the detail of each event to its subscribers", () => {

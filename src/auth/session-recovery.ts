@@ -20,6 +20,8 @@ export interface ExitStatusSource {
   notice(): string;
   /** Whether the banner offers "重试". */
   retry(): boolean;
+  /** The device credentials' warning of a server choice that could not be kept; "" for none. */
+  warning(): string;
   /** Sends the pending logout proofs again; never throws. */
   flush(): Promise<unknown>;
   /** Called at every change of the sign-out state's notice, with the event's detail. */
@@ -29,11 +31,12 @@ export interface ExitStatusSource {
 /** A source over the page's "qiro:exit-status" event and readers of the sign-out state. */
 export function createExitStatusSource(
   events: PageEvents,
-  read: { notice(): string; retry(): boolean; flush(): Promise<unknown> },
+  read: { notice(): string; retry(): boolean; flush(): Promise<unknown>; warning?(): string },
 ): ExitStatusSource {
   return {
     notice: () => read.notice(),
     retry: () => read.retry(),
+    warning: () => read.warning?.() ?? "",
     flush: () => read.flush(),
     subscribe(listener) {
       return events.on(EXIT_STATUS_EVENT, (detail: unknown) => {
@@ -100,6 +103,7 @@ export function createSessionRecovery(React: ReactLib, deps: SessionRecoveryDeps
   function QiroExitStatus(): ReactElement | null {
     const source = deps.exitStatus;
     const [notice, setNotice] = React.useState(() => source.notice());
+    const [warning, setWarning] = React.useState(() => source.warning());
     const [running, setRunning] = React.useState(false);
     // The retry flag is read while drawing; every event draws again, even with the same text.
     const [, redraw] = React.useReducer((n: number) => n + 1, 0);
@@ -108,8 +112,10 @@ export function createSessionRecovery(React: ReactLib, deps: SessionRecoveryDeps
     React.useEffect(() => {
       mounted.current = true;
       setNotice(source.notice());
+      setWarning(source.warning());
       const stop = source.subscribe(() => {
         setNotice(source.notice());
+        setWarning(source.warning());
         redraw();
       });
       return () => {
@@ -118,7 +124,7 @@ export function createSessionRecovery(React: ReactLib, deps: SessionRecoveryDeps
       };
     }, [source]);
 
-    if (!notice) return null;
+    if (!notice && !warning) return null;
     const press = async () => {
       setRunning(true);
       try {
@@ -132,14 +138,15 @@ export function createSessionRecovery(React: ReactLib, deps: SessionRecoveryDeps
     return h(
       "div",
       { className: "qiro-exit-status" },
-      h("p", { role: "status" }, notice),
-      source.retry()
+      notice ? h("p", { role: "status" }, notice) : null,
+      notice && source.retry()
         ? h(
             "button",
             { type: "button", className: "auth-text-button", disabled: running, onClick: press },
             running ? RECOVERY_TEXTS.exitChecking : RECOVERY_TEXTS.exitRetry,
           )
         : null,
+      warning ? h("p", { className: "qiro-exit-warning", role: "status" }, warning) : null,
     );
   }
 

@@ -6,7 +6,16 @@ import { ApiError, RequestResultProblem, StaleAccountRequest } from "./errors";
 import { createSessionState } from "./session-state";
 
 type Reply =
-  { status: number; body?: unknown; raw?: string; headers?: Record<string, string> } | "hang" | "network";
+  | {
+      status: number;
+      body?: unknown;
+      raw?: string;
+      headers?: Record<string, string>;
+      /** The answer waits for this. */
+      until?: Promise<void>;
+    }
+  | "hang"
+  | "network";
 
 const SERVER = "https://chat.example.com";
 
@@ -70,7 +79,7 @@ function harness(
   const routes = new Map<string, Reply[]>();
   const calls: { url: string; init: RequestInit; headers: Headers }[] = [];
   let clock = 1_000;
-  const hooks: { onFetch?: (url: string) => void } = {};
+  const hooks: { onFetch?: (url: string) => void; onDispatch?: (event: Event) => void } = {};
   const fetchFn = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const url = String(input);
     calls.push({ url, init, headers: new Headers(init.headers) });
@@ -85,6 +94,7 @@ function harness(
         init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
       });
     }
+    await reply.until;
     const text = reply.raw ?? (reply.body === undefined ? "" : JSON.stringify(reply.body));
     return new Response(reply.status === 204 ? null : text, { status: reply.status, headers: reply.headers });
   });
@@ -100,7 +110,10 @@ function harness(
     now: () => clock,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-    dispatch: (event) => void events.push(event as CustomEvent),
+    dispatch: (event) => {
+      events.push(event as CustomEvent);
+      hooks.onDispatch?.(event);
+    },
   });
   return {
     client,
@@ -448,6 +461,56 @@ describe("cookie-session refresh single flight", () => {
     ]);
     expect(a.count("/auth/refresh") + b.count("/auth/refresh")).toBe(1);
   });
+
+  it("a refused refresh ends every read waiting on it: one refresh, one sign-out", async () => {
+    const h = harness();
+    // The root's reset on "vemt:logout": every read of the old session is stale from then on.
+    h.hooks.onDispatch = (event) => {
+      if (event.type === "vemt:logout") h.session.state.qiroAuthGeneration += 1;
+    };
+    let answer!: () => void;
+    const refused = new Promise<void>((resolve) => (answer = resolve));
+    h.route("POST", "/auth/refresh", {
+      status: 401,
+      body: { error: "请重新登录", code: "SESSION_EXPIRED" },
+      until: refused,
+    });
+    const reads = ["/conversations", "/contacts", "/system-notifications", "/paid/status", "/messages"].map(
+      (path) => {
+        h.route("GET", path, expired("ACCESS_TOKEN_EXPIRED"), { status: 200, body: {} });
+        // Each read starts a little later, so none is covered by the refresh of an earlier one.
+        h.tick(10);
+        return h.client.apiRequest(path).then(unexpected, failed);
+      },
+    );
+    await vi.waitFor(() => expect(h.count("/auth/refresh")).toBe(1));
+    answer();
+    const errors = await Promise.all(reads);
+    expect(errors.every((error) => error instanceof Error)).toBe(true);
+    expect(h.count("/auth/refresh")).toBe(1);
+    expect(h.events.filter((e) => e.type === "vemt:logout")).toHaveLength(1);
+  });
+
+  it.each<[string, boolean, Reply]>([
+    ["refused (401)", false, { status: 401, body: { code: "SESSION_EXPIRED" } }],
+    ["refused (403)", false, { status: 403, body: { code: "CSRF_FAILED" } }],
+    ["answered busy (503)", true, { status: 503, body: {} }],
+    ["rate-limited (429)", true, { status: 429, body: {} }],
+    ["never answered", true, "network"],
+  ])(
+    "after a refresh the server %s, a later caller under the same cookie asks again: %s",
+    async (_name, again, first) => {
+      const h = harness();
+      h.route("POST", "/auth/refresh", first, { status: 200, body: { ok: true } });
+      await expect(h.client.qiroRefreshCookieSession(SERVER, 1_000)).resolves.toBe(false);
+      // A later read, a media fetch or the socket's reconnect: all ask through the same call.
+      await expect(h.client.qiroRefreshCookieSession(SERVER, 2_000)).resolves.toBe(again);
+      expect(h.count("/auth/refresh")).toBe(again ? 2 : 1);
+      // A new sign-in brings a new cookie, whose session may be renewed.
+      h.setCookie("vemt_csrf=c2");
+      await expect(h.client.qiroRefreshCookieSession(SERVER, 3_000)).resolves.toBe(true);
+    },
+  );
 
   it("gives false in a shell and on any failure", async () => {
     const native = { isNativePlatform: () => true, secureStorage: {} } as never;

@@ -93,6 +93,10 @@ export function createApiClient(deps: ApiClientDeps) {
     },
   };
   const flights = new Map<string, RefreshFlight>();
+  // Per server, the CSRF value of the session the server refused to renew. While the page holds
+  // that value it holds the refused session: asking again could only be refused again.
+  const refused = new Map<string, string>();
+  const refusedNow = (server: string) => refused.get(server) === session.csrfCookieValue();
 
   function worded<E extends Error & WordedError>(error: E, path: string, method: string, body: unknown): E {
     requestErrorFeedback(error, { path, method, body });
@@ -141,7 +145,12 @@ export function createApiClient(deps: ApiClientDeps) {
         redirect: "error",
         signal: controller.signal,
       });
-      if (!response.ok) return false;
+      if (!response.ok) {
+        // A busy server may renew it later; any other refusal is the session's end.
+        const { status } = response;
+        if (status >= 400 && status < 500 && status !== 408 && status !== 429) refused.set(server, csrf);
+        return false;
+      }
       const at = deps.now();
       state.qiroLastRefreshedAt = Math.max(state.qiroLastRefreshedAt, at);
       try {
@@ -205,15 +214,18 @@ export function createApiClient(deps: ApiClientDeps) {
     timeoutMs = 10_000,
     force = false,
   ): Promise<boolean> {
-    if (session.isNativeShell) return Promise.resolve(false);
+    if (session.isNativeShell || refusedNow(server)) return Promise.resolve(false);
     // A running refresh answers only the callers it covers: same server, and either forced or
-    // judged against a start time no earlier than the caller's. Others queue behind it.
+    // judged against a start time no earlier than the caller's. Others queue behind it, and
+    // share its failure: a session that could not be renewed ends for every caller waiting.
     const running = flights.get(server);
     if (running && (running.force || (!force && running.startedAt >= startedAt))) return running.promise;
-    const before = running ? running.promise : Promise.resolve(false);
+    const before = running ? running.promise : Promise.resolve(true);
     const promise = before
       .catch(() => false)
-      .then(() => refreshOnce(server, startedAt, timeoutMs, force))
+      .then((renewed) =>
+        renewed && !refusedNow(server) ? refreshOnce(server, startedAt, timeoutMs, force) : false,
+      )
       .catch(() => false);
     const flight: RefreshFlight = { force, startedAt, promise };
     flights.set(server, flight);

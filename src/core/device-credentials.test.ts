@@ -50,16 +50,49 @@ function memoryStorage(initial: Record<string, string> = {}, readOnly = false) {
   } as unknown as Storage & { map: Map<string, string> };
 }
 
+/**
+ * Calls the test holds back: the next call of each name waits unanswered, without effect, until
+ * the test lets it land, as a bridge call that lands after the client gave up on it.
+ */
+function lateCalls() {
+  const holding = new Set<string>();
+  const waiting = new Map<string, () => void>();
+  return {
+    hold(call: string) {
+      holding.add(call);
+    },
+    /** Null for a call that is not held; a held call's effect and answer wait for `land`. */
+    run(call: string, effect: () => void): Promise<void> | null {
+      if (!holding.delete(call)) return null;
+      return new Promise<void>((resolve) => {
+        waiting.set(call, () => {
+          effect();
+          resolve();
+        });
+      });
+    },
+    land(call: string) {
+      const landing = waiting.get(call);
+      if (!landing) throw new Error(`${call} is not held`);
+      waiting.delete(call);
+      landing();
+    },
+  };
+}
+
 /** The phone keychain; `faults` keys are "set session_token", "remove server_url" and so on. */
 function fakeKeychain(initial: Record<string, string> = {}) {
   const items = new Map(Object.entries(initial));
   const faults = new Map<string, Fault>();
   const calls: string[] = [];
+  const late = lateCalls();
   let load: Promise<void> = Promise.resolve();
   const run = (call: string, effect: () => void): Promise<void> => {
     calls.push(call);
     const fault = faults.get(call);
     if (fault) return misbehave(fault);
+    const held = late.run(call, effect);
+    if (held) return held;
     effect();
     return Promise.resolve();
   };
@@ -73,6 +106,7 @@ function fakeKeychain(initial: Record<string, string> = {}) {
     items,
     faults,
     calls,
+    late,
     /** Holds the start-up load until the given promise settles. */
     holdLoad(until: Promise<void>) {
       load = until;
@@ -89,17 +123,26 @@ function fakeDesktop(initial: { token: string; server: string } | null = null) {
   const bridge = {
     pair: initial as { token: string; server: string } | null,
     faults: new Map<"write" | "clear", Fault>(),
+    late: lateCalls(),
   };
   const api: DesktopBridge = {
     readCredentials: () => bridge.pair,
     writeCredentials: (pair) => {
       const fault = bridge.faults.get("write");
       if (fault) return misbehave(fault);
+      const held = bridge.late.run("write", () => {
+        bridge.pair = pair;
+      });
+      if (held) return held;
       bridge.pair = pair;
     },
     clearCredentials: () => {
       const fault = bridge.faults.get("clear");
       if (fault) return misbehave(fault);
+      const held = bridge.late.run("clear", () => {
+        bridge.pair = null;
+      });
+      if (held) return held;
       bridge.pair = null;
     },
   };
@@ -483,5 +526,96 @@ describe("qiroClearCredentials", () => {
     // Later credential work is not stuck behind the hung call.
     await credentials.saveNativeCredentials("tok", "https://new.example");
     expect(pair()).toEqual(["tok", "https://new.example"]);
+  });
+});
+
+describe("a bridge call that lands after its time-out", () => {
+  const NEW = { token: "new-token", server: "https://new.example" };
+  const save = (c: ReturnType<typeof setUp>, pair: { token: string; server: string }) =>
+    c.credentials.saveNativeCredentials(pair.token, pair.server).catch((e: unknown) => e);
+
+  type LateCase = {
+    name: string;
+    host: () => ReturnType<typeof fakeKeychain> | ReturnType<typeof fakeDesktop>;
+    held: string;
+    /** Runs up to the time-out of the held call and past it; the call lands afterwards. */
+    act: (c: ReturnType<typeof setUp>) => Promise<unknown>;
+    memory: [string | null, string | null];
+    /** What the keychain items or the desktop pair are once the call landed. */
+    expected: unknown;
+  };
+
+  it.each<LateCase>([
+    {
+      name: "phone: the server item of a save, after the rollback to the previous pair",
+      host: () => fakeKeychain(OLD),
+      held: "set server_url",
+      act: (c) => save(c, NEW),
+      memory: ["old-token", "https://old.example"],
+      expected: OLD,
+    },
+    {
+      name: "phone: the server item of a first save, after the rollback to nothing",
+      host: () => fakeKeychain(),
+      held: "set server_url",
+      act: (c) => save(c, NEW),
+      memory: [null, null],
+      expected: {},
+    },
+    {
+      name: "phone: the token of a save, after a later save went through",
+      host: () => fakeKeychain(OLD),
+      held: "set session_token",
+      act: async (c) => {
+        await save(c, NEW);
+        await c.credentials.saveNativeCredentials("third-token", "https://third.example");
+      },
+      memory: ["third-token", "https://third.example"],
+      expected: { session_token: "third-token", server_url: "https://third.example" },
+    },
+    {
+      name: "phone: the removal of a clear, after a sign-in saved a new pair",
+      host: () => fakeKeychain(OLD),
+      held: "remove session_token",
+      act: async (c) => {
+        await c.credentials.clearNativeCredentials().catch(() => undefined);
+        await c.credentials.saveNativeCredentials(NEW.token, NEW.server);
+      },
+      memory: ["new-token", "https://new.example"],
+      expected: { session_token: "new-token", server_url: "https://new.example" },
+    },
+    {
+      name: "desktop: the write of a save, which memory never took",
+      host: () => fakeDesktop({ token: "old-token", server: "https://old.example" }),
+      held: "write",
+      act: (c) => save(c, NEW),
+      memory: ["old-token", "https://old.example"],
+      expected: { token: "old-token", server: "https://old.example" },
+    },
+    {
+      name: "desktop: the write of a first save, which memory never took",
+      host: () => fakeDesktop(),
+      held: "write",
+      act: (c) => save(c, NEW),
+      memory: [null, "https://deploy.example"],
+      expected: null,
+    },
+  ])("$name: the device is put back to what memory holds", async ({ host, held, act, memory, expected }) => {
+    vi.useFakeTimers();
+    const fake = host();
+    const c = setUp(fake.host);
+    await c.session.credentialsReady;
+    const late = "items" in fake ? fake.late : fake.bridge.late;
+    late.hold(held);
+    const acting = act(c);
+    // The held call, and whatever waits on it, gives up at the limit.
+    await vi.advanceTimersByTimeAsync(BRIDGE_CALL_TIMEOUT_MS);
+    await acting;
+    expect(c.pair()).toEqual(memory);
+    late.land(held);
+    await vi.advanceTimersByTimeAsync(0);
+    await c.credentials.serializeCredentialWork(() => undefined);
+    expect("items" in fake ? Object.fromEntries(fake.items) : fake.bridge.pair).toEqual(expected);
+    expect(c.pair()).toEqual(memory);
   });
 });

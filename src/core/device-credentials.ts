@@ -21,6 +21,8 @@ export interface DeviceCredentialDeps {
   clearTimeout: (id: unknown) => void;
   /** The sign-out banner's status; null until the sign-out road binds its own. */
   exitStatus: ExitStatusReport | null;
+  /** Told when the server-choice warning changes, so the sign-out banner draws it again. */
+  warningChanged?: () => void;
 }
 
 export interface CredentialClearResult {
@@ -89,6 +91,16 @@ export function createDeviceCredentials(session: SessionState, deps: DeviceCrede
   };
   let chain: Promise<unknown> = Promise.resolve();
 
+  function setWarning(warning: string | null): void {
+    if (state.qiroCredentialWarning === warning) return;
+    state.qiroCredentialWarning = warning;
+    try {
+      deps.warningChanged?.();
+    } catch {
+      // The banner's trouble must not fail the credential work.
+    }
+  }
+
   function serializeCredentialWork<T>(operation: () => T | PromiseLike<T>): Promise<T> {
     const run = chain.then(operation);
     chain = run.then(
@@ -98,8 +110,11 @@ export function createDeviceCredentials(session: SessionState, deps: DeviceCrede
     return run;
   }
 
-  /** Settles with the call, or fails with `text` once the call has taken too long. */
-  function timed<T>(call: () => T | PromiseLike<T>, text: string): Promise<T> {
+  /**
+   * Settles with the call, or fails with `text` once the call has taken too long. A call given up
+   * on may still land later: `late` hears of one that succeeded after all.
+   */
+  function timed<T>(call: () => T | PromiseLike<T>, text: string, late?: () => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let settled = false;
       const timer = setTimer(() => {
@@ -108,7 +123,6 @@ export function createDeviceCredentials(session: SessionState, deps: DeviceCrede
         reject(failureWithText(text, undefined, BRIDGE_TIMEOUT));
       }, BRIDGE_CALL_TIMEOUT_MS);
       const finish = (done: () => void) => {
-        if (settled) return;
         settled = true;
         clearTimer(timer);
         done();
@@ -120,8 +134,13 @@ export function createDeviceCredentials(session: SessionState, deps: DeviceCrede
         pending = Promise.reject(error);
       }
       pending.then(
-        (value) => finish(() => resolve(value)),
-        (reason) => finish(() => reject(bridgeError(reason, text))),
+        (value) => {
+          if (settled) late?.();
+          else finish(() => resolve(value));
+        },
+        (reason) => {
+          if (!settled) finish(() => reject(bridgeError(reason, text)));
+        },
       );
     });
   }
@@ -152,15 +171,54 @@ export function createDeviceCredentials(session: SessionState, deps: DeviceCrede
     memory.storedServerOrigin = server;
   }
 
+  function heldItem(key: string): string | null {
+    return key === KEYCHAIN_TOKEN ? memory.storedSessionToken : memory.storedServerOrigin;
+  }
+
+  /**
+   * Writes one keychain item, or removes it for null. A write that lands after it was given up
+   * (and perhaps rolled back) is followed by one of what memory holds then, in its turn on the
+   * chain, so memory and keychain end up agreeing.
+   */
+  function keychainWrite(key: string, value: string | null, text: string): Promise<void> {
+    return timed(
+      () => (value === null ? keychain(text).remove(key) : keychain(text).set(key, value)),
+      text,
+      () =>
+        void serializeCredentialWork(async () => {
+          const held = heldItem(key);
+          if (held !== value) await keychainWrite(key, held, text);
+        }).catch(() => undefined),
+    );
+  }
+
+  type Pair = { token: string; server: string };
+
+  function heldPair(): Pair | null {
+    const token = memory.storedSessionToken;
+    const server = memory.storedServerOrigin;
+    return token && server ? { token, server } : null;
+  }
+
+  /** Writes the desktop pair, or clears it for null; a late landing is put right like a keychain write. */
+  function desktopWrite(pair: Pair | null, text: string): Promise<void> {
+    return timed(
+      () =>
+        pair
+          ? desktop(text, "writeCredentials").writeCredentials(pair)
+          : desktop(text, "clearCredentials").clearCredentials(),
+      text,
+      () =>
+        void serializeCredentialWork(async () => {
+          const held = heldPair();
+          if (held?.token !== pair?.token || held?.server !== pair?.server) await desktopWrite(held, text);
+        }).catch(() => undefined),
+    );
+  }
+
   async function restoreKeychainItem(key: string, previous: string | null): Promise<void> {
     try {
-      await timed(
-        () =>
-          previous === null
-            ? keychain(SAVE_FAILED_TEXT).remove(key)
-            : keychain(SAVE_FAILED_TEXT).set(key, previous),
-        SAVE_FAILED_TEXT,
-      );
+      await keychainWrite(key, previous, SAVE_FAILED_TEXT);
     } catch {
       // The write's own failure is the one the caller needs to hear about.
     }
@@ -174,20 +232,13 @@ export function createDeviceCredentials(session: SessionState, deps: DeviceCrede
       const nextServer = trimmed(server);
       if (!nextToken || !nextServer) throw new Error(SAVE_FAILED_TEXT);
       if (session.hostKind === "desktop") {
-        await timed(
-          () =>
-            desktop(SAVE_FAILED_TEXT, "writeCredentials").writeCredentials({
-              token: nextToken,
-              server: nextServer,
-            }),
-          SAVE_FAILED_TEXT,
-        );
+        await desktopWrite({ token: nextToken, server: nextServer }, SAVE_FAILED_TEXT);
       } else {
         const previousToken = memory.storedSessionToken;
         const previousServer = memory.storedServerOrigin;
         try {
-          await timed(() => keychain(SAVE_FAILED_TEXT).set(KEYCHAIN_TOKEN, nextToken), SAVE_FAILED_TEXT);
-          await timed(() => keychain(SAVE_FAILED_TEXT).set(KEYCHAIN_SERVER, nextServer), SAVE_FAILED_TEXT);
+          await keychainWrite(KEYCHAIN_TOKEN, nextToken, SAVE_FAILED_TEXT);
+          await keychainWrite(KEYCHAIN_SERVER, nextServer, SAVE_FAILED_TEXT);
         } catch (error) {
           await Promise.all([
             restoreKeychainItem(KEYCHAIN_TOKEN, previousToken),
@@ -201,7 +252,7 @@ export function createDeviceCredentials(session: SessionState, deps: DeviceCrede
       // A choice that cannot be stored does not undo a stored pair: the pair names its own server.
       session.rememberServerSelection(nextServer);
       session.removeLegacyCredentials();
-      state.qiroCredentialWarning = null;
+      setWarning(null);
     });
   }
 
@@ -214,17 +265,14 @@ export function createDeviceCredentials(session: SessionState, deps: DeviceCrede
       // cannot be kept (read-only storage, an origin the check refuses) must not keep the token.
       const warning =
         server && !session.rememberServerSelection(server) ? SERVER_CHOICE_NOT_SAVED_TEXT : null;
-      state.qiroCredentialWarning = warning;
+      setWarning(warning);
       let failure: { reason: unknown } | null = null;
       try {
         if (session.hostKind === "desktop") {
-          await timed(
-            () => desktop(CLEAR_FAILED_TEXT, "clearCredentials").clearCredentials(),
-            CLEAR_FAILED_TEXT,
-          );
+          await desktopWrite(null, CLEAR_FAILED_TEXT);
         } else {
           await clearCredentialPair(
-            (key) => timed(() => keychain(CLEAR_FAILED_TEXT).remove(key), CLEAR_FAILED_TEXT),
+            (key) => keychainWrite(key, null, CLEAR_FAILED_TEXT),
             [KEYCHAIN_TOKEN, KEYCHAIN_SERVER],
           );
         }

@@ -4,8 +4,6 @@ import { requestResult } from "../testing/idb-requests";
 import { DRAFT_NOT_READY_DISCARD, DRAFT_NOT_READY_SAVE, DRAFT_TEXTS } from "./chat-texts";
 import {
   createPrivateRecordVault,
-  getBroadcastDraftVault,
-  lockBroadcastDraftVaults,
   PRIVATE_RECORD_DB,
   PRIVATE_RECORD_STORE,
   type PrivateRecordVaultOptions,
@@ -310,30 +308,5 @@ describe("private record vault", () => {
     const vault = dev.open();
     await vault.load();
     await expect(vault.save({ nope: 1 })).rejects.toThrow("not a draft");
-  });
-});
-
-describe("the broadcast vault of the open session", () => {
-  it("is the same vault for the same identity, and a new one (closing the old) for a new session", async () => {
-    const dev = device();
-    const base = {
-      accountId: 42,
-      server: S,
-      readKey: async () => ({ version: 1, userId: 42, key: hexKey() }),
-      isCurrent: () => true,
-      indexedDB: dev.indexedDB,
-      crypto: globalThis.crypto,
-      snapshot,
-    };
-    const first = getBroadcastDraftVault({ ...base, session: "s1" });
-    expect(getBroadcastDraftVault({ ...base, session: "s1" })).toBe(first);
-    await first.load();
-    const second = getBroadcastDraftVault({ ...base, session: "s2" });
-    expect(second).not.toBe(first);
-    await expect(first.load()).rejects.toMatchObject({ code: "DRAFT_SESSION_CHANGED" });
-    lockBroadcastDraftVaults();
-    await expect(second.load()).rejects.toMatchObject({ code: "DRAFT_SESSION_CHANGED" });
-    expect(getBroadcastDraftVault({ ...base, session: "s2" })).not.toBe(second);
-    lockBroadcastDraftVaults();
   });
 });

@@ -1,7 +1,8 @@
 // Work in progress that must survive a reload but stay unreadable to anyone not signed in as its
 // owner: one AES-GCM record per purpose, server and account, under a key the server hands the
 // account on request and that is never stored here. Writes by another open copy are detected
-// through the record's revision and never overwritten.
+// through the record's revision and never overwritten. Each purpose's vault, with its normaliser,
+// is made in its own area (the broadcast draft, the purchase recovery).
 
 import { createRecordStore, isByteArray, type RecordStore } from "../platform/idb";
 import { DRAFT_NOT_READY_DISCARD, DRAFT_NOT_READY_SAVE, DRAFT_SAVE_FAILED, DRAFT_TEXTS } from "./chat-texts";
@@ -266,31 +267,4 @@ export function createPrivateRecordVault<T>(options: PrivateRecordVaultOptions<T
       database?.close();
     },
   };
-}
-
-// --- the broadcast assistant's vault of the open session -----------------------------------------
-
-export type BroadcastVaultOptions<T> = Omit<PrivateRecordVaultOptions<T>, "purpose"> & {
-  /** The caller's session key, captured when it asked. */
-  session: string;
-};
-
-let activeVault: { identity: string; vault: PrivateRecordVault<unknown> } | null = null;
-
-/** The broadcast vault of this account, server and session; another identity closes the old one. */
-export function getBroadcastDraftVault<T>(options: BroadcastVaultOptions<T>): PrivateRecordVault<T> {
-  const identity = JSON.stringify([String(options.accountId), options.server, options.session]);
-  if (activeVault?.identity === identity) return activeVault.vault as PrivateRecordVault<T>;
-  lockBroadcastDraftVaults();
-  const { session: _session, ...vaultOptions } = options;
-  const vault = createPrivateRecordVault({ ...vaultOptions, purpose: "broadcast" });
-  activeVault = { identity, vault };
-  return vault;
-}
-
-/** Closes the open broadcast vault and forgets it (the root's session reset). */
-export function lockBroadcastDraftVaults(): void {
-  const open = activeVault;
-  activeVault = null;
-  void open?.vault.close();
 }
