@@ -23,7 +23,6 @@ import {
   INITIAL_SYNC_NOTICE,
   type MessageRecord as LoadedMessage,
   type MessageStageState,
-  previewableMediaKind,
 } from "../core/messages";
 import type { ReadReceipt } from "../core/read-receipts";
 import { readsMayRun } from "../core/read-retry";
@@ -245,7 +244,6 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     },
     apiRequest: (path, method, body) => api.apiRequest(path, method, body),
     captureSessionGuard: sameSessionGuard,
-    mediaKind: previewableMediaKind,
     openConversationId: () => openConversationRef.current,
     me: () => {
       const user = current().user;

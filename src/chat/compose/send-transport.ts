@@ -5,6 +5,7 @@
 import type { ConversationRecord } from "../../core/conversation-list";
 import { abortError } from "../../core/errors";
 import { qiroSafeInt } from "../../core/ids";
+import { type MediaKind, mediaKind } from "../../core/media-kind";
 import type { OutboxSession } from "../../core/session-state";
 import type { Platform, ProgressRequest } from "../../platform/platform";
 import {
@@ -197,15 +198,9 @@ export function uploadWithProgress(
 
 // --- size probe -------------------------------------------------------------------------------
 
-/** The kind of a picked file, as the message view tells pictures and videos apart. */
-export function probeKind(type: string, name: string): "image" | "video" | "file" {
-  const mime = type.toLowerCase();
-  if (["image/png", "image/jpeg", "image/gif", "image/webp"].includes(mime)) return "image";
-  if (["video/mp4", "video/webm", "video/ogg", "video/quicktime"].includes(mime)) return "video";
-  if ((mime === "" || mime === "application/octet-stream") && /\.(mp4|m4v|webm|ogv|mov)$/i.test(name)) {
-    return "video";
-  }
-  return "file";
+/** The kind of a picked file, as the message view will tell it: a file message of its type and name. */
+export function probeKind(type: string, name: string): MediaKind {
+  return mediaKind({ type: "file", fileMime: type, fileName: name });
 }
 
 /** A picture or video element as the probe uses it. */

@@ -71,8 +71,6 @@ export interface MessageRowDeps {
     open(person: Record<string, unknown>): void;
   }>;
   bindQuickReply?: QuickReplyBinder;
-  /** The media view's own reading of an attachment's kind, when the build has it. */
-  mediaKind?: (message: StageMessage) => string;
   /** The page: its scrolling, blur and hiding end a press. */
   window: Window;
   setTimeout(fn: () => void, ms: number): unknown;
