@@ -100,7 +100,8 @@ export function createMessageRow(React: ReactLib, deps: MessageRowDeps) {
             if (albumCell) ctx.onSelectAlbum?.(message);
             else ctx.onToggle?.(id);
           },
-          onMenu: (state: MessageMenuState) => ctx.onMenu?.(state),
+          // Without the action menu the row takes no press and the browser keeps its own menu.
+          onMenu: ctx.onMenu ? (state: MessageMenuState) => ctx.onMenu?.(state) : undefined,
           onQuickReply: quickReply,
         },
         mine ? null : h("div", { className: "message-avatar" }, h(SenderAvatar, { message, ctx, mine })),
