@@ -1,7 +1,8 @@
-// The rules a message row draws by, apart from the drawing: the press gestures' limits, the
-// bubble's kind, the selection ticks of an album and who may be quoted with a swipe. No React and
-// no DOM.
+// The rules a message row draws by, apart from the drawing: the press gestures' limits, an
+// attachment's kind in words, the bubble's kind, the selection ticks of an album and who may be
+// quoted with a swipe. No React and no DOM.
 
+import { PREVIEW_TAGS } from "../../core/chat-texts";
 import type { ConversationRecord } from "../../core/conversation-list";
 import { mediaKind } from "../../core/media-kind";
 import { committedMessage, type StageMessage } from "./message-pipeline";
@@ -14,6 +15,23 @@ const SYSTEM_CONVERSATION_ID = -1;
 /** Whether a press has moved too far from where it went down to still be a long press. */
 export function pastPressSlop(dx: number, dy: number): boolean {
   return Math.hypot(dx, dy) > PRESS_SLOP_PX;
+}
+
+const MEDIA_TYPES = new Set(["image", "video", "voice", "sticker", "file"]);
+
+/**
+ * The kind of a message's attachment in words ("[图片]", as the list says it), or null for a
+ * message without one. Shown in the bubble while the build has no attachment view to draw it.
+ */
+export function attachmentKindText(m: StageMessage): string | null {
+  if (!m.fileId && !MEDIA_TYPES.has(m.type)) return null;
+  if (m.type === "sticker") return PREVIEW_TAGS.sticker;
+  if (m.type === "voice") return PREVIEW_TAGS.voice;
+  const kind = mediaKind(m);
+  if (kind !== "file") return PREVIEW_TAGS[kind];
+  // A queued picture or video whose type no view draws is still what the user picked.
+  if (m.type === "image" || m.type === "video") return PREVIEW_TAGS[m.type];
+  return PREVIEW_TAGS.file;
 }
 
 /** The name a contact card shows. */
