@@ -385,6 +385,46 @@ test("a queue stopped by a newer page keeps its messages: the refresh is offered
   expect(new Set(sent.map((m) => m.clientId)).size).toBe(bodies.length);
 });
 
+test("a session key that changes under a held send: 重新检查 keeps the banner, and the reload sends it once", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me } = await inNewChat({ page, context, server, signIn }, "林钥", "陈锁");
+  // The post goes through only after a while, so the page is still waiting when its session changes.
+  await server.control("POST", "/__test/faults", { path: "/api/messages", method: "POST", delayMs: 3000 });
+  const posted = page.waitForRequest(
+    (r) => r.method() === "POST" && new URL(r.url()).pathname === "/api/messages",
+  );
+  await typeAndSend(page, "钥匙换了也只发一次");
+  await posted;
+  // The CSRF cookie goes under the same user: the page's session key is no longer the queue's.
+  await context.clearCookies({ name: "vemt_csrf" });
+  await expect(banner(page).getByRole("status")).toHaveText("当前页面需要刷新后才能发送");
+
+  const recheck = banner(page).getByRole("button", { name: "重新检查" });
+  await recheck.click();
+  await expect(recheck).toBeEnabled();
+  await expect(banner(page).getByRole("status")).toHaveText("当前页面需要刷新后才能发送");
+  await expect(ownRow(page, "钥匙换了也只发一次").locator(".outbox-status-row")).toHaveText(/排队中…/);
+
+  // Signed in afresh, the user reloads from the banner; the queue sends again under its client id.
+  await signIn(context, me.username);
+  const resent = page.waitForResponse(
+    (r) => r.request().method() === "POST" && new URL(r.url()).pathname === "/api/messages",
+  );
+  const reloaded = page.waitForEvent("load");
+  await banner(page).getByRole("button", { name: "刷新页面" }).click();
+  await reloaded;
+  expect((await resent).ok()).toBe(true);
+  await listEntry(page, "陈锁").getByRole("button", { name: "打开陈锁聊天" }).first().click();
+  await expect(banner(page)).toHaveCount(0);
+  await expect(ownRow(page, "钥匙换了也只发一次")).toHaveCount(1);
+  await expect(ownRow(page, "钥匙换了也只发一次").locator(".outbox-status-row")).toHaveCount(0);
+  expect(await sentBodies(server, me.username)).toEqual(["钥匙换了也只发一次"]);
+});
+
 test("two people chat live: five messages arrive in order, are read, and nothing doubles across a reload", async ({
   browser,
   page,

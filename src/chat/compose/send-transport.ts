@@ -53,6 +53,22 @@ export function captureOutboxSession(live: OutboxSession): OutboxSessionIdentity
   };
 }
 
+/**
+ * Whether the live sign-in is still the one a controller was made for: the same account, server
+ * and session key. While it is not, the controller cannot send; a reload makes one that can.
+ */
+export function outboxSessionHolds(captured: OutboxSessionIdentity, live: OutboxSession): boolean {
+  const now = captureOutboxSession(live);
+  return (
+    now.accountId === captured.accountId && now.server === captured.server && now.token === captured.token
+  );
+}
+
+/** The send issue of a queue stopped by a new session key under the same account: reload to send. */
+export function sessionChangedIssue(): Error & { code: string } {
+  return Object.assign(new Error(OUTBOX_REFRESH_TEXT), { code: OUTBOX_SESSION_CHANGED });
+}
+
 // --- failures -------------------------------------------------------------------------------
 
 type FailureFields = Pick<OutboxTransportFailure, "status" | "code" | "retryAfter">;
@@ -410,10 +426,12 @@ export function createSendTransport(deps: SendTransportDeps): SendTransport {
       // Same account and server under a new session key: this page must be reloaded to send again.
       if (!signal?.aborted && onlyKeyChanged && !refreshIssueRaised && deps.isCurrentController()) {
         refreshIssueRaised = true;
-        deps.setSendIssue(Object.assign(new Error(OUTBOX_REFRESH_TEXT), { code: OUTBOX_SESSION_CHANGED }));
+        deps.setSendIssue(sessionChangedIssue());
       }
       throw error;
     }
+    // Told once each time the key moves away: a key that came back and moves again is told again.
+    refreshIssueRaised = false;
   }
 
   function isCurrentOutbox(): boolean {
