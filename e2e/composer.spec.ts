@@ -185,6 +185,31 @@ test("an Enter that belongs to the input method's composition does not send", as
   await expect.poll(async () => sentBodies(server, me.username)).toEqual(["你好"]);
 });
 
+test("a paste of 5,000 characters is refused with the limit and the draft stays as it was", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me } = await inNewChat({ page, context, server, signIn }, "林贴", "陈长");
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const paste = async (text: string) => {
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    await field(page).press("ControlOrMeta+V");
+  };
+
+  await field(page).fill("先写几个字");
+  await paste("长".repeat(5000));
+  await expect(page.getByRole("alert")).toContainText("每条消息最多 4000 字");
+  await expect(field(page)).toHaveValue("先写几个字");
+
+  // A paste that fits still goes in where the caret is.
+  await paste("，再贴一句");
+  await expect(field(page)).toHaveValue("先写几个字，再贴一句");
+  await field(page).press("Enter");
+  await expect.poll(async () => sentBodies(server, me.username)).toEqual(["先写几个字，再贴一句"]);
+});
+
 test("text typed while the send is still being stored stays in the field", async ({
   page,
   context,
