@@ -131,9 +131,10 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
 
   async function qiroRecheckSend(): Promise<void> {
     const recovery = services.sendRecovery;
-    if (!recovery || current().qiroRecoveryBusy) return;
-    const key = session.guardKey();
     const controller = sendQueue.controller;
+    // Without a queue there is nothing to check, and nothing that could send: the banner stays.
+    if (!recovery || !controller || current().qiroRecoveryBusy) return;
+    const key = session.guardKey();
     patch({ qiroRecoveryBusy: true });
     try {
       // A queue whose session key moved on would stop again at its first send, restarted or not,
@@ -149,7 +150,7 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
       }
       await recovery.recheck(controller);
       if (session.guardKey() !== key || sendQueue.controller !== controller) return;
-      patch({ qiroSendIssue: controller?.getSnapshot().storageError ?? null });
+      patch({ qiroSendIssue: controller.getSnapshot().storageError ?? null });
     } catch (error) {
       if (session.guardKey() === key) reportError(error);
     } finally {
