@@ -86,7 +86,7 @@ export function createMessageBubble(
       React.Fragment,
       null,
       h(Quote, { message, ctx }),
-      MessageAttachment && drawsAttachment
+      drawsAttachment && MessageAttachment
         ? h(MessageAttachment, {
             message,
             messages: ctx.expandAlbums ? [message] : [...ctx.merged],

@@ -1,7 +1,7 @@
 // The frame of one message row and its gestures: a long press, a right click and the menu key
 // open the action menu at the bubble, where the root gives one; a tap toggles the row in selection
-// mode; a swipe quotes it where the build binds one. The media viewer and the save preview open inside a row, and the
-// row's gestures leave them alone.
+// mode; a swipe quotes it where the build binds one. The media viewer and the save preview open
+// inside a row, and the row's gestures leave them alone.
 
 import type { ReactElement } from "react";
 import { isContextMenuKey } from "../../platform/keys";
