@@ -185,6 +185,31 @@ test("an Enter that belongs to the input method's composition does not send", as
   await expect.poll(async () => sentBodies(server, me.username)).toEqual(["你好"]);
 });
 
+test("a paste of 5,000 characters is refused with the limit and the draft stays as it was", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me } = await inNewChat({ page, context, server, signIn }, "林贴", "陈长");
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const paste = async (text: string) => {
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    await field(page).press("ControlOrMeta+V");
+  };
+
+  await field(page).fill("先写几个字");
+  await paste("长".repeat(5000));
+  await expect(page.getByRole("alert")).toContainText("每条消息最多 4000 字");
+  await expect(field(page)).toHaveValue("先写几个字");
+
+  // A paste that fits still goes in where the caret is.
+  await paste("，再贴一句");
+  await expect(field(page)).toHaveValue("先写几个字，再贴一句");
+  await field(page).press("Enter");
+  await expect.poll(async () => sentBodies(server, me.username)).toEqual(["先写几个字，再贴一句"]);
+});
+
 test("text typed while the send is still being stored stays in the field", async ({
   page,
   context,
@@ -383,6 +408,46 @@ test("a queue stopped by a newer page keeps its messages: the refresh is offered
   const sent = await committed(server, me.username);
   expect(sent.every((m) => m.conversationId === cid)).toBe(true);
   expect(new Set(sent.map((m) => m.clientId)).size).toBe(bodies.length);
+});
+
+test("a session key that changes under a held send: 重新检查 keeps the banner, and the reload sends it once", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me } = await inNewChat({ page, context, server, signIn }, "林钥", "陈锁");
+  // The post goes through only after a while, so the page is still waiting when its session changes.
+  await server.control("POST", "/__test/faults", { path: "/api/messages", method: "POST", delayMs: 3000 });
+  const posted = page.waitForRequest(
+    (r) => r.method() === "POST" && new URL(r.url()).pathname === "/api/messages",
+  );
+  await typeAndSend(page, "钥匙换了也只发一次");
+  await posted;
+  // The CSRF cookie goes under the same user: the page's session key is no longer the queue's.
+  await context.clearCookies({ name: "vemt_csrf" });
+  await expect(banner(page).getByRole("status")).toHaveText("当前页面需要刷新后才能发送");
+
+  const recheck = banner(page).getByRole("button", { name: "重新检查" });
+  await recheck.click();
+  await expect(recheck).toBeEnabled();
+  await expect(banner(page).getByRole("status")).toHaveText("当前页面需要刷新后才能发送");
+  await expect(ownRow(page, "钥匙换了也只发一次").locator(".outbox-status-row")).toHaveText(/排队中…/);
+
+  // Signed in afresh, the user reloads from the banner; the queue sends again under its client id.
+  await signIn(context, me.username);
+  const resent = page.waitForResponse(
+    (r) => r.request().method() === "POST" && new URL(r.url()).pathname === "/api/messages",
+  );
+  const reloaded = page.waitForEvent("load");
+  await banner(page).getByRole("button", { name: "刷新页面" }).click();
+  await reloaded;
+  expect((await resent).ok()).toBe(true);
+  await listEntry(page, "陈锁").getByRole("button", { name: "打开陈锁聊天" }).first().click();
+  await expect(banner(page)).toHaveCount(0);
+  await expect(ownRow(page, "钥匙换了也只发一次")).toHaveCount(1);
+  await expect(ownRow(page, "钥匙换了也只发一次").locator(".outbox-status-row")).toHaveCount(0);
+  expect(await sentBodies(server, me.username)).toEqual(["钥匙换了也只发一次"]);
 });
 
 test("two people chat live: five messages arrive in order, are read, and nothing doubles across a reload", async ({

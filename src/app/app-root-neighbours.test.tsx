@@ -157,6 +157,16 @@ describe("the send-issue banner", () => {
     expect(screen.queryByRole("region", { name: "发送问题处理" })).toBeNull();
   });
 
+  it("without a queue checks nothing and keeps the banner", async () => {
+    const recovery = stubRecovery();
+    const hub = await setup({ screens: { QiroSendRecovery: Banner }, sendRecovery: recovery }).hub();
+    openChatWithIssue(hub);
+    const issue = hub.current().qiroSendIssue;
+    await act(async () => screen.getByRole("button", { name: "重新检查" }).click());
+    expect(recovery.recheck).not.toHaveBeenCalled();
+    expect(hub.current().qiroSendIssue).toBe(issue);
+  });
+
   it("a store that still fails keeps the banner with its new error", async () => {
     const stillBroken = { name: "LocalSendProblem", phase: "read", code: "OUTBOX_READ_FAILED" };
     const hub = await setup({ screens: { QiroSendRecovery: Banner }, sendRecovery: stubRecovery() }).hub();

@@ -3,6 +3,8 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createPageSendRecovery } from "../chat/compose/send-recovery";
+import { sessionChangedIssue } from "../chat/compose/send-transport";
 import type { MessageStageProps } from "../chat/stage/message-stage";
 import { FakeController } from "../testing/fake-outbox-controller";
 import { fakeSession, mountRoot, TEST_USER } from "../testing/root-test-support";
@@ -20,10 +22,11 @@ function Stage(props: MessageStageProps) {
   );
 }
 
-function setup() {
+function setup(overrides: Partial<AppRootDeps> = {}) {
   const controllers: FakeController[] = [];
   const root = mountRoot({
     session: fakeSession({ sessionKey: "cookie-key" }),
+    ...overrides,
     apiRequest: (async (path: string) =>
       path === "/me" ? TEST_USER : []) as unknown as AppRootDeps["apiRequest"],
     screens: { MessageStage: Stage },
@@ -90,5 +93,34 @@ describe("the root's send queue", () => {
     await vi.waitFor(() => expect(t.controllers[0]?.stop).toHaveBeenCalled());
     expect(hub.sendQueue().controller).toBeNull();
     expect(t.controllers).toHaveLength(1);
+  });
+});
+
+describe("the send-issue banner's re-check after the session key moved on", () => {
+  it("keeps asking for the reload without restarting the queue, and sends again once the key is back", async () => {
+    let key = "cookie-key";
+    const t = setup({
+      session: { ...fakeSession(), sessionKey: () => key },
+      sendRecovery: createPageSendRecovery(document),
+    });
+    const hub = await t.hub();
+    await vi.waitFor(() => expect(t.controllers).toHaveLength(1));
+    const [controller] = t.controllers as [FakeController];
+    // What the transport does at its next send: the banner once, then the queue stops.
+    key = "cookie-key-2";
+    act(() => {
+      controller.context.setSendIssue(sessionChangedIssue());
+      controller.stop();
+      controller.notify();
+    });
+
+    await act(() => hub.qiroRecheckSend());
+    expect(hub.current().qiroSendIssue).toMatchObject({ code: "OUTBOX_SESSION_CHANGED" });
+    expect(controller.start).toHaveBeenCalledTimes(1);
+
+    key = "cookie-key";
+    await act(() => hub.qiroRecheckSend());
+    expect(controller.start).toHaveBeenCalledTimes(2);
+    expect(hub.current().qiroSendIssue).toBeNull();
   });
 });

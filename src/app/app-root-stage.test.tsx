@@ -130,14 +130,18 @@ describe("scroll requests from the loader to the stage", () => {
 });
 
 describe("what the rows hand the root", () => {
-  it("a press on a row opens its action menu; an answered invitation opens the joined chat", async () => {
+  it("rows take no menu gesture while no menu is drawn; the hub's menu and an answered invitation work", async () => {
     const hub = await setup()();
     await openChat(hub);
     const message = hub.current().messages.at(-1);
     if (!message) throw new Error("no rows");
+    // Without a menu view the browser keeps its own menu on a row.
+    expect(seen.rowHandlers?.onMenu).toBeUndefined();
     const menu = { message, x: 10, y: 20 };
-    act(() => seen.rowHandlers?.onMenu?.(menu));
+    act(() => hub.openActionMenu(menu));
     expect(hub.current().actionMenu).toBe(menu);
+    act(() => hub.closeActionMenu());
+    expect(hub.current().actionMenu).toBeNull();
     act(() => hub.patch({ chatOpen: false }));
     await act(async () => {
       await seen.rowHandlers?.onInvitationCompleted?.(CID);

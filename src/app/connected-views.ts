@@ -114,8 +114,9 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
   // One object for every draw: the stage makes its rows' handlers again only when it changes.
   const stageServices: MessageStageServices = {
     ...handlers,
+    // No menu is drawn yet, so no row takes the long press or the right click for one: the
+    // browser's own menu stays. The message menu's view hands `openActionMenu` to the rows.
     rowHandlers: {
-      onMenu: handlers.openActionMenu,
       onInvitationCompleted: handlers.invitationCompleted,
     },
   };

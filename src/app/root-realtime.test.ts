@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { visibleChatMessages } from "../chat/stage/message-pipeline";
 import { type ConversationRecord, type RosterLoadOutcome, rebuildRoster } from "../core/conversation-list";
-import { createMessageLoader, type MessageRecord, previewableMediaKind } from "../core/messages";
+import { createMessageLoader, type MessageRecord } from "../core/messages";
 import type { RealtimeConnectOptions, RealtimeEnv } from "../platform/realtime-browser";
 import { createFakeClock, settle } from "../testing/fake-clock";
 import { createMemoryStage } from "../testing/memory-stage";
@@ -175,7 +175,6 @@ function setup(options: Setup = {}) {
     store: () => markers,
     apiRequest: apiRequest as never,
     captureSessionGuard: () => () => true,
-    mediaKind: previewableMediaKind,
     openConversationId: () => openId,
     me: () => ({ id: ME }),
     clearedThrough: (cid) => markers.listStates.get(cid)?.clearedThrough ?? 0,
@@ -436,6 +435,34 @@ describe("recalls and removals", () => {
     for (const id of [100, 101, 102]) h.realtime.receiveMessage(msg(id));
     h.realtime.dropMessages(event);
     expect(h.shown()).toEqual(left);
+  });
+});
+
+describe("one media kind on both roads", () => {
+  // Each row goes once through the open chat's load and once over the socket: both show it or neither.
+  it.each([
+    ["a PNG picture", { type: "image", fileMime: "image/png" }, true],
+    ["a picture message without a type", { type: "image" }, true],
+    ["a HEIC picture", { type: "image", fileMime: "image/heic" }, false],
+    ["an MP3 file", { type: "file", fileMime: "audio/mpeg", fileName: "歌.mp3" }, false],
+    ["a voice clip in MP3", { type: "voice", fileMime: "audio/mpeg" }, true],
+    [
+      "a video known by its name",
+      { type: "file", fileMime: "application/octet-stream", fileName: "a.MOV" },
+      true,
+    ],
+    ["an SVG picture", { type: "file", fileMime: "image/svg+xml" }, false],
+    ["a PDF", { type: "file", fileMime: "application/pdf" }, false],
+  ])("%s is shown: %s", async (_name, fields, shown) => {
+    const message = msg(60, { body: "", fileId: "f60", ...fields } as Partial<MessageRecord>);
+    const loaded = setup({ serverMessages: [message] });
+    await loaded.loader.loadMessages(DIRECT);
+    const live = setup();
+    live.realtime.receiveMessage(message);
+    expect({ loaded: loaded.shown(), live: live.shown() }).toEqual({
+      loaded: shown ? [60] : [],
+      live: shown ? [60] : [],
+    });
   });
 });
 

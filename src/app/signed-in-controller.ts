@@ -3,8 +3,15 @@
 // side, and the per-account services that run as the store's cells change.
 
 import { type ComposerProps, composerProps } from "../chat/compose/composer-props";
-import { createRootSend, freshSendQueueSlot, type SendQueueSlot } from "../chat/compose/send-handlers";
+import { OUTBOX_SESSION_CHANGED } from "../chat/compose/outbox-types";
+import {
+  createRootSend,
+  freshSendQueueSlot,
+  type OutboxOpenContext,
+  type SendQueueSlot,
+} from "../chat/compose/send-handlers";
 import type { SafeToRefreshInput } from "../chat/compose/send-recovery";
+import { outboxSessionHolds, sessionChangedIssue } from "../chat/compose/send-transport";
 import { RESEND_REFUSED_TEXT } from "../chat/compose/texts";
 import { outboxMessages } from "../chat/stage/message-pipeline";
 import { opensActionMenu } from "../chat/stage/message-row-rules";
@@ -22,12 +29,12 @@ import {
   type RosterFetch,
   rebuildRoster,
 } from "../core/conversation-list";
+import { readField } from "../core/errors";
 import {
   createMessageLoader,
   INITIAL_SYNC_NOTICE,
   type MessageRecord as LoadedMessage,
   type MessageStageState,
-  previewableMediaKind,
 } from "../core/messages";
 import type { ReadReceipt } from "../core/read-receipts";
 import type { RootTab } from "../core/session-slice";
@@ -119,16 +126,35 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     }
   }
 
+  // The sign-in each controller was opened for, so the re-check can tell whether it still sends.
+  const openedFor = new WeakMap<object, OutboxOpenContext>();
+  const sessionMovedOn = (controller: object | null) => {
+    const opened = controller ? openedFor.get(controller) : undefined;
+    return opened !== undefined && !outboxSessionHolds(opened.outboxSession, opened.liveSession());
+  };
+
   async function qiroRecheckSend(): Promise<void> {
     const recovery = services.sendRecovery;
-    if (!recovery || current().qiroRecoveryBusy) return;
+    const controller = sendQueue.controller;
+    // Without a queue there is nothing to check, and nothing that could send: the banner stays.
+    if (!recovery || !controller || current().qiroRecoveryBusy) return;
     const key = session.guardKey();
     patch({ qiroRecoveryBusy: true });
     try {
-      await recovery.recheck(sendQueue.controller);
-      if (session.guardKey() !== key) return;
-      const storageError = sendQueue.controller?.getSnapshot().storageError ?? null;
-      patch({ qiroSendIssue: storageError });
+      // A queue whose session key moved on would stop again at its first send, restarted or not,
+      // and the transport tells that only once: the banner keeps asking for the reload, which
+      // also reads the store afresh.
+      if (sessionMovedOn(controller)) {
+        patch((state) =>
+          readField(state.qiroSendIssue, "code") === OUTBOX_SESSION_CHANGED
+            ? state
+            : { ...state, qiroSendIssue: sessionChangedIssue() },
+        );
+        return;
+      }
+      await recovery.recheck(controller);
+      if (session.guardKey() !== key || sendQueue.controller !== controller) return;
+      patch({ qiroSendIssue: controller.getSnapshot().storageError ?? null });
     } catch (error) {
       if (session.guardKey() === key) reportError(error);
     } finally {
@@ -260,7 +286,6 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     },
     apiRequest: (path, method, body) => api.apiRequest(path, method, body),
     captureSessionGuard: sameSessionGuard,
-    mediaKind: previewableMediaKind,
     openConversationId: () => openConversationRef.current,
     me: () => {
       const user = current().user;
@@ -384,13 +409,18 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     }
   }
 
-  const send = services.outbox
+  const outbox = services.outbox;
+  const send = outbox
     ? createRootSend({
         slot: sendQueue,
         current,
         patch,
         session,
-        openController: services.outbox.openController,
+        openController: (context) => {
+          const made = outbox.openController(context);
+          openedFor.set(made, context);
+          return made;
+        },
         apiRequest: (path, method, body) => api.apiRequest(path, method, body),
         receiveMessage: () => handlers.receiveMessage,
         loadRoster: () => handlers.loadRoster(),
@@ -398,9 +428,9 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
         showError: toast.showError,
         clearToast: toast.clear,
         rerender: () => patch((state) => ({ ...state, outboxRevision: state.outboxRevision + 1 })),
-        watchPage: services.outbox.watchPage,
-        uuid: services.outbox.uuid,
-        makeForm: services.outbox.voiceForm,
+        watchPage: outbox.watchPage,
+        uuid: outbox.uuid,
+        makeForm: outbox.voiceForm,
         originSocket: () => {
           const socket = realtime.socketRun()?.socket;
           return socket?.connected && socket.id ? socket.id : null;

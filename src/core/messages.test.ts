@@ -24,7 +24,6 @@ import {
   normaliseMessagePage,
   normaliseTombstones,
   orderMessageRows,
-  previewableMediaKind,
   recoverConversationMessages,
 } from "./messages";
 
@@ -421,7 +420,6 @@ function loaderWith(server: FakeServer, overrides: Partial<MessageLoaderDeps> = 
   const deps = {
     apiRequest: apiRequest as MessageLoaderDeps["apiRequest"],
     captureSessionGuard: () => () => true,
-    mediaKind: previewableMediaKind,
     openConversationId: () => open,
     me: () => ({ id: 1, displayName: "林小雨", avatar: null }),
     clearedThrough: () => 0,

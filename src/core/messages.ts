@@ -11,6 +11,7 @@ import {
   UNREADABLE_PAGE_TEXT,
 } from "./chat-texts";
 import { qiroSafeInt } from "./ids";
+import { plainFileMessage } from "./media-kind";
 import { INITIAL_SYNC_NOTICE } from "./sync-start";
 
 export type MessageType =
@@ -566,8 +567,6 @@ export interface MessageLoaderDeps {
   stickToBottom: () => boolean;
   chatInView: () => boolean;
   stageScroll: () => { top: number; height: number };
-  /** The media kind of an attachment, e.g. `previewableMediaKind`; plain "file" attachments are not shown. */
-  mediaKind: (message: MessageRecord) => string;
   applyListState: (cid: number, listState: Record<string, unknown>) => void;
   queueRead: (cid: number, lastId: number) => void;
   /** No open conversation, chat pane closed, open-conversation ref cleared. */
@@ -590,17 +589,6 @@ export interface MessageStore {
   messageCache: Map<number, MessageRecord>;
   removedMessageIds: Map<number, number>;
   recalledMessageIds: Map<number, number>;
-}
-
-const PREVIEWABLE_MIME = /^(?:image|video|audio)\//i;
-const PREVIEWABLE_TYPES = new Set(["image", "sticker", "voice"]);
-
-/** Images, stickers, voice and audio-visual mimes are media; anything else is a plain file. */
-export function previewableMediaKind(m: MessageRecord): string {
-  if (PREVIEWABLE_TYPES.has(m.type)) return m.type;
-  if (m.fileMime && PREVIEWABLE_MIME.test(m.fileMime))
-    return m.fileMime.split("/")[0]?.toLowerCase() ?? "file";
-  return "file";
 }
 
 /** The open chat's cells with nothing open. */
@@ -632,7 +620,7 @@ function statusOf(error: unknown): number | undefined {
 export type MessageLoader = ReturnType<typeof createMessageLoader>;
 
 export function createMessageLoader(deps: MessageLoaderDeps) {
-  const { mediaKind, store } = deps;
+  const { store } = deps;
   const stage = () => deps.stage.read();
   const syncStates = new Map<number, SyncState>();
   let generation = 0;
@@ -668,9 +656,8 @@ export function createMessageLoader(deps: MessageLoaderDeps) {
   function visible(rows: Iterable<MessageRecord>): MessageRecord[] {
     const out: MessageRecord[] = [];
     for (const m of rows) {
-      const shownKind = !m.fileId || m.type === "voice" || mediaKind(m) !== "file";
       const failure = m.deliveryFailureReason !== undefined;
-      if (!shownKind || m.removed || store().removedMessageIds.has(m.id)) continue;
+      if (plainFileMessage(m) || m.removed || store().removedMessageIds.has(m.id)) continue;
       if (!failure && m.id <= deps.clearedThrough(m.conversationId)) continue;
       out.push(store().recalledMessageIds.has(m.id) && !m.recalled ? blanked(m) : m);
     }

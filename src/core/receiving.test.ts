@@ -3,7 +3,6 @@ import type { ConversationRecord, ListStateRecord } from "./conversation-list";
 import { MESSAGE_CACHE_LIMIT, type MessageRecord } from "./messages";
 import {
   applyRecall,
-  attachmentMediaKind,
   deliveryFailureReloads,
   directNotificationEligible,
   dropMessages,
@@ -542,21 +541,6 @@ describe("dropMessages", () => {
     const result = dropMessages(start, payload, { userId: ME });
     expect(result.state).toBe(start);
     expect(result.effects.loadRoster).toBe(false);
-  });
-});
-
-describe("attachmentMediaKind", () => {
-  it.each([
-    [{ type: "image", fileMime: "image/jpeg" }, "image"],
-    [{ type: "image" }, "image"],
-    [{ type: "file", fileMime: "image/tiff" }, "file"],
-    [{ type: "file", fileMime: "video/webm" }, "video"],
-    [{ type: "file", fileName: "clip.m4v" }, "video"],
-    [{ type: "file", fileMime: "application/octet-stream", fileName: "a.tar.ogv" }, "video"],
-    [{ type: "file", fileMime: "application/pdf", fileName: "a.mp4" }, "file"],
-    [{ type: "file", fileName: "mp4" }, "file"],
-  ])("%o is %s", (message, kind) => {
-    expect(attachmentMediaKind(message)).toBe(kind);
   });
 });
 

@@ -6,6 +6,7 @@ import { PREVIEW_TAGS } from "./chat-texts";
 import { applyIncomingMessage, type ConversationRecord, type ListStateRecord } from "./conversation-list";
 import { isPlainObject, readField } from "./errors";
 import { positiveId, qiroSafeInt } from "./ids";
+import { plainFileMessage } from "./media-kind";
 import {
   lastServerMessageId,
   MESSAGE_CACHE_LIMIT,
@@ -81,26 +82,8 @@ export interface Transition<S> {
 // ---------------------------------------------------------------------------------------------
 // Shared pieces
 
-const IMAGE_MIMES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp"]);
-const VIDEO_MIMES = new Set(["video/mp4", "video/webm", "video/ogg", "video/quicktime"]);
-const VIDEO_EXTENSIONS = new Set(["mp4", "m4v", "webm", "ogv", "mov"]);
 /** A hide or removal names at most this many messages; more is no real event. */
 const DROP_IDS_CAP = 5000;
-
-/** The attachment views' reading of a file: an image, a video, or a plain file that gets no view. */
-export function attachmentMediaKind(
-  message: Pick<MessageRecord, "type" | "fileMime" | "fileName">,
-): "image" | "video" | "file" {
-  const mime = typeof message.fileMime === "string" ? message.fileMime.toLowerCase() : "";
-  if (IMAGE_MIMES.has(mime) || (message.type === "image" && mime === "")) return "image";
-  if (VIDEO_MIMES.has(mime)) return "video";
-  if (mime === "" || mime === "application/octet-stream") {
-    const name = typeof message.fileName === "string" ? message.fileName : "";
-    const dot = name.lastIndexOf(".");
-    if (dot >= 0 && VIDEO_EXTENSIONS.has(name.slice(dot + 1).toLowerCase())) return "video";
-  }
-  return "file";
-}
 
 /** The recalled copy of a message: flagged, no text, no file. */
 export function recalledCopy(message: MessageRecord): MessageRecord {
@@ -156,8 +139,6 @@ export interface ReceiveContext {
   chatInView: boolean;
   /** A list load for an unknown conversation is running already. */
   unknownConversationLoadRunning: boolean;
-  /** Defaults to `attachmentMediaKind`. */
-  mediaKind?: (message: MessageRecord) => string;
 }
 
 export type ReceiveOutcome = "ignored" | "listed" | "shown";
@@ -170,8 +151,8 @@ export interface ReceiveResult<S> extends Transition<S> {
 }
 
 /** Whether a received message is one the client never shows. */
-function unshowable(slice: ReceivingSlice, m: MessageRecord, mediaKind: (m: MessageRecord) => string) {
-  if (m.fileId && m.type !== "voice" && mediaKind(m) === "file") return true;
+function unshowable(slice: ReceivingSlice, m: MessageRecord) {
+  if (plainFileMessage(m)) return true;
   if (slice.removedMessageIds.has(m.id) || m.removed) return true;
   return m.id <= (slice.listStates.get(m.conversationId)?.clearedThrough ?? 0);
 }
@@ -187,8 +168,7 @@ export function receiveMessage<S extends ReceivingSlice>(
 ): ReceiveResult<S> {
   const effects = noEffects();
   const incoming = normaliseMessage(payload);
-  const mediaKind = ctx.mediaKind ?? attachmentMediaKind;
-  if (!incoming || unshowable(slice, incoming, mediaKind)) {
+  if (!incoming || unshowable(slice, incoming)) {
     return { outcome: "ignored", message: null, state: slice, effects };
   }
   const message = slice.recalledMessageIds.has(incoming.id) ? recalledCopy(incoming) : incoming;

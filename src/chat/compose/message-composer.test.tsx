@@ -118,7 +118,31 @@ describe("sending", () => {
     fireEvent.keyDown(field, { key: "Enter" });
     expect(props.setDraft).toHaveBeenCalledTimes(1);
     expect(props.setDraft).toHaveBeenCalledWith("你好，明天见");
-    expect(field.getAttribute("maxLength")).toBe("4000");
+  });
+
+  // The field has no maxLength of its own, which would cut a long paste short without a word.
+  it.each([
+    ["a paste of 5000 characters", true, "", "字".repeat(5000)],
+    ["a paste that would pass 4000 beside the draft", true, "a".repeat(3990), "b".repeat(11)],
+    ["a paste up to 4000", false, "a".repeat(3990), "b".repeat(10)],
+    ["a paste whose CRLF line breaks fit as one each", false, "a".repeat(3990), "\r\n".repeat(10)],
+  ])("%s: refused with the limit, the draft kept, %s", (_name, refused, draft, text) => {
+    const { props, field } = setup({ draft });
+    field.setSelectionRange(draft.length, draft.length);
+    const allowed = fireEvent.paste(field, { clipboardData: { getData: () => text } });
+    expect(allowed).toBe(!refused);
+    expect(field.hasAttribute("maxLength")).toBe(false);
+    if (refused) expect(props.onError).toHaveBeenCalledWith("每条消息最多 4000 字");
+    else expect(props.onError).not.toHaveBeenCalled();
+    expect(props.setDraft).not.toHaveBeenCalled();
+  });
+
+  it("refuses an edit past 4000 characters that came some other way, and keeps the draft", () => {
+    const { props, field } = setup({ draft: "a".repeat(4000) });
+    fireEvent.change(field, { target: { value: "a".repeat(4001) } });
+    expect(props.onError).toHaveBeenCalledWith("每条消息最多 4000 字");
+    expect(props.setDraft).not.toHaveBeenCalled();
+    expect(field.value).toBe("a".repeat(4000));
   });
 
   it("a press on the send button leaves the focus in the field", () => {

@@ -98,6 +98,11 @@ export function insertIntoDraft(
   return { draft: next, caret: start + text.length };
 }
 
+/** Pasted text as the field will hold it: a text field keeps its line breaks as one character each. */
+function pastedText(text: string): string {
+  return text.replace(/\r\n?/g, "\n");
+}
+
 // --- the field's touch behaviour -------------------------------------------------------------
 
 /** Marks whether the field has more text than it shows; only then may a finger pan it. */
@@ -445,8 +450,17 @@ export function createMessageComposer(React: ReactLib, deps: MessageComposerDeps
           placeholder: blocked ? blockedReason : FIELD_PLACEHOLDER,
           disabled: blocked,
           rows: 1,
-          maxLength: MAX_DRAFT_LENGTH,
+          // No maxLength: the browser would cut a long paste short without a word. The limit is
+          // told and the draft kept whole instead.
           value: draft,
+          onPaste: (event: ReactNS.ClipboardEvent<HTMLTextAreaElement>) => {
+            const field = event.currentTarget;
+            const pasted = pastedText(event.clipboardData?.getData("text/plain") ?? "");
+            const selection = { start: field.selectionStart, end: field.selectionEnd };
+            if (insertIntoDraft(latest.current.props.draft, selection, pasted)) return;
+            event.preventDefault();
+            props.onError(DRAFT_TOO_LONG_TEXT);
+          },
           onChange: (event: ReactNS.ChangeEvent<HTMLTextAreaElement>) => {
             const text = event.target.value;
             if (text.length > MAX_DRAFT_LENGTH) {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ConversationRecord } from "../../core/conversation-list";
+import { readField } from "../../core/errors";
 import { createSessionState, type OutboxSession } from "../../core/session-state";
 import { runnerTimers } from "../../testing/runner-timers";
 import type { OutboxJob } from "./outbox-types";
@@ -651,6 +652,23 @@ describe("session checks", () => {
       code: "OUTBOX_SESSION_CHANGED",
     });
     expect(h.merged).toEqual([]);
+  });
+
+  it("asks again when the key came back and then moved on once more", async () => {
+    const h = harness();
+    const moveKey = (token: string) => {
+      h.live = { accountId: "42", server: SERVER, token };
+    };
+    moveKey("key-2");
+    await expect(h.transport.send(job(), signal())).rejects.toMatchObject({ outboxSessionChanged: true });
+    moveKey("key-1");
+    await h.transport.send(job(), signal());
+    moveKey("key-3");
+    await expect(h.transport.send(job(), signal())).rejects.toMatchObject({ outboxSessionChanged: true });
+    expect(h.issues.map((issue) => readField(issue, "code"))).toEqual([
+      "OUTBOX_SESSION_CHANGED",
+      "OUTBOX_SESSION_CHANGED",
+    ]);
   });
 
   it.each([

@@ -5,6 +5,7 @@
 import type { ConversationRecord } from "../../core/conversation-list";
 import { abortError } from "../../core/errors";
 import { qiroSafeInt } from "../../core/ids";
+import { type MediaKind, mediaKind } from "../../core/media-kind";
 import type { OutboxSession } from "../../core/session-state";
 import type { Platform, ProgressRequest } from "../../platform/platform";
 import {
@@ -50,6 +51,22 @@ export function captureOutboxSession(live: OutboxSession): OutboxSessionIdentity
     server: live.server,
     token: live.token,
   };
+}
+
+/**
+ * Whether the live sign-in is still the one a controller was made for: the same account, server
+ * and session key. While it is not, the controller cannot send; a reload makes one that can.
+ */
+export function outboxSessionHolds(captured: OutboxSessionIdentity, live: OutboxSession): boolean {
+  const now = captureOutboxSession(live);
+  return (
+    now.accountId === captured.accountId && now.server === captured.server && now.token === captured.token
+  );
+}
+
+/** The send issue of a queue stopped by a new session key under the same account: reload to send. */
+export function sessionChangedIssue(): Error & { code: string } {
+  return Object.assign(new Error(OUTBOX_REFRESH_TEXT), { code: OUTBOX_SESSION_CHANGED });
 }
 
 // --- failures -------------------------------------------------------------------------------
@@ -197,15 +214,9 @@ export function uploadWithProgress(
 
 // --- size probe -------------------------------------------------------------------------------
 
-/** The kind of a picked file, as the message view tells pictures and videos apart. */
-export function probeKind(type: string, name: string): "image" | "video" | "file" {
-  const mime = type.toLowerCase();
-  if (["image/png", "image/jpeg", "image/gif", "image/webp"].includes(mime)) return "image";
-  if (["video/mp4", "video/webm", "video/ogg", "video/quicktime"].includes(mime)) return "video";
-  if ((mime === "" || mime === "application/octet-stream") && /\.(mp4|m4v|webm|ogv|mov)$/i.test(name)) {
-    return "video";
-  }
-  return "file";
+/** The kind of a picked file, as the message view will tell it: a file message of its type and name. */
+export function probeKind(type: string, name: string): MediaKind {
+  return mediaKind({ type: "file", fileMime: type, fileName: name });
 }
 
 /** A picture or video element as the probe uses it. */
@@ -415,10 +426,12 @@ export function createSendTransport(deps: SendTransportDeps): SendTransport {
       // Same account and server under a new session key: this page must be reloaded to send again.
       if (!signal?.aborted && onlyKeyChanged && !refreshIssueRaised && deps.isCurrentController()) {
         refreshIssueRaised = true;
-        deps.setSendIssue(Object.assign(new Error(OUTBOX_REFRESH_TEXT), { code: OUTBOX_SESSION_CHANGED }));
+        deps.setSendIssue(sessionChangedIssue());
       }
       throw error;
     }
+    // Told once each time the key moves away: a key that came back and moves again is told again.
+    refreshIssueRaised = false;
   }
 
   function isCurrentOutbox(): boolean {

@@ -1,5 +1,6 @@
 // The sender's avatar beside another's message: in a group a press on it opens the profile and a
-// long press asks the composer for an @ of the sender; elsewhere it opens a friend's profile.
+// long press asks the composer for an @ of the sender (where the composer offers one); elsewhere it
+// opens a friend's profile.
 
 import type { ReactElement } from "react";
 import type { MembershipBadgeValue } from "../../core/identity";
@@ -153,7 +154,9 @@ export function createMessageAvatars(
     const friend = ctx.friendsById.has(message.senderId);
     const openProfile =
       friend && ctx.onOpenFriendProfile ? () => ctx.onOpenFriendProfile?.(message.senderId) : null;
-    if (ctx.conversation.kind === "group" && !mine && ctx.selection === null) {
+    // The long press asks the composer for an @; a page whose composer offers none binds no press.
+    const mention = ctx.onMention;
+    if (mention && ctx.conversation.kind === "group" && !mine && ctx.selection === null) {
       return h(
         MentionAvatarButton,
         {
@@ -161,8 +164,7 @@ export function createMessageAvatars(
           disabled: ctx.blockedReason !== "",
           onProfile: openProfile,
           onMention: () => {
-            const accepted = ctx.onMention?.(message.senderId) ?? false;
-            if (!accepted) ctx.showError?.(ROW_TEXTS.mentionRefused);
+            if (!mention(message.senderId)) ctx.showError?.(ROW_TEXTS.mentionRefused);
           },
         },
         avatar,

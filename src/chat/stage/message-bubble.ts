@@ -1,12 +1,13 @@
 // What a message's bubble holds, by the message's kind: the recalled line, a group invitation, a
-// contact card, or the quote, the attachment, the mention hint, the send status and the text.
+// contact card, or the quote, the attachment (or its kind in words while no view draws it), the
+// mention hint, the send status and the text.
 // Every text is a React text node; nothing in a message is read as markup.
 
 import type { ReactElement, ReactNode } from "react";
 import { mentionHint, outboxStatusText, type StageMessage } from "./message-pipeline";
 import { createMessageQuote } from "./message-quote";
 import type { MessageRowContext, MessageRowDeps } from "./message-row-context";
-import { inAlbum, personName } from "./message-row-rules";
+import { attachmentKindText, inAlbum, personName } from "./message-row-rules";
 import { CONTACT_CARD_TEXTS, OUTBOX_TEXTS, RECALLED_TEXT, ROW_TEXTS } from "./texts";
 
 type ReactLib = typeof import("react");
@@ -78,12 +79,16 @@ export function createMessageBubble(
     // Album cells draw their own status; without the album view the row does.
     const showStatus = status !== null && (!albumCell || !MessageAttachment);
     const hint = mentionHint(message, ctx.me?.id ?? null);
-    const showBody = !(message.outboxPlaceholder && MessageAttachment && hasAttachment);
+    // Without the attachment views a picture, clip or file is named in words, not left blank.
+    const drawsAttachment = Boolean(MessageAttachment) && hasAttachment;
+    const kindText = MessageAttachment ? null : attachmentKindText(message);
+    // A queued file's placeholder body only names its kind, which the view or the words show.
+    const showBody = !(message.outboxPlaceholder && (drawsAttachment || kindText !== null));
     return h(
       React.Fragment,
       null,
       h(Quote, { message, ctx }),
-      MessageAttachment && hasAttachment
+      drawsAttachment && MessageAttachment
         ? h(MessageAttachment, {
             message,
             messages: ctx.expandAlbums ? [message] : [...ctx.merged],
@@ -95,6 +100,7 @@ export function createMessageBubble(
                 : null,
           })
         : null,
+      kindText ? h("span", { className: "message-attachment-kind" }, kindText) : null,
       hint ? h("small", { className: "message-mention-hint" }, hint) : null,
       showStatus
         ? h(

@@ -29,7 +29,8 @@ export interface MessageRowProps {
   mixed?: boolean;
   selecting: boolean;
   onToggle(id: number): void;
-  onMenu(state: MessageMenuState): void;
+  /** Absent: no long press, right click or menu key is taken from the row. */
+  onMenu?: ((state: MessageMenuState) => void) | undefined;
   onQuickReply?: (() => void) | null;
 }
 
@@ -72,8 +73,6 @@ export interface MessageRowDeps {
     open(person: Record<string, unknown>): void;
   }>;
   bindQuickReply?: QuickReplyBinder;
-  /** The media view's own reading of an attachment's kind, when the build has it. */
-  mediaKind?: (message: StageMessage) => string;
   /** The page: its scrolling, blur and hiding end a press. */
   window: Window;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -113,7 +112,7 @@ export interface MessageRowContext {
   onReply?: (message: StageMessage) => void;
   onQuoteJump?: (target: number, from: number) => void;
   onOpenFriendProfile?: (userId: number) => void;
-  /** Asks the composer to insert a mention; false when it declines. */
+  /** Asks the composer to insert a mention; false when it declines. Absent: no long press on avatars. */
   onMention?: (userId: number) => boolean;
   onRetry?: (clientId: string) => void;
   onCancel?: (clientId: string) => void;

@@ -1,7 +1,7 @@
 // The frame of one message row and its gestures: a long press, a right click and the menu key
-// open the action menu at the bubble; a tap toggles the row in selection mode; a swipe quotes it
-// where the build binds one. The media viewer and the save preview open inside a row, and the
-// row's gestures leave them alone.
+// open the action menu at the bubble, where the root gives one; a tap toggles the row in selection
+// mode; a swipe quotes it where the build binds one. The media viewer and the save preview open
+// inside a row, and the row's gestures leave them alone.
 
 import type { ReactElement } from "react";
 import { isContextMenuKey } from "../../platform/keys";
@@ -53,7 +53,7 @@ export function createMessageRowFrame(
       const g = gesture.current;
       const bubble = row?.querySelector(".bubble") ?? row;
       const p = latest.current;
-      p.onMenu({
+      p.onMenu?.({
         message: g.album?.message ?? p.message,
         ...(g.album?.albumMessages ? { albumMessages: g.album.albumMessages } : {}),
         x,
@@ -93,7 +93,8 @@ export function createMessageRowFrame(
         | (Element & { qiroAlbumSelect?: { message: StageMessage; albumMessages?: StageMessage[] } })
         | null;
       if (cell?.qiroAlbumSelect) g.album = cell.qiroAlbumSelect;
-      if (event.pointerType === "mouse" || event.button !== 0 || !event.isPrimary || latest.current.selecting)
+      const { onMenu, selecting: nowSelecting } = latest.current;
+      if (!onMenu || event.pointerType === "mouse" || event.button !== 0 || !event.isPrimary || nowSelecting)
         return;
       g.pointerId = event.pointerId;
       g.x = event.clientX;
@@ -112,7 +113,7 @@ export function createMessageRowFrame(
     }
 
     function onContextMenu(event: React.MouseEvent<HTMLDivElement>): void {
-      if (fromOverlay(event.target)) return;
+      if (fromOverlay(event.target) || !latest.current.onMenu) return;
       event.preventDefault();
       if (latest.current.selecting) return;
       const g = gesture.current;
@@ -129,7 +130,7 @@ export function createMessageRowFrame(
 
     function onKeyDown(event: React.KeyboardEvent<HTMLDivElement>): void {
       if (!isContextMenuKey(event.key, event.shiftKey)) return;
-      if (fromOverlay(event.target)) return;
+      if (fromOverlay(event.target) || !latest.current.onMenu) return;
       event.preventDefault();
       const row = rowRef.current;
       const target = row?.querySelector(".bubble") ?? row;

@@ -3,7 +3,6 @@ import type { StageMessage } from "./message-pipeline";
 import {
   albumTicks,
   failureNeedsCheck,
-  fileMediaKind,
   pastPressSlop,
   personName,
   quickReplyAllowed,
@@ -25,19 +24,6 @@ function msg(over: Partial<StageMessage> = {}): StageMessage {
     ...over,
   };
 }
-
-it.each([
-  [{ type: "image" }, "image"],
-  [{ type: "file", fileMime: "IMAGE/PNG" }, "image"],
-  [{ type: "file", fileMime: "image/svg+xml" }, "file"],
-  [{ type: "file", fileMime: "video/quicktime" }, "video"],
-  [{ type: "file", fileMime: "application/octet-stream", fileName: "a.MOV" }, "video"],
-  [{ type: "file", fileName: "clip.webm" }, "video"],
-  [{ type: "file", fileMime: "application/pdf", fileName: "a.mp4" }, "file"],
-  [{ type: "file", fileName: "mp4" }, "file"],
-] as const)("fileMediaKind(%j) is %s", (over, kind) => {
-  expect(fileMediaKind(over)).toBe(kind);
-});
 
 it.each([
   [{ displayName: "陈立", username: "chen" }, "陈立"],

@@ -1,8 +1,10 @@
-// The rules a message row draws by, apart from the drawing: the press gestures' limits, what an
-// attachment shows as, the bubble's kind, the selection ticks of an album and who may be quoted
-// with a swipe. No React and no DOM.
+// The rules a message row draws by, apart from the drawing: the press gestures' limits, an
+// attachment's kind in words, the bubble's kind, the selection ticks of an album and who may be
+// quoted with a swipe. No React and no DOM.
 
+import { PREVIEW_TAGS } from "../../core/chat-texts";
 import type { ConversationRecord } from "../../core/conversation-list";
+import { mediaKind } from "../../core/media-kind";
 import { committedMessage, type StageMessage } from "./message-pipeline";
 import { CHECK_WORDS } from "./texts";
 
@@ -15,22 +17,21 @@ export function pastPressSlop(dx: number, dy: number): boolean {
   return Math.hypot(dx, dy) > PRESS_SLOP_PX;
 }
 
-const IMAGE_MIMES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp"]);
-const VIDEO_MIMES = new Set(["video/mp4", "video/webm", "video/ogg", "video/quicktime"]);
-const VIDEO_EXTENSIONS = new Set(["mp4", "m4v", "webm", "ogv", "mov"]);
+const MEDIA_TYPES = new Set(["image", "video", "voice", "sticker", "file"]);
 
-/** Whether an attachment draws as a picture or a video, or only as a file. */
-export function fileMediaKind(
-  m: Pick<StageMessage, "type" | "fileMime" | "fileName">,
-): "image" | "video" | "file" {
-  const mime = typeof m.fileMime === "string" ? m.fileMime.toLowerCase() : "";
-  if (IMAGE_MIMES.has(mime) || (m.type === "image" && !mime)) return "image";
-  if (VIDEO_MIMES.has(mime)) return "video";
-  const name = typeof m.fileName === "string" ? m.fileName : "";
-  const dot = name.lastIndexOf(".");
-  const extension = dot >= 0 ? name.slice(dot + 1).toLowerCase() : "";
-  if ((!mime || mime === "application/octet-stream") && VIDEO_EXTENSIONS.has(extension)) return "video";
-  return "file";
+/**
+ * The kind of a message's attachment in words ("[图片]", as the list says it), or null for a
+ * message without one. Shown in the bubble while the build has no attachment view to draw it.
+ */
+export function attachmentKindText(m: StageMessage): string | null {
+  if (!m.fileId && !MEDIA_TYPES.has(m.type)) return null;
+  if (m.type === "sticker") return PREVIEW_TAGS.sticker;
+  if (m.type === "voice") return PREVIEW_TAGS.voice;
+  const kind = mediaKind(m);
+  if (kind !== "file") return PREVIEW_TAGS[kind];
+  // A queued picture or video whose type no view draws is still what the user picked.
+  if (m.type === "image" || m.type === "video") return PREVIEW_TAGS[m.type];
+  return PREVIEW_TAGS.file;
 }
 
 /** The name a contact card shows. */
@@ -42,8 +43,8 @@ export function personName(person: Record<string, unknown>): string {
   return "";
 }
 
-/** The classes of a message's bubble; `mediaKind` reads what its attachment shows as. */
-export function bubbleClass(message: StageMessage, mediaKind: (message: StageMessage) => string): string {
+/** The classes of a message's bubble, by its kind and what its attachment shows as. */
+export function bubbleClass(message: StageMessage): string {
   const classes = ["bubble"];
   if (message.deliveryFailureReason !== undefined) classes.push("bubble-delivery-failure");
   const mediaOnly =

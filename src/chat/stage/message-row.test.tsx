@@ -93,20 +93,40 @@ describe("bubbles", () => {
     ["text", msg(1), "bubble", "正文1"],
     ["an unknown type as plain text", msg(1, { type: "hologram", body: "未来消息" }), "bubble", "未来消息"],
     ["a recalled row", msg(1, { recalled: 1, body: "" }), "bubble recalled", "消息已撤回"],
-    ["a voice clip", msg(1, { type: "voice", body: "", fileId: "f" }), "bubble bubble-voice", ""],
-    ["a sticker", msg(1, { type: "sticker", body: "", fileId: "f" }), "bubble bubble-sticker", ""],
-    ["a picture", msg(1, { type: "image", body: "", fileId: "f" }), "bubble bubble-media-only", ""],
+    // Without the attachment views the kinds are named in words, as the list names them.
+    ["a voice clip", msg(1, { type: "voice", body: "", fileId: "f" }), "bubble bubble-voice", "[语音]"],
+    ["a sticker", msg(1, { type: "sticker", body: "", fileId: "f" }), "bubble bubble-sticker", "[表情]"],
+    ["a picture", msg(1, { type: "image", body: "", fileId: "f" }), "bubble bubble-media-only", "[图片]"],
+    [
+      "a captioned picture",
+      msg(1, { type: "image", body: "看海", fileId: "f", fileMime: "image/jpeg" }),
+      "bubble",
+      "[图片]看海",
+    ],
     [
       "a plain file",
       msg(1, { type: "file", body: "", fileId: "f", fileMime: "application/pdf" }),
       "bubble",
-      "",
+      "[文件]",
     ],
     [
       "a video by its extension",
       msg(1, { type: "file", body: "", fileId: "f", fileName: "a.MOV" }),
       "bubble bubble-media-only",
-      "",
+      "[视频]",
+    ],
+    [
+      "a queued picture, named once",
+      msg(1, {
+        senderId: 7,
+        type: "image",
+        body: "图片",
+        outboxPlaceholder: true,
+        outboxStatus: "sending",
+        outboxKind: "image",
+      }),
+      "bubble",
+      "[图片]发送中…",
     ],
     [
       "an old contact card",
@@ -517,6 +537,74 @@ describe("the row frame", () => {
     view.unmount();
     draw([msg(1)], { onReply, conversation: GROUP, blockedReason: "你已被禁言" }, set);
     expect(document.querySelector("[data-quick-reply]")).toBeNull();
+  });
+});
+
+describe("a page that gives the rows no menu and no mention", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  const touchDown = (row: HTMLElement) =>
+    fireEvent.pointerDown(row, { pointerType: "touch", button: 0, isPrimary: true, pointerId: 1 });
+
+  it.each<[string, (row: HTMLElement) => boolean]>([
+    [
+      "a right click",
+      (row) => {
+        fireEvent.pointerDown(row, { pointerType: "mouse", button: 2, isPrimary: true, pointerId: 1 });
+        return fireEvent.contextMenu(row, { clientX: 20, clientY: 30 });
+      },
+    ],
+    [
+      "a held finger",
+      (row) => {
+        touchDown(row);
+        act(() => {
+          vi.advanceTimersByTime(LONG_PRESS_MS);
+        });
+        return fireEvent.contextMenu(row);
+      },
+    ],
+    ["the menu key", (row) => fireEvent.keyDown(row, { key: "ContextMenu" })],
+    ["Shift+F10", (row) => fireEvent.keyDown(row, { key: "F10", shiftKey: true })],
+  ])("leaves %s to the browser", (_name, gesture) => {
+    draw([msg(1)]);
+    expect(gesture(rowOf(1))).toBe(true);
+  });
+
+  it("takes no long press: the tap after holding still reaches what was tapped", () => {
+    const tapped = vi.fn();
+    draw([msg(1)]);
+    const body = rowOf(1).querySelector(".message-body") as HTMLElement;
+    body.addEventListener("click", tapped);
+    touchDown(body);
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS * 2);
+    });
+    fireEvent.pointerUp(body, { pointerId: 1 });
+    fireEvent.click(body);
+    expect(tapped).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a friend's avatar opens the profile", new Map([[9, { id: 9 }]]), 1],
+    ["another member's avatar is only a picture", new Map(), 0],
+  ])("%s and a long press on it tells nothing", (_name, friendsById, buttons) => {
+    const showError = vi.fn();
+    const onOpenFriendProfile = vi.fn();
+    draw([msg(1)], { conversation: GROUP, friendsById, showError, onOpenFriendProfile });
+    expect(document.querySelector(".mention-avatar")).toBeNull();
+    const avatar = rowOf(1).querySelector(".message-avatar > *") as HTMLElement;
+    touchDown(avatar);
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+    });
+    fireEvent.pointerUp(avatar, { pointerId: 1 });
+    fireEvent.click(avatar);
+    expect(showError).not.toHaveBeenCalled();
+    expect(screen.queryAllByRole("button", { name: "查看陈立的资料" })).toHaveLength(buttons);
+    expect(onOpenFriendProfile).toHaveBeenCalledTimes(buttons);
   });
 });
 

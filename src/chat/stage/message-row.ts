@@ -21,7 +21,6 @@ import { createMessageRowFrame } from "./message-row-frame";
 import {
   albumTicks,
   bubbleClass,
-  fileMediaKind,
   inAlbum,
   liveAlbumMembers,
   quickReplyAllowed,
@@ -39,14 +38,13 @@ export type {
   QuickReplyBinder,
   RowMember,
 } from "./message-row-context";
-export { fileMediaKind, LONG_PRESS_MS, PRESS_SLOP_PX } from "./message-row-rules";
+export { LONG_PRESS_MS, PRESS_SLOP_PX } from "./message-row-rules";
 
 type ReactLib = typeof import("react");
 
 export function createMessageRow(React: ReactLib, deps: MessageRowDeps) {
   const h = React.createElement;
   const { MessageAuthorIdentity } = deps;
-  const mediaKind = deps.mediaKind ?? fileMediaKind;
   const MessageRow = createMessageRowFrame(React, deps);
   const { MentionAvatarButton, SenderAvatar } = createMessageAvatars(React, deps);
   const BubbleContent = createMessageBubble(React, deps);
@@ -102,7 +100,8 @@ export function createMessageRow(React: ReactLib, deps: MessageRowDeps) {
             if (albumCell) ctx.onSelectAlbum?.(message);
             else ctx.onToggle?.(id);
           },
-          onMenu: (state: MessageMenuState) => ctx.onMenu?.(state),
+          // Without the action menu the row takes no press and the browser keeps its own menu.
+          onMenu: ctx.onMenu ? (state: MessageMenuState) => ctx.onMenu?.(state) : undefined,
           onQuickReply: quickReply,
         },
         mine ? null : h("div", { className: "message-avatar" }, h(SenderAvatar, { message, ctx, mine })),
@@ -120,7 +119,7 @@ export function createMessageRow(React: ReactLib, deps: MessageRowDeps) {
           }),
           h(
             "div",
-            { className: bubbleClass(message, mediaKind) },
+            { className: bubbleClass(message) },
             message.deliveryFailureReason !== undefined ? h(FailureMark, { message, ctx }) : null,
             h(BubbleContent, { message, ctx }),
           ),

@@ -188,20 +188,19 @@ export interface EmptyHint {
   className: string;
 }
 
-/** The hint of a chat without rows, once its own sync is ready. */
+/**
+ * The hint of a chat without rows, only once its own sync is ready: a chat still opening (no state
+ * of its own yet, or another chat's) may well have history, and is not called empty.
+ */
 export function emptyStageHint(
   rows: number,
   conversationId: number,
   notice: { cid: number; status: string } | null | undefined,
 ): EmptyHint | null {
-  if (rows > 0) return null;
-  if (conversationId === SYSTEM_CONVERSATION_ID) {
-    return notice?.cid === SYSTEM_CONVERSATION_ID && notice.status === "ready"
-      ? { text: EMPTY_STAGE_TEXTS.notices, className: "hint classic-empty-notices" }
-      : null;
-  }
-  const status = notice && notice.cid === conversationId ? notice.status : "ready";
-  return status === "ready" ? { text: EMPTY_STAGE_TEXTS.chat, className: "hint center" } : null;
+  if (rows > 0 || notice?.cid !== conversationId || notice.status !== "ready") return null;
+  return conversationId === SYSTEM_CONVERSATION_ID
+    ? { text: EMPTY_STAGE_TEXTS.notices, className: "hint classic-empty-notices" }
+    : { text: EMPTY_STAGE_TEXTS.chat, className: "hint center" };
 }
 
 export function selectionCountText(count: number, isMember: boolean): string {

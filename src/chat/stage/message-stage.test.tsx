@@ -416,6 +416,8 @@ describe("controls around the rows", () => {
   it.each([
     ["an empty chat after its sync", DIRECT, { cid: CID, status: "ready", recovered: 0 }, "发送第一条消息吧"],
     ["an empty chat while syncing", DIRECT, { cid: CID, status: "syncing", recovered: 0 }, null],
+    ["a chat opening with no sync state yet", DIRECT, { cid: 0, status: "ready", recovered: 0 }, null],
+    ["a chat opening after another chat's sync", DIRECT, { cid: 8, status: "ready", recovered: 0 }, null],
     [
       "the system conversation after its own sync",
       { id: -1, kind: "system", title: "系统通知" },
