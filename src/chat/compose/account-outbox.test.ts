@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "../../testing/fake-platform";
-import { type AccountOutboxSession, createAccountOutboxes } from "./account-outbox";
+import {
+  type AccountOutboxSession,
+  createAccountOutboxes,
+  frameOrWait,
+  HIDDEN_NEWS_MS,
+} from "./account-outbox";
 import type { OutboxOpenContext, RootSendController } from "./send-handlers";
 import type { ProgressRequest } from "./send-transport";
 
@@ -150,5 +155,48 @@ describe("the account outboxes", () => {
     unwatch();
     window.dispatchEvent(event);
     expect(calls).toEqual(heard);
+  });
+});
+
+describe("the queue's news on a page", () => {
+  /** Timers whose frames and waits run only when the test says. */
+  function manualTimers() {
+    const due = new Map<number, { kind: "frame" | "wait"; ms: number; fn: () => void }>();
+    let seq = 0;
+    const add = (kind: "frame" | "wait", fn: () => void, ms = 0) => {
+      seq += 1;
+      due.set(seq, { kind, ms, fn });
+      return seq;
+    };
+    const timers = {
+      requestFrame: (fn: () => void) => add("frame", fn),
+      cancelFrame: (id: unknown) => void due.delete(id as number),
+      setTimeout: (fn: () => void, ms: number) => add("wait", fn, ms),
+      clearTimeout: (id: unknown) => void due.delete(id as number),
+    } as unknown as Parameters<typeof frameOrWait>[0];
+    const run = (kind: "frame" | "wait") => {
+      for (const [id, entry] of [...due]) {
+        if (entry.kind !== kind) continue;
+        due.delete(id);
+        entry.fn();
+      }
+    };
+    return { timers, due, run };
+  }
+
+  it.each([
+    ["at the next frame", "frame", "wait"],
+    ["after the wait on a page that draws no frames, as a hidden one", "wait", "frame"],
+  ] as const)("goes out once, %s", (_name, first, second) => {
+    const t = manualTimers();
+    let told = 0;
+    frameOrWait(t.timers, () => {
+      told += 1;
+    });
+    expect([...t.due.values()].find((entry) => entry.kind === "wait")?.ms).toBe(HIDDEN_NEWS_MS);
+    t.run(first);
+    t.run(second);
+    expect(told).toBe(1);
+    expect(t.due.size).toBe(0);
   });
 });

@@ -40,6 +40,25 @@ export interface AccountOutboxes {
   uuid(): string;
 }
 
+/** A hidden page draws no frames: its news goes out after this wait instead. */
+export const HIDDEN_NEWS_MS = 100;
+
+/** Runs `flush` once, at the next frame or after the wait of a page that draws none, whichever comes first. */
+export function frameOrWait(timers: Platform["timers"], flush: () => void): void {
+  let done = false;
+  let frame: unknown = null;
+  let wait: unknown = null;
+  const run = () => {
+    if (done) return;
+    done = true;
+    if (frame !== null) timers.cancelFrame(frame);
+    if (wait !== null) timers.clearTimeout(wait);
+    flush();
+  };
+  frame = timers.requestFrame(run);
+  wait = timers.setTimeout(run, HIDDEN_NEWS_MS);
+}
+
 export function createAccountOutboxes(deps: AccountOutboxDeps): AccountOutboxes {
   const { platform, session } = deps;
   const win = platform.window as Window & typeof globalThis;
@@ -84,6 +103,7 @@ export function createAccountOutboxes(deps: AccountOutboxDeps): AccountOutboxes 
       openChannel: (name) => platform.broadcastChannel(name) as unknown as OutboxChannel | null,
       page: platform.document,
       sessionStorage: platform.sessionStorage(),
+      nextFrame: (flush) => frameOrWait(platform.timers, flush),
     });
   }
 

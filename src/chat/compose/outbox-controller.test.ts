@@ -610,6 +610,32 @@ describe("sending", () => {
   });
 });
 
+describe("news of changes", () => {
+  it("reaches the listeners and the other copies once a frame, while the pump goes on at once", async () => {
+    const w = world();
+    const frames: (() => void)[] = [];
+    const frame = () => {
+      for (const flush of frames.splice(0)) flush();
+    };
+    const a = w.copy("A", { nextFrame: (flush) => void frames.push(flush) });
+    a.fake.on.send = (call) => call.resolve({});
+    await started(a);
+    frame();
+    const heard: number[] = [];
+    a.controller.subscribe(() => heard.push(a.controller.getSnapshot().jobs.length));
+    const posted = w.hub.posted.length;
+    await a.controller.enqueueBatch([text("x", 1), text("y", 2), text("z", 1)]);
+    await settle();
+    // Every post went out and ended without a frame; all of it is told at the next one.
+    expect(a.fake.sent()).toEqual(["x", "y", "z"]);
+    expect(heard).toEqual([]);
+    expect(frames).toHaveLength(1);
+    frame();
+    expect(heard).toEqual([0]);
+    expect(w.hub.posted.slice(posted)).toEqual([`qiro-outbox:${PARTITION} changed`]);
+  });
+});
+
 describe("failures", () => {
   it.each([
     ["a server error", "retry-wait", { status: 503 }],

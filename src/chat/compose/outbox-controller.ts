@@ -127,6 +127,11 @@ export interface OutboxControllerOptions {
    * those an unloading page could not; none where the browser refuses it.
    */
   sessionStorage: OutboxSessionStorage | null;
+  /**
+   * Runs a flush of the news for the listeners and the other copies: the page gives its next
+   * frame, so that a drain's many changes are heard once a frame; a microtask where none is given.
+   */
+  nextFrame?: (flush: () => void) => void;
   ownerId?: string;
   maxStickersPerConversation?: number;
   maxRetries?: number;
@@ -178,6 +183,7 @@ export class OutboxController {
   private readonly timers: OutboxTimers;
   private readonly openChannel: ((name: string) => OutboxChannel | null) | null;
   private readonly page: OutboxPage | null;
+  private readonly nextFrame: (flush: () => void) => void;
   private readonly leader: LeaderLease;
   private readonly stoppedNote: ReturnType<typeof createStoppedNote>;
   /** Ends accepted attempts, those that end while one transaction is out together in the next. */
@@ -202,6 +208,9 @@ export class OutboxController {
    */
   private stale = true;
   private readonly listeners = new Set<() => void>();
+  /** A flush of the news is scheduled; and whether the other copies are to hear of it too. */
+  private telling = false;
+  private tellOthers = false;
   private channel: OutboxChannel | null = null;
   private watch: TimerId | null = null;
   private wakeLoop: (() => void) | null = null;
@@ -247,6 +256,7 @@ export class OutboxController {
     this.leaseMs = options.leaseMs ?? 15_000;
     this.openChannel = options.openChannel;
     this.page = options.page;
+    this.nextFrame = options.nextFrame ?? ((flush) => queueMicrotask(flush));
     this.partition = outboxPartition(this.serverId, this.accountId);
     this.leaderKey = leaderLeaseKey(this.partition);
     this.leader = createLeaderLease({
@@ -293,7 +303,25 @@ export class OutboxController {
     return ![...rows, ...this.jobs].some((job) => !isTerminalJob(job));
   }
 
+  /**
+   * Tells the listeners, and with `broadcast` the other copies, of a change: once for all the
+   * changes until the next frame, since each telling draws the page again (and wakes every other
+   * copy), while the snapshot read then shows them all. The pump is woken at once.
+   */
   notify(broadcast = false): void {
+    if (broadcast) {
+      this.wake();
+      this.tellOthers = true;
+    }
+    if (this.telling) return;
+    this.telling = true;
+    this.nextFrame(() => this.tell());
+  }
+
+  private tell(): void {
+    this.telling = false;
+    const broadcast = this.tellOthers;
+    this.tellOthers = false;
     for (const listener of [...this.listeners]) {
       try {
         listener();
@@ -302,7 +330,6 @@ export class OutboxController {
       }
     }
     if (!broadcast) return;
-    this.wake();
     try {
       this.channel?.postMessage("changed");
     } catch {
