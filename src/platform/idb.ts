@@ -9,6 +9,7 @@ import {
   type IDBPObjectStore,
   type IDBPTransaction,
   type StoreNames,
+  unwrap,
   wrap,
 } from "idb";
 
@@ -236,6 +237,17 @@ export function createDatabase<S extends DBSchema | unknown>(options: DatabaseOp
 }
 
 /** Every key from `lower` to `upper`, both included. */
+/**
+ * The object store without idb's wrapper: its writes give plain requests, with no promise and no
+ * listeners, for writes that nothing waits for. A failed one still aborts the transaction, whose
+ * end reports it.
+ */
+export function plainStore<S extends DBSchema | unknown, Name extends StoreNames<S>>(
+  store: IDBPObjectStore<S, StoreNames<S>[], Name, "readwrite">,
+): IDBObjectStore {
+  return unwrap(store);
+}
+
 export function keyRange(lower: IDBValidKey, upper: IDBValidKey): IDBKeyRange {
   return IDBKeyRange.bound(lower, upper);
 }

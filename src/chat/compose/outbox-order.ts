@@ -53,6 +53,22 @@ export function claimable(job: Pick<OutboxJob, "status">): boolean {
   return job.status === "pending" || job.status === "retry-wait";
 }
 
+type Claimed = Pick<OutboxJob, "status" | "attempt" | "firstStartedAt" | "executionToken">;
+
+/**
+ * A job as an attempt claims it under its job lease's token: sending, one attempt more, its first
+ * start kept. The store writes this; a post that goes out before the write lands carries the same.
+ */
+export function claimedJob<J extends Claimed>(job: J, token: string | undefined, now: number): J {
+  return {
+    ...job,
+    status: "sending",
+    attempt: (job.attempt ?? 0) + 1,
+    firstStartedAt: job.firstStartedAt ?? now,
+    executionToken: token,
+  };
+}
+
 /** Whether an unfinished job of the same conversation comes before `job`: then it must wait. */
 export function hasEarlierJob(jobs: readonly Queued[], job: Queued): boolean {
   return jobs.some(

@@ -611,6 +611,96 @@ describe("finishAttempts", () => {
     expect(outcome?.claimed?.lease).toEqual(held);
   });
 
+  it.each<[string, object | null, object]>([
+    [
+      "a lease of its own still held",
+      { owner: "me:1", token: "ahead", expires: T + 15_000 },
+      { claimed: "ahead" },
+    ],
+    [
+      "a lease of its own that lapsed",
+      { owner: "me:1", token: "ahead", expires: T + 5 },
+      { claimed: "ahead" },
+    ],
+    ["no lease at all", null, { claimed: "ahead" }],
+    [
+      "its own lease under another token",
+      { owner: "me:1", token: "other", expires: T + 99 },
+      { refused: "leased" },
+    ],
+    ["another owner's lease", { owner: "x:1", token: "ahead", expires: T + 99 }, { refused: "leased" }],
+  ])("claims a job already posted under its token when it finds %s", async (_name, lease, expected) => {
+    const { key, guards } = await sending([job("b", { createdAt: T + 1 })]);
+    const nextKey = outboxJobKey(P, "b");
+    if (lease) await putRows(factory, "leases", [{ key: nextKey, ...lease }]);
+    const next = { key: nextKey, owner: "me:1", earlier: [], token: "ahead" };
+    const [outcome] = await store.finishAttempts([{ key, guards, next }], 15_000, T + 10, DEADLINE);
+    if ("refused" in expected) {
+      expect(outcome).toEqual({ deleted: true, ...expected });
+      expect(await row(factory, nextKey)).toMatchObject({ status: "pending", attempt: 0 });
+      return;
+    }
+    expect(outcome?.claimed?.lease).toEqual({ key: nextKey, owner: "me:1", token: "ahead" });
+    expect(await row(factory, nextKey)).toMatchObject({
+      status: "sending",
+      attempt: 1,
+      executionToken: "ahead",
+    });
+    expect(await leaseOf(nextKey)).toMatchObject({ owner: "me:1", token: "ahead" });
+    expect((await leaseOf(nextKey))?.expires).toBeGreaterThan(T + 10_000);
+  });
+
+  it.each<[string, object | null, number]>([
+    ["written a moment ago: it stands as it is", { expires: T + 15_000 }, T + 15_000],
+    ["written long ago: it is written anew", { expires: T + 9000 }, T + 15_010],
+  ])("keeps a claimed job's own lease %s", async (_name, lease, expires) => {
+    const { key, guards } = await sending([job("b", { createdAt: T + 1 })]);
+    const nextKey = outboxJobKey(P, "b");
+    await putRows(factory, "leases", [{ key: nextKey, owner: "me:1", token: "mine", ...lease }]);
+    const next = { key: nextKey, owner: "me:1", earlier: [] };
+    await store.finishAttempts([{ key, guards, next }], 15_000, T + 10, DEADLINE);
+    expect(await leaseOf(nextKey)).toEqual({ key: nextKey, owner: "me:1", token: "mine", expires });
+  });
+
+  it.each<[string, object | null, object | null]>([
+    ["a job no one leases", null, { owner: "me:1", expires: T + 15_010 }],
+    [
+      "a job whose lease lapsed",
+      { owner: "x:1", token: "old", expires: T },
+      { owner: "me:1", expires: T + 15_010 },
+    ],
+    [
+      "a job it leases already for longer",
+      { owner: "me:1", token: "t", expires: T + 20_000 },
+      { token: "t", expires: T + 20_000 },
+    ],
+    ["a job another copy leases", { owner: "x:1", token: "t", expires: T + 99 }, null],
+  ])("leases ahead, with the job it claims, %s", async (_name, lease, expected) => {
+    const { key, guards } = await sending([job("b", { createdAt: T + 1 }), job("c", { createdAt: T + 2 })]);
+    const aheadKey = outboxJobKey(P, "c");
+    if (lease) await putRows(factory, "leases", [{ key: aheadKey, ...lease }]);
+    const next = { key: outboxJobKey(P, "b"), owner: "me:1", earlier: [], ahead: aheadKey };
+    const [outcome] = await store.finishAttempts([{ key, guards, next }], 15_000, T + 10, DEADLINE);
+    expect(outcome?.claimed?.job.clientId).toBe("b");
+    expect(await row(factory, aheadKey)).toMatchObject({ status: "pending", attempt: 0 });
+    if (!expected) {
+      expect(outcome).not.toHaveProperty("ahead");
+      expect(await leaseOf(aheadKey)).toMatchObject({ owner: "x:1" });
+      return;
+    }
+    expect(outcome?.ahead).toMatchObject({ key: aheadKey, ...expected });
+    expect(await leaseOf(aheadKey)).toEqual(outcome?.ahead);
+  });
+
+  it("leases nothing ahead for a job it could not claim", async () => {
+    const { key, guards } = await sending([job("c", { createdAt: T + 2 })]);
+    const aheadKey = outboxJobKey(P, "c");
+    const next = { key: outboxJobKey(P, "gone"), owner: "me:1", earlier: [], ahead: aheadKey };
+    const [outcome] = await store.finishAttempts([{ key, guards, next }], 15_000, T + 10, DEADLINE);
+    expect(outcome).toEqual({ deleted: true, refused: "unclaimable" });
+    expect(await leaseOf(aheadKey)).toBeUndefined();
+  });
+
   it("writes nothing for an attempt whose leases no longer hold", async () => {
     const { key, guards } = await sending([job("b", { createdAt: T + 1 })]);
     await putRows(factory, "leases", [

@@ -3,9 +3,16 @@
 // offers operations that check and write inside one transaction, so that open copies working on
 // the same queue are kept apart by the database alone. Leases are the only coordination.
 
-import { createDatabase, type DBSchema, type IDBPTransaction, keyRange } from "../../platform/idb";
+import {
+  createDatabase,
+  type DBSchema,
+  type IDBPTransaction,
+  keyRange,
+  plainStore,
+} from "../../platform/idb";
 import {
   claimable,
+  claimedJob,
   hasEarlierJob,
   isJobExpired,
   nextOrder,
@@ -69,7 +76,18 @@ export interface OutboxFinish {
   key: string;
   /** The leader lease and the attempt's job lease, last. */
   guards: OutboxLeaseGuard[];
-  next?: { key: string; owner: string; earlier: string[] };
+  next?: {
+    key: string;
+    owner: string;
+    earlier: string[];
+    /**
+     * The token of the lease the caller already holds on `next` and has posted it under: the
+     * claim is then made with that token or not at all.
+     */
+    token?: string;
+    /** A job to lease too once `next` is claimed: the one likely to follow it in its place. */
+    ahead?: string;
+  };
 }
 
 export interface OutboxFinishOutcome {
@@ -81,6 +99,8 @@ export interface OutboxFinishOutcome {
   refused?: "leased" | "unclaimable";
   /** The next job as failed instead, its deadline passed. */
   expired?: OutboxJob;
+  /** The lease taken ahead, unless another owner holds that job's lease. */
+  ahead?: OutboxLease;
 }
 
 export interface OutboxStore {
@@ -209,8 +229,6 @@ interface OutboxSchema extends DBSchema {
 type Stores = typeof JOBS | typeof LEASES;
 type Tx<Mode extends IDBTransactionMode = IDBTransactionMode> = IDBPTransaction<OutboxSchema, Stores[], Mode>;
 
-const noop = () => undefined;
-
 /**
  * What claiming the row for an attempt under the job lease's token writes, unless it waits for its
  * turn or its next attempt: the claimed row, or, past its deadline, the row failed instead.
@@ -229,15 +247,7 @@ function claimOf(
     const { nextAttemptAt, ...rest } = row;
     return { expired: { ...rest, status: "failed", error: DEADLINE_PASSED_TEXT } };
   }
-  return {
-    claimed: {
-      ...row,
-      status: "sending",
-      attempt: (row.attempt ?? 0) + 1,
-      firstStartedAt: row.firstStartedAt ?? now,
-      executionToken: token,
-    },
-  };
+  return { claimed: claimedJob(row, token, now) };
 }
 
 function holds(row: OutboxLease | undefined, guard: OutboxLeaseGuard, now: number): boolean {
@@ -303,6 +313,7 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
   async function finish(
     tx: Tx<"readwrite">,
     step: OutboxFinish,
+    leaseOf: (key: string) => Promise<OutboxLease | undefined>,
     ms: number,
     now: number,
     deadline: number,
@@ -312,36 +323,89 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
     if (!own) return { deleted: false };
     // Everything the finish may need is asked at once: one wait on the transaction, and the
     // writes after it are not waited for, so that the commit follows them at once.
-    const [leases, row, nextLease, nextRow, earlier] = await Promise.all([
-      Promise.all(step.guards.map((guard) => leaseRow(tx, guard.key))),
+    const [leases, row, nextLease, nextRow, earlier, aheadLease] = await Promise.all([
+      Promise.all(step.guards.map((guard) => leaseOf(guard.key))),
       jobRow(tx, step.key),
-      next ? leaseRow(tx, next.key) : undefined,
+      next ? leaseOf(next.key) : undefined,
       next ? jobRow(tx, next.key) : undefined,
       Promise.all((next?.earlier ?? []).map((key) => jobRow(tx, key))),
+      next?.ahead ? leaseOf(next.ahead) : undefined,
     ]);
     const holding = step.guards.every((guard, index) => holds(leases[index], guard, now));
     if (!holding || row?.executionToken !== own.token) return { deleted: false };
-    const jobs = tx.objectStore(JOBS);
-    const leaseStore = tx.objectStore(LEASES);
-    const writes: Promise<unknown>[] = [jobs.delete(step.key), leaseStore.delete(own.key)];
-    const outcome = ((): OutboxFinishOutcome => {
-      if (!next) return { deleted: true };
-      const held = live(nextLease, now) ? nextLease : undefined;
-      if (held && held.owner !== next.owner) return { deleted: true, refused: "leased" };
-      const guard = { key: next.key, owner: next.owner, token: held?.token ?? deps.uuid() };
-      const others = earlier.filter((other): other is StoredOutboxJob => !!other);
-      const result = claimOf(nextRow, others, guard.token, now, deadline);
-      if (!result) return { deleted: true, refused: "unclaimable" };
-      if ("expired" in result) {
-        writes.push(jobs.put(result.expired));
-        return { deleted: true, expired: deserialize(result.expired) };
+    // Nothing waits for these writes: a failed one aborts the transaction, whose end reports it.
+    const jobs = plainStore(tx.objectStore(JOBS));
+    const leaseStore = plainStore(tx.objectStore(LEASES));
+    jobs.delete(step.key);
+    leaseStore.delete(own.key);
+    if (!next) return { deleted: true };
+    const held = live(nextLease, now) ? nextLease : undefined;
+    if (held && held.owner !== next.owner) return { deleted: true, refused: "leased" };
+    if (held && next.token !== undefined && held.token !== next.token)
+      return { deleted: true, refused: "leased" };
+    const guard = { key: next.key, owner: next.owner, token: next.token ?? held?.token ?? deps.uuid() };
+    const others = earlier.filter((other): other is StoredOutboxJob => !!other);
+    const result = claimOf(nextRow, others, guard.token, now, deadline);
+    if (!result) return { deleted: true, refused: "unclaimable" };
+    if ("expired" in result) {
+      jobs.put(result.expired);
+      return { deleted: true, expired: deserialize(result.expired) };
+    }
+    jobs.put(result.claimed);
+    // A lease of this owner's written less than a third of its length ago stands as it is.
+    if (!held || held.expires - now < (ms * 2) / 3) leaseStore.put({ ...guard, expires: now + ms });
+    const claimed = { deleted: true, claimed: { job: deserialize(result.claimed), lease: guard } };
+    if (!next.ahead) return claimed;
+    const ahead = aheadOf(next.ahead, next.owner, aheadLease, now + ms, now);
+    if (!ahead) return claimed;
+    if (ahead !== aheadLease) leaseStore.put(ahead);
+    return { ...claimed, ahead };
+  }
+
+  /** The lease taken ahead on a job: none while another owner holds it, never shorter than one held. */
+  function aheadOf(
+    key: string,
+    owner: string,
+    row: OutboxLease | undefined,
+    expires: number,
+    now: number,
+  ): OutboxLease | null {
+    if (!live(row, now)) return { key, owner, token: deps.uuid(), expires };
+    if (row?.owner !== owner) return null;
+    return row.expires >= expires ? row : { ...row, expires };
+  }
+
+  /**
+   * The lease reads of one transaction of finishes: the job leases of their partition in one
+   * range read, any other lease (the leader's) once however many finishes ask for it. Every read
+   * is asked before any write of the transaction, so each answer holds for all of them.
+   */
+  function leaseReader(tx: Tx, finishes: OutboxFinish[]): (key: string) => Promise<OutboxLease | undefined> {
+    const jobKeys = new Set(
+      finishes
+        .flatMap((step) => [step.key, step.next?.key, step.next?.ahead])
+        .filter((key): key is string => !!key),
+    );
+    // A job key is its partition, ":" and the client id; the partition holds no ":".
+    const partitions = new Set([...jobKeys].map((key) => (key.includes(":") ? key.split(":")[0] : null)));
+    const [partition] = partitions;
+    let range: Promise<Map<string, OutboxLease>> | null = null;
+    const reads = new Map<string, Promise<OutboxLease | undefined>>();
+    return (key) => {
+      if (partitions.size === 1 && typeof partition === "string" && jobKeys.has(key)) {
+        range ??= tx
+          .objectStore(LEASES)
+          .getAll(partitionRange(partition))
+          .then((rows) => new Map(rows.map((lease) => [lease.key, lease])));
+        return range.then((rows) => rows.get(key));
       }
-      writes.push(jobs.put(result.claimed), leaseStore.put({ ...guard, expires: now + ms }));
-      return { deleted: true, claimed: { job: deserialize(result.claimed), lease: guard } };
-    })();
-    // A failed write aborts the transaction, and the transaction's end reports it.
-    for (const write of writes) write.catch(noop);
-    return outcome;
+      let read = reads.get(key);
+      if (!read) {
+        read = leaseRow(tx, key);
+        reads.set(key, read);
+      }
+      return read;
+    };
   }
 
   function stickerSlots(rows: StoredOutboxJob[], now: number, deadline: number): Map<string, number> {
@@ -473,9 +537,10 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
     },
 
     finishAttempts(finishes, leaseMs, now, deadline) {
-      return run([JOBS, LEASES], "readwrite", (tx) =>
-        Promise.all(finishes.map((step) => finish(tx, step, leaseMs, now, deadline))),
-      );
+      return run([JOBS, LEASES], "readwrite", (tx) => {
+        const leaseOf = leaseReader(tx, finishes);
+        return Promise.all(finishes.map((step) => finish(tx, step, leaseOf, leaseMs, now, deadline)));
+      });
     },
 
     lease(key, owner, ms, now) {
