@@ -238,6 +238,47 @@ function fakeTransport() {
 const failure = (message: string, fields: Record<string, unknown> = {}) =>
   Object.assign(new Error(message), fields);
 
+/**
+ * A store whose answers to `finishAttempts` are held back while `hold` is set: the transactions
+ * are done, their answers reach the run only once the test lets them.
+ */
+function heldFinishes(base: OutboxStore) {
+  let hold: Promise<void> | null = null;
+  let release: () => void = () => undefined;
+  const store: OutboxStore = new Proxy(base, {
+    get(target, prop: keyof OutboxStore) {
+      if (prop !== "finishAttempts") return target[prop];
+      return async (...args: Parameters<OutboxStore["finishAttempts"]>) => {
+        const outcome = await target.finishAttempts(...args);
+        await hold;
+        return outcome;
+      };
+    },
+  });
+  return {
+    store,
+    hold() {
+      hold = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    },
+    release: () => release(),
+  };
+}
+
+async function leaseRows(factory: IDBFactory): Promise<{ key: string; owner: string }[]> {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const request = factory.open(OUTBOX_DATABASE);
+    request.onsuccess = () => resolve(request.result);
+  });
+  const rows = await new Promise<{ key: string; owner: string }[]>((resolve) => {
+    const request = db.transaction("leases").objectStore("leases").getAll();
+    request.onsuccess = () => resolve(request.result);
+  });
+  db.close();
+  return rows;
+}
+
 // --- a test world: one device, one clock, any number of open copies ----------------------------
 
 let stopAll: (() => void)[] = [];
@@ -536,6 +577,127 @@ describe("sending", () => {
     a.fake.open("send")[0]?.resolve({});
     await settle();
     expect(open()).toEqual(["3a", "1b"]);
+  });
+
+  describe("a place's next text, posted before the transaction ending the one before is done", () => {
+    /** Texts of one chat through one place, the second out: the first claimed on its own, the second by the first's end. */
+    async function third(ids = ["c-1", "c-2", "c-3"]) {
+      const w = world();
+      const held = heldFinishes(
+        tracked(createOutboxStore({ indexedDB: w.factory, uuid }), w.faults, w.counts),
+      );
+      const a = w.copy("A", { store: held.store, maxConcurrentSends: 1 });
+      await started(a);
+      await a.controller.enqueueBatch(ids.map((id) => text(id, 1, { clientId: id })));
+      await settle();
+      a.fake.open("send")[0]?.resolve({});
+      await settle();
+      expect(a.fake.open("send").map((c) => c.job.clientId)).toEqual(["c-2"]);
+      return { w, a, held };
+    }
+    const open = (a: { fake: ReturnType<typeof fakeTransport> }) =>
+      a.fake.open("send").map((c) => [c.job.clientId, c.job.attempt, c.job.status]);
+
+    it("goes out at once, claimed as the store then writes it, and leaves nothing behind", async () => {
+      const { w, a, held } = await third();
+      held.hold();
+      a.fake.open("send")[0]?.resolve({});
+      await settle();
+      expect(open(a)).toEqual([["c-3", 1, "sending"]]);
+      held.release();
+      await settle();
+      expect((await w.stored()).map((j) => [j.clientId, j.status, j.attempt])).toEqual([
+        ["c-3", "sending", 1],
+      ]);
+      a.fake.open("send")[0]?.resolve({});
+      await settle();
+      expect(a.fake.sent()).toEqual(["c-1", "c-2", "c-3"]);
+      expect(await w.stored()).toEqual([]);
+      expect((await leaseRows(w.factory)).map((l) => l.key)).toEqual([leaderLeaseKey(PARTITION)]);
+    });
+
+    it("waits for that transaction while the leader lease was last confirmed too long ago", async () => {
+      const { w, a, held } = await third();
+      held.hold();
+      w.clock.now += 1000;
+      a.fake.open("send")[0]?.resolve({});
+      await settle();
+      expect(open(a)).toEqual([]);
+      held.release();
+      await settle();
+      expect(open(a)).toEqual([["c-3", 1, "sending"]]);
+    });
+
+    it("is stopped and goes out again under its client id, after the one before, when that transaction fails", async () => {
+      const { w, a } = await third();
+      w.faults.set("finishAttempts", new Error("disk"));
+      a.fake.open("send")[0]?.resolve({});
+      await settle();
+      const early = a.fake.calls.filter((c) => c.op === "send").at(-1) as Call;
+      expect(early.job.clientId).toBe("c-3");
+      expect(early.signal.aborted).toBe(true);
+      w.faults.clear();
+      a.fake.on.send = (call) => call.resolve({});
+      await w.clock.advance(500);
+      expect(a.fake.calls.filter((c) => c.op === "send").map((c) => c.job.clientId)).toEqual([
+        "c-1",
+        "c-2",
+        "c-3",
+        "c-2",
+        "c-3",
+      ]);
+      expect(await w.stored()).toEqual([]);
+    });
+
+    it("is sent by the next copy when its run stops before the claim is answered, and so is the text after", async () => {
+      const { w, a, held } = await third(["c-1", "c-2", "c-3", "c-4"]);
+      held.hold();
+      a.fake.open("send")[0]?.resolve({});
+      await settle();
+      const early = a.fake.open("send")[0] as Call;
+      a.controller.stop();
+      held.release();
+      await settle();
+      expect(early.signal.aborted).toBe(true);
+      const b = w.copy("B");
+      await started(b);
+      expect(open(b)).toEqual([["c-3", 2, "sending"]]);
+      // The lease that stopped run was answered with, taken ahead on the text after, is gone too.
+      b.fake.open("send")[0]?.resolve({});
+      await settle();
+      expect(open(b)).toEqual([["c-4", 1, "sending"]]);
+    });
+
+    it("lets go of the text it leased ahead once the place goes to another chat's, for any copy to cancel", async () => {
+      const w = world();
+      const a = w.copy("A", { maxConcurrentSends: 1 });
+      const b = w.copy("B");
+      await started(a);
+      await started(b);
+      await a.controller.enqueueBatch([
+        text("1a", 1, { clientId: "1a" }),
+        text("1b", 1, { clientId: "1b" }),
+        text("2a", 2, { clientId: "2a" }),
+        text("1c", 1, { clientId: "1c" }),
+      ]);
+      await settle();
+      a.fake.open("send")[0]?.resolve({});
+      await settle();
+      a.fake.open("send")[0]?.resolve({});
+      await settle();
+      expect(a.fake.open("send").map((c) => c.job.clientId)).toEqual(["2a"]);
+      expect(await b.controller.cancel("1c")).toBe(true);
+    });
+
+    it("leaves the text it leased ahead for this copy to cancel", async () => {
+      const { w, a } = await third();
+      expect(await a.controller.cancel("c-3")).toBe(true);
+      a.fake.open("send")[0]?.resolve({});
+      await settle();
+      expect(a.fake.sent()).toEqual(["c-1", "c-2"]);
+      expect(await w.stored()).toEqual([]);
+      expect((await leaseRows(w.factory)).map((l) => l.key)).toEqual([leaderLeaseKey(PARTITION)]);
+    });
   });
 
   it("lets a job claimed for a run that stopped meanwhile go at once, for the next copy to send", async () => {

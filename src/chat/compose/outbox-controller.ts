@@ -20,7 +20,9 @@ import {
   releaseLeases,
 } from "./outbox-leases";
 import {
+  claimedJob,
   hasEarlierJob,
+  isJobExpired,
   isTerminalJob,
   queueOrder,
   sameConversation,
@@ -34,6 +36,7 @@ import {
   leaderLeaseKey,
   type OutboxFinish,
   type OutboxFinishOutcome,
+  type OutboxLease,
   type OutboxLeaseGuard,
   type OutboxStore,
   outboxJobKey,
@@ -155,6 +158,22 @@ interface Handover {
   abort: AbortController;
   generation: number;
   leader: OutboxLeaseGuard;
+  /**
+   * Given when the job's post goes out while that transaction is still out: whether it claimed
+   * the job under this lease, once it is done.
+   */
+  landed?: Promise<boolean>;
+}
+
+/** A lease taken ahead on the job likely to follow the attempt of `after` in its place. */
+interface AheadLease {
+  lease: OutboxLease;
+  after: string;
+}
+
+/** A text without a file: its post is one request, the only kind started before its claim is written. */
+function isPlainText(job: OutboxJob): boolean {
+  return job.kind === "text" && !job.file && !job.fileId;
 }
 
 function snapshotCopy(job: OutboxJob, settling: boolean): OutboxSnapshotJob {
@@ -201,6 +220,8 @@ export class OutboxController {
   private readonly leaseWaitUntil = new Map<string, number>();
   /** The job lease of each attempt that holds one, for a stop to free at once. */
   private readonly jobLeases = new Map<string, OutboxLeaseGuard>();
+  /** The leases taken ahead, by the key of the job each is on. */
+  private readonly aheadLeases = new Map<string, AheadLease>();
   /**
    * The list may differ from the store: set by what this copy cannot see (other copies, leases
    * lapsing with time, the watch tick) and by attempts that ended in a state they did not note.
@@ -454,8 +475,13 @@ export class OutboxController {
     // since a reload tears the page down before even these deletes are done; the next run of this
     // tab frees whatever is left. The other copies are told once the leases and the aborted
     // attempts are gone, so a standing-by copy takes over now rather than at its next tick.
-    const held = [...(lease ? [lease] : []), ...this.jobLeases.values()];
+    const held = [
+      ...(lease ? [lease] : []),
+      ...this.jobLeases.values(),
+      ...[...this.aheadLeases.values()].map((ahead) => ahead.lease),
+    ];
     this.jobLeases.clear();
+    this.aheadLeases.clear();
     this.stoppedNote.remember(held);
     if (held.length > 0) {
       try {
@@ -560,6 +586,12 @@ export class OutboxController {
       await this.refresh();
       const job = this.jobs.find((candidate) => candidate.clientId === clientId);
       if (!job) return false;
+      // This copy's own lease taken ahead must not keep the user from cancelling the job.
+      const ahead = this.aheadLeases.get(job.key);
+      if (ahead) {
+        this.aheadLeases.delete(job.key);
+        await this.store.releaseLease(ahead.lease).catch(noop);
+      }
       let removed: boolean;
       try {
         removed = await this.store.removePending(job.key, this.now());
@@ -696,6 +728,17 @@ export class OutboxController {
     // Whether the list already shows how the attempt left the row; otherwise it is read again.
     let noted = false;
     let next: Handover | null = null;
+    // The attempts of this place that went on while this one's transaction was still out.
+    let chained: Promise<Handover | null> | null = null;
+    let land: ((claimed: boolean) => void) | null = null;
+    // A post that went out before its claim was written goes no further than its claim did.
+    const landed = handed?.landed;
+    landed?.then((claimed) => {
+      if (claimed) return;
+      leaseLost = true;
+      abort.abort();
+    });
+    const claimLanded = async () => !landed || (await landed);
 
     const isCurrent = () => this.running && this.generation === generation && !leaseLost && !signal.aborted;
     const guards = () => [leader, jobGuard].filter((guard): guard is OutboxLeaseGuard => !!guard);
@@ -725,6 +768,8 @@ export class OutboxController {
             return null;
           }
           jobGuard = taken;
+          // A lease this run took ahead on the job is the one just renewed: it is the job lease now.
+          this.aheadLeases.delete(key);
           this.jobLeases.set(key, taken);
           this.leaseWaitUntil.delete(key);
           if (!stillCurrent()) return null;
@@ -787,19 +832,36 @@ export class OutboxController {
         // what its listeners do then runs while the request is out.
         if (handed) this.notify(true);
         const posted = await posting;
+        if (!(await claimLanded())) return null;
         if (!posted || !stillCurrent()) return null;
         const successor = this.successor(key, leader, generation);
         const step: OutboxFinish = { key, guards: guards() };
+        const early = successor ? this.earlyStart(successor.job, leader, generation) : null;
         if (successor) {
+          const follower = this.follower(successor.job);
+          step.next = {
+            key: successor.job.key,
+            owner: this.owner(generation),
+            earlier: successor.earlier,
+            ...(early ? { token: early.handover.lease.token } : {}),
+            ...(follower ? { ahead: follower.key } : {}),
+          };
           // Held for this place while the transaction is out, so that no pass of the pump starts it.
           this.inFlight.set(successor.job.key, slot.attempt);
-          step.next = { key: successor.job.key, owner: this.owner(generation), earlier: successor.earlier };
+        }
+        if (early) {
+          land = early.land;
+          chained = this.goOn(early.handover, key, slot);
         }
         let outcome: OutboxFinishOutcome;
         try {
           outcome = await this.finish(step);
+        } catch (error) {
+          // The post that went on is stopped now, not once this attempt's failure is settled.
+          early?.land(false);
+          throw error;
         } finally {
-          if (successor && this.inFlight.get(successor.job.key) === slot.attempt) {
+          if (successor && !early && this.inFlight.get(successor.job.key) === slot.attempt) {
             this.inFlight.delete(successor.job.key);
           }
         }
@@ -808,10 +870,12 @@ export class OutboxController {
           leaseDeleted = true;
           this.jobs = this.jobs.filter((candidate) => candidate.key !== key);
           noted = true;
-          if (successor) next = this.handOver(outcome, successor.job.key, leader, generation);
+          if (successor && !early) next = this.handOver(outcome, successor.job.key, leader, generation);
         }
+        if (early) early.land(this.landed(outcome, early.handover));
         // Told together with the attempt's end below, once its lease is released.
       } catch (error) {
+        await claimLanded();
         const failure = {
           error,
           leader,
@@ -824,6 +888,9 @@ export class OutboxController {
         noted = await this.settleFailure(key, failure).catch(() => false);
       }
     } finally {
+      // Whatever ended this attempt early, the post that went on before its claim hears of it.
+      land?.(false);
+      this.dropAhead(key);
       stopRenewing?.();
       if (deadlineTimer !== null) this.timers.clearTimeout(deadlineTimer);
       if (jobGuard) {
@@ -849,7 +916,106 @@ export class OutboxController {
       // With a next job the next attempt tells of both, as soon as its request is out.
       if (!next) this.notify(true);
     }
-    return next;
+    return chained ?? next;
+  }
+
+  /**
+   * The next job's post may go out before the transaction that ends this attempt claims it: when
+   * it is a text leased ahead by this run, that lease and the leader lease confirmed a moment ago.
+   * Its post then follows this one's without a wait, and the transaction claims it under the same
+   * token meanwhile. Its order is kept: the only earlier job of its conversation the list holds is
+   * the one just accepted.
+   */
+  private earlyStart(
+    job: OutboxJob,
+    leader: OutboxLeaseGuard,
+    generation: number,
+  ): { handover: Handover; land: (claimed: boolean) => void } | null {
+    const ahead = this.aheadLeases.get(job.key)?.lease;
+    const now = this.now();
+    if (!ahead || ahead.owner !== this.owner(generation) || !isPlainText(job)) return null;
+    // Taken a moment ago, like the leader lease's last confirmation: it holds for long after.
+    const takenAt = ahead.expires - this.leaseMs;
+    if (now - takenAt >= leaseTimings(this.leaseMs).freshMs || !this.leader.fresh(leader)) return null;
+    if (isJobExpired(job, now, this.deadlineMs)) return null;
+    const lease: OutboxLeaseGuard = { key: ahead.key, owner: ahead.owner, token: ahead.token };
+    this.aheadLeases.delete(job.key);
+    this.jobLeases.set(job.key, lease);
+    let land: (claimed: boolean) => void = noop;
+    const landed = new Promise<boolean>((resolve) => {
+      land = resolve;
+    });
+    const handover: Handover = {
+      job: claimedJob(job, lease.token, now),
+      lease,
+      abort: new AbortController(),
+      generation,
+      leader,
+      landed,
+    };
+    return { handover, land };
+  }
+
+  /** The place goes on with a job started early, while the attempt of `key` is still ending. */
+  private goOn(handover: Handover, key: string, slot: AttemptSlot): Promise<Handover | null> {
+    // Moved at once: no pass of the pump finds the place free between.
+    if (this.inFlight.get(key) === slot.attempt) this.inFlight.delete(key);
+    slot.key = handover.job.key;
+    this.inFlight.set(slot.key, slot.attempt);
+    this.replaceJob(handover.job);
+    return this.attempt(handover.job, slot, handover);
+  }
+
+  /** Whether the transaction that ended the attempt before claimed the job started early as it went out. */
+  private landed(outcome: OutboxFinishOutcome, handover: Handover): boolean {
+    const claimed = outcome.claimed;
+    const current =
+      this.running && handover.generation === this.generation && this.leader.current() === handover.leader;
+    if (outcome.ahead) this.keepAhead(outcome.ahead, handover.job.key, current);
+    if (outcome.expired) this.replaceJob(outcome.expired);
+    if (!claimed || claimed.lease.token !== handover.lease.token) {
+      // The row or its lease was not as this run knew them: read the store before anything else.
+      this.stale = true;
+      return false;
+    }
+    if (!current) return false;
+    this.leader.confirm(handover.leader);
+    if (this.jobs.some((job) => job.key === claimed.job.key)) this.replaceJob(claimed.job);
+    return true;
+  }
+
+  /** Keeps a lease taken ahead for the run that took it; one taken for a run that ended goes at once. */
+  private keepAhead(lease: OutboxLease, after: string, current: boolean): void {
+    if (current) {
+      this.aheadLeases.set(lease.key, { lease, after });
+      return;
+    }
+    this.stoppedNote.remember([lease]);
+    this.store.releaseLease(lease).catch(noop);
+  }
+
+  /** Lets go of the lease taken ahead for the job after `key`'s when no attempt took it up. */
+  private dropAhead(key: string): void {
+    for (const [job, ahead] of this.aheadLeases) {
+      if (ahead.after !== key) continue;
+      this.aheadLeases.delete(job);
+      if (this.jobLeases.get(job)?.token !== ahead.lease.token)
+        this.store.releaseLease(ahead.lease).catch(noop);
+    }
+  }
+
+  /** The job after `job` in its conversation, if it could start in its place once `job` is done. */
+  private follower(job: OutboxJob): OutboxJob | null {
+    const now = this.now();
+    for (const other of this.jobs) {
+      if (!sameConversation(other, job) || queueOrder(other, job) <= 0 || isTerminalJob(other)) continue;
+      const waiting =
+        (other.nextAttemptAt != null && other.nextAttemptAt > now) ||
+        (this.leaseWaitUntil.get(other.key) ?? 0) > now;
+      const busy = this.active.has(other.key) || this.inFlight.has(other.key);
+      return other.status === "pending" && isPlainText(other) && !waiting && !busy ? other : null;
+    }
+    return null;
   }
 
   /**
@@ -889,6 +1055,8 @@ export class OutboxController {
     leader: OutboxLeaseGuard,
     generation: number,
   ): Handover | null {
+    const current = this.running && generation === this.generation && this.leader.current() === leader;
+    if (outcome.ahead) this.keepAhead(outcome.ahead, nextKey, current);
     if (outcome.refused === "leased") {
       this.leaseWaitUntil.set(nextKey, this.now() + leaseTimings(this.leaseMs).leaseWaitMs);
     }
@@ -897,7 +1065,9 @@ export class OutboxController {
     if (outcome.expired) this.replaceJob(outcome.expired);
     const claimed = outcome.claimed;
     if (!claimed) return null;
-    if (!this.running || generation !== this.generation || this.leader.current() !== leader) {
+    // A lease this run took ahead on the job is its job lease now.
+    this.aheadLeases.delete(nextKey);
+    if (!current) {
       // Claimed for a run that has ended since: its lease goes as a stop's would.
       this.stoppedNote.remember([claimed.lease]);
       this.store.releaseLease(claimed.lease).catch(noop);

@@ -165,6 +165,8 @@ export function createLeaderLease(deps: LeaderLeaseDeps) {
   return {
     current: () => guard,
     confirm,
+    /** Whether this guard is held and the store said so a moment ago. */
+    fresh: (held: OutboxLeaseGuard | null) => !!held && held === guard && fresh(held),
     /** The store may have refused a claim for the lease: the next pass asks it again. */
     doubt(): void {
       confirmed = null;
