@@ -24,6 +24,7 @@ import {
   hasEarlierJob,
   isJobExpired,
   isTerminalJob,
+  orderTime,
   queueOrder,
   sameConversation,
   sendConcurrency,
@@ -790,7 +791,14 @@ export class OutboxController {
 
         let claimed = handed?.job;
         if (!claimed) {
-          claimed = await this.store.claimPending(key, this.partition, this.now(), this.deadlineMs, guards());
+          claimed = await this.store.claimPending(
+            key,
+            this.partition,
+            this.now(),
+            this.deadlineMs,
+            guards(),
+            { keys: this.earlierKeys(job), order: orderTime(job) },
+          );
           if (!claimed) {
             // Perhaps refused for the leader lease: the next pass asks the store again.
             this.leader.doubt();
@@ -1042,10 +1050,20 @@ export class OutboxController {
       leaseWaitUntil: this.leaseWaitUntil,
     });
     if (!job) return null;
-    const earlier = rest
-      .filter((other) => other.key !== job.key && sameConversation(other, job) && queueOrder(other, job) < 0)
+    return { job, earlier: this.earlierKeys(job, key) };
+  }
+
+  /** The jobs the list holds before `job` in its conversation: every one there is (see OutboxFinish). */
+  private earlierKeys(job: OutboxJob, without?: string): string[] {
+    return this.jobs
+      .filter(
+        (other) =>
+          other.key !== job.key &&
+          other.key !== without &&
+          sameConversation(other, job) &&
+          queueOrder(other, job) < 0,
+      )
       .map((other) => other.key);
-    return { job, earlier };
   }
 
   /** Takes the job an ended attempt's transaction claimed for its place, if the run still wants it. */

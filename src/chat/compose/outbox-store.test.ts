@@ -394,6 +394,32 @@ describe("claimPending", () => {
     expect(await store.claimPending(otherKey, P, T, DEADLINE, await guardsFor(otherKey))).toBeTruthy();
   });
 
+  it.each<[string, OutboxJob[], string[], number, "claimed" | "none"]>([
+    ["an earlier pending job it names", [job("first", { createdAt: T - 10 })], ["first"], T, "none"],
+    [
+      "an earlier failed job it names",
+      [job("first", { status: "failed", createdAt: T - 10 })],
+      ["first"],
+      T,
+      "claimed",
+    ],
+    ["an earlier job gone meanwhile", [], ["first"], T, "claimed"],
+    // The caller listed the job at another queue time: the whole partition is read instead.
+    [
+      "an earlier job it does not name, the job placed anew",
+      [job("first", { createdAt: T - 10 })],
+      [],
+      T - 20,
+      "none",
+    ],
+  ])("with the earlier jobs named, %s gives %s", async (_name, others, earlier, order, outcome) => {
+    await putRows(factory, "jobs", await storedJobs([...others, job("second")]));
+    const key = outboxJobKey(P, "second");
+    const named = { keys: earlier.map((id) => outboxJobKey(P, id)), order };
+    const claimed = await store.claimPending(key, P, T, DEADLINE, await guardsFor(key), named);
+    expect(claimed ? "claimed" : "none").toBe(outcome);
+  });
+
   it("starts an attempt under the job lease's token", async () => {
     await putRows(
       factory,

@@ -17,6 +17,7 @@ import {
   isJobExpired,
   nextOrder,
   occupiesStickerSlot,
+  orderTime,
   queueOrder,
   sameConversation,
 } from "./outbox-order";
@@ -122,12 +123,19 @@ export interface OutboxStore {
     deadline: number,
   ): Promise<boolean>;
   removePending(key: string, now: number): Promise<boolean>;
+  /**
+   * Claims the job for an attempt while the guards hold and no unfinished job of its conversation
+   * comes before it. `earlier` names the jobs the caller's list holds before it there (see
+   * {@link OutboxFinish}) and the queue time it lists the job at: while the row still has that
+   * time only those are read, rather than the whole partition.
+   */
   claimPending(
     key: string,
     partition: string,
     now: number,
     deadline: number,
     guards: OutboxLeaseGuard[],
+    earlier?: { keys: string[]; order: number },
   ): Promise<OutboxJob | undefined>;
   /**
    * Ends each accepted attempt (its row and its job lease deleted while both its leases hold) and
@@ -514,18 +522,21 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
       });
     },
 
-    claimPending(key, partition, now, deadline, guards) {
+    claimPending(key, partition, now, deadline, guards, earlier) {
       return run([JOBS, LEASES], "readwrite", async (tx) => {
-        const [holding, row] = await Promise.all([allHold(tx, guards, now), jobRow(tx, key)]);
+        const [holding, row, named] = await Promise.all([
+          allHold(tx, guards, now),
+          jobRow(tx, key),
+          earlier ? Promise.all(earlier.keys.map((other) => jobRow(tx, other))) : undefined,
+        ]);
         if (!holding || !row || !claimable(row)) return undefined;
         if (row.nextAttemptAt != null && row.nextAttemptAt > now) return undefined;
-        const result = claimOf(
-          row,
-          await jobRows(tx, partition),
-          guards[guards.length - 1]?.token,
-          now,
-          deadline,
-        );
+        // A row placed anew since the caller's list was read may have others before it now.
+        const others =
+          named && orderTime(row) === earlier?.order
+            ? named.filter((other): other is StoredOutboxJob => !!other)
+            : await jobRows(tx, partition);
+        const result = claimOf(row, others, guards[guards.length - 1]?.token, now, deadline);
         if (!result) return undefined;
         if ("expired" in result) {
           await tx.objectStore(JOBS).put(result.expired);
