@@ -279,6 +279,19 @@ async function leaseRows(factory: IDBFactory): Promise<{ key: string; owner: str
   return rows;
 }
 
+async function putLease(factory: IDBFactory, lease: object): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const request = factory.open(OUTBOX_DATABASE);
+    request.onsuccess = () => resolve(request.result);
+  });
+  await new Promise<void>((resolve) => {
+    const tx = db.transaction("leases", "readwrite");
+    tx.objectStore("leases").put(lease);
+    tx.oncomplete = () => resolve();
+  });
+  db.close();
+}
+
 // --- a test world: one device, one clock, any number of open copies ----------------------------
 
 let stopAll: (() => void)[] = [];
@@ -795,6 +808,35 @@ describe("news of changes", () => {
     frame();
     expect(heard).toEqual([0]);
     expect(w.hub.posted.slice(posted)).toEqual([`qiro-outbox:${PARTITION} changed`]);
+  });
+});
+
+describe("lease renewals", () => {
+  it("renew every attempt's job lease with the leader lease in one store call a tick, and stop only an attempt whose lease is lost", async () => {
+    const w = world();
+    const a = w.copy("A");
+    await started(a);
+    await a.controller.enqueueBatch([
+      text("one", 1, { clientId: "c-1" }),
+      text("two", 2, { clientId: "c-2" }),
+    ]);
+    await settle();
+    const [one, two] = a.fake.open("send") as [Call, Call];
+    await w.clock.advance(5000);
+    expect([w.counts.get("renewEach"), w.counts.get("renewLeases")]).toEqual([1, 1]);
+    await w.clock.advance(10_000);
+    // Renewed at every tick, the leases outlived their first 15 s.
+    expect([one.signal.aborted, two.signal.aborted]).toEqual([false, false]);
+    // Another copy holds the first job's lease now, as after a lapse this copy did not see.
+    await putLease(w.factory, {
+      key: outboxJobKey(PARTITION, "c-1"),
+      owner: "x:1",
+      token: "x",
+      expires: w.clock.now + 60_000,
+    });
+    await w.clock.advance(5000);
+    expect([one.signal.aborted, two.signal.aborted]).toEqual([true, false]);
+    expect(w.counts.get("renewEach")).toBe(4);
   });
 });
 

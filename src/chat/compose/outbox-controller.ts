@@ -11,7 +11,6 @@ import { type Batched, batched } from "./outbox-batch";
 import {
   createLeaderLease,
   createStoppedNote,
-  keepLeasesAlive,
   type LeaderLease,
   leaseTimings,
   type OutboxSessionStorage,
@@ -221,6 +220,10 @@ export class OutboxController {
   private readonly leaseWaitUntil = new Map<string, number>();
   /** The job lease of each attempt that holds one, for a stop to free at once. */
   private readonly jobLeases = new Map<string, OutboxLeaseGuard>();
+  /** What each attempt holding a job lease does once that lease is lost, by job key. */
+  private readonly onLeaseLost = new Map<string, () => void>();
+  /** A renewal of the attempts' job leases is out. */
+  private renewingJobs = false;
   /** The leases taken ahead, by the key of the job each is on. */
   private readonly aheadLeases = new Map<string, AheadLease>();
   /**
@@ -723,7 +726,10 @@ export class OutboxController {
     // The job lease went with the row in the transaction that ended the attempt.
     let leaseDeleted = false;
     let deadlineFired = false;
-    let stopRenewing: (() => void) | null = null;
+    const lost = () => {
+      leaseLost = true;
+      abort.abort();
+    };
     let deadlineTimer: TimerId | null = null;
     let uploaded = false;
     // Whether the list already shows how the attempt left the row; otherwise it is read again.
@@ -775,19 +781,8 @@ export class OutboxController {
           this.leaseWaitUntil.delete(key);
           if (!stillCurrent()) return null;
         }
-        stopRenewing = keepLeasesAlive({
-          store: this.store,
-          timers: this.timers,
-          leaseMs: this.leaseMs,
-          now: () => this.now(),
-          guards,
-          live: isCurrent,
-          renewed: () => this.leader.confirm(leader),
-          lost: () => {
-            leaseLost = true;
-            abort.abort();
-          },
-        });
+        // Renewed with the other attempts' job leases at each watch tick, in one store call.
+        this.onLeaseLost.set(key, lost);
 
         let claimed = handed?.job;
         if (!claimed) {
@@ -899,7 +894,7 @@ export class OutboxController {
       // Whatever ended this attempt early, the post that went on before its claim hears of it.
       land?.(false);
       this.dropAhead(key);
-      stopRenewing?.();
+      if (this.onLeaseLost.get(key) === lost) this.onLeaseLost.delete(key);
       if (deadlineTimer !== null) this.timers.clearTimeout(deadlineTimer);
       if (jobGuard) {
         if (this.jobLeases.get(key) === jobGuard) this.jobLeases.delete(key);
@@ -1186,10 +1181,40 @@ export class OutboxController {
     wake?.();
   }
 
+  /**
+   * Renews the job lease of every attempt at work together with the leader lease, in one store
+   * call; an attempt whose lease no longer holds stops, the others go on.
+   */
+  private async renewJobLeases(): Promise<void> {
+    const leader = this.leader.current();
+    const held = [...this.jobLeases].filter(([key]) => this.onLeaseLost.has(key));
+    if (!this.running || !leader || held.length === 0 || this.renewingJobs) return;
+    this.renewingJobs = true;
+    let answers: boolean[];
+    try {
+      answers = await this.store.renewEach(
+        [leader, ...held.map(([, guard]) => guard)],
+        this.leaseMs,
+        this.now(),
+      );
+    } catch {
+      // Unconfirmed, the leases may be another copy's before the next tick.
+      answers = [];
+    } finally {
+      this.renewingJobs = false;
+    }
+    if (answers[0]) this.leader.confirm(leader);
+    for (const [index, [key, guard]] of held.entries()) {
+      if (answers[index + 1] || this.jobLeases.get(key) !== guard) continue;
+      this.onLeaseLost.get(key)?.();
+    }
+  }
+
   private tick(): void {
     // Leases of other copies lapse with time alone: each tick's pass reads the store again, which
     // also puts back the jobs whose worker has gone.
     this.stale = true;
+    void this.renewJobLeases();
     void this.heartbeatLeader().then(() => {
       if (!this.running) return;
       const hidden = this.page?.visibilityState === "hidden";

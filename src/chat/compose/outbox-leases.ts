@@ -223,36 +223,3 @@ export function createLeaderLease(deps: LeaderLeaseDeps) {
 }
 
 export type LeaderLease = ReturnType<typeof createLeaderLease>;
-
-export interface LeaseTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(id: unknown): void;
-}
-
-export interface KeepAliveDeps {
-  store: OutboxStore;
-  timers: LeaseTimers;
-  leaseMs: number;
-  now(): number;
-  /** The leases to renew together. */
-  guards(): OutboxLeaseGuard[];
-  /** Whether the attempt still works under them; otherwise nothing is renewed. */
-  live(): boolean;
-  renewed(): void;
-  /** The store refused a renewal: another copy may have them now. */
-  lost(): void;
-}
-
-/** Renews an attempt's leases every third of their length, one renewal at a time; returns the stop. */
-export function keepLeasesAlive(deps: KeepAliveDeps): () => void {
-  const renewal = leaseRenewal(deps.store, deps.leaseMs, () => deps.now());
-  const renew = async () => {
-    if (!deps.live()) return;
-    const renewed = await renewal(deps.guards());
-    if (renewed === null) return;
-    if (renewed) deps.renewed();
-    else deps.lost();
-  };
-  const id = deps.timers.setInterval(() => void renew(), leaseTimings(deps.leaseMs).renewEveryMs);
-  return () => deps.timers.clearInterval(id);
-}

@@ -353,6 +353,31 @@ describe("leases", () => {
     expect(stored.find((l) => l.key === "a")?.expires).toBe(T + 5500);
   });
 
+  it.each([
+    [
+      "while the first holds, each that holds, the others left",
+      false,
+      [true, true, false],
+      [T + 5500, T + 5500],
+    ],
+    ["while the first does not, none", true, [false, false, false], [T + 99_999, T + 1000]],
+  ] as const)("renews one by one %s", async (_name, leadLost, answers, expires) => {
+    const lead = await store.lease("lead", "me:1", 1000, T);
+    const a = await store.lease("a", "me:1", 1000, T);
+    const b = await store.lease("b", "me:1", 1000, T);
+    if (!lead || !a || !b) throw new Error("lease refused");
+    const stolen = leadLost ? [b, lead] : [b];
+    await putRows(
+      factory,
+      "leases",
+      stolen.map((guard) => ({ ...guard, token: "stolen", expires: T + 99_999 })),
+    );
+    expect(await store.renewEach([lead, a, b], 5000, T + 500)).toEqual(answers);
+    const stored = (await rows(factory, "leases")) as OutboxLease[];
+    const expiry = (key: string) => stored.find((lease) => lease.key === key)?.expires;
+    expect(["lead", "a", "b"].map(expiry)).toEqual([...expires, T + 99_999]);
+  });
+
   it("releases only its own lease", async () => {
     const mine = await store.lease("k", "me:1", 1000, T);
     if (!mine) throw new Error("lease refused");

@@ -149,6 +149,11 @@ export interface OutboxStore {
   ): Promise<OutboxFinishOutcome[]>;
   lease(key: string, owner: string, ms: number, now: number): Promise<OutboxLeaseGuard | false>;
   renewLeases(guards: OutboxLeaseGuard[], ms: number, now: number): Promise<boolean>;
+  /**
+   * Renews each of the leases that still holds, all in one transaction, and answers which did;
+   * while the first (the leader lease) does not hold, none is renewed.
+   */
+  renewEach(guards: OutboxLeaseGuard[], ms: number, now: number): Promise<boolean[]>;
   owns(guards: OutboxLeaseGuard[], now: number): Promise<boolean>;
   putOwned(job: OutboxJob, guards: OutboxLeaseGuard[], now: number): Promise<boolean>;
   deleteOwned(key: string, guards: OutboxLeaseGuard[], now: number): Promise<boolean>;
@@ -571,6 +576,19 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
           await tx.objectStore(LEASES).put({ ...guard, expires: now + ms });
         }
         return true;
+      });
+    },
+
+    renewEach(guards, ms, now) {
+      return run([LEASES], "readwrite", async (tx) => {
+        const rows = await Promise.all(guards.map((guard) => leaseRow(tx, guard.key)));
+        const held = guards.map((guard, index) => holds(rows[index], guard, now));
+        if (!held[0]) return guards.map(() => false);
+        const leases = plainStore(tx.objectStore(LEASES));
+        for (const [index, guard] of guards.entries()) {
+          if (held[index]) leases.put({ ...guard, expires: now + ms });
+        }
+        return held;
       });
     },
 
