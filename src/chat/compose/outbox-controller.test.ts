@@ -412,6 +412,20 @@ describe("sending", () => {
     expect(await a.controller.isUpdateIdle()).toBe(true);
   });
 
+  it("has the transport merge what it holds back before an accepted job leaves the list", async () => {
+    const w = world();
+    const a = w.copy("A");
+    a.fake.on.send = (call) => call.resolve({});
+    const listedAtMerge: string[][] = [];
+    a.fake.transport.mergeCommitted = () =>
+      listedAtMerge.push(a.controller.getSnapshot().jobs.map((job) => job.clientId));
+    await started(a);
+    await a.controller.enqueueBatch([text("x", 1, { clientId: "c-x" })]);
+    await settle();
+    expect(listedAtMerge).toContainEqual(["c-x"]);
+    expect(a.controller.getSnapshot().jobs).toEqual([]);
+  });
+
   it("uploads a file with progress, marks it active and posts it with its file id", async () => {
     const w = world();
     const a = w.copy("A");

@@ -370,7 +370,10 @@ export class OutboxController {
     this.stale = false;
     try {
       await this.store.recoverExpired(this.partition, this.now(), this.deadlineMs);
-      this.jobs = await this.store.list(this.partition);
+      const jobs = await this.store.list(this.partition);
+      // The jobs that went meanwhile leave only once their messages are merged.
+      this.transport.mergeCommitted?.();
+      this.jobs = jobs;
       // A write problem stays until a re-check or a later enqueue proves the store writable.
       if (readField(this.storageError, "phase") !== "write") this.storageError = null;
       if (this.signature() !== before) this.notify();
@@ -871,6 +874,7 @@ export class OutboxController {
         if (outcome.deleted) {
           this.leader.confirm(leader);
           leaseDeleted = true;
+          this.transport.mergeCommitted?.();
           this.jobs = this.jobs.filter((candidate) => candidate.key !== key);
           noted = true;
           if (successor && !early) next = this.handOver(outcome, successor.job.key, leader, generation);

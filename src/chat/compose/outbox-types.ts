@@ -87,6 +87,8 @@ export interface OutboxTransport {
   ): Promise<unknown>;
   /** Posts the message under the job's clientId (and fileId); resolves once the server accepted it. */
   send(job: OutboxJob, signal: AbortSignal): Promise<unknown>;
+  /** Merges at once the committed messages of accepted posts it holds back; called before their jobs leave. */
+  mergeCommitted?(): void;
 }
 
 /** The fields of a transport failure the controller classifies by. */

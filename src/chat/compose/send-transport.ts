@@ -353,6 +353,12 @@ export interface SendTransportDeps {
   conversations(): readonly ConversationRecord[];
   /** The root's merge of a committed message (own = true). */
   receiveMessage(message: Record<string, unknown>, own: true): void;
+  /**
+   * Runs a merge of the committed messages held back: the page gives its next frame, so that the
+   * posts accepted within one frame are merged, and drawn, together. Each is merged at once where
+   * none is given.
+   */
+  nextFrame?: (flush: () => void) => void;
   /** The page's connected socket, which the server then leaves out when it announces the send; or null. */
   originSocket(): string | null;
   isNativeShell: boolean;
@@ -414,6 +420,7 @@ export function createSendTransport(deps: SendTransportDeps): SendTransport {
   const probe = deps.probeMediaDimensions;
   const blockedReason = deps.sendBlockedReason ?? defaultBlockedReason;
   let refreshIssueRaised = false;
+  let unmerged: Record<string, unknown>[] = [];
 
   function assertOutboxSession(signal?: AbortSignal): void {
     if (!deps.isCurrentController()) throw pausedError();
@@ -441,6 +448,14 @@ export function createSendTransport(deps: SendTransportDeps): SendTransport {
     } catch {
       return false;
     }
+  }
+
+  function mergeCommitted(): void {
+    const messages = unmerged;
+    unmerged = [];
+    // Held back under this sign-in; merged under no other.
+    if (messages.length === 0 || !isCurrentOutbox()) return;
+    for (const message of messages) deps.receiveMessage(message, true);
   }
 
   function uploadHeaders(): Record<string, string> {
@@ -579,8 +594,10 @@ export function createSendTransport(deps: SendTransportDeps): SendTransport {
     const id = qiroSafeInt(data.id);
     if (id === null) return data;
     const message = { ...data, id };
-    // Merged before the job leaves the queue, so the row never blinks out between the two.
-    deps.receiveMessage(message, true);
+    // Merged before the job leaves the queue, so the row never blinks out between the two: the
+    // queue merges what is held back before it lets a job go.
+    if (!deps.nextFrame) deps.receiveMessage(message, true);
+    else if (unmerged.push(message) === 1) deps.nextFrame(mergeCommitted);
     return message;
   }
 
@@ -588,6 +605,7 @@ export function createSendTransport(deps: SendTransportDeps): SendTransport {
     upload: uploadJob,
     markMediaLifecycle,
     send,
+    mergeCommitted,
     assertOutboxSession,
     isCurrentOutbox,
   };
