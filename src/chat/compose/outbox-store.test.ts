@@ -1,4 +1,4 @@
-import { IDBFactory } from "fake-indexeddb";
+import { IDBDatabase, IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createOutboxStore,
@@ -378,6 +378,22 @@ describe("leases", () => {
     expect(["lead", "a", "b"].map(expiry)).toEqual([...expires, T + 99_999]);
   });
 
+  it("takes the leases asked for in one turn in one transaction, each on its own, one key's one after another", async () => {
+    await putRows(factory, "leases", [{ key: "held", owner: "x:1", token: "x", expires: T + 99 }]);
+    const transactions = vi.spyOn(IDBDatabase.prototype, "transaction");
+    const answers = await Promise.all([
+      store.lease("a", "me:1", 1000, T),
+      store.lease("held", "me:1", 1000, T),
+      store.lease("k", "me:1", 1000, T),
+      store.lease("k", "other:1", 1000, T),
+    ]);
+    expect(transactions).toHaveBeenCalledTimes(1);
+    transactions.mockRestore();
+    expect(answers.map((answer) => (answer ? answer.owner : null))).toEqual(["me:1", null, "me:1", null]);
+    const stored = (await rows(factory, "leases")) as OutboxLease[];
+    expect(stored.find((lease) => lease.key === "k")).toMatchObject({ owner: "me:1" });
+  });
+
   it("releases only its own lease", async () => {
     const mine = await store.lease("k", "me:1", 1000, T);
     if (!mine) throw new Error("lease refused");
@@ -443,6 +459,25 @@ describe("claimPending", () => {
     const named = { keys: earlier.map((id) => outboxJobKey(P, id)), order };
     const claimed = await store.claimPending(key, P, T, DEADLINE, await guardsFor(key), named);
     expect(claimed ? "claimed" : "none").toBe(outcome);
+  });
+
+  it("claims the jobs asked for together on their own checks, not one behind another claimed with it", async () => {
+    await putRows(
+      factory,
+      "jobs",
+      await storedJobs([job("a"), job("b", { createdAt: T + 1 }), job("c", { conversationId: 2 })]),
+    );
+    const keys = ["a", "b", "c"].map((id) => outboxJobKey(P, id));
+    const guards = await Promise.all(keys.map((key) => guardsFor(key)));
+    const claimed = await Promise.all(
+      keys.map((key, index) => store.claimPending(key, P, T, DEADLINE, guards[index] ?? [])),
+    );
+    expect(claimed.map((job) => job?.clientId ?? null)).toEqual(["a", null, "c"]);
+    expect((await store.list(P)).map((j) => [j.clientId, j.status])).toEqual([
+      ["a", "sending"],
+      ["c", "sending"],
+      ["b", "pending"],
+    ]);
   });
 
   it("starts an attempt under the job lease's token", async () => {

@@ -10,6 +10,7 @@ import {
   keyRange,
   plainStore,
 } from "../../platform/idb";
+import { batched } from "./outbox-batch";
 import {
   claimable,
   claimedJob,
@@ -431,6 +432,80 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
     return counts;
   }
 
+  /**
+   * Calls of one kind made while a transaction of theirs is out, or in the same turn as the
+   * first, go together in the next: one transaction for all of them, each call's checks and writes
+   * its own, those on one key one after another. So the first attempts of a drain take their
+   * leases in one transaction and their claims in one more.
+   */
+  function gathered<Item extends { key: string }, Answer>(
+    stores: Stores[],
+    work: (tx: Tx<"readwrite">, item: Item) => Promise<Answer>,
+  ): (item: Item) => Promise<Answer> {
+    return batched((items: Item[]) =>
+      run(stores, "readwrite", (tx) => {
+        const chains = new Map<string, Promise<unknown>>();
+        return Promise.all(
+          items.map((item) => {
+            const before = chains.get(item.key);
+            const done = before ? before.then(() => work(tx, item)) : work(tx, item);
+            chains.set(
+              item.key,
+              done.catch(() => undefined),
+            );
+            return done;
+          }),
+        );
+      }),
+    );
+  }
+
+  const leases = gathered(
+    [LEASES],
+    async (tx, { key, owner, ms, now }: { key: string; owner: string; ms: number; now: number }) => {
+      const row = await leaseRow(tx, key);
+      if (live(row, now) && row?.owner !== owner) return false as const;
+      const token = row && live(row, now) && row.owner === owner ? row.token : deps.uuid();
+      await tx.objectStore(LEASES).put({ key, owner, token, expires: now + ms });
+      return { key, owner, token };
+    },
+  );
+
+  interface ClaimCall {
+    key: string;
+    partition: string;
+    now: number;
+    deadline: number;
+    guards: OutboxLeaseGuard[];
+    earlier?: { keys: string[]; order: number };
+  }
+
+  const claims = gathered(
+    [JOBS, LEASES],
+    async (tx, { key, partition, now, deadline, guards, earlier }: ClaimCall) => {
+      const [holding, row, named] = await Promise.all([
+        allHold(tx, guards, now),
+        jobRow(tx, key),
+        earlier ? Promise.all(earlier.keys.map((other) => jobRow(tx, other))) : undefined,
+      ]);
+      if (!holding || !row || !claimable(row)) return undefined;
+      if (row.nextAttemptAt != null && row.nextAttemptAt > now) return undefined;
+      // A row placed anew since the caller's list was read may have others before it now.
+      const others =
+        named && orderTime(row) === earlier?.order
+          ? named.filter((other): other is StoredOutboxJob => !!other)
+          : await jobRows(tx, partition);
+      const result = claimOf(row, others, guards[guards.length - 1]?.token, now, deadline);
+      if (!result) return undefined;
+      if ("expired" in result) {
+        await tx.objectStore(JOBS).put(result.expired);
+        return undefined;
+      }
+      await tx.objectStore(JOBS).put(result.claimed);
+      return deserialize(result.claimed);
+    },
+  );
+
   return {
     subscribeVersionChange(listener) {
       return database.subscribeSuperseded((error) => listener(error as OutboxStoreError));
@@ -528,28 +603,7 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
     },
 
     claimPending(key, partition, now, deadline, guards, earlier) {
-      return run([JOBS, LEASES], "readwrite", async (tx) => {
-        const [holding, row, named] = await Promise.all([
-          allHold(tx, guards, now),
-          jobRow(tx, key),
-          earlier ? Promise.all(earlier.keys.map((other) => jobRow(tx, other))) : undefined,
-        ]);
-        if (!holding || !row || !claimable(row)) return undefined;
-        if (row.nextAttemptAt != null && row.nextAttemptAt > now) return undefined;
-        // A row placed anew since the caller's list was read may have others before it now.
-        const others =
-          named && orderTime(row) === earlier?.order
-            ? named.filter((other): other is StoredOutboxJob => !!other)
-            : await jobRows(tx, partition);
-        const result = claimOf(row, others, guards[guards.length - 1]?.token, now, deadline);
-        if (!result) return undefined;
-        if ("expired" in result) {
-          await tx.objectStore(JOBS).put(result.expired);
-          return undefined;
-        }
-        await tx.objectStore(JOBS).put(result.claimed);
-        return deserialize(result.claimed);
-      });
+      return claims({ key, partition, now, deadline, guards, earlier });
     },
 
     finishAttempts(finishes, leaseMs, now, deadline) {
@@ -560,13 +614,7 @@ export function createOutboxStore(deps: OutboxStoreDeps): OutboxStore {
     },
 
     lease(key, owner, ms, now) {
-      return run([LEASES], "readwrite", async (tx) => {
-        const row = await leaseRow(tx, key);
-        if (live(row, now) && row?.owner !== owner) return false;
-        const token = row && live(row, now) && row.owner === owner ? row.token : deps.uuid();
-        await tx.objectStore(LEASES).put({ key, owner, token, expires: now + ms });
-        return { key, owner, token };
-      });
+      return leases({ key, owner, ms, now });
     },
 
     renewLeases(guards, ms, now) {
