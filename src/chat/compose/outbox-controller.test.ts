@@ -569,6 +569,38 @@ describe("sending", () => {
     expect(reads()).toEqual([(recovered ?? 0) + 1, (listed ?? 0) + 1]);
   });
 
+  it("starts posting a batch while its enqueue still reads the store again", async () => {
+    const w = world();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const base = tracked(createOutboxStore({ indexedDB: w.factory, uuid }), w.faults, w.counts);
+    let holding = false;
+    const store: OutboxStore = new Proxy(base, {
+      get(target, prop: keyof OutboxStore) {
+        if (prop !== "list") return target[prop];
+        return async (partition: string) => {
+          const rows = await target.list(partition);
+          if (holding) await held;
+          return rows;
+        };
+      },
+    });
+    const a = w.copy("A", { store });
+    await started(a);
+    holding = true;
+    let enqueued = false;
+    const enqueue = a.controller.enqueueBatch([text("x", 1), text("y", 2)]).then(() => {
+      enqueued = true;
+    });
+    await settle();
+    expect(enqueued).toBe(false);
+    expect(a.fake.open("send").map((c) => c.job.body)).toEqual(["x", "y"]);
+    release();
+    await enqueue;
+  });
+
   it("hands each accepted post's place to the next job in the transaction that ends it", async () => {
     const w = world();
     const a = w.copy("A");

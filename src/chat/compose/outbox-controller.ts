@@ -540,12 +540,21 @@ export class OutboxController {
         throw this.writeProblem(error);
       }
       this.storageError = null;
+      const listed = () => {
+        const known = new Set(this.jobs.map((job) => job.key));
+        return [...this.jobs, ...result.accepted.filter((job) => !known.has(job.key))].sort(queueOrder);
+      };
+      if (!this.stale && this.running) {
+        // The list showed the store, and the accepted jobs went after every row: the pump starts
+        // on them while the store is read again.
+        this.jobs = listed();
+        this.kick();
+      }
       try {
         await this.refresh();
       } catch {
         // Shown from memory until the store can be read again.
-        const known = new Set(this.jobs.map((job) => job.key));
-        this.jobs = [...this.jobs, ...result.accepted.filter((job) => !known.has(job.key))].sort(queueOrder);
+        this.jobs = listed();
       }
       this.notify(true);
       if (this.running) this.kick();
