@@ -831,6 +831,30 @@ describe("sending", () => {
   });
 });
 
+describe("snapshots", () => {
+  it("hand out the same snapshot while nothing changed, and every change of a job in the next", async () => {
+    const w = world();
+    const a = w.copy("A", { maxConcurrentSends: 1 });
+    await started(a);
+    await a.controller.enqueueBatch([text("x", 1), text("y", 2)]);
+    await settle();
+    const statuses = () => a.controller.getSnapshot().jobs.map((job) => [job.body, job.status, job.settling]);
+    const first = a.controller.getSnapshot();
+    expect(a.controller.getSnapshot()).toBe(first);
+    expect(statuses()).toEqual([
+      ["x", "sending", false],
+      ["y", "pending", false],
+    ]);
+    a.fake.open("send")[0]?.reject(failure("忙", { status: 503 }));
+    await settle();
+    expect(statuses()).toEqual([
+      ["x", "retry-wait", false],
+      ["y", "pending", false],
+    ]);
+    expect(a.controller.getSnapshot()).not.toBe(first);
+  });
+});
+
 describe("news of changes", () => {
   it("reaches the listeners and the other copies once a frame, while the pump goes on at once", async () => {
     const w = world();

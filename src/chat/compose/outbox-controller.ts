@@ -55,7 +55,10 @@ import { FILE_GONE_TEXT, LOCAL_READ_TEXT, LOCAL_WRITE_TEXT } from "./texts";
 
 export type { OutboxSessionStorage } from "./outbox-leases";
 
-/** The snapshot the controller hands out: every job a full copy of the stored one. */
+/**
+ * The snapshot the controller hands out: every job a full copy of the stored one, the same object
+ * until the queue changes.
+ */
 export interface OutboxControllerSnapshot extends OutboxSnapshot {
   jobs: OutboxSnapshotJob[];
 }
@@ -233,6 +236,8 @@ export class OutboxController {
    */
   private stale = true;
   private readonly listeners = new Set<() => void>();
+  /** The last snapshot handed out, with the list and the settling jobs it was made of. */
+  private snapshot: { jobs: OutboxJob[]; settling: string; value: OutboxControllerSnapshot } | null = null;
   /** A flush of the news is scheduled; and whether the other copies are to hear of it too. */
   private telling = false;
   private tellOthers = false;
@@ -305,7 +310,23 @@ export class OutboxController {
   }
 
   getSnapshot(): OutboxControllerSnapshot {
-    return {
+    const settling = this.jobs
+      .filter((job) => job.status === "failed" && this.active.has(job.key))
+      .map((job) => job.key)
+      .join("\n");
+    const made = this.snapshot;
+    const same =
+      made &&
+      made.jobs === this.jobs &&
+      made.settling === settling &&
+      made.value.running === this.running &&
+      made.value.ready === this.ready &&
+      made.value.pendingWrites === this.pendingWrites &&
+      made.value.activeCount === this.active.size &&
+      made.value.storageError === this.storageError;
+    // Every reader of a drain's many changes (the page draws, its listeners) would copy each job.
+    if (same) return made.value;
+    const value: OutboxControllerSnapshot = {
       jobs: this.jobs.map((job) => snapshotCopy(job, job.status === "failed" && this.active.has(job.key))),
       running: this.running,
       ready: this.ready,
@@ -313,6 +334,8 @@ export class OutboxController {
       activeCount: this.active.size,
       storageError: this.storageError,
     };
+    this.snapshot = { jobs: this.jobs, settling, value };
+    return value;
   }
 
   async isUpdateIdle(): Promise<boolean> {
@@ -1242,7 +1265,8 @@ export class OutboxController {
 
   private replaceJob(job: OutboxJob): void {
     const index = this.jobs.findIndex((candidate) => candidate.key === job.key);
-    if (index >= 0) this.jobs[index] = job;
+    // A new list each time: the snapshot made of the old one stands for it.
+    if (index >= 0) this.jobs = this.jobs.map((candidate, at) => (at === index ? job : candidate));
     else this.jobs = [...this.jobs, job].sort(queueOrder);
   }
 
