@@ -88,7 +88,7 @@ export function createAccountOutboxes(deps: AccountOutboxDeps): AccountOutboxes 
       uploadWithProgress: (url, body, options) =>
         uploadWithProgress(url, body, options, () => platform.progressRequest()),
       probeMediaDimensions: (file) => probeMediaDimensions(file, probeHost),
-      nextFrame: (flush) => frameOrWait(platform.timers, flush),
+      holdMerges: true,
       ...forms,
     });
     return new OutboxController({

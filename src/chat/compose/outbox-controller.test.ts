@@ -831,6 +831,36 @@ describe("sending", () => {
   });
 });
 
+describe("news with the messages held back", () => {
+  it("has the transport merge them as the listeners hear, also before the jobs they came from are done", async () => {
+    const w = world();
+    const frames: (() => void)[] = [];
+    const frame = () => {
+      for (const flush of frames.splice(0)) flush();
+    };
+    const held = heldFinishes(tracked(createOutboxStore({ indexedDB: w.factory, uuid }), w.faults, w.counts));
+    const a = w.copy("A", { store: held.store, nextFrame: (flush) => void frames.push(flush) });
+    const events: string[] = [];
+    a.fake.transport.mergeCommitted = () => events.push("merged");
+    a.controller.subscribe(() => events.push("heard"));
+    await started(a);
+    await a.controller.enqueueBatch([text("x", 1), text("y", 2)]);
+    await settle();
+    frame();
+    events.length = 0;
+    held.hold();
+    const [x, y] = a.fake.open("send") as [Call, Call];
+    x.resolve({});
+    await settle();
+    // Other news comes while the transaction ending the accepted post is out.
+    y.reject(failure("忙", { status: 503 }));
+    await settle();
+    frame();
+    expect(events).toEqual(["merged", "heard"]);
+    held.release();
+  });
+});
+
 describe("snapshots", () => {
   it("hand out the same snapshot while nothing changed, and every change of a job in the next", async () => {
     const w = world();

@@ -370,6 +370,8 @@ export class OutboxController {
     this.telling = false;
     const broadcast = this.tellOthers;
     this.tellOthers = false;
+    // The messages of the posts accepted since are merged with the news: the page draws all once.
+    this.transport.mergeCommitted?.();
     for (const listener of [...this.listeners]) {
       try {
         listener();

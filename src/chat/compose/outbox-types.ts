@@ -87,7 +87,10 @@ export interface OutboxTransport {
   ): Promise<unknown>;
   /** Posts the message under the job's clientId (and fileId); resolves once the server accepted it. */
   send(job: OutboxJob, signal: AbortSignal): Promise<unknown>;
-  /** Merges at once the committed messages of accepted posts it holds back; called before their jobs leave. */
+  /**
+   * Merges the committed messages of accepted posts it holds back: the queue calls it as it tells
+   * its news, and before the jobs of those posts leave its list.
+   */
   mergeCommitted?(): void;
 }
 

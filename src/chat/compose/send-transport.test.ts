@@ -91,8 +91,8 @@ function harness(
     duringProbe?: (h: Harness) => void;
     /** The page's connected socket. */
     socket?: string;
-    /** Where merges held back for the next frame are put; each is merged at once without. */
-    frames?: (() => void)[];
+    /** Committed messages are held back until the queue asks for them. */
+    holdMerges?: boolean;
   } = {},
 ): Harness {
   const uploadQueue = [...(options.uploads ?? [])];
@@ -140,7 +140,7 @@ function harness(
     },
     makeFile: (blob) => blob,
     makeForm: (file, name) => ({ file, name }),
-    ...(options.frames ? { nextFrame: (flush: () => void) => void options.frames?.push(flush) } : {}),
+    holdMerges: options.holdMerges,
   };
   h.transport = createSendTransport(deps);
   return h;
@@ -746,35 +746,25 @@ describe("send", () => {
     expect((init.headers as Record<string, string>)["X-Socket-Id"]).toBe(header);
   });
 
-  describe("with merges held back for the next frame", () => {
+  describe("with merges held back for the queue", () => {
     const accepted = (...ids: number[]) => ids.map((id) => reply(200, { id, conversationId: 7 }));
-    const frame = (frames: (() => void)[]) => {
-      for (const flush of frames.splice(0)) flush();
-    };
 
-    it.each([
-      ["at the frame", (_h: Harness, frames: (() => void)[]) => frame(frames)],
-      ["when the queue asks first", (h: Harness) => h.transport.mergeCommitted()],
-    ])("merges the posts accepted meanwhile together, in order, %s", async (_name, flush) => {
-      const frames: (() => void)[] = [];
-      const h = harness({ replies: accepted(1, 2), frames });
+    it("merges the posts accepted meanwhile together, in order, once asked", async () => {
+      const h = harness({ replies: accepted(1, 2), holdMerges: true });
       await h.transport.send(job(), signal());
       await h.transport.send(job(), signal());
       expect(h.merged).toEqual([]);
-      expect(frames).toHaveLength(1);
-      flush(h, frames);
+      h.transport.mergeCommitted();
       expect(h.merged.map((m) => m.id)).toEqual([1, 2]);
-      frame(frames);
       h.transport.mergeCommitted();
       expect(h.merged).toHaveLength(2);
     });
 
     it("merges none once the sign-in moved on", async () => {
-      const frames: (() => void)[] = [];
-      const h = harness({ replies: accepted(1), frames });
+      const h = harness({ replies: accepted(1), holdMerges: true });
       await h.transport.send(job(), signal());
       h.live = { accountId: 43, server: SERVER, token: "key-9" };
-      frame(frames);
+      h.transport.mergeCommitted();
       expect(h.merged).toEqual([]);
     });
   });

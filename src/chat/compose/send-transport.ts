@@ -354,11 +354,11 @@ export interface SendTransportDeps {
   /** The root's merge of a committed message (own = true). */
   receiveMessage(message: Record<string, unknown>, own: true): void;
   /**
-   * Runs a merge of the committed messages held back: the page gives its next frame, so that the
-   * posts accepted within one frame are merged, and drawn, together. Each is merged at once where
-   * none is given.
+   * Holds each committed message back until `mergeCommitted`, which the queue calls with its next
+   * news and before the job leaves its list: the posts accepted within one frame are then merged,
+   * and drawn, together with the rest of the queue's news. Each is merged at once otherwise.
    */
-  nextFrame?: (flush: () => void) => void;
+  holdMerges?: boolean;
   /** The page's connected socket, which the server then leaves out when it announces the send; or null. */
   originSocket(): string | null;
   isNativeShell: boolean;
@@ -596,8 +596,8 @@ export function createSendTransport(deps: SendTransportDeps): SendTransport {
     const message = { ...data, id };
     // Merged before the job leaves the queue, so the row never blinks out between the two: the
     // queue merges what is held back before it lets a job go.
-    if (!deps.nextFrame) deps.receiveMessage(message, true);
-    else if (unmerged.push(message) === 1) deps.nextFrame(mergeCommitted);
+    if (deps.holdMerges) unmerged.push(message);
+    else deps.receiveMessage(message, true);
     return message;
   }
 
