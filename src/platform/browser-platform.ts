@@ -37,6 +37,20 @@ export function createBrowserPlatform(win: Window & typeof globalThis): Platform
   installCompatShims(win);
   const doc = win.document;
   const crypto = guarded(() => win.crypto);
+  // Each read of the cookies is a call into the browser, and every request reads them several
+  // times in its task (its session checks and headers): read once a task instead. A change by a
+  // response or another tab shows from the next task on, as it would had it come a moment later;
+  // the page itself never writes them.
+  let cookies: string | null = null;
+  const readCookies = () => {
+    if (cookies === null) {
+      cookies = doc.cookie;
+      win.queueMicrotask(() => {
+        cookies = null;
+      });
+    }
+    return cookies;
+  };
   return {
     window: win,
     document: doc,
@@ -73,7 +87,7 @@ export function createBrowserPlatform(win: Window & typeof globalThis): Platform
       typeof win.BroadcastChannel === "function" ? guarded(() => new win.BroadcastChannel(name)) : null,
     serviceWorker: () => guarded(() => win.navigator.serviceWorker),
     Notification: typeof win.Notification === "function" ? win.Notification : null,
-    cookies: () => doc.cookie,
+    cookies: readCookies,
     events: createPageEvents(win),
     hosts: detectHost(win as unknown as HostWindow),
   };

@@ -83,7 +83,7 @@ export interface Platform {
   serviceWorker(): ServiceWorkerContainer | null;
   /** System notifications, or none where the browser has none. */
   readonly Notification: typeof Notification | null;
-  /** The cookies readable by the page. */
+  /** The cookies readable by the page, as they were at the first read of the current task. */
   cookies(): string;
   readonly events: PageEvents;
   /** The phone shell's and the desktop shell's bridges, told apart once at start. */
