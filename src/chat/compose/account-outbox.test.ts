@@ -159,8 +159,8 @@ describe("the account outboxes", () => {
 });
 
 describe("the queue's news on a page", () => {
-  /** Timers whose frames and waits run only when the test says. */
-  function manualTimers() {
+  /** A page whose frames and waits run only when the test says. */
+  function manualPage(visible = true) {
     const due = new Map<number, { kind: "frame" | "wait"; ms: number; fn: () => void }>();
     let seq = 0;
     const add = (kind: "frame" | "wait", fn: () => void, ms = 0) => {
@@ -168,11 +168,15 @@ describe("the queue's news on a page", () => {
       due.set(seq, { kind, ms, fn });
       return seq;
     };
-    const timers = {
-      requestFrame: (fn: () => void) => add("frame", fn),
-      cancelFrame: (id: unknown) => void due.delete(id as number),
-      setTimeout: (fn: () => void, ms: number) => add("wait", fn, ms),
-      clearTimeout: (id: unknown) => void due.delete(id as number),
+    const page = {
+      visible: () => visible,
+      timers: {
+        requestFrame: (fn: () => void) => add("frame", fn),
+        cancelFrame: (id: unknown) => void due.delete(id as number),
+        setTimeout: (fn: () => void, ms: number) => add("wait", fn, ms),
+        clearTimeout: (id: unknown) => void due.delete(id as number),
+        queueMicrotask: (fn: () => void) => queueMicrotask(fn),
+      },
     } as unknown as Parameters<typeof frameOrWait>[0];
     const run = (kind: "frame" | "wait") => {
       for (const [id, entry] of [...due]) {
@@ -181,21 +185,32 @@ describe("the queue's news on a page", () => {
         entry.fn();
       }
     };
-    return { timers, due, run };
+    return { page, due, run };
   }
 
   it.each([
     ["at the next frame", "frame", "wait"],
-    ["after the wait on a page that draws no frames, as a hidden one", "wait", "frame"],
+    ["after the wait when the page is hidden before its frame", "wait", "frame"],
   ] as const)("goes out once, %s", (_name, first, second) => {
-    const t = manualTimers();
+    const t = manualPage();
     let told = 0;
-    frameOrWait(t.timers, () => {
+    frameOrWait(t.page, () => {
       told += 1;
     });
     expect([...t.due.values()].find((entry) => entry.kind === "wait")?.ms).toBe(HIDDEN_NEWS_MS);
     t.run(first);
     t.run(second);
+    expect(told).toBe(1);
+    expect(t.due.size).toBe(0);
+  });
+
+  it("goes out at once on a hidden page, which draws no frames", async () => {
+    const t = manualPage(false);
+    let told = 0;
+    frameOrWait(t.page, () => {
+      told += 1;
+    });
+    await Promise.resolve();
     expect(told).toBe(1);
     expect(t.due.size).toBe(0);
   });

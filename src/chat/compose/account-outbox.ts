@@ -40,11 +40,20 @@ export interface AccountOutboxes {
   uuid(): string;
 }
 
-/** A hidden page draws no frames: its news goes out after this wait instead. */
+/** A page hidden before its next frame draws none: its news goes out after this wait instead. */
 export const HIDDEN_NEWS_MS = 100;
 
-/** Runs `flush` once, at the next frame or after the wait of a page that draws none, whichever comes first. */
-export function frameOrWait(timers: Platform["timers"], flush: () => void): void {
+/**
+ * Runs `flush` once: at the next frame, or after the wait when the page is hidden before it. A
+ * hidden page draws nothing to gather the news for, and its timers are slowed: the other copies
+ * hear at once.
+ */
+export function frameOrWait(page: Pick<Platform, "timers" | "visible">, flush: () => void): void {
+  const { timers } = page;
+  if (!page.visible()) {
+    timers.queueMicrotask(flush);
+    return;
+  }
   let done = false;
   let frame: unknown = null;
   let wait: unknown = null;
@@ -104,7 +113,7 @@ export function createAccountOutboxes(deps: AccountOutboxDeps): AccountOutboxes 
       openChannel: (name) => platform.broadcastChannel(name) as unknown as OutboxChannel | null,
       page: platform.document,
       sessionStorage: platform.sessionStorage(),
-      nextFrame: (flush) => frameOrWait(platform.timers, flush),
+      nextFrame: (flush) => frameOrWait(platform, flush),
     });
   }
 
