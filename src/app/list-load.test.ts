@@ -7,12 +7,8 @@ import { ApiError } from "../core/errors";
 import type { MessageRecord } from "../core/messages";
 import { settle } from "../testing/fake-clock";
 import { createFakePlatform } from "../testing/fake-platform";
-import { fakeExitRoad, fakeSession, TEST_USER } from "../testing/root-fakes";
-import { createRootController, readRootStart } from "./root-controller";
-import { initialRootState } from "./root-state";
-import type { RootServices } from "./root-types";
-import { createSignedInController } from "./signed-in-controller";
-import { createRootStore } from "./store";
+import { TEST_USER } from "../testing/root-fakes";
+import { startedRootController } from "../testing/root-test-support";
 
 const PEER = 8;
 const CHAT = 2;
@@ -70,39 +66,9 @@ function harness() {
     if (path.endsWith("/delivery-failures")) return { failures: [] };
     throw new ApiError("没有这个接口", { status: 404, code: "NOT_FOUND" });
   });
-  const services: RootServices = {
-    session: fakeSession(),
-    exit: fakeExitRoad(),
-    clearCredentials: async () => undefined,
-    clearAvatarCache: vi.fn(),
-    lockBroadcastDraftVaults: null,
-    signalStartupReady: vi.fn(),
-    confirm: async () => false,
-    readThemeChoice: () => "auto",
-    sendRecovery: null,
-    outbox: null,
-    startAccountServices: null,
-    realtime: null,
-  };
-  const store = createRootStore(initialRootState(readRootStart(platform, "auto")));
-  const controller = createRootController({
-    platform,
-    api: {
-      apiRequest: apiRequest as never,
-      recoverRead: (read) => read(),
-      transientRead: () => false,
-      errorText: (error) => (error instanceof Error ? error.message : null),
-    },
-    store,
-    services,
-    signedIn: { ready: createSignedInController },
-  });
   const invalidated: unknown[] = [];
   const stopListening = platform.events.on("qiro:media-invalidated", (detail) => invalidated.push(detail));
-  controller.start();
-  const part = controller.signedIn();
-  if (!part) throw new Error("the signed-in code is at hand from the start");
-  const handlers = part.handlers;
+  const { store, controller, handlers } = startedRootController(platform, apiRequest);
   return {
     platform,
     server,

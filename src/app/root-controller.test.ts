@@ -12,11 +12,7 @@ import { settle } from "../testing/fake-clock";
 import { FakeController } from "../testing/fake-outbox-controller";
 import { createFakePlatform } from "../testing/fake-platform";
 import { fakeExitRoad, fakeSession, TEST_USER } from "../testing/root-fakes";
-import { createRootController, readRootStart } from "./root-controller";
-import { initialRootState } from "./root-state";
-import type { RootServices } from "./root-types";
-import { createSignedInController } from "./signed-in-controller";
-import { createRootStore } from "./store";
+import { startedRootController } from "../testing/root-test-support";
 import { LOCK_ELSEWHERE_TEXT, OPEN_FAILED_TEXT } from "./texts";
 
 const SERVER = "https://chat.example";
@@ -49,51 +45,32 @@ function harness(
     if (path.endsWith("/delivery-failures")) return { failures: [] };
     throw new ApiError("没有这个接口", { status: 404, code: "NOT_FOUND" });
   });
-  const services: RootServices = {
-    session,
-    exit,
-    clearCredentials: async () => undefined,
-    clearAvatarCache: vi.fn(),
-    lockBroadcastDraftVaults: null,
-    signalStartupReady: vi.fn(),
-    confirm: async () => false,
-    readThemeChoice: () => "auto",
-    sendRecovery: null,
-    outbox: {
-      openController: (context: OutboxOpenContext) => {
-        const controller = new FakeController(context);
-        controllers.push(controller);
-        return controller;
-      },
-      watchPage: () => () => undefined,
-      uuid: () => platform.uuid(),
-      voiceForm: (file) => file,
-    },
-    startAccountServices: null,
-    realtime: null,
-  };
-  const store = createRootStore(initialRootState(readRootStart(platform, options.theme ?? "auto")));
-  const controller = createRootController({
+  const { store, controller, handlers } = startedRootController(
     platform,
-    api: {
-      apiRequest: apiRequest as never,
-      recoverRead: (read) => read(),
-      transientRead: () => false,
-      errorText: (error) => (error instanceof Error ? error.message : null),
+    apiRequest,
+    {
+      session,
+      exit,
+      readThemeChoice: () => "auto",
+      outbox: {
+        openController: (context: OutboxOpenContext) => {
+          const controller = new FakeController(context);
+          controllers.push(controller);
+          return controller;
+        },
+        watchPage: () => () => undefined,
+        uuid: () => platform.uuid(),
+        voiceForm: (file) => file,
+      },
     },
-    store,
-    services,
-    signedIn: { ready: createSignedInController },
-  });
-  controller.start();
-  const part = controller.signedIn();
-  if (!part) throw new Error("the signed-in code is at hand from the start");
+    options.theme ?? "auto",
+  );
   return {
     platform,
     store,
     controller,
     apiRequest,
-    handlers: part.handlers,
+    handlers,
     exit,
     controllers,
     moveServer(next: string) {

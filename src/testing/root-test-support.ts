@@ -6,8 +6,13 @@ import * as React from "react";
 import { vi } from "vitest";
 import { type AppRootDeps, createAppRoot, type RootHandlers, type SignedInCode } from "../app/app-root";
 import { createConnectedViews } from "../app/connected-views";
+import { createRootController, readRootStart } from "../app/root-controller";
+import { initialRootState } from "../app/root-state";
+import type { RootServices } from "../app/root-types";
 import { createSignedInController } from "../app/signed-in-controller";
+import { createRootStore } from "../app/store";
 import type { Platform } from "../platform/platform";
+import type { ThemeChoice } from "../shell/frame-slice";
 import { createFakePlatform } from "./fake-platform";
 import { fakeExitRoad, fakeSession, TEST_USER } from "./root-fakes";
 
@@ -143,4 +148,47 @@ export function mountRoot(overrides: Partial<AppRootDeps> = {}) {
     /** The handlers as they are now (null before sign-in). */
     current: () => hub as RootHandlers | null,
   };
+}
+
+/**
+ * The root controller without a view, over `platform` and the services a test names (the rest
+ * plain: no send queue, no socket), with the signed-in code at hand; started, with its handlers.
+ */
+export function startedRootController(
+  platform: Platform,
+  apiRequest: (path: string) => Promise<unknown>,
+  services: Partial<RootServices> = {},
+  theme: ThemeChoice = "auto",
+) {
+  const store = createRootStore(initialRootState(readRootStart(platform, theme)));
+  const controller = createRootController({
+    platform,
+    api: {
+      apiRequest: apiRequest as never,
+      recoverRead: (read) => read(),
+      transientRead: () => false,
+      errorText: (error) => (error instanceof Error ? error.message : null),
+    },
+    store,
+    services: {
+      session: fakeSession(),
+      exit: fakeExitRoad(),
+      clearCredentials: async () => undefined,
+      clearAvatarCache: vi.fn(),
+      lockBroadcastDraftVaults: null,
+      signalStartupReady: vi.fn(),
+      confirm: async () => false,
+      readThemeChoice: () => theme,
+      sendRecovery: null,
+      outbox: null,
+      startAccountServices: null,
+      realtime: null,
+      ...services,
+    },
+    signedIn: { ready: createSignedInController },
+  });
+  controller.start();
+  const part = controller.signedIn();
+  if (!part) throw new Error("the signed-in code is at hand from the start");
+  return { store, controller, handlers: part.handlers };
 }
