@@ -211,9 +211,14 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
     }, [gate.loading, gate.qiroAuthRecovery, gate.user, gate.qiroSignedInCode]);
     const part = gate.qiroSignedInCode === "ready" ? controller.signedIn() : null;
     const views = part ? root.viewsOf(part) : null;
+    // Once the list has come: the warm-up's fetches and drawing must not hold up the first rows.
+    const listSettled = useSlice((s) => s.qiroRoster.loaded || s.qiroRoster.error);
+    const warmed = React.useRef(false);
     React.useEffect(() => {
-      if (views) root.warm();
-    }, [views]);
+      if (!views || !listSettled || warmed.current) return;
+      warmed.current = true;
+      root.warm();
+    }, [views, listSettled]);
 
     const view = renderGate(gate);
     if (view === "recovery" && gate.qiroAuthRecovery) {
