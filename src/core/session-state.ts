@@ -1,6 +1,7 @@
 // Which server the client talks to and which signed-in session is current. One instance per
 // page (see session.ts); tests make their own with a fake environment.
 
+import { CSRF_COOKIE, cookieValue } from "../page/cookies";
 import type { HostBridges, NativeBridge } from "../platform/hosts/bridges";
 import type { PageEventName } from "../platform/page-events";
 import type { PlatformTimers } from "../platform/platform";
@@ -13,7 +14,7 @@ export const LEGACY_SERVER_KEY = "vemt_server";
 export const KEYCHAIN_PREFIX = "vemt_";
 export const KEYCHAIN_TOKEN = "session_token";
 export const KEYCHAIN_SERVER = "server_url";
-export const CSRF_COOKIE = "vemt_csrf";
+export { CSRF_COOKIE };
 export const CREDENTIAL_LOAD_TIMEOUT_MS = 10_000;
 
 export interface ExitIdentity {
@@ -249,17 +250,7 @@ export function createSessionState(env: SessionEnv) {
     } catch {
       return "";
     }
-    for (const part of cookies.split(";")) {
-      const eq = part.indexOf("=");
-      if (eq < 0 || part.slice(0, eq).trim() !== CSRF_COOKIE) continue;
-      const raw = part.slice(eq + 1).trim();
-      try {
-        return decodeURIComponent(raw);
-      } catch {
-        return raw;
-      }
-    }
-    return "";
+    return cookieValue(cookies, CSRF_COOKIE);
   }
 
   function csrfHeaders(method = "GET"): Record<string, string> {

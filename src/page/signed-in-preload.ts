@@ -4,15 +4,11 @@
 // sign-in screen) it asks for nothing. The shells keep their token where no classic script reads
 // it; their pages load the code once the main module has started.
 
-export const SIGNED_IN_CODE_META = "qiro-signed-in-code";
-/** The cookie a signed-in web session carries beside its own, readable by the page. */
-const SESSION_HINT_COOKIE = "vemt_csrf";
+import { CSRF_COOKIE, cookieValue } from "./cookies";
 
+export const SIGNED_IN_CODE_META = "qiro-signed-in-code";
 export function holdsCookieSession(cookies: string): boolean {
-  return cookies.split(";").some((part) => {
-    const eq = part.indexOf("=");
-    return eq > 0 && part.slice(0, eq).trim() === SESSION_HINT_COOKIE && part.slice(eq + 1).trim() !== "";
-  });
+  return cookieValue(cookies, CSRF_COOKIE) !== "";
 }
 
 /** Adds a preload of each file the meta element names; returns how many it added. */
