@@ -378,13 +378,14 @@ export function createWebsiteSession(deps: WebsiteSessionDeps): WebsiteSession {
       }),
       page.onPageShow(onShown),
       page.onOnline(onShown),
+      // Also after an end: the attempt then reopens by itself once the page is back.
       page.onPageHide(() => {
-        if (!live(a) || a.ended) return;
+        if (!live(a)) return;
         recoveryPending = true;
         endSession(a, WEBSITE_TEXTS.paused, "closed");
       }),
       page.onOffline(() => {
-        if (!live(a) || a.ended) return;
+        if (!live(a)) return;
         recoveryPending = true;
         endSession(a, WEBSITE_TEXTS.offline, "closed");
       }),

@@ -1,0 +1,270 @@
+// The isolated website browser against the local server's stand-in renderer: a signed-in person
+// opens the fixture site from the harness page, browses it through pictures of it, and meets the
+// connection's faults as the server's test controls provoke them.
+import type { BrowserContext, Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import type { LocalServer } from "./local-server";
+
+const PAGE = "/__harness/website.html";
+
+interface ServerRecord {
+  handshakes: Array<{ auth: Record<string, unknown>; transport: unknown }>;
+  refusedTransports: number;
+  starts: Array<Record<string, unknown>>;
+  inputs: Array<Record<string, unknown>>;
+  framesSent: number;
+  frameAcks: number;
+}
+
+const record = (server: LocalServer) => server.control<ServerRecord>("GET", "/__test/websites/record");
+const faults = (server: LocalServer, body: object) => server.control("POST", "/__test/websites/faults", body);
+
+test.beforeEach(async ({ server }) => {
+  await server.control("DELETE", "/__test/websites");
+});
+test.afterEach(async ({ server }) => {
+  await server.control("DELETE", "/__test/websites");
+});
+
+const canvas = (page: Page) => page.getByRole("dialog").locator("canvas");
+const placeholder = (page: Page) => page.locator(".website-placeholder");
+
+/** Signed in by cookie, the harness page open, the site opened and its first picture drawn. */
+async function openSite(
+  page: Page,
+  context: BrowserContext,
+  signIn: (c: BrowserContext, u: string) => Promise<unknown>,
+  query = "",
+) {
+  await signIn(context, "zhaolei");
+  await page.goto(`${PAGE}${query}`);
+  await expect(page.locator("#harness-state")).toHaveText("ready");
+  await page.getByRole("button", { name: "打开网站" }).click();
+}
+
+async function drawn(page: Page) {
+  await expect(canvas(page)).toHaveAttribute("data-drawn", "true", { timeout: 10_000 });
+}
+
+/** A point of the remote page on the screen, through the canvas's letterbox. */
+async function screenPoint(page: Page, viewport: { width: number; height: number }, x: number, y: number) {
+  const box = await canvas(page).boundingBox();
+  if (!box) throw new Error("no canvas");
+  const scale = Math.min(box.width / viewport.width, box.height / viewport.height);
+  return {
+    x: box.x + (box.width - viewport.width * scale) / 2 + x * scale,
+    y: box.y + (box.height - viewport.height * scale) / 2 + y * scale,
+  };
+}
+
+test("the fixture site is browsed through its pictures: a link, a page that fails to load, back", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  await openSite(page, context, signIn);
+  await drawn(page);
+  const first = await record(server);
+  expect(first.handshakes).toHaveLength(1);
+  // A cookie session shows its CSRF value and nothing else, over WebSocket from the first request.
+  expect(Object.keys(first.handshakes[0]?.auth ?? {})).toEqual(["csrf"]);
+  expect(first.handshakes[0]?.transport).toBe("websocket");
+  const start = first.starts[0] ?? {};
+  expect(Object.keys(start)).toEqual(["websiteId", "width", "height", "pixelRatio"]);
+  const viewport = { width: start.width as number, height: start.height as number };
+
+  // The third link of the home page leads to a page the renderer does not have.
+  const link = await screenPoint(page, viewport, 40, 96 + 2 * 64 + 20);
+  await page.mouse.click(link.x, link.y);
+  const problem = page.locator(".website-load-error");
+  await expect(problem).toContainText("页面加载失败");
+  await expect(problem).toContainText("请使用上方“上一页”或“网站首页”离开此页面。");
+  await page.getByRole("button", { name: "网站上一页" }).click();
+  await expect(problem).toHaveCount(0);
+  const inputs = (await record(server)).inputs.map((i) => i.type);
+  expect(inputs).toEqual(["click", "back"]);
+});
+
+test("a tall narrow stage on a dense screen asks for the bounded viewport and pixel ratio", async ({
+  browser,
+  server,
+  signIn,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 200, height: 1200 }, deviceScaleFactor: 4 });
+  const page = await context.newPage();
+  await openSite(page, context, signIn);
+  await drawn(page);
+  const box = await page.locator(".website-stage").boundingBox();
+  expect(box?.width).toBe(200);
+  expect(box?.height).toBeGreaterThanOrEqual(1000);
+  const [start] = (await record(server)).starts;
+  expect(start).toMatchObject({ width: 320, height: 900, pixelRatio: 3 });
+  await context.close();
+});
+
+test("a frame that comes before the last was acknowledged, then noise: each acknowledged, the first picture kept", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  await openSite(page, context, signIn);
+  await drawn(page);
+  await expect.poll(async () => (await record(server)).frameAcks).toBe((await record(server)).framesSent);
+  const before = await record(server);
+  await server.control("POST", "/__test/websites/frames", {
+    frames: [
+      { kind: "colour", rgb: [220, 30, 40] },
+      { kind: "colour", rgb: [20, 200, 60], burst: true },
+      { kind: "noise", bytes: 4096 },
+    ],
+  });
+  await expect(page.getByRole("alert")).toHaveText("画面读取失败，等待下一帧");
+  const after = await record(server);
+  expect(after.framesSent - before.framesSent).toBe(3);
+  await expect.poll(async () => (await record(server)).frameAcks - before.frameAcks).toBe(3);
+  const pixel = await canvas(page).evaluate((element) => {
+    const c = element as HTMLCanvasElement;
+    return [...(c.getContext("2d")?.getImageData(c.width / 2, c.height / 2, 1, 1).data ?? [])];
+  });
+  // A's red, not B's green (JPEG is near, not exact).
+  expect(pixel[0]).toBeGreaterThan(180);
+  expect(pixel[1]).toBeLessThan(80);
+});
+
+test("an unreachable server is tried again after 1, 2, 4, 8, 10 and 10 s, then the start-up gives up", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  await faults(server, { unreachable: true });
+  await page.clock.install();
+  await signIn(context, "zhaolei");
+  await page.goto(PAGE);
+  await expect(page.locator("#harness-state")).toHaveText("ready");
+  // From here the page's time moves only when the test moves it.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await page.getByRole("button", { name: "打开网站" }).click();
+  const tries = async () => (await record(server)).refusedTransports;
+  await expect.poll(tries).toBe(1);
+  let expected = 1;
+  for (const wait of [1000, 2000, 4000, 8000, 10_000, 10_000]) {
+    // The page hears of the refusal a moment after the server made it.
+    await page.waitForTimeout(50);
+    await page.clock.runFor(wait - 200);
+    expect(await tries()).toBe(expected);
+    await page.clock.runFor(200);
+    expected += 1;
+    await expect.poll(tries).toBe(expected);
+    await expect(placeholder(page)).toHaveText("正在连接远程浏览…");
+  }
+  await page.clock.runFor(5000);
+  await expect(placeholder(page)).toContainText("连接超时，请重新打开网站。");
+  await expect(page.getByRole("button", { name: "重新打开" })).toBeVisible();
+  expect(await tries()).toBe(expected);
+});
+
+for (const [label, message, shown] of [
+  ["with its message", "远程浏览维护中", "远程浏览维护中"],
+  ["without a message", "", "无法连接远程浏览服务"],
+] as const) {
+  test(`a refused namespace ends the attempt at once, ${label}`, async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    await faults(server, { refuse: 1, refuseMessage: message });
+    await openSite(page, context, signIn);
+    await expect(page.getByRole("alert")).toContainText(shown);
+    expect((await record(server)).handshakes).toHaveLength(1);
+    // The next attempt is a new connection with a new start.
+    await page.getByRole("button", { name: "重新打开" }).click();
+    await drawn(page);
+    expect((await record(server)).starts).toHaveLength(1);
+  });
+}
+
+test("a connection lost after ready is not tried again until the person reopens it", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  await faults(server, { dropAfterReady: true });
+  await openSite(page, context, signIn);
+  await expect(placeholder(page)).toContainText("连接已断开，可重新打开网站。");
+  await page.waitForTimeout(1500);
+  expect((await record(server)).handshakes).toHaveLength(1);
+  await page.getByRole("button", { name: "重新打开" }).click();
+  await drawn(page);
+  const after = await record(server);
+  expect(after.handshakes).toHaveLength(2);
+  expect(after.starts).toHaveLength(2);
+});
+
+test("going offline ends the attempt, and coming back online opens it again by itself", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  await openSite(page, context, signIn);
+  await drawn(page);
+  await context.setOffline(true);
+  await expect(placeholder(page)).toContainText("网络已断开，恢复网络后将重新打开。");
+  await context.setOffline(false);
+  await drawn(page);
+  expect((await record(server)).starts).toHaveLength(2);
+});
+
+test("a click in a letterboxed picture reaches the remote point under it", async ({
+  browser,
+  server,
+  signIn,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  // The harness holds the stage at 640 x 640, as the floating window will.
+  await openSite(page, context, signIn, "?stage=640x640");
+  await drawn(page);
+  await server.control("POST", "/__test/websites/status", {
+    payload: { state: "ready", width: 1280, height: 800 },
+  });
+  await drawn(page);
+  const box = await page.locator(".website-stage").boundingBox();
+  if (!box) throw new Error("no stage");
+  await page.mouse.click(box.x + 320, box.y + 320);
+  await expect
+    .poll(async () => (await record(server)).inputs.filter((i) => i.type === "click"))
+    .toEqual([{ type: "click", x: 640, y: 400 }]);
+  // The band above the picture is no part of the page.
+  await page.mouse.click(box.x + 320, box.y + 60);
+  await page.waitForTimeout(300);
+  expect((await record(server)).inputs.filter((i) => i.type === "click")).toHaveLength(1);
+  await context.close();
+});
+
+test("a burst of window sizes asks for one new viewport, the last", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  await page.setViewportSize({ width: 1000, height: 700 });
+  await page.clock.install();
+  await openSite(page, context, signIn);
+  await drawn(page);
+  // The page's clock stands still during the burst, however long the window takes to change.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  for (const width of [980, 940, 900, 860, 820]) await page.setViewportSize({ width, height: 700 });
+  const stage = await page.locator(".website-stage").boundingBox();
+  await page.clock.runFor(300);
+  await expect
+    .poll(async () => (await record(server)).inputs.filter((i) => i.type === "resize"))
+    .toEqual([{ type: "resize", width: 820, height: Math.round(stage?.height ?? 0) }]);
+  await page.clock.runFor(1000);
+  expect((await record(server)).inputs.filter((i) => i.type === "resize")).toHaveLength(1);
+});
