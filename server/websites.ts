@@ -62,6 +62,13 @@ export interface Websites {
   pushStatus(payload: unknown): number;
   pushEditables(payload: unknown): number;
   pushFrames(frames: PushedFrame[]): Promise<number>;
+  /**
+   * The long page at `distinct` scroll positions, encoded once at the first started session's frame
+   * size: what `stream` sends and what a bench decodes beside it.
+   */
+  streamFrames(distinct: number): Buffer[];
+  /** Sends `count` of those frames to the first started session, each once the last was acknowledged. */
+  stream(count: number, distinct: number): Promise<{ frames: number; ms: number }>;
   reset(): void;
 }
 
@@ -351,6 +358,7 @@ export function installWebsites(deps: WebsitesDeps): Websites {
     });
   });
 
+  let streamCache: { key: string; frames: Buffer[] } | null = null;
   const started = () => [...lives].filter((l) => l.started && l.socket.connected);
 
   return {
@@ -407,6 +415,35 @@ export function installWebsites(deps: WebsitesDeps): Websites {
         }),
       );
       return targets.length;
+    },
+    streamFrames(distinct) {
+      const live = started()[0];
+      if (!live) return [];
+      const key = `${live.frame.width}x${live.frame.height}x${distinct}`;
+      if (streamCache?.key !== key) {
+        const page = newPage("/long");
+        const frames: Buffer[] = [];
+        for (let i = 0; i < distinct; i += 1) {
+          page.scrollY = i * 97;
+          frames.push(renderPage(page, live.viewport, live.frame));
+        }
+        streamCache = { key, frames };
+      }
+      return streamCache.frames;
+    },
+    async stream(count, distinct) {
+      const live = started()[0];
+      const frames = this.streamFrames(distinct);
+      if (!live || frames.length === 0) return { frames: 0, ms: 0 };
+      live.manual = true;
+      const began = performance.now();
+      for (let i = 0; i < count; i += 1) {
+        if (live.outstanding > 0) await new Promise<void>((resolve) => live.settle.push(resolve));
+        if (!live.socket.connected) return { frames: i, ms: performance.now() - began };
+        emitFrame(live, frames[i % frames.length] as Buffer);
+      }
+      if (live.outstanding > 0) await new Promise<void>((resolve) => live.settle.push(resolve));
+      return { frames: count, ms: performance.now() - began };
     },
     reset() {
       faults = freshFaults();

@@ -93,6 +93,36 @@ export async function websiteTestRoutes(instance: FastifyInstance): Promise<void
     sessions: websites().pushEditables(req.body.payload),
   }));
 
+  const streamSchema = {
+    body: {
+      type: "object",
+      required: ["count"],
+      additionalProperties: false,
+      properties: {
+        count: { type: "integer", minimum: 1, maximum: 10_000 },
+        distinct: { type: "integer", minimum: 1, maximum: 30 },
+      },
+    },
+  } as const;
+
+  app.post("/websites/stream", { schema: streamSchema }, async (req) =>
+    websites().stream(req.body.count, req.body.distinct ?? 10),
+  );
+
+  const streamFramesSchema = {
+    querystring: {
+      type: "object",
+      additionalProperties: false,
+      properties: { distinct: { type: "string", pattern: "^[1-9][0-9]?$" } },
+    },
+  } as const;
+
+  app.get("/websites/stream-frames", { schema: streamFramesSchema }, async (req) => ({
+    frames: websites()
+      .streamFrames(Number(req.query.distinct ?? "10"))
+      .map((frame) => frame.toString("base64")),
+  }));
+
   app.get("/websites/record", async () => websites().record);
 
   app.delete("/websites", async (_req, reply) => {
