@@ -356,7 +356,7 @@ describe("frames", () => {
   it.each([
     [
       "another is decoding",
-      (t: ReturnType<typeof setup>, socket: FakeSocket) => socket.fire("frame", bytes(), vi.fn()),
+      (_t: ReturnType<typeof setup>, socket: FakeSocket) => socket.fire("frame", bytes(), vi.fn()),
     ],
     [
       "the page is hidden",
