@@ -268,3 +268,71 @@ test("a burst of window sizes asks for one new viewport, the last", async ({
   await page.clock.runFor(1000);
   expect((await record(server)).inputs.filter((i) => i.type === "resize")).toHaveLength(1);
 });
+
+test("the server's texts are shown as plain text, and texts of other types give way to the defaults", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  await openSite(page, context, signIn);
+  await drawn(page);
+  const [start] = (await record(server)).starts;
+  const size = { width: start?.width, height: start?.height };
+  const markup = '<img src="x" onerror="window.__pwned = true">已跳转';
+  await server.control("POST", "/__test/websites/status", {
+    payload: { state: "ready", ...size, message: markup, loadError: "<b>加载失败</b>" },
+  });
+  await expect(page.locator(".website-transient")).toHaveText(markup);
+  await expect(page.locator(".website-load-error")).toContainText("<b>加载失败</b>");
+  expect(await page.locator(".website-browser img, .website-browser b").count()).toBe(0);
+  await server.control("POST", "/__test/websites/status", {
+    payload: { state: "error", message: { text: "不是文字" } },
+  });
+  await expect(page.getByRole("alert")).toContainText("网站暂时无法打开");
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: boolean }).__pwned)).toBeUndefined();
+});
+
+test("leaving the page pauses the site and coming back reopens it; a sign-out closes it for good", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  await openSite(page, context, signIn);
+  await drawn(page);
+  // The browser's own page lifecycle events, as a phone sends them when the app goes away and back.
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: true })));
+  await expect(placeholder(page)).toContainText("浏览已暂停，返回后将重新打开。");
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true })));
+  await drawn(page);
+  expect((await record(server)).starts).toHaveLength(2);
+  await page.evaluate(() => window.dispatchEvent(new Event("vemt:logout")));
+  await expect(placeholder(page)).toContainText("登录已结束");
+  await page.evaluate(() => window.dispatchEvent(new Event("online")));
+  await page.waitForTimeout(300);
+  expect((await record(server)).starts).toHaveLength(2);
+});
+
+test("keys on the canvas type into the remote page's focused field", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  await openSite(page, context, signIn, "?target=/form");
+  await drawn(page);
+  const [start] = (await record(server)).starts;
+  const viewport = { width: start?.width as number, height: start?.height as number };
+  const field = await screenPoint(page, viewport, 60, 138);
+  await page.mouse.click(field.x, field.y);
+  await expect(canvas(page)).toBeFocused();
+  await page.keyboard.type("ab");
+  await page.keyboard.press("Backspace");
+  await expect
+    .poll(async () => (await record(server)).inputs.map((i) => i.text ?? i.key ?? i.type))
+    .toEqual(["click", "a", "b", "Backspace"]);
+  await page.keyboard.press("Escape");
+  // Escape is the browser's own back: the site closes and the harness page is there again.
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+});
