@@ -336,3 +336,54 @@ test("keys on the canvas type into the remote page's focused field", async ({
   // Escape is the browser's own back: the site closes and the harness page is there again.
   await expect(page.getByRole("dialog")).toHaveCount(0);
 });
+
+test("on a touch screen a tap clicks as a touch, a swipe scrolls, and two fingers do nothing", async ({
+  browser,
+  server,
+  signIn,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 900, height: 800 }, hasTouch: true });
+  const page = await context.newPage();
+  await openSite(page, context, signIn, "?target=/long");
+  await drawn(page);
+  const [start] = (await record(server)).starts;
+  expect(start?.touch).toBe(true);
+  const viewport = { width: start?.width as number, height: start?.height as number };
+  const at = await screenPoint(page, viewport, 300, 300);
+  const cdp = await context.newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: Array<{ x: number; y: number }>) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: points.map((p, id) => ({ x: Math.round(p.x), y: Math.round(p.y), id })),
+    });
+  const sent = async () => (await record(server)).inputs.map((i) => i.type);
+
+  await touch("touchStart", [at]);
+  await touch("touchEnd", []);
+  await expect
+    .poll(async () => (await record(server)).inputs)
+    .toEqual([{ type: "click", x: 300, y: 300, pointerType: "touch" }]);
+
+  await touch("touchStart", [at]);
+  for (const dy of [10, 20, 40, 80]) await touch("touchMove", [{ x: at.x, y: at.y - dy }]);
+  await touch("touchEnd", []);
+  // The page scrolls with the finger, in one or more batches, and no second click goes out.
+  await expect
+    .poll(async () => (await sent()).slice(1).every((type) => type === "wheel") && (await sent()).length > 1)
+    .toBe(true);
+  await page.waitForTimeout(200);
+  const swiped = (await record(server)).inputs.slice(1);
+  expect(swiped.every((i) => i.type === "wheel" && i.x === 300 && i.y === 300)).toBe(true);
+  expect(swiped.reduce((sum, i) => sum + (i.deltaY as number), 0)).toBeGreaterThan(0);
+  const afterSwipe = swiped.length + 1;
+
+  await touch("touchStart", [at, { x: at.x + 100, y: at.y }]);
+  await touch("touchMove", [
+    { x: at.x, y: at.y - 80 },
+    { x: at.x + 100, y: at.y - 80 },
+  ]);
+  await touch("touchEnd", []);
+  await page.waitForTimeout(300);
+  expect(await sent()).toHaveLength(afterSwipe);
+  await context.close();
+});
