@@ -387,3 +387,31 @@ test("on a touch screen a tap clicks as a touch, a swipe scrolls, and two finger
   expect(await sent()).toHaveLength(afterSwipe);
   await context.close();
 });
+
+for (const [label, status, text] of [
+  ["a width of 1300", { width: 1300, height: 600 }, "远程画面尺寸无效，请关闭后重试"],
+  [
+    "frames of 4000 x 3000",
+    { width: 800, height: 600, frameWidth: 4000, frameHeight: 3000 },
+    "远程画面分辨率无效，请关闭后重试",
+  ],
+  [
+    "frames 3 px below the viewport",
+    { width: 800, height: 600, frameWidth: 797 },
+    "远程画面分辨率无效，请关闭后重试",
+  ],
+] as const) {
+  test(`a ready status with ${label} ends the attempt with its reason`, async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    await openSite(page, context, signIn);
+    await drawn(page);
+    await server.control("POST", "/__test/websites/status", { payload: { state: "ready", ...status } });
+    await expect(page.getByRole("alert")).toContainText(text);
+    await expect(page.getByRole("button", { name: "重新打开" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "网站首页" })).toBeDisabled();
+  });
+}
