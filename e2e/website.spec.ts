@@ -1,6 +1,7 @@
 // The isolated website browser against the local server's stand-in renderer: a signed-in person
 // opens the fixture site from the harness page, browses it through pictures of it, and meets the
 // connection's faults as the server's test controls provoke them.
+import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
@@ -415,3 +416,21 @@ for (const [label, status, text] of [
     await expect(page.getByRole("button", { name: "网站首页" })).toBeDisabled();
   });
 }
+
+test("the browser's screen passes the accessibility scan, and Tab stays inside it", async ({
+  page,
+  context,
+  signIn,
+}) => {
+  await openSite(page, context, signIn);
+  await drawn(page);
+  const { violations } = await new AxeBuilder({ page }).include(".website-browser").analyze();
+  expect(violations.map((v) => `${v.impact} ${v.id}`)).toEqual([]);
+  const close = page.getByRole("button", { name: "返回聊天" });
+  await close.focus();
+  await page.keyboard.press("Shift+Tab");
+  await expect(canvas(page)).toBeFocused();
+  await page.getByRole("button", { name: "刷新网站" }).focus();
+  await page.keyboard.press("Tab");
+  await expect(canvas(page)).toBeFocused();
+});
