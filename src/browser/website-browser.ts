@@ -30,7 +30,7 @@ export interface WebsiteBrowserProps {
 }
 
 export interface WebsiteBrowserDeps {
-  window: Window;
+  window: Window & typeof globalThis;
   document: Document;
   timers: PlatformTimers;
   identity: WebsiteIdentity;
@@ -113,9 +113,9 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
         canvas.height = size.height;
       },
       decode(bytes: ArrayBuffer | ArrayBufferView, done: (picture: unknown) => void) {
-        const blob = new Blob([bytes as BlobPart], { type: "image/jpeg" });
-        const url = URL.createObjectURL(blob);
-        const image = new Image();
+        const blob = new win.Blob([bytes as BlobPart], { type: "image/jpeg" });
+        const url = win.URL.createObjectURL(blob);
+        const image = new win.Image();
         image.onload = () => done(image);
         image.onerror = () => done(null);
         image.src = url;
@@ -123,7 +123,7 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
           image.onload = null;
           image.onerror = null;
           image.removeAttribute("src");
-          URL.revokeObjectURL(url);
+          win.URL.revokeObjectURL(url);
         };
       },
       draw(picture: unknown) {
@@ -132,7 +132,8 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
       layout,
       beginAttempt() {
         const focused = doc.activeElement;
-        const observer = typeof ResizeObserver === "function" ? new ResizeObserver(() => layout()) : null;
+        const observer =
+          typeof win.ResizeObserver === "function" ? new win.ResizeObserver(() => layout()) : null;
         observer?.observe(stage);
         observer?.observe(canvas);
         const viewport = win.visualViewport;
@@ -149,12 +150,12 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
           if (resizeTimer !== null) timers.clearTimeout(resizeTimer);
           resizeTimer = null;
           const active = doc.activeElement;
-          if (active instanceof HTMLElement && stage.contains(active)) active.blur();
+          if (active instanceof win.HTMLElement && stage.contains(active)) active.blur();
           parts.input()?.reset();
           // Focus goes back where it was when it would otherwise be lost.
           const now = doc.activeElement;
           const lost = !now || now === doc.body || now.closest(".website-browser") !== null;
-          if (focused instanceof HTMLElement && focused.isConnected && lost)
+          if (focused instanceof win.HTMLElement && focused.isConnected && lost)
             focused.focus({ preventScroll: true });
         };
       },
