@@ -9,7 +9,7 @@ import type { PlatformTimers } from "../platform/platform";
 import type { WebsitePageSignals, WebsiteSocketConnector } from "../platform/website-socket";
 import { createRemoteInput, type RemoteInput } from "./remote-input";
 import { WEBSITE_TEXTS } from "./texts";
-import { type FrameSize, RESIZE_SETTLE_MS, resizeTarget, type WebsiteInput } from "./website-rules";
+import { type FrameSize, RESIZE_SETTLE_MS, resizeRequest, type WebsiteInput } from "./website-rules";
 import {
   createWebsiteSession,
   type ResolvedWebsite,
@@ -86,12 +86,16 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
       const session = parts.session();
       if (!session) return;
       const snap = session.snapshot();
-      if (snap.state !== "ready" || !snap.connected || deps.page.hidden() || editorFocused(doc)) return;
       const box = stage.getBoundingClientRect();
-      if (box.width < 1 || box.height < 1) return;
-      const want = resizeTarget(box.width, box.height);
-      if (want.width === snap.viewport.width && want.height === snap.viewport.height) return;
-      session.sendInput({ type: "resize", width: want.width, height: want.height });
+      const input = resizeRequest({
+        state: snap.state,
+        connected: snap.connected,
+        hidden: deps.page.hidden(),
+        editorFocused: editorFocused(doc),
+        stage: { width: box.width, height: box.height },
+        viewport: snap.viewport,
+      });
+      if (input) session.sendInput(input);
     }
 
     function layout(): void {

@@ -11,6 +11,7 @@ import {
   nextBackoff,
   readEditables,
   readStatus,
+  resizeRequest,
   resizeTarget,
   serverText,
   toRemotePoint,
@@ -34,6 +35,26 @@ describe("remote viewport and pixel ratio", () => {
     ["tall", 800, 1800, { width: 400, height: 900 }],
   ])("resize size: %s", (_label, width, height, want) => {
     expect(resizeTarget(width, height)).toEqual(want);
+  });
+
+  const due = {
+    state: "ready" as const,
+    connected: true,
+    hidden: false,
+    editorFocused: false,
+    stage: { width: 1600, height: 1000 },
+    viewport: { width: 1000, height: 700 },
+  };
+  it.each([
+    ["a new stage size", due, { type: "resize", width: 1280, height: 800 }],
+    ["the size it has already", { ...due, viewport: { width: 1280, height: 800 } }, null],
+    ["the phone keyboard up", { ...due, editorFocused: true }, null],
+    ["a hidden page", { ...due, hidden: true }, null],
+    ["not connected", { ...due, connected: false }, null],
+    ["before ready", { ...due, state: "starting" as const }, null],
+    ["a stage with no height", { ...due, stage: { width: 800, height: 0 } }, null],
+  ])("resize request: %s", (_label, conditions, want) => {
+    expect(resizeRequest(conditions)).toEqual(want);
   });
 
   it.each([

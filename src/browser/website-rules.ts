@@ -132,6 +132,25 @@ export function resizeTarget(stageWidth: number, stageHeight: number): RemoteVie
   return clampViewport(stageWidth * k, stageHeight * k);
 }
 
+export interface ResizeConditions {
+  state: WebsiteState;
+  connected: boolean;
+  hidden: boolean;
+  /** A text field has focus somewhere: the phone keyboard may be up and the stage shrunk by it. */
+  editorFocused: boolean;
+  stage: { width: number; height: number };
+  viewport: RemoteViewport;
+}
+
+/** The "resize" a stage change calls for, or null when none is due or none may be sent now. */
+export function resizeRequest(c: ResizeConditions): WebsiteInput | null {
+  if (c.state !== "ready" || !c.connected || c.hidden || c.editorFocused) return null;
+  if (!(c.stage.width >= 1 && c.stage.height >= 1)) return null;
+  const want = resizeTarget(c.stage.width, c.stage.height);
+  if (want.width === c.viewport.width && want.height === c.viewport.height) return null;
+  return { type: "resize", width: want.width, height: want.height };
+}
+
 export function clampPixelRatio(ratio: unknown): number {
   return typeof ratio === "number" && Number.isFinite(ratio) ? clamp(ratio, 1, 3) : 1;
 }
