@@ -434,3 +434,25 @@ test("the browser's screen passes the accessibility scan, and Tab stays inside i
   await page.keyboard.press("Tab");
   await expect(canvas(page)).toBeFocused();
 });
+
+test("an input the server does not acknowledge in time shows a passing line", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  await page.clock.install();
+  await openSite(page, context, signIn);
+  await drawn(page);
+  await faults(server, { ackDelayMs: 20_000 });
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await page.getByRole("button", { name: "刷新网站" }).click();
+  await expect.poll(async () => (await record(server)).inputs.map((i) => i.type)).toEqual(["reload"]);
+  await page.clock.runFor(8000);
+  const line = page.locator(".website-transient");
+  await expect(line).toHaveText("远程操作超时，请稍后重试");
+  await page.clock.runFor(5000);
+  await expect(line).toHaveCount(0);
+  // Nothing is repeated by itself.
+  expect((await record(server)).inputs).toHaveLength(1);
+});
