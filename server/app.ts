@@ -123,6 +123,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
       devOrigins,
       db,
       ownOrigin: (req) => requestOrigin(req, proxies),
+      recording: opts.test === true,
     });
     // A socket lives no longer than its session and its account.
     sessions.onChange((sid) => realtime.recheckSession(sid));

@@ -105,6 +105,8 @@ export interface WebsitesDeps {
   devOrigins: ReadonlySet<string>;
   db: Database;
   ownOrigin?: (req: IncomingMessage) => string | null;
+  /** Keep what the sessions sent for the test controls to read; never outside test mode. */
+  recording?: boolean;
 }
 
 function freshFaults(): WebsiteFaults {
@@ -194,6 +196,9 @@ export function applyInput(
 export function installWebsites(deps: WebsitesDeps): Websites {
   const { io, sessions, devOrigins, db } = deps;
   const ownOrigin = deps.ownOrigin ?? directOrigin;
+  const note = <T>(list: T[], entry: T) => {
+    if (deps.recording) list.push(entry);
+  };
   const nsp: Namespace = io.of(WEBSITES_NAMESPACE);
   const lives = new Set<Live>();
   let faults = freshFaults();
@@ -223,7 +228,7 @@ export function installWebsites(deps: WebsitesDeps): Websites {
 
   nsp.use((socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
-    record.handshakes.push({ auth, transport: socket.handshake.query.transport });
+    note(record.handshakes, { auth, transport: socket.handshake.query.transport });
     const result = checkHandshake(
       { headers: socket.handshake.headers, auth, ownOrigin: ownOrigin(socket.request) },
       sessions,
@@ -305,7 +310,7 @@ export function installWebsites(deps: WebsitesDeps): Websites {
     });
 
     socket.on("start", (raw: unknown, ack: unknown) => {
-      record.starts.push(raw);
+      note(record.starts, raw);
       const reply = (body: object) => later(() => typeof ack === "function" && ack(body));
       if (live.started) return reply(FAILED("会话已开始"));
       const start = readStart(raw);
@@ -334,7 +339,7 @@ export function installWebsites(deps: WebsitesDeps): Websites {
     });
 
     socket.on("input", (raw: unknown, ack: unknown) => {
-      record.inputs.push(raw);
+      note(record.inputs, raw);
       const reply = (body: object) => later(() => typeof ack === "function" && ack(body));
       if (!live.started) return reply(FAILED("会话未开始"));
       const { page } = live;
