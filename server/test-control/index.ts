@@ -10,6 +10,7 @@ import { realtimeTestRoutes } from "./realtime";
 import { rosterTestRoutes } from "./roster";
 import { installSendProbe, sendTestRoutes } from "./send";
 import { signInTestRoutes } from "./sign-in";
+import { websiteTestRoutes } from "./websites";
 
 // The control surface browser and server tests use to set up state and provoke faults. None of it
 // exists unless the server runs with its test flag.
@@ -41,5 +42,6 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   await app.register(muteTestRoutes, prefix);
   await app.register(hostileTestRoutes(late), prefix);
   await app.register(limitTestRoutes, prefix);
+  await app.register(websiteTestRoutes, prefix);
   if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
 }
