@@ -24,6 +24,7 @@ import type { PageServices } from "./page-services";
 
 type ReactLib = typeof ReactNS;
 type SignedInModule = typeof import("./signed-in");
+type UpdatesModule = typeof import("./page-updates");
 
 /** The sign-in screen and the session-recovery screen over the page's services. */
 export function createPageAuth(React: ReactLib, page: PageServices, BrandLogo?: ComponentType) {
@@ -72,6 +73,16 @@ export function createPageRoot(
     pick: (module) => module.pageSignedInCode(React, page),
   });
 
+  // The self-update runs only in a browser tab or an installed web app opened over http(s).
+  const webUpdates =
+    session.hostKind === "web" && /^https?:$/.test(platform.location.protocol)
+      ? createChunkLoader({
+          importer: (): Promise<UpdatesModule> => import("./page-updates"),
+          reimport: (url) => browserImport<UpdatesModule>(url),
+          pick: (module) => module.pageUpdates(platform, () => session.isNativeShell),
+        })
+      : null;
+
   return createAppRoot(React, {
     platform,
     session,
@@ -101,6 +112,7 @@ export function createPageRoot(
     outbox: null,
     realtime: null,
     startAccountServices: null,
+    webUpdates,
     signedIn: {
       load: () => signedInCode.load(),
       sessionLikely: () => Boolean(session.nativeSessionToken() || session.csrfCookieValue()),
