@@ -1,8 +1,8 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { defaultServerDefine } from "./scripts/build-settings.ts";
-import { pageScripts } from "./scripts/vite-page-scripts.ts";
 import { releaseStep } from "./scripts/release.ts";
+import { pageScripts } from "./scripts/vite-page-scripts.ts";
 import { precompress } from "./scripts/vite-precompress.ts";
 import { sizeReport } from "./scripts/vite-size-report.ts";
 
