@@ -103,9 +103,11 @@ export function editingField(doc: Document, except: Element | null): boolean {
   return false;
 }
 
-/** A dialog other than `except` is on the page. */
+/** A dialog other than `except` is on the page; a dialog element counts only while open. */
 export function otherDialog(doc: Document, except: Element | null): boolean {
-  return [...doc.querySelectorAll(DIALOG_SELECTOR)].some((element) => element !== except);
+  return [...doc.querySelectorAll(DIALOG_SELECTOR)].some(
+    (element) => element !== except && !(element instanceof HTMLDialogElement && !element.open),
+  );
 }
 
 export function mediaPlaying(doc: Document): boolean {
