@@ -15,6 +15,7 @@ const NOT_BUILT_PAGE = `<!doctype html>
 `;
 
 const LONG_CACHE = "public, max-age=31536000, immutable";
+const START_PAGE = /^\/assets\/qiro-start-[0-9a-f]{64}\.html$/;
 
 /** The id of the newest release the build in `root` holds, or null (a build without the release step). */
 export function currentRelease(root: string): string | null {
@@ -87,6 +88,14 @@ export async function staticFiles(app: FastifyInstance, opts: { staticDir?: stri
 
   app.get("/", async (_req, reply) => appPage(reply));
   app.get("/app/", async (_req, reply) => appPage(reply));
+  // A tab left on an older release's start page, once a newer build replaced it, reloads into the
+  // current app page instead of a dead end.
+  app.addHook("onRequest", async (req, reply) => {
+    const path = req.url.split("?")[0] ?? "";
+    if (root && req.method === "GET" && START_PAGE.test(path) && !existsSync(join(root, path.slice(1)))) {
+      return appPage(reply);
+    }
+  });
 }
 
 /**

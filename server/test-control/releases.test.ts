@@ -48,6 +48,13 @@ describe("the app page and the releases", () => {
     expect((await get(built.document)).headers["cache-control"]).toBe("no-store");
     expect((await get("/assets/app-B2.js")).headers["cache-control"]).toContain("immutable");
   });
+
+  it("answer an older release's start page, gone from the build, with the current app page", async () => {
+    const gone = await get(`/assets/qiro-start-${"0".repeat(64)}.html?qiro-refresh=1`);
+    expect(gone.statusCode).toBe(200);
+    expect(marker(gone.body)).toBe(built.id);
+    expect((await get("/assets/qiro-start-nothing.html")).statusCode).toBe(404);
+  });
 });
 
 describe("the release controls", () => {
