@@ -25,7 +25,6 @@ export function createUpdateNotice(options: UpdateNoticeOptions): UpdateNotice {
   const doc = options.document;
   const panel = doc.createElement("dialog");
   panel.className = "qiro-web-update";
-  panel.setAttribute("aria-modal", "true");
   panel.setAttribute("aria-labelledby", "qiro-web-update-title");
   panel.setAttribute("aria-describedby", "qiro-web-update-message");
 
@@ -57,6 +56,8 @@ export function createUpdateNotice(options: UpdateNoticeOptions): UpdateNotice {
   const isOpen = () => panel.open || panel.hasAttribute("open");
   function closePanel(): void {
     if (!isOpen()) return;
+    // Marked modal only while open, so that nobody counts a closed notice as a dialog on the page.
+    panel.removeAttribute("aria-modal");
     if (typeof panel.close === "function") panel.close();
     else panel.removeAttribute("open");
   }
@@ -119,6 +120,7 @@ export function createUpdateNotice(options: UpdateNoticeOptions): UpdateNotice {
           : UPDATE_TEXTS.close;
       close.className = actionable ? "qiro-web-update-secondary" : "qiro-web-update-primary";
       if (isOpen()) return;
+      panel.setAttribute("aria-modal", "true");
       if (typeof panel.showModal === "function") panel.showModal();
       else panel.setAttribute("open", "");
       title.focus({ preventScroll: true });
