@@ -73,6 +73,29 @@ test.describe("in a browser tab", () => {
     expect(page.url()).toBe(before);
   });
 
+  // Each spoilt reply of the site fails the check the same way: nothing offered, nothing moves.
+  for (const [name, target, kind] of [
+    ["the app page redirected", "page", "redirect"],
+    ["an app page of 100,001 bytes", "page", "length"],
+    ["a file one byte short", "file", "short"],
+    ["a file that stalls half-way", "file", "stall"],
+  ] as const) {
+    test(`a manual check with ${name} says it cannot prepare the update`, async ({ page, server }) => {
+      await page.clock.install();
+      await openApp(page, server, () => expect(page.getByTestId("signed-out")).toBeVisible());
+      const before = page.url();
+      const release = await publish(server);
+      const path = target === "page" ? "/app/" : release.changed;
+      await server.control("POST", "/__test/releases/spoil", { path, kind });
+      await checkUpdate(page);
+      // A reply that never ends is given up with the whole check, 45 s on.
+      await page.clock.fastForward(45_000);
+      await expect(notice(page)).toContainText("暂时无法准备更新，请联网后重试。");
+      await expect(updateButton(page)).toBeHidden();
+      expect(page.url()).toBe(before);
+    });
+  }
+
   test("asking twice during a slow check brings exactly one more check after it", async ({
     page,
     server,
