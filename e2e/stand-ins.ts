@@ -50,9 +50,18 @@ export async function installStandaloneDisplay(page: Page) {
   await page.addInitScript(() => {
     const own = window.matchMedia.bind(window);
     window.matchMedia = (query: string) => {
-      const list = own(query);
-      if (!/display-mode:\s*standalone/.test(query)) return list;
-      return Object.assign(Object.create(list), { matches: true, media: query });
+      if (!/display-mode:\s*standalone/.test(query)) return own(query);
+      const list = {
+        matches: true,
+        media: query,
+        onchange: null,
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+        addListener: () => undefined,
+        removeListener: () => undefined,
+        dispatchEvent: () => false,
+      };
+      return list as unknown as MediaQueryList;
     };
     Object.defineProperty(window.navigator, "standalone", { configurable: true, get: () => true });
   });
