@@ -44,3 +44,45 @@ export async function installDesktopShell(page: Page, stored: ShellCredentials |
     (window as unknown as Record<string, unknown>).__desktopShell = { writes };
   }, stored);
 }
+
+/** The installed web app: the display mode "standalone" matches and Safari's flag is set. */
+export async function installStandaloneDisplay(page: Page) {
+  await page.addInitScript(() => {
+    const own = window.matchMedia.bind(window);
+    window.matchMedia = (query: string) => {
+      if (!/display-mode:\s*standalone/.test(query)) return own(query);
+      const list = {
+        matches: true,
+        media: query,
+        onchange: null,
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+        addListener: () => undefined,
+        removeListener: () => undefined,
+        dispatchEvent: () => false,
+      };
+      return list as unknown as MediaQueryList;
+    };
+    Object.defineProperty(window.navigator, "standalone", { configurable: true, get: () => true });
+  });
+}
+
+/** The page's visibility as a test sets it: `setVisibility` changes it and tells the page. */
+export async function installVisibility(page: Page) {
+  await page.addInitScript(() => {
+    let state: DocumentVisibilityState = "visible";
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => state === "hidden" });
+    (window as unknown as Record<string, unknown>).__setVisibility = (next: DocumentVisibilityState) => {
+      state = next;
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+  });
+}
+
+export async function setVisibility(page: Page, state: "visible" | "hidden") {
+  await page.evaluate(
+    (next) => (window as unknown as { __setVisibility(s: string): void }).__setVisibility(next),
+    state,
+  );
+}

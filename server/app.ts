@@ -171,7 +171,9 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
       ...(opts.signIn ? { settings: opts.signIn } : {}),
       log: opts.logInfo ?? ((line) => console.log(line)),
     });
-    if (opts.test) await installTestControl(app, { signIn, harnessDir: opts.harnessDir });
+    if (opts.test) {
+      await installTestControl(app, { signIn, harnessDir: opts.harnessDir, staticDir: opts.staticDir });
+    }
     await app.register(authRoutes);
     await app.register(signInRoutes, { services: signIn });
     await app.register(meRoutes);

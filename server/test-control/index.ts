@@ -7,6 +7,7 @@ import { limitTestRoutes } from "./limits";
 import { messageTestRoutes } from "./messages";
 import { muteTestRoutes } from "./mutes";
 import { realtimeTestRoutes } from "./realtime";
+import { installReleaseControl, releaseTestRoutes } from "./releases";
 import { rosterTestRoutes } from "./roster";
 import { installSendProbe, sendTestRoutes } from "./send";
 import { signInTestRoutes } from "./sign-in";
@@ -21,6 +22,8 @@ export interface TestControlOptions {
   signIn: SignInServices;
   /** The browser tests' harness pages, served at "/__harness/". */
   harnessDir?: string | undefined;
+  /** The built client, whose releases the self-update's tests publish copies of. */
+  staticDir?: string | undefined;
 }
 
 /**
@@ -32,6 +35,7 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   installFaults(app, faults);
   const probe = installSendProbe(app);
   const late = installLateAnswers(app);
+  const releases = installReleaseControl(app, opts.staticDir);
   const prefix = { prefix: TEST_CONTROL_PREFIX };
   await app.register(testControlRoutes(faults), prefix);
   await app.register(signInTestRoutes(opts.signIn), prefix);
@@ -43,5 +47,6 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   await app.register(hostileTestRoutes(late), prefix);
   await app.register(limitTestRoutes, prefix);
   await app.register(websiteTestRoutes, prefix);
+  await app.register(releaseTestRoutes(releases), prefix);
   if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
 }

@@ -22,6 +22,7 @@ import type { PageServices } from "./page-services";
 type ReactLib = typeof ReactNS;
 type SignedInModule = typeof import("./signed-in");
 type SignInModule = typeof import("./page-sign-in");
+type UpdatesModule = typeof import("./page-updates");
 
 /** The page's root component; each of `overrides` replaces the real dependency of that name. */
 export function createPageRoot(
@@ -59,6 +60,16 @@ export function createPageRoot(
     pick: (module) => module.pageSignedInCode(React, page),
   });
 
+  // The self-update runs only in a browser tab or an installed web app opened over http(s).
+  const webUpdates =
+    session.hostKind === "web" && /^https?:$/.test(platform.location.protocol)
+      ? createChunkLoader({
+          importer: (): Promise<UpdatesModule> => import("./page-updates"),
+          reimport: (url) => browserImport<UpdatesModule>(url),
+          pick: (module) => module.pageUpdates(platform, () => session.isNativeShell),
+        })
+      : null;
+
   return createAppRoot(React, {
     platform,
     session,
@@ -88,6 +99,7 @@ export function createPageRoot(
     outbox: null,
     realtime: null,
     startAccountServices: null,
+    webUpdates,
     signedIn: {
       load: () => signedInCode.load(),
       sessionLikely,
