@@ -21,6 +21,11 @@ export function createPageMedia(page: Pick<PageServices, "platform" | "session" 
         method: "GET",
         signal,
       }),
+    clock: {
+      now: () => platform.now(),
+      setTimeout: (fn, ms) => platform.timers.setTimeout(fn, ms),
+      clearTimeout: (id) => platform.timers.clearTimeout(id),
+    },
   });
   platform.events.on("vemt:logout", () => mediaReader.clear());
   platform.events.on("qiro:media-invalidated", (detail) => {
