@@ -21,5 +21,5 @@ ff -f lavfi -i "color=c=0x00000000:size=160x160,format=rgba,geq=r='255':g='200':
 ff -f lavfi -i "testsrc2=size=320x180:rate=15" -f lavfi -i "sine=frequency=440:sample_rate=48000" -t 5 \
   -c:v libvpx -b:v 120k -c:a libopus -b:a 24k "$out/clip.webm"
 # Two voice clips: 8 kHz mono 16-bit WAV.
-ff -f lavfi -i "sine=frequency=330:sample_rate=8000" -t 2 -ac 1 -c:a pcm_s16le "$out/voice-1.wav"
-ff -f lavfi -i "sine=frequency=523:sample_rate=8000" -t 3 -ac 1 -c:a pcm_s16le "$out/voice-2.wav"
+ff -f lavfi -i "sine=frequency=330:sample_rate=8000" -t 6 -ac 1 -c:a pcm_s16le "$out/voice-1.wav"
+ff -f lavfi -i "sine=frequency=523:sample_rate=8000" -t 4 -ac 1 -c:a pcm_s16le "$out/voice-2.wav"

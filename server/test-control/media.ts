@@ -1,6 +1,9 @@
 import type { FastifyInstance } from "fastify";
+import { createMessageQueries } from "../routes/messages";
 import { playbackGrants } from "../routes/playback-grants";
-import { typedRoutes } from "../schemas";
+import { idParams, typedRoutes } from "../schemas";
+import { createSeedWriter } from "../seed";
+import { userNamed } from "./people";
 
 // The media part of the test control surface: counts the file reads a page makes (per file and
 // the most open at once) and sets how long a playback grant lives. Test mode only.
@@ -62,9 +65,51 @@ const grantSchema = {
   },
 } as const;
 
+const imagesSchema = {
+  params: idParams,
+  body: {
+    type: "object",
+    required: ["count", "senderUsername"],
+    additionalProperties: false,
+    properties: {
+      count: { type: "integer", minimum: 1, maximum: 1000 },
+      senderUsername: { type: "string", minLength: 1, maxLength: 64 },
+    },
+  },
+} as const;
+
 export function mediaTestRoutes(probe: FileProbe) {
   return async function routes(instance: FastifyInstance): Promise<void> {
     const app = typedRoutes(instance);
+    const { db } = app.qiro;
+    const rows = createSeedWriter(db);
+    const queries = createMessageQueries(db);
+    const touch = db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ?");
+    const append = db.transaction((cid: number, senderId: number, count: number, startMs: number) => {
+      const ids: number[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const at = new Date(startMs + i).toISOString();
+        ids.push(
+          rows.media(
+            cid,
+            senderId,
+            { file: "wide.png", type: "image", mime: "image/png", width: 480, height: 240 },
+            at,
+          ),
+        );
+      }
+      touch.run(new Date(startMs + count - 1).toISOString(), cid);
+      return ids;
+    });
+
+    // Picture messages, each with a file of its own (the same demo bytes), one millisecond apart.
+    app.post("/conversations/:id/images", { schema: imagesSchema }, async (req) => {
+      const sender = userNamed(app, req.body.senderUsername);
+      const cid = Number(req.params.id);
+      queries.assertMember(cid, sender.id);
+      const ids = append(cid, sender.id, req.body.count, app.qiro.now());
+      return { ids, firstId: ids[0], lastId: ids.at(-1) };
+    });
     app.get("/file-probe", async () => probe.report());
     app.post("/file-probe", { schema: probeSchema }, async (req, reply) => {
       probe.reset(req.body.holdMs ?? 0);

@@ -8,6 +8,7 @@ import type { ReactElement } from "react";
 import { createPortal } from "react-dom";
 import { isAbortError } from "../../../core/errors";
 import { mediaKind } from "../../../core/media-kind";
+import { MEDIA_TEXTS } from "../../../core/texts";
 import { outboxStatusText, type StageMessage } from "../message-pipeline";
 import type { MessageAttachmentProps } from "../message-row-context";
 import {
@@ -277,7 +278,9 @@ export function createAttachmentViews(React: ReactLib, deps: MediaViewDeps) {
     const width = reported?.width ?? message.fileWidth;
     const height = reported?.height ?? message.fileHeight;
     const style = boxStyle(width, height);
-    const failed = kind === "image" && (loaded.error !== null || broken);
+    // Refused for good (no right, gone): said so, with nothing to retry.
+    const gone = kind === "image" && loaded.error === MEDIA_TEXTS.imageGone;
+    const failed = kind === "image" && !gone && (loaded.error !== null || broken);
     const name = message.fileName || ATTACHMENT_TEXTS.attachment;
     let content: ReactNS.ReactNode;
     if (kind === "video") {
@@ -286,6 +289,8 @@ export function createAttachmentViews(React: ReactLib, deps: MediaViewDeps) {
         style,
         onDimensions: (w: number, h2: number) => setReported({ width: w, height: h2 }),
       });
+    } else if (gone) {
+      content = h("span", { className: "media-placeholder" }, MEDIA_TEXTS.imageGone);
     } else if (failed) {
       content = h("span", { className: "media-placeholder" }, ATTACHMENT_TEXTS.failed);
     } else if (loaded.url) {
@@ -299,6 +304,13 @@ export function createAttachmentViews(React: ReactLib, deps: MediaViewDeps) {
       });
     } else {
       content = h("span", { className: "media-placeholder" }, ATTACHMENT_TEXTS.loading);
+    }
+    if (gone) {
+      return h(
+        "div",
+        { ref: box, className: `media-attachment media-gone${style ? " media-sized" : ""}`, style },
+        content,
+      );
     }
     return h(
       "div",
