@@ -1047,7 +1047,18 @@ export function createAttachmentViews(React: ReactLib, deps: MediaViewDeps) {
           const body = (await response.json()) as { messages?: unknown };
           if (!Array.isArray(body.messages) || body.messages.length > ALBUM_LIMIT)
             throw new Error(ALBUM_TEXTS.failed);
-          return body.messages as StageMessage[];
+          const list = body.messages as StageMessage[];
+          // A member of another album, sender or chat means the answer is not this album's.
+          const foreign = list.some(
+            (m) =>
+              typeof m !== "object" ||
+              m === null ||
+              m.albumId !== group.albumId ||
+              m.senderId !== group.senderId ||
+              m.conversationId !== group.conversationId,
+          );
+          if (foreign) throw new Error(ALBUM_TEXTS.failed);
+          return list;
         })
         .then(
           (list) => {
@@ -1055,11 +1066,6 @@ export function createAttachmentViews(React: ReactLib, deps: MediaViewDeps) {
             const kept = albumOrder(
               list.filter(
                 (m) =>
-                  typeof m === "object" &&
-                  m !== null &&
-                  m.albumId === group.albumId &&
-                  m.senderId === group.senderId &&
-                  m.conversationId === group.conversationId &&
                   Boolean(m.fileId) &&
                   !m.recalled &&
                   !m.removed &&
