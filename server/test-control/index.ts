@@ -4,6 +4,7 @@ import { harnessFiles } from "../static";
 import { createFaultRegistry, installFaults, testControlRoutes } from "./core";
 import { hostileTestRoutes, installLateAnswers } from "./hostile";
 import { limitTestRoutes } from "./limits";
+import { installFileProbe, mediaTestRoutes } from "./media";
 import { messageTestRoutes } from "./messages";
 import { muteTestRoutes } from "./mutes";
 import { realtimeTestRoutes } from "./realtime";
@@ -32,6 +33,8 @@ export interface TestControlOptions {
  */
 export async function installTestControl(app: FastifyInstance, opts: TestControlOptions): Promise<void> {
   const faults = createFaultRegistry();
+  // Before the faults, so a delayed or failed file read is counted too.
+  const files = installFileProbe(app);
   installFaults(app, faults);
   const probe = installSendProbe(app);
   const late = installLateAnswers(app);
@@ -48,5 +51,6 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   await app.register(limitTestRoutes, prefix);
   await app.register(websiteTestRoutes, prefix);
   await app.register(releaseTestRoutes(releases), prefix);
+  await app.register(mediaTestRoutes(files), prefix);
   if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
 }

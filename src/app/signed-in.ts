@@ -39,7 +39,14 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     importer: (): Promise<StageModule> => import("../chat/stage/page-message-stage"),
     reimport: (url) => browserImport<StageModule>(url),
     pick: (module) => {
-      const Stage = module.createPageMessageStage(React, identity, platform);
+      const Stage = module.createPageMessageStage(React, identity, platform, {
+        readMediaFile: media.readMediaFile,
+        serverOrigin: session.serverOrigin,
+        sessionKey: session.sessionKey,
+        shellToken: () => session.nativeSessionToken() ?? "",
+        fetchWithRefresh: api.qiroFetchWithRefresh,
+        requestGrant: (fileId) => api.apiRequest(`/files/${encodeURIComponent(fileId)}/playback`, "POST"),
+      });
       return { Stage, warm: () => module.warmMessageStage(React, createRoot, Stage, platform) };
     },
   });

@@ -19,6 +19,8 @@ export interface PageEventMap {
   "qiro:exit-status": { serverRevoked?: boolean } | null;
   /** Messages were recalled, removed, hidden or cleared: their media must not be shown again. */
   "qiro:media-invalidated": { conversationId?: unknown; fileIds?: unknown } | null;
+  /** Every voice clip but the one given (its audio element) stops; none given: all stop. */
+  "qiro:stop-voice": unknown;
   // Relayed from the socket as the server sent them: {conversationId} at most, read with care.
   /** A group's members, roles or mutes may have changed. */
   "vemt:group-moderation": unknown;
