@@ -15,3 +15,12 @@ createRoot(platform.document.getElementById("root") as HTMLElement, {
     platform.events.emit("vemt:startup-failed");
   },
 }).render(<AppRoot />);
+
+// The viewport variables and the pointer modality come right after the first paint.
+requestAnimationFrame(() =>
+  setTimeout(() => {
+    import("../shell/page-viewport")
+      .then((module) => module.installPageViewport(window))
+      .catch(() => undefined);
+  }, 0),
+);
