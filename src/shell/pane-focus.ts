@@ -27,7 +27,11 @@ function usable(element: Element | null | undefined): element is HTMLElement {
 export function createPaneFocusController(root: HTMLElement) {
   const doc = root.ownerDocument;
   const win = doc.defaultView as Window;
-  const narrowQuery = win.matchMedia("(max-width: 760px)");
+  // A window without media queries (a test's) lays out wide.
+  const narrowQuery: Pick<MediaQueryList, "matches" | "addEventListener" | "removeEventListener"> =
+    typeof win.matchMedia === "function"
+      ? win.matchMedia("(max-width: 760px)")
+      : { matches: false, addEventListener: () => undefined, removeEventListener: () => undefined };
   const leases = new Map<PaneName, () => void>();
   let state: PaneFocusState | null = null;
   let lastMode: Mode | null = null;

@@ -199,7 +199,7 @@ export function createWebHistoryCore(deps: WebHistoryDeps) {
     scrolls = new Map();
     if (frame) win.cancelAnimationFrame(frame);
     frame = 0;
-    const state = history.state as Record<string, unknown> | null;
+    const state = history?.state as Record<string, unknown> | null;
     if (had && state && typeof state === "object" && "qiroView" in state) {
       const { qiroView: _drop, ...rest } = state;
       history.replaceState(rest, "");
@@ -211,7 +211,9 @@ export function createWebHistoryCore(deps: WebHistoryDeps) {
   win.addEventListener("vemt:logout", reset);
 
   return {
-    setScope(next: string | null): void {
+    setScope(wanted: string | null): void {
+      // A window without history (a test's, or a frame's) mirrors nothing.
+      const next = history ? wanted : null;
       if (next === scope) return;
       reset();
       scope = next;
