@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ConversationRecord } from "../core/conversation-list";
+import { createNavigationSteps } from "../shell/navigation-steps";
 import { createCounter } from "./conversation-navigation";
 import { createRootNavigation } from "./root-navigation";
 import { initialRootState, type RootState } from "./root-state";
@@ -14,7 +15,7 @@ const row = (id: number, extra: Partial<ConversationRecord> = {}): ConversationR
 function setup(cells: Partial<RootState> = {}, busyIds: number[] = []) {
   let state: RootState = {
     ...initialRootState({ online: true, theme: "auto", joinToken: "", notificationsEnabled: false }),
-    user: { id: 1, username: "me", displayName: "我" },
+    user: { id: 1, username: "me", displayName: "我" } as RootState["user"],
     loading: false,
     conversations: [row(5), row(6, { hidden: true }), row(7)],
     ...cells,
@@ -36,7 +37,9 @@ function setup(cells: Partial<RootState> = {}, busyIds: number[] = []) {
     openConversationInfo: openInfo,
     showError,
   });
-  return { navigation, state: () => state, openInfo, showError, win };
+  // The steps the navigation chunk takes over the root's cells.
+  const steps = createNavigationSteps(navigation.host, win);
+  return { navigation, steps, state: () => state, openInfo, showError, win };
 }
 
 describe("a chat restored from history", () => {
@@ -49,8 +52,8 @@ describe("a chat restored from history", () => {
     ["no chat", null, false],
     ["a fraction", 5.5, false],
   ])("%s", (_name, id, opens) => {
-    const { navigation, state } = setup({ chatOpen: true, activeConversationId: 7 }, [7]);
-    navigation.host.restoreChat(id);
+    const { steps, state } = setup({ chatOpen: true, activeConversationId: 7 }, [7]);
+    steps.restoreChat(id);
     expect(state().chatOpen).toBe(opens);
     if (opens) expect(state().activeConversationId).toBe(id);
   });
@@ -80,13 +83,13 @@ describe("the phone shell's own step back", () => {
     ["a search text is cleared", { listQuery: "陈" }, true, { listQuery: "" }],
     ["nothing left: the shell's own back", {}, false, {}],
   ])("%s", (_name, cells, handled, after) => {
-    const { navigation, state } = setup(cells);
-    expect(navigation.host.navigate()).toBe(handled);
+    const { steps, state } = setup(cells);
+    expect(steps.navigate()).toBe(handled);
     expect(state()).toMatchObject(after);
   });
 
   it("on another tab asks the unsaved-change guards, and stays when they refuse", async () => {
-    const { navigation, state, win } = setup({ tab: "contacts" });
+    const { steps, state, win } = setup({ tab: "contacts" });
     let answer: (value: boolean) => void = () => undefined;
     win.addEventListener("qiro:before-global-nav", (event) => {
       event.preventDefault();
@@ -94,11 +97,11 @@ describe("the phone shell's own step back", () => {
         answer = resolve;
       });
     });
-    expect(navigation.host.navigate()).toBe(true);
+    expect(steps.navigate()).toBe(true);
     answer(false);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(state().tab).toBe("contacts");
-    expect(navigation.host.navigate()).toBe(true);
+    expect(steps.navigate()).toBe(true);
     answer(true);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(state().tab).toBe("chats");

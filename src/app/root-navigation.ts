@@ -1,15 +1,9 @@
-// The root's answers to the ways a user moves without a screen's own button: a step through browser
-// history, the phone shell's back, a link in the address hash, and the doors to the root dialogs.
-// The order of the back ladder is fixed: nothing moves while work runs that must not be cut, then
-// the topmost dialog, the message menu and the open chat's own layers go first.
+// The root's side of navigation: its cells and counters handed to the navigation chunk (history,
+// the phone shell's back), the links in the address hash, and the doors to the root dialogs.
 
 import { EXTERNAL_LINK_REFUSED, externalUrlAllowed } from "../browser";
 import type { PersonEntry } from "../core/conversation-list";
-import { qiroSafeInt } from "../core/ids";
-import type { RootTab } from "../core/session-slice";
-import { qiroAllowNavigation } from "../shell/navigation-guard";
 import type { NavigationHostApi } from "../shell/navigation-host";
-import type { ViewSnapshot } from "../shell/web-history";
 import type { QrLinkTarget } from "../social";
 import type { Counter } from "./conversation-navigation";
 import type { RootState } from "./root-state";
@@ -32,6 +26,7 @@ type Cells = Pick<
   | "joinToken"
   | "contactCode"
   | "infoDetail"
+  | "linkToOpen"
 >;
 
 export interface RootNavigationDeps {
@@ -50,89 +45,6 @@ export interface RootNavigationDeps {
 
 export function createRootNavigation(deps: RootNavigationDeps) {
   const { current, patch, win } = deps;
-  const working = (s: Cells) => s.loading || s.busy || s.sending;
-  const chatInFront = (s: Cells) => s.tab === "chats" && s.chatOpen;
-
-  /** The open chat's own layers, innermost first; true when one closed. */
-  function chatLayerBack(): boolean {
-    const s = current();
-    if (s.selection !== null) {
-      patch({ selection: null });
-      return true;
-    }
-    if (s.historySearchOpen) {
-      patch({ historySearchOpen: false });
-      return true;
-    }
-    return false;
-  }
-
-  function closeDialog(): boolean {
-    if (current().modal === "") return false;
-    patch({ modal: "" });
-    return true;
-  }
-
-  /** Back to the chats tab, once the unsaved-change guards let the user go. */
-  function leaveTab(): void {
-    void qiroAllowNavigation("qiro:before-global-nav", win).then((allowed) => {
-      if (allowed && current().tab !== "chats") patch({ tab: "chats", chatOpen: false });
-    });
-  }
-
-  /** The phone shell's own step back, once nothing on screen took it. */
-  function navigate(): boolean {
-    const now = current();
-    if (closeDialog()) return true;
-    if (chatInFront(now)) {
-      if (!chatLayerBack()) patch({ chatOpen: false });
-      return true;
-    }
-    if (now.tab !== "chats") {
-      leaveTab();
-      return true;
-    }
-    if (now.listQuery !== "") {
-      patch({ listQuery: "" });
-      return true;
-    }
-    return false;
-  }
-
-  function dismissMenus(): boolean {
-    if (current().actionMenu !== null) {
-      patch({ actionMenu: null });
-      return true;
-    }
-    return current().modal === "actions" && closeDialog();
-  }
-
-  function restoreTab(value: unknown): void {
-    // Only entries of this page's own epoch come here; their tab is one this page wrote.
-    if (typeof value === "string") patch({ tab: value as RootTab, chatOpen: false });
-  }
-
-  function restoreChat(value: unknown): void {
-    deps.navigationGeneration.bump();
-    const s = current();
-    const id = qiroSafeInt(value);
-    const row = id !== null && id > 0 ? s.conversations.find((entry) => entry.id === id) : undefined;
-    if (s.user && id !== null && row && !row.hidden && !deps.listStateBusy.has(id)) {
-      deps.openConversationRef.current = id;
-      patch({ activeConversationId: id, chatOpen: true });
-    } else {
-      patch({ chatOpen: false });
-    }
-  }
-
-  /** A back from a chat opened from another tab or from none lands on the list first. */
-  function chatParent(next: ViewSnapshot, previous: ViewSnapshot): ViewSnapshot | null {
-    if (next.chat === null || next.chat === undefined) return null;
-    if (previous.chat === null || previous.chat === undefined || previous.tab !== next.tab) {
-      return { ...next, chat: null };
-    }
-    return null;
-  }
 
   function historyScope(s: Pick<Cells, "user" | "loading">): string | null {
     if (deps.session.isNativeShell || !s.user || s.loading) return null;
@@ -208,19 +120,15 @@ export function createRootNavigation(deps: RootNavigationDeps) {
   };
 
   const host: Omit<NavigationHostApi, "scope" | "linkError"> = {
-    working: () => working(current()),
-    actionMenuOpen: () => current().actionMenu !== null,
-    closeActionMenu: () => patch({ actionMenu: null }),
-    closeDialog,
-    chatLayerBack,
-    dismissMenus,
-    navigate,
-    restoreTab,
-    restoreChat,
-    chatParent,
+    current,
+    patch,
+    openChat(id) {
+      deps.openConversationRef.current = id;
+      patch({ activeConversationId: id, chatOpen: true });
+    },
+    bumpNavigation: () => void deps.navigationGeneration.bump(),
+    listStateBusy: (id) => deps.listStateBusy.has(id),
     closeFriendProfile: doors.closeFriendProfile,
-    openDialog: (modal) => patch({ modal }),
-    closeLink: () => patch({ linkToOpen: null }),
   };
 
   return {

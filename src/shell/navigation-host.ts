@@ -21,9 +21,10 @@ import {
   visibleBackButtons,
 } from "./native-back";
 import { qiroAllowNavigation } from "./navigation-guard";
+import { createNavigationSteps, type NavigationSteps, type NavigationStepsDeps } from "./navigation-steps";
 import { createPaneFocusController, type PaneFocusController } from "./pane-focus";
 import type { RootDialogsProps } from "./root-dialogs";
-import { createWebHistory, type ViewParent } from "./web-history";
+import { createWebHistory } from "./web-history";
 
 /** The cells the navigation reads. */
 export interface NavigationHostState {
@@ -40,27 +41,11 @@ export interface NavigationHostState {
   linkToOpen: string | null;
 }
 
-/** What the root does for the navigation; each step returns true when it did something. */
-export interface NavigationHostApi {
-  /** Loading, busy or sending: no step may cut that work. */
-  working(): boolean;
-  actionMenuOpen(): boolean;
-  closeActionMenu(): void;
-  closeDialog(): boolean;
-  /** Leaves selection mode, else closes the chat history search. */
-  chatLayerBack(): boolean;
-  /** Closes the message menu, else the quick-actions menu. */
-  dismissMenus(): boolean;
-  /** The phone shell's own step back once nothing on screen took it. */
-  navigate(): boolean;
-  restoreTab(value: unknown): void;
-  restoreChat(value: unknown): void;
-  chatParent: ViewParent;
+/** What the root hands the navigation: its cells and counters, and the friend profile's close. */
+export interface NavigationHostApi extends NavigationStepsDeps {
   /** The history scope now, or null when nothing is mirrored. */
   scope(): string | null;
   closeFriendProfile(): void;
-  openDialog(key: string): void;
-  closeLink(): void;
   linkError(text: string): void;
 }
 
@@ -123,24 +108,24 @@ export function createNavigationHost(
     }),
   );
 
-  function beforeStep(api: NavigationHostApi, state: NavigationHostState): boolean {
+  function beforeStep(api: NavigationHostApi, steps: NavigationSteps): boolean {
     const modal = topmostVisibleModal(doc, true);
     const action = beforeStepAction({
-      working: api.working(),
+      working: steps.working(),
       blockedVisible: backBlocked(doc),
       modalOpen: modal !== null,
-      actionMenuOpen: api.actionMenuOpen(),
-      chatInFront: state.tab === "chats" && state.chatOpen,
+      actionMenuOpen: api.current().actionMenu !== null,
+      chatInFront: steps.chatInFront(),
     });
     if (action === "close-modal" && modal) deps.flush(() => clickBackButton(visibleBackButtons(modal)[0]));
-    if (action === "close-menu") api.closeActionMenu();
+    if (action === "close-menu") api.patch({ actionMenu: null });
     if (action !== "chat-back") return action === "allow";
     let handled = false;
     deps.flush(() => {
       handled = handleNativeBack(doc, {
         blocked: false,
-        dismissMenus: api.closeDialog,
-        navigate: api.chatLayerBack,
+        dismissMenus: steps.closeDialog,
+        navigate: steps.chatLayerBack,
       });
     });
     return !handled;
@@ -173,16 +158,15 @@ export function createNavigationHost(
 
   return function NavigationHost(props: NavigationHostProps): ReactElement {
     const { state, api } = props;
-    const latest = React.useRef(props);
-    latest.current = props;
-    history.useProjection("tab", state.tab, api.restoreTab);
+    const [steps] = React.useState(() => createNavigationSteps(api, win));
+    history.useProjection("tab", state.tab, steps.restoreTab);
     history.useGuard("tab", async () => {
-      if (api.working() || backBlocked(doc)) return false;
+      if (steps.working() || backBlocked(doc)) return false;
       return qiroAllowNavigation("qiro:before-global-nav", win);
     });
     const chat = state.tab === "chats" && state.chatOpen ? state.activeConversationId : null;
-    history.useProjection("chat", chat, api.restoreChat, api.chatParent);
-    history.useBeforePop(() => beforeStep(latest.current.api, latest.current.state));
+    history.useProjection("chat", chat, steps.restoreChat, steps.chatParent);
+    history.useBeforePop(() => beforeStep(api, steps));
     // Last: the first capture then sees every view registered.
     history.useScope(api.scope());
     usePaneFocus(props);
@@ -190,11 +174,7 @@ export function createNavigationHost(
       () =>
         installNativeBack(
           win,
-          () => ({
-            blocked: latest.current.api.working(),
-            dismissMenus: latest.current.api.dismissMenus,
-            navigate: latest.current.api.navigate,
-          }),
+          () => ({ blocked: steps.working(), dismissMenus: steps.dismissMenus, navigate: steps.navigate }),
           deps.flush,
         ),
       [],
@@ -212,7 +192,7 @@ export function createNavigationHost(
         ? h(ExternalLinkConfirm, {
             key: `link:${state.linkToOpen}`,
             url: state.linkToOpen,
-            close: api.closeLink,
+            close: () => api.patch({ linkToOpen: null }),
             onError: api.linkError,
           })
         : null,
@@ -226,9 +206,9 @@ export function createNavigationHost(
             joinToken: state.joinToken,
             joinRequestId: state.joinRequestId,
             qrShare: state.qrShare,
-            close: () => void api.closeDialog(),
+            close: () => void steps.closeDialog(),
             closeFriendProfile: api.closeFriendProfile,
-            openDialog: api.openDialog,
+            openDialog: (modal) => api.patch({ modal }),
           })
         : null,
     );
