@@ -470,3 +470,45 @@ test.describe("viewport and pointer", () => {
     await touchContext.close();
   });
 });
+
+test.describe("the iOS home-screen page", () => {
+  test.use({
+    viewport: PHONE,
+    hasTouch: true,
+    userAgent:
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1",
+  });
+
+  for (const drag of [
+    {
+      name: "a drag on the page with nothing to scroll does not move the page",
+      on: ".auth-shell",
+      held: true,
+    },
+    { name: "a drag that starts in a text field is left alone", on: "input", held: false },
+  ]) {
+    test(drag.name, async ({ page }) => {
+      // Watches, after the page's own listeners, whether the drag was held.
+      await page.addInitScript(() => {
+        const seen: boolean[] = [];
+        window.addEventListener("touchmove", (event) => seen.push(event.defaultPrevented), { passive: true });
+        (window as unknown as { __held: boolean[] }).__held = seen;
+      });
+      await page.goto("/");
+      await expect(page.locator("#qiro-startup-visual")).toHaveCount(0);
+      const target = page.locator(drag.on).first();
+      await expect(target).toBeVisible();
+      await expect(page.locator("html")).toHaveClass(/vemt-viewport-aware/);
+      const box = await target.boundingBox();
+      if (!box) throw new Error("nothing to drag on");
+      const x = box.x + Math.min(20, box.width / 2);
+      const y = box.y + Math.min(20, box.height / 2);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + 40 }] });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      const held = await page.evaluate(() => (window as unknown as { __held: boolean[] }).__held);
+      expect(held).toEqual([drag.held]);
+    });
+  }
+});
