@@ -47,7 +47,7 @@ import {
   createCounter,
   listStateCells,
 } from "./conversation-navigation";
-import { applyProfileUpdate } from "./profile-merge";
+import { applyProfileUpdate, type PersonUpdate } from "./profile-merge";
 import { createRootNavigation } from "./root-navigation";
 import { createRootRealtime, rosterKnowledge } from "./root-realtime";
 import { accountChanged, type RootState } from "./root-state";
@@ -660,7 +660,19 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     openProfile() {
       void runBusy(async () => {
         if (!(await qiroAllowNavigation("qiro:before-global-nav", win))) return;
-        patch({ tab: "profile", chatOpen: false, qiroProfileSource: null });
+        // Already there: the Me tab goes back to its home view, or keeps an unsaved edit.
+        if (current().tab === "profile" && !(await qiroAllowNavigation("qiro:profile-root", win))) return;
+        patch({
+          tab: "profile",
+          chatOpen: false,
+          qiroProfileSource: null,
+          paidOpenSignal: 0,
+          feedbackOpenSignal: 0,
+          expansionOpenSignal: 0,
+        });
+        const same = sameSessionGuard();
+        const me = await api.apiRequest<PersonUpdate>("/me");
+        if (same()) handlers.applyProfileUpdate(me);
       });
     },
     openBroadcast() {
