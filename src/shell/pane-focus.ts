@@ -73,7 +73,8 @@ export function createPaneFocusController(root: HTMLElement) {
     hold("list", mobileChat);
     hold("chat", chatHidden);
     hold("rail", narrow);
-    const modalOpen = root.querySelector('[aria-modal="true"],.group-drawer') !== null;
+    // The root's dialogs are drawn beside the layout, so the whole page is asked.
+    const modalOpen = doc.querySelector('[aria-modal="true"],.group-drawer') !== null;
     const bodyFocused = !doc.activeElement || doc.activeElement === doc.body;
     if (!modalOpen && (aboutToHide || (mode !== lastMode && bodyFocused))) {
       let target: Element | null | undefined = null;
