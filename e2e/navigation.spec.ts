@@ -19,14 +19,19 @@ const infoDialog = (page: Page) => page.getByRole("dialog", { name: "聊天信�
 const openInfo = (page: Page) =>
   page.locator(".chat-pane .chat-header").getByRole("button", { name: "会话信息" }).last().click();
 
-async function openShell(page: Page): Promise<void> {
+async function openShell(page: Page, mirrored = true): Promise<void> {
   await page.goto(SHELL_PAGE);
   await expect(page.locator("#harness-state")).toHaveText("signed-in");
+  // The navigation's code has come once the page's entry carries its marker.
+  if (mirrored) await expect.poll(() => page.evaluate(() => history.state?.qiroView?.index)).toBe(0);
 }
 
 /** The phone shell's back: true when the page handled it (cancelled the event). */
 const nativeBack = (page: Page) =>
   page.evaluate(() => !window.dispatchEvent(new Event("vemt:android-back", { cancelable: true })));
+
+/** The first back of a test: until the navigation's code has come, nothing answers it. */
+const firstBack = (page: Page) => expect.poll(() => nativeBack(page)).toBe(true);
 
 async function openContacts(page: Page): Promise<void> {
   await page
@@ -138,8 +143,13 @@ test.describe("the browser's back and forward", () => {
     await tapChat(page, "陈晨");
     await page.goBack();
     await expect.poll(() => chatInFront(page)).toBe(false);
+    // The browser has settled on the list's entry (the step back went by the chat's own back).
+    await expect.poll(() => page.evaluate(() => history.state?.qiroView?.index)).toBe(0);
+    const before = await page.evaluate(() => history.state?.qiroView?.epoch);
     await page.reload();
     await expect(page.locator("#harness-state")).toHaveText("signed-in");
+    // The page after the reload keeps its own entries, under an epoch of its own.
+    await expect.poll(() => page.evaluate(() => history.state?.qiroView?.epoch)).not.toBe(before);
     await page.goForward();
     await expect.poll(() => page.evaluate(() => history.state?.qiroView?.index)).toBe(1);
     expect(await chatInFront(page)).toBe(false);
@@ -152,6 +162,7 @@ test.describe("the browser's back and forward", () => {
     await tapChat(page, "陈晨");
     await page.goBack();
     await expect.poll(() => chatInFront(page)).toBe(false);
+    await expect.poll(() => page.evaluate(() => history.state?.qiroView?.index)).toBe(0);
     await page.evaluate(
       (id) => window.qiroRootHub?.changeConversationListState(id, "hide"),
       chats[0]?.id ?? 0,
@@ -168,7 +179,7 @@ test.describe("the phone shell's back", () => {
 
   async function openPhone(page: Page, server: { origin: string }, token: string): Promise<void> {
     await installPhoneShell(page, { session_token: token, server_url: server.origin });
-    await openShell(page);
+    await openShell(page, false);
   }
 
   test("closes the dialog of the higher stacking level first, then the one below", async ({
@@ -185,7 +196,7 @@ test.describe("the phone shell's back", () => {
     await page.evaluate(() => window.qiroRootHub?.openLink?.("https://example.com/"));
     const link = page.getByRole("dialog", { name: "打开外部网页" });
     await expect(link).toBeVisible();
-    expect(await nativeBack(page)).toBe(true);
+    await firstBack(page);
     await expect(link).toHaveCount(0);
     await expect(infoDialog(page)).toBeVisible();
     expect(await nativeBack(page)).toBe(true);
@@ -209,7 +220,7 @@ test.describe("the phone shell's back", () => {
     await close.evaluate((button) => {
       (button as HTMLButtonElement).disabled = true;
     });
-    expect(await nativeBack(page)).toBe(true);
+    await firstBack(page);
     await expect(infoDialog(page)).toBeVisible();
   });
 
@@ -222,7 +233,7 @@ test.describe("the phone shell's back", () => {
     const { token } = await bearerSession(me.username);
     await openPhone(page, server, token ?? "");
     await tapChat(page, "陈晨");
-    expect(await nativeBack(page)).toBe(true);
+    await firstBack(page);
     await expect.poll(() => chatInFront(page)).toBe(false);
     // The closed chat's header with its back button is still drawn, off screen.
     await expect(page.locator(".chat-pane .chat-header .back")).toHaveCount(1);
@@ -243,7 +254,7 @@ test.describe("the phone shell's back", () => {
     await openPhone(page, server, token ?? "");
     await openContacts(page);
     await noteField(page).fill("周六见");
-    expect(await nativeBack(page)).toBe(true);
+    await firstBack(page);
     await expect(confirmDialog(page)).toBeVisible();
     // A back while the question shows answers it "no".
     expect(await nativeBack(page)).toBe(true);

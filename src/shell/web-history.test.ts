@@ -77,6 +77,26 @@ describe("web history", () => {
     expect(page.stack).toEqual([{ kept: 1, qiroView: { epoch: "epoch-1", index: 0 } }]);
   });
 
+  it("a chat already open at the first capture gets the list below it", () => {
+    const page = fakeWindow();
+    const core = createWebHistoryCore({
+      window: page.win,
+      commit: (work) => work(),
+      dismissConfirm: vi.fn(),
+    });
+    core.register("chat", {
+      value: 7,
+      set: vi.fn(),
+      parent: (next, current) => (next.chat !== null && !current.chat ? { ...next, chat: null } : null),
+    });
+    core.setScope("s");
+    expect(page.stack).toEqual([
+      { qiroView: { epoch: "epoch-1", index: 0 } },
+      { qiroView: { epoch: "epoch-1", index: 1 } },
+    ]);
+    expect(page.position()).toBe(1);
+  });
+
   it("a chat opened from another tab adds the list first, so back lands on the list", async () => {
     const { page, move } = setup();
     await move({ tab: "contacts" });

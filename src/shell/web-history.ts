@@ -69,11 +69,18 @@ export function createWebHistoryCore(deps: WebHistoryDeps) {
     if (scope === null || restoring || selfBack || bouncing || checking) return;
     const next = snapshot();
     if (index < 0) {
-      entries = [next];
+      // A view already past its start (a chat opened before this came) gets its parent below it.
+      let first = next;
+      for (const view of Array.from(views.values())) {
+        const parent = view.parent?.(next, {});
+        if (parent && !same(parent, next)) first = parent;
+      }
+      entries = [first];
       index = 0;
       const state = history.state;
       const base = state && typeof state === "object" ? state : {};
       history.replaceState({ ...base, qiroView: { epoch, index: 0 } }, "");
+      if (first !== next) push(next);
       return;
     }
     const currentEntry = entries[index] as ViewSnapshot;
