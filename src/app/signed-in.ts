@@ -3,7 +3,7 @@
 // message stage comes as a chunk of its own again, warmed while the page is idle after sign-in.
 
 import type * as ReactNS from "react";
-import { createPortal } from "react-dom";
+import { createPortal, flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createAccountOutboxes } from "../chat/compose/account-outbox";
 import { pageComposerScreens, pageSendRecovery } from "../chat/compose/page-composer";
@@ -77,10 +77,13 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     track: page.ownNotices.track,
   });
 
+  const flush = (work: () => void) => flushSync(work);
+
   return {
     media,
     createController: createSignedInController,
-    createViews: createConnectedViews,
+    createViews: (ReactLib, deps) =>
+      createConnectedViews(ReactLib, { ...deps, flush, dismissConfirm: page.dismissConfirm }),
     services: {
       clearAvatarCache: avatars.clearAvatarCache,
       sendRecovery: pageSendRecovery(win),
