@@ -28,6 +28,10 @@ export interface PageEventMap {
   /** Asked before a navigation away from unsaved work; cancelable, see the navigation guard. */
   "qiro:before-global-nav": { pending?: Promise<boolean> };
   "qiro:profile-root": { pending?: Promise<boolean> };
+  /** A press of the hold-to-talk button: playing voice messages stop. */
+  "qiro:stop-voice": undefined;
+  /** A sticker was saved elsewhere on the page: a shown library reloads. */
+  "vemt:stickers-updated": undefined;
   /** The host page's start-up contract. */
   "vemt:startup-ready": undefined;
   "vemt:startup-failed": undefined;

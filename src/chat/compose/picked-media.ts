@@ -1,7 +1,13 @@
 // What may be picked and sent together: kinds, limits, de-duplication and the texts of refusals.
 // Pure rules, free of the DOM beyond the File shape, so their tables run without a page.
 
-import { imageLimitText, MEDIA_TEXTS, readBrokenText, readTimeoutText, remainingImagesText } from "./texts";
+import {
+  imageLimitText,
+  MEDIA_TEXTS,
+  readBrokenText,
+  readTimeoutText,
+  remainingImagesText,
+} from "./extras-texts";
 
 export const MAX_IMAGES_PER_SEND = 100;
 export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;

@@ -2,7 +2,7 @@
 // file. The downmix and the resampling are one box filter: each output sample is the mean of the
 // input samples of every channel that fall into its time slot.
 
-import { VOICE_TEXTS } from "./texts";
+import { VOICE_TEXTS } from "./extras-texts";
 
 export const WAV_RATE = 16_000;
 export const MAX_WAV_SAMPLES = 60 * WAV_RATE;
