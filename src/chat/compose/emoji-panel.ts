@@ -50,19 +50,14 @@ export function registerEmojiFont(win: Window & typeof globalThis, url: string):
 
 /** Closes the panel on a short tap on empty space of the message stage. */
 export function installEmojiBlankDismiss(field: HTMLElement, close: () => void): () => void {
-  const pane = field.closest(".qiro-chat-pane, [data-qiro-chat-pane]") ?? field.closest("main");
+  const pane = field.closest(".chat-pane");
   const doc = field.ownerDocument;
   if (!pane) return () => undefined;
   const blank = (target: EventTarget | null) => {
     if (!(target instanceof Element) || !pane.contains(target)) return false;
-    if (!target.closest(".qiro-stage, [data-qiro-stage], .qiro-message-stage")) return false;
-    if (
-      target.closest(
-        "button, a, input, textarea, [role=button], [role=dialog], .qiro-bubble, [data-qiro-bubble]",
-      )
-    )
-      return false;
-    const row = target.closest("[data-message-id], .qiro-message-row");
+    if (!target.closest(".message-stage")) return false;
+    if (target.closest("button, a, input, textarea, [role=button], [role=dialog], .bubble")) return false;
+    const row = target.closest(".message-row");
     return !row || (row === target && !row.querySelector("input[type=checkbox]"));
   };
   let tap: { id: number; x: number; y: number; t: number } | null = null;

@@ -390,73 +390,9 @@ export function createHoldToTalk(React: typeof ReactNS, win: Page) {
     };
 
     const busyMark = phase !== "idle" ? { "data-qiro-back-blocked": "true" } : {};
-    let body: ReactElement;
-    if (phase === "permission" || phase === "recording") {
-      const seconds = Math.ceil(elapsed / 1000);
-      const hint = cancelling
-        ? VOICE_TEXTS.cancelHint
-        : phase === "permission"
-          ? VOICE_TEXTS.permissionHint
-          : elapsed >= COUNTDOWN_FROM_MS
-            ? secondsLeftText(Math.ceil((RECORDING_LIMIT_MS - elapsed) / 1000))
-            : VOICE_TEXTS.slideHint;
-      body = h(
-        "div",
-        { className: "qiro-voice-status", "data-cancelling": cancelling, role: "status" },
-        h("span", { "aria-hidden": true }, "🎙"),
-        h("strong", null, phase === "permission" ? VOICE_TEXTS.preparing : `${seconds}″`),
-        h("span", null, hint),
-      );
-    } else if (phase === "retry") {
-      body = h(
-        "div",
-        { className: "qiro-voice-retry", role: "alert" },
-        h("span", null, retryText || VOICE_TEXTS.sendFailed),
-        h(
-          "button",
-          {
-            type: "button",
-            className: "text-button",
-            disabled,
-            onClick: () => pendingClip.current && void send(pendingClip.current),
-          },
-          VOICE_TEXTS.retry,
-        ),
-        h(
-          "button",
-          {
-            type: "button",
-            className: "text-button",
-            "aria-label": VOICE_TEXTS.discardLabel,
-            onClick: () => {
-              pendingClip.current = null;
-              setPhase("idle");
-            },
-          },
-          VOICE_TEXTS.discard,
-        ),
-      );
-    } else if (mode !== "ready" && phase === "preparing") {
-      body = h(
-        "div",
-        { className: "qiro-voice-status", role: "status" },
-        h("strong", null, VOICE_TEXTS.waitingTitle),
-        h("span", null, VOICE_TEXTS.waitingHint),
-        h("button", { type: "button", className: "text-button", onClick: stop }, VOICE_TEXTS.cancel),
-      );
-    } else if (mode !== "ready") {
-      body = h(
-        "button",
-        {
-          type: "button",
-          className: "qiro-voice-hold",
-          disabled: mode === "checking" || disabled,
-          onClick: () => void enable(),
-        },
-        mode === "checking" ? VOICE_TEXTS.checking : VOICE_TEXTS.enable,
-      );
-    } else {
-      body = h(
+    // One element from press to release: it holds the pointer capture the whole time.
+    const holdButton = (): ReactElement =>
+      h(
         "button",
         {
           type: "button",
@@ -510,6 +446,78 @@ export function createHoldToTalk(React: typeof ReactNS, win: Page) {
                 ? VOICE_TEXTS.releaseToSend
                 : VOICE_TEXTS.hold,
       );
+    let body: ReactElement;
+    if (phase === "permission" || phase === "recording") {
+      const seconds = Math.ceil(elapsed / 1000);
+      const hint = cancelling
+        ? VOICE_TEXTS.cancelHint
+        : phase === "permission"
+          ? VOICE_TEXTS.permissionHint
+          : elapsed >= COUNTDOWN_FROM_MS
+            ? secondsLeftText(Math.ceil((RECORDING_LIMIT_MS - elapsed) / 1000))
+            : VOICE_TEXTS.slideHint;
+      body = h(
+        React.Fragment,
+        null,
+        h(
+          "div",
+          { className: "qiro-voice-status", "data-cancelling": cancelling, role: "status" },
+          h("span", { "aria-hidden": true }, "🎙"),
+          h("strong", null, phase === "permission" ? VOICE_TEXTS.preparing : `${seconds}″`),
+          h("span", null, hint),
+        ),
+        holdButton(),
+      );
+    } else if (phase === "retry") {
+      body = h(
+        "div",
+        { className: "qiro-voice-retry", role: "alert" },
+        h("span", null, retryText || VOICE_TEXTS.sendFailed),
+        h(
+          "button",
+          {
+            type: "button",
+            className: "text-button",
+            disabled,
+            onClick: () => pendingClip.current && void send(pendingClip.current),
+          },
+          VOICE_TEXTS.retry,
+        ),
+        h(
+          "button",
+          {
+            type: "button",
+            className: "text-button",
+            "aria-label": VOICE_TEXTS.discardLabel,
+            onClick: () => {
+              pendingClip.current = null;
+              setPhase("idle");
+            },
+          },
+          VOICE_TEXTS.discard,
+        ),
+      );
+    } else if (mode !== "ready" && phase === "preparing") {
+      body = h(
+        "div",
+        { className: "qiro-voice-status", role: "status" },
+        h("strong", null, VOICE_TEXTS.waitingTitle),
+        h("span", null, VOICE_TEXTS.waitingHint),
+        h("button", { type: "button", className: "text-button", onClick: stop }, VOICE_TEXTS.cancel),
+      );
+    } else if (mode !== "ready") {
+      body = h(
+        "button",
+        {
+          type: "button",
+          className: "qiro-voice-hold",
+          disabled: mode === "checking" || disabled,
+          onClick: () => void enable(),
+        },
+        mode === "checking" ? VOICE_TEXTS.checking : VOICE_TEXTS.enable,
+      );
+    } else {
+      body = h(React.Fragment, null, null, holdButton());
     }
     return h("div", { className: "qiro-hold-to-talk", "data-qiro-hold-to-talk": "", ...busyMark }, body);
   }

@@ -31,7 +31,10 @@ function harness() {
       fn();
     }
   };
-  return { loader, requests, fireTimers, setScope: (s: string) => void (scope = s) };
+  const setScope = (value: string) => {
+    scope = value;
+  };
+  return { loader, requests, fireTimers, setScope };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
