@@ -165,6 +165,10 @@ const { benchStage } = await import("./bench-stage.ts");
 console.log("");
 for (const line of await benchStage()) console.log(line);
 
+const { benchCompose } = await import("./bench-compose.ts");
+console.log("");
+for (const line of await benchCompose()) console.log(line);
+
 const { benchServer } = await import("./bench-server.ts");
 console.log("");
 for (const line of await benchServer("dist")) console.log(line);
