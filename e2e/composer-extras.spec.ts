@@ -326,7 +326,6 @@ test.describe("mentions and emoji", () => {
     server,
     signIn,
   }) => {
-    const fixtures = { page, context, server, signIn };
     const [owner] = (await register(server, ["大群群主"])) as [Person];
     const group = await server.control<{ id: number; namesakes: string[] }>(
       "POST",
@@ -366,6 +365,8 @@ test.describe("mentions and emoji", () => {
   }) => {
     const fixtures = { page, context, server, signIn };
     await newChat(fixtures, ["表情发送者", "表情接收者"]);
+    // A desktop browser has no camera tool.
+    await expect(page.getByRole("button", { name: "打开拍摄", exact: true })).toHaveCount(0);
     const field = composerField(page);
     await field.fill("早上好");
     await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(2, 2));
@@ -385,5 +386,28 @@ test.describe("mentions and emoji", () => {
         page.evaluate(() => [...document.fonts].find((f) => f.family.includes("QIRO Chat Emoji"))?.status),
       )
       .toBe("loaded");
+  });
+});
+
+test.describe("the camera on a phone", () => {
+  test.use({
+    userAgent:
+      "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36",
+  });
+
+  test("the capture panel offers the rear camera for a photo or a video, and Escape closes it", async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    await newChat({ page, context, server, signIn }, ["相机用户", "相机好友"]);
+    await page.getByRole("button", { name: "打开拍摄", exact: true }).click();
+    const panel = page.getByRole("region", { name: "选择拍摄方式" });
+    await expect(panel.getByRole("button", { name: "关闭拍摄" })).toBeFocused();
+    await expect(page.getByLabel("拍摄照片")).toHaveAttribute("capture", "environment");
+    await expect(page.getByLabel("拍摄视频")).toHaveAttribute("accept", "video/*");
+    await page.keyboard.press("Escape");
+    await expect(panel).toHaveCount(0);
   });
 });

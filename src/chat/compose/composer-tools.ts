@@ -2,12 +2,13 @@
 // after the input bar; the send sheet, the recorder, the emoji panel and the mention picker each
 // come in their own chunk the first time they are needed, so the input bar itself stays small.
 
+import "./composer-panels.css";
 import type * as ReactNS from "react";
 import type { ComponentType, ReactElement } from "react";
 import { browserImport, type ChunkLoader, createChunkLoader } from "../../platform/chunk-loader";
 import type { EmojiPanelDeps } from "./emoji-panel";
 import type { ComposerFrame, ComposerHosts } from "./message-composer";
-import { EMOJI_TEXTS, imageLimitText, TOOL_TEXTS } from "./tool-texts";
+import { CAPTURE_TEXTS, EMOJI_TEXTS, imageLimitText, TOOL_TEXTS } from "./tool-texts";
 
 export interface HostProps {
   frame: ComposerFrame;
@@ -23,9 +24,10 @@ function hostChunk<M>(importer: () => Promise<M>, make: (module: M) => Component
 }
 
 const PICK_ATTRIBUTE = "data-qiro-pick";
+const PHONE_AGENT = /Android|iPhone|iPad|iPod|Mobile|HarmonyOS|ArkWeb/i;
 
 /** Opens the hidden chooser of photos or of a video, when the queued files allow it. */
-export function openMediaPicker(frame: ComposerFrame, kind: "image" | "video"): void {
+export function openMediaPicker(frame: ComposerFrame, kind: "image" | "video", camera = false): void {
   const { props } = frame;
   if (frame.blockedReason !== "" || frame.readingFiles) return;
   const refusal =
@@ -39,7 +41,9 @@ export function openMediaPicker(frame: ComposerFrame, kind: "image" | "video"): 
     return;
   }
   frame.setExtras({ panel: "" });
-  const input = frame.field.current?.form?.querySelector<HTMLInputElement>(`[${PICK_ATTRIBUTE}="${kind}"]`);
+  const input = frame.field.current?.form?.querySelector<HTMLInputElement>(
+    `[${PICK_ATTRIBUTE}="${camera ? "camera-" : ""}${kind}"]`,
+  );
   try {
     if (!input) throw new Error("no chooser");
     input.click();
@@ -54,6 +58,8 @@ export function createComposerTools(
   services: ComposerServices,
 ): Required<ComposerHosts> {
   const h = React.createElement;
+  // The camera choosers exist only where there is a camera to choose: phones.
+  const phone = PHONE_AGENT.test(page.navigator.userAgent);
   const chunks = {
     media: hostChunk(
       () => import("./send-sheet"),
@@ -101,14 +107,21 @@ export function createComposerTools(
         { type: "button", className: "qiro-composer-tool", "aria-label": label, title, disabled, onClick },
         text,
       );
-    const chooser = (kind: "image" | "video") =>
+    const chooser = (kind: "image" | "video", camera = false) =>
       h("input", {
         type: "file",
         hidden: true,
-        [PICK_ATTRIBUTE]: kind,
+        [PICK_ATTRIBUTE]: camera ? `camera-${kind}` : kind,
         accept: kind === "image" ? "image/jpeg,image/png,image/webp" : "video/*",
-        multiple: kind === "image",
-        "aria-label": kind === "image" ? TOOL_TEXTS.pickImages : TOOL_TEXTS.pickVideo,
+        multiple: kind === "image" && !camera,
+        ...(camera ? { capture: "environment" } : {}),
+        "aria-label": camera
+          ? kind === "image"
+            ? CAPTURE_TEXTS.photoChooser
+            : CAPTURE_TEXTS.videoChooser
+          : kind === "image"
+            ? TOOL_TEXTS.pickImages
+            : TOOL_TEXTS.pickVideo,
         disabled: blocked,
         onChange: (event: ReactNS.ChangeEvent<HTMLInputElement>) => {
           const files = [...(event.target.files ?? [])];
@@ -126,6 +139,8 @@ export function createComposerTools(
       null,
       chooser("image"),
       chooser("video"),
+      phone ? chooser("image", true) : null,
+      phone ? chooser("video", true) : null,
       extras.voice ? h(Lazy, { chunk: chunks.voice, frame }) : null,
       h(
         "div",
@@ -175,6 +190,18 @@ export function createComposerTools(
           blocked || frame.readingFiles || busy,
           EMOJI_TEXTS.videoTitle,
         ),
+        phone
+          ? button(
+              CAPTURE_TEXTS.open,
+              "📷",
+              () => {
+                leave();
+                setExtras({ panel: "capture" });
+              },
+              blocked || frame.readingFiles || busy,
+              CAPTURE_TEXTS.openTitle,
+            )
+          : null,
         props.mentionMembers
           ? button(
               EMOJI_TEXTS.mentionLabel,
@@ -203,6 +230,40 @@ export function createComposerTools(
       media.current ? h(Lazy, { chunk: chunks.media, frame }) : null,
       props.mentionMembers ? h(Lazy, { chunk: chunks.mention, frame }) : null,
       extras.panel === "emoji" && !blocked ? h(Lazy, { chunk: chunks.emoji, frame }) : null,
+      extras.panel === "capture" && !blocked ? h(CapturePanel, { frame }) : null,
+    );
+  }
+
+  /** Photo or video from the rear camera, on phones. */
+  function CapturePanel({ frame }: HostProps): ReactElement {
+    const close = () => frame.setExtras({ panel: "" });
+    const take = (kind: "image" | "video") => {
+      close();
+      openMediaPicker(frame, kind, true);
+    };
+    return h(
+      "section",
+      {
+        className: "qiro-capture-panel",
+        "aria-label": CAPTURE_TEXTS.panel,
+        onKeyDown: (event: ReactNS.KeyboardEvent) => {
+          if (event.key === "Escape") close();
+        },
+      },
+      h("strong", null, CAPTURE_TEXTS.heading),
+      h(
+        "button",
+        {
+          type: "button",
+          className: "text-button",
+          "aria-label": CAPTURE_TEXTS.close,
+          ref: (button: HTMLButtonElement | null) => button?.focus(),
+          onClick: close,
+        },
+        "×",
+      ),
+      h("button", { type: "button", onClick: () => take("image") }, CAPTURE_TEXTS.photo),
+      h("button", { type: "button", onClick: () => take("video") }, CAPTURE_TEXTS.video),
     );
   }
 

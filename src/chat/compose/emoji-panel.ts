@@ -9,7 +9,7 @@ import { stickerInputFeedback } from "../../core/request-feedback";
 import { onPageEvent } from "../../platform/page-events";
 import fontUrl from "./assets/qiro-chat-emoji.woff2?url";
 import type { HostProps } from "./composer-tools";
-import { EMOJI_FONT_FAMILY, emojiPickerGroups, pickerUnicodeRange } from "./emoji-table";
+import { EMOJI_FONT_FAMILY, emojiPickerGroups, pickerUnicodeRange, wholeCharacterRange } from "./emoji-table";
 import { STICKER_TEXTS, stickerQueueText } from "./extras-texts";
 import { MAX_DRAFT_LENGTH } from "./message-composer";
 import { addPickedMedia } from "./picked-media";
@@ -426,7 +426,7 @@ export function createEmojiPanel(React: typeof ReactNS, deps: EmojiPanelDeps) {
       const { props } = frame;
       if (frame.blockedReason !== "") return;
       const draft = props.draft;
-      const { start, end } = frame.savedSelection;
+      const { start, end } = wholeCharacterRange(draft, frame.savedSelection.start, frame.savedSelection.end);
       const next = draft.slice(0, start) + emoji + draft.slice(end);
       if (next.length > MAX_DRAFT_LENGTH) return props.onError(DRAFT_TOO_LONG_TEXT);
       const field = frame.field.current;

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { emojiPickerGroups, pickerCodePoints, pickerUnicodeRange, unicodeRangeOf } from "./emoji-table";
+import {
+  emojiPickerGroups,
+  pickerCodePoints,
+  pickerUnicodeRange,
+  unicodeRangeOf,
+  wholeCharacterRange,
+} from "./emoji-table";
 
 describe("the picker's emoji and the font's range", () => {
   it("holds 148 emoji in three groups over 149 code points", () => {
@@ -26,5 +32,18 @@ describe("the picker's emoji and the font's range", () => {
     ["short points padded to four digits", [0x41, 0x43], "U+0041, U+0043"],
   ])("writes %s", (_name, points, range) => {
     expect(unicodeRangeOf(points)).toBe(range);
+  });
+});
+
+describe("wholeCharacterRange", () => {
+  const heartOnFire = "\u2764\uFE0F\u200D\u{1F525}";
+  it.each([
+    ["a caret between letters stays", "ab", 1, 1, { start: 1, end: 1 }],
+    ["a caret inside a surrogate pair moves before it", "a😀b", 2, 2, { start: 1, end: 1 }],
+    ["a caret inside a joined sequence moves before it", `a${heartOnFire}b`, 3, 3, { start: 1, end: 1 }],
+    ["a selection ending inside an emoji takes all of it", "a😀b", 0, 2, { start: 0, end: 3 }],
+    ["a caret past the end is held at the end", "ab", 9, 9, { start: 2, end: 2 }],
+  ])("%s", (_name, text, start, end, range) => {
+    expect(wholeCharacterRange(text, start, end)).toEqual(range);
   });
 });

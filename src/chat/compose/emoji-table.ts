@@ -55,3 +55,34 @@ export function unicodeRangeOf(points: readonly number[]): string {
 }
 
 export const pickerUnicodeRange = unicodeRangeOf(pickerCodePoints());
+
+/**
+ * The selection moved out of any emoji or character it cuts: a saved caret can sit inside a
+ * surrogate pair or a joined sequence after the text changed under it, and an insertion there
+ * would break the emoji into pieces.
+ */
+export function wholeCharacterRange(
+  text: string,
+  start: number,
+  end: number,
+): { start: number; end: number } {
+  const clamp = (at: number) => Math.max(0, Math.min(at, text.length));
+  let from = clamp(start);
+  let to = Math.max(from, clamp(end));
+  const caret = from === to;
+  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  if (Segmenter) {
+    const segments = new Segmenter(undefined, { granularity: "grapheme" }).segment(text);
+    const startSegment = segments.containing(from);
+    if (startSegment && startSegment.index < from) from = startSegment.index;
+    const endSegment = to > 0 ? segments.containing(to - 1) : undefined;
+    if (endSegment && endSegment.index + endSegment.segment.length > to)
+      to = endSegment.index + endSegment.segment.length;
+    return { start: from, end: caret ? from : to };
+  }
+  const inPair = (at: number) =>
+    /[\uDC00-\uDFFF]/.test(text[at] ?? "") && /[\uD800-\uDBFF]/.test(text[at - 1] ?? "");
+  if (inPair(from)) from -= 1;
+  if (inPair(to)) to += 1;
+  return { start: from, end: caret ? from : to };
+}

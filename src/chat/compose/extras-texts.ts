@@ -22,8 +22,6 @@ export const MEDIA_TEXTS = {
   cannotShrink: "图片暂时无法压缩到可发送大小，请换一张",
   readFailed: "文件读取失败，请重新选择",
   readCancelled: "文件读取已取消",
-  takePhoto: "拍摄照片",
-  takeVideo: "拍摄视频",
   sheetPhotos: "发送照片",
   sheetVideo: "发送视频",
   cancel: "取消",

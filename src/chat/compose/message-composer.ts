@@ -267,7 +267,7 @@ export interface ComposerFrame {
 
 export interface ComposerExtras {
   /** The open panel, or "". */
-  panel: "" | "emoji" | "mention" | "tray";
+  panel: "" | "emoji" | "mention" | "tray" | "capture";
   voice: boolean;
   /** Not idle: recording, finishing or sending a clip. */
   voiceBusy: boolean;

@@ -30,3 +30,15 @@ export const EMOJI_TEXTS = {
   mentionLabel: "提醒群成员",
   mentionTitle: "@ 群成员",
 } as const;
+
+export const CAPTURE_TEXTS = {
+  open: "打开拍摄",
+  openTitle: "拍摄：拍照或录像",
+  panel: "选择拍摄方式",
+  heading: "拍摄",
+  close: "关闭拍摄",
+  photo: "拍照",
+  video: "录像",
+  photoChooser: "拍摄照片",
+  videoChooser: "拍摄视频",
+} as const;
