@@ -242,6 +242,19 @@ test.describe("voice clips from the fake microphone", () => {
   });
 });
 
+test("a denied microphone keeps the enable button and says where to allow it", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  await newChat({ page, context, server, signIn }, ["无麦克风用户", "无麦克风好友"]);
+  await page.getByRole("button", { name: "切换到语音" }).click();
+  await page.getByRole("button", { name: "启用麦克风" }).click();
+  await expect(page.getByText("请在浏览器或系统设置中允许使用麦克风")).toBeVisible();
+  await expect(page.getByRole("button", { name: "启用麦克风" })).toBeEnabled();
+});
+
 test.describe("saved stickers", () => {
   async function openStickers(page: Page) {
     await page.getByRole("button", { name: "表情", exact: true }).click();
