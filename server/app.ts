@@ -28,6 +28,7 @@ import { readRoutes } from "./routes/reads";
 import { recallRoutes } from "./routes/recall";
 import { sessionRoutes } from "./routes/sessions";
 import { signInRoutes } from "./routes/sign-in";
+import { stickerRoutes } from "./routes/stickers";
 import { installSecurityHeaders, TRANSPORT_HEADERS } from "./security-headers";
 import { seedDemoData } from "./seed";
 import { staticFiles } from "./static";
@@ -181,6 +182,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(avatarRoutes);
     await app.register(messageRoutes);
     await app.register(fileRoutes, { filesDir: opts.filesDir, dbPath: opts.dbPath });
+    await app.register(stickerRoutes);
     await app.register(conversationRoutes);
     await app.register(readRoutes);
     await app.register(recallRoutes);

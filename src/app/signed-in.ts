@@ -109,7 +109,16 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         showDesktopNotice: notices.qiroShowDesktopNotice,
       },
     },
-    screens: { MessageStage, ...pageComposerScreens(React, win) },
+    screens: {
+      MessageStage,
+      ...pageComposerScreens(React, win, {
+        serverOrigin: () => session.serverOrigin(),
+        sessionKey: () => session.sessionKey(),
+        apiRequest: (path, method, body) => api.apiRequest(path, method, body),
+        qiroFetchWithRefresh: (url, init) => api.qiroFetchWithRefresh(url, init),
+        confirm: (question, options) => page.confirm(question, options),
+      }),
+    },
     widgets: {
       Avatar: identity.Avatar,
       EmptyChatBrand: identity.EmptyChatBrand,

@@ -44,6 +44,10 @@ export interface PageEventMap {
   "qiro:check-update": undefined;
   /** The web self-update asks whether the page may switch to a new release now; answered in place. */
   "qiro:web-update-safety": UpdateSafetyDetail;
+  /** A press of the hold-to-talk button: playing voice messages stop. */
+  "qiro:stop-voice": undefined;
+  /** A sticker was saved elsewhere on the page: a shown library reloads. */
+  "vemt:stickers-updated": undefined;
   /** The host page's start-up contract. */
   "vemt:startup-ready": undefined;
   "vemt:startup-failed": undefined;
