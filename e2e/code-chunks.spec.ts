@@ -1,5 +1,5 @@
 // The client's code in chunks, against the real server: the sign-in screen fetches no chat code
-// and a returning user's page none of the sign-in screen's, and a chat chunk the server refuses is fetched again, or shows its failed state in the chat
+// and a returning user's page the sign-in screen's only after its own, and a chat chunk the server refuses is fetched again, or shows its failed state in the chat
 // pane with the typed draft kept, loading in place once the server serves it again.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -63,14 +63,20 @@ test("the sign-in screen loads no chat code until the user signs in", async ({ p
   expect(scripts.some((url) => /\/assets\/signed-in-/.test(url))).toBe(true);
 });
 
-test("a returning user's page loads no code of the sign-in screen", async ({ page, server, signIn }) => {
+test("a returning user's page fetches the sign-in screen's code only after the chat code", async ({
+  page,
+  server,
+  signIn,
+}) => {
   await signedInWithChat(page, server, signIn);
   const scripts = scriptLog(page);
   await page.goto("/");
   await expect(page.getByTestId("own-profile")).toBeVisible();
-  await page.waitForTimeout(500);
-  expect(scripts.filter((url) => /\/assets\/page-sign-in-/.test(url))).toEqual([]);
-  expect(scripts.some((url) => /\/assets\/signed-in-/.test(url))).toBe(true);
+  // Fetched once the list is shown, for a sign-out that may come offline.
+  const at = (pattern: RegExp) => scripts.findIndex((url) => pattern.test(url));
+  await expect.poll(() => at(/\/assets\/page-sign-in-/)).toBeGreaterThanOrEqual(0);
+  expect(at(/\/assets\/page-sign-in-/)).toBeGreaterThan(at(/\/assets\/signed-in-/));
+  expect(at(/\/assets\/signed-in-/)).toBeGreaterThanOrEqual(0);
 });
 
 for (const kind of ["js", "css"] as const) {

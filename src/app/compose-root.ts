@@ -34,7 +34,8 @@ export function createPageRoot(
   const win = platform.window;
   const BrandLogo = createBrandLogo(React);
   const sessionLikely = () => Boolean(session.nativeSessionToken() || session.csrfCookieValue());
-  // The sign-in screen is code of its own: a returning user's page never needs it.
+  // The sign-in screen is code of its own: a returning user's page needs it only once the list is
+  // shown (below), so that a sign-out offline still has its form to show.
   const signInCode = createChunkLoader({
     importer: (): Promise<SignInModule> => import("./page-sign-in"),
     reimport: (url) => browserImport<SignInModule>(url),
@@ -57,7 +58,16 @@ export function createPageRoot(
   const signedInCode = createChunkLoader({
     importer: (): Promise<SignedInModule> => import("./signed-in"),
     reimport: (url) => browserImport<SignedInModule>(url),
-    pick: (module) => module.pageSignedInCode(React, page),
+    pick: (module) => {
+      const code = module.pageSignedInCode(React, page);
+      return {
+        ...code,
+        warm() {
+          code.warm?.();
+          void signInCode.load().catch(() => undefined);
+        },
+      };
+    },
   });
 
   // The self-update runs only in a browser tab or an installed web app opened over http(s).

@@ -10,6 +10,7 @@ import { pageComposerScreens, pageSendRecovery } from "../chat/compose/page-comp
 import { createConversationList } from "../chat/list/conversation-list";
 import { createPageRowActions } from "../chat/list/page-row-actions";
 import type { MessageStageProps } from "../chat/stage/message-stage";
+import { signedInRequestNamer } from "../core/request-actions";
 import { createDesktopNotices } from "../personal/desktop-notice";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import { browserRealtimeEnv, displayStandalone, socketIoConnector } from "../platform/realtime-browser";
@@ -29,6 +30,7 @@ type StageModule = typeof import("../chat/stage/page-message-stage");
 
 export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInCode {
   const { platform, session, api } = page;
+  api.nameRequests(signedInRequestNamer);
   const { avatars, identityDeps } = createPageIdentity(page);
   const media = createPageMedia(page);
   const identity = createIdentityWidgets(React, identityDeps);

@@ -3,6 +3,7 @@ import type { HostBridges } from "../platform/hosts/bridges";
 import { runnerTimers } from "../testing/runner-timers";
 import { createApiClient } from "./api-client";
 import { ApiError, RequestResultProblem, StaleAccountRequest } from "./errors";
+import { signedInRequestNamer } from "./request-actions";
 import { createSessionState } from "./session-state";
 
 type Reply =
@@ -337,13 +338,17 @@ describe("apiRequest against server answers", () => {
     expect(error.message).toBe(text);
   });
 
-  it("names the action of an unknown write outcome", async () => {
+  it.each([
+    ["the signed-in page's namer", true, "撤回消息的结果还没确认，请先查看"],
+    ["only the sign-in screen's", false, "结果还没确认，请先查看"],
+  ])("names the action of an unknown write outcome with %s", async (_name, named, text) => {
     const h = harness();
+    if (named) h.client.nameRequests(signedInRequestNamer);
     h.route("POST", "/messages/5/recall", { status: 502, raw: "bad gateway" });
     const error = await h.client.apiRequest("/messages/5/recall", "POST").then(unexpected, failed);
     expect(error.outcome).toBe("unknown");
     expect(error.status).toBe(502);
-    expect(error.message).toBe("撤回消息的结果还没确认，请先查看");
+    expect(error.message).toBe(text);
   });
 
   it.each([

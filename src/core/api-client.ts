@@ -11,7 +11,7 @@ import {
   StaleAccountRequest,
   type WordedError,
 } from "./errors";
-import { requestErrorFeedback } from "./request-feedback";
+import { type RequestNamer, requestErrorFeedback, signInRequestNamer } from "./request-feedback";
 import { reportAuthFailure } from "./retry-after";
 import type { SessionState } from "./session-state";
 
@@ -97,9 +97,11 @@ export function createApiClient(deps: ApiClientDeps) {
   // that value it holds the refused session: asking again could only be refused again.
   const refused = new Map<string, string>();
   const refusedNow = (server: string) => refused.get(server) === session.csrfCookieValue();
+  // The failure texts name the sign-in screen's requests until the signed-in code names its own.
+  let namer: RequestNamer = signInRequestNamer;
 
   function worded<E extends Error & WordedError>(error: E, path: string, method: string, body: unknown): E {
-    requestErrorFeedback(error, { path, method, body });
+    requestErrorFeedback(error, { path, method, body }, namer);
     try {
       error.uiRequestPath = path;
     } catch {
@@ -475,5 +477,9 @@ export function createApiClient(deps: ApiClientDeps) {
     qiroRefreshCookieSession,
     qiroInvalidateConvDetail,
     installDetailCacheListeners,
+    /** The namer of the signed-in page's requests, handed in with its code. */
+    nameRequests(next: RequestNamer) {
+      namer = next;
+    },
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiError, abortError, RequestResultProblem, StaleAccountRequest } from "./errors";
+import { signedInRequestNamer as full } from "./request-actions";
 import {
   globalErrorFeedback,
   mediaActionFeedback,
@@ -39,11 +40,11 @@ describe("requestAction for reads", () => {
     ["/paid", ""],
     ["", ""],
   ])("GET %s -> %s", (path, action) => {
-    expect(requestAction({ path })).toBe(action);
+    expect(requestAction({ path }, full)).toBe(action);
   });
 
   it.each(["GET", "get", "HEAD", "head", "OPTIONS", "Options"])("method %s counts as a read", (method) => {
-    expect(requestAction({ path: "/contacts", method })).toBe("联系人");
+    expect(requestAction({ path: "/contacts", method }, full)).toBe("联系人");
   });
 });
 
@@ -103,7 +104,7 @@ describe("requestAction for writes", () => {
     ["POST", "/messages/99/recall?force=1", undefined, "撤回消息"],
     ["PATCH", "/conversations/7/list-state?x=1", { action: "pin" }, "置顶聊天"],
   ])("%s %s %j -> %s", (method, path, body, action) => {
-    expect(requestAction({ path, method, body })).toBe(action);
+    expect(requestAction({ path, method, body }, full)).toBe(action);
   });
 
   it.each<[string, string, string]>([
@@ -131,7 +132,7 @@ describe("requestAction for writes", () => {
     ["lower-case delete of a member falls through", "delete /conversations/7/members/3", ""],
   ])("%s", (_name, request, action) => {
     const [method, path] = request.split(" ") as [string, string];
-    expect(requestAction({ path, method })).toBe(action);
+    expect(requestAction({ path, method }, full)).toBe(action);
   });
 
   it("reads the body without letting it throw", () => {
@@ -143,7 +144,7 @@ describe("requestAction for writes", () => {
         },
       },
     );
-    expect(requestAction({ path: "/conversations", method: "POST", body })).toBe("打开聊天");
+    expect(requestAction({ path: "/conversations", method: "POST", body }, full)).toBe("打开聊天");
   });
 });
 
@@ -257,7 +258,7 @@ describe("requestErrorFeedback", () => {
       "操作太频繁，请稍后再试",
     ],
   ])("%s", (_name, error, ctx, text) => {
-    expect((requestErrorFeedback(error, ctx) as Error).message).toBe(text);
+    expect((requestErrorFeedback(error, ctx, full) as Error).message).toBe(text);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -292,13 +293,13 @@ describe("requestErrorFeedback", () => {
       "暂时无法保存资料",
     ],
   ])("%s", (_name, error, text) => {
-    requestErrorFeedback(error, { path: "/me", method: "PATCH" });
+    requestErrorFeedback(error, { path: "/me", method: "PATCH" }, full);
     expect(error.message).toBe(text);
   });
 
   it("keeps the replaced text as diagnosticMessage and returns the same object", () => {
     const error = new ApiError("UNIQUE constraint failed: users.phone", { status: 409, code: "CONFLICT" });
-    const result = requestErrorFeedback(error, { path: "/me", method: "PATCH" });
+    const result = requestErrorFeedback(error, { path: "/me", method: "PATCH" }, full);
     expect(result).toBe(error);
     expect(result).toBeInstanceOf(ApiError);
     expect(result.message).toBe("暂时无法保存资料");
@@ -309,13 +310,13 @@ describe("requestErrorFeedback", () => {
 
   it("keeps a shown server text as its own diagnosis", () => {
     const error = new ApiError("群已解散", { status: 410 });
-    requestErrorFeedback(error, { path: "/conversations/7" });
+    requestErrorFeedback(error, { path: "/conversations/7" }, full);
     expect(error).toMatchObject({ message: "群已解散", diagnosticMessage: "群已解散" });
   });
 
   it("treats a missing message as an empty server text", () => {
     const error: Record<string, unknown> = { status: 400 };
-    requestErrorFeedback(error, { path: "/me", method: "PATCH" });
+    requestErrorFeedback(error, { path: "/me", method: "PATCH" }, full);
     expect(error).toEqual({ status: 400, message: "暂时无法保存资料", diagnosticMessage: "" });
   });
 
@@ -325,19 +326,19 @@ describe("requestErrorFeedback", () => {
     ["a bare text", "Failed to fetch"],
     ["a number", 42],
   ])("returns %s unchanged", (_name, value) => {
-    expect(requestErrorFeedback(value, { path: "/me" })).toBe(value);
+    expect(requestErrorFeedback(value, { path: "/me" }, full)).toBe(value);
   });
 
   it("returns a frozen error unchanged", () => {
     const error = Object.freeze(new ApiError("Forbidden", { status: 403 }));
-    expect(requestErrorFeedback(error, { path: "/me", method: "PATCH" })).toBe(error);
+    expect(requestErrorFeedback(error, { path: "/me", method: "PATCH" }, full)).toBe(error);
     expect(error.message).toBe("Forbidden");
     expect(error.diagnosticMessage).toBeUndefined();
   });
 
   it("leaves a sealed error without room for the diagnosis untouched", () => {
     const error = Object.seal({ message: "Forbidden", status: 403 });
-    expect(() => requestErrorFeedback(error, { path: "/me", method: "PATCH" })).not.toThrow();
+    expect(() => requestErrorFeedback(error, { path: "/me", method: "PATCH" }, full)).not.toThrow();
     expect(error).toEqual({ message: "Forbidden", status: 403 });
   });
 
@@ -350,7 +351,7 @@ describe("requestErrorFeedback", () => {
         throw new Error("setter");
       },
     };
-    expect(requestErrorFeedback(error, { path: "/me" })).toBe(error);
+    expect(requestErrorFeedback(error, { path: "/me" }, full)).toBe(error);
   });
 });
 

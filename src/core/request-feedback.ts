@@ -4,14 +4,12 @@
 
 import { readField } from "./errors";
 import {
-  LIST_STATE_ACTIONS,
   MEDIA_LABELS,
   MEDIA_TEXTS,
-  READ_ACTIONS,
   REQUEST_TEXTS,
   SEND_TEXTS,
+  SIGN_IN_ACTIONS,
   STICKER_TEXTS,
-  WRITE_ACTIONS,
 } from "./texts";
 
 export interface RequestContext {
@@ -31,79 +29,27 @@ function textOf(value: unknown): string {
   }
 }
 
-function isRead(method: string): boolean {
+export function isRead(method: string): boolean {
   const upper = method.toUpperCase();
   return upper === "GET" || upper === "HEAD" || upper === "OPTIONS";
 }
 
-function readAction(path: string): string {
-  const a = READ_ACTIONS;
-  if (path === "/me") return a.me;
-  if (path === "/conversations") return a.conversations;
-  if (path === "/contacts") return a.contacts;
-  if (path === "/sessions") return a.sessions;
-  if (path === "/users") return a.users;
-  if (path === "/stickers") return a.stickers;
-  if (path.startsWith("/favorites")) return a.favorites;
-  if (path.includes("/cloud-browser")) return a.cloudBrowser;
-  if (/\/messages\/[^/]+\/context$/.test(path) || path.endsWith("/mention-locators")) return a.message;
-  if (path.endsWith("/messages") || path.endsWith("/message-tombstones")) return a.history;
-  if (/^\/conversations\/[^/]+$/.test(path)) return a.conversation;
-  if (path === "/me/privacy") return a.privacy;
-  if (path.startsWith("/paid/")) return a.paid;
-  return "";
-}
+/** Names the action of a request, "" for none: see request-actions.ts for the signed-in page's. */
+export type RequestNamer = (path: string, method: string, body: unknown) => string;
 
-function writeAction(path: string, method: string, body: unknown): string {
-  const a = WRITE_ACTIONS;
-  const del = method === "DELETE";
-  if (path === "/password" || path === "/auth/required-password") return a.password;
-  if (path === "/contacts/request") return a.contactRequest;
-  if (/^\/contacts\/[^/]+\/accept$/.test(path)) return a.acceptContact;
-  if (path === "/conversations") return readField(body, "kind") === "group" ? a.createGroup : a.openChat;
-  if (path.startsWith("/group-invitations/")) return del ? a.declineInvitation : a.acceptInvitation;
-  if (/^\/group-links\/.+\/join$/.test(path)) return a.joinGroup;
-  if (path.endsWith("/list-state")) {
-    const action = readField(body, "action");
-    const known = typeof action === "string" && Object.hasOwn(LIST_STATE_ACTIONS, action);
-    return (known && LIST_STATE_ACTIONS[action as string]) || a.listState;
-  }
-  if (path.endsWith("/recall")) return a.recall;
-  if (path.endsWith("/remove")) return a.remove;
-  if (path.endsWith("/moderation")) return readField(body, "sendMuted") === false ? a.unmute : a.mute;
-  // Member, session and sticker paths name an action only for DELETE; other methods fall through.
-  if (del && /\/members\/[^/]+$/.test(path))
-    return readField(body, "purgeMessages") ? a.removeAndPurge : a.removeMember;
-  if (del && path.startsWith("/sessions/")) return a.endSession;
-  if (path.startsWith("/blocks/")) return del ? a.unblock : a.block;
-  if (path === "/stickers" || path === "/stickers/from-message") return a.addSticker;
-  if (del && path.startsWith("/stickers/")) return a.deleteSticker;
-  if (path.startsWith("/favorites")) {
-    if (del) return a.deleteFavorite;
-    return method === "POST" ? a.favorite : a.saveFavorite;
-  }
-  if (path === "/me" || path === "/me/avatar") return a.saveProfile;
-  if (
-    path === "/me/privacy" ||
-    path.endsWith("/preferences") ||
-    path.endsWith("/security") ||
-    path.endsWith("/nickname")
-  ) {
-    return a.saveSettings;
-  }
-  if (path.endsWith("/cloud-browser/preview")) return a.checkCloudBrowser;
-  if (path.includes("/cloud-browser")) return a.updateCloudBrowser;
-  if (path.startsWith("/paid/")) return a.payment;
-  return "";
-}
+/** The sign-in screen's own requests: reading the profile and setting a password. */
+export const signInRequestNamer: RequestNamer = (path, method) => {
+  if (isRead(method)) return path === "/me" ? SIGN_IN_ACTIONS.me : "";
+  return path === "/password" || path === "/auth/required-password" ? SIGN_IN_ACTIONS.password : "";
+};
 
 /** The Chinese name of what the user was doing with this request, or "" when none applies. */
-export function requestAction(ctx: RequestContext): string {
+export function requestAction(ctx: RequestContext, name: RequestNamer = signInRequestNamer): string {
   const rawPath = readField(ctx, "path");
   const rawMethod = readField(ctx, "method");
   const path = (typeof rawPath === "string" ? rawPath : "").split("?", 1)[0] ?? "";
   const method = typeof rawMethod === "string" && rawMethod !== "" ? rawMethod : "GET";
-  return isRead(method) ? readAction(path) : writeAction(path, method, readField(ctx, "body"));
+  return name(path, method, readField(ctx, "body"));
 }
 
 const TECHNICAL_MARKERS: readonly RegExp[] = [
@@ -125,8 +71,8 @@ export function plainChinese(text: unknown): boolean {
 // The server's words that say nothing of what failed; "操作失败" is our own errors' default too.
 const GENERIC_SERVER_TEXTS = new Set([REQUEST_TEXTS.failed, "请求失败", "Internal Server Error"]);
 
-function feedbackText(error: object, ctx: RequestContext, serverText: string): string {
-  const action = requestAction(ctx);
+function feedbackText(error: object, ctx: RequestContext, serverText: string, name: RequestNamer): string {
+  const action = requestAction(ctx, name);
   const rawMethod = readField(ctx, "method");
   const read = isRead(typeof rawMethod === "string" && rawMethod !== "" ? rawMethod : "GET");
   const outcome = readField(error, "outcome");
@@ -147,12 +93,16 @@ function feedbackText(error: object, ctx: RequestContext, serverText: string): s
  * Rewrites a failed request's message into a user text, keeping the replaced text as
  * `diagnosticMessage`. Returns the same error; values it cannot change come back untouched.
  */
-export function requestErrorFeedback<E>(error: E, ctx: RequestContext): E {
+export function requestErrorFeedback<E>(
+  error: E,
+  ctx: RequestContext,
+  name: RequestNamer = signInRequestNamer,
+): E {
   if (typeof error !== "object" || error === null || Object.isFrozen(error)) return error;
   try {
     const message = readField(error, "message");
     const serverText = typeof message === "string" ? message : "";
-    const text = feedbackText(error, ctx, serverText);
+    const text = feedbackText(error, ctx, serverText, name);
     const target = error as Record<string, unknown>;
     if (!Reflect.set(target, "message", text)) return error;
     // Both fields or neither: a text without its diagnosis would lose the server's words.
