@@ -12,7 +12,7 @@ import { idParams, typedRoutes } from "../schemas";
 import { createSeedWriter } from "../seed";
 import { userNamed } from "./people";
 
-// Appends numbered messages from a member, as if sent while a client was away; sends one message
+// Makes a group; appends numbered messages from a member, as if sent while a client was away; sends one message
 // with mentions as another member, through the real send and its socket news; removes a message
 // for everybody. Test mode only.
 
@@ -48,6 +48,23 @@ const mentionSchema = {
   },
 } as const;
 
+const groupSchema = {
+  body: {
+    type: "object",
+    required: ["title", "ownerUsername", "memberUsernames"],
+    additionalProperties: false,
+    properties: {
+      title: { type: "string", minLength: 1, maxLength: 64 },
+      ownerUsername: { type: "string", minLength: 1, maxLength: 64 },
+      memberUsernames: {
+        type: "array",
+        maxItems: 50,
+        items: { type: "string", minLength: 1, maxLength: 64 },
+      },
+    },
+  },
+} as const;
+
 export async function messageTestRoutes(instance: FastifyInstance): Promise<void> {
   const app = typedRoutes(instance);
   const { db } = app.qiro;
@@ -71,6 +88,20 @@ export async function messageTestRoutes(instance: FastifyInstance): Promise<void
     `INSERT INTO message_tombstones (message_id, conversation_id, user_id, kind, created_at)
      SELECT id, conversation_id, NULL, 'removed', ? FROM messages WHERE id = ?`,
   );
+
+  // A group of people made by a test, nobody having read anything yet.
+  app.post("/groups", { schema: groupSchema }, async (req) => {
+    const owner = userNamed(app, req.body.ownerUsername);
+    const members = req.body.memberUsernames.map((name) => userNamed(app, name));
+    const at = new Date(app.qiro.now()).toISOString();
+    const id = db.transaction(() => {
+      const cid = rows.conversation("group", req.body.title, null, at, at);
+      rows.member(cid, owner.id, "owner", at);
+      for (const member of members) if (member.id !== owner.id) rows.member(cid, member.id, "member", at);
+      return cid;
+    })();
+    return { id };
+  });
 
   app.post("/conversations/:id/mention-messages", { schema: mentionSchema }, async (req) => {
     const sender = userNamed(app, req.body.senderUsername);
