@@ -88,7 +88,7 @@ const CONVERSATIONS: readonly DemoConversation[] = [
       ["zhaolei", 2 * DAY + HOUR, "@林小雨 我的车还能坐三个人。", { mentions: ["xiaoyu"] }],
       ["wangfang", 2 * DAY, "@林小雨 这条我说错了", { mentions: ["xiaoyu"], recalled: true }],
       ["chenli", DAY + 2 * HOUR, "天气预报说周六多云，正适合爬山。"],
-      ["wangfang", DAY + HOUR, "@所有人 周六记得带身份证，景区要实名。", { mentionAll: true }],
+      ["chenli", DAY + HOUR, "@所有人 周六记得带身份证，景区要实名。", { mentionAll: true }],
       ["zhaolei", 5 * HOUR, "@林小雨 山脚那家面馆不错，下山一起去？", { mentions: ["xiaoyu"] }],
       ["wangfang", 3 * HOUR, "记得带雨衣，山上容易下雨。"],
     ],

@@ -48,6 +48,12 @@ const mentionSchema = {
   },
 } as const;
 
+const NAMES = {
+  type: "array",
+  maxItems: 50,
+  items: { type: "string", minLength: 1, maxLength: 64 },
+} as const;
+
 const groupSchema = {
   body: {
     type: "object",
@@ -56,11 +62,8 @@ const groupSchema = {
     properties: {
       title: { type: "string", minLength: 1, maxLength: 64 },
       ownerUsername: { type: "string", minLength: 1, maxLength: 64 },
-      memberUsernames: {
-        type: "array",
-        maxItems: 50,
-        items: { type: "string", minLength: 1, maxLength: 64 },
-      },
+      memberUsernames: NAMES,
+      adminUsernames: NAMES,
     },
   },
 } as const;
@@ -93,11 +96,15 @@ export async function messageTestRoutes(instance: FastifyInstance): Promise<void
   app.post("/groups", { schema: groupSchema }, async (req) => {
     const owner = userNamed(app, req.body.ownerUsername);
     const members = req.body.memberUsernames.map((name) => userNamed(app, name));
+    const admins = new Set(req.body.adminUsernames ?? []);
     const at = new Date(app.qiro.now()).toISOString();
     const id = db.transaction(() => {
       const cid = rows.conversation("group", req.body.title, null, at, at);
       rows.member(cid, owner.id, "owner", at);
-      for (const member of members) if (member.id !== owner.id) rows.member(cid, member.id, "member", at);
+      for (const member of members) {
+        if (member.id !== owner.id)
+          rows.member(cid, member.id, admins.has(member.username) ? "admin" : "member", at);
+      }
       return cid;
     })();
     return { id };
