@@ -144,21 +144,27 @@ export function qiroBindReplyDrag(
     action?.();
   }
 
-  function onLost(event: PointerEvent): void {
+  function onCancel(event: PointerEvent): void {
     if (drag && event.pointerId === drag.pointerId) end();
+  }
+
+  // Only the row's own loss counts: a touch is captured by the element it landed on at first,
+  // which loses it as the row takes it over.
+  function onLost(event: PointerEvent): void {
+    if (event.target === row) onCancel(event);
   }
 
   row.addEventListener("pointerdown", onDown);
   row.addEventListener("pointermove", onMove);
   row.addEventListener("pointerup", onUp);
-  row.addEventListener("pointercancel", onLost);
+  row.addEventListener("pointercancel", onCancel);
   row.addEventListener("lostpointercapture", onLost);
   return () => {
     end();
     row.removeEventListener("pointerdown", onDown);
     row.removeEventListener("pointermove", onMove);
     row.removeEventListener("pointerup", onUp);
-    row.removeEventListener("pointercancel", onLost);
+    row.removeEventListener("pointercancel", onCancel);
     row.removeEventListener("lostpointercapture", onLost);
   };
 }
