@@ -41,11 +41,23 @@ interface DemoConversation {
   /** Groups may have an avatar image: the hue of its disc. */
   avatarHue?: number;
   members: [username: string, role: Role][];
-  /** [sender, minutes before now, text, attachment], oldest first. */
+  /** [sender, minutes before now, text, attachment or extras], oldest first. */
   messages: DemoMessage[];
 }
 
-type DemoMessage = [string, number, string] | [string, number, string, DemoMedia];
+interface DemoExtras {
+  /** Usernames the message mentions. */
+  mentions?: string[];
+  mentionAll?: boolean;
+  recalled?: boolean;
+  /** Quotes the first message of its conversation. */
+  quotesFirst?: boolean;
+}
+
+type DemoMessage = [string, number, string] | [string, number, string, DemoMedia | DemoExtras];
+const isMedia = (value: DemoMedia | DemoExtras | undefined): value is DemoMedia =>
+  value !== undefined && "file" in value;
+
 /** A one-colour square GIF of 8 × 8 pixels: the smallest honest GIF a sticker tile can show. */
 export function squareGif(r: number, g: number, b: number): Buffer {
   const header = Buffer.from("GIF89a", "latin1");
@@ -152,7 +164,14 @@ const CONVERSATIONS: readonly DemoConversation[] = [
       ["zhaolei", 2 * DAY + 4 * HOUR - 3, "", voice("voice-1.wav", 6000)],
       ["chenli", 2 * DAY + 4 * HOUR - 5, "", voice("voice-2.wav", 4000)],
       ["xiaoyu", 2 * DAY + 3 * HOUR, "早上八点地铁站 A 口集合，晚到的在山脚等我们。"],
+      // Her own note to herself: where her read position stands; the mentions after it are unread.
+      ["xiaoyu", 2 * DAY + 2 * HOUR + 30, "@林小雨 提醒自己：带上登山杖", { mentions: ["xiaoyu"] }],
+      ["chenli", 2 * DAY + 2 * HOUR, "@林小雨 你的登山杖能借我一根吗？", { mentions: ["xiaoyu"] }],
+      ["zhaolei", 2 * DAY + HOUR, "@林小雨 我的车还能坐三个人。", { mentions: ["xiaoyu"] }],
+      ["wangfang", 2 * DAY, "@林小雨 这条我说错了", { mentions: ["xiaoyu"], recalled: true }],
       ["chenli", DAY + 2 * HOUR, "天气预报说周六多云，正适合爬山。"],
+      ["chenli", DAY + HOUR, "@所有人 周六记得带身份证，景区要实名。", { mentionAll: true }],
+      ["zhaolei", 5 * HOUR, "@林小雨 山脚那家面馆不错，下山一起去？", { mentions: ["xiaoyu"] }],
       ["wangfang", 3 * HOUR, "记得带雨衣，山上容易下雨。"],
     ],
   },
@@ -186,6 +205,7 @@ const CONVERSATIONS: readonly DemoConversation[] = [
       ["chenli", 2 * DAY + HOUR, "", video("clip.webm", [320, 180])],
       ["chenli", DAY + 30, "对了，下周的项目会议改到周三下午了。"],
       ["xiaoyu", DAY + 10, "收到，我调整一下日程。"],
+      ["xiaoyu", 50, "翻到了我们最早的聊天，还记得吗？", { quotesFirst: true }],
       ["chenli", 45, "晚上一起吃饭吗？"],
     ],
   },
@@ -199,6 +219,18 @@ const CONVERSATIONS: readonly DemoConversation[] = [
     messages: [
       ["wangfang", DAY + 8 * HOUR, "你上次推荐的那本书我看完了，很好看！"],
       ["xiaoyu", DAY + 7 * HOUR, "是吧！作者还有一本新书，我借给你。"],
+      // Texts that show how links and emoji read in a bubble, and that markup stays text.
+      ["wangfang", DAY + 6 * HOUR, "书评在这里 https://example.com/books/review. 写得很好"],
+      [
+        "wangfang",
+        DAY + 6 * HOUR - 5,
+        "书店地图（https://example.com/map）和百科 (https://en.wikipedia.org/wiki/Fragrant_Hills_(Beijing)) 都能看",
+      ],
+      ["wangfang", DAY + 6 * HOUR - 10, "邮箱 reader@www.example.com 和 abcwww.example.com 都不是链接"],
+      ["wangfang", DAY + 6 * HOUR - 15, "门票在 www.example.com/tickets，周末别忘了"],
+      ["wangfang", DAY + 6 * HOUR - 20, "表情：👨‍👩‍👧‍👦 👍🏽 🇨🇳 1️⃣ 🀄"],
+      ["wangfang", DAY + 6 * HOUR - 25, "javascript:alert(1) 只是一段文字"],
+      ["wangfang", DAY + 6 * HOUR - 30, "<img src=x onerror=alert(1)> 也只是文字"],
       ["wangfang", 5 * HOUR, "好呀，周末爬山的时候带给我吧。"],
     ],
   },
@@ -286,6 +318,9 @@ export async function seedDemoData(db: Database, now: () => number = Date.now): 
   const insertContact = db.prepare(
     "INSERT OR IGNORE INTO contacts (user_id, other_id, status, created_at) VALUES (?, ?, 'friend', ?)",
   );
+  const enrich = db.prepare(
+    "UPDATE messages SET mentions = ?, mention_all = ?, recalled = ?, reply_to = ? WHERE id = ?",
+  );
   const insertNotice = db.prepare(
     "INSERT INTO system_notifications (user_id, title, body, created_at_ms) VALUES (?, ?, ?, ?)",
   );
@@ -346,11 +381,25 @@ export async function seedDemoData(db: Database, now: () => number = Date.now): 
       );
       // A member has read up to their own latest message; what came after is unread for them.
       const lastOwn = new Map<string, number>();
-      for (const [sender, minutesAgo, text, media] of conversation.messages) {
+      let firstId = 0;
+      for (const [sender, minutesAgo, text, more] of conversation.messages) {
+        const media = isMedia(more) ? more : undefined;
+        const extras = isMedia(more) ? undefined : more;
         const messageId = media
           ? rows.media(conversationId, idOf(sender), media, iso(minutesAgo))
           : rows.text(conversationId, idOf(sender), text, iso(minutesAgo));
+        firstId ||= messageId;
         lastOwn.set(sender, messageId);
+        if (extras) {
+          const mentions = extras.mentions?.map(idOf) ?? null;
+          enrich.run(
+            mentions ? JSON.stringify(mentions) : null,
+            extras.mentionAll ? 1 : 0,
+            extras.recalled ? 1 : 0,
+            extras.quotesFirst ? firstId : null,
+            messageId,
+          );
+        }
       }
       for (const [username, role] of conversation.members) {
         rows.member(conversationId, idOf(username), role, created, lastOwn.get(username) ?? 0);

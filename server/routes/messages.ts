@@ -159,8 +159,42 @@ const SELECT_MESSAGES = `${MESSAGE_FROM}
     WHERE t.conversation_id = @cid AND (t.user_id IS NULL OR t.user_id = @uid)
   )`;
 
+const locatorSchema = {
+  params: idParams,
+  querystring: {
+    type: "object",
+    additionalProperties: false,
+    properties: { after: DIGITS },
+  },
+} as const;
+
+const contextSchema = {
+  params: {
+    type: "object",
+    required: ["id", "messageId"],
+    additionalProperties: false,
+    properties: { id: idParams.properties.id, messageId: idParams.properties.id },
+  },
+  querystring: NO_QUERY,
+} as const;
+
+/** Half a page either side of a located message. */
+const CONTEXT_SIDE = MESSAGE_PAGE_SIZE / 2;
+
 export function createMessageQueries(db: Database) {
   const membership = createMembership(db);
+  const visibleOne = db.prepare(`${SELECT_MESSAGES} AND m.id = @id`);
+  // Mentions of the member (or of everybody) by others, neither recalled nor removed or hidden.
+  const mentionIds = db
+    .prepare<{ cid: number; uid: number; after: number }, number>(
+      `SELECT m.id FROM messages m
+       WHERE m.conversation_id = @cid AND m.id > @after AND m.sender_id <> @uid AND m.recalled = 0
+         AND (m.mention_all = 1 OR EXISTS (SELECT 1 FROM json_each(m.mentions) j WHERE j.value = @uid))
+         AND m.id NOT IN (SELECT t.message_id FROM message_tombstones t
+           WHERE t.conversation_id = @cid AND (t.user_id IS NULL OR t.user_id = @uid))
+       ORDER BY m.id DESC LIMIT 50`,
+    )
+    .pluck();
   const newest = db.prepare(`${SELECT_MESSAGES} ORDER BY m.id DESC LIMIT @limit`);
   const beforeId = db.prepare(`${SELECT_MESSAGES} AND m.id < @id ORDER BY m.id DESC LIMIT @limit`);
   const afterId = db.prepare(`${SELECT_MESSAGES} AND m.id > @id ORDER BY m.id ASC LIMIT @limit`);
@@ -202,6 +236,25 @@ export function createMessageQueries(db: Database) {
     album(cid: number, userId: number, albumId: string, senderId: number): MessageReply[] {
       const rows = albumRows.all({ cid, uid: userId, albumId, senderId, limit: ALBUM_LIMIT }) as MessageRow[];
       return rows.map(toMessage);
+    },
+    mentionLocators(cid: number, userId: number, after: number): number[] {
+      return mentionIds.all({ cid, uid: userId, after });
+    },
+    /** The page around a message the member can see, or null when they cannot. */
+    context(cid: number, userId: number, id: number) {
+      const args = { cid, uid: userId, id };
+      if (visibleOne.get(args) === undefined) return null;
+      const older = (
+        beforeId.all({ ...args, id: id + 1, limit: CONTEXT_SIDE + 1 }) as MessageRow[]
+      ).reverse();
+      const newer = afterId.all({ ...args, limit: CONTEXT_SIDE + 1 }) as MessageRow[];
+      const hasOlder = older.length > CONTEXT_SIDE;
+      const hasNewer = newer.length > CONTEXT_SIDE;
+      const rows = [
+        ...(hasOlder ? older.slice(1) : older),
+        ...(hasNewer ? newer.slice(0, CONTEXT_SIDE) : newer),
+      ];
+      return { messages: rows.map(toMessage), hasOlder, hasNewer };
     },
     tombstones(cid: number, userId: number) {
       const rows = tombstones.all(cid, userId) as { message_id: number; kind: string }[];
@@ -641,6 +694,19 @@ export async function messageRoutes(instance: FastifyInstance): Promise<void> {
   app.get("/api/conversations/:id/albums/:albumId", { schema: albumSchema }, async (req) => {
     const { cid, userId } = memberOf(req, req.params.id);
     return { messages: queries.album(cid, userId, req.params.albumId, Number(req.query.senderId)) };
+  });
+
+  app.get("/api/conversations/:id/mention-locators", { schema: locatorSchema }, async (req) => {
+    const { cid, userId } = memberOf(req, req.params.id);
+    return { ids: queries.mentionLocators(cid, userId, cursorOf(req.query.after) ?? 0) };
+  });
+
+  app.get("/api/conversations/:id/messages/:messageId/context", { schema: contextSchema }, async (req) => {
+    const { cid, userId } = memberOf(req, req.params.id);
+    const id = cursorOf(req.params.messageId) ?? 0;
+    const context = queries.context(cid, userId, id);
+    if (!context) fail(404, "MENTION_UNAVAILABLE", "该消息已删除或不可查看");
+    return context;
   });
 
   app.get("/api/conversations/:id/message-tombstones", { schema: { params: idParams } }, async (req) => {

@@ -159,6 +159,9 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     // browser's own menu stays. The message menu's view hands `openActionMenu` to the rows.
     rowHandlers: {
       onInvitationCompleted: handlers.invitationCompleted,
+      onQuoteJump: handlers.quoteJump,
+      onReply: handlers.quickReply,
+      onOpenLink: view.openLink,
     },
   };
 

@@ -28,6 +28,7 @@ import {
   type DesktopNoticeOptions,
   type ListSyncStatus,
   listSyncOutcome,
+  type MentionHooks,
   type RealtimeRoot,
   type RealtimeSession,
   type RealtimeSocketRun,
@@ -104,6 +105,8 @@ export interface RootRealtimeDeps {
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (id: unknown) => void;
   random: () => number;
+  /** The unread-mention store's part in receiving. */
+  mentions?: MentionHooks;
 }
 
 export interface RootRealtime {
@@ -385,7 +388,7 @@ export function createRootRealtime(deps: RootRealtimeDeps): RootRealtime {
     applyProfileUpdate: (update) => deps.applyProfileUpdate(update as PersonUpdate),
     conversationRow: (cid) => deps.current().conversations.find((row) => row.id === cid),
     clearedThrough: (cid) => deps.markers().listStates.get(cid)?.clearedThrough ?? 0,
-    // `mentions` stays out until the unread-mention store is built; the socket then merges into it.
+    ...(deps.mentions ? { mentions: deps.mentions } : {}),
     showDesktopNotice: (userId, title, options, message) =>
       connection?.showDesktopNotice(userId, title, options, message),
   };

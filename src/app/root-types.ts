@@ -228,6 +228,22 @@ export interface RootHandlers {
   openCreateGroup?: RootNavigation["doors"]["openCreateGroup"];
   openScanResult?: RootNavigation["doors"]["openScanResult"];
   openLink?: RootNavigation["doors"]["openLink"];
+  /** Shows the message in its context (history mode); false when the result was dropped. */
+  locateMessage(
+    id: number,
+    fromSearch?: boolean,
+    options?: { reply?: boolean; offset?: number | null; isCurrent?: () => boolean },
+  ): Promise<boolean>;
+  /** "有人@我": the newest reachable unread mention of the open group. */
+  jumpToNextMention(): void;
+  /** A quote's tap: to the quoted message, leaving from the quoting row. */
+  quoteJump(target: number, from: number): void;
+  /** The reply-navigation bar's "返回刚才位置", "重试" and "取消"/"关闭". */
+  replyBack(): void;
+  replyRetry(): void;
+  replyCancel(): void;
+  /** The quick-reply swipe: the message becomes the composer's reply target. */
+  quickReply(message: MessageRecord): void;
   /** Opens a view of the Me tab from another tab; joins the hub with the destinations. */
   openProfileDestination?: (destination: "membership" | "feedback", source: "broadcast") => void;
   /** The latest cells. */
@@ -263,6 +279,8 @@ export interface SignedInViewHandlers {
   openProfile(): void;
   openBroadcast(): void;
   closeChat(): void;
+  /** A tapped link in a message: shown to the user for confirmation before anything opens. */
+  openLink(url: string): void;
   /** The chat heading's info button and title avatar, under the busy wrapper. */
   openInfo(): void;
   closeDialog(): void;

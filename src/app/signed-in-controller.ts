@@ -37,7 +37,9 @@ import {
   type MessageStageState,
 } from "../core/messages";
 import type { ReadReceipt } from "../core/read-receipts";
+import type { MentionHooks } from "../core/realtime-socket";
 import type { RootTab } from "../core/session-slice";
+import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import { chatInView } from "../shell/layout-rules";
 import { qiroAllowNavigation } from "../shell/navigation-guard";
 import {
@@ -47,6 +49,8 @@ import {
   createCounter,
   listStateCells,
 } from "./conversation-navigation";
+import type { MentionRoot } from "./mention-root";
+import type { MessageLocate } from "./message-locate";
 import { applyProfileUpdate, type PersonUpdate } from "./profile-merge";
 import { createRootNavigation } from "./root-navigation";
 import { createRootRealtime, rosterKnowledge } from "./root-realtime";
@@ -314,6 +318,7 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
         ),
       })),
     dispatch: (event) => win.dispatchEvent(event),
+    resetReplyNavigator: () => locate.peek()?.locate.navigator.reset(),
   });
 
   /**
@@ -321,8 +326,9 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
    * at or below it leave the cache, the open chat and whatever points into them.
    */
   function dropCleared(cleared: ReadonlyMap<number, number>): void {
-    for (const conversationId of cleared.keys()) {
+    for (const [conversationId, through] of cleared) {
       platform.events.emit("qiro:media-invalidated", { conversationId });
+      locate.peek()?.mentions.cleared(conversationId, through);
     }
     for (const [id, m] of markers.messageCache) {
       const through = cleared.get(m.conversationId);
@@ -354,6 +360,49 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
 
   // Asynchronous view work captures these and drops its result once the user moved on.
   const navigationGeneration = createCounter();
+  // Unread mentions, locating a message and the reply navigator: a chunk loaded as the account
+  // starts; until it is there the socket's mentions and a group's capture wait for it.
+  const locate = createChunkLoader({
+    importer: () => import("./message-locate"),
+    reimport: (url) => browserImport<typeof import("./message-locate")>(url),
+    pick: (module) =>
+      module.startLocating({
+        current,
+        patch,
+        platform,
+        api,
+        session,
+        openConversationRef,
+        clearedThrough: (cid) => markers.listStates.get(cid)?.clearedThrough ?? 0,
+        navigationGeneration,
+        loader,
+        setStickToBottom: stageScroll.setStickToBottom,
+        capture: (id) => stageHandle?.capture(id) ?? null,
+        reportError,
+      }),
+  });
+  const mentionsReady = (run: (mentions: MentionRoot) => void) => {
+    const loaded = locate.peek();
+    if (loaded) run(loaded.mentions);
+    else
+      locate.load().then(
+        (part) => run(part.mentions),
+        () => undefined,
+      );
+  };
+  // A mention the socket brings before the queue's code is there is found by the capture when
+  // its group opens, as that asks the server for everything after the read position.
+  const mentionHooks: MentionHooks = {
+    isMentionFor: (message, userId) => locate.peek()?.mentions.hooks.isMentionFor(message, userId) ?? false,
+    mergeMention: (cid, id) => locate.peek()?.mentions.hooks.mergeMention(cid, id) ?? [],
+    setMentionJump: (jump) => locate.peek()?.mentions.hooks.setMentionJump(jump),
+  };
+  const withLocate = (run: (module: MessageLocate) => unknown) => {
+    locate
+      .load()
+      .then((part) => run(part.locate))
+      .catch(reportError);
+  };
   const contactIntent = createCounter();
   const pendingFriendSearch = { current: null as number | null };
   const listStateBusy = new Set<number>();
@@ -387,6 +436,16 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
       loader.patch({ scrollRequest: { bottom: true } });
     },
     returnToLatest: () => loader.returnToLatest(),
+    captureMentions: (cid) => {
+      // The row as it was before opening: its read position moves once the chat is read.
+      const row = current().conversations.find((entry) => entry.id === cid);
+      const before = row ? { kind: row.kind, lastRead: row.lastRead } : undefined;
+      mentionsReady((mentions) => {
+        if (openConversationRef.current === cid || openConversationRef.current === null) {
+          mentions.captureMentions(cid, before);
+        }
+      });
+    },
   });
 
   /** A clean stage and composer for the newly open conversation, and its newest messages. */
@@ -462,6 +521,7 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     setTimeout: timers.setTimeout,
     clearTimeout: timers.clearTimeout,
     random: () => platform.random(),
+    mentions: mentionHooks,
   });
 
   const rootNavigation = createRootNavigation({
@@ -580,6 +640,14 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     scrollRequestApplied: (request) => {
       if (current().scrollRequest === request) patch({ scrollRequest: null });
     },
+    locateMessage: (id, fromSearch, options) =>
+      locate.load().then((part) => part.locate.locateMessage(id, fromSearch, options)),
+    jumpToNextMention: () => withLocate((module) => module.jumpToNextMention()),
+    quoteJump: (target, from) => withLocate((module) => module.navigator.jump(target, from)),
+    replyBack: () => withLocate((module) => module.navigator.back()),
+    replyRetry: () => withLocate((module) => module.navigator.retry()),
+    replyCancel: () => locate.peek()?.locate.navigator.cancel(),
+    quickReply: (message) => patch({ replyTo: message }),
     current,
     patch,
   };
@@ -599,6 +667,9 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     const user = current().user;
     // The socket's first sync loads the list; a second load here would only redo it behind that one.
     if (user && !services.realtime) void handlers.loadRoster();
+    const loaded = locate.peek();
+    if (loaded) loaded.mentions.startAccount(user ? user.id : null);
+    else if (user) void locate.load().catch(() => undefined);
     if (user && services.startAccountServices) {
       const stop = services.startAccountServices({ user, hub: handlers });
       if (stop) accountStops.push(stop);
@@ -619,16 +690,25 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     const userChanged = (state.user?.id ?? null) !== (previous.user?.id ?? null);
     if (userChanged || state.activeConversationId !== previous.activeConversationId) chatSwitchReset();
     if (userChanged) {
+      // The queues of an account that signed out leave the device with it.
+      if (previous.user && !state.user) {
+        const gone = locate.peek()?.mentions.account() ?? {
+          id: previous.user.id,
+          server: session.serverOrigin(),
+        };
+        mentionsReady((mentions) => mentions.forget(gone));
+      }
       stopAccount();
       startAccount();
     }
-    // Work started from one view is dropped once the user moved to another.
-    if (
-      state.tab !== previous.tab ||
-      state.chatOpen !== previous.chatOpen ||
-      state.modal !== previous.modal
-    ) {
-      navigationGeneration.bump();
+    locate.peek()?.mentions.afterChange(state, previous);
+    // Work started from one view is dropped once the user moved to another; a jump under way or
+    // a way back belongs to the chat it started in.
+    const viewMoved =
+      state.tab !== previous.tab || state.chatOpen !== previous.chatOpen || state.modal !== previous.modal;
+    if (viewMoved) navigationGeneration.bump();
+    if (viewMoved || userChanged || state.activeConversationId !== previous.activeConversationId) {
+      locate.peek()?.locate.navigator.reset();
     }
     if (
       userChanged ||
@@ -679,6 +759,7 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
       void runBusy(() => patch({ tab: "broadcast", chatOpen: false, modal: "" }));
     },
     closeChat: () => patch({ chatOpen: false }),
+    openLink: doors.openLink,
     openInfo: () => void runBusy(() => navigation.openConversationInfo()),
     closeDialog: () => patch({ modal: "" }),
     closeFriendProfile: doors.closeFriendProfile,

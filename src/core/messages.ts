@@ -866,6 +866,12 @@ export function createMessageLoader(deps: MessageLoaderDeps) {
     isRecalled: (id: number) => store().recalledMessageIds.has(id),
     /** History fields, scroll requests and rows set by the stage's other parts. */
     patch: commit,
+    /** The rows of a page as the stage shows them: files, removals and cleared ones out, recalls blanked. */
+    visible,
+    /** A load still running drops its result (rows placed by another part win). */
+    invalidateLoads(): void {
+      generation += 1;
+    },
     /** Opening a conversation starts from its newest page: its sync state and cache go. */
     forgetConversation(cid: number): void {
       syncStates.delete(cid);

@@ -23,4 +23,16 @@ describe("LinkifiedText", () => {
     expect(container.querySelector("b")).toBeNull();
     expect(container.querySelector(".message-emoji-mahjong")?.textContent).toBe("🀄️");
   });
+
+  it("wraps a family, a skin tone, a flag, a keycap and the mahjong tile as five units", () => {
+    const { container } = render(
+      React.createElement(LinkifiedText, { text: "家👨‍👩‍👧‍👦 赞👍🏽 旗🇨🇳 键1️⃣ 牌🀄 完", onOpen: vi.fn() }),
+    );
+    const units = [...container.querySelectorAll(".message-emoji")].map((el) => el.textContent);
+    expect(units).toEqual(["👨‍👩‍👧‍👦", "👍🏽", "🇨🇳", "1️⃣", "🀄"]);
+    expect([...container.querySelectorAll(".message-emoji-mahjong")].map((el) => el.textContent)).toEqual([
+      "🀄",
+    ]);
+    expect(container.textContent).toBe("家👨‍👩‍👧‍👦 赞👍🏽 旗🇨🇳 键1️⃣ 牌🀄 完");
+  });
 });

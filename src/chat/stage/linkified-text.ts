@@ -1,6 +1,7 @@
 // A message body as text with its web links as buttons and its emoji wrapped for the emoji font.
 // A link never opens here: the tap hands its address on, and the confirm decides.
 
+import "./linkified-text.css";
 import type { ReactElement, ReactNode } from "react";
 import { isMahjongEmoji, splitEmoji, splitWebLinks } from "./message-text";
 

@@ -55,6 +55,8 @@ export interface MessageAttachmentProps {
 export type QuickReplyBinder = (
   row: HTMLElement,
   action: () => (() => void) | null | undefined,
+  cancelLongPress?: () => void,
+  swallowNextClick?: () => void,
 ) => () => void;
 
 export interface MessageRowDeps {

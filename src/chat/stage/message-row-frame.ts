@@ -77,8 +77,13 @@ export function createMessageRowFrame(
     React.useEffect(() => {
       const row = rowRef.current;
       if (!quickReplyBound || !row || !deps.bindQuickReply) return;
-      return deps.bindQuickReply(row, () =>
-        gesture.current.swallowClick || latest.current.selecting ? null : latest.current.onQuickReply,
+      return deps.bindQuickReply(
+        row,
+        () => (gesture.current.swallowClick || latest.current.selecting ? null : latest.current.onQuickReply),
+        cancelPress,
+        () => {
+          gesture.current.swallowClick = true;
+        },
       );
     }, [quickReplyBound]);
 

@@ -4,7 +4,7 @@
 // and shows the load buttons, the empty hints, the mention jump and the selection bar.
 
 import "./message-stage.css";
-import type { ReactElement } from "react";
+import type { ComponentType, ReactElement } from "react";
 import type { ConversationRecord } from "../../core/conversation-list";
 import { SYSTEM_CONVERSATION_ID } from "../../core/messages";
 import type { NavigationState, RosterState, SessionState } from "../../core/session-slice";
@@ -35,6 +35,7 @@ import {
   windowToFill,
   windowToScreenful,
 } from "./message-stage-model";
+import type { ReplyBarProps } from "./reply-bar";
 import { replyNavOf, type StageScrollEvent, stageModelInput } from "./stage-root";
 import type { StageState } from "./stage-slice";
 import { STAGE_CONTROL_TEXTS } from "./texts";
@@ -124,6 +125,11 @@ export interface MessageStageServices {
   scrollRequestApplied?(request: StageScrollRequest): void;
   registerStage?(handle: MessageStageHandle | null): void;
   jumpToNextMention?(): void;
+  /** The reply-navigation bar's buttons. */
+  replyBack?(): void;
+  replyRetry?(): void;
+  replyCancel?(): void;
+  returnToLatest?(): Promise<void>;
   /** Leaves selection mode (and invalidates running album reads). */
   cancelSelection?(): void;
   /** Selected messages that lie outside the loaded rows. */
@@ -143,8 +149,17 @@ export interface MessageStageDeps {
   now(): number;
   requestFrame(fn: () => void): unknown;
   cancelFrame(id: unknown): void;
+  /** The reply-navigation bar above the stage; none in tests that leave it out. */
+  ReplyBar?: ComponentType<ReplyBarProps>;
   /** Without one the stage does not follow resizes (older engines). */
   ResizeObserver?: typeof ResizeObserver;
+}
+
+/** Whether the reply-navigation bar shows: in history mode, or while the navigator has news. */
+export function replyBarShown(value: unknown, historyMode: boolean): boolean {
+  if (historyMode) return true;
+  const r = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>;
+  return Boolean(r.pending) || Boolean(r.error) || r.canReturn === true;
 }
 
 function metricsOf(element: HTMLElement): ScrollMetrics {
@@ -183,6 +198,7 @@ function firstVisibleRow(stage: HTMLElement): { id: number; top: number } | null
 export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
   const h = React.createElement;
   const { MessageItem } = deps.rows;
+  const { ReplyBar } = deps;
 
   return function MessageStage(props: MessageStageProps): ReactElement {
     const { conversation, state } = props;
@@ -465,9 +481,14 @@ export function createMessageStage(React: ReactLib, deps: MessageStageDeps) {
     const lookup = (id: number) => model.byId.get(id) ?? services?.selectionCache?.(id);
     const forwardable = canForwardSelection(selection, lookup);
 
+    const replyBar = ReplyBar
+      ? h(ReplyBar, { value: state.qiroReplyNav, historyMode: state.historyMode, services })
+      : null;
+
     return h(
       React.Fragment,
       null,
+      replyBar,
       h(
         "div",
         {

@@ -1,12 +1,15 @@
 // The message stage over the platform (its frames, timers, clock and resize observer), and its
 // warm-up for idle time after sign-in.
 import type * as ReactNS from "react";
+import type { ComponentType, ReactNode } from "react";
 import type { createRoot as CreateRoot } from "react-dom/client";
 import type { Platform } from "../../platform/platform";
+import { createLinkifiedText } from "./linkified-text";
 import { createAttachmentLoader, createLazyAttachment } from "./media/lazy-attachment";
 import type { MediaViewDeps } from "./media/media-deps";
-import { createMessageRow, type MessageRowDeps } from "./message-row";
-import { createMessageStage } from "./message-stage";
+import { createMessageRow, type MessageRowDeps, type QuickReplyBinder } from "./message-row";
+import { createMessageStage, replyBarShown } from "./message-stage";
+import type { ReplyBarProps } from "./reply-bar";
 import { warmStage } from "./stage-warm-up";
 
 export type PageMessageStage = ReturnType<typeof createMessageStage>;
@@ -16,6 +19,63 @@ export type StageMediaDeps = Pick<
   MediaViewDeps,
   "readMediaFile" | "serverOrigin" | "sessionKey" | "shellToken" | "fetchWithRefresh" | "requestGrant"
 >;
+
+/** A chunk asked for once, and again at the next use after a failed import. */
+function lazyPart<T>(importer: () => Promise<T>) {
+  let value: T | null = null;
+  let loading: Promise<T> | null = null;
+  return {
+    peek: () => value,
+    load: (): Promise<T> =>
+      (loading ??= importer().then(
+        (loaded) => (value = loaded),
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      )),
+  };
+}
+
+/** A view whose code comes once it is first wanted; `fallback` is drawn until then. */
+function lazyView<P extends object>(
+  React: typeof ReactNS,
+  part: ReturnType<typeof lazyPart<ComponentType<P>>>,
+  wanted: (props: P) => boolean,
+  fallback: (props: P) => ReactNode,
+) {
+  return function LazyView(props: P): ReactNode {
+    const [, loaded] = React.useReducer((n: number) => n + 1, 0);
+    const View = part.peek();
+    const want = wanted(props);
+    React.useEffect(() => {
+      if (want && !View) part.load().then(loaded, () => undefined);
+    }, [want]);
+    return want && View ? React.createElement(View, props) : fallback(props);
+  };
+}
+
+/** The swipe-to-quote gesture of touch screens; a row drawn before its code came is bound then. */
+function lazyReplyDrag(win: Window): QuickReplyBinder | undefined {
+  if (!(win.navigator.maxTouchPoints > 0 || "ontouchstart" in win)) return undefined;
+  const drag = lazyPart(() => import("./reply-drag"));
+  return (row, action, cancel, swallow) => {
+    const loaded = drag.peek();
+    if (loaded) return loaded.qiroBindReplyDrag(row, action, cancel, swallow);
+    let unbind: (() => void) | null = null;
+    let gone = false;
+    drag.load().then(
+      (module) => {
+        if (!gone) unbind = module.qiroBindReplyDrag(row, action, cancel, swallow);
+      },
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+      unbind?.();
+    };
+  };
+}
 
 /** The real message stage, its rows drawn with the page's identity widgets and attachment views. */
 export function createPageMessageStage(
@@ -36,15 +96,26 @@ export function createPageMessageStage(
         now: () => platform.now(),
       })
     : null;
+  const bindQuickReply = lazyReplyDrag(platform.window);
+  // The reply-navigation bar comes with the first jump.
+  const bar = lazyPart(() => import("./reply-bar").then((m) => m.createReplyBar(React)));
   return createMessageStage(React, {
     rows: createMessageRow(React, {
       Avatar: identity.Avatar,
       MessageAuthorIdentity: identity.MessageAuthorIdentity,
+      LinkifiedText: createLinkifiedText(React),
       ...(attachments ? { MessageAttachment: createLazyAttachment(React, attachments) } : {}),
+      ...(bindQuickReply ? { bindQuickReply } : {}),
       window: platform.window,
       setTimeout: timers.setTimeout,
       clearTimeout: timers.clearTimeout,
     }),
+    ReplyBar: lazyView<ReplyBarProps>(
+      React,
+      bar,
+      (props) => replyBarShown(props.value, props.historyMode),
+      () => null,
+    ),
     now: () => platform.now(),
     requestFrame: timers.requestFrame,
     cancelFrame: timers.cancelFrame,

@@ -30,6 +30,8 @@ export const stageSlice = () => ({
   scrollRequest: cell<ScrollRequest | null>(null),
   anchorMessageId: cell<number | null>(null),
   historyConversationId: cell<number | null>(null),
+  // Where a located message is held from the stage's top while the content resizes.
+  qiroReplyOffset: cell<number | null>(null),
 });
 
 export type StageState = SliceState<typeof stageSlice>;
