@@ -139,6 +139,9 @@ test("starting one voice clip stops the other and rewinds it", async ({ page, co
   await openChat(page, "周末爬山群");
   const clips = stage(page).locator(".voice-message");
   await expect(clips).toHaveCount(2);
+  // As a user scrolls up to them: the wheel lets go of the place the chat opened at.
+  await stage(page).hover();
+  await page.mouse.wheel(0, -200);
   await clips.first().scrollIntoViewIfNeeded();
   const first = clips.nth(0).getByRole("button", { name: "播放语音" });
   const second = clips.nth(1).getByRole("button", { name: "播放语音" });

@@ -42,10 +42,17 @@ test("a sign-out offline locks both tabs and its proof goes out once when the ne
   await context.clock.install();
   const tabA = await context.newPage();
   const tabB = await context.newPage();
+  // A page open for a moment has fetched the sign-in screen's code, which it shows offline.
+  const signInCode = new Set<Page>();
   for (const tab of [tabA, tabB]) {
+    tab.on("response", (response) => {
+      if (response.ok() && new URL(response.url()).pathname.includes("/assets/page-sign-in-"))
+        signInCode.add(tab);
+    });
     await tab.goto("/");
     await expect(ownProfile(tab)).toHaveAttribute("data-display-name", "林小雨");
   }
+  await expect.poll(() => signInCode.size).toBe(2);
   await expect.poll(() => issued.length).toBeGreaterThanOrEqual(2);
   const [proof] = issued;
   expect(proof).toMatchObject({ sid: session.sid, userId: session.userId });
