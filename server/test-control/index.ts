@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { SignInServices } from "../auth/sign-in-services";
 import { harnessFiles } from "../static";
+import { accountServiceTestRoutes } from "./account-services";
 import { createFaultRegistry, installFaults, testControlRoutes } from "./core";
 import { hostileTestRoutes, installLateAnswers } from "./hostile";
 import { limitTestRoutes } from "./limits";
@@ -41,5 +42,6 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   await app.register(muteTestRoutes, prefix);
   await app.register(hostileTestRoutes(late), prefix);
   await app.register(limitTestRoutes, prefix);
+  await app.register(accountServiceTestRoutes, prefix);
   if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
 }
