@@ -140,6 +140,8 @@ export interface RootHandlers {
   loadRoster(): Promise<void>;
   /** A list load whose failure the roster notice shows: its retry and the network's return. */
   qiroRetryRoster(): void;
+  /** The list's pull-down: a list load that rejects when it failed or the server's wait held it back. */
+  refreshRoster(): Promise<void>;
   chatInView(): boolean;
   /** The account's send-queue slot (controller, single-send lock, draft version, uploads). */
   sendQueue(): SendQueueSlot;

@@ -57,6 +57,8 @@ import type {
   SignedInViewHandlers,
 } from "./root-types";
 
+const ROSTER_HELD_BACK = "列表暂时无法刷新";
+
 /** Caches and counters of the session that live beside the cells (no re-render). */
 export interface SessionMarkers {
   messageLoadGeneration: number;
@@ -493,6 +495,11 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
       await roster.loadRoster().catch(() => undefined);
     },
     qiroRetryRoster: () => roster.qiroRetryRoster(),
+    async refreshRoster() {
+      // A load held back by the server's wait loads nothing: the pull must not report it done.
+      const outcome = await roster.loadRoster();
+      if (!outcome.loaded && roster.status().error) throw new Error(ROSTER_HELD_BACK);
+    },
     chatInView() {
       const state = current();
       const browser = Array.from(platform.document.querySelectorAll(".website-browser")).some(

@@ -8,6 +8,7 @@ import { createRoot } from "react-dom/client";
 import { createAccountOutboxes } from "../chat/compose/account-outbox";
 import { pageComposerScreens, pageSendRecovery } from "../chat/compose/page-composer";
 import { createConversationList } from "../chat/list/conversation-list";
+import { createConversationPullRefresh } from "../chat/list/conversation-pull-refresh";
 import { createPageRowActions } from "../chat/list/page-row-actions";
 import type { MessageStageProps } from "../chat/stage/message-stage";
 import { createDesktopNotices } from "../personal/desktop-notice";
@@ -46,6 +47,13 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
   const MessageStage = createLazyScreen<MessageStageProps>(React, {
     load: () => stage.load().then((loaded) => loaded.Stage),
     peek: () => stage.peek()?.Stage ?? null,
+  });
+
+  type PullGestureModule = typeof import("../chat/list/pull-gesture-listeners");
+  const pullGesture = createChunkLoader({
+    importer: (): Promise<PullGestureModule> => import("../chat/list/pull-gesture-listeners"),
+    reimport: (url) => browserImport<PullGestureModule>(url),
+    pick: (module) => module.installPullGesture,
   });
 
   const outboxes = createAccountOutboxes({
@@ -108,6 +116,13 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         RosterNotice: createRosterNotice(React, { now: () => platform.now(), timers: platform.timers }),
         now: () => platform.now(),
         RowActions: createPageRowActions(React, platform, createPortal),
+        PullRefresh: createConversationPullRefresh(React, {
+          window: win,
+          events: platform.events,
+          ...timers,
+          now: () => platform.monotonicNow(),
+          loadGesture: () => pullGesture.load(),
+        }),
         afterFirstPaint: (draw) => {
           // A timer set from a frame callback runs once that frame is painted.
           let timer: unknown = null;
