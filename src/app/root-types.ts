@@ -91,6 +91,8 @@ export interface RootApi {
 export interface AccountServiceContext {
   user: UserRecord;
   hub: RootHandlers;
+  /** Follows every change of the cells until the returned function is called. */
+  subscribe(listener: (state: RootState, previous: RootState) => void): () => void;
 }
 
 /** The page's send queue: makes each account's controller. */

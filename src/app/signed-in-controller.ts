@@ -590,7 +590,7 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     // The socket's first sync loads the list; a second load here would only redo it behind that one.
     if (user && !services.realtime) void handlers.loadRoster();
     if (user && services.startAccountServices) {
-      const stop = services.startAccountServices({ user, hub: handlers });
+      const stop = services.startAccountServices({ user, hub: handlers, subscribe: store.subscribe });
       if (stop) accountStops.push(stop);
     }
     // The socket with its sync and the read-receipt queue, per signed-in account.

@@ -18,6 +18,7 @@ import { systemNoticeMaker } from "../platform/system-notices";
 import { createIdentityWidgets } from "../shell/identity";
 import { createLazyScreen } from "../shell/lazy-screen";
 import { createRosterNotice } from "../shell/roster-notice";
+import type { SystemAnnouncementProps } from "../shell/system-announcement";
 import type { SignedInCode } from "./app-root";
 import { createConnectedViews } from "./connected-views";
 import { createPageIdentity } from "./page-identity";
@@ -56,6 +57,36 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     pick: (module) => module.installPullGesture,
   });
 
+  // The account's own services (badges, notification opens, the web app's badge, the desktop
+  // shell's reports) and the announcement come once the list's first load has settled.
+  let listSettled: () => void = () => undefined;
+  const listed = new Promise<void>((resolve) => {
+    listSettled = resolve;
+  });
+  type AccountModule = typeof import("./account-extras");
+  const accountCode = createChunkLoader({
+    importer: (): Promise<AccountModule> => import("./account-extras"),
+    reimport: (url) => browserImport<AccountModule>(url),
+    pick: (module) => module.createAccountExtras(React, page),
+  });
+  const afterList = () => listed.then(() => accountCode.load());
+  // Nothing shows until its code is there: there is no announcement to wait for before then.
+  function SystemAnnouncement(props: SystemAnnouncementProps) {
+    const [View, setView] = React.useState(() => accountCode.peek()?.SystemAnnouncement ?? null);
+    React.useEffect(() => {
+      let live = true;
+      if (!View)
+        afterList().then(
+          (extras) => live && setView(() => extras.SystemAnnouncement),
+          () => undefined,
+        );
+      return () => {
+        live = false;
+      };
+    }, []);
+    return View ? React.createElement(View, props) : null;
+  }
+
   const outboxes = createAccountOutboxes({
     platform,
     session: {
@@ -85,6 +116,20 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     services: {
       clearAvatarCache: avatars.clearAvatarCache,
       sendRecovery: pageSendRecovery(win),
+      startAccountServices: (context) => {
+        let stop: (() => void) | null = null;
+        let live = true;
+        afterList().then(
+          (extras) => {
+            if (live) stop = extras.start(context);
+          },
+          () => undefined,
+        );
+        return () => {
+          live = false;
+          stop?.();
+        };
+      },
       outbox: {
         ...outboxes,
         voiceForm: (file) => {
@@ -107,7 +152,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         showDesktopNotice: notices.qiroShowDesktopNotice,
       },
     },
-    screens: { MessageStage, ...pageComposerScreens(React, win) },
+    screens: { MessageStage, SystemAnnouncement, ...pageComposerScreens(React, win) },
     widgets: {
       Avatar: identity.Avatar,
       EmptyChatBrand: identity.EmptyChatBrand,
@@ -137,6 +182,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
       }),
     },
     warm() {
+      listSettled();
       // After the list's first paint: the stage's and the confirm dialog's code, so the first chat
       // opens and the first question shows without waiting.
       // The stage's rows are then drawn once off screen, so the first chat does not pay for
