@@ -6,7 +6,7 @@
 import { qiroSafeInt } from "../core/ids";
 import { normaliseBadgeMap } from "../core/membership-badges";
 import { clearChatHash, watchNotificationOpens } from "../personal/notification-opens";
-import { NOTIFICATION_OPEN_TEXTS } from "../personal/texts";
+import { NOTIFICATION_OPEN_TEXTS } from "../personal/push-texts";
 import { clampBadgeCount, readWebPushUnread, reportWebPushPresence } from "../personal/web-push-unread";
 import type { Platform } from "../platform/platform";
 import { displayStandalone } from "../platform/realtime-browser";

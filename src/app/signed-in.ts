@@ -71,21 +71,14 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
   });
   const afterList = () => listed.then(() => accountCode.load());
   // Nothing shows until its code is there: there is no announcement to wait for before then.
-  function SystemAnnouncement(props: SystemAnnouncementProps) {
-    const [View, setView] = React.useState(() => accountCode.peek()?.SystemAnnouncement ?? null);
-    React.useEffect(() => {
-      let live = true;
-      if (!View)
-        afterList().then(
-          (extras) => live && setView(() => extras.SystemAnnouncement),
-          () => undefined,
-        );
-      return () => {
-        live = false;
-      };
-    }, []);
-    return View ? React.createElement(View, props) : null;
-  }
+  const LazyAnnouncement = React.lazy(() =>
+    afterList().then(
+      (extras) => ({ default: extras.SystemAnnouncement }),
+      () => ({ default: () => null }),
+    ),
+  );
+  const SystemAnnouncement = (props: SystemAnnouncementProps) =>
+    React.createElement(React.Suspense, { fallback: null }, React.createElement(LazyAnnouncement, props));
 
   const outboxes = createAccountOutboxes({
     platform,

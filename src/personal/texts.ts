@@ -11,11 +11,3 @@ export const PURCHASE_RECOVERY_TEXTS = {
   format: "购买确认格式异常，原记录已保留。",
   request: "原订单内容不完整，请保留记录并核对。",
 } as const;
-
-export const WEB_PUSH_TEXTS = {
-  userMismatch: "网页通知账号不匹配",
-} as const;
-
-export const NOTIFICATION_OPEN_TEXTS = {
-  badConversation: "这条通知指向的会话无效，无法打开",
-} as const;

@@ -3,7 +3,7 @@
 
 import { readField } from "../core/errors";
 import { qiroSafeInt } from "../core/ids";
-import { WEB_PUSH_TEXTS } from "./texts";
+import { WEB_PUSH_TEXTS } from "./push-texts";
 
 export interface WebPushUnread {
   userId: number;

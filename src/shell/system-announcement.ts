@@ -7,7 +7,7 @@ import type { ComponentType, ReactElement } from "react";
 import { readField } from "../core/errors";
 import { createAnnouncementRefresh } from "../core/read-retry";
 import type { Platform } from "../platform/platform";
-import { ANNOUNCEMENT_TEXTS } from "./texts";
+import { ANNOUNCEMENT_TEXTS } from "./overlay-texts";
 
 type ReactLib = typeof import("react");
 

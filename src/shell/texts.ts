@@ -63,10 +63,3 @@ export const MODAL_CLOSE_LABEL = CLOSE_LABEL;
 
 /** Why an image is missing; never shown, the letter avatar stays instead. */
 export const AVATAR_UNAVAILABLE = "头像暂不可用";
-
-export const ANNOUNCEMENT_TEXTS = Object.freeze({
-  label: "系统公告",
-  close: "关闭公告",
-  closeWarning: "关闭提示",
-  mayReturn: "这条公告下次可能还会出现",
-});
