@@ -256,7 +256,11 @@ export function createAccountServices(deps: AccountServiceDeps) {
         const id = state.activeConversationId;
         const kind = state.conversations.find((row) => row.id === id)?.kind ?? null;
         if (id === openId && kind === openKind) return;
-        if (id !== openId) {
+        // Set first: the patches below come back here through the subscription.
+        const switched = id !== openId;
+        openId = id;
+        openKind = kind;
+        if (switched) {
           group?.stop();
           group = null;
           if (id !== null && id > 0) {
@@ -265,8 +269,6 @@ export function createAccountServices(deps: AccountServiceDeps) {
             );
           } else hub.patch({ groupBadges: {} });
         }
-        openId = id;
-        openKind = kind;
         members?.stop();
         members = null;
         if (id !== null && kind === "group") members = memberLoop(context, id);
