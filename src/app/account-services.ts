@@ -247,6 +247,8 @@ export function createAccountServices(deps: AccountServiceDeps) {
       let openId: number | null = null;
       let openKind: string | null = null;
       const follow = (state: RootState) => {
+        // The account is ending: its reset must not start reads of its own.
+        if (state.user?.id !== user.id) return;
         const nextFriends = friendKey(state);
         if (nextFriends !== friends) {
           friends = nextFriends;

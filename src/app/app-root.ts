@@ -66,7 +66,10 @@ export interface SignedInCode {
   createViews(React: ReactLib, deps: ConnectedViewsDeps): { Layout: ComponentType };
   /** In the place of the root's own entries of the same names. */
   services?: Partial<
-    Pick<RootServices, "outbox" | "realtime" | "sendRecovery" | "clearAvatarCache" | "startAccountServices">
+    Pick<
+      RootServices,
+      "outbox" | "realtime" | "sendRecovery" | "clearAvatarCache" | "startPageAccountServices"
+    >
   >;
   screens?: RootScreens;
   widgets?: Partial<LayoutWidgets>;

@@ -127,6 +127,8 @@ export interface RootServices {
   outbox: RootOutbox | null;
   /** Starts the services of a signed-in account; returns their stop. */
   startAccountServices: ((context: AccountServiceContext) => (() => void) | undefined) | null;
+  /** The signed-in page's own account services, started beside those above. */
+  startPageAccountServices?: (context: AccountServiceContext) => () => void;
   /** The real-time socket's client and page signals; without it no socket runs and no read is reported. */
   realtime: RootRealtimeConnection | null;
 }

@@ -589,8 +589,8 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     const user = current().user;
     // The socket's first sync loads the list; a second load here would only redo it behind that one.
     if (user && !services.realtime) void handlers.loadRoster();
-    if (user && services.startAccountServices) {
-      const stop = services.startAccountServices({ user, hub: handlers, subscribe: store.subscribe });
+    for (const begin of [services.startAccountServices, services.startPageAccountServices]) {
+      const stop = user && begin?.({ user, hub: handlers, subscribe: store.subscribe });
       if (stop) accountStops.push(stop);
     }
     // The socket with its sync and the read-receipt queue, per signed-in account.

@@ -109,7 +109,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     services: {
       clearAvatarCache: avatars.clearAvatarCache,
       sendRecovery: pageSendRecovery(win),
-      startAccountServices: (context) => {
+      startPageAccountServices: (context) => {
         let stop: (() => void) | null = null;
         let live = true;
         afterList().then(
