@@ -1,5 +1,5 @@
-// The client's code in chunks, against the real server: the sign-in screen fetches no chat code,
-// and a chat chunk the server refuses is fetched again, or shows its failed state in the chat
+// The client's code in chunks, against the real server: the sign-in screen fetches no chat code
+// and a returning user's page none of the sign-in screen's, and a chat chunk the server refuses is fetched again, or shows its failed state in the chat
 // pane with the typed draft kept, loading in place once the server serves it again.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -60,6 +60,16 @@ test("the sign-in screen loads no chat code until the user signs in", async ({ p
   await page.locator('input[type="password"]').first().fill("qiro-demo-2026");
   await page.locator("form.auth-card").getByRole("button", { name: "登录", exact: true }).click();
   await expect(page.getByTestId("own-profile")).toHaveAttribute("data-display-name", "赵磊");
+  expect(scripts.some((url) => /\/assets\/signed-in-/.test(url))).toBe(true);
+});
+
+test("a returning user's page loads no code of the sign-in screen", async ({ page, server, signIn }) => {
+  await signedInWithChat(page, server, signIn);
+  const scripts = scriptLog(page);
+  await page.goto("/");
+  await expect(page.getByTestId("own-profile")).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(scripts.filter((url) => /\/assets\/page-sign-in-/.test(url))).toEqual([]);
   expect(scripts.some((url) => /\/assets\/signed-in-/.test(url))).toBe(true);
 });
 

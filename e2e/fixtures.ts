@@ -55,6 +55,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await server.control("DELETE", "/__test/requests");
       await use(undefined);
       await server.control("DELETE", "/__test/faults");
+      await server.control("DELETE", "/__test/releases");
     },
     { auto: true },
   ],
@@ -74,6 +75,11 @@ export function meAnswersBusy(server: LocalServer, count: number) {
     status: 503,
     body: { error: "维护中", code: "UNAVAILABLE" },
   });
+}
+
+/** Publishes a newer release of the build on the local server: a copy with one changed stylesheet. */
+export function publishRelease(server: LocalServer) {
+  return server.control<{ id: string; document: string; changed: string }>("POST", "/__test/releases");
 }
 
 export { expect };

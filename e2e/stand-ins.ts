@@ -46,6 +46,48 @@ export async function installDesktopShell(page: Page, stored: ShellCredentials |
   }, stored);
 }
 
+/** The installed web app: the display mode "standalone" matches and Safari's flag is set. */
+export async function installStandaloneDisplay(page: Page) {
+  await page.addInitScript(() => {
+    const own = window.matchMedia.bind(window);
+    window.matchMedia = (query: string) => {
+      if (!/display-mode:\s*standalone/.test(query)) return own(query);
+      const list = {
+        matches: true,
+        media: query,
+        onchange: null,
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+        addListener: () => undefined,
+        removeListener: () => undefined,
+        dispatchEvent: () => false,
+      };
+      return list as unknown as MediaQueryList;
+    };
+    Object.defineProperty(window.navigator, "standalone", { configurable: true, get: () => true });
+  });
+}
+
+/** The page's visibility as a test sets it: `setVisibility` changes it and tells the page. */
+export async function installVisibility(page: Page) {
+  await page.addInitScript(() => {
+    let state: DocumentVisibilityState = "visible";
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => state === "hidden" });
+    (window as unknown as Record<string, unknown>).__setVisibility = (next: DocumentVisibilityState) => {
+      state = next;
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+  });
+}
+
+export async function setVisibility(page: Page, state: "visible" | "hidden") {
+  await page.evaluate(
+    (next) => (window as unknown as { __setVisibility(s: string): void }).__setVisibility(next),
+    state,
+  );
+}
+
 /** What the desktop double was told, in order: [call, value]. */
 export function desktopReports(page: Page): Promise<[string, boolean][]> {
   return page.evaluate(
@@ -54,23 +96,14 @@ export function desktopReports(page: Page): Promise<[string, boolean][]> {
 }
 
 /**
- * The installed web app: the standalone display mode, and the app badge and the service worker's
- * messages recorded where Chromium offers none.
+ * The installed web app with the app badge and the service worker's messages recorded where
+ * Chromium offers none.
  */
 export async function installStandaloneApp(page: Page) {
+  await installStandaloneDisplay(page);
   await page.addInitScript(() => {
     const record = { badges: [] as unknown[], posted: [] as unknown[] };
     (window as unknown as Record<string, unknown>).__webApp = record;
-    const original = window.matchMedia.bind(window);
-    window.matchMedia = (query: string) =>
-      query.includes("display-mode: standalone")
-        ? ({
-            matches: true,
-            media: query,
-            addEventListener() {},
-            removeEventListener() {},
-          } as unknown as MediaQueryList)
-        : original(query);
     Object.defineProperty(navigator, "setAppBadge", {
       configurable: true,
       value: async (count?: number) => void record.badges.push(count ?? null),

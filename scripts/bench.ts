@@ -1,6 +1,7 @@
 // npm run bench: first-screen sizes, each screen against its size budget, and cold start in Chromium
 // against a static page of the same size, both measured in this run; then the list, avatars, live
-// messages, the send queue, the message stage and the server under load, each against its own baseline.
+// messages, the send queue, the message stage, media, the website browser's frames and the server under
+// load, each against its own baseline.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -164,6 +165,13 @@ try {
 const { benchStage } = await import("./bench-stage.ts");
 console.log("");
 for (const line of await benchStage()) console.log(line);
+
+const { benchWebsite } = await import("./bench-website.ts");
+console.log("");
+for (const line of await benchWebsite()) console.log(line);
+const { benchMedia } = await import("./bench-media.ts");
+console.log("");
+for (const line of await benchMedia()) console.log(line);
 
 const { benchServer } = await import("./bench-server.ts");
 console.log("");

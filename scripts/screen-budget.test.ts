@@ -304,9 +304,47 @@ describe("budget verdict", () => {
         "  + src/chat/stage/page-message-stage.ts  not split yet",
         "other dynamic chunks",
         "  + src/media/viewer.ts                       1     1.5 KiB     0.0 KiB     1.5 KiB",
-        "(gzip as served, JS + CSS; a + row is what that chunk adds beyond the screens before it)",
+        "(gzip as served, JS + CSS; a screen is a page load of it; a + row is what that chunk adds to the page, and for the other chunks to all the screens)",
       ].join("\n"),
     );
+  });
+
+  it("counts each screen from the page alone, unless it starts where the screen before ended", () => {
+    const SIGN_IN = "src/app/page-sign-in.ts";
+    const files = [
+      page([entry]),
+      chunk(entry, { facade: "index.html" }),
+      chunk("assets/sign-in.js", { facade: SIGN_IN, dynamic: true }),
+      chunk("assets/signed-in.js", { facade: SIGNED_IN, dynamic: true }),
+      chunk("assets/viewer.js", { facade: "src/media/viewer.ts", dynamic: true }),
+    ];
+    const bundle: BundleFiles = Object.fromEntries(files.map((file) => [file.fileName, file]));
+    const sent = {
+      [entry]: 1000,
+      "assets/sign-in.js": 300,
+      "assets/signed-in.js": 30,
+      "assets/viewer.js": 5,
+    };
+    const graph = bundleGraph(bundle, ROOT, new Map(Object.entries(sent)));
+    const screens = (afterPrevious: boolean): Screen[] => [
+      { name: "sign-in", budget: KiB, opens: [SIGN_IN] },
+      { name: "signed in", budget: KiB, opens: [SIGNED_IN], afterPrevious },
+    ];
+    expect(summary(screenReport(graph, screens(false)))).toEqual({
+      screens: [
+        [2, 1300, 0],
+        [2, 1030, 0],
+      ],
+      opens: [
+        [SIGN_IN, 300],
+        [SIGNED_IN, 30],
+      ],
+      later: [["src/media/viewer.ts", 1, 5]],
+    });
+    expect(summary(screenReport(graph, screens(true))).screens).toEqual([
+      [2, 1300, 0],
+      [3, 1330, 0],
+    ]);
   });
 
   it("lines up the columns after a name in Han characters, which takes two columns each", () => {

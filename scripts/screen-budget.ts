@@ -1,8 +1,9 @@
 // What each screen of the client costs to download: the bytes the local server sends (gzip, JS and CSS
 // together) for the files the screen loads, read from the bundle graph of a production build.
-// A screen loads what the one before it loaded plus the dynamic chunks it opens, each with its static
-// imports and their stylesheets; the first screen is what the built index.html loads. Every other
-// dynamic chunk is listed with what it adds beyond the last screen, without a budget.
+// A screen loads what the built index.html loads plus the dynamic chunks it opens, each with its
+// static imports and their stylesheets: the bytes a page load of that screen transfers. A screen
+// may instead start from what the screen before it loaded. Every other dynamic chunk is listed
+// with what it adds beyond the screens, without a budget.
 import { relative, sep } from "node:path";
 import { kib, pageReferences } from "./first-screen.ts";
 
@@ -12,16 +13,19 @@ export interface Screen {
   name: string;
   /** Bytes sent, gzip, JS and CSS together. */
   budget: number;
-  /** Modules, from the project root, whose dynamic chunks the screen loads beyond the screen before. */
+  /** Modules, from the project root, whose dynamic chunks the screen loads beyond its start. */
   opens: readonly string[];
+  /** Start from what the screen before loaded instead of from the page alone. */
+  afterPrevious?: boolean;
 }
 
 // The budgets. A module named here that is not the facade of a dynamic chunk is still bundled into
 // whatever imports it, so it has no files of its own to count: the table says "not split yet" and
 // counts nothing for it, which is no failure: its code is counted in the chunk that bundles it.
 export const SCREENS: readonly Screen[] = [
-  { name: "登录页 sign-in", budget: 100 * KiB, opens: [] },
+  { name: "登录页 sign-in", budget: 100 * KiB, opens: ["src/app/page-sign-in.ts"] },
   {
+    // A signed-in page load: a returning user's page never loads the sign-in screen's code.
     name: "signed in: list + one chat",
     budget: 180 * KiB,
     opens: ["src/app/signed-in.ts", "src/chat/stage/page-message-stage.ts"],
@@ -168,8 +172,11 @@ export function screenReport(graph: BundleGraph, screens: readonly Screen[] = SC
     if (chunk.isDynamicEntry) dynamic.set(chunk.facade ?? chunk.fileName, chunk);
   const bundled = new Set([...graph.chunks.values()].flatMap((chunk) => chunk.modules));
 
-  const loaded = load(graph, graph.page, new Set());
+  const page = load(graph, graph.page, new Set());
+  const everything = new Set(page);
+  let previous = page;
   const lines = screens.map((screen): ScreenLine => {
+    const loaded = new Set(screen.afterPrevious ? previous : page);
     const before = new Set(loaded);
     const opens = screen.opens.map((module): Opened => {
       const chunk = dynamic.get(module);
@@ -179,6 +186,8 @@ export function screenReport(graph: BundleGraph, screens: readonly Screen[] = SC
       return { module, state: "split", adds: tally(graph, own, before) };
     });
     const sum = tally(graph, loaded);
+    previous = loaded;
+    for (const file of loaded) everything.add(file);
     return { name: screen.name, budget: screen.budget, tally: sum, over: total(sum) > screen.budget, opens };
   });
 
@@ -188,7 +197,7 @@ export function screenReport(graph: BundleGraph, screens: readonly Screen[] = SC
     .sort(([a], [b]) => a.localeCompare(b))
     .map(([module, chunk]) => ({
       module,
-      adds: tally(graph, load(graph, [chunk.fileName], new Set()), loaded),
+      adds: tally(graph, load(graph, [chunk.fileName], new Set()), everything),
     }));
   return { screens: lines, later };
 }
@@ -232,6 +241,6 @@ export function reportTable(report: SizeReport): string {
   return [
     line(head[0] ?? "", head.slice(1)),
     ...rows.map((row) => line(row.label, row.cells)),
-    "(gzip as served, JS + CSS; a + row is what that chunk adds beyond the screens before it)",
+    "(gzip as served, JS + CSS; a screen is a page load of it; a + row is what that chunk adds to the page, and for the other chunks to all the screens)",
   ].join("\n");
 }

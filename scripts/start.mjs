@@ -10,7 +10,8 @@ ensureClientBuild();
 const port = process.env.QIRO_PORT ?? "8787";
 const server = spawn(
   join(root, "node_modules", ".bin", "tsx"),
-  ["server/main.ts", "--port", port, "--static", "dist", "--print-accounts"],
+  // Further arguments go to the server: `npm start -- --test` mounts its test control surface.
+  ["server/main.ts", "--port", port, "--static", "dist", "--print-accounts", ...process.argv.slice(2)],
   { cwd: root, stdio: "inherit" },
 );
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { OutputBundle, OutputChunk } from "rolldown";
 import { build, type Plugin, type ResolvedConfig } from "vite";
-import { SIGNED_IN_CODE_META } from "../src/page/signed-in-preload.ts";
+import { SIGN_IN_CODE_META, SIGNED_IN_CODE_META } from "../src/page/signed-in-preload.ts";
 import { defaultServerDefine } from "./build-settings.ts";
 import { contentSecurityPolicy } from "./page-csp.ts";
 
@@ -103,14 +103,19 @@ export function localReferences(html: string): string[] {
   return refs;
 }
 
-/** The module whose chunk a returning user's page preloads (src/page/signed-in-preload.ts). */
+/** The modules whose chunks a page preloads, with or without a session (src/page/signed-in-preload.ts). */
 export const SIGNED_IN_MODULE = "/src/app/signed-in.ts";
+export const SIGN_IN_MODULE = "/src/app/page-sign-in.ts";
 
-/** The signed-in code's chunk, the chunks it imports that the entry does not, and their styles. */
-export function signedInFiles(bundle: OutputBundle, entryFile: string): string[] {
+/** A dynamic module's chunk, the chunks it imports that the entry does not, and their styles. */
+export function dynamicChunkFiles(
+  bundle: OutputBundle,
+  entryFile: string,
+  module = SIGNED_IN_MODULE,
+): string[] {
   const chunks = new Map<string, OutputChunk>();
   for (const file of Object.values(bundle)) if (file.type === "chunk") chunks.set(file.fileName, file);
-  const top = [...chunks.values()].find((chunk) => chunk.facadeModuleId?.endsWith(SIGNED_IN_MODULE));
+  const top = [...chunks.values()].find((chunk) => chunk.facadeModuleId?.endsWith(module));
   if (!top) return [];
   const loaded = new Set<string>();
   const walk = (name: string, into: Set<string>) => {
@@ -222,13 +227,14 @@ export function pageScripts(): Plugin {
         );
         if (page?.type !== "asset" || !entry) throw new Error("The build emitted no index.html entry");
         let placed = placeInjectedTags(String(page.source), publicPrefix(config) + entry.fileName);
-        const signedIn = signedInFiles(bundle, entry.fileName);
-        if (signedIn.length > 0) {
-          const content = signedIn.map((file) => publicPrefix(config) + file).join(" ");
-          placed = placed.replace(
-            "</head>",
-            `  <meta name="${SIGNED_IN_CODE_META}" content="${content}">\n  </head>`,
-          );
+        for (const [name, module] of [
+          [SIGNED_IN_CODE_META, SIGNED_IN_MODULE],
+          [SIGN_IN_CODE_META, SIGN_IN_MODULE],
+        ]) {
+          const files = dynamicChunkFiles(bundle, entry.fileName, module);
+          if (files.length === 0) continue;
+          const content = files.map((file) => publicPrefix(config) + file).join(" ");
+          placed = placed.replace("</head>", `  <meta name="${name}" content="${content}">\n  </head>`);
         }
         // Vite drops the vite-ignore attributes and leaves their blank behind.
         page.source = placed.replace(/<script\b[^>]*>/g, (tag) => tag.replace(/ {2,}/g, " "));

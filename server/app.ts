@@ -36,6 +36,7 @@ import { seedDemoData } from "./seed";
 import { staticFiles } from "./static";
 import { installTestControl } from "./test-control";
 import { createUserQueries } from "./users";
+import { installWebsites } from "./websites";
 
 export interface ServerOptions {
   /** A file path, or ":memory:". */
@@ -120,6 +121,14 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
       replyHeaders: TRANSPORT_HEADERS,
     });
     const users = createUserQueries(db);
+    const websites = installWebsites({
+      io: realtime.io,
+      sessions,
+      devOrigins,
+      db,
+      ownOrigin: (req) => requestOrigin(req, proxies),
+      recording: opts.test === true,
+    });
     // A socket lives no longer than its session and its account.
     sessions.onChange((sid) => realtime.recheckSession(sid));
     users.onChange((userId) => realtime.recheckUser(userId));
@@ -131,6 +140,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
       requestLog: createRequestLog(now),
       devOrigins,
       realtime,
+      websites,
       limits: await installLimits(app, settings, now),
       hashes: createHashQueue(
         () => ({ concurrency: settings.current().hashConcurrency, queue: settings.current().hashQueue }),
@@ -165,7 +175,9 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
       ...(opts.signIn ? { settings: opts.signIn } : {}),
       log: opts.logInfo ?? ((line) => console.log(line)),
     });
-    if (opts.test) await installTestControl(app, { signIn, harnessDir: opts.harnessDir });
+    if (opts.test) {
+      await installTestControl(app, { signIn, harnessDir: opts.harnessDir, staticDir: opts.staticDir });
+    }
     await app.register(authRoutes);
     await app.register(signInRoutes, { services: signIn });
     await app.register(meRoutes);

@@ -5,6 +5,7 @@ import type { HashQueue } from "./passwords";
 import type { Realtime } from "./realtime";
 import type { RequestLog } from "./request-log";
 import type { UserQueries } from "./users";
+import type { Websites } from "./websites";
 
 /** What every route may reach, hung on the Fastify instance as `qiro`. */
 export interface AppContext {
@@ -16,6 +17,8 @@ export interface AppContext {
   /** Exact origins (scheme://host[:port]) allowed cross-origin with credentials. */
   devOrigins: ReadonlySet<string>;
   realtime: Realtime;
+  /** The "/websites" namespace and its test controls; absent where a test builds a context without it. */
+  websites?: Websites;
   /** Rate limits and resource bounds, and the counting limiters routes take from them. */
   limits: Limits;
   /** Password hashing and checking, a few at a time. */

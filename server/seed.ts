@@ -1,3 +1,7 @@
+import { randomBytes } from "node:crypto";
+import { statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { createAvatarQueries, letterAvatarSvg } from "./avatars";
 import type { Database } from "./db";
 import { hashPassword } from "./passwords";
@@ -37,22 +41,62 @@ interface DemoConversation {
   /** Groups may have an avatar image: the hue of its disc. */
   avatarHue?: number;
   members: [username: string, role: Role][];
-  /** [sender, minutes before now, text], oldest first. */
-  messages: [string, number, string][];
+  /** [sender, minutes before now, text, attachment], oldest first. */
+  messages: DemoMessage[];
 }
+
+type DemoMessage = [string, number, string] | [string, number, string, DemoMedia];
 
 const HOUR = 60;
 const DAY = 24 * HOUR;
 
 /** Enough earlier history in one chat that it loads in several pages: a minute apart, ending before `endMinutesAgo`. */
 const OLDER_CHAT_LENGTH = 420;
-function olderChat(endMinutesAgo: number): [string, number, string][] {
+function olderChat(endMinutesAgo: number): DemoMessage[] {
   return Array.from({ length: OLDER_CHAT_LENGTH }, (_, i) => [
     i % 2 === 0 ? "xiaoyu" : "chenli",
     endMinutesAgo + OLDER_CHAT_LENGTH - i,
     `早些时候的聊天 第${i + 1}条`,
   ]);
 }
+
+// --- the demo chats' pictures, sticker, video and voice clips (server/media-fixtures) -----------
+
+export interface DemoMedia {
+  file: string;
+  type: "image" | "sticker" | "video" | "voice";
+  mime: string;
+  width?: number;
+  height?: number;
+  durationMs?: number;
+  album?: { id: string; index: number; count: number };
+}
+
+const MIMES: Record<string, string> = {
+  jpg: "image/jpeg",
+  png: "image/png",
+  webp: "image/webp",
+  webm: "video/webm",
+  wav: "audio/wav",
+};
+const mimeOf = (file: string) => MIMES[file.slice(file.lastIndexOf(".") + 1)] ?? "application/octet-stream";
+const DEMO_ALBUM = ["album-1.jpg", "album-2.jpg", "album-3.jpg", "album-4.jpg", "album-5.jpg"];
+
+function photo(file: string, [width, height]: [number, number], album?: DemoMedia["album"]): DemoMedia {
+  return { file, type: "image", mime: mimeOf(file), width, height, ...(album ? { album } : {}) };
+}
+function sticker(file: string): DemoMedia {
+  return { file, type: "sticker", mime: mimeOf(file), width: 160, height: 160 };
+}
+function video(file: string, [width, height]: [number, number]): DemoMedia {
+  return { file, type: "video", mime: mimeOf(file), width, height, durationMs: 5000 };
+}
+function voice(file: string, durationMs: number): DemoMedia {
+  return { file, type: "voice", mime: mimeOf(file), durationMs };
+}
+
+/** Where a demo file's bytes are kept on disk: its fixture's name under a prefix of its own. */
+export const DEMO_STORAGE_PREFIX = "demo-";
 
 const CONVERSATIONS: readonly DemoConversation[] = [
   {
@@ -70,6 +114,8 @@ const CONVERSATIONS: readonly DemoConversation[] = [
       ["chenli", 3 * DAY + HOUR, "可以！我带相机。"],
       ["wangfang", 2 * DAY + 5 * HOUR, "我准备一些三明治和水果。"],
       ["zhaolei", 2 * DAY + 4 * HOUR, "几点集合？我可能要晚一点到。"],
+      ["zhaolei", 2 * DAY + 4 * HOUR - 3, "", voice("voice-1.wav", 6000)],
+      ["chenli", 2 * DAY + 4 * HOUR - 5, "", voice("voice-2.wav", 4000)],
       ["xiaoyu", 2 * DAY + 3 * HOUR, "早上八点地铁站 A 口集合，晚到的在山脚等我们。"],
       ["chenli", DAY + 2 * HOUR, "天气预报说周六多云，正适合爬山。"],
       ["wangfang", 3 * HOUR, "记得带雨衣，山上容易下雨。"],
@@ -86,6 +132,23 @@ const CONVERSATIONS: readonly DemoConversation[] = [
       ...olderChat(2 * DAY + 6 * HOUR),
       ["chenli", 2 * DAY + 6 * HOUR, "上次拍的照片我整理好了，晚点发你。"],
       ["xiaoyu", 2 * DAY + 5 * HOUR, "太好了，谢谢！"],
+      ...DEMO_ALBUM.map(
+        (name, index): DemoMessage => [
+          "chenli",
+          2 * DAY + 4 * HOUR,
+          "",
+          photo(name, index % 2 === 0 ? [480, 360] : [360, 480], {
+            id: "demo-album-hike-01",
+            index,
+            count: 12,
+          }),
+        ],
+      ),
+      ["chenli", 2 * DAY + 3 * HOUR, "", photo("wide.png", [480, 240])],
+      ["chenli", 2 * DAY + 3 * HOUR - 1, "", photo("tall.jpg", [240, 480])],
+      ["chenli", 2 * DAY + 3 * HOUR - 2, "", photo("square.webp", [320, 320])],
+      ["xiaoyu", 2 * DAY + 2 * HOUR, "", sticker("sticker.png")],
+      ["chenli", 2 * DAY + HOUR, "", video("clip.webm", [320, 180])],
       ["chenli", DAY + 30, "对了，下周的项目会议改到周三下午了。"],
       ["xiaoyu", DAY + 10, "收到，我调整一下日程。"],
       ["chenli", 45, "晚上一起吃饭吗？"],
@@ -117,6 +180,16 @@ export function createSeedWriter(db: Database) {
   const text = db.prepare(
     "INSERT INTO messages (conversation_id, sender_id, type, body, created_at) VALUES (?, ?, 'text', ?, ?)",
   );
+  const file = db.prepare(
+    `INSERT INTO files (id, conversation_id, uploader_id, storage_name, name, mime, size, width, height,
+       voice, duration_ms, state, created_at)
+     VALUES (@id, @cid, @uploader, @storageName, @name, @mime, @size, @width, @height, @voice, @durationMs,
+       'active', @createdAt)`,
+  );
+  const attached = db.prepare(
+    `INSERT INTO messages (conversation_id, sender_id, type, body, created_at, file_id, album_id, album_index, album_count)
+     VALUES (@cid, @sender, @type, '', @createdAt, @fileId, @albumId, @albumIndex, @albumCount)`,
+  );
   return {
     /** Gives the new conversation's id. */
     conversation(kind: string, title: string, avatar: string | null, createdAt: string, updatedAt: string) {
@@ -128,6 +201,36 @@ export function createSeedWriter(db: Database) {
     /** Gives the new message's id. */
     text(cid: number, senderId: number, body: string, createdAt: string): number {
       return Number(text.run(cid, senderId, body, createdAt).lastInsertRowid);
+    },
+    /** A message with one of the demo files; its bytes are put in place when the file routes start. */
+    media(cid: number, senderId: number, media: DemoMedia, createdAt: string): number {
+      const id = randomBytes(16).toString("hex");
+      file.run({
+        id,
+        cid,
+        uploader: senderId,
+        storageName: `${DEMO_STORAGE_PREFIX}${id}-${media.file}`,
+        name: media.file,
+        mime: media.mime,
+        size: fixtureSize(media.file),
+        width: media.width ?? null,
+        height: media.height ?? null,
+        voice: media.type === "voice" ? 1 : 0,
+        durationMs: media.durationMs ?? null,
+        createdAt,
+      });
+      return Number(
+        attached.run({
+          cid,
+          sender: senderId,
+          type: media.type,
+          createdAt,
+          fileId: id,
+          albumId: media.album?.id ?? null,
+          albumIndex: media.album?.index ?? null,
+          albumCount: media.album?.count ?? null,
+        }).lastInsertRowid,
+      );
     },
   };
 }
@@ -236,8 +339,10 @@ export async function seedDemoData(
       );
       // A member has read up to their own latest message; what came after is unread for them.
       const lastOwn = new Map<string, number>();
-      for (const [sender, minutesAgo, text] of conversation.messages) {
-        const messageId = rows.text(conversationId, idOf(sender), text, iso(minutesAgo));
+      for (const [sender, minutesAgo, text, media] of conversation.messages) {
+        const messageId = media
+          ? rows.media(conversationId, idOf(sender), media, iso(minutesAgo))
+          : rows.text(conversationId, idOf(sender), text, iso(minutesAgo));
         lastOwn.set(sender, messageId);
       }
       for (const [username, role] of conversation.members) {
@@ -263,4 +368,25 @@ export async function seedDemoData(
     }
   })();
   return true;
+}
+
+const DEMO_FIXTURES = fileURLToPath(new URL("./media-fixtures/", import.meta.url));
+const FIXTURE_NAME = /^[a-z0-9-]+\.[a-z0-9]+$/;
+
+/**
+ * Where the bytes of a seeded demo file are read from: its committed fixture, never copied into
+ * the files folder. Names come from the seed alone; null for every other file.
+ */
+export function demoFilePath(row: { id: string; storage_name: string; name: string }): string | null {
+  if (!row.storage_name.startsWith(DEMO_STORAGE_PREFIX) || !FIXTURE_NAME.test(row.name)) return null;
+  if (row.storage_name !== `${DEMO_STORAGE_PREFIX}${row.id}-${row.name}`) return null;
+  return join(DEMO_FIXTURES, row.name);
+}
+
+function fixtureSize(name: string): number {
+  try {
+    return statSync(join(DEMO_FIXTURES, name)).size;
+  } catch {
+    return 0;
+  }
 }

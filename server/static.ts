@@ -1,7 +1,8 @@
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { MANIFEST_FILE, RELEASE_FILE, startPageName } from "../scripts/release-files";
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN">
@@ -14,6 +15,23 @@ const NOT_BUILT_PAGE = `<!doctype html>
 `;
 
 const LONG_CACHE = "public, max-age=31536000, immutable";
+const START_PAGE = /^\/assets\/qiro-start-[0-9a-f]{64}\.html$/;
+
+/** The id of the newest release the build in `root` holds, or null (a build without the release step). */
+export function currentRelease(root: string): string | null {
+  let newest: { id: string; at: number } | null = null;
+  try {
+    for (const name of readdirSync(join(root, "assets"))) {
+      const id = MANIFEST_FILE.exec(name)?.[1];
+      if (!id || !existsSync(join(root, "assets", startPageName(id)))) continue;
+      const at = statSync(join(root, "assets", name)).mtimeMs;
+      if (!newest || at > newest.at) newest = { id, at };
+    }
+  } catch {
+    return null;
+  }
+  return newest?.id ?? null;
+}
 
 function isDirectory(path: string): boolean {
   try {
@@ -25,10 +43,14 @@ function isDirectory(path: string): boolean {
 
 /**
  * The built client at "/". Files under assets/ carry content hashes in their names and are cached
- * for a year; everything else, index.html first, is revalidated on each load so a new build shows
+ * for a year; everything else, the app page first, is revalidated on each load so a new build shows
  * up at once. The build writes brotli and gzip twins beside its files, and each request gets the
- * best one it accepts, the index too, with the same caching. Without a build, "/" explains that
+ * best one it accepts, the app page too, with the same caching. Without a build, "/" explains that
  * instead of failing.
+ *
+ * The app page is the current release's start page (with its release marker and addresses from the
+ * site's root), or index.html for a build without one. It is also served at "/app/", never from a
+ * cache, where the self-update reads it; so are each release's start page and manifest.
  */
 export async function staticFiles(app: FastifyInstance, opts: { staticDir?: string }): Promise<void> {
   const root = opts.staticDir && isDirectory(opts.staticDir) ? resolve(opts.staticDir) : null;
@@ -43,21 +65,36 @@ export async function staticFiles(app: FastifyInstance, opts: { staticDir?: stri
       preCompressed: true,
       // Given the twin's path when a twin is sent; it sits beside the file, so the folder test holds.
       setHeaders(reply, filePath) {
-        reply.header("Cache-Control", filePath.startsWith(assets) ? LONG_CACHE : "no-cache");
+        const release = RELEASE_FILE.test(filePath.slice(filePath.lastIndexOf(sep) + 1));
+        reply.header(
+          "Cache-Control",
+          release ? "no-store" : filePath.startsWith(assets) ? LONG_CACHE : "no-cache",
+        );
       },
     });
   }
 
-  app.get("/", async (_req, reply) => {
-    if (root && existsSync(join(root, "index.html"))) {
-      // sendFile goes through the same negotiation as the files above.
-      return reply.header("Cache-Control", "no-cache").sendFile("index.html");
-    }
+  // A start page is never stored (setHeaders above); a build without releases keeps revalidating.
+  function appPage(reply: FastifyReply) {
+    const release = root ? currentRelease(root) : null;
+    const page = release ? `assets/${startPageName(release)}` : "index.html";
+    if (root && existsSync(join(root, page))) return reply.sendFile(page);
     return reply
       .code(200)
-      .header("Cache-Control", "no-cache")
+      .header("Cache-Control", "no-store")
       .type("text/html; charset=utf-8")
       .send(NOT_BUILT_PAGE);
+  }
+
+  app.get("/", async (_req, reply) => appPage(reply));
+  app.get("/app/", async (_req, reply) => appPage(reply));
+  // A tab left on an older release's start page, once a newer build replaced it, reloads into the
+  // current app page instead of a dead end.
+  app.addHook("onRequest", async (req, reply) => {
+    const path = req.url.split("?")[0] ?? "";
+    if (root && req.method === "GET" && START_PAGE.test(path) && !existsSync(join(root, path.slice(1)))) {
+      return appPage(reply);
+    }
   });
 }
 

@@ -4,7 +4,7 @@ import "../../src/page/styles/base.css";
 import "../../src/auth/auth.css";
 import * as React from "react";
 import { createRoot } from "react-dom/client";
-import { createPageAuth } from "../../src/app/compose-root";
+import { createPageAuth } from "../../src/app/page-sign-in";
 import type { UserRecord } from "../../src/core/records";
 import { page } from "./page";
 

@@ -6,12 +6,13 @@ import { dirname, join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import fastifyMultipart from "@fastify/multipart";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { requireSession } from "../auth/require-session";
 import { createMembership } from "../conversation-access";
 import type { Database } from "../db";
 import { badRequest, fail, HttpFailure } from "../errors";
 import { CLIENT_ID, FILE_ID, idParams, NO_QUERY, POSITIVE_ID, typedRoutes } from "../schemas";
+import { demoFilePath } from "../seed";
 import { createUploadBounds } from "../uploads";
 import {
   announceCommitted,
@@ -20,6 +21,7 @@ import {
   messageSendLimiter,
   type SendRequest,
 } from "./messages";
+import { byteRange, playbackGrants } from "./playback-grants";
 
 // Uploaded attachments. The bytes sit on disk under a random name in the server's files folder;
 // the database keeps who uploaded them, into which conversation, and their checked type. Only
@@ -90,6 +92,21 @@ const favoriteSendSchema = {
       conversationId: POSITIVE_ID,
       clientId: CLIENT_ID,
     },
+  },
+} as const;
+
+const playbackSchema = {
+  params: { type: "object", required: ["id"], additionalProperties: false, properties: { id: FILE_ID } },
+  querystring: NO_QUERY,
+} as const;
+
+const streamSchema = {
+  params: { type: "object", required: ["id"], additionalProperties: false, properties: { id: FILE_ID } },
+  querystring: {
+    type: "object",
+    required: ["grant"],
+    additionalProperties: false,
+    properties: { grant: { type: "string", pattern: "^[0-9a-f]{64}$" } },
   },
 } as const;
 
@@ -522,6 +539,36 @@ export async function fileRoutes(instance: FastifyInstance, opts: FileRouteOptio
     }
   });
 
+  /** The file a user may look at, with its bytes' path and size; 404 for anyone else, 410 once gone. */
+  async function viewable(userId: number, id: string) {
+    const row = files.byId(id);
+    const gone = () => fail(404, "FILE_NOT_FOUND", "文件不存在");
+    if (!row || !membership.isMember(row.conversation_id, userId)) return gone();
+    const message = files.usedBy(row.id);
+    if (message) {
+      if (message.recalled || message.removed || files.hiddenFor(message.id, userId)) return gone();
+    } else if (row.uploader_id !== userId || row.state === "cancelled") {
+      // Not sent yet: only its uploader may look at it.
+      return gone();
+    }
+    const path = demoFilePath(row) ?? pathOf(row.storage_name);
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile()) return fail(410, "MEDIA_ATTACHMENT_EXPIRED", "附件已失效");
+    return { row, path, size: info.size };
+  }
+
+  const fileHeaders = (
+    reply: FastifyReply,
+    row: { mime: string; name: string },
+    disposition: "inline" | "attachment",
+  ) =>
+    reply
+      .type(row.mime)
+      .header("Content-Disposition", dispositionHeader(disposition, row.name))
+      .header("Cache-Control", FILE_CACHE_CONTROL)
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Content-Security-Policy", FILE_POLICY);
+
   app.get(
     "/api/files/:id",
     {
@@ -532,30 +579,45 @@ export async function fileRoutes(instance: FastifyInstance, opts: FileRouteOptio
     },
     async (req, reply) => {
       const { user } = requireSession(req);
-      const row = files.byId(req.params.id);
-      const gone = () => fail(404, "FILE_NOT_FOUND", "文件不存在");
-      if (!row || !membership.isMember(row.conversation_id, user.id)) return gone();
-      const message = files.usedBy(row.id);
-      if (message) {
-        if (message.recalled || message.removed || files.hiddenFor(message.id, user.id)) return gone();
-      } else if (row.uploader_id !== user.id || row.state === "cancelled") {
-        // Not sent yet: only its uploader may look at it.
-        return gone();
-      }
-      const path = pathOf(row.storage_name);
-      const info = await stat(path).catch(() => null);
-      if (!info?.isFile()) return fail(410, "MEDIA_ATTACHMENT_EXPIRED", "附件已失效");
-      return reply
-        .type(row.mime)
-        .header("Content-Length", String(info.size))
-        .header(
-          "Content-Disposition",
-          dispositionHeader(req.query.download ? "attachment" : "inline", row.name),
-        )
-        .header("Cache-Control", FILE_CACHE_CONTROL)
-        .header("X-Content-Type-Options", "nosniff")
-        .header("Content-Security-Policy", FILE_POLICY)
+      const { row, path, size } = await viewable(user.id, req.params.id);
+      return fileHeaders(reply, row, req.query.download ? "attachment" : "inline")
+        .header("Content-Length", String(size))
         .send(createReadStream(path));
     },
   );
+
+  const grants = playbackGrants(app.qiro, now);
+
+  app.post("/api/files/:id/playback", { schema: playbackSchema }, async (req) => {
+    const { user } = requireSession(req);
+    const { row } = await viewable(user.id, req.params.id);
+    const { token, expiresAt } = grants.issue(user.id, row.id);
+    return { url: `/api/files/${encodeURIComponent(row.id)}/stream?grant=${token}`, expiresAt };
+  });
+
+  // The address is the right: a media element sends no session headers. The grant names its user,
+  // whose access is checked again, so a recalled message stops streaming at once.
+  app.get("/api/files/:id/stream", { schema: streamSchema }, async (req, reply) => {
+    const grant = grants.check(req.query.grant, null, req.params.id);
+    if (grant !== "ok") {
+      return fail(
+        403,
+        grant === "expired" ? "PLAYBACK_GRANT_EXPIRED" : "PLAYBACK_GRANT_INVALID",
+        "播放凭证无效",
+      );
+    }
+    const owner = grants.ownerOf(req.query.grant);
+    const { row, path, size } = await viewable(owner ?? 0, req.params.id);
+    fileHeaders(reply, row, "inline").header("Accept-Ranges", "bytes");
+    const range = byteRange(req.headers.range, size);
+    if (range === "bad") {
+      return reply.code(416).header("Content-Range", `bytes */${size}`).send();
+    }
+    if (range === null) return reply.header("Content-Length", String(size)).send(createReadStream(path));
+    return reply
+      .code(206)
+      .header("Content-Range", `bytes ${range.start}-${range.end}/${size}`)
+      .header("Content-Length", String(range.end - range.start + 1))
+      .send(createReadStream(path, { start: range.start, end: range.end }));
+  });
 }

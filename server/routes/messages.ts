@@ -18,6 +18,8 @@ import {
 // hidden or recalled, and the caller's own failed deliveries. Only members may read.
 
 export const MESSAGE_PAGE_SIZE = 60;
+/** The most pictures one album holds. */
+const ALBUM_LIMIT = 100;
 
 const DIGITS = { type: "string", pattern: "^[0-9]{1,16}$" } as const;
 
@@ -162,6 +164,10 @@ export function createMessageQueries(db: Database) {
   const newest = db.prepare(`${SELECT_MESSAGES} ORDER BY m.id DESC LIMIT @limit`);
   const beforeId = db.prepare(`${SELECT_MESSAGES} AND m.id < @id ORDER BY m.id DESC LIMIT @limit`);
   const afterId = db.prepare(`${SELECT_MESSAGES} AND m.id > @id ORDER BY m.id ASC LIMIT @limit`);
+  const albumRows = db.prepare(
+    `${SELECT_MESSAGES} AND m.album_id = @albumId AND m.sender_id = @senderId AND m.recalled = 0
+     ORDER BY m.album_index, m.id LIMIT @limit`,
+  );
   const tombstones = db.prepare(
     `SELECT message_id, kind, user_id FROM message_tombstones
      WHERE conversation_id = ? AND (user_id IS NULL OR user_id = ?) ORDER BY message_id`,
@@ -190,6 +196,11 @@ export function createMessageQueries(db: Database) {
       else if (at.before !== undefined)
         rows = (beforeId.all({ ...args, id: at.before }) as MessageRow[]).reverse();
       else rows = (newest.all(args) as MessageRow[]).reverse();
+      return rows.map(toMessage);
+    },
+    /** One sender's pictures of one album, in album order. */
+    album(cid: number, userId: number, albumId: string, senderId: number): MessageReply[] {
+      const rows = albumRows.all({ cid, uid: userId, albumId, senderId, limit: ALBUM_LIMIT }) as MessageRow[];
       return rows.map(toMessage);
     },
     tombstones(cid: number, userId: number) {
@@ -588,6 +599,21 @@ function cursorOf(text: string | undefined): number | undefined {
   return n;
 }
 
+const albumSchema = {
+  params: {
+    type: "object",
+    required: ["id", "albumId"],
+    additionalProperties: false,
+    properties: { id: idParams.properties.id, albumId: CLIENT_ID },
+  },
+  querystring: {
+    type: "object",
+    required: ["senderId"],
+    additionalProperties: false,
+    properties: { senderId: idParams.properties.id },
+  },
+} as const;
+
 export async function messageRoutes(instance: FastifyInstance): Promise<void> {
   const app = typedRoutes(instance);
   const queries = createMessageQueries(app.qiro.db);
@@ -610,6 +636,11 @@ export async function messageRoutes(instance: FastifyInstance): Promise<void> {
     if (b !== undefined) at.before = b;
     if (a !== undefined) at.after = a;
     return queries.page(cid, userId, at, size);
+  });
+
+  app.get("/api/conversations/:id/albums/:albumId", { schema: albumSchema }, async (req) => {
+    const { cid, userId } = memberOf(req, req.params.id);
+    return { messages: queries.album(cid, userId, req.params.albumId, Number(req.query.senderId)) };
   });
 
   app.get("/api/conversations/:id/message-tombstones", { schema: { params: idParams } }, async (req) => {

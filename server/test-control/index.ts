@@ -5,12 +5,15 @@ import { accountServiceTestRoutes } from "./account-services";
 import { createFaultRegistry, installFaults, testControlRoutes } from "./core";
 import { hostileTestRoutes, installLateAnswers } from "./hostile";
 import { limitTestRoutes } from "./limits";
+import { installFileProbe, mediaTestRoutes } from "./media";
 import { messageTestRoutes } from "./messages";
 import { muteTestRoutes } from "./mutes";
 import { realtimeTestRoutes } from "./realtime";
+import { installReleaseControl, releaseTestRoutes } from "./releases";
 import { rosterTestRoutes } from "./roster";
 import { installSendProbe, sendTestRoutes } from "./send";
 import { signInTestRoutes } from "./sign-in";
+import { websiteTestRoutes } from "./websites";
 
 // The control surface browser and server tests use to set up state and provoke faults. None of it
 // exists unless the server runs with its test flag.
@@ -21,6 +24,8 @@ export interface TestControlOptions {
   signIn: SignInServices;
   /** The browser tests' harness pages, served at "/__harness/". */
   harnessDir?: string | undefined;
+  /** The built client, whose releases the self-update's tests publish copies of. */
+  staticDir?: string | undefined;
 }
 
 /**
@@ -29,9 +34,12 @@ export interface TestControlOptions {
  */
 export async function installTestControl(app: FastifyInstance, opts: TestControlOptions): Promise<void> {
   const faults = createFaultRegistry();
+  // Before the faults, so a delayed or failed file read is counted too.
+  const files = installFileProbe(app);
   installFaults(app, faults);
   const probe = installSendProbe(app);
   const late = installLateAnswers(app);
+  const releases = installReleaseControl(app, opts.staticDir);
   const prefix = { prefix: TEST_CONTROL_PREFIX };
   await app.register(testControlRoutes(faults), prefix);
   await app.register(signInTestRoutes(opts.signIn), prefix);
@@ -42,6 +50,9 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   await app.register(muteTestRoutes, prefix);
   await app.register(hostileTestRoutes(late), prefix);
   await app.register(limitTestRoutes, prefix);
+  await app.register(websiteTestRoutes, prefix);
+  await app.register(releaseTestRoutes(releases), prefix);
+  await app.register(mediaTestRoutes(files), prefix);
   await app.register(accountServiceTestRoutes, prefix);
   if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
 }

@@ -5,8 +5,9 @@ import { getBroadcastDraftVault, lockBroadcastDraftVaults } from "../broadcast/b
 import { SERVER_CHOICE_NOT_SAVED_TEXT } from "../core/texts";
 import type { HostBridges, SecureStorage } from "../platform/hosts/bridges";
 import { createFakePlatform } from "../testing/fake-platform";
-import { createPageAuth, createPageRoot } from "./compose-root";
+import { createPageRoot } from "./compose-root";
 import { createPageServices } from "./page-services";
+import { createPageAuth } from "./page-sign-in";
 
 afterEach(() => {
   cleanup();

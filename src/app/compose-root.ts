@@ -1,16 +1,12 @@
 // The page's root over its real dependencies: the page services made once over the platform, the
-// sign-in screen and, loaded once a session is known or about to be, the signed-in code (the
+// sign-in screen (a chunk of its own) and, loaded once a session is known or about to be, the signed-in code (the
 // chat's screens, the send queue and the socket). The bootstrap mounts it; a test-only page hands
 // in `overrides` (its account services, most often) and mounts the same root.
 
 import type * as ReactNS from "react";
-import type { ComponentType } from "react";
-import { createAuthScreen } from "../auth/auth-screen";
-import { pageAuthClock, pageAuthDevice } from "../auth/page-auth";
-import { createExitStatusSource, createSessionRecovery } from "../auth/session-recovery";
-import { createTurnstileLoader } from "../auth/turnstile";
 import { lockBroadcastDraftVaults } from "../broadcast/open-draft-vault";
 import { platformRetryClock, recoverRead } from "../core/read-retry";
+import type { UserRecord } from "../core/records";
 import { globalErrorFeedback } from "../core/request-feedback";
 import { transientRead } from "../core/retry-after";
 import { signalStartupReady } from "../page/startup-signal";
@@ -18,42 +14,15 @@ import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import type { Platform } from "../platform/platform";
 import { createBrandLogo } from "../shell/brand-logo";
 import { createCompactToastText } from "../shell/compact-toast-text";
+import { createLazyScreen } from "../shell/lazy-screen";
 import { readThemeChoice } from "../shell/theme";
-import { type AppRootDeps, createAppRoot } from "./app-root";
+import { type AppRootDeps, createAppRoot, type SessionRecoveryProps } from "./app-root";
 import type { PageServices } from "./page-services";
 
 type ReactLib = typeof ReactNS;
 type SignedInModule = typeof import("./signed-in");
-
-/** The sign-in screen and the session-recovery screen over the page's services. */
-export function createPageAuth(React: ReactLib, page: PageServices, BrandLogo?: ComponentType) {
-  const { platform, session, api, signOut, credentials } = page;
-  const exitStatus = createExitStatusSource(platform.events, {
-    notice: page.readExitStatus,
-    retry: page.readExitRetry,
-    warning: page.readCredentialWarning,
-    flush: signOut.qiroFlushExit,
-  });
-  const sessionRecovery = createSessionRecovery(React, { exitStatus, ...pageAuthClock(platform) });
-  const { AuthScreen } = createAuthScreen(React, {
-    apiRequest: api.apiRequest,
-    saveNativeCredentials: credentials.saveNativeCredentials,
-    clearNativeCredentials: credentials.clearNativeCredentials,
-    prepareExit: signOut.qiroPrepareExit,
-    isNativeShell: session.isNativeShell,
-    isDesktopShell: session.hostKind === "desktop",
-    serverOrigin: session.serverOrigin,
-    authGeneration: () => session.state.qiroAuthGeneration,
-    sessionCredential: session.qiroSessionCredential,
-    turnstile: createTurnstileLoader({ document: platform.document, global: platform.window }),
-    ...pageAuthClock(platform),
-    ...pageAuthDevice(platform),
-    exitStatus,
-    sessionRecovery,
-    BrandLogo,
-  });
-  return { AuthScreen, sessionRecovery };
-}
+type SignInModule = typeof import("./page-sign-in");
+type UpdatesModule = typeof import("./page-updates");
 
 /** The page's root component; each of `overrides` replaces the real dependency of that name. */
 export function createPageRoot(
@@ -64,13 +33,42 @@ export function createPageRoot(
   const { platform, session, api, signOut, credentials } = page;
   const win = platform.window;
   const BrandLogo = createBrandLogo(React);
-  const { AuthScreen, sessionRecovery } = createPageAuth(React, page, BrandLogo);
+  const sessionLikely = () => Boolean(session.nativeSessionToken() || session.csrfCookieValue());
+  // The sign-in screen is code of its own: a returning user's page never needs it.
+  const signInCode = createChunkLoader({
+    importer: (): Promise<SignInModule> => import("./page-sign-in"),
+    reimport: (url) => browserImport<SignInModule>(url),
+    pick: (module) => module.createPageAuth(React, page, BrandLogo),
+  });
+  const AuthScreen = createLazyScreen<{ done(user: UserRecord): void }>(React, {
+    load: () => signInCode.load().then((auth) => auth.AuthScreen),
+    peek: () => signInCode.peek()?.AuthScreen ?? null,
+  });
+  const SessionRecovery = createLazyScreen<SessionRecoveryProps>(React, {
+    load: () => signInCode.load().then((auth) => auth.sessionRecovery.QiroSessionRecovery),
+    peek: () => signInCode.peek()?.sessionRecovery.QiroSessionRecovery ?? null,
+  });
+  // Without a session the sign-in screen comes next: fetch it beside the start-up (a shell's
+  // token is known once its credentials have loaded).
+  void session.credentialsReady
+    .then(() => (sessionLikely() ? undefined : signInCode.load()))
+    .catch(() => undefined);
   const retryClock = platformRetryClock(platform);
   const signedInCode = createChunkLoader({
     importer: (): Promise<SignedInModule> => import("./signed-in"),
     reimport: (url) => browserImport<SignedInModule>(url),
     pick: (module) => module.pageSignedInCode(React, page),
   });
+
+  // The self-update runs only in a browser tab or an installed web app opened over http(s).
+  const webUpdates =
+    session.hostKind === "web" && /^https?:$/.test(platform.location.protocol)
+      ? createChunkLoader({
+          importer: (): Promise<UpdatesModule> => import("./page-updates"),
+          reimport: (url) => browserImport<UpdatesModule>(url),
+          pick: (module) => module.pageUpdates(platform, () => session.isNativeShell),
+        })
+      : null;
 
   return createAppRoot(React, {
     platform,
@@ -101,15 +99,16 @@ export function createPageRoot(
     outbox: null,
     realtime: null,
     startAccountServices: null,
+    webUpdates,
     signedIn: {
       load: () => signedInCode.load(),
-      sessionLikely: () => Boolean(session.nativeSessionToken() || session.csrfCookieValue()),
+      sessionLikely,
     },
     widgets: {
       BrandLogo,
       CompactToastText: createCompactToastText(React, win),
       AuthScreen,
-      SessionRecovery: sessionRecovery.QiroSessionRecovery,
+      SessionRecovery,
     },
     ...overrides,
   });

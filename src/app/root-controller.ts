@@ -247,6 +247,30 @@ export function createRootController(deps: RootControllerDeps): RootController {
         }
       }
       if (current().user) loadSignedIn();
+      // The self-update's code comes after the first paint, signed in or not.
+      const updates = services.webUpdates;
+      if (updates) {
+        let live = true;
+        const begin = () =>
+          updates.load().then(
+            (listen) => {
+              if (!live) return;
+              stops.push(
+                listen(() => ({
+                  state: current(),
+                  exitLocked: session.state.qiroExitLocked,
+                  controller: () => part?.handlers.sendQueue().controller ?? null,
+                })),
+              );
+            },
+            () => undefined,
+          );
+        const frame = timers.requestFrame(() => timers.setTimeout(begin, 0));
+        stops.push(() => {
+          live = false;
+          timers.cancelFrame(frame);
+        });
+      }
     },
     stop() {
       const running = stops;

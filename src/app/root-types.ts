@@ -131,6 +131,15 @@ export interface RootServices {
   startPageAccountServices?: (context: AccountServiceContext) => () => void;
   /** The real-time socket's client and page signals; without it no socket runs and no read is reported. */
   realtime: RootRealtimeConnection | null;
+  /** The web self-update, loaded after first paint; absent in the shells and in tests. */
+  webUpdates?: { load(): Promise<(read: () => RootUpdateView) => () => void> } | null;
+}
+
+/** What the self-update's safety answer reads of the root. */
+export interface RootUpdateView {
+  state: RootState;
+  exitLocked: boolean;
+  controller(): SendQueueController | null;
 }
 
 export interface RootHandlers {

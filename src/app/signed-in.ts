@@ -12,6 +12,7 @@ import { createConversationPullRefresh } from "../chat/list/conversation-pull-re
 import { createPageRowActions } from "../chat/list/page-row-actions";
 import type { MessageStageProps } from "../chat/stage/message-stage";
 import { createDesktopNotices } from "../personal/desktop-notice";
+import { isIosDevice } from "../platform/apple-device";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import { browserRealtimeEnv, displayStandalone, socketIoConnector } from "../platform/realtime-browser";
 import { systemNoticeMaker } from "../platform/system-notices";
@@ -41,7 +42,14 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     importer: (): Promise<StageModule> => import("../chat/stage/page-message-stage"),
     reimport: (url) => browserImport<StageModule>(url),
     pick: (module) => {
-      const Stage = module.createPageMessageStage(React, identity, platform);
+      const Stage = module.createPageMessageStage(React, identity, platform, {
+        readMediaFile: media.readMediaFile,
+        serverOrigin: session.serverOrigin,
+        sessionKey: session.sessionKey,
+        shellToken: () => session.nativeSessionToken() ?? "",
+        fetchWithRefresh: api.qiroFetchWithRefresh,
+        requestGrant: (fileId) => api.apiRequest(`/files/${encodeURIComponent(fileId)}/playback`, "POST"),
+      });
       return { Stage, warm: () => module.warmMessageStage(React, createRoot, Stage, platform) };
     },
   });
@@ -79,6 +87,19 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
   );
   const SystemAnnouncement = (props: SystemAnnouncementProps) =>
     React.createElement(React.Suspense, { fallback: null }, React.createElement(LazyAnnouncement, props));
+  // The home-screen guide's code comes only on an Apple phone or tablet; it decides there whether
+  // the guide is due on this load.
+  const LazyGuide = isIosDevice(win.navigator)
+    ? React.lazy(() =>
+        import("../shell/install-guide").then(
+          (module) => ({ default: module.createPageInstallGuide(React, platform) }),
+          () => ({ default: () => null }),
+        ),
+      )
+    : null;
+  const InstallGuide = LazyGuide
+    ? () => React.createElement(React.Suspense, { fallback: null }, React.createElement(LazyGuide))
+    : undefined;
 
   const outboxes = createAccountOutboxes({
     platform,
@@ -145,7 +166,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         showDesktopNotice: notices.qiroShowDesktopNotice,
       },
     },
-    screens: { MessageStage, SystemAnnouncement, ...pageComposerScreens(React, win) },
+    screens: { MessageStage, SystemAnnouncement, InstallGuide, ...pageComposerScreens(React, win) },
     widgets: {
       Avatar: identity.Avatar,
       EmptyChatBrand: identity.EmptyChatBrand,

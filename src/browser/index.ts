@@ -1,2 +1,5 @@
-// What the other areas use of the website browser.
+// What the other areas use of the website browser. Its view is a chunk of its own
+// (website-browser.ts), loaded where a website is opened.
 export * from "./browser-types";
+export type { WebsiteBrowserProps } from "./website-browser";
+export type { ResolvedWebsite } from "./website-session";

@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { holdsCookieSession, preloadSignedInCode, SIGNED_IN_CODE_META } from "./signed-in-preload";
+import {
+  holdsCookieSession,
+  preloadSignedInCode,
+  SIGN_IN_CODE_META,
+  SIGNED_IN_CODE_META,
+} from "./signed-in-preload";
 
 describe("whether the page holds a cookie session", () => {
   it.each([
@@ -42,8 +47,14 @@ describe("the signed-in code's preload", () => {
     ]);
   });
 
+  it("asks for the sign-in screen's code instead when no session is there", () => {
+    document.head.innerHTML = `<meta name="${SIGNED_IN_CODE_META}" content="${files}"><meta name="${SIGN_IN_CODE_META}" content="./assets/page-sign-in-d4.js">`;
+    expect(preloadSignedInCode(document)).toBe(1);
+    expect(document.head.querySelector("link")?.getAttribute("href")).toBe("./assets/page-sign-in-d4.js");
+  });
+
   it.each([
-    ["without a session", files, false],
+    ["without a session or the sign-in screen's meta", files, false],
     ["without the meta element", null, true],
   ])("asks for nothing %s", (_label, content, session) => {
     page(content);

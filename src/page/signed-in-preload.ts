@@ -1,12 +1,13 @@
-// A returning user's page fetches the signed-in code beside the main module instead of after it:
-// the build names that code's files in a meta element, and this classic script, run before the
-// main module, asks for them at once when the page holds a cookie session. Without one (the
-// sign-in screen) it asks for nothing. The shells keep their token where no classic script reads
-// it; their pages load the code once the main module has started.
+// A page fetches the code of its first screen beside the main module instead of after it: the
+// build names the files of the signed-in code and of the sign-in screen in two meta elements, and
+// this classic script, run before the main module, asks at once for the signed-in code when the
+// page holds a cookie session, else for the sign-in screen. The shells keep their token where no
+// classic script reads it; their pages load the signed-in code once the main module has started.
 
 import { CSRF_COOKIE, cookieValue } from "./cookies";
 
 export const SIGNED_IN_CODE_META = "qiro-signed-in-code";
+export const SIGN_IN_CODE_META = "qiro-sign-in-code";
 export function holdsCookieSession(cookies: string): boolean {
   return cookieValue(cookies, CSRF_COOKIE) !== "";
 }
@@ -19,8 +20,9 @@ export function preloadSignedInCode(doc: Document): number {
   } catch {
     return 0;
   }
-  const meta = doc.querySelector<HTMLMetaElement>(`meta[name="${SIGNED_IN_CODE_META}"]`);
-  if (!meta || !holdsCookieSession(cookies)) return 0;
+  const name = holdsCookieSession(cookies) ? SIGNED_IN_CODE_META : SIGN_IN_CODE_META;
+  const meta = doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (!meta) return 0;
   let added = 0;
   for (const href of meta.content.split(/\s+/)) {
     if (!/^\.?\/?[\w./-]+\.(?:js|css)$/.test(href)) continue;

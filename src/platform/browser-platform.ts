@@ -1,7 +1,7 @@
 // The platform of a real page: the window's own interfaces, each read in one place. Made once by
-// the bootstrap; the load-time shims for older web views are installed first.
+// the bootstrap, after the load-time shims for older web views where the page needs them.
 
-import { installCompatShims, uuidFromBytes } from "./compat-shims";
+import { uuidFromBytes } from "./compat-check";
 import { detectHost, type HostWindow } from "./hosts/bridges";
 import { createPageEvents } from "./page-events";
 import type { Platform, ProgressRequest, SystemColorScheme } from "./platform";
@@ -34,7 +34,6 @@ function systemColorScheme(win: Window): SystemColorScheme {
 }
 
 export function createBrowserPlatform(win: Window & typeof globalThis): Platform {
-  installCompatShims(win);
   const doc = win.document;
   const crypto = guarded(() => win.crypto);
   // Each read of the cookies is a call into the browser, and every request reads them several

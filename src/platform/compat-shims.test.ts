@@ -1,5 +1,47 @@
 import { describe, expect, it, vi } from "vitest";
-import { addMediaQueryListenerMethods, installCompatShims, uuidFromBytes } from "./compat-shims";
+import { compatShimsNeeded, uuidFromBytes } from "./compat-check";
+import { addMediaQueryListenerMethods, installCompatShims } from "./compat-shims";
+
+describe("compatShimsNeeded", () => {
+  const modernList = { addEventListener() {}, addListener() {} };
+  const legacyList = { addListener() {} };
+  const secure = { getRandomValues() {}, randomUUID() {} };
+  it.each([
+    [
+      "a current browser",
+      { isSecureContext: true, crypto: secure, ResizeObserver: class {}, matchMedia: () => modernList },
+      false,
+    ],
+    ["no resize observer", { crypto: secure, matchMedia: () => modernList }, true],
+    [
+      "a secure context without random UUIDs",
+      { isSecureContext: true, crypto: { getRandomValues() {} }, ResizeObserver: class {} },
+      true,
+    ],
+    [
+      "an insecure context without random UUIDs",
+      { isSecureContext: false, crypto: { getRandomValues() {} }, ResizeObserver: class {} },
+      false,
+    ],
+    [
+      "media-query lists with only the older pair",
+      { ResizeObserver: class {}, matchMedia: () => legacyList },
+      true,
+    ],
+    [
+      "a media-query function that throws",
+      {
+        ResizeObserver: class {},
+        matchMedia: () => {
+          throw new Error("x");
+        },
+      },
+      true,
+    ],
+  ])("%s: %s", (_name, win, needed) => {
+    expect(compatShimsNeeded(win as never)).toBe(needed);
+  });
+});
 
 describe("random UUID shim", () => {
   it("writes version 4 and the variant bits", () => {

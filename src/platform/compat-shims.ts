@@ -1,12 +1,7 @@
-// Load-time shims for older web views. Each one is independent and touches only what is missing.
+// Load-time shims for older web views, a chunk of their own that only a page lacking one of them
+// loads (compat-check.ts). Each one is independent and touches only what is missing.
 
-export function uuidFromBytes(bytes: Uint8Array): string {
-  const b = Uint8Array.from(bytes.subarray(0, 16));
-  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
-  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
-  const hex = Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
+import { uuidFromBytes } from "./compat-check";
 
 interface ShimWindow {
   isSecureContext?: boolean;

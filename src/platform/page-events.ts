@@ -1,6 +1,16 @@
 // The window events the parts of the page signal each other with: one map of names to the detail
 // each carries, so a sender and its listeners agree on both, and no name is spelt twice.
 
+/** The self-update's question, made afresh for each asking; listeners answer while it is dispatched. */
+export interface UpdateSafetyDetail {
+  allowed: boolean;
+  /** True for a silent switch; absent or false for one the user asked for. */
+  automatic?: boolean;
+  reason: string;
+  /** Set by a listener that agrees: answers true when the switch may go ahead now. */
+  probe?: (() => Promise<boolean>) | undefined;
+}
+
 /** Every page event by name, with the type of its detail (undefined: the event carries none). */
 export interface PageEventMap {
   /** The session ended: an authoritative 401, or a local sign-out with code "LOCAL_LOGOUT". */
@@ -9,6 +19,8 @@ export interface PageEventMap {
   "qiro:exit-status": { serverRevoked?: boolean } | null;
   /** Messages were recalled, removed, hidden or cleared: their media must not be shown again. */
   "qiro:media-invalidated": { conversationId?: unknown; fileIds?: unknown } | null;
+  /** Every voice clip but the one given (its audio element) stops; none given: all stop. */
+  "qiro:stop-voice": unknown;
   // Relayed from the socket as the server sent them: {conversationId} at most, read with care.
   /** A group's members, roles or mutes may have changed. */
   "vemt:group-moderation": unknown;
@@ -28,6 +40,10 @@ export interface PageEventMap {
   /** Asked before a navigation away from unsaved work; cancelable, see the navigation guard. */
   "qiro:before-global-nav": { pending?: Promise<boolean> };
   "qiro:profile-root": { pending?: Promise<boolean> };
+  /** The settings' "检查更新": a manual check of the web self-update. */
+  "qiro:check-update": undefined;
+  /** The web self-update asks whether the page may switch to a new release now; answered in place. */
+  "qiro:web-update-safety": UpdateSafetyDetail;
   /** The host page's start-up contract. */
   "vemt:startup-ready": undefined;
   "vemt:startup-failed": undefined;

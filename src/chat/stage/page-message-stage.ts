@@ -3,23 +3,44 @@
 import type * as ReactNS from "react";
 import type { createRoot as CreateRoot } from "react-dom/client";
 import type { Platform } from "../../platform/platform";
+import { createAttachmentLoader, createLazyAttachment } from "./media/lazy-attachment";
+import type { MediaViewDeps } from "./media/media-deps";
 import { createMessageRow, type MessageRowDeps } from "./message-row";
 import { createMessageStage } from "./message-stage";
 import { warmStage } from "./stage-warm-up";
 
 export type PageMessageStage = ReturnType<typeof createMessageStage>;
 
-/** The real message stage, its rows drawn with the page's identity widgets. */
+/** What the attachment views need of the page beyond the platform. */
+export type StageMediaDeps = Pick<
+  MediaViewDeps,
+  "readMediaFile" | "serverOrigin" | "sessionKey" | "shellToken" | "fetchWithRefresh" | "requestGrant"
+>;
+
+/** The real message stage, its rows drawn with the page's identity widgets and attachment views. */
 export function createPageMessageStage(
   React: typeof ReactNS,
   identity: Pick<MessageRowDeps, "Avatar" | "MessageAuthorIdentity">,
   platform: Platform,
+  /** Absent: the rows name a file's kind in words instead of drawing it. */
+  media?: StageMediaDeps,
 ): ReturnType<typeof createMessageStage> {
   const { timers } = platform;
+  const attachments = media
+    ? createAttachmentLoader(React, {
+        ...media,
+        events: platform.events,
+        window: platform.window,
+        setTimeout: timers.setTimeout,
+        clearTimeout: timers.clearTimeout,
+        now: () => platform.now(),
+      })
+    : null;
   return createMessageStage(React, {
     rows: createMessageRow(React, {
       Avatar: identity.Avatar,
       MessageAuthorIdentity: identity.MessageAuthorIdentity,
+      ...(attachments ? { MessageAttachment: createLazyAttachment(React, attachments) } : {}),
       window: platform.window,
       setTimeout: timers.setTimeout,
       clearTimeout: timers.clearTimeout,

@@ -78,3 +78,9 @@ export const STAGE_CONTROL_TEXTS = Object.freeze({
   forward: "转发",
   cancelSelection: "取消多选",
 });
+
+/** The attachment views' stand-in while their code loads, and its retry. */
+export const ATTACHMENT_SHELL_TEXTS = Object.freeze({
+  loading: "正在读取附件…",
+  reload: "附件显示失败，点击重新加载",
+});

@@ -1,0 +1,393 @@
+// The screen of an isolated website: pictures of a page the server renders, drawn on a canvas in
+// a layer above the app, with the user's taps, drags, wheel and keys sent back to it. The page
+// itself is never loaded here. Its own chunk: nothing of it loads before a website is opened.
+
+import "./website-browser.css";
+import type * as ReactNS from "react";
+import type { ReactElement, ReactNode } from "react";
+import type { PlatformTimers } from "../platform/platform";
+import type { WebsitePageSignals, WebsiteSocketConnector } from "../platform/website-socket";
+import { createRemoteInput, type RemoteInput } from "./remote-input";
+import { WEBSITE_TEXTS } from "./texts";
+import { type FrameSize, RESIZE_SETTLE_MS, resizeRequest, type WebsiteInput } from "./website-rules";
+import {
+  createWebsiteSession,
+  type ResolvedWebsite,
+  type WebsiteIdentity,
+  type WebsiteSession,
+  type WebsiteSnapshot,
+} from "./website-session";
+
+type ReactLib = typeof ReactNS;
+
+export interface WebsiteBrowserProps {
+  site: ResolvedWebsite;
+  close(): void;
+  /** The back button's text; the resolver gives "返回聊天". */
+  closeLabel?: string;
+  /** Opens as a floating window beside the chat; until that window exists it opens full screen. */
+  initialFloating?: boolean;
+}
+
+export interface WebsiteBrowserDeps {
+  window: Window & typeof globalThis;
+  document: Document;
+  timers: PlatformTimers;
+  identity: WebsiteIdentity;
+  connector: WebsiteSocketConnector;
+  page: WebsitePageSignals;
+  createPortal(children: ReactNode, container: Element): ReactNode;
+}
+
+const BEFORE_START: WebsiteSnapshot = {
+  state: "starting",
+  statusText: WEBSITE_TEXTS.beforeStart,
+  drawn: false,
+  transientError: null,
+  loadError: null,
+  viewport: { width: 320, height: 320 },
+  editables: { revision: 0, fields: [] },
+  frame: { width: 320, height: 320 },
+  connected: false,
+  attempt: 0,
+};
+
+const noSession = () => () => undefined;
+const beforeStart = () => BEFORE_START;
+
+/** A text field, text area or editable element has focus: the phone keyboard may be up. */
+function editorFocused(doc: Document): boolean {
+  const active = doc.activeElement as HTMLElement | null;
+  if (!active) return false;
+  if (active.isContentEditable) return true;
+  if (active.tagName === "TEXTAREA") return true;
+  if (active.tagName !== "INPUT") return false;
+  const type = (active as HTMLInputElement).type;
+  return !["button", "submit", "checkbox", "radio", "file", "range", "reset", "image"].includes(type);
+}
+
+const FOCUSABLE = "button:not([disabled]), input:not([disabled]), textarea:not([disabled]), canvas";
+
+export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) {
+  const h = React.createElement;
+  const { window: win, document: doc, timers } = deps;
+
+  /** The page side of one session: stage, canvas, decoding, and the resize check of each burst. */
+  function createSurface(parts: {
+    stage: HTMLElement;
+    canvas: HTMLCanvasElement;
+    input: () => RemoteInput | null;
+    session: () => WebsiteSession | null;
+  }) {
+    const { stage, canvas } = parts;
+    let resizeTimer: unknown = null;
+
+    function requestResize(): void {
+      const session = parts.session();
+      if (!session) return;
+      const snap = session.snapshot();
+      const box = stage.getBoundingClientRect();
+      const input = resizeRequest({
+        state: snap.state,
+        connected: snap.connected,
+        hidden: deps.page.hidden(),
+        editorFocused: editorFocused(doc),
+        stage: { width: box.width, height: box.height },
+        viewport: snap.viewport,
+      });
+      if (input) session.sendInput(input);
+    }
+
+    function layout(): void {
+      // One check per burst, 250 ms after its first change.
+      if (resizeTimer !== null) return;
+      resizeTimer = timers.setTimeout(() => {
+        resizeTimer = null;
+        requestResize();
+      }, RESIZE_SETTLE_MS);
+    }
+
+    return {
+      stageSize() {
+        const box = stage.getBoundingClientRect();
+        return { width: box.width, height: box.height };
+      },
+      setCanvasSize(size: FrameSize) {
+        canvas.width = size.width;
+        canvas.height = size.height;
+      },
+      decode(bytes: ArrayBuffer | ArrayBufferView, done: (picture: unknown) => void) {
+        const blob = new win.Blob([bytes as BlobPart], { type: "image/jpeg" });
+        const url = win.URL.createObjectURL(blob);
+        const image = new win.Image();
+        image.onload = () => done(image);
+        image.onerror = () => done(null);
+        image.src = url;
+        return () => {
+          image.onload = null;
+          image.onerror = null;
+          image.removeAttribute("src");
+          win.URL.revokeObjectURL(url);
+        };
+      },
+      draw(picture: unknown) {
+        canvas.getContext("2d")?.drawImage(picture as HTMLImageElement, 0, 0, canvas.width, canvas.height);
+      },
+      layout,
+      beginAttempt() {
+        const focused = doc.activeElement;
+        const observer =
+          typeof win.ResizeObserver === "function" ? new win.ResizeObserver(() => layout()) : null;
+        observer?.observe(stage);
+        observer?.observe(canvas);
+        const viewport = win.visualViewport;
+        viewport?.addEventListener("resize", layout);
+        viewport?.addEventListener("scroll", layout);
+        stage.addEventListener("focusin", layout);
+        stage.addEventListener("focusout", layout);
+        return () => {
+          observer?.disconnect();
+          viewport?.removeEventListener("resize", layout);
+          viewport?.removeEventListener("scroll", layout);
+          stage.removeEventListener("focusin", layout);
+          stage.removeEventListener("focusout", layout);
+          if (resizeTimer !== null) timers.clearTimeout(resizeTimer);
+          resizeTimer = null;
+          const active = doc.activeElement;
+          if (active instanceof win.HTMLElement && stage.contains(active)) active.blur();
+          parts.input()?.reset();
+          // Focus goes back where it was when it would otherwise be lost.
+          const now = doc.activeElement;
+          const lost = !now || now === doc.body || now.closest(".website-browser") !== null;
+          if (focused instanceof win.HTMLElement && focused.isConnected && lost)
+            focused.focus({ preventScroll: true });
+        };
+      },
+    };
+  }
+
+  function Placeholder(props: { snap: WebsiteSnapshot; retry(): void }): ReactElement {
+    const { snap } = props;
+    const ended = snap.state === "error" || snap.state === "closed";
+    return h(
+      "div",
+      { className: "website-placeholder", role: snap.state === "error" ? "alert" : "status" },
+      h("span", { className: "website-placeholder-icon", "aria-hidden": true }),
+      h("p", null, snap.statusText),
+      ended
+        ? h(
+            "button",
+            { type: "button", className: "website-reopen", onClick: props.retry },
+            WEBSITE_TEXTS.reopen,
+          )
+        : null,
+    );
+  }
+
+  return function WebsiteBrowser(props: WebsiteBrowserProps): ReactElement {
+    const { site, close } = props;
+    const dialogRef = React.useRef<HTMLDivElement | null>(null);
+    const stageRef = React.useRef<HTMLDivElement | null>(null);
+    const canvasRef = React.useRef<HTMLCanvasElement | null>(null);
+    const sessionRef = React.useRef<WebsiteSession | null>(null);
+    const inputRef = React.useRef<RemoteInput | null>(null);
+    const [session, setSession] = React.useState<WebsiteSession | null>(null);
+    const snap = React.useSyncExternalStore(
+      session ? session.subscribe : noSession,
+      session ? session.snapshot : beforeStart,
+      session ? session.snapshot : beforeStart,
+    );
+
+    React.useEffect(() => {
+      dialogRef.current?.focus({ preventScroll: true });
+    }, []);
+
+    React.useEffect(() => {
+      const stage = stageRef.current;
+      const canvas = canvasRef.current;
+      if (!stage || !canvas) return undefined;
+      const send = (input: WebsiteInput) => sessionRef.current?.sendInput(input);
+      const input = createRemoteInput({
+        state: () => sessionRef.current?.snapshot().state ?? "starting",
+        viewport: () => sessionRef.current?.snapshot().viewport ?? BEFORE_START.viewport,
+        canvasBox: () => canvas.getBoundingClientRect(),
+        send,
+        capture: (id) => {
+          try {
+            stage.setPointerCapture(id);
+          } catch {
+            // A pointer that is already gone cannot be captured.
+          }
+        },
+        focusCanvas: () => canvas.focus({ preventScroll: true }),
+        setTimeout: timers.setTimeout,
+        clearTimeout: timers.clearTimeout,
+      });
+      inputRef.current = input;
+      const surface = createSurface({
+        stage,
+        canvas,
+        input: () => inputRef.current,
+        session: () => sessionRef.current,
+      });
+      const created = createWebsiteSession({
+        site,
+        identity: deps.identity,
+        connector: deps.connector,
+        timers,
+        page: deps.page,
+        surface,
+      });
+      sessionRef.current = created;
+      setSession(created);
+      // The page's own scrolling never runs under the stage; React's wheel listener is passive.
+      const onWheel = (event: WheelEvent) => input.wheel(event);
+      stage.addEventListener("wheel", onWheel, { passive: false });
+      return () => {
+        stage.removeEventListener("wheel", onWheel);
+        created.dispose();
+        input.reset();
+        sessionRef.current = null;
+        inputRef.current = null;
+      };
+    }, [site.id, site.conversationId]);
+
+    const ready = snap.state === "ready";
+    const nav = (type: "back" | "home" | "reload") => () => session?.sendInput({ type });
+
+    const onDialogKey = (event: ReactNS.KeyboardEvent<HTMLDivElement>) => {
+      if (event.key === "Escape") {
+        event.stopPropagation();
+        event.preventDefault();
+        close();
+        return;
+      }
+      if (event.key !== "Tab" || event.target === canvasRef.current) return;
+      const dialog = dialogRef.current;
+      if (!dialog) return;
+      const items = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)];
+      const first = items[0];
+      const last = items[items.length - 1];
+      if (!first || !last) return;
+      if (event.shiftKey && (event.target === first || event.target === dialog)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && event.target === last) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+
+    const onCanvasKey = (event: ReactNS.KeyboardEvent<HTMLCanvasElement>) => {
+      inputRef.current?.key({
+        key: event.key,
+        ctrlKey: event.ctrlKey,
+        metaKey: event.metaKey,
+        altKey: event.altKey,
+        shiftKey: event.shiftKey,
+        isComposing: event.nativeEvent.isComposing,
+        handled: event.isPropagationStopped(),
+        preventDefault: () => event.preventDefault(),
+      });
+    };
+
+    const pointer = (kind: "press" | "move" | "release" | "cancel") => (event: ReactNS.PointerEvent) => {
+      const input = inputRef.current;
+      if (!input) return;
+      const native = event.nativeEvent;
+      if (kind === "press") input.press(native);
+      else if (kind === "move") input.move(native);
+      else input.release(native, kind === "cancel");
+    };
+
+    const aspect = `${snap.viewport.width} / ${snap.viewport.height}`;
+    const layer = h(
+      "div",
+      {
+        ref: dialogRef,
+        className: "website-browser",
+        role: "dialog",
+        "aria-modal": true,
+        "aria-label": WEBSITE_TEXTS.dialogLabel(site.title),
+        tabIndex: -1,
+        onKeyDown: onDialogKey,
+      },
+      h(
+        "header",
+        { className: "website-header" },
+        h(
+          "button",
+          {
+            type: "button",
+            className: "website-close",
+            "data-native-back": "",
+            "aria-label": props.closeLabel ?? WEBSITE_TEXTS.defaultClose,
+            onClick: close,
+          },
+          h("span", { "aria-hidden": true }, "‹ "),
+          props.closeLabel ?? WEBSITE_TEXTS.defaultClose,
+        ),
+        h("h2", { className: "website-title" }, site.title),
+      ),
+      h(
+        "nav",
+        { className: "website-nav", "aria-label": WEBSITE_TEXTS.navigation },
+        h(
+          "button",
+          { type: "button", disabled: !ready, "aria-label": WEBSITE_TEXTS.backLabel, onClick: nav("back") },
+          WEBSITE_TEXTS.back,
+        ),
+        h(
+          "button",
+          { type: "button", disabled: !ready, "aria-label": WEBSITE_TEXTS.homeLabel, onClick: nav("home") },
+          WEBSITE_TEXTS.home,
+        ),
+        h(
+          "button",
+          {
+            type: "button",
+            disabled: !ready,
+            "aria-label": WEBSITE_TEXTS.reloadLabel,
+            onClick: nav("reload"),
+          },
+          WEBSITE_TEXTS.reload,
+        ),
+      ),
+      h(
+        "div",
+        {
+          ref: stageRef,
+          className: "website-stage",
+          onPointerDown: pointer("press"),
+          onPointerMove: pointer("move"),
+          onPointerUp: pointer("release"),
+          onPointerCancel: pointer("cancel"),
+          onLostPointerCapture: pointer("cancel"),
+        },
+        h("canvas", {
+          ref: canvasRef,
+          className: "website-canvas",
+          "data-drawn": snap.drawn ? "true" : "false",
+          style: { aspectRatio: aspect },
+          tabIndex: 0,
+          "aria-label": WEBSITE_TEXTS.canvasLabel,
+          onKeyDown: onCanvasKey,
+          onContextMenu: (event: ReactNS.MouseEvent) => event.preventDefault(),
+        }),
+        !snap.drawn || !ready ? h(Placeholder, { snap, retry: () => session?.retry() }) : null,
+        ready && snap.transientError
+          ? h("p", { className: "website-transient", role: "alert" }, snap.transientError)
+          : null,
+        ready && snap.loadError
+          ? h(
+              "div",
+              { className: "website-load-error", role: "alert" },
+              h("p", null, snap.loadError),
+              h("p", null, WEBSITE_TEXTS.leavePage),
+            )
+          : null,
+      ),
+    );
+    return h(React.Fragment, null, deps.createPortal(layer, doc.body));
+  };
+}
