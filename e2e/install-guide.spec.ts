@@ -1,5 +1,5 @@
-// The home-screen guide on an iPhone's Safari: shown on the first visit, kept away by "知道了",
-// and only hidden for this load by Escape.
+// The home-screen guide on an iPhone's Safari, once signed in: shown on the first visit, kept away
+// by "知道了", and only hidden for this load by Escape.
 import { expect, test } from "./fixtures";
 
 const IPHONE_SAFARI =
@@ -7,7 +7,12 @@ const IPHONE_SAFARI =
 
 test.use({ userAgent: IPHONE_SAFARI, hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
 
-test("the guide shows with Safari's three steps, and not again after 知道了", async ({ page }) => {
+test("the guide shows with Safari's three steps, and not again after 知道了", async ({
+  page,
+  context,
+  signIn,
+}) => {
+  await signIn(context, "zhaolei");
   await page.goto("/");
   const guide = page.getByRole("dialog", { name: "添加到主屏幕" });
   await expect(guide).toBeVisible();
@@ -16,11 +21,11 @@ test("the guide shows with Safari's three steps, and not again after 知道了",
   await guide.getByRole("button", { name: "知道了" }).click();
   await expect(guide).toHaveCount(0);
   await page.reload();
-  await expect(page.getByTestId("signed-out")).toBeVisible();
+  await expect(page.getByRole("region", { name: "聊天列表" })).toBeVisible();
   await expect(guide).toHaveCount(0);
 });
 
-test("Escape hides the guide for this load only, also once signed in", async ({ page, context, signIn }) => {
+test("Escape hides the guide for this load only", async ({ page, context, signIn }) => {
   await signIn(context, "zhaolei");
   await page.goto("/");
   const guide = page.getByRole("dialog", { name: "添加到主屏幕" });
@@ -33,7 +38,8 @@ test("Escape hides the guide for this load only, also once signed in", async ({ 
 
 test.describe("another iOS browser", () => {
   test.use({ userAgent: IPHONE_SAFARI.replace("Version/17.4", "CriOS/120.0") });
-  test("asks for Safari first", async ({ page }) => {
+  test("asks for Safari first", async ({ page, context, signIn }) => {
+    await signIn(context, "zhaolei");
     await page.goto("/");
     await expect(page.getByRole("dialog", { name: "添加到主屏幕" })).toContainText(
       "请用苹果自带的 Safari 打开本页面，再按提示添加到主屏幕。",

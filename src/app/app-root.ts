@@ -8,7 +8,6 @@ import type { ComposerProps } from "../chat/compose/composer-props";
 import type { ConversationListProps } from "../chat/list/conversation-list";
 import { shallowEqual } from "../core/cells";
 import type { UserRecord } from "../core/records";
-import { isIosDevice } from "../platform/apple-device";
 import type { Platform } from "../platform/platform";
 import type { AvatarProps } from "../shell/identity";
 import { createChunkFailed } from "../shell/lazy-screen";
@@ -109,18 +108,6 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
   const Toast = createToastView(React, widgets.CompactToastText);
 
   const ChunkFailed = createChunkFailed(React);
-
-  // The home-screen guide's code comes only on an Apple phone or tablet; it decides there whether
-  // the guide is due on this load. Without its code there is simply no guide.
-  const InstallGuide = isIosDevice(platform.window.navigator)
-    ? React.lazy(() =>
-        import("../shell/install-guide").then(
-          (module) => ({ default: module.createPageInstallGuide(React, platform) }),
-          () => ({ default: () => null }),
-        ),
-      )
-    : null;
-  const guide = () => (InstallGuide ? h(React.Suspense, { fallback: null }, h(InstallGuide)) : null);
 
   function build() {
     const store = createRootStore(initialRootState(readRootStart(platform, deps.readThemeChoice())));
@@ -263,7 +250,6 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
           onPointerDownCapture: controller.view.prepareSignedIn,
         },
         AuthScreen ? h(AuthScreen, { done: controller.view.signedIn }) : h(SignedOut),
-        guide(),
         h(Toast, {
           toast: { text: gate.toastText, kind: gate.toastKind },
           onClear: controller.view.clearToast,
@@ -273,6 +259,6 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
     if (view === "splash" || !views) {
       return h("div", { className: "splash" }, h(widgets.BrandLogo), h("p", null, CONNECTING_TEXT));
     }
-    return InstallGuide ? h(React.Fragment, null, h(views.Layout), guide()) : h(views.Layout);
+    return h(views.Layout);
   };
 }

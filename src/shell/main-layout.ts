@@ -80,6 +80,8 @@ export interface LayoutScreens {
   MessageStage?: ComponentType<MessageStageProps>;
   /** The current system announcement of the signed-in user. */
   SystemAnnouncement?: ComponentType<SystemAnnouncementProps>;
+  /** The home-screen guide, where the device is one it is for. */
+  InstallGuide?: ComponentType;
 }
 
 /**
@@ -503,6 +505,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
             CompactToastText: widgets.CompactToastText,
           })
         : null,
+      p.screens.InstallGuide ? h(p.screens.InstallGuide) : null,
     );
   };
 }

@@ -4,8 +4,8 @@
 
 import "./system-announcement.css";
 import type { ComponentType, ReactElement } from "react";
+import { createAnnouncementRefresh } from "../core/announcement-refresh";
 import { readField } from "../core/errors";
-import { createAnnouncementRefresh } from "../core/read-retry";
 import type { Platform } from "../platform/platform";
 import { ANNOUNCEMENT_TEXTS } from "./overlay-texts";
 
