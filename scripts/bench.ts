@@ -172,6 +172,9 @@ for (const line of await benchWebsite()) console.log(line);
 const { benchMedia } = await import("./bench-media.ts");
 console.log("");
 for (const line of await benchMedia()) console.log(line);
+const { benchCompose } = await import("./bench-compose.ts");
+console.log("");
+for (const line of await benchCompose()) console.log(line);
 
 const { benchServer } = await import("./bench-server.ts");
 console.log("");

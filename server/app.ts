@@ -30,6 +30,7 @@ import { readRoutes } from "./routes/reads";
 import { recallRoutes } from "./routes/recall";
 import { sessionRoutes } from "./routes/sessions";
 import { signInRoutes } from "./routes/sign-in";
+import { stickerRoutes } from "./routes/stickers";
 import { webPushRoutes } from "./routes/web-push";
 import { installSecurityHeaders, TRANSPORT_HEADERS } from "./security-headers";
 import { seedDemoData } from "./seed";
@@ -185,6 +186,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(avatarRoutes);
     await app.register(messageRoutes);
     await app.register(fileRoutes, { filesDir: opts.filesDir, dbPath: opts.dbPath });
+    await app.register(stickerRoutes);
     await app.register(conversationRoutes);
     await app.register(readRoutes);
     await app.register(recallRoutes);

@@ -348,6 +348,23 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 11,
+    name: "saved stickers",
+    up(db) {
+      db.exec(`
+        CREATE TABLE stickers (
+          id TEXT PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          name TEXT NOT NULL,
+          mime TEXT NOT NULL,
+          bytes BLOB NOT NULL,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX stickers_user ON stickers (user_id, created_at);
+      `);
+    },
+  },
+  {
+    version: 12,
     name: "membership badges, system announcements, web push counters",
     up(db) {
       // An announcement without a user is for everybody; a dismissal hides it for that user only.

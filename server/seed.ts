@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createAvatarQueries, letterAvatarSvg } from "./avatars";
+import { createAvatarQueries, discAvatarPng, letterAvatarSvg } from "./avatars";
 import type { Database } from "./db";
 import { hashPassword } from "./passwords";
 import { createUserQueries } from "./users";
@@ -46,6 +46,41 @@ interface DemoConversation {
 }
 
 type DemoMessage = [string, number, string] | [string, number, string, DemoMedia];
+/** A one-colour square GIF of 8 × 8 pixels: the smallest honest GIF a sticker tile can show. */
+export function squareGif(r: number, g: number, b: number): Buffer {
+  const header = Buffer.from("GIF89a", "latin1");
+  const screen = Buffer.from([8, 0, 8, 0, 0x80, 0, 0, r, g, b, 0, 0, 0]);
+  const image = Buffer.from([0x2c, 0, 0, 0, 0, 8, 0, 8, 0, 0]);
+  // LZW of 64 pixels of colour 0 with a minimum code size of 2, each code restarting the table.
+  const codes: number[] = [];
+  for (let i = 0; i < 64; i += 1) codes.push(4, 0);
+  codes.push(5);
+  let bits = 0;
+  let value = 0;
+  const out: number[] = [];
+  for (const code of codes) {
+    value |= code << bits;
+    bits += 3;
+    while (bits >= 8) {
+      out.push(value & 0xff);
+      value >>= 8;
+      bits -= 8;
+    }
+  }
+  if (bits > 0) out.push(value & 0xff);
+  const data = Buffer.from([2, out.length, ...out, 0, 0x3b]);
+  return Buffer.concat([header, screen, image, data]);
+}
+
+/** 林小雨's saved stickers: four PNG and two GIF. */
+const DEMO_STICKERS: readonly [string, string, Buffer][] = [
+  ["红色圆点", "image/png", discAvatarPng(0, 96)],
+  ["橙色圆点", "image/png", discAvatarPng(30, 96)],
+  ["绿色圆点", "image/png", discAvatarPng(120, 96)],
+  ["蓝色圆点", "image/png", discAvatarPng(220, 96)],
+  ["紫色方块", "image/gif", squareGif(140, 60, 200)],
+  ["黄色方块", "image/gif", squareGif(240, 200, 40)],
+];
 
 const HOUR = 60;
 const DAY = 24 * HOUR;
@@ -359,6 +394,12 @@ export async function seedDemoData(
     }
     for (const id of ids.values())
       insertNotice.run(id, "欢迎使用 QIRO", "在这里可以看到系统通知。", t - DAY * 60_000);
+    const insertSticker = db.prepare(
+      "INSERT INTO stickers (id, user_id, name, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    DEMO_STICKERS.forEach(([name, mime, bytes], i) => {
+      insertSticker.run(randomBytes(16).toString("hex"), idOf("xiaoyu"), name, mime, bytes, iso(DAY - i));
+    });
     for (const [username, plan, days] of DEMO_BADGES) {
       insertBadge.run(idOf(username), plan, t + days * DAY * 60_000);
     }

@@ -20,6 +20,14 @@ import {
 } from "./file-fixtures";
 import { cleanFileName, FILE_SIZE_LIMIT, sniffType, wavDurationMs } from "./files";
 
+/** A copy of a clip with one header field changed. */
+function patched(bytes: Buffer, at: number, value: number, size = 2): Buffer {
+  const copy = Buffer.from(bytes);
+  if (size === 4) copy.writeUInt32LE(value, at);
+  else copy.writeUInt16LE(value, at);
+  return copy;
+}
+
 let server: TestServer;
 let filesDir: string;
 let xiaoyu: SignedIn;
@@ -75,6 +83,24 @@ describe("upload", () => {
   });
 
   it.each([
+    ["under 1 s", wav(800)],
+    ["over 60 s", wav(61_000)],
+    ["in stereo", patched(wav(1500), 22, 2)],
+    ["at 44.1 kHz", patched(wav(1500), 24, 44_100, 4)],
+    ["of 8-bit samples", patched(wav(1500), 34, 8)],
+  ])("refuses a voice clip %s", async (_name, data) => {
+    const res = await upload(
+      server,
+      xiaoyu,
+      ids.withChenli,
+      { data, type: "audio/wav", name: "语音.wav" },
+      "?voice=1",
+    );
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code: "UNSUPPORTED_FILE_TYPE" });
+  });
+
+  it.each([
     ["a JPEG declared as image/jpg", JPEG, "image/jpg", "", "image/jpeg"],
     ["a PNG declared as JPEG", PNG, "image/jpeg", "", "image/png"],
     ["an MP4 without a type", MP4, "", "", "video/mp4"],
@@ -87,6 +113,7 @@ describe("upload", () => {
   });
 
   const form = (parts: Parameters<typeof multipart>[0]) => multipart(parts);
+
   it.each([
     ["a JSON body", "application/json", JSON.stringify({ file: "x" }), "", 400],
     ["a field other than file", null, form([{ name: "other", fileName: "a.png", data: PNG }]), "", 400],

@@ -191,6 +191,35 @@ export function wavDurationMs(bytes: Buffer, total = bytes.length): number | nul
   return null;
 }
 
+/**
+ * Whether a voice clip is what the client records: a PCM WAV of 16 kHz, one channel, 16 bits,
+ * 1 to 60 s long. `bytes` may be the start of a longer clip of `total` bytes.
+ */
+export function isVoiceClip(bytes: Buffer, total = bytes.length): boolean {
+  if (!startsWith(bytes, 0, "RIFF") || !startsWith(bytes, 8, "WAVE")) return false;
+  let at = 12;
+  let format = false;
+  while (at + 8 <= bytes.length) {
+    const id = bytes.toString("latin1", at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    if (id === "fmt ") {
+      if (size < 16 || at + 24 > bytes.length) return false;
+      format =
+        bytes.readUInt16LE(at + 8) === 1 &&
+        bytes.readUInt16LE(at + 10) === 1 &&
+        bytes.readUInt32LE(at + 12) === 16000 &&
+        bytes.readUInt16LE(at + 22) === 16;
+      if (!format) return false;
+    }
+    if (id === "data") {
+      const ms = wavDurationMs(bytes, total);
+      return format && ms !== null && ms >= 1000 && ms <= 60_000;
+    }
+    at += 8 + size + (size % 2);
+  }
+  return false;
+}
+
 // --- the form -------------------------------------------------------------------------------
 
 const tooLarge = (): never => fail(413, "FILE_TOO_LARGE", "单个文件不能超过 20 MB");
@@ -425,7 +454,7 @@ export async function fileRoutes(instance: FastifyInstance, opts: FileRouteOptio
         if (!sniffed) return fail(400, "UNSUPPORTED_FILE_TYPE", "不支持这种文件格式");
         const mime = storedMime(sniffed, file.contentType);
         // A voice clip is sound; anything else is a picture or a video.
-        if (voice ? mime.startsWith("image/") : mime.startsWith("audio/")) {
+        if (voice ? !isVoiceClip(file.head, file.size) : mime.startsWith("audio/")) {
           fail(400, "UNSUPPORTED_FILE_TYPE", "不支持这种文件格式");
         }
         await rename(partial, target);

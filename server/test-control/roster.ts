@@ -95,6 +95,32 @@ export async function rosterTestRoutes(instance: FastifyInstance): Promise<void>
     return reply.code(204).send();
   });
 
+  // A large group for the mention picker: the account as its owner, 149 others, two of them named
+  // alike. Each call makes new people, so tests sharing a server never collide.
+  app.post("/roster/big-group", { schema: resetSchema }, async (req) => {
+    const owner = userNamed(app, req.body.username);
+    const unusable = await hashPassword(randomBytes(32).toString("hex"));
+    const created = new Date(now()).toISOString();
+    const tag = randomBytes(4).toString("hex");
+    const cid = db.transaction(() => {
+      const id = rows.conversation("group", "百人大群", null, created, created);
+      const first = rows.text(id, owner.id, "欢迎大家", created);
+      rows.member(id, owner.id, "owner", created, first);
+      for (let i = 1; i < 150; i += 1) {
+        const member = users.insert({
+          username: `m${tag}${i}`,
+          displayName: i <= 2 ? "小明" : `成员${String(i).padStart(3, "0")}`,
+          passwordSalt: unusable.salt,
+          passwordHash: unusable.hash,
+          createdAt: created,
+        });
+        rows.member(id, member, "member", created, first);
+      }
+      return id;
+    })();
+    return { id: cid, namesakes: [`m${tag}1`, `m${tag}2`] };
+  });
+
   app.post("/roster", { schema: seedSchema }, async (req): Promise<RosterSeedReply> => {
     const owner = userNamed(app, req.body.username);
     // The people of the direct chats never sign in: their password is thrown away unread.

@@ -142,7 +142,8 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
         controller: { handlers: part.handlers, view: { ...controller.view, ...part.view } },
         useSlice,
         widgets: { ...widgets, Avatar, EmptyChatBrand, ConversationList },
-        screens: code.screens ?? deps.screens,
+        // A test page's own screens stand in for those the build does not have yet.
+        screens: { ...code.screens, ...deps.screens },
       });
       return views;
     };

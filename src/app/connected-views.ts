@@ -8,9 +8,11 @@ import type { ConversationListProps } from "../chat/list/conversation-list";
 import type { MessageStageServices } from "../chat/stage/message-stage";
 import { shallowEqual, type UseSlice } from "../core/cells";
 import type { ConversationRecord } from "../core/conversation-list";
+import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import type { Platform } from "../platform/platform";
 import { isNarrowWidth } from "../shell/layout-rules";
 import { createMainLayout, type LayoutScreens, type NeighbourHandoffs } from "../shell/main-layout";
+import type { NavigationHostApi, NavigationHostState } from "../shell/navigation-host";
 import type { RootScreens, RootWidgets } from "./app-root";
 import type { RootState } from "./root-state";
 import type { RootHandlers, RootViewHandlers } from "./root-types";
@@ -23,6 +25,10 @@ export interface ConnectedViewsDeps {
   useSlice: UseSlice<RootState>;
   widgets: RootWidgets;
   screens: RootScreens;
+  /** Applies every view update the work causes before it returns. */
+  flush?: (work: () => void) => void;
+  /** Answers an open confirm dialog with "no". */
+  dismissConfirm?: () => void;
 }
 
 /** Everything but the composer's own cells: the layout never reads those. */
@@ -67,6 +73,41 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
   const { handlers, view } = controller;
   const win = platform.window;
   const MainLayout = createMainLayout(React, widgets);
+  const nav = view.navigation;
+  // The navigation comes as a chunk of its own, asked for as the layout first draws.
+  type HostModule = typeof import("../shell/navigation-host");
+  const hostCode = createChunkLoader({
+    importer: (): Promise<HostModule> => import("../shell/navigation-host"),
+    reimport: (url) => browserImport<HostModule>(url),
+    pick: (module) =>
+      module.createNavigationHost(React, {
+        window: win,
+        desktop: platform.hosts.desktop,
+        flush: deps.flush ?? ((work) => work()),
+        dismissConfirm: deps.dismissConfirm ?? (() => undefined),
+      }),
+  });
+  const hostApi: NavigationHostApi = {
+    ...nav.host,
+    scope: () => nav.historyScope(handlers.current()),
+    linkError: (text) => handlers.reportError(new Error(text)),
+  };
+  const paneElement: { current: HTMLElement | null } = { current: null };
+  const paneRef = (node: HTMLElement | null) => {
+    paneElement.current = node;
+  };
+  function NavigationHost(props: { state: NavigationHostState }): ReactElement | null {
+    const [Host, setHost] = React.useState(() => hostCode.peek());
+    React.useEffect(() => {
+      // Without its code the page still works, only without history and the dialogs.
+      if (!Host)
+        hostCode.load().then(
+          (loaded) => setHost(() => loaded),
+          () => undefined,
+        );
+    }, []);
+    return Host ? h(Host, { state: props.state, api: hostApi, paneRoot: () => paneElement.current }) : null;
+  }
 
   function useNarrow(): boolean {
     const [narrow, setNarrow] = React.useState(() => isNarrowWidth(win.innerWidth));
@@ -150,7 +191,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
         : null,
       sendRecovery: recovery ? { ...recovery, canRefresh } : null,
     };
-    return h(MainLayout, {
+    const layout = h(MainLayout, {
       state,
       narrow,
       screens: layoutScreens,
@@ -166,7 +207,9 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       onSignOut: view.signOut,
       onClearToast: view.clearToast,
       messageStage: stageServices,
+      paneRef,
     });
+    return h(React.Fragment, null, layout, h(NavigationHost, { state }));
   }
 
   return { Layout };

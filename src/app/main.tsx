@@ -17,6 +17,15 @@ function start(): void {
       platform.events.emit("vemt:startup-failed");
     },
   }).render(<AppRoot />);
+
+  // The viewport variables and the pointer modality come right after the first paint.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      import("../shell/page-viewport")
+        .then((module) => module.installPageViewport(window))
+        .catch(() => undefined);
+    }, 0),
+  );
 }
 
 // Older web views get their shims first, before anything reads the interfaces they add. Without

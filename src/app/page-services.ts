@@ -102,14 +102,17 @@ export function createPageServices(platform: Platform, deploymentOrigin: string)
 
   // The dialog's code comes on the first question: no question is asked before sign-in.
   type ConfirmModule = typeof import("../shell/confirm-dialog");
+  let dismissConfirm: () => void = () => undefined;
   const confirmDialog = createChunkLoader({
     importer: (): Promise<ConfirmModule> => import("../shell/confirm-dialog"),
     reimport: (url) => browserImport<ConfirmModule>(url),
-    pick: (module) =>
-      module.createActionConfirm(
+    pick: (module) => {
+      dismissConfirm = () => module.dismissActionConfirmation(win);
+      return module.createActionConfirm(
         { captureSessionGuard: session.captureSessionGuard, serverOrigin: session.serverOrigin },
         win,
-      ),
+      );
+    },
   });
   const confirm: ConfirmFunction = (question, options) =>
     confirmDialog.load().then((ask) => ask(question, options));
@@ -126,6 +129,8 @@ export function createPageServices(platform: Platform, deploymentOrigin: string)
     signOut,
     confirm,
     prepareConfirm,
+    /** Answers an open confirm dialog with "no" (none is open before its code came). */
+    dismissConfirm: () => dismissConfirm(),
     /** The sign-out banner's text now; "" hides it. */
     readExitStatus: () => signOut.state.qiroExitNotice,
     /** Whether the banner offers "重试". */

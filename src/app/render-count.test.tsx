@@ -43,6 +43,15 @@ async function answer(path: string): Promise<unknown> {
   throw new ApiError("没有这个接口", { status: 404, code: "NOT_FOUND" });
 }
 
+// The sticker library is never opened here: its requests would be a fault.
+const composerServices = {
+  serverOrigin: () => "http://localhost",
+  sessionKey: () => "",
+  apiRequest: () => Promise.reject(new Error("unexpected request")),
+  qiroFetchWithRefresh: () => Promise.reject(new Error("unexpected request")),
+  confirm: async () => false,
+};
+
 afterEach(() => {
   cleanup();
   window.localStorage.clear();
@@ -52,7 +61,7 @@ it("typing ten characters in the composer draws neither the conversation list no
   const root = mountRoot({
     apiRequest: answer as unknown as AppRootDeps["apiRequest"],
     widgets: { ...plainWidgets, ConversationList: List },
-    screens: { MessageStage: Stage, ...pageComposerScreens(React, window) },
+    screens: { MessageStage: Stage, ...pageComposerScreens(React, window, composerServices) },
     outbox: {
       openController: (context) => new FakeController(context),
       watchPage: () => () => undefined,

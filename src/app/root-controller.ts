@@ -43,14 +43,6 @@ export interface RootController {
   stop(): void;
 }
 
-function hashParameter(location: Pick<Location, "hash">, name: string): string {
-  try {
-    return new URLSearchParams(location.hash.replace(/^#/, "")).get(name) ?? "";
-  } catch {
-    return "";
-  }
-}
-
 /** The values the cells start from: read from the page once. */
 export function readRootStart(platform: Platform, theme: RootState["theme"]) {
   let notificationsEnabled = false;
@@ -62,7 +54,8 @@ export function readRootStart(platform: Platform, theme: RootState["theme"]) {
   return {
     online: platform.online(),
     theme,
-    joinToken: hashParameter(platform.location, "join"),
+    // The address hash is read by the signed-in code, which checks what it carries.
+    joinToken: "",
     notificationsEnabled,
   };
 }

@@ -26,6 +26,7 @@ import type { Platform } from "../platform/platform";
 import type { ThemeChoice } from "../shell/frame-slice";
 import type { ConversationNavigation } from "./conversation-navigation";
 import type { PersonUpdate } from "./profile-merge";
+import type { RootNavigation } from "./root-navigation";
 import type { RootRealtime, RootRealtimeConnection } from "./root-realtime";
 import type { RootState } from "./root-state";
 import type { RootPatch, RootStore } from "./store";
@@ -226,6 +227,13 @@ export interface RootHandlers {
   dropAnchor(): void;
   /** The stage applied the pending scroll request; a newer one stays. */
   scrollRequestApplied(request: ScrollRequest): void;
+  /** The doors to the root dialogs and the external-link confirmation. */
+  openFriendProfile?: RootNavigation["doors"]["openFriendProfile"];
+  openContactCard?: RootNavigation["doors"]["openContactCard"];
+  openAddFriend?: RootNavigation["doors"]["openAddFriend"];
+  openCreateGroup?: RootNavigation["doors"]["openCreateGroup"];
+  openScanResult?: RootNavigation["doors"]["openScanResult"];
+  openLink?: RootNavigation["doors"]["openLink"];
   /** Opens a view of the Me tab from another tab; joins the hub with the destinations. */
   openProfileDestination?: (destination: "membership" | "feedback", source: "broadcast") => void;
   /** The latest cells. */
@@ -267,6 +275,9 @@ export interface SignedInViewHandlers {
   retrySync(): void;
   /** The composer's props for the open conversation, or null while the page has no send queue. */
   composer(conversation: ConversationRecord, cells: ComposerCells): ComposerProps | null;
+  /** History, the phone shell's back and the friend profile's close: the root's navigation. */
+  navigation: Pick<RootNavigation, "host" | "historyScope">;
+  closeFriendProfile(): void;
   /** Whether reloading the page now loses nothing (the send-issue banner's refresh). */
   canRefresh(state: RootState): boolean;
   /** The send-issue banner's actions, or null while the page has no send queue. */

@@ -47,7 +47,8 @@ import {
   createCounter,
   listStateCells,
 } from "./conversation-navigation";
-import { applyProfileUpdate } from "./profile-merge";
+import { applyProfileUpdate, type PersonUpdate } from "./profile-merge";
+import { createRootNavigation } from "./root-navigation";
 import { createRootRealtime, rosterKnowledge } from "./root-realtime";
 import { accountChanged, type RootState } from "./root-state";
 import type {
@@ -357,6 +358,7 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
   const navigationGeneration = createCounter();
   const contactIntent = createCounter();
   const pendingFriendSearch = { current: null as number | null };
+  const listStateBusy = new Set<number>();
   const navigation = createConversationNavigation({
     current,
     patch,
@@ -375,7 +377,7 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
         return markers.rosterGeneration;
       },
     },
-    listStateBusy: new Set(),
+    listStateBusy,
     openConversationRef,
     pendingFriendSearch,
     applyListState: applyListStateNow,
@@ -464,7 +466,22 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     random: () => platform.random(),
   });
 
+  const rootNavigation = createRootNavigation({
+    current,
+    patch,
+    win,
+    session,
+    navigationGeneration,
+    listStateBusy,
+    openConversationRef,
+    runBusy,
+    openConversationInfo: () => navigation.openConversationInfo(),
+    showError: toast.showError,
+  });
+  const { doors, start: startNavigation, afterChange: navigationAfterChange } = rootNavigation;
+
   const handlers: RootHandlers = {
+    ...doors,
     receiveMessage: realtime.receiveMessage,
     applyRecall: realtime.applyRecall,
     dropMessages: realtime.dropMessages,
@@ -628,6 +645,7 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     ) {
       contactIntent.bump();
     }
+    navigationAfterChange(state, previous);
   }
 
   const refreshInput = (cells: RootState): SafeToRefreshInput => ({
@@ -649,7 +667,19 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     openProfile() {
       void runBusy(async () => {
         if (!(await qiroAllowNavigation("qiro:before-global-nav", win))) return;
-        patch({ tab: "profile", chatOpen: false, qiroProfileSource: null });
+        // Already there: the Me tab goes back to its home view, or keeps an unsaved edit.
+        if (current().tab === "profile" && !(await qiroAllowNavigation("qiro:profile-root", win))) return;
+        patch({
+          tab: "profile",
+          chatOpen: false,
+          qiroProfileSource: null,
+          paidOpenSignal: 0,
+          feedbackOpenSignal: 0,
+          expansionOpenSignal: 0,
+        });
+        const same = sameSessionGuard();
+        const me = await api.apiRequest<PersonUpdate>("/me");
+        if (same()) handlers.applyProfileUpdate(me);
       });
     },
     openBroadcast() {
@@ -658,6 +688,8 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     closeChat: () => patch({ chatOpen: false }),
     openInfo: () => void runBusy(() => navigation.openConversationInfo()),
     closeDialog: () => patch({ modal: "" }),
+    closeFriendProfile: doors.closeFriendProfile,
+    navigation: rootNavigation,
     retrySync: () => void loader.returnToLatest().catch(reportError),
     composer(conversation, cells) {
       const { sendDraft, sendVoice, sendSticker } = handlers;
@@ -689,12 +721,14 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
   };
 
   let unsubscribe: (() => void) | null = null;
+  let stopNavigation: (() => void) | null = null;
   return {
     handlers,
     view,
     start() {
       if (unsubscribe) return;
       unsubscribe = store.subscribe(afterChange);
+      stopNavigation = startNavigation();
       // The first chat switch: whatever is open now, loaded for the account signed in now.
       chatSwitchReset();
       if (current().user) startAccount();
@@ -702,6 +736,8 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     stop() {
       unsubscribe?.();
       unsubscribe = null;
+      stopNavigation?.();
+      stopNavigation = null;
       stopAccount();
     },
     resetSession() {

@@ -3,7 +3,7 @@
 // message stage comes as a chunk of its own again, warmed while the page is idle after sign-in.
 
 import type * as ReactNS from "react";
-import { createPortal } from "react-dom";
+import { createPortal, flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createAccountOutboxes } from "../chat/compose/account-outbox";
 import { pageComposerScreens, pageSendRecovery } from "../chat/compose/page-composer";
@@ -123,10 +123,13 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     track: page.ownNotices.track,
   });
 
+  const flush = (work: () => void) => flushSync(work);
+
   return {
     media,
     createController: createSignedInController,
-    createViews: createConnectedViews,
+    createViews: (ReactLib, deps) =>
+      createConnectedViews(ReactLib, { ...deps, flush, dismissConfirm: page.dismissConfirm }),
     services: {
       clearAvatarCache: avatars.clearAvatarCache,
       sendRecovery: pageSendRecovery(win),
@@ -166,7 +169,18 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         showDesktopNotice: notices.qiroShowDesktopNotice,
       },
     },
-    screens: { MessageStage, SystemAnnouncement, InstallGuide, ...pageComposerScreens(React, win) },
+    screens: {
+      MessageStage,
+      SystemAnnouncement,
+      InstallGuide,
+      ...pageComposerScreens(React, win, {
+        serverOrigin: () => session.serverOrigin(),
+        sessionKey: () => session.sessionKey(),
+        apiRequest: (path, method, body) => api.apiRequest(path, method, body),
+        qiroFetchWithRefresh: (url, init) => api.qiroFetchWithRefresh(url, init),
+        confirm: (question, options) => page.confirm(question, options),
+      }),
+    },
     widgets: {
       Avatar: identity.Avatar,
       EmptyChatBrand: identity.EmptyChatBrand,

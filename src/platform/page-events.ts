@@ -19,7 +19,8 @@ export interface PageEventMap {
   "qiro:exit-status": { serverRevoked?: boolean } | null;
   /** Messages were recalled, removed, hidden or cleared: their media must not be shown again. */
   "qiro:media-invalidated": { conversationId?: unknown; fileIds?: unknown } | null;
-  /** Every voice clip but the one given (its audio element) stops; none given: all stop. */
+  /** Every voice clip but the one given (its audio element) stops; none given (a press of the
+   * hold-to-talk button): all stop. */
   "qiro:stop-voice": unknown;
   // Relayed from the socket as the server sent them: {conversationId} at most, read with care.
   /** A group's members, roles or mutes may have changed. */
@@ -44,6 +45,8 @@ export interface PageEventMap {
   "qiro:check-update": undefined;
   /** The web self-update asks whether the page may switch to a new release now; answered in place. */
   "qiro:web-update-safety": UpdateSafetyDetail;
+  /** A sticker was saved elsewhere on the page: a shown library reloads. */
+  "vemt:stickers-updated": undefined;
   /** The host page's start-up contract. */
   "vemt:startup-ready": undefined;
   "vemt:startup-failed": undefined;

@@ -63,3 +63,11 @@ export const MODAL_CLOSE_LABEL = CLOSE_LABEL;
 
 /** Why an image is missing; never shown, the letter avatar stays instead. */
 export const AVATAR_UNAVAILABLE = "头像暂不可用";
+
+/** The confirmation before a link leaves the app. */
+export const EXTERNAL_LINK_TEXTS = {
+  title: "打开外部网页",
+  hint: "即将离开 QIRO chat，用浏览器打开：",
+  cancel: "取消",
+  open: "打开",
+} as const;

@@ -24,6 +24,8 @@ import {
 type ReactLib = typeof ReactNS;
 
 export const MAX_DRAFT_LENGTH = 4000;
+/** The footer hint in voice mode; here rather than with the tools' texts, which load later. */
+export const VOICE_HINT = "按住录音，松开发送，上滑或 Esc 取消 · 最长 60 秒";
 /** An Enter this soon after an input-method composition ended confirms a candidate, it does not send. */
 export const COMPOSITION_GRACE_MS = 60;
 /** The key code browsers report while an input method holds the key. */
@@ -256,6 +258,21 @@ export interface ComposerFrame {
   setReadingFiles(reading: boolean): void;
   /** Sends the draft under the composer's submit rule. */
   submitDraft(): void;
+  /** The hosted pieces' shared state: which panel is open, voice mode, the last pick. */
+  extras: ComposerExtras;
+  setExtras(change: Partial<ComposerExtras>): void;
+  field: RefObject<HTMLTextAreaElement | null>;
+  readingFiles: boolean;
+}
+
+export interface ComposerExtras {
+  /** The open panel, or "". */
+  panel: "" | "emoji" | "mention" | "tray" | "capture";
+  voice: boolean;
+  /** Not idle: recording, finishing or sending a clip. */
+  voiceBusy: boolean;
+  /** The latest pick of a chooser, for the media host; `n` tells picks apart. */
+  pick: { files: File[]; kind: "image" | "video"; n: number } | null;
 }
 
 /** The pieces a build hosts; each is drawn only when given. */
@@ -351,6 +368,16 @@ export function createMessageComposer(React: ReactLib, deps: MessageComposerDeps
     const [fileIssues, setFileIssues] = React.useState<readonly string[]>([]);
     const [voiceIssue, setVoiceIssue] = React.useState("");
     const [readingFiles, setReadingFiles] = React.useState(false);
+    const [extras, setExtrasState] = React.useState<ComposerExtras>({
+      panel: "",
+      voice: false,
+      voiceBusy: false,
+      pick: null,
+    });
+    const setExtras = React.useCallback(
+      (change: Partial<ComposerExtras>) => setExtrasState((old) => ({ ...old, ...change })),
+      [],
+    );
     const saved = React.useRef<DraftSelection>({ start: draft.length, end: draft.length });
     // Read at the key press itself, not after the next render.
     const composing = React.useRef(false);
@@ -362,8 +389,10 @@ export function createMessageComposer(React: ReactLib, deps: MessageComposerDeps
     useComposerTouchBoundary(fieldRef, draft);
 
     React.useEffect(() => {
-      if (blocked) composing.current = false;
-    }, [blocked]);
+      if (!blocked) return;
+      composing.current = false;
+      setExtras({ panel: "" });
+    }, [blocked, setExtras]);
 
     const saveSelection = () => {
       const field = fieldRef.current;
@@ -386,7 +415,12 @@ export function createMessageComposer(React: ReactLib, deps: MessageComposerDeps
     const frame: ComposerFrame = {
       props,
       blockedReason,
-      savedSelection: saved.current,
+      get savedSelection() {
+        return saved.current;
+      },
+      set savedSelection(selection) {
+        saved.current = selection;
+      },
       insertText(text) {
         const now = latest.current.props;
         if ((now.blockedReason ?? "") !== "") return false;
@@ -407,6 +441,10 @@ export function createMessageComposer(React: ReactLib, deps: MessageComposerDeps
       setVoiceIssue,
       setReadingFiles,
       submitDraft,
+      extras,
+      setExtras,
+      field: fieldRef,
+      readingFiles,
     };
 
     const sendable = draftSendable(draft, files.length);
@@ -439,7 +477,7 @@ export function createMessageComposer(React: ReactLib, deps: MessageComposerDeps
           className: BAR_CLASS,
           onSubmit: (event: ReactNS.FormEvent) => {
             event.preventDefault();
-            submitDraft();
+            if (!extras.voice) submitDraft();
           },
         },
         Tools ? h("div", { className: "qiro-composer-tools" }, h(Tools, { frame })) : null,
@@ -449,7 +487,11 @@ export function createMessageComposer(React: ReactLib, deps: MessageComposerDeps
           "aria-label": FIELD_LABEL,
           placeholder: blocked ? blockedReason : FIELD_PLACEHOLDER,
           disabled: blocked,
+          hidden: extras.voice,
           rows: 1,
+          onFocus: () => {
+            if (extras.panel !== "") setExtras({ panel: "" });
+          },
           // No maxLength: the browser would cut a long paste short without a word. The limit is
           // told and the draft kept whole instead.
           value: draft,
@@ -496,11 +538,12 @@ export function createMessageComposer(React: ReactLib, deps: MessageComposerDeps
         h(
           "div",
           { className: "qiro-composer-footer" },
-          h("span", { className: "qiro-composer-hint" }, SEND_HINT),
+          h("span", { className: "qiro-composer-hint" }, extras.voice ? VOICE_HINT : SEND_HINT),
           h(
             "button",
             {
               type: "submit",
+              hidden: extras.voice,
               className: "qiro-composer-send",
               "aria-label": SEND_LABEL,
               disabled: blocked || sending || readingFiles || !sendable,

@@ -31,6 +31,8 @@ export interface DesktopBridge {
   clearCredentials(): Promise<void> | void;
   setAuthenticated?(authenticated: boolean): Promise<void> | void;
   setUpdateBlocked?(blocked: boolean): Promise<void> | void;
+  /** Opens the address in the system browser; true when it took it. */
+  openExternal?(url: string): Promise<unknown> | unknown;
 }
 
 export type HostKind = "phone" | "desktop" | "web";

@@ -1,0 +1,216 @@
+// The signed-in page's navigation, a chunk of its own that comes right after the layout: the tab
+// and the open chat mirrored into browser history with the back ladder in front of each step, the
+// phone shell's back, pane focus, and the root dialogs and the external-link confirmation.
+
+import type * as ReactNS from "react";
+import type { ReactElement } from "react";
+import type { ConversationRecord, PersonEntry } from "../core/conversation-list";
+import type { RootTab } from "../core/session-slice";
+import { browserImport, createChunkLoader } from "../platform/chunk-loader";
+import type { DesktopBridge } from "../platform/hosts/bridges";
+import type { QrShareRequest } from "../social";
+import { beforeStepAction } from "./back-ladder";
+import type { ExternalLinkConfirmProps } from "./external-link-confirm";
+import { createLazyScreen } from "./lazy-screen";
+import {
+  backBlocked,
+  clickBackButton,
+  handleNativeBack,
+  installNativeBack,
+  topmostVisibleModal,
+  visibleBackButtons,
+} from "./native-back";
+import { qiroAllowNavigation } from "./navigation-guard";
+import { createNavigationSteps, type NavigationSteps, type NavigationStepsDeps } from "./navigation-steps";
+import { createPaneFocusController, type PaneFocusController } from "./pane-focus";
+import type { RootDialogsProps } from "./root-dialogs";
+import { createWebHistory } from "./web-history";
+
+/** The cells the navigation reads. */
+export interface NavigationHostState {
+  tab: RootTab;
+  chatOpen: boolean;
+  activeConversationId: number | null;
+  modal: string;
+  conversations: ConversationRecord[];
+  modalPerson: PersonEntry | null;
+  contactCode: string;
+  joinToken: string;
+  joinRequestId: number;
+  qrShare: QrShareRequest | null;
+  linkToOpen: string | null;
+}
+
+/** What the root hands the navigation: its cells and counters, and the friend profile's close. */
+export interface NavigationHostApi extends NavigationStepsDeps {
+  /** The history scope now, or null when nothing is mirrored. */
+  scope(): string | null;
+  closeFriendProfile(): void;
+  linkError(text: string): void;
+}
+
+export interface NavigationHostProps {
+  state: NavigationHostState;
+  api: NavigationHostApi;
+  paneRoot(): HTMLElement | null;
+}
+
+const ROOT_DIALOG_KEYS = new Set([
+  "actions",
+  "add-friend",
+  "create-group",
+  "scan",
+  "contact-code",
+  "join-group",
+  "join-review",
+  "join-request-status",
+  "friend-profile",
+  "contact-card",
+  "share-qr",
+  "send-favorite",
+  "send-contact-card",
+]);
+
+export function createNavigationHost(
+  React: typeof ReactNS,
+  deps: {
+    window: Window;
+    desktop: DesktopBridge | null;
+    flush(work: () => void): void;
+    dismissConfirm(): void;
+  },
+) {
+  const h = React.createElement;
+  const win = deps.window;
+  const doc = win.document;
+  const history = createWebHistory(React, {
+    window: win,
+    commit: deps.flush,
+    dismissConfirm: deps.dismissConfirm,
+  });
+
+  type DialogsModule = typeof import("./root-dialogs");
+  const RootDialogs = createLazyScreen<RootDialogsProps>(
+    React,
+    createChunkLoader({
+      importer: (): Promise<DialogsModule> => import("./root-dialogs"),
+      reimport: (url) => browserImport<DialogsModule>(url),
+      pick: (module) => module.createRootDialogs(React),
+    }),
+  );
+  type LinkModule = typeof import("./external-link-confirm");
+  const ExternalLinkConfirm = createLazyScreen<ExternalLinkConfirmProps>(
+    React,
+    createChunkLoader({
+      importer: (): Promise<LinkModule> => import("./external-link-confirm"),
+      reimport: (url) => browserImport<LinkModule>(url),
+      pick: (module) => module.createExternalLinkConfirm(React, { window: win, desktop: deps.desktop }),
+    }),
+  );
+
+  function beforeStep(api: NavigationHostApi, steps: NavigationSteps): boolean {
+    const modal = topmostVisibleModal(doc, true);
+    const action = beforeStepAction({
+      working: steps.working(),
+      blockedVisible: backBlocked(doc),
+      modalOpen: modal !== null,
+      actionMenuOpen: api.current().actionMenu !== null,
+      chatInFront: steps.chatInFront(),
+    });
+    if (action === "close-modal" && modal) deps.flush(() => clickBackButton(visibleBackButtons(modal)[0]));
+    if (action === "close-menu") api.patch({ actionMenu: null });
+    if (action !== "chat-back") return action === "allow";
+    let handled = false;
+    deps.flush(() => {
+      handled = handleNativeBack(doc, {
+        blocked: false,
+        dismissMenus: steps.closeDialog,
+        navigate: steps.chatLayerBack,
+      });
+    });
+    return !handled;
+  }
+
+  function usePaneFocus(props: NavigationHostProps): void {
+    const controller = React.useRef<PaneFocusController | null>(null);
+    const { state } = props;
+    React.useLayoutEffect(() => {
+      const root = props.paneRoot();
+      if (controller.current && controller.current.root !== root) {
+        controller.current.dispose();
+        controller.current = null;
+      }
+      if (!controller.current && root) controller.current = createPaneFocusController(root);
+      controller.current?.update({
+        chatOpen: state.tab === "chats" && state.chatOpen,
+        chatId: state.activeConversationId,
+        utility: state.tab !== "chats",
+      });
+    });
+    React.useEffect(
+      () => () => {
+        controller.current?.dispose();
+        controller.current = null;
+      },
+      [],
+    );
+  }
+
+  return function NavigationHost(props: NavigationHostProps): ReactElement {
+    const { state, api } = props;
+    const [steps] = React.useState(() => createNavigationSteps(api, win));
+    history.useProjection("tab", state.tab, steps.restoreTab);
+    history.useGuard("tab", async () => {
+      if (steps.working() || backBlocked(doc)) return false;
+      return qiroAllowNavigation("qiro:before-global-nav", win);
+    });
+    const chat = state.tab === "chats" && state.chatOpen ? state.activeConversationId : null;
+    history.useProjection("chat", chat, steps.restoreChat, steps.chatParent);
+    history.useBeforePop(() => beforeStep(api, steps));
+    // Last: the first capture then sees every view registered.
+    history.useScope(api.scope());
+    usePaneFocus(props);
+    React.useEffect(
+      () =>
+        installNativeBack(
+          win,
+          () => ({ blocked: steps.working(), dismissMenus: steps.dismissMenus, navigate: steps.navigate }),
+          deps.flush,
+        ),
+      [],
+    );
+    React.useEffect(() => () => history.setScope(null), []);
+
+    const conversation =
+      state.tab === "chats" && state.activeConversationId !== null
+        ? (state.conversations.find((row) => row.id === state.activeConversationId) ?? null)
+        : null;
+    return h(
+      React.Fragment,
+      null,
+      state.linkToOpen
+        ? h(ExternalLinkConfirm, {
+            key: `link:${state.linkToOpen}`,
+            url: state.linkToOpen,
+            close: () => api.patch({ linkToOpen: null }),
+            onError: api.linkError,
+          })
+        : null,
+      ROOT_DIALOG_KEYS.has(state.modal)
+        ? h(RootDialogs, {
+            key: `dialog:${state.modal}:${state.contactCode}:${state.modalPerson?.id ?? ""}`,
+            modal: state.modal,
+            conversation,
+            modalPerson: state.modalPerson,
+            contactCode: state.contactCode,
+            joinToken: state.joinToken,
+            joinRequestId: state.joinRequestId,
+            qrShare: state.qrShare,
+            close: () => void steps.closeDialog(),
+            closeFriendProfile: api.closeFriendProfile,
+            openDialog: (modal) => api.patch({ modal }),
+          })
+        : null,
+    );
+  };
+}

@@ -1,0 +1,166 @@
+// The dialogs the root opens by key, one at a time, each in the standard modal. Screens of other
+// areas take their place as they come; until then a dialog shows what it was opened with, and
+// nothing in it sends anything. Loaded as its own chunk on the first dialog opened.
+
+import type * as ReactNS from "react";
+import type { ReactElement, ReactNode } from "react";
+import type { ConversationRecord, PersonEntry } from "../core/conversation-list";
+import type { QrShareRequest } from "../social";
+import { ROOT_DIALOG_TEXTS, ROOT_DIALOG_TITLES } from "./dialog-texts";
+import { createModalDialog } from "./modal-dialog";
+
+export interface RootDialogsProps {
+  modal: string;
+  /** The open conversation, when one is. */
+  conversation: ConversationRecord | null;
+  modalPerson: PersonEntry | null;
+  contactCode: string;
+  joinToken: string;
+  joinRequestId: number;
+  qrShare: QrShareRequest | null;
+  close(): void;
+  closeFriendProfile(): void;
+  /** Opens another root dialog (the quick-actions menu's items). */
+  openDialog(key: string): void;
+}
+
+function personName(person: PersonEntry | null): string {
+  if (!person) return "";
+  const record = person as { displayName?: unknown; username?: unknown };
+  if (typeof record.displayName === "string" && record.displayName) return record.displayName;
+  return typeof record.username === "string" ? record.username : "";
+}
+
+export function createRootDialogs(React: typeof ReactNS) {
+  const h = React.createElement;
+  const ModalDialog = createModalDialog(React);
+
+  function QuickActions(props: RootDialogsProps): ReactElement {
+    const ref = React.useRef<HTMLDivElement | null>(null);
+    const closeRef = React.useRef(props.close);
+    closeRef.current = props.close;
+    React.useEffect(() => {
+      const doc = ref.current?.ownerDocument;
+      if (!doc) return;
+      const onPointer = (event: PointerEvent) => {
+        if (!(event.target instanceof Node && ref.current?.contains(event.target))) closeRef.current();
+      };
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key === "Escape") closeRef.current();
+      };
+      doc.addEventListener("pointerdown", onPointer, true);
+      doc.addEventListener("keydown", onKey, true);
+      ref.current?.querySelector("button")?.focus({ preventScroll: true });
+      return () => {
+        doc.removeEventListener("pointerdown", onPointer, true);
+        doc.removeEventListener("keydown", onKey, true);
+      };
+    }, []);
+    const item = (key: "add-friend" | "create-group" | "scan") =>
+      h(
+        "button",
+        { key, type: "button", role: "menuitem", onClick: () => props.openDialog(key) },
+        ROOT_DIALOG_TITLES[key],
+      );
+    return h(
+      "div",
+      { ref, className: "qiro-quick-actions", role: "menu", "aria-label": ROOT_DIALOG_TEXTS.quickActions },
+      item("add-friend"),
+      item("create-group"),
+      item("scan"),
+    );
+  }
+
+  function frame(title: string, close: () => void, className: string, ...lines: ReactNode[]): ReactElement {
+    return h(
+      ModalDialog,
+      { title, close, className: `qiro-root-dialog ${className}` },
+      ...lines,
+      h("p", { key: "soon", className: "hint" }, ROOT_DIALOG_TEXTS.soon),
+    );
+  }
+
+  return function RootDialogs(props: RootDialogsProps): ReactElement | null {
+    const { modal, conversation, close } = props;
+    const line = (key: string, text: string) => h("p", { key }, text);
+    switch (modal) {
+      case "actions":
+        return h(QuickActions, props);
+      case "add-friend":
+      case "create-group":
+      case "scan":
+        return frame(ROOT_DIALOG_TITLES[modal], close, `qiro-${modal}`);
+      case "contact-code":
+        if (!props.contactCode) return null;
+        // A link never acts by itself: the request waits for the user's tap.
+        return frame(
+          ROOT_DIALOG_TITLES[modal],
+          close,
+          "qiro-contact-code",
+          line("code", ROOT_DIALOG_TEXTS.account(props.contactCode)),
+          h("p", { key: "auto", "data-auto-request": "false" }, ROOT_DIALOG_TEXTS.autoRequest(false)),
+        );
+      case "join-group":
+        return frame(
+          ROOT_DIALOG_TITLES[modal],
+          close,
+          "qiro-join-group",
+          h(
+            "label",
+            { key: "token", className: "qiro-field" },
+            h("span", null, ROOT_DIALOG_TEXTS.inviteCode),
+            h("input", { type: "text", readOnly: true, value: props.joinToken, spellCheck: false }),
+          ),
+          h("p", { key: "auto", "data-auto-request": "false" }, ROOT_DIALOG_TEXTS.autoJoin),
+        );
+      case "join-review":
+        return conversation?.kind === "group"
+          ? frame(ROOT_DIALOG_TITLES[modal], close, "qiro-join-review")
+          : null;
+      case "join-request-status":
+        return props.joinRequestId > 0
+          ? frame(
+              ROOT_DIALOG_TITLES[modal],
+              close,
+              "qiro-join-request-status",
+              line("id", ROOT_DIALOG_TEXTS.requestId(props.joinRequestId)),
+            )
+          : null;
+      case "friend-profile":
+        return props.modalPerson
+          ? frame(
+              ROOT_DIALOG_TITLES[modal],
+              props.closeFriendProfile,
+              "friend-profile-modal",
+              line("name", personName(props.modalPerson)),
+            )
+          : null;
+      case "contact-card":
+        return props.modalPerson
+          ? frame(
+              ROOT_DIALOG_TITLES[modal],
+              close,
+              "qiro-contact-card",
+              line("name", personName(props.modalPerson)),
+            )
+          : null;
+      case "share-qr":
+        return props.qrShare
+          ? frame(
+              ROOT_DIALOG_TITLES[props.qrShare.kind === "group" ? "share-qr-group" : "share-qr-personal"],
+              close,
+              "direct-share-modal",
+            )
+          : null;
+      case "send-favorite":
+        return conversation ? frame(ROOT_DIALOG_TITLES[modal], close, "direct-share-modal") : null;
+      case "send-contact-card":
+        // A contact card goes into a direct chat only.
+        return conversation?.kind === "direct"
+          ? frame(ROOT_DIALOG_TITLES[modal], close, "direct-share-modal")
+          : null;
+      default:
+        return null;
+    }
+  };
+}
