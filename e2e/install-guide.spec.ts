@@ -14,6 +14,7 @@ test("the guide shows with Safari's three steps, and not again after 知道了",
 }) => {
   await signIn(context, "zhaolei");
   await page.goto("/");
+  await expect(page.locator("#qiro-startup-visual")).toHaveCount(0, { timeout: 5_000 });
   const guide = page.getByRole("dialog", { name: "添加到主屏幕" });
   await expect(guide).toBeVisible();
   await expect(guide.getByRole("listitem")).toHaveCount(3);
@@ -28,6 +29,7 @@ test("the guide shows with Safari's three steps, and not again after 知道了",
 test("Escape hides the guide for this load only", async ({ page, context, signIn }) => {
   await signIn(context, "zhaolei");
   await page.goto("/");
+  await expect(page.locator("#qiro-startup-visual")).toHaveCount(0, { timeout: 5_000 });
   const guide = page.getByRole("dialog", { name: "添加到主屏幕" });
   await expect(guide).toBeVisible();
   await page.keyboard.press("Escape");

@@ -70,7 +70,9 @@ export function createPwaInstallGuide(
       dialog.current?.querySelector<HTMLElement>("button")?.focus();
       const onKey = (event: KeyboardEvent) => {
         if (event.key === "Escape") {
+          // Ahead of the page's own Escape handling: the guide is the topmost dialog.
           event.preventDefault();
+          event.stopPropagation();
           close.current();
           return;
         }
@@ -103,11 +105,20 @@ export function createPwaInstallGuide(
           return null;
         }
       })();
-      doc.addEventListener("keydown", onKey, true);
+      // A modal dialog: focus that lands outside it (the panes settling behind) comes back in.
+      const onFocusIn = (event: FocusEvent) => {
+        const target = event.target as Node | null;
+        if (dialog.current && target && !dialog.current.contains(target)) {
+          dialog.current.querySelector<HTMLElement>("button")?.focus();
+        }
+      };
+      doc.addEventListener("focusin", onFocusIn, true);
+      win.addEventListener("keydown", onKey, true);
       win.addEventListener("appinstalled", installed);
       query?.addEventListener?.("change", onDisplayChange);
       return () => {
-        doc.removeEventListener("keydown", onKey, true);
+        doc.removeEventListener("focusin", onFocusIn, true);
+        win.removeEventListener("keydown", onKey, true);
         win.removeEventListener("appinstalled", installed);
         query?.removeEventListener?.("change", onDisplayChange);
         if (before?.isConnected) before.focus();
