@@ -3,6 +3,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
+import { installGuideAcknowledged } from "./stand-ins";
 
 const IPHONE_UA =
   "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) " +
@@ -153,8 +154,9 @@ test.describe("on an iPhone", () => {
     await cdp.detach();
   }
 
-  test.beforeEach(async ({ context, signIn }) => {
+  test.beforeEach(async ({ page, context, signIn }) => {
     await signIn(context, "xiaoyu");
+    await installGuideAcknowledged(page);
   });
 
   test("a swipe to the left shows the tray, and its 不显示 hides the row", async ({ page }) => {

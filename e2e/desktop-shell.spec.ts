@@ -1,8 +1,9 @@
 // The desktop shell: the built page opened from a file: address with the vemtDesktop bridge.
 import { pathToFileURL } from "node:url";
+import { composerField, listEntry, tapChat } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import { repoRoot } from "./local-server";
-import { installDesktopShell } from "./stand-ins";
+import { desktopReports, installDesktopShell } from "./stand-ins";
 
 test.use({
   launchOptions: {
@@ -11,6 +12,7 @@ test.use({
   },
 });
 const page = pathToFileURL(`${repoRoot}dist/index.html`).href;
+const filePage = page;
 
 test("a file: page reads the bridge pair and sends the bearer token", async ({
   page: tab,
@@ -46,4 +48,24 @@ test("a legacy token without its server is dropped, never sent", async ({
   expect(writes).toEqual([]);
   expect(await tab.evaluate(() => localStorage.getItem("vemt_token"))).toBeNull();
   expect(await server.requests({ method: "GET", path: "/api/me" })).toHaveLength(0);
+});
+
+test("a space typed in the composer blocks updates, and clearing it lifts the block", async ({
+  page,
+  server,
+  bearerSession,
+}) => {
+  const { token } = await bearerSession("xiaoyu");
+  await installDesktopShell(page, { token: token ?? "", server: server.origin });
+  await page.goto(filePage);
+  await expect(listEntry(page, "陈立")).toBeVisible();
+  await expect(page.locator("#qiro-startup-visual")).toHaveCount(0, { timeout: 5_000 });
+  await tapChat(page, "陈立");
+  await expect.poll(async () => (await desktopReports(page)).at(-1)).toEqual(["setUpdateBlocked", false]);
+  expect(await desktopReports(page)).toContainEqual(["setAuthenticated", true]);
+
+  await composerField(page).fill(" ");
+  await expect.poll(async () => (await desktopReports(page)).at(-1)).toEqual(["setUpdateBlocked", true]);
+  await composerField(page).fill("");
+  await expect.poll(async () => (await desktopReports(page)).at(-1)).toEqual(["setUpdateBlocked", false]);
 });

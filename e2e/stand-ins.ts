@@ -29,6 +29,7 @@ export async function installDesktopShell(page: Page, stored: ShellCredentials |
   await page.addInitScript((initial) => {
     let pair = initial;
     const writes: unknown[] = [];
+    const reports: [string, boolean][] = [];
     (window as unknown as Record<string, unknown>).vemtDesktop = {
       readCredentials: async () => pair,
       writeCredentials: async (next: { token: string; server: string }) => {
@@ -38,10 +39,10 @@ export async function installDesktopShell(page: Page, stored: ShellCredentials |
       clearCredentials: async () => {
         pair = null;
       },
-      setAuthenticated: async () => undefined,
-      setUpdateBlocked: async () => undefined,
+      setAuthenticated: async (value: boolean) => void reports.push(["setAuthenticated", value]),
+      setUpdateBlocked: async (value: boolean) => void reports.push(["setUpdateBlocked", value]),
     };
-    (window as unknown as Record<string, unknown>).__desktopShell = { writes };
+    (window as unknown as Record<string, unknown>).__desktopShell = { writes, reports };
   }, stored);
 }
 
@@ -85,4 +86,55 @@ export async function setVisibility(page: Page, state: "visible" | "hidden") {
     (next) => (window as unknown as { __setVisibility(s: string): void }).__setVisibility(next),
     state,
   );
+}
+
+/** What the desktop double was told, in order: [call, value]. */
+export function desktopReports(page: Page): Promise<[string, boolean][]> {
+  return page.evaluate(
+    () => (window as unknown as { __desktopShell: { reports: [string, boolean][] } }).__desktopShell.reports,
+  );
+}
+
+/**
+ * The installed web app with the app badge and the service worker's messages recorded where
+ * Chromium offers none.
+ */
+export async function installStandaloneApp(page: Page) {
+  await installStandaloneDisplay(page);
+  await page.addInitScript(() => {
+    const record = { badges: [] as unknown[], posted: [] as unknown[] };
+    (window as unknown as Record<string, unknown>).__webApp = record;
+    Object.defineProperty(navigator, "setAppBadge", {
+      configurable: true,
+      value: async (count?: number) => void record.badges.push(count ?? null),
+    });
+    Object.defineProperty(navigator, "clearAppBadge", {
+      configurable: true,
+      value: async () => void record.badges.push(0),
+    });
+    const worker = { postMessage: (message: unknown) => void record.posted.push(message) };
+    const registration = { active: worker, scope: "/" };
+    const container = navigator.serviceWorker;
+    if (container) {
+      Object.defineProperty(container, "getRegistration", {
+        configurable: true,
+        value: async () => registration,
+      });
+    }
+  });
+}
+
+/** The app badge values and the worker messages the installed web app gave. */
+export function webAppRecord(page: Page): Promise<{ badges: unknown[]; posted: unknown[] }> {
+  return page.evaluate(
+    () => (window as unknown as { __webApp: { badges: unknown[]; posted: unknown[] } }).__webApp,
+  );
+}
+
+/** An Apple phone that acknowledged the home-screen guide a moment ago, so it stays away. */
+export async function installGuideAcknowledged(page: Page) {
+  await page.addInitScript(() => {
+    localStorage.setItem("qiro_pwa_device_id", "e2e-device-0001");
+    localStorage.setItem("qiro_pwa_install_guide_dismissed_at:e2e-device-0001:anonymous", String(Date.now()));
+  });
 }

@@ -18,17 +18,20 @@ import { createHashQueue } from "./passwords";
 import { createProxyTrust, requestOrigin } from "./proxy";
 import { conversationMembers, createRealtime, type QiroServer } from "./realtime";
 import { createRequestLog, installRequestLog } from "./request-log";
+import { announcementRoutes } from "./routes/announcements";
 import { authRoutes } from "./routes/auth";
 import { avatarRoutes } from "./routes/avatars";
 import { conversationRoutes } from "./routes/conversations";
 import { fileRoutes } from "./routes/files";
 import { meRoutes } from "./routes/me";
+import { membershipBadgeRoutes } from "./routes/membership-badges";
 import { messageRoutes, onMessageCommitted } from "./routes/messages";
 import { readRoutes } from "./routes/reads";
 import { recallRoutes } from "./routes/recall";
 import { sessionRoutes } from "./routes/sessions";
 import { signInRoutes } from "./routes/sign-in";
 import { stickerRoutes } from "./routes/stickers";
+import { webPushRoutes } from "./routes/web-push";
 import { installSecurityHeaders, TRANSPORT_HEADERS } from "./security-headers";
 import { seedDemoData } from "./seed";
 import { staticFiles } from "./static";
@@ -91,7 +94,8 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
   const devOrigins = devOriginSet(opts.devOrigins ?? []);
   const db = openDatabase(opts.dbPath);
   try {
-    await seedDemoData(db, now);
+    // Test servers leave the announcement out: their stories publish their own.
+    await seedDemoData(db, now, { announcement: !opts.test });
     const sessions = createSessionStore({
       db,
       now,
@@ -186,6 +190,9 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(conversationRoutes);
     await app.register(readRoutes);
     await app.register(recallRoutes);
+    await app.register(membershipBadgeRoutes);
+    await app.register(announcementRoutes);
+    await app.register(webPushRoutes);
     await app.register(staticFiles, { staticDir: opts.staticDir });
 
     app.addHook("preClose", async () => {

@@ -363,6 +363,50 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 12,
+    name: "membership badges, system announcements, web push counters",
+    up(db) {
+      // An announcement without a user is for everybody; a dismissal hides it for that user only.
+      db.exec(`
+        CREATE TABLE membership_badges (
+          user_id INTEGER PRIMARY KEY REFERENCES users(id),
+          plan TEXT NOT NULL CHECK (plan IN ('annual', 'quarterly')),
+          ends_at_ms INTEGER NOT NULL
+        );
+
+        CREATE TABLE announcements (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NULL REFERENCES users(id),
+          title TEXT NOT NULL,
+          body TEXT NOT NULL,
+          published_at_ms INTEGER NOT NULL,
+          withdrawn_at_ms INTEGER NULL
+        );
+
+        CREATE TABLE announcement_dismissals (
+          announcement_id INTEGER NOT NULL REFERENCES announcements(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          dismissed_at_ms INTEGER NOT NULL,
+          PRIMARY KEY (announcement_id, user_id)
+        );
+
+        CREATE TABLE web_push_counters (
+          user_id INTEGER PRIMARY KEY REFERENCES users(id),
+          total INTEGER NULL,
+          badge_version INTEGER NULL
+        );
+
+        CREATE TABLE web_push_presence (
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          device_id TEXT NOT NULL,
+          visible INTEGER NOT NULL,
+          updated_at_ms INTEGER NOT NULL,
+          PRIMARY KEY (user_id, device_id)
+        );
+      `);
+    },
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */

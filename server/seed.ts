@@ -306,7 +306,28 @@ export function createSeedWriter(db: Database) {
  * Fills an empty database with the demo accounts and a few conversations, times relative to `now`.
  * Gives false and changes nothing when there are users already.
  */
-export async function seedDemoData(db: Database, now: () => number = Date.now): Promise<boolean> {
+/** Paid plans of the demo people, ending this many days after seeding. */
+const DEMO_BADGES: readonly [username: string, plan: "annual" | "quarterly", days: number][] = [
+  ["chenli", "annual", 300],
+  ["wangfang", "quarterly", 60],
+];
+
+const DEMO_ANNOUNCEMENT = {
+  username: "xiaoyu",
+  title: "欢迎来到 QIRO",
+  body: "这是一条系统公告：重要的服务变更会在这里告诉你。\n读完后点“关闭公告”，它就不会再出现。",
+};
+
+export interface SeedOptions {
+  /** Whether 林小雨 is offered a system announcement (the browser tests publish their own). */
+  announcement?: boolean;
+}
+
+export async function seedDemoData(
+  db: Database,
+  now: () => number = Date.now,
+  options: SeedOptions = {},
+): Promise<boolean> {
   const users = createUserQueries(db);
   const avatars = createAvatarQueries(db, now);
   if (users.count() > 0) return false;
@@ -323,6 +344,13 @@ export async function seedDemoData(db: Database, now: () => number = Date.now): 
   );
   const insertNotice = db.prepare(
     "INSERT INTO system_notifications (user_id, title, body, created_at_ms) VALUES (?, ?, ?, ?)",
+  );
+
+  const insertBadge = db.prepare(
+    "INSERT INTO membership_badges (user_id, plan, ends_at_ms) VALUES (?, ?, ?)",
+  );
+  const insertAnnouncement = db.prepare(
+    "INSERT INTO announcements (user_id, title, body, published_at_ms) VALUES (?, ?, ?, ?)",
   );
 
   db.transaction(() => {
@@ -421,6 +449,13 @@ export async function seedDemoData(db: Database, now: () => number = Date.now): 
     DEMO_STICKERS.forEach(([name, mime, bytes], i) => {
       insertSticker.run(randomBytes(16).toString("hex"), idOf("xiaoyu"), name, mime, bytes, iso(DAY - i));
     });
+    for (const [username, plan, days] of DEMO_BADGES) {
+      insertBadge.run(idOf(username), plan, t + days * DAY * 60_000);
+    }
+    if (options.announcement !== false) {
+      const { username, title, body } = DEMO_ANNOUNCEMENT;
+      insertAnnouncement.run(idOf(username), title, body, t);
+    }
   })();
   return true;
 }

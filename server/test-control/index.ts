@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { SignInServices } from "../auth/sign-in-services";
 import { harnessFiles } from "../static";
+import { accountServiceTestRoutes } from "./account-services";
 import { createFaultRegistry, installFaults, testControlRoutes } from "./core";
 import { hostileTestRoutes, installLateAnswers } from "./hostile";
 import { limitTestRoutes } from "./limits";
@@ -52,5 +53,6 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   await app.register(websiteTestRoutes, prefix);
   await app.register(releaseTestRoutes(releases), prefix);
   await app.register(mediaTestRoutes(files), prefix);
+  await app.register(accountServiceTestRoutes, prefix);
   if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
 }

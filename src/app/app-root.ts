@@ -64,7 +64,12 @@ export interface SignedInCode {
   createController: SignedInControllerFactory;
   createViews(React: ReactLib, deps: ConnectedViewsDeps): { Layout: ComponentType };
   /** In the place of the root's own entries of the same names. */
-  services?: Partial<Pick<RootServices, "outbox" | "realtime" | "sendRecovery" | "clearAvatarCache">>;
+  services?: Partial<
+    Pick<
+      RootServices,
+      "outbox" | "realtime" | "sendRecovery" | "clearAvatarCache" | "startPageAccountServices"
+    >
+  >;
   screens?: RootScreens;
   widgets?: Partial<LayoutWidgets>;
   /** The shared media reader of the chat's screens. */

@@ -127,13 +127,25 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     onOpen: (id) => void handlers.openConversation(id).catch(handlers.reportError),
     onRowAction: handlers.changeConversationListState,
     onRetryRoster: handlers.qiroRetryRoster,
+    onRefresh: handlers.refreshRoster,
     onShowInvitations: screens.contacts
       ? () => handlers.patch({ tab: "contacts", chatOpen: false })
       : undefined,
   };
   const ChatList = React.memo(function ChatList(): ReactElement | null {
     const state = useSlice(listCells, shallowEqual);
-    return ConversationList ? h(ConversationList, { state, ...listHandlers }) : null;
+    const dialogOpen = useSlice((s) => s.modal !== "");
+    const userId = useSlice((s) => s.user?.id ?? null);
+    // Each account's scroll offsets, gone with its session; the list comes anew per account.
+    const positions = React.useMemo(() => new Map<string, number>(), [userId]);
+    if (!ConversationList) return null;
+    return h(ConversationList, {
+      key: userId ?? "none",
+      state,
+      ...listHandlers,
+      dialogOpen,
+      scrollPositions: positions,
+    });
   });
 
   const Composer = screens.MessageComposer;

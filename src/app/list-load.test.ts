@@ -179,3 +179,24 @@ describe("the network coming back", () => {
     expect(h.listReads()).toBe(before + 1);
   });
 });
+
+describe("the list's pull-down", () => {
+  it("is refused, not reported done, while the server's wait holds the list back; then loads again", async () => {
+    const h = await signedIn();
+    h.server.listFailure = new ApiError("服务繁忙", { status: 503, code: "BUSY", retryAfter: "30" });
+    await expect(h.handlers.refreshRoster()).rejects.toBeInstanceOf(ApiError);
+    const until = h.store.get().qiroRoster.until;
+    expect(until).toBeGreaterThan(h.platform.now());
+
+    h.server.listFailure = null;
+    const before = h.listReads();
+    await expect(h.handlers.refreshRoster()).rejects.toThrow();
+    expect(h.listReads()).toBe(before);
+    expect(h.store.get().qiroRoster).toMatchObject({ error: true, until });
+
+    await h.platform.clock.advance(30_000);
+    await expect(h.handlers.refreshRoster()).resolves.toBeUndefined();
+    expect(h.listReads()).toBe(before + 1);
+    expect(h.store.get().qiroRoster.error).toBe(false);
+  });
+});

@@ -92,6 +92,8 @@ export interface RootApi {
 export interface AccountServiceContext {
   user: UserRecord;
   hub: RootHandlers;
+  /** Follows every change of the cells until the returned function is called. */
+  subscribe(listener: (state: RootState, previous: RootState) => void): () => void;
 }
 
 /** The page's send queue: makes each account's controller. */
@@ -126,6 +128,8 @@ export interface RootServices {
   outbox: RootOutbox | null;
   /** Starts the services of a signed-in account; returns their stop. */
   startAccountServices: ((context: AccountServiceContext) => (() => void) | undefined) | null;
+  /** The signed-in page's own account services, started beside those above. */
+  startPageAccountServices?: (context: AccountServiceContext) => () => void;
   /** The real-time socket's client and page signals; without it no socket runs and no read is reported. */
   realtime: RootRealtimeConnection | null;
   /** The web self-update, loaded after first paint; absent in the shells and in tests. */
@@ -150,6 +154,8 @@ export interface RootHandlers {
   loadRoster(): Promise<void>;
   /** A list load whose failure the roster notice shows: its retry and the network's return. */
   qiroRetryRoster(): void;
+  /** The list's pull-down: a list load that rejects when it failed or the server's wait held it back. */
+  refreshRoster(): Promise<void>;
   chatInView(): boolean;
   /** The account's send-queue slot (controller, single-send lock, draft version, uploads). */
   sendQueue(): SendQueueSlot;

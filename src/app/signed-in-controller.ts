@@ -62,6 +62,8 @@ import type {
   SignedInViewHandlers,
 } from "./root-types";
 
+const ROSTER_HELD_BACK = "列表暂时无法刷新";
+
 /** Caches and counters of the session that live beside the cells (no re-render). */
 export interface SessionMarkers {
   messageLoadGeneration: number;
@@ -570,6 +572,11 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
       await roster.loadRoster().catch(() => undefined);
     },
     qiroRetryRoster: () => roster.qiroRetryRoster(),
+    async refreshRoster() {
+      // A load held back by the server's wait loads nothing: the pull must not report it done.
+      const outcome = await roster.loadRoster();
+      if (!outcome.loaded && roster.status().error) throw new Error(ROSTER_HELD_BACK);
+    },
     chatInView() {
       const state = current();
       const browser = Array.from(platform.document.querySelectorAll(".website-browser")).some(
@@ -670,8 +677,8 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     const loaded = locate.peek();
     if (loaded) loaded.mentions.startAccount(user ? user.id : null);
     else if (user) void locate.load().catch(() => undefined);
-    if (user && services.startAccountServices) {
-      const stop = services.startAccountServices({ user, hub: handlers });
+    for (const begin of [services.startAccountServices, services.startPageAccountServices]) {
+      const stop = user && begin?.({ user, hub: handlers, subscribe: store.subscribe });
       if (stop) accountStops.push(stop);
     }
     // The socket with its sync and the read-receipt queue, per signed-in account.

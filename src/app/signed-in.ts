@@ -8,16 +8,19 @@ import { createRoot } from "react-dom/client";
 import { createAccountOutboxes } from "../chat/compose/account-outbox";
 import { pageComposerScreens, pageSendRecovery } from "../chat/compose/page-composer";
 import { createConversationList } from "../chat/list/conversation-list";
+import { createConversationPullRefresh } from "../chat/list/conversation-pull-refresh";
 import { createPageRowActions } from "../chat/list/page-row-actions";
 import type { MessageStageProps } from "../chat/stage/message-stage";
 import { signedInRequestNamer } from "../core/request-actions";
 import { createDesktopNotices } from "../personal/desktop-notice";
+import { isIosDevice } from "../platform/apple-device";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import { browserRealtimeEnv, displayStandalone, socketIoConnector } from "../platform/realtime-browser";
 import { systemNoticeMaker } from "../platform/system-notices";
 import { createIdentityWidgets } from "../shell/identity";
 import { createLazyScreen } from "../shell/lazy-screen";
 import { createRosterNotice } from "../shell/roster-notice";
+import type { SystemAnnouncementProps } from "../shell/system-announcement";
 import type { SignedInCode } from "./app-root";
 import { createConnectedViews } from "./connected-views";
 import { createPageIdentity } from "./page-identity";
@@ -57,6 +60,49 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     peek: () => stage.peek()?.Stage ?? null,
   });
 
+  type PullGestureModule = typeof import("../chat/list/pull-gesture-listeners");
+  const pullGesture = createChunkLoader({
+    importer: (): Promise<PullGestureModule> => import("../chat/list/pull-gesture-listeners"),
+    reimport: (url) => browserImport<PullGestureModule>(url),
+    pick: (module) => module.installPullGesture,
+  });
+
+  // The account's own services (badges, notification opens, the web app's badge, the desktop
+  // shell's reports) and the announcement come once the list's first load has settled.
+  let listSettled: () => void = () => undefined;
+  const listed = new Promise<void>((resolve) => {
+    listSettled = resolve;
+  });
+  type AccountModule = typeof import("./account-extras");
+  const accountCode = createChunkLoader({
+    importer: (): Promise<AccountModule> => import("./account-extras"),
+    reimport: (url) => browserImport<AccountModule>(url),
+    pick: (module) => module.createAccountExtras(React, page),
+  });
+  const afterList = () => listed.then(() => accountCode.load());
+  // Nothing shows until its code is there: there is no announcement to wait for before then.
+  const LazyAnnouncement = React.lazy(() =>
+    afterList().then(
+      (extras) => ({ default: extras.SystemAnnouncement }),
+      () => ({ default: () => null }),
+    ),
+  );
+  const SystemAnnouncement = (props: SystemAnnouncementProps) =>
+    React.createElement(React.Suspense, { fallback: null }, React.createElement(LazyAnnouncement, props));
+  // The home-screen guide's code comes only on an Apple phone or tablet; it decides there whether
+  // the guide is due on this load.
+  const LazyGuide = isIosDevice(win.navigator)
+    ? React.lazy(() =>
+        import("../shell/install-guide").then(
+          (module) => ({ default: module.createPageInstallGuide(React, platform) }),
+          () => ({ default: () => null }),
+        ),
+      )
+    : null;
+  const InstallGuide = LazyGuide
+    ? () => React.createElement(React.Suspense, { fallback: null }, React.createElement(LazyGuide))
+    : undefined;
+
   const outboxes = createAccountOutboxes({
     platform,
     session: {
@@ -89,6 +135,20 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     services: {
       clearAvatarCache: avatars.clearAvatarCache,
       sendRecovery: pageSendRecovery(win),
+      startPageAccountServices: (context) => {
+        let stop: (() => void) | null = null;
+        let live = true;
+        afterList().then(
+          (extras) => {
+            if (live) stop = extras.start(context);
+          },
+          () => undefined,
+        );
+        return () => {
+          live = false;
+          stop?.();
+        };
+      },
       outbox: {
         ...outboxes,
         voiceForm: (file) => {
@@ -113,6 +173,8 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     },
     screens: {
       MessageStage,
+      SystemAnnouncement,
+      InstallGuide,
       ...pageComposerScreens(React, win, {
         serverOrigin: () => session.serverOrigin(),
         sessionKey: () => session.sessionKey(),
@@ -129,6 +191,13 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         RosterNotice: createRosterNotice(React, { now: () => platform.now(), timers: platform.timers }),
         now: () => platform.now(),
         RowActions: createPageRowActions(React, platform, createPortal),
+        PullRefresh: createConversationPullRefresh(React, {
+          window: win,
+          events: platform.events,
+          ...timers,
+          now: () => platform.monotonicNow(),
+          loadGesture: () => pullGesture.load(),
+        }),
         afterFirstPaint: (draw) => {
           // A timer set from a frame callback runs once that frame is painted.
           let timer: unknown = null;
@@ -143,6 +212,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
       }),
     },
     warm() {
+      listSettled();
       // After the list's first paint: the stage's and the confirm dialog's code, so the first chat
       // opens and the first question shows without waiting.
       // The stage's rows are then drawn once off screen, so the first chat does not pay for

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../testing/deferred";
 import { createFakePlatform } from "../testing/fake-platform";
 import { runnerTimers } from "../testing/runner-timers";
+import { createAnnouncementRefresh } from "./announcement-refresh";
 import { ApiError, RequestResultProblem } from "./errors";
 import {
-  createAnnouncementRefresh,
   MAX_RETRY_AFTER_MS,
   platformRetryClock,
   RECOVERY_CANCELLED,

@@ -37,6 +37,7 @@ import {
   unreadBadgeText,
 } from "./layout-rules";
 import { createLazyScreen } from "./lazy-screen";
+import type { SystemAnnouncementProps } from "./system-announcement";
 import { FRAME_TEXTS } from "./texts";
 import { createToastView } from "./toast-view";
 
@@ -77,6 +78,10 @@ export interface LayoutScreens {
   MessageComposer?: ComponentType<{ conversation: ConversationRecord }>;
   /** The open conversation's rows; without it the chat pane shows an empty stage. */
   MessageStage?: ComponentType<MessageStageProps>;
+  /** The current system announcement of the signed-in user. */
+  SystemAnnouncement?: ComponentType<SystemAnnouncementProps>;
+  /** The home-screen guide, where the device is one it is for. */
+  InstallGuide?: ComponentType;
 }
 
 /**
@@ -494,6 +499,13 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
       h(ChatPane, p),
       h(Toast, { toast: { text: p.state.toastText, kind: p.state.toastKind }, onClear: p.onClearToast }),
       infoDialog(p),
+      p.screens.SystemAnnouncement
+        ? h(p.screens.SystemAnnouncement, {
+            key: `announcement:${user.id}`,
+            CompactToastText: widgets.CompactToastText,
+          })
+        : null,
+      p.screens.InstallGuide ? h(p.screens.InstallGuide) : null,
     );
   };
 }

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import * as React from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RosterLoadState } from "../core/conversation-list";
+import { retryAfterMs } from "../core/retry-after";
 import { createRosterNotice, rosterNoticeView } from "./roster-notice";
 
 const NOW = 1_000_000;
@@ -46,6 +47,22 @@ describe("rosterNoticeView", () => {
     const view = rosterNoticeView(state, NOW);
     if (expected === null) expect(view).toBeNull();
     else expect(view).toMatchObject(expected);
+  });
+});
+
+describe("the server's Retry-After as the notice counts it", () => {
+  it.each([
+    ["0: at once", "0", "重新加载列表"],
+    ["garbage: at once", "soon-ish", "重新加载列表"],
+    ["a fraction: at once", "1.5", "重新加载列表"],
+    ["a date 90 s ahead", new Date(NOW + 90_000).toUTCString(), "90 秒后可重试"],
+    ["a date already past: at once", new Date(NOW - 90_000).toUTCString(), "重新加载列表"],
+    ["two days", "172800", "172800 秒后可重试"],
+    ["more seconds than a clock holds", "9".repeat(30), /^\d+ 秒后可重试$/],
+  ])("%s", (_name, header, text) => {
+    const wait = retryAfterMs({ status: 503, retryAfter: header }, NOW);
+    const view = rosterNoticeView(roster({ error: true, until: wait > 0 ? NOW + wait : 0 }), NOW);
+    expect(view?.button?.text).toMatch(text);
   });
 });
 

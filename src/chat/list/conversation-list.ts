@@ -7,6 +7,7 @@ import type { NavigationState, RosterState, SessionState } from "../../core/sess
 import { localDayKey } from "../../core/time-labels";
 import type { SocialState } from "../../social";
 import type { ComposeState } from "../compose";
+import type { ConversationPullRefreshProps } from "./conversation-pull-refresh";
 import {
   cappedCount,
   conversationRowView,
@@ -48,6 +49,8 @@ export interface ConversationListDeps {
    * its cancel. Without it every row is drawn at once.
    */
   afterFirstPaint?: (draw: () => void) => () => void;
+  /** The scrolling container with the pull-down and the scroll restore; without it a plain one. */
+  PullRefresh?: ComponentType<ConversationPullRefreshProps>;
 }
 
 /** Rows drawn in the first pass of a long list: more than a tall window shows. */
@@ -80,10 +83,21 @@ export interface ConversationListProps {
   onRetryRoster(): void;
   /** Carries out a row's hide, delete or read mark; the entry has closed its actions by then. */
   onRowAction?(conversationId: number, action: ConversationRowAction): Promise<void> | void;
+  /** The pull-down's reload: rejects when the list could not be loaded (a back-off counts). */
+  onRefresh?(): Promise<unknown>;
+  /** A dialog is open: no pull meanwhile. */
+  dialogOpen?: boolean;
+  /** The scroll offsets of the search-and-filter pairs, kept for the signed-in user. */
+  scrollPositions?: Map<string, number>;
 }
+
+const noRefresh = () => Promise.resolve();
 
 export function createConversationList(React: ReactLib, deps: ConversationListDeps) {
   const h = React.createElement;
+  function PlainList(p: { children?: ReactNode }): ReactElement {
+    return h("div", { className: "conversation-list" }, p.children);
+  }
 
   // Drawn, not an emoji: systems without a colour emoji font would show a blank box.
   function SearchIcon(p: { className: string }): ReactElement {
@@ -104,7 +118,7 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
       h("path", { d: "M20 20l-4-4" }),
     );
   }
-  const { Avatar, RowActions, RosterNotice } = deps;
+  const { Avatar, RowActions, RosterNotice, PullRefresh } = deps;
 
   interface EntryProps {
     row: ConversationRecord;
@@ -357,8 +371,15 @@ export function createConversationList(React: ReactLib, deps: ConversationListDe
         ),
       ),
       h(
-        "div",
-        { className: "conversation-list" },
+        PullRefresh && props.onRefresh ? PullRefresh : PlainList,
+        {
+          onRefresh: props.onRefresh ?? noRefresh,
+          // A refresh must not pull rows away from under an action or a half-sent message.
+          disabled: state.busy || state.sending || props.dialogOpen === true,
+          scrollPositions: props.scrollPositions ?? null,
+          scrollKey: JSON.stringify([state.listQuery, state.listFilter]),
+          showChat: state.chatOpen,
+        },
         h(RosterNotice, { state: state.qiroRoster, retry: props.onRetryRoster }),
         ...drawn.map((row) =>
           h(Entry, {

@@ -62,3 +62,13 @@ export const LIST_TEXTS = Object.freeze({
   filters: "筛选会话",
   unreadChats: (count: number) => `${count} 个未读会话`,
 });
+
+/** The pull-to-refresh strip, by phase, and the list region's name. */
+export const PULL_TEXTS = Object.freeze({
+  pulling: "下拉刷新",
+  ready: "松开刷新",
+  refreshing: "正在刷新…",
+  success: "刷新完成",
+  failed: "刷新失败，请下拉重试",
+  region: "聊天列表",
+});
