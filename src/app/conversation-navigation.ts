@@ -134,18 +134,6 @@ export function createConversationNavigation(deps: ConversationNavigationDeps) {
     if (record) deps.applyListState(record);
   }
 
-  /** A group's members, for the composer's mentions: read once the group is open. */
-  async function loadMembers(id: number, sameSession: () => boolean): Promise<void> {
-    try {
-      const reply = await deps.apiRequest(`/conversations/${id}`);
-      if (!sameSession() || deps.openConversationRef.current !== id || !isPlainObject(reply)) return;
-      const members = Array.isArray(reply.members) ? (reply.members as ConversationDetail["members"]) : [];
-      deps.patch({ groupMembers: members, membersConversationId: id });
-    } catch {
-      // Without the members the picker stays empty; nothing else depends on them.
-    }
-  }
-
   async function openConversation(id: number, options: OpenOptions = {}): Promise<void> {
     if (deps.listStateBusy.has(id)) return;
     const generation = deps.navigationGeneration.bump();
@@ -195,7 +183,6 @@ export function createConversationNavigation(deps: ConversationNavigationDeps) {
     deps.scrollToBottom();
     deps.openConversationRef.current = id;
     deps.patch({ activeConversationId: id, tab: "chats", chatOpen: true, modal: "" });
-    if (row.kind === "group" && !wasOpen) void loadMembers(id, sameSession);
     if (wasOpen) {
       deps.patch({ historySearchOpen: options.search === true, historySearchKind: "" });
       await deps.returnToLatest();
