@@ -45,7 +45,12 @@ test.describe("texts", () => {
     await expect(rowWith(page, bodies.link)).toContainText(bodies.link);
     const at = page.url();
     await link.click();
+    const confirm = page.getByRole("dialog", { name: "打开外部网页" });
+    await expect(confirm.locator(".qiro-external-link-url")).toHaveText("https://example.com/route");
     expect(page.url()).toBe(at);
+    expect(context.pages()).toHaveLength(1);
+    await confirm.getByRole("button", { name: "取消" }).first().click();
+    await expect(confirm).toHaveCount(0);
     expect(context.pages()).toHaveLength(1);
 
     const emoji = rowWith(page, bodies.emoji);
@@ -60,6 +65,25 @@ test.describe("texts", () => {
     expect((bubble?.x ?? 0) + (bubble?.width ?? 0)).toBeLessThanOrEqual((pane?.x ?? 0) + (pane?.width ?? 0));
     expect(dialogs).toBe(0);
   });
+});
+
+test("a link in a message opens in a new tab only after 打开", async ({ page, context, server, signIn }) => {
+  const [me, friend] = (await register(server, ["林开", "陈开"])) as [Person, Person];
+  const cid = await directChat(server, friend, me.id);
+  // The tests reach only this machine, so the link is the local server's own address.
+  await postText(server, friend, cid, `地图在这里 ${server.origin}/outside/map 看看`);
+  await signIn(context, me.username);
+  await page.goto("/");
+  await tapChat(page, "陈开");
+  await page.locator(".chat-pane .chat-web-link").click();
+  const confirm = page.getByRole("dialog", { name: "打开外部网页" });
+  await expect(confirm).toBeVisible();
+  expect(context.pages()).toHaveLength(1);
+  const opened = context.waitForEvent("page");
+  await confirm.getByRole("button", { name: "打开" }).click();
+  const tab = await opened;
+  await tab.waitForURL((address) => address.pathname === "/outside/map");
+  await expect(confirm).toHaveCount(0);
 });
 
 test.describe("the swipe to quote", () => {
