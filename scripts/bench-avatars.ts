@@ -1,12 +1,8 @@
-// Avatar list benchmark: 500 rows showing 200 distinct avatars in Chromium against the local
-// server. Prints the requests made (one per distinct avatar), the bytes cached and the time until
-// every image is shown. Run by `npm run bench`, or alone with `npx tsx scripts/bench-avatars.ts`.
-import { execFileSync } from "node:child_process";
-import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium } from "@playwright/test";
 import type { HarnessRow } from "../e2e/harness/avatars";
 import { startLocalServer } from "../e2e/local-server";
+import { buildHarnessOnce } from "./cold-start.ts";
 
 const root = new URL("..", import.meta.url).pathname;
 const ROWS = 500;
@@ -16,11 +12,7 @@ const RUNS = 5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 export async function benchAvatars(): Promise<string[]> {
-  execFileSync(
-    join(root, "node_modules", ".bin", "vite"),
-    ["build", "--config", "vite.harness.config.ts", "--logLevel", "warn"],
-    { cwd: root, stdio: "inherit" },
-  );
+  buildHarnessOnce(root);
   const server = await startLocalServer({ staticDir: null });
   const browser = await chromium.launch({
     executablePath: process.env.QIRO_CHROMIUM ?? "/usr/bin/chromium",

@@ -1,24 +1,14 @@
-// Composer benchmark: shrinking a 12-megapixel photo with the composer's shrinking, in Chromium,
-// against one plain canvas WebP encode of the same photo at 2048 px in the same page (the ratio of
-// the two medians), with the output's bytes against the input's; and the first screen's bytes
-// against the same build without the emoji font (1.0 while the font is not on the first screen).
-// Run by `npm run bench`, or alone with `npx tsx scripts/bench-compose.ts`.
-import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { startLocalServer } from "../e2e/local-server";
-import { launchBenchBrowser, median } from "./cold-start.ts";
+import { buildHarnessOnce, launchBenchBrowser, median } from "./cold-start.ts";
 import { firstScreenFiles } from "./first-screen.ts";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = 5;
 
 export async function benchCompose(): Promise<string[]> {
-  execFileSync(
-    join(root, "node_modules", ".bin", "vite"),
-    ["build", "--config", "vite.harness.config.ts", "--logLevel", "warn"],
-    { cwd: root, stdio: "inherit" },
-  );
+  buildHarnessOnce(root);
   const server = await startLocalServer({ staticDir: null });
   const browser = await launchBenchBrowser();
   const runs: { shrinkMs: number; plainMs: number; inputBytes: number; outputBytes: number; type: string }[] =

@@ -1,15 +1,7 @@
-// Media benchmark: the real stage with the real attachment views and media reader, in Chromium,
-// against the local server. Scrolls a chat of 500 picture messages from the oldest to the newest
-// and the same length of text messages in the same run, and prints the longest task of each and
-// their ratio, the file reads against the distinct pictures that came within the load margin
-// (1.0: nothing read twice), the most reads open at once, the bytes read, and what the cache holds
-// at the end. Run by `npm run bench`, or alone with `npx tsx scripts/bench-media.ts`.
-import { execFileSync } from "node:child_process";
-import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { directChat, type Person, register } from "../e2e/chat-steps";
 import { startLocalServer } from "../e2e/local-server";
-import { launchBenchBrowser, median } from "./cold-start.ts";
+import { buildHarnessOnce, launchBenchBrowser, median } from "./cold-start.ts";
 
 const root = new URL("..", import.meta.url).pathname;
 const MESSAGES = 500;
@@ -25,11 +17,7 @@ interface Probe {
 const ms = (v: number) => (v > 0 ? `${v.toFixed(1)} ms` : "none of 50 ms");
 
 export async function benchMedia(): Promise<string[]> {
-  execFileSync(
-    join(root, "node_modules", ".bin", "vite"),
-    ["build", "--config", "vite.harness.config.ts", "--logLevel", "warn"],
-    { cwd: root, stdio: "inherit" },
-  );
+  buildHarnessOnce(root);
   const server = await startLocalServer({ staticDir: null });
   const browser = await launchBenchBrowser();
   try {

@@ -1,14 +1,6 @@
-// Message stage benchmark: the real stage over a group chat of 2,048 messages of mixed kinds held
-// in memory, in Chromium. Prints the time to the first paint of the stage, the longest task while
-// scrolling from the newest message to the oldest and back, the nodes in the document and the
-// script heap. Before the first chat opens, the page warms the stage in idle time as the app does
-// after sign-in; the warm-up's longest task is printed too, and the first chat of a page opened
-// before any warm-up. Run by `npm run bench`, or alone with `npx tsx scripts/bench-stage.ts`.
-import { execFileSync } from "node:child_process";
-import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { startLocalServer } from "../e2e/local-server";
-import { launchBenchBrowser, median } from "./cold-start.ts";
+import { buildHarnessOnce, launchBenchBrowser, median } from "./cold-start.ts";
 
 const root = new URL("..", import.meta.url).pathname;
 const MESSAGES = 2048;
@@ -37,11 +29,7 @@ interface Run {
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 export async function benchStage(): Promise<string[]> {
-  execFileSync(
-    join(root, "node_modules", ".bin", "vite"),
-    ["build", "--config", "vite.harness.config.ts", "--logLevel", "warn"],
-    { cwd: root, stdio: "inherit" },
-  );
+  buildHarnessOnce(root);
   const server = await startLocalServer({ staticDir: null });
   const browser = await launchBenchBrowser();
   try {

@@ -1,13 +1,6 @@
-// Website browser benchmark: the local server sends 300 frames of 1280 x 900 to an open website
-// browser, each once the last was acknowledged; the page draws them as the app does. Printed:
-// frames drawn per second and the longest task meanwhile, beside a bare loop in the same page that
-// decodes and draws the same frames with nothing else around it, and the ratio of the two. Run by
-// `npm run bench`, or alone with `npx tsx scripts/bench-website.ts`.
-import { execFileSync } from "node:child_process";
-import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { startLocalServer } from "../e2e/local-server";
-import { launchBenchBrowser, median } from "./cold-start.ts";
+import { buildHarnessOnce, launchBenchBrowser, median } from "./cold-start.ts";
 
 const root = new URL("..", import.meta.url).pathname;
 const FRAMES = 300;
@@ -68,11 +61,7 @@ interface Run {
 const ms = (v: number) => (v > 0 ? `${v.toFixed(1)} ms` : "none of 50 ms");
 
 export async function benchWebsite(): Promise<string[]> {
-  execFileSync(
-    join(root, "node_modules", ".bin", "vite"),
-    ["build", "--config", "vite.harness.config.ts", "--logLevel", "warn"],
-    { cwd: root, stdio: "inherit" },
-  );
+  buildHarnessOnce(root);
   const server = await startLocalServer({ staticDir: null });
   const browser = await launchBenchBrowser();
   try {

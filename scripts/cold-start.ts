@@ -1,6 +1,21 @@
 // Cold starts in Chromium for the benchmarks: each run in a fresh browser context (its own cookies,
 // empty memory and HTTP caches), timed from the navigation's start to a mark the page reaches.
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium } from "@playwright/test";
+
+let harnessBuilt = false;
+
+/** Builds the test-only pages once per run, for every section that drives them. */
+export function buildHarnessOnce(root: string): void {
+  if (harnessBuilt) return;
+  execFileSync(
+    join(root, "node_modules", ".bin", "vite"),
+    ["build", "--config", "vite.harness.config.ts", "--logLevel", "warn"],
+    { cwd: root, stdio: "inherit" },
+  );
+  harnessBuilt = true;
+}
 
 export const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;

@@ -3,21 +3,10 @@
 
 import { createHash } from "node:crypto";
 
-export const RELEASE_META = "qiro-web-release";
+// The client checks what this writes: one description of a release for both sides.
+import { RELEASE_META, type ReleaseFile, type ReleaseManifest } from "../src/shell/web-update/release.ts";
 
-export interface ReleaseFile {
-  path: string;
-  sha256: string;
-  size: number;
-}
-
-export interface ReleaseManifest {
-  schema: 1;
-  id: string;
-  document: string;
-  entry: string;
-  files: ReleaseFile[];
-}
+export { RELEASE_META, type ReleaseFile, type ReleaseManifest };
 
 export const sha256 = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
 export const startPageName = (id: string) => `qiro-start-${id}.html`;
