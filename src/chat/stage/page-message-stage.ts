@@ -3,6 +3,7 @@
 import type * as ReactNS from "react";
 import type { ComponentType, ReactNode } from "react";
 import type { createRoot as CreateRoot } from "react-dom/client";
+import { browserImport, type ChunkLoader, createChunkLoader } from "../../platform/chunk-loader";
 import type { Platform } from "../../platform/platform";
 import { createLinkifiedText } from "./linkified-text";
 import { createAttachmentLoader, createLazyAttachment } from "./media/lazy-attachment";
@@ -20,27 +21,15 @@ export type StageMediaDeps = Pick<
   "readMediaFile" | "serverOrigin" | "sessionKey" | "shellToken" | "fetchWithRefresh" | "requestGrant"
 >;
 
-/** A chunk asked for once, and again at the next use after a failed import. */
-function lazyPart<T>(importer: () => Promise<T>) {
-  let value: T | null = null;
-  let loading: Promise<T> | null = null;
-  return {
-    peek: () => value,
-    load: (): Promise<T> =>
-      (loading ??= importer().then(
-        (loaded) => (value = loaded),
-        (error: unknown) => {
-          loading = null;
-          throw error;
-        },
-      )),
-  };
+/** A chunk of the stage's own, asked for once and again after a failure (with one fresh fetch). */
+function lazyPart<M, T>(importer: () => Promise<M>, pick: (module: M) => T): ChunkLoader<T> {
+  return createChunkLoader({ importer, reimport: (url) => browserImport<M>(url), pick });
 }
 
 /** A view whose code comes once it is first wanted; `fallback` is drawn until then. */
 function lazyView<P extends object>(
   React: typeof ReactNS,
-  part: ReturnType<typeof lazyPart<ComponentType<P>>>,
+  part: ChunkLoader<ComponentType<P>>,
   wanted: (props: P) => boolean,
   fallback: (props: P) => ReactNode,
 ) {
@@ -58,7 +47,10 @@ function lazyView<P extends object>(
 /** The swipe-to-quote gesture of touch screens; a row drawn before its code came is bound then. */
 function lazyReplyDrag(win: Window): QuickReplyBinder | undefined {
   if (!(win.navigator.maxTouchPoints > 0 || "ontouchstart" in win)) return undefined;
-  const drag = lazyPart(() => import("./reply-drag"));
+  const drag = lazyPart(
+    () => import("./reply-drag"),
+    (module) => module,
+  );
   return (row, action, cancel, swallow) => {
     const loaded = drag.peek();
     if (loaded) return loaded.qiroBindReplyDrag(row, action, cancel, swallow);
@@ -98,7 +90,10 @@ export function createPageMessageStage(
     : null;
   const bindQuickReply = lazyReplyDrag(platform.window);
   // The reply-navigation bar comes with the first jump.
-  const bar = lazyPart(() => import("./reply-bar").then((m) => m.createReplyBar(React)));
+  const bar = lazyPart(
+    () => import("./reply-bar"),
+    (m) => m.createReplyBar(React),
+  );
   return createMessageStage(React, {
     rows: createMessageRow(React, {
       Avatar: identity.Avatar,
