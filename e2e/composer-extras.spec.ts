@@ -147,6 +147,72 @@ test.describe("photos from the send sheet", () => {
     await expect(issues.getByText("超大.jpg：单个文件不能超过 20 MB")).toBeVisible();
     expect((await server.requests({ method: "POST" })).length).toBe(posts);
   });
+
+  type Picked = { name: string; mimeType: string; buffer: Buffer };
+  const refusals: {
+    story: string;
+    files(small: Picked): Picked[];
+    original?: boolean;
+    /** Photos that still reach the sheet. */
+    sheet: number;
+    notice: string;
+  }[] = [
+    {
+      story: "a 12 MB original is left out when 原图 is ticked, and the other photo is sent",
+      files: (small) => [
+        { name: "原图大.jpg", mimeType: "image/jpeg", buffer: Buffer.alloc(12 * 1024 * 1024, 7) },
+        small,
+      ],
+      original: true,
+      sheet: 2,
+      notice: "原图大.jpg：原图不能超过 10 MB",
+    },
+    {
+      story: "a HEIC photo is refused by name and the JPEG beside it reaches the sheet",
+      files: (small) => [
+        { name: "IMG_0001.heic", mimeType: "image/heic", buffer: Buffer.alloc(2048, 3) },
+        small,
+      ],
+      sheet: 1,
+      notice: "IMG_0001.heic：请选择 PNG、JPG 或 WebP 图片",
+    },
+    {
+      story: "120 photos put the first 100 into the sheet and ask for another batch",
+      files: (small) => Array.from({ length: 120 }, (_, i) => ({ ...small, name: `批量${i + 1}.jpg` })),
+      sheet: 100,
+      notice: "一次最多选 100 张图片，请分批发送",
+    },
+    {
+      story: "a video among photos is refused by name and the photos reach the sheet",
+      files: (small) => [{ name: "片段.mp4", mimeType: "video/mp4", buffer: Buffer.alloc(4096, 5) }, small],
+      sheet: 1,
+      notice: "片段.mp4：请选择 PNG、JPG 或 WebP 图片",
+    },
+  ];
+
+  for (const refusal of refusals) {
+    test(refusal.story, async ({ page, context, server, signIn }) => {
+      const fixtures = { page, context, server, signIn };
+      const { me, cid } = await newChat(fixtures, ["选图发送者", "选图接收者"]);
+      const small = await jpeg(page, 320, 240, "小图.jpg");
+      await photoChooser(page).setInputFiles(refusal.files(small));
+      const sheet = page.getByRole("dialog", { name: "发送照片" });
+      const issues = page.getByRole("region", { name: "未能选择的文件" });
+      await expect(sheet.getByRole("heading", { name: `已选 ${refusal.sheet} 张照片` })).toBeVisible();
+      if (refusal.original) {
+        await sheet.getByRole("checkbox", { name: /原图/ }).check();
+        await sheet.getByRole("button", { name: `发送（${refusal.sheet}）` }).click();
+        await expect(sheet).toHaveCount(0);
+        await expect
+          .poll(async () => (await messagesOf(server, me, cid)).filter((m) => m.type === "image").length)
+          .toBe(refusal.sheet - 1);
+      } else {
+        await sheet.getByRole("button", { name: "取消" }).click();
+      }
+      await issues.getByText("查看选择问题").click();
+      await expect(issues.getByText(refusal.notice)).toBeVisible();
+    });
+  }
 });
 
 test.describe("voice clips from the fake microphone", () => {
@@ -238,6 +304,29 @@ test.describe("voice clips from the fake microphone", () => {
     await expect(page.getByText("松开取消发送")).toBeVisible();
     await page.mouse.up();
     await expect(page.getByRole("button", { name: "按住说话" })).toBeEnabled();
+    expect((await messagesOf(server, me, cid)).filter((m) => m.type === "voice")).toHaveLength(0);
+  });
+
+  test("a recording held with the space bar stops when the focus moves away, and nothing is sent", async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    const fixtures = { page, context, server, signIn };
+    const { me, cid } = await newChat(fixtures, ["键盘语音发送者", "键盘语音接收者"]);
+    await page.getByRole("button", { name: "切换到语音" }).click();
+    const hold = page.getByRole("button", { name: "按住说话" });
+    await hold.focus();
+    await page.keyboard.down(" ");
+    await expect(page.getByText("2″")).toBeVisible({ timeout: 10_000 });
+    await page.keyboard.press("Tab");
+    await expect(page.getByText("2″")).toHaveCount(0);
+    await page.keyboard.up(" ");
+    await expect(hold).toHaveText("按住说话");
+    expect((await server.requests({ method: "POST" })).filter((r) => r.path.endsWith("/files"))).toHaveLength(
+      0,
+    );
     expect((await messagesOf(server, me, cid)).filter((m) => m.type === "voice")).toHaveLength(0);
   });
 });
@@ -422,5 +511,56 @@ test.describe("the camera on a phone", () => {
     await expect(page.getByLabel("拍摄视频")).toHaveAttribute("accept", "video/*");
     await page.keyboard.press("Escape");
     await expect(panel).toHaveCount(0);
+  });
+});
+
+test.describe("the tools tray on a narrow screen", () => {
+  test.use({ viewport: { width: 390, height: 780 } });
+
+  test("更多功能 opens the tray by keyboard, a photo goes out from it, and the send button takes the voice toggle's place", async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    const fixtures = { page, context, server, signIn };
+    const { me, cid } = await newChat(fixtures, ["窄屏发送者", "窄屏接收者"]);
+    const more = page.getByRole("button", { name: "更多功能" });
+    const photos = page.getByRole("button", { name: "照片", exact: true });
+    await expect(photos).toBeHidden();
+    await expect(page.getByRole("button", { name: "切换到语音" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "发送", exact: true })).toBeHidden();
+    await expect(page.getByText("Enter 发送，Shift+Enter 换行")).toBeHidden();
+
+    await more.focus();
+    await page.keyboard.press("Enter");
+    await expect(more).toHaveAttribute("aria-expanded", "true");
+    const tray = page.getByRole("group", { name: "更多功能" });
+    await expect(tray.getByRole("button", { name: "选择视频" })).toBeVisible();
+    await page.keyboard.press("Tab");
+    await expect(photos).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(photos).toBeHidden();
+    await expect(more).toBeFocused();
+
+    await more.click();
+    const chooser = page.waitForEvent("filechooser");
+    await photos.click();
+    await (await chooser).setFiles(await jpeg(page, 320, 240, "窄屏.jpg"));
+    await expect(more).toHaveAttribute("aria-expanded", "false");
+    await page
+      .getByRole("dialog", { name: "发送照片" })
+      .getByRole("button", { name: "发送", exact: true })
+      .click();
+    await expect
+      .poll(async () => (await messagesOf(server, me, cid)).filter((m) => m.type === "image").length)
+      .toBe(1);
+
+    await composerField(page).fill("到山顶了");
+    await expect(page.getByRole("button", { name: "切换到语音" })).toBeHidden();
+    await page.getByRole("button", { name: "发送", exact: true }).click();
+    await expect
+      .poll(async () => (await messagesOf(server, me, cid)).filter((m) => m.body === "到山顶了").length)
+      .toBe(1);
   });
 });

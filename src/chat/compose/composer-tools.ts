@@ -8,7 +8,8 @@ import type { ComponentType, ReactElement } from "react";
 import { browserImport, type ChunkLoader, createChunkLoader } from "../../platform/chunk-loader";
 import type { EmojiPanelDeps } from "./emoji-panel";
 import type { ComposerFrame, ComposerHosts } from "./message-composer";
-import { CAPTURE_TEXTS, EMOJI_TEXTS, imageLimitText, TOOL_TEXTS } from "./tool-texts";
+import { draftSendable } from "./message-composer";
+import { CAPTURE_TEXTS, EMOJI_TEXTS, imageLimitText, TOOL_TEXTS, TRAY_TEXTS } from "./tool-texts";
 
 export interface HostProps {
   frame: ComposerFrame;
@@ -101,12 +102,8 @@ export function createComposerTools(
     const blocked = frame.blockedReason !== "";
     const busy = extras.voiceBusy;
     const emojiOpen = extras.panel === "emoji";
-    const button = (label: string, text: string, onClick: () => void, disabled: boolean, title = label) =>
-      h(
-        "button",
-        { type: "button", className: "qiro-composer-tool", "aria-label": label, title, disabled, onClick },
-        text,
-      );
+    const moreRef = React.useRef<HTMLButtonElement | null>(null);
+    const trayId = React.useId();
     const chooser = (kind: "image" | "video", camera = false) =>
       h("input", {
         type: "file",
@@ -134,6 +131,31 @@ export function createComposerTools(
       if (field) frame.savedSelection = { start: field.selectionStart, end: field.selectionEnd };
       field?.blur();
     };
+    const trayOpen = extras.panel === "tray";
+    // In the tray each tool carries its name under the icon; on wide screens only the icon shows.
+    const trayTool = (
+      label: string,
+      icon: string,
+      text: string,
+      onClick: () => void,
+      disabled: boolean,
+      title: string,
+    ) =>
+      h(
+        "button",
+        { type: "button", className: "qiro-composer-tool", "aria-label": label, title, disabled, onClick },
+        h("span", { "aria-hidden": true }, icon),
+        h("span", { className: "qiro-composer-tray-label", "aria-hidden": true }, text),
+      );
+    const closeTray = (event: ReactNS.KeyboardEvent) => {
+      if (event.key !== "Escape" || !trayOpen) return;
+      event.stopPropagation();
+      setExtras({ panel: "" });
+      moreRef.current?.focus();
+    };
+    // On narrow screens the voice toggle gives its place to the send button while there is
+    // something to send.
+    const yields = !extras.voice && draftSendable(props.draft, props.files.length);
     return h(
       React.Fragment,
       null,
@@ -144,76 +166,121 @@ export function createComposerTools(
       extras.voice ? h(Lazy, { chunk: chunks.voice, frame }) : null,
       h(
         "div",
-        { className: "qiro-composer-toolrow" },
+        { className: "qiro-composer-toolrow", onKeyDown: closeTray },
         // The root always gives a voice send handler.
-        button(
-          extras.voice ? TOOL_TEXTS.toText : TOOL_TEXTS.toVoice,
+        h(
+          "button",
+          {
+            type: "button",
+            className: `qiro-composer-tool qiro-composer-voice-toggle${yields ? " qiro-composer-yield" : ""}`,
+            "aria-label": extras.voice ? TOOL_TEXTS.toText : TOOL_TEXTS.toVoice,
+            title: extras.voice ? TOOL_TEXTS.toText : TOOL_TEXTS.toVoice,
+            disabled: busy || props.sending || frame.readingFiles || blocked,
+            onClick: () => {
+              leave();
+              setExtras({ voice: !extras.voice, panel: "" });
+            },
+          },
           extras.voice ? "⌨" : "🎙",
-          () => {
-            leave();
-            setExtras({ voice: !extras.voice, panel: "" });
-          },
-          busy || props.sending || frame.readingFiles || blocked,
         ),
-        button(
-          emojiOpen ? EMOJI_TEXTS.keyboard : EMOJI_TEXTS.button,
+        h(
+          "button",
+          {
+            type: "button",
+            className: `qiro-composer-tool qiro-composer-emoji${extras.voice ? " qiro-composer-voice-on" : ""}`,
+            "aria-label": emojiOpen ? EMOJI_TEXTS.keyboard : EMOJI_TEXTS.button,
+            title: EMOJI_TEXTS.button,
+            disabled: blocked || busy,
+            onClick: () => {
+              if (emojiOpen) {
+                setExtras({ panel: "" });
+                const field = frame.field.current;
+                field?.focus({ preventScroll: true });
+                field?.setSelectionRange(frame.savedSelection.start, frame.savedSelection.end);
+                return;
+              }
+              leave();
+              setExtras({ panel: "emoji", voice: false });
+            },
+          },
           "☺",
-          () => {
-            if (emojiOpen) {
-              setExtras({ panel: "" });
-              const field = frame.field.current;
-              field?.focus({ preventScroll: true });
-              field?.setSelectionRange(frame.savedSelection.start, frame.savedSelection.end);
-              return;
-            }
-            leave();
-            setExtras({ panel: "emoji", voice: false });
+        ),
+        h(
+          "button",
+          {
+            type: "button",
+            ref: moreRef,
+            className: "qiro-composer-tool qiro-composer-more",
+            "aria-label": TRAY_TEXTS.more,
+            title: TRAY_TEXTS.more,
+            "aria-expanded": trayOpen,
+            "aria-controls": trayId,
+            disabled: blocked || busy,
+            // While the tray is open a back gesture closes it through this button.
+            ...(trayOpen ? { "data-native-back": "" } : {}),
+            onClick: () => {
+              leave();
+              setExtras({ panel: trayOpen ? "" : "tray" });
+            },
           },
-          blocked || busy,
-          EMOJI_TEXTS.button,
+          "⊕",
         ),
-        button(
-          EMOJI_TEXTS.photos,
-          "🖼",
-          () => {
-            leave();
-            setExtras({ voice: false });
-            openMediaPicker(frame, "image");
+        h(
+          "div",
+          {
+            id: trayId,
+            className: "qiro-composer-tray",
+            role: "group",
+            "aria-label": TRAY_TEXTS.more,
+            "data-open": trayOpen,
           },
-          blocked || frame.readingFiles || busy || props.sending,
-          EMOJI_TEXTS.photosTitle,
+          trayTool(
+            EMOJI_TEXTS.photos,
+            "🖼",
+            EMOJI_TEXTS.photos,
+            () => {
+              leave();
+              setExtras({ voice: false });
+              openMediaPicker(frame, "image");
+            },
+            blocked || frame.readingFiles || busy || props.sending,
+            EMOJI_TEXTS.photosTitle,
+          ),
+          trayTool(
+            TOOL_TEXTS.pickVideo,
+            "🎬",
+            EMOJI_TEXTS.video,
+            () => openMediaPicker(frame, "video"),
+            blocked || frame.readingFiles || busy,
+            EMOJI_TEXTS.videoTitle,
+          ),
+          phone
+            ? trayTool(
+                CAPTURE_TEXTS.open,
+                "📷",
+                CAPTURE_TEXTS.heading,
+                () => {
+                  leave();
+                  setExtras({ panel: "capture" });
+                },
+                blocked || frame.readingFiles || busy,
+                CAPTURE_TEXTS.openTitle,
+              )
+            : null,
+          props.mentionMembers
+            ? trayTool(
+                EMOJI_TEXTS.mentionLabel,
+                "@",
+                EMOJI_TEXTS.mention,
+                () => {
+                  leave();
+                  setExtras({ panel: "mention" });
+                },
+                blocked,
+                EMOJI_TEXTS.mentionTitle,
+              )
+            : null,
         ),
-        button(
-          TOOL_TEXTS.pickVideo,
-          "🎬",
-          () => openMediaPicker(frame, "video"),
-          blocked || frame.readingFiles || busy,
-          EMOJI_TEXTS.videoTitle,
-        ),
-        phone
-          ? button(
-              CAPTURE_TEXTS.open,
-              "📷",
-              () => {
-                leave();
-                setExtras({ panel: "capture" });
-              },
-              blocked || frame.readingFiles || busy,
-              CAPTURE_TEXTS.openTitle,
-            )
-          : null,
-        props.mentionMembers
-          ? button(
-              EMOJI_TEXTS.mentionLabel,
-              "@",
-              () => {
-                leave();
-                setExtras({ panel: "mention" });
-              },
-              blocked,
-              EMOJI_TEXTS.mentionTitle,
-            )
-          : null,
       ),
     );
   }
@@ -257,6 +324,8 @@ export function createComposerTools(
           type: "button",
           className: "text-button",
           "aria-label": CAPTURE_TEXTS.close,
+          // A back gesture closes the panel through this button.
+          "data-native-back": "",
           ref: (button: HTMLButtonElement | null) => button?.focus(),
           onClick: close,
         },

@@ -389,7 +389,8 @@ export function createHoldToTalk(React: typeof ReactNS, win: Page) {
       }
     };
 
-    const busyMark = phase !== "idle" ? { "data-qiro-back-blocked": "true" } : {};
+    // The shell's back gesture is refused while a clip is being recorded or sent.
+    const busyMark = phase !== "idle" ? { "data-native-back-blocked": "true" } : {};
     // One element from press to release: it holds the pointer capture the whole time.
     const holdButton = (): ReactElement =>
       h(
@@ -430,6 +431,12 @@ export function createHoldToTalk(React: typeof ReactNS, win: Page) {
             void release();
           },
           onPointerCancel: stop,
+          // A key press has no pointer to hold it: moving the focus away ends it.
+          onBlur: () => {
+            const held = pointer.current;
+            const live = phaseRef.current === "permission" || phaseRef.current === "recording";
+            if (live && (!held || held.id < 0)) stop();
+          },
           onLostPointerCapture: () => {
             if (phaseRef.current === "permission" || phaseRef.current === "recording") {
               if (pointer.current) stop();

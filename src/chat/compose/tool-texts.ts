@@ -42,3 +42,7 @@ export const CAPTURE_TEXTS = {
   photoChooser: "拍摄照片",
   videoChooser: "拍摄视频",
 } as const;
+
+export const TRAY_TEXTS = {
+  more: "更多功能",
+} as const;
