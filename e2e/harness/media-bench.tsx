@@ -18,6 +18,7 @@ import type { ConversationRecord } from "../../src/core/conversation-list";
 import { normaliseMessage } from "../../src/core/messages";
 import { createIdentityWidgets } from "../../src/shell/identity";
 import { page } from "./page";
+import { frame, watchTasks } from "./task-watch";
 
 declare global {
   interface Window {
@@ -52,7 +53,6 @@ const services = {
 };
 const container = document.getElementById("stage-root") as HTMLElement;
 const root = createRoot(container);
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 const stage = () => container.querySelector(".message-stage") as HTMLElement;
 
 /** Every message of the chat, oldest first, read page by page as the loader reads them. */
@@ -67,31 +67,6 @@ async function readChat(cid: number): Promise<MessageRecord[]> {
     if (rows.length < 60) return out;
     before = rows[0]?.id ?? null;
   }
-}
-
-async function watchTasks(run: () => Promise<void>): Promise<{ longestTask: number; longestFrame: number }> {
-  let longestTask = 0;
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
-  });
-  observer.observe({ type: "longtask", buffered: false });
-  let longestFrame = 0;
-  let last = await frame();
-  let running = true;
-  const frames = (async () => {
-    while (running) {
-      const now = await frame();
-      longestFrame = Math.max(longestFrame, now - last);
-      last = now;
-    }
-  })();
-  await run();
-  running = false;
-  await frames;
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  for (const entry of observer.takeRecords()) longestTask = Math.max(longestTask, entry.duration);
-  observer.disconnect();
-  return { longestTask, longestFrame };
 }
 
 let ends = { oldest: "", newest: "" };

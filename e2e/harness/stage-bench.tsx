@@ -17,6 +17,7 @@ import type { ConversationRecord } from "../../src/core/conversation-list";
 import { normaliseMessage } from "../../src/core/messages";
 import { createIdentityWidgets } from "../../src/shell/identity";
 import { page } from "./page";
+import { frame, watchTasks } from "./task-watch";
 
 const pageIdentity = createPageIdentity(page);
 
@@ -153,35 +154,7 @@ function cells(messages: MessageRecord[]): MessageStageCells {
   };
 }
 
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 const stage = () => container.querySelector(".message-stage") as HTMLElement;
-
-/** Tasks of 50 ms and more, while `run` runs, and the longest gap between two frames. */
-async function watchTasks(run: () => Promise<void>): Promise<{ longestTask: number; longestFrame: number }> {
-  let longestTask = 0;
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
-  });
-  observer.observe({ type: "longtask", buffered: false });
-  let longestFrame = 0;
-  let last = await frame();
-  let running = true;
-  const frames = (async () => {
-    while (running) {
-      const now = await frame();
-      longestFrame = Math.max(longestFrame, now - last);
-      last = now;
-    }
-  })();
-  await run();
-  running = false;
-  await frames;
-  // Entries are delivered after the task; give them a turn.
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  for (const entry of observer.takeRecords()) longestTask = Math.max(longestTask, entry.duration);
-  observer.disconnect();
-  return { longestTask, longestFrame };
-}
 
 const stageBench = {
   /**
