@@ -18,6 +18,7 @@ import { createHashQueue } from "./passwords";
 import { createProxyTrust, requestOrigin } from "./proxy";
 import { conversationMembers, createRealtime, type QiroServer } from "./realtime";
 import { createRequestLog, installRequestLog } from "./request-log";
+import { accountSecurityRoutes } from "./routes/account-security";
 import { announcementRoutes } from "./routes/announcements";
 import { authRoutes } from "./routes/auth";
 import { avatarRoutes } from "./routes/avatars";
@@ -181,6 +182,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     }
     await app.register(authRoutes);
     await app.register(signInRoutes, { services: signIn });
+    await app.register(accountSecurityRoutes, { services: signIn });
     await app.register(meRoutes);
     await app.register(sessionRoutes);
     await app.register(avatarRoutes);

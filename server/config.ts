@@ -89,6 +89,7 @@ export function readServerConfig(
       "access-ttl-ms": { type: "string" },
       "email-verification": { type: "string" },
       turnstile: { type: "string" },
+      sms: { type: "string" },
       limits: { type: "string" },
       "trust-proxy": { type: "string" },
     },
@@ -134,6 +135,10 @@ export function readServerConfig(
     signIn: {
       emailVerification,
       turnstile: turnstileSetting(nonEmpty(values.turnstile) ?? nonEmpty(env.QIRO_TURNSTILE), env),
+      // Off unless asked for: `npm start` asks for it; the vendor's captcha is not wired here.
+      sms: onOff("sms", nonEmpty(values.sms) ?? nonEmpty(env.QIRO_SMS) ?? "off")
+        ? { mode: "stand-in" }
+        : { mode: "off" },
     },
     limits: limits === undefined ? {} : parseLimits(limits),
     trustProxy,

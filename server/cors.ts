@@ -17,6 +17,12 @@ const CREDENTIAL_FREE_PATHS = new Set([
   "/api/auth/required-password",
   "/api/auth/email-code",
   "/api/auth/turnstile-stand-in/token",
+  "/api/auth/sms-device",
+  "/api/auth/sms-code",
+  "/api/auth/sms-login",
+  "/api/auth/sms-reset-code",
+  "/api/auth/sms-reset-password",
+  "/api/auth/sms-captcha-stand-in/token",
 ]);
 
 function credentialFree(req: FastifyRequest): boolean {

@@ -407,6 +407,17 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 13,
+    name: "bound phone numbers",
+    up(db) {
+      // A mainland number, digits only; one account per number.
+      db.exec(`
+        ALTER TABLE users ADD COLUMN phone TEXT NULL;
+        CREATE UNIQUE INDEX users_phone ON users (phone) WHERE phone IS NOT NULL;
+      `);
+    },
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */

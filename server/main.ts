@@ -56,6 +56,9 @@ async function main(): Promise<void> {
         "e-mail codes: this server sends no mail; each code is printed on this console as it is sent",
       );
     }
+    if (config.signIn.sms.mode !== "off") {
+      console.log("SMS codes: this server sends no SMS; each code is printed on this console as it is sent");
+    }
   }
 }
 

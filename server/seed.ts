@@ -22,6 +22,9 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { username: "zhaolei", password: DEMO_PASSWORD, displayName: "赵磊" },
 ];
 
+/** What 林小雨's account has bound: she can sign in by SMS and reset by either road. */
+export const DEMO_BOUND = Object.freeze({ phone: "13800138000", email: "xiaoyu@example.com" });
+
 const BIOS: Record<string, string> = {
   xiaoyu: "周末总想往山里跑",
   chenli: "程序员，偶尔摄影",
@@ -387,6 +390,12 @@ export async function seedDemoData(
       if (id === undefined) throw new Error(`unknown demo user ${username}`);
       return id;
     };
+    // 林小雨 has both a phone and an e-mail bound; 陈立 has neither.
+    db.prepare("UPDATE users SET phone = ?, email = ? WHERE id = ?").run(
+      DEMO_BOUND.phone,
+      DEMO_BOUND.email,
+      idOf("xiaoyu"),
+    );
 
     for (const conversation of CONVERSATIONS) {
       const first = conversation.messages[0]?.[1] ?? 0;

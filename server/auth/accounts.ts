@@ -7,6 +7,8 @@ import type { UserRow } from "../users";
 export interface AccountRow extends UserRow {
   /** Lower-cased, or null when the account has no verified address. */
   email: string | null;
+  /** A mainland number in digits, or null when none is bound. */
+  phone: string | null;
   password_change_required: number;
 }
 
@@ -14,6 +16,7 @@ export interface NewAccount {
   username: string;
   displayName: string;
   email: string | null;
+  phone?: string | null;
   password: PasswordHash;
   createdAt: string;
 }
@@ -23,6 +26,11 @@ export interface AccountQueries {
   /** The account a login id names: its username, else its e-mail address. */
   byLoginId(loginId: string): AccountRow | undefined;
   byEmail(address: string): AccountRow | undefined;
+  byPhone(phone: string): AccountRow | undefined;
+  /** Binds a number to an account that has none; false when the account already has one. */
+  bindPhone(id: number, phone: string): boolean;
+  /** Binds an address to an account that has none; false when the account already has one. */
+  bindEmail(id: number, address: string): boolean;
   usernameTaken(username: string): boolean;
   create(account: NewAccount): number;
   /** A new password also ends a pending forced change. */
@@ -54,9 +62,12 @@ export function createAccountQueries(db: Database): AccountQueries {
   const byUsername = db.prepare<[string], AccountRow>("SELECT * FROM users WHERE username = ?");
   const byEmail = db.prepare<[string], AccountRow>("SELECT * FROM users WHERE email = ?");
   const insert = db.prepare(
-    `INSERT INTO users (username, display_name, avatar, bio, is_bot, disabled, password_salt, password_hash, created_at, email)
-     VALUES (@username, @displayName, NULL, '', 0, 0, @salt, @hash, @createdAt, @email)`,
+    `INSERT INTO users (username, display_name, avatar, bio, is_bot, disabled, password_salt, password_hash, created_at, email, phone)
+     VALUES (@username, @displayName, NULL, '', 0, 0, @salt, @hash, @createdAt, @email, @phone)`,
   );
+  const byPhone = db.prepare<[string], AccountRow>("SELECT * FROM users WHERE phone = ?");
+  const bindPhone = db.prepare<[string, number]>("UPDATE users SET phone = ? WHERE id = ? AND phone IS NULL");
+  const bindEmail = db.prepare<[string, number]>("UPDATE users SET email = ? WHERE id = ? AND email IS NULL");
   const setPassword = db.prepare<[string, string, number]>(
     "UPDATE users SET password_salt = ?, password_hash = ?, password_change_required = 0 WHERE id = ?",
   );
@@ -68,6 +79,9 @@ export function createAccountQueries(db: Database): AccountQueries {
       return byUsername.get(loginId) ?? byEmail.get(normaliseEmail(loginId));
     },
     byEmail: (address) => byEmail.get(normaliseEmail(address)),
+    byPhone: (phone) => byPhone.get(phone),
+    bindPhone: (id, phone) => bindPhone.run(phone, id).changes === 1,
+    bindEmail: (id, address) => bindEmail.run(normaliseEmail(address), id).changes === 1,
     usernameTaken: (username) => byUsername.get(username) !== undefined,
     create(account) {
       return Number(
@@ -78,6 +92,7 @@ export function createAccountQueries(db: Database): AccountQueries {
           hash: account.password.hash,
           createdAt: account.createdAt,
           email: account.email === null ? null : normaliseEmail(account.email),
+          phone: account.phone ?? null,
         }).lastInsertRowid,
       );
     },

@@ -4,7 +4,7 @@ import { safeEqual } from "./tokens";
 // E-mail codes of registration and password reset. This server sends no mail: each code goes
 // to its console line and, in test mode, to the control surface. Codes live in memory only.
 
-export type EmailCodePurpose = "register" | "reset";
+export type EmailCodePurpose = "register" | "reset" | "bind";
 
 export const EMAIL_CODE_TTL_MS = 10 * 60 * 1000;
 export const EMAIL_RESEND_WAIT_MS = 60 * 1000;

@@ -1,6 +1,7 @@
 import type { Database } from "../db";
 import { type AccountQueries, createAccountQueries } from "./accounts";
 import { createEmailCodes, type EmailCodes } from "./email-codes";
+import { createSmsServices, type SmsServices, type SmsSetting } from "./sms";
 import { createTurnstile, type Turnstile, type TurnstileSetting } from "./turnstile";
 
 /** How this deployment signs people up: a start-up setting, changeable in test mode only. */
@@ -8,11 +9,14 @@ export interface SignInSettings {
   /** Registration and password reset need an e-mail code. */
   emailVerification: boolean;
   turnstile: TurnstileSetting;
+  /** SMS sign-in and the account's phone, behind the stand-in captcha. */
+  sms: SmsSetting;
 }
 
 export const DEFAULT_SIGN_IN_SETTINGS: SignInSettings = Object.freeze({
   emailVerification: true,
   turnstile: Object.freeze({ mode: "stand-in" as const }),
+  sms: Object.freeze({ mode: "off" as const }),
 });
 
 export interface SignInServices {
@@ -23,6 +27,7 @@ export interface SignInServices {
   accounts: AccountQueries;
   emailCodes: EmailCodes;
   turnstile: Turnstile;
+  sms: SmsServices;
 }
 
 export interface SignInServiceDeps {
@@ -48,6 +53,7 @@ export function createSignInServices(deps: SignInServiceDeps): SignInServices {
     },
     accounts: createAccountQueries(deps.db),
     emailCodes: createEmailCodes({ now: deps.now, log: deps.log }),
+    sms: createSmsServices({ setting: () => current.sms, now: deps.now, log: deps.log }),
     turnstile: createTurnstile({
       setting: () => current.turnstile,
       now: deps.now,

@@ -82,6 +82,7 @@ const registerSchema = bodySchema(["password", "displayName"], {
 });
 
 const resetSchema = bodySchema(["password", "email", "code"], {
+  purpose: { type: "string", enum: ["reset"] },
   username: text,
   password: text,
   email: text,
@@ -100,6 +101,9 @@ const emailCodeSchema = bodySchema(["email", "purpose"], {
   email: text,
   purpose: { type: "string", enum: ["register", "reset"] },
   turnstileToken: text,
+  // The security page's reset sends the new password and the code field along; both are ignored.
+  password: text,
+  code: text,
 });
 
 const standInTokenSchema = bodySchema(["sitekey"], {
@@ -184,7 +188,12 @@ export async function signInRoutes(
 
   app.get("/api/auth/options", async (_req, reply) => {
     reply.header("Cache-Control", "no-store");
-    return { emailVerification: services.settings().emailVerification, turnstile: turnstile.options() };
+    const sms = services.sms.options();
+    return {
+      emailVerification: services.settings().emailVerification,
+      turnstile: turnstile.options(),
+      ...(sms ? { sms } : {}),
+    };
   });
 
   app.get(STAND_IN_SCRIPT_PATH, async (_req, reply) => {

@@ -13,6 +13,7 @@ import { installReleaseControl, releaseTestRoutes } from "./releases";
 import { rosterTestRoutes } from "./roster";
 import { installSendProbe, sendTestRoutes } from "./send";
 import { signInTestRoutes } from "./sign-in";
+import { installDroppedReplies, smsTestRoutes } from "./sms";
 import { websiteTestRoutes } from "./websites";
 
 // The control surface browser and server tests use to set up state and provoke faults. None of it
@@ -39,10 +40,12 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   installFaults(app, faults);
   const probe = installSendProbe(app);
   const late = installLateAnswers(app);
+  const dropped = installDroppedReplies(app);
   const releases = installReleaseControl(app, opts.staticDir);
   const prefix = { prefix: TEST_CONTROL_PREFIX };
   await app.register(testControlRoutes(faults), prefix);
   await app.register(signInTestRoutes(opts.signIn), prefix);
+  await app.register(smsTestRoutes(opts.signIn, dropped), prefix);
   await app.register(messageTestRoutes, prefix);
   await app.register(sendTestRoutes(probe), prefix);
   await app.register(realtimeTestRoutes, prefix);

@@ -21,6 +21,7 @@ const optionsSchema = {
     properties: {
       emailVerification: { type: "boolean" },
       turnstile: { type: "string", enum: ["off", "stand-in"] },
+      sms: { type: "string", enum: ["off", "stand-in"] },
     },
   },
 } as const;
@@ -43,10 +44,11 @@ export function signInTestRoutes(services: SignInServices) {
     }));
 
     app.post("/auth-options", { schema: optionsSchema }, async (req, reply) => {
-      const { emailVerification, turnstile } = req.body;
+      const { emailVerification, turnstile, sms } = req.body;
       services.override({
         ...(emailVerification === undefined ? {} : { emailVerification }),
         ...(turnstile === undefined ? {} : { turnstile: { mode: turnstile } }),
+        ...(sms === undefined ? {} : { sms: { mode: sms } }),
       });
       return reply.code(204).send();
     });
