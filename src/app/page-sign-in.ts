@@ -3,10 +3,12 @@
 
 import type * as ReactNS from "react";
 import type { ComponentType } from "react";
-import { createAuthScreen } from "../auth/auth-screen";
+import { createAuthScreen, type SmsLoginProps } from "../auth/auth-screen";
 import { pageAuthClock, pageAuthDevice } from "../auth/page-auth";
 import { createExitStatusSource, createSessionRecovery } from "../auth/session-recovery";
 import { createTurnstileLoader } from "../auth/turnstile";
+import { browserImport, createChunkLoader } from "../platform/chunk-loader";
+import { createLazyScreen } from "../shell/lazy-screen";
 import type { PageServices } from "./page-services";
 
 type ReactLib = typeof ReactNS;
@@ -21,6 +23,12 @@ export function createPageAuth(React: ReactLib, page: PageServices, BrandLogo?: 
     flush: signOut.qiroFlushExit,
   });
   const sessionRecovery = createSessionRecovery(React, { exitStatus, ...pageAuthClock(platform) });
+  // The SMS face is code of its own, fetched once the server's options offer SMS.
+  const smsCode = createChunkLoader({
+    importer: () => import("../auth/page-sms"),
+    reimport: (url) => browserImport<typeof import("../auth/page-sms")>(url),
+    pick: (module) => module.createPageSmsLogin(React, platform, BrandLogo),
+  });
   const { AuthScreen } = createAuthScreen(React, {
     apiRequest: api.apiRequest,
     saveNativeCredentials: credentials.saveNativeCredentials,
@@ -37,6 +45,8 @@ export function createPageAuth(React: ReactLib, page: PageServices, BrandLogo?: 
     exitStatus,
     sessionRecovery,
     BrandLogo,
+    SmsLogin: createLazyScreen<SmsLoginProps>(React, smsCode),
+    preloadSms: () => void smsCode.load().catch(() => undefined),
   });
   return { AuthScreen, sessionRecovery };
 }

@@ -9,7 +9,7 @@ import type { UserRecord } from "../core/records";
 import { createAuthFields } from "./auth-fields";
 import { type AuthFlowDeps, type AuthRequest, createAuthFlow } from "./auth-flow";
 import { createAuthForm } from "./auth-form";
-import { authFormView } from "./auth-screen-model";
+import { authFormView, smsEnabled } from "./auth-screen-model";
 import { createAuthShowcase } from "./auth-showcase";
 import type { ExitStatusSource, SessionRecoveryWidgets } from "./session-recovery";
 import { AUTH_TEXTS } from "./texts";
@@ -56,6 +56,8 @@ export interface AuthScreenDeps
   BrandLogo?: ComponentType;
   /** The SMS face; without it the screen offers no SMS road, whatever the server says. */
   SmsLogin?: ComponentType<SmsLoginProps>;
+  /** Fetches the SMS face's code ahead of a first use. */
+  preloadSms?: () => void;
   /** Where the browser's "online" is heard. */
   events: EventTarget;
   userAgent(): string;
@@ -116,6 +118,10 @@ export function createAuthScreen(React: ReactLib, deps: AuthScreenDeps) {
     }, [flow]);
 
     const view = authFormView(state, { smsAvailable: Boolean(deps.SmsLogin) });
+    const smsOffered = smsEnabled(state.sms);
+    React.useEffect(() => {
+      if (smsOffered) deps.preloadSms?.();
+    }, [smsOffered]);
     const { siteKey, action, scriptUrl } = state.turnstile;
 
     React.useEffect(() => {
