@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { SignInServices } from "../auth/sign-in-services";
 import { pathOf } from "../request-log";
 import { typedRoutes } from "../schemas";
+import { userNamed, usernameParams } from "./people";
 
 // The SMS part of the test control surface: the codes as "sent", a demand for strong captcha
 // proof, and writes whose reply never arrives. Mounted under "/__test" in test mode only.
@@ -65,6 +66,13 @@ export function smsTestRoutes(services: SignInServices, dropped: DroppedReplies)
     app.get("/sms-codes", { schema: codesSchema }, async (req) => ({
       codes: services.sms.sent(req.query.phone),
     }));
+
+    // A story that binds a demo user's phone starts from an account without one.
+    app.delete("/users/:username/phone", { schema: { params: usernameParams } }, async (req, reply) => {
+      const user = userNamed(app, req.params.username);
+      app.qiro.db.prepare("UPDATE users SET phone = NULL WHERE id = ?").run(user.id);
+      return reply.code(204).send();
+    });
 
     app.post("/sms-strong", async (_req, reply) => {
       services.sms.demandStrong();
