@@ -68,5 +68,6 @@ export async function registerByPhone(server: LocalServer, phone: string, passwo
     password,
     registration: true,
   });
+  await server.control("DELETE", "/__test/sms-waits");
   return user.username;
 }

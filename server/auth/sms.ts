@@ -69,6 +69,8 @@ export interface SmsServices {
   checkProof(proof: { deviceTicket: string; captchaVerifyParam: string; captchaLevel: string }): ProofCheck;
   /** Test mode: the next send must carry a strong proof. */
   demandStrong(): void;
+  /** Test mode: every number may be sent a code again at once. */
+  clearWaits(): void;
   /** ms left of this phone's resend wait. */
   waitLeft(phone: string): number;
   /**
@@ -185,6 +187,9 @@ export function createSmsServices({ setting, now, log, random = randomInt }: Sms
     },
     demandStrong() {
       strongDemanded = true;
+    },
+    clearWaits() {
+      waits.clear();
     },
     waitLeft(phone) {
       return Math.max(0, (waits.get(phone) ?? 0) - now());

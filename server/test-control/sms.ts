@@ -46,8 +46,12 @@ export function installDroppedReplies(app: FastifyInstance): DroppedReplies {
     if (!rule) return payload;
     rule.remaining -= 1;
     if (rule.remaining <= 0) rules.splice(index, 1);
+    // A reply begun and cut short: a connection closed before any byte came back would be sent
+    // again by the browser itself.
     reply.hijack();
-    req.raw.socket.destroy();
+    const socket = req.raw.socket;
+    socket.write("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 64\r\n\r\n{");
+    socket.destroy();
     return payload;
   });
   return {
@@ -71,6 +75,12 @@ export function smsTestRoutes(services: SignInServices, dropped: DroppedReplies)
     app.delete("/users/:username/phone", { schema: { params: usernameParams } }, async (req, reply) => {
       const user = userNamed(app, req.params.username);
       app.qiro.db.prepare("UPDATE users SET phone = NULL WHERE id = ?").run(user.id);
+      return reply.code(204).send();
+    });
+
+    // Stories that register a number through the API and then send from the page need no minute's pause.
+    app.delete("/sms-waits", async (_req, reply) => {
+      services.sms.clearWaits();
       return reply.code(204).send();
     });
 
