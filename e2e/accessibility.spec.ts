@@ -6,6 +6,7 @@ import type { Page, TestInfo } from "@playwright/test";
 import { registerThroughApi, uniqueAddress } from "./accounts";
 import { expect, meAnswersBusy, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
+import { latestSmsCode, sendThroughCaptcha, smsOn, uniquePhone } from "./sms-steps";
 
 /** Fails with one line per rule and the elements it caught. */
 async function expectNoViolations(page: Page): Promise<void> {
@@ -180,5 +181,41 @@ test.describe("the main layout, signed in", () => {
     await expect(page.locator(".message-network-status")).toHaveText("网络已断开");
     await expectNoViolations(page);
     await context.setOffline(false);
+  });
+});
+
+test.describe("the SMS forms", () => {
+  test("the SMS face registering, with the code and both passwords", async ({ page, server }, testInfo) => {
+    const restore = await smsOn(server);
+    try {
+      const phone = uniquePhone(testInfo);
+      await openSignIn(page);
+      await page.getByRole("button", { name: "手机注册" }).click();
+      const form = page.locator("form.qiro-sms-login");
+      await form.getByLabel("手机号").fill(phone);
+      await sendThroughCaptcha(form);
+      await form.getByLabel("短信验证码").fill(await latestSmsCode(server, phone));
+      await form.getByLabel("设置登录密码", { exact: true }).fill("phone-pass-1");
+      await form.getByLabel("确认密码", { exact: true }).fill("phone-pass-2");
+      await expect(form.getByText("两次输入的密码不一致")).toBeVisible();
+      await expectNoViolations(page);
+      expect(await fieldLabels(page)).toEqual(["手机号", "短信验证码", "设置登录密码", "确认密码"]);
+    } finally {
+      await restore();
+    }
+  });
+
+  test("the account security overview", async ({ page, context, server, signIn }) => {
+    const restore = await smsOn(server);
+    try {
+      await signIn(context, "xiaoyu");
+      await page.goto("/__harness/security.html");
+      const section = page.locator("section.qiro-account-security");
+      await expect(section.getByRole("button", { name: "查看邮箱" })).toBeEnabled();
+      await expectNoViolations(page);
+      expect(await fieldLabels(page)).toEqual([]);
+    } finally {
+      await restore();
+    }
   });
 });

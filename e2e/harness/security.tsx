@@ -1,6 +1,7 @@
 // A test-only page for the account security page until the settings mount it: the page's own
 // chunk over the real session core, signed out through the real sign-out road, then the real
 // sign-in screen. `qiroSecurityHarness.changeLoginContext()` stands for a sign-in elsewhere on the page.
+import "../../src/page/styles/page.css";
 import "../../src/page/styles/base.css";
 import "../../src/auth/auth.css";
 import * as React from "react";
