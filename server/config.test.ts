@@ -13,7 +13,7 @@ describe("server configuration", () => {
       devOrigins: [],
       accessTtlMs: 15 * 60 * 1000,
       printAccounts: false,
-      signIn: { emailVerification: true, turnstile: { mode: "stand-in" } },
+      signIn: { emailVerification: true, turnstile: { mode: "stand-in" }, sms: { mode: "off" } },
       limits: {},
       trustProxy: [],
     });
@@ -74,6 +74,8 @@ describe("server configuration", () => {
       { QIRO_TURNSTILE_SITE_KEY: "0x4AAA", QIRO_TURNSTILE_SECRET: "0x4BBB" },
       { signIn: { emailVerification: true, turnstile: { mode: "stand-in" } } },
     ],
+    ["SMS with the captcha stand-in", ["--sms", "on"], {}, { signIn: { sms: { mode: "stand-in" } } }],
+    ["SMS from the environment", [], { QIRO_SMS: "on" }, { signIn: { sms: { mode: "stand-in" } } }],
     [
       "limits as JSON",
       ["--limits", '{"send":{"max":30,"windowMs":60000},"hashConcurrency":1}'],
@@ -98,6 +100,7 @@ describe("server configuration", () => {
     ["an unknown flag", ["--tset"]],
     ["e-mail verification that is neither on nor off", ["--email-verification", "yes"]],
     ["a captcha mode it does not know", ["--turnstile", "vendor"]],
+    ["SMS that is neither on nor off", ["--sms", "yes"]],
     ["limits that are no JSON", ["--limits", "send=30"]],
     ["a limit it does not know", ["--limits", '{"sends":{"max":1,"windowMs":1}}']],
     ["a limit rule without its window", ["--limits", '{"send":{"max":1}}']],
