@@ -14,22 +14,12 @@ import {
   secondsUntil,
 } from "./auth-screen-model";
 import type { AuthClock } from "./page-auth";
-import { EMAIL_CODE_TEXTS, PASSWORD_FIELD_TEXTS } from "./texts";
+import { createPasswordField } from "./password-field";
+import { EMAIL_CODE_TEXTS } from "./texts";
 
 type ReactLib = typeof ReactNS;
 
-export interface PasswordFieldProps {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  disabled?: boolean;
-  /** The repeat of a password typed above. */
-  confirm?: boolean;
-  error?: string;
-  hint?: string;
-  autoComplete?: string;
-  minLength?: number;
-}
+export type { PasswordFieldProps } from "./password-field";
 
 export interface EmailCodeFieldsProps {
   email: string;
@@ -55,6 +45,7 @@ const TICK_MS = 1000;
 
 export function createAuthFields(React: ReactLib, clock: AuthClock) {
   const h = React.createElement;
+  const PasswordField = createPasswordField(React);
   const { now } = clock;
 
   /** Gives the browser's constraint check the field's own Chinese text. */
@@ -62,67 +53,6 @@ export function createAuthFields(React: ReactLib, clock: AuthClock) {
     React.useLayoutEffect(() => {
       ref.current?.setCustomValidity(problem);
     }, [ref, problem]);
-  }
-
-  function PasswordField({
-    label,
-    value,
-    onChange,
-    disabled = false,
-    confirm = false,
-    error = "",
-    hint = "",
-    autoComplete = "new-password",
-    minLength = 8,
-  }: PasswordFieldProps): ReactElement {
-    const id = React.useId();
-    const [visible, setVisible] = React.useState(false);
-    const input = React.useRef<HTMLInputElement>(null);
-    useConstraintText(input, fieldProblem("password", value, { minLength }));
-    const word = visible ? PASSWORD_FIELD_TEXTS.hide : PASSWORD_FIELD_TEXTS.show;
-    const hintId = `${id}-hint`;
-    const errorId = `${id}-error`;
-    return h(
-      "div",
-      { className: "auth-field" },
-      h("label", { htmlFor: id }, label),
-      h(
-        "div",
-        { className: "auth-password" },
-        h("input", {
-          id,
-          ref: input,
-          type: visible ? "text" : "password",
-          value,
-          onChange: (event: ReactNS.ChangeEvent<HTMLInputElement>) => onChange(event.target.value),
-          disabled,
-          required: true,
-          minLength,
-          maxLength: AUTH_LIMITS.password.max,
-          autoComplete,
-          autoCapitalize: "none",
-          autoCorrect: "off",
-          spellCheck: false,
-          placeholder: confirm ? PASSWORD_FIELD_TEXTS.confirmPlaceholder : PASSWORD_FIELD_TEXTS.placeholder,
-          "aria-invalid": error ? true : undefined,
-          "aria-describedby": error ? errorId : hint ? hintId : undefined,
-        }),
-        h(
-          "button",
-          {
-            type: "button",
-            className: "auth-password-toggle",
-            "aria-label": `${word}${label}`,
-            "aria-pressed": visible,
-            disabled,
-            onClick: () => setVisible((shown) => !shown),
-          },
-          word,
-        ),
-      ),
-      hint ? h("p", { id: hintId, className: "auth-hint" }, hint) : null,
-      error ? h("p", { id: errorId, className: "auth-field-error", role: "alert" }, error) : null,
-    );
   }
 
   function EmailCodeFields({

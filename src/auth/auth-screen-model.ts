@@ -3,6 +3,7 @@
 // The view only draws what `authFormView` says and sends what the body builders make.
 
 import type { UserRecord } from "../core/records";
+import { passwordFieldProblem } from "./password-field";
 import {
   AUTH_TEXTS,
   DEVICE_LABELS,
@@ -160,13 +161,8 @@ export function fieldProblem(field: AuthField, value: string, options: { minLeng
     case "emailCode":
       return isEmailCode(value) ? "" : LIMIT_TEXTS.emailCode;
     case "password":
-    case "confirmation": {
-      const min = options.minLength ?? AUTH_LIMITS.password.min;
-      if (length === 0) return LIMIT_TEXTS.passwordMissing;
-      if (length > AUTH_LIMITS.password.max)
-        return min <= 1 ? LIMIT_TEXTS.passwordTooLong : LIMIT_TEXTS.passwordLength;
-      return length < min ? LIMIT_TEXTS.passwordLength : "";
-    }
+    case "confirmation":
+      return passwordFieldProblem(value, options.minLength ?? AUTH_LIMITS.password.min);
     case "newPassword":
     case "newPasswordRepeat":
       return length < AUTH_LIMITS.password.min || length > AUTH_LIMITS.password.max

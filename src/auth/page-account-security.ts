@@ -4,13 +4,12 @@
 import "./security.css";
 import type * as ReactNS from "react";
 import type { Platform } from "../platform/platform";
-import { pageAuthClock } from "./page-auth";
-import { createPageSmsUi } from "./page-sms-ui";
+import { createPageSmsUi, pageSmsClock } from "./page-sms-ui";
 import { createSecuritySettings } from "./security-settings";
 
 export type { AccountSecurityProps } from "./security-settings";
 
 export function createPageAccountSecurity(React: typeof ReactNS, platform: Platform) {
-  return createSecuritySettings(React, createPageSmsUi(React, platform), pageAuthClock(platform))
+  return createSecuritySettings(React, createPageSmsUi(React, platform), pageSmsClock(platform))
     .AccountSecurity;
 }

@@ -5,19 +5,27 @@ import "./sms.css";
 import type * as ReactNS from "react";
 import type { ComponentType } from "react";
 import type { Platform } from "../platform/platform";
-import { createAuthFields } from "./auth-fields";
-import { pageAuthClock } from "./page-auth";
+import { createPasswordField } from "./password-field";
 import { createSmsAuthUi } from "./sms-auth-ui";
 import { createCaptchaScript, createSmsCaptcha, type LoadCaptcha } from "./sms-captcha";
 
 const scripts = new WeakMap<object, LoadCaptcha>();
+
+/** The wall clock and the countdowns' repeating timer; nothing of the sign-in screen's own code. */
+export function pageSmsClock(platform: Platform) {
+  return {
+    now: () => platform.now(),
+    setInterval: platform.timers.setInterval,
+    clearInterval: platform.timers.clearInterval,
+  };
+}
 
 export function createPageSmsUi(
   React: typeof ReactNS,
   platform: Platform,
   extra: { BrandLogo?: ComponentType | undefined; device?: () => string } = {},
 ) {
-  const clock = pageAuthClock(platform);
+  const clock = pageSmsClock(platform);
   const env = {
     window: platform.window,
     document: platform.document,
@@ -30,7 +38,7 @@ export function createPageSmsUi(
     loadCaptcha = createCaptchaScript(env);
     scripts.set(platform.window, loadCaptcha);
   }
-  const { PasswordField } = createAuthFields(React, clock);
+  const PasswordField = createPasswordField(React);
   return createSmsAuthUi(React, {
     now: clock.now,
     setInterval: clock.setInterval,

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { ApiError, RequestResultProblem } from "../core/errors";
 import { deferred } from "../testing/deferred";
-import { createSmsChallenge, mainlandPhone, type SmsChallengeConfig, type SmsRequestProof } from "./sms-challenge";
+import {
+  createSmsChallenge,
+  mainlandPhone,
+  type SmsChallengeConfig,
+  type SmsRequestProof,
+} from "./sms-challenge";
 import { SMS_TEXTS } from "./sms-texts";
 
 const PROOF: SmsRequestProof = { deviceTicket: "t", captchaVerifyParam: "v", captchaLevel: "basic" };
@@ -40,7 +45,11 @@ function model(config: Partial<SmsChallengeConfig> & { context?: { value: string
     },
     left: () => {
       const s = challenge.snapshot();
-      return { retry: s.retrySeconds, verify: s.verifyRetrySeconds, expires: Math.ceil((s.expiresAt - t) / 1000) };
+      return {
+        retry: s.retrySeconds,
+        verify: s.verifyRetrySeconds,
+        expires: Math.ceil((s.expiresAt - t) / 1000),
+      };
     },
   };
 }
@@ -197,7 +206,10 @@ describe("verifying a code", () => {
     m.challenge.update("password", "long-enough");
     m.challenge.update("confirmPassword", "different");
     await m.challenge.submit();
-    expect(m.challenge.snapshot()).toMatchObject({ errorCode: "PASSWORD_CONFIRM_MISMATCH", challengeId: "c1" });
+    expect(m.challenge.snapshot()).toMatchObject({
+      errorCode: "PASSWORD_CONFIRM_MISMATCH",
+      challengeId: "c1",
+    });
     expect(m.verifies).toEqual([]);
   });
 });

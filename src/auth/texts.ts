@@ -1,5 +1,6 @@
 // Every text the sign-in road shows or sends, in one place for review; the tests read them here.
 import type { AuthMode } from "./auth-screen-model";
+import { PASSWORD_LIMIT_TEXTS } from "./password-texts";
 
 export const LIMIT_TEXTS = Object.freeze({
   loginIdMissing: "请输入手机号、邮箱或账号",
@@ -10,9 +11,7 @@ export const LIMIT_TEXTS = Object.freeze({
   emailLength: "邮箱最多 254 个字符",
   emailFormat: "请输入有效的邮箱地址",
   emailCode: "请输入 6 位数字验证码",
-  passwordMissing: "请输入密码",
-  passwordLength: "密码需为 8 到 128 位",
-  passwordTooLong: "密码最多 128 位",
+  ...PASSWORD_LIMIT_TEXTS,
   newPasswordLength: "新密码需为 8 到 128 位",
 });
 
@@ -81,12 +80,7 @@ export const FORM_TEXTS = Object.freeze({
   smsReset: "通过手机找回密码",
 });
 
-export const PASSWORD_FIELD_TEXTS = Object.freeze({
-  show: "显示",
-  hide: "隐藏",
-  placeholder: "输入密码",
-  confirmPlaceholder: "再次输入密码",
-});
+export { PASSWORD_FIELD_TEXTS } from "./password-texts";
 
 export const EMAIL_CODE_TEXTS = Object.freeze({
   email: "邮箱",
