@@ -318,7 +318,8 @@ export function createSmsAuthUi(React: ReactLib, deps: SmsUiDeps) {
           void submit();
         },
       },
-      h("h2", { id: titleId, className: "auth-title" }, SMS_RESET_TEXTS.title),
+      // On the sign-in screen the form is the page's card; in the settings a section of a page.
+      h(onBack ? "h1" : "h2", { id: titleId, className: "auth-title" }, SMS_RESET_TEXTS.title),
       ...(done
         ? [
             h("p", { key: "done", className: "auth-notice", role: "status" }, SMS_RESET_TEXTS.done),
