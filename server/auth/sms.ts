@@ -67,8 +67,8 @@ export interface SmsServices {
   issueCaptchaToken(deviceTicket: string, sceneId: string): string | null;
   /** Spends the proof's token; a strong demand outstanding refuses a basic proof. */
   checkProof(proof: { deviceTicket: string; captchaVerifyParam: string; captchaLevel: string }): ProofCheck;
-  /** Test mode: the next send must carry a strong proof. */
-  demandStrong(): void;
+  /** Test mode: the next send must carry a strong proof (or, with false, need not). */
+  demandStrong(demanded?: boolean): void;
   /** Test mode: every number may be sent a code again at once. */
   clearWaits(): void;
   /** ms left of this phone's resend wait. */
@@ -185,8 +185,8 @@ export function createSmsServices({ setting, now, log, random = randomInt }: Sms
       strongDemanded = false;
       return "ok";
     },
-    demandStrong() {
-      strongDemanded = true;
+    demandStrong(demanded = true) {
+      strongDemanded = demanded;
     },
     clearWaits() {
       waits.clear();

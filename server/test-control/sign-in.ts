@@ -55,6 +55,9 @@ export function signInTestRoutes(services: SignInServices) {
 
     app.delete("/auth-options", async (_req, reply) => {
       services.restore();
+      // A story's SMS demands and waits end with it, so the next story starts as the server does.
+      services.sms.demandStrong(false);
+      services.sms.clearWaits();
       return reply.code(204).send();
     });
   };
