@@ -11,7 +11,17 @@ const port = process.env.QIRO_PORT ?? "8787";
 const server = spawn(
   join(root, "node_modules", ".bin", "tsx"),
   // Further arguments go to the server: `npm start -- --test` mounts its test control surface.
-  ["server/main.ts", "--port", port, "--static", "dist", "--print-accounts", "--sms", "on", ...process.argv.slice(2)],
+  [
+    "server/main.ts",
+    "--port",
+    port,
+    "--static",
+    "dist",
+    "--print-accounts",
+    "--sms",
+    "on",
+    ...process.argv.slice(2),
+  ],
   { cwd: root, stdio: "inherit" },
 );
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
