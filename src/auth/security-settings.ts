@@ -229,6 +229,8 @@ export function createSecuritySettings(React: ReactLib, ui: SmsAuthUi, deps: Sec
         if (kind === "send") {
           setSentTo(email);
           setCode("");
+          // The countdown reads from now, not from whenever the clock last ticked.
+          setTime(deps.now());
           setWaitUntil(emailSentWait(reply, deps.now()));
           setNotice(EMAIL_FORM_TEXTS.sent);
         } else {
@@ -250,7 +252,10 @@ export function createSecuritySettings(React: ReactLib, ui: SmsAuthUi, deps: Sec
             : messageOf(failure) || EMAIL_FORM_TEXTS.failed,
         );
         const wait = emailFailedWait(failure, kind === "send", deps.now());
-        if (wait > 0) setWaitUntil((before) => Math.max(before, wait));
+        if (wait > 0) {
+          setTime(deps.now());
+          setWaitUntil((before) => Math.max(before, wait));
+        }
         if (kind === "bind") {
           setSentTo(null);
           setCode("");

@@ -798,6 +798,7 @@ export function createSmsAuthUi(React: ReactLib, deps: SmsUiDeps) {
           code,
         });
         if (kind === "send") {
+          setTime(deps.now());
           setWaitUntil(deps.now() + seconds(readField(reply, "retryAfter"), 60) * 1000);
           setSentTo(email);
           setCode("");
