@@ -303,6 +303,12 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
       return () => win.removeEventListener("beforeunload", onUnload);
     }, [guardUnload]);
 
+    // The editor starts from the user as they are now, also when the browser's forward reopens it.
+    const editing = view === "edit";
+    React.useEffect(() => {
+      if (editing) setFields(userFields(latest.current.user));
+    }, [editing]);
+
     const focused = view === "edit";
     React.useEffect(() => {
       latest.current.props.onFocusedChange?.(focused);
@@ -401,7 +407,7 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
           h("span", { "aria-hidden": "true" }, "‹"),
           h("span", null, PROFILE_TEXTS.me),
         ),
-        h("h2", { className: "profile-subview-title", tabIndex: -1 }, title),
+        h("h1", { className: "profile-subview-title", tabIndex: -1 }, title),
       );
     }
 
@@ -500,6 +506,7 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
       return h(
         "div",
         { className: "profile-home" },
+        h("h1", { className: "pane-title" }, PROFILE_TEXTS.me),
         h(
           "section",
           { className: "profile-card" },
