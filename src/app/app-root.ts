@@ -8,6 +8,7 @@ import type { ComposerProps } from "../chat/compose/composer-props";
 import type { ConversationListProps } from "../chat/list/conversation-list";
 import { shallowEqual } from "../core/cells";
 import type { UserRecord } from "../core/records";
+import type { ProfileCenterProps } from "../personal/profile-center";
 import type { Platform } from "../platform/platform";
 import type { AvatarProps } from "../shell/identity";
 import { createChunkFailed } from "../shell/lazy-screen";
@@ -57,6 +58,8 @@ export interface RootWidgets {
 export type RootScreens = Omit<LayoutScreens, "chatList" | "MessageComposer"> & {
   /** The input bar of the open conversation, given its props by the root. */
   MessageComposer?: ComponentType<ComposerProps>;
+  /** The Me tab, given its props by the root. */
+  ProfileCenter?: ComponentType<ProfileCenterProps>;
 };
 
 /** The signed-in code: its controller and views, and the services and screens only it brings. */
