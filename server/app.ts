@@ -21,6 +21,7 @@ import { createRequestLog, installRequestLog } from "./request-log";
 import { announcementRoutes } from "./routes/announcements";
 import { authRoutes } from "./routes/auth";
 import { avatarRoutes } from "./routes/avatars";
+import { contactRoutes } from "./routes/contacts";
 import { conversationRoutes } from "./routes/conversations";
 import { fileRoutes } from "./routes/files";
 import { meRoutes } from "./routes/me";
@@ -188,6 +189,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(fileRoutes, { filesDir: opts.filesDir, dbPath: opts.dbPath });
     await app.register(stickerRoutes);
     await app.register(conversationRoutes);
+    await app.register(contactRoutes);
     await app.register(readRoutes);
     await app.register(recallRoutes);
     await app.register(membershipBadgeRoutes);

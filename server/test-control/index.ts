@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { SignInServices } from "../auth/sign-in-services";
 import { harnessFiles } from "../static";
 import { accountServiceTestRoutes } from "./account-services";
+import { contactTestRoutes, installDroppedReplies } from "./contacts";
 import { createFaultRegistry, installFaults, testControlRoutes } from "./core";
 import { hostileTestRoutes, installLateAnswers } from "./hostile";
 import { limitTestRoutes } from "./limits";
@@ -39,6 +40,7 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   installFaults(app, faults);
   const probe = installSendProbe(app);
   const late = installLateAnswers(app);
+  const dropped = installDroppedReplies(app);
   const releases = installReleaseControl(app, opts.staticDir);
   const prefix = { prefix: TEST_CONTROL_PREFIX };
   await app.register(testControlRoutes(faults), prefix);
@@ -54,5 +56,6 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   await app.register(releaseTestRoutes(releases), prefix);
   await app.register(mediaTestRoutes(files), prefix);
   await app.register(accountServiceTestRoutes, prefix);
+  await app.register(contactTestRoutes(dropped), prefix);
   if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
 }
