@@ -556,7 +556,9 @@ export async function seedDemoData(
     const owner = idOf("xiaoyu");
     for (const [kind, name, members] of DEMO_CATEGORIES) {
       const category = Number(insertCategory.run(owner, kind, name, iso(10 * DAY)).lastInsertRowid);
-      members.forEach((username, position) => insertCategoryMember.run(category, idOf(username), position));
+      members.forEach((username, position) => {
+        insertCategoryMember.run(category, idOf(username), position);
+      });
     }
     insertRevision.run(owner);
     DEMO_GROUPS.forEach(([title, roles, saved], i) => {

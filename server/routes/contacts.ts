@@ -138,7 +138,7 @@ export function createCategoryQueries(db: Database) {
     for (const id of memberIds) {
       if (!isFriend.get(uid, id)) fail(400, "CATEGORY_MEMBER_NOT_FRIEND", "只能选择自己的好友");
     }
-    if (!existing && count.get(uid)! >= CATEGORY_CAP) {
+    if (!existing && (count.get(uid) ?? 0) >= CATEGORY_CAP) {
       fail(400, "CATEGORY_LIMIT", `分类最多 ${CATEGORY_CAP} 个`);
     }
     let id = existing?.id;
