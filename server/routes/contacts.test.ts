@@ -161,16 +161,19 @@ describe("POST /api/conversations with kind group", () => {
     ["an empty title", { title: "  " }],
     ["a title of 41 characters", { title: "群".repeat(41) }],
     ["no client id", { clientId: null }],
-  ])("refuses %s with 400", async (_name, extra) => {
-    const payload: Record<string, unknown> = { ...body({ clientId: crypto.randomUUID() }), ...extra };
-    if (Array.isArray(extra.userIds)) {
-      payload.userIds = extra.userIds.map((id) => (typeof id === "string" ? idOf(id) : id));
-    }
-    if (extra.clientId === null) delete payload.clientId;
-    const res = await post(xiaoyu, "/api/conversations", payload);
-    expect(res.statusCode).toBe(400);
-    expect(res.json()).toMatchObject({ error: expect.any(String), code: expect.any(String) });
-  });
+  ] as [string, { userIds?: (string | number)[]; title?: string; clientId?: null }][])(
+    "refuses %s with 400",
+    async (_name, extra) => {
+      const payload: Record<string, unknown> = { ...body({ clientId: crypto.randomUUID() }), ...extra };
+      if (Array.isArray(extra.userIds)) {
+        payload.userIds = extra.userIds.map((id) => (typeof id === "string" ? idOf(id) : id));
+      }
+      if (extra.clientId === null) delete payload.clientId;
+      const res = await post(xiaoyu, "/api/conversations", payload);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ error: expect.any(String), code: expect.any(String) });
+    },
+  );
 });
 
 describe("test controls", () => {

@@ -13,6 +13,7 @@ import type { AvatarProps } from "../shell/identity";
 import { createChunkFailed } from "../shell/lazy-screen";
 import type { LayoutScreens } from "../shell/main-layout";
 import { createToastView } from "../shell/toast-view";
+import type { ContactsScreenProps } from "../social";
 import type { ConnectedViewsDeps } from "./connected-views";
 import type { PageMedia } from "./page-media";
 import { createRootController, readRootStart } from "./root-controller";
@@ -57,6 +58,8 @@ export interface RootWidgets {
 export type RootScreens = Omit<LayoutScreens, "chatList" | "MessageComposer"> & {
   /** The input bar of the open conversation, given its props by the root. */
   MessageComposer?: ComponentType<ComposerProps>;
+  /** The contacts tab's screen, given its props by the root. */
+  Contacts?: ComponentType<ContactsScreenProps>;
 };
 
 /** The signed-in code: its controller and views, and the services and screens only it brings. */
