@@ -1,4 +1,7 @@
+import { randomBytes } from "node:crypto";
+import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import { hashPassword } from "../passwords";
 import { pathOf } from "../request-log";
 import { createCategoryQueries } from "../routes/contacts";
 import { type FromSchema, typedRoutes } from "../schemas";
@@ -13,11 +16,13 @@ const USERNAME = { type: "string", minLength: 1, maxLength: 64 } as const;
 const friendsSchema = {
   body: {
     type: "object",
-    required: ["username", "friends"],
+    required: ["username"],
     additionalProperties: false,
     properties: {
       username: USERNAME,
-      friends: { type: "array", minItems: 1, maxItems: 200, items: USERNAME },
+      friends: { type: "array", maxItems: 200, items: USERNAME },
+      /** New people, named "好友001" on, made friends at once; they never sign in. */
+      newFriends: { type: "integer", minimum: 1, maximum: 200 },
     },
   },
 } as const;
@@ -69,8 +74,20 @@ export function installDroppedReplies(app: FastifyInstance): DroppedReplies {
     if (!rule) return payload;
     rule.remaining -= 1;
     if (rule.remaining <= 0) rules.splice(index, 1);
-    reply.raw.socket?.destroy();
-    return payload;
+    // The reply starts, then breaks off: a browser repeats a request whose connection closed before
+    // any answer, but never one whose answer had begun.
+    const text = typeof payload === "string" ? payload : Buffer.isBuffer(payload) ? payload.toString() : "";
+    reply.removeHeader("content-length");
+    let begun = false;
+    return new Readable({
+      read() {
+        if (begun) return;
+        begun = true;
+        this.push(text.slice(0, 1) || " ");
+        // Once the first byte is on its way.
+        setTimeout(() => this.destroy(new Error("reply dropped by the test control")), 100);
+      },
+    });
   });
   return {
     add(spec) {
@@ -85,7 +102,7 @@ export function installDroppedReplies(app: FastifyInstance): DroppedReplies {
 export function contactTestRoutes(dropped: DroppedReplies) {
   return async function routes(instance: FastifyInstance): Promise<void> {
     const app = typedRoutes(instance);
-    const { db, now } = app.qiro;
+    const { db, now, users } = app.qiro;
     const categories = createCategoryQueries(db);
     const befriend = db.prepare(
       `INSERT INTO contacts (user_id, other_id, status, created_at) VALUES (?, ?, 'friend', ?)
@@ -94,12 +111,26 @@ export function contactTestRoutes(dropped: DroppedReplies) {
 
     app.post("/contacts/friends", { schema: friendsSchema }, async (req, reply) => {
       const user = userNamed(app, req.body.username);
-      const others = req.body.friends.map((name) => userNamed(app, name));
+      const others = (req.body.friends ?? []).map((name) => userNamed(app, name).id);
       const at = new Date(now()).toISOString();
+      const count = req.body.newFriends ?? 0;
+      const unusable = count > 0 ? await hashPassword(randomBytes(32).toString("hex")) : null;
+      const tag = randomBytes(4).toString("hex");
       db.transaction(() => {
+        for (let i = 1; unusable && i <= count; i += 1) {
+          others.push(
+            users.insert({
+              username: `f${tag}${i}`,
+              displayName: `好友${String(i).padStart(3, "0")}`,
+              passwordSalt: unusable.salt,
+              passwordHash: unusable.hash,
+              createdAt: at,
+            }),
+          );
+        }
         for (const other of others) {
-          befriend.run(user.id, other.id, at);
-          befriend.run(other.id, user.id, at);
+          befriend.run(user.id, other, at);
+          befriend.run(other, user.id, at);
         }
       })();
       return reply.code(204).send();

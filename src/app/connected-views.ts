@@ -214,7 +214,8 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     ...screens,
     chatList: () => h(ChatList),
     MessageComposer: Composer ? ChatComposer : undefined,
-    contacts: ContactsScreen ? () => h(ContactsTab) : screens.contacts,
+    // A test page's own contacts stand-in keeps its place.
+    contacts: screens.contacts ?? (ContactsScreen ? () => h(ContactsTab) : undefined),
   };
 
   // The banner's actions read the latest cells when used, so one pair serves every draw.
@@ -257,6 +258,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       neighbours,
       onNavigate: view.navigate,
       onOpenProfile: view.openProfile,
+      onOpenQuickActions: () => handlers.patch({ modal: "actions" }),
       onOpenBroadcast: view.openBroadcast,
       onBroadcastState: (change) => handlers.patch(change),
       onCloseChat: view.closeChat,
