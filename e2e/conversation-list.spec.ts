@@ -53,11 +53,11 @@ test("the filter tabs show groups, direct chats and unread chats", async ({ page
   // The hiking group is the liveliest; the contact book's seeded groups follow, newest first.
   await expect(titles(page)).toHaveText([
     "周末爬山群",
-    "羽毛球约球",
-    "小区邻居",
-    "读书会",
-    "家庭群",
     "产品设计小组",
+    "家庭群",
+    "读书会",
+    "小区邻居",
+    "羽毛球约球",
   ]);
   await tabs.getByRole("tab", { name: "私聊" }).click();
   await expect(titles(page)).toHaveText(["陈立", "王芳"]);
