@@ -83,17 +83,16 @@ createRoot(document.getElementById("book-root") as HTMLElement).render(
 /** The baseline: the same names, filtered by a plain substring and drawn as plain rows. */
 function PlainFilter() {
   const [term, setTerm] = React.useState("");
-  const names = FRIENDS.map((friend) => String(friend.displayName));
   const lower = term.trim().toLowerCase();
   return (
     <div>
       <input aria-label="plain search" value={term} onChange={(event) => setTerm(event.target.value)} />
       <ul>
-        {names
-          .filter((name) => !lower || name.toLowerCase().includes(lower))
-          .map((name, i) => (
-            <li key={`${name}-${i}`}>{name}</li>
-          ))}
+        {FRIENDS.filter((friend) => !lower || String(friend.displayName).toLowerCase().includes(lower)).map(
+          (friend) => (
+            <li key={friend.id}>{String(friend.displayName)}</li>
+          ),
+        )}
       </ul>
     </div>
   );
