@@ -11,6 +11,7 @@ import {
   type ContactEntry,
   type ContactPage,
   type ContactPerson,
+  type ContactSection,
   contactSections,
   countBadge,
   createReadingCache,
@@ -34,6 +35,9 @@ export interface ContactDirectoryDeps {
 
 /** At this width and more the shortcut bar is a column beside the page. */
 export const WIDE_MIN_WIDTH = 761;
+/** Rows drawn at once after the list changed, and how many more each frame after that. */
+const FIRST_ROWS = 120;
+const MORE_ROWS = 240;
 
 const PAGE_TITLES: Record<Exclude<ContactPage, "home">, string> = {
   requests: CONTACT_TEXTS.requests,
@@ -41,6 +45,20 @@ const PAGE_TITLES: Record<Exclude<ContactPage, "home">, string> = {
   tags: CONTACT_TEXTS.tags,
   invitations: CONTACT_TEXTS.invitations,
 };
+
+/** The sections cut to their first `rows` entries in all. */
+function drawnSections(sections: ContactSection[], rows: number): ContactSection[] {
+  const out: ContactSection[] = [];
+  let left = rows;
+  for (const section of sections) {
+    if (left <= 0) break;
+    out.push(
+      section.entries.length <= left ? section : { ...section, entries: section.entries.slice(0, left) },
+    );
+    left -= section.entries.length;
+  }
+  return out;
+}
 
 export function createContactDirectory(React: ReactLib, deps: ContactDirectoryDeps) {
   const h = React.createElement;
@@ -163,6 +181,28 @@ export function createContactDirectory(React: ReactLib, deps: ContactDirectoryDe
       () => contactSections({ friends, search: shownSearch, groupFilter, tagFilter, reading }),
       [friends, shownSearch, groupFilter, tagFilter, reading],
     );
+
+    // A long list comes in a few frames: the first rows at once, the rest a slice a frame.
+    const [grown, setGrown] = React.useState({ sections, rows: FIRST_ROWS });
+    const rows = grown.sections === sections ? grown.rows : FIRST_ROWS;
+    React.useEffect(() => {
+      if (rows >= total) return;
+      const frame = win.requestAnimationFrame(() => setGrown({ sections, rows: rows + MORE_ROWS }));
+      return () => win.cancelAnimationFrame(frame);
+    }, [sections, rows, total]);
+    const pendingJump = React.useRef<string | null>(null);
+    const jump = (letter: string) => {
+      const list = listRef.current;
+      const target = sectionRefs.current.get(letter);
+      if (!list || !target) return false;
+      list.scrollTop = target.offsetTop;
+      scrollOffset.current = list.scrollTop;
+      return true;
+    };
+    React.useLayoutEffect(() => {
+      const letter = pendingJump.current;
+      if (letter !== null && jump(letter)) pendingJump.current = null;
+    });
 
     // Back on the home list, where it was left.
     React.useLayoutEffect(() => {
@@ -327,7 +367,7 @@ export function createContactDirectory(React: ReactLib, deps: ContactDirectoryDe
                   shortcuts(false),
                 ),
             empty ? h("p", { className: "hint contact-empty" }, empty) : null,
-            sections.map((section) =>
+            drawnSections(sections, rows).map((section) =>
               h(
                 "section",
                 {
@@ -370,11 +410,10 @@ export function createContactDirectory(React: ReactLib, deps: ContactDirectoryDe
                   type: "button",
                   "aria-label": CONTACT_TEXTS.jump(section.letter),
                   onClick: () => {
-                    const list = listRef.current;
-                    const target = sectionRefs.current.get(section.letter);
-                    if (!list || !target) return;
-                    list.scrollTop = target.offsetTop;
-                    scrollOffset.current = list.scrollTop;
+                    if (jump(section.letter)) return;
+                    // Not drawn yet: the whole list first, then the jump.
+                    pendingJump.current = section.letter;
+                    setGrown({ sections, rows: total });
                   },
                 },
                 section.letter,

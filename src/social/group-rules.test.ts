@@ -35,7 +35,7 @@ describe("the default group title", () => {
     const title = groupTitle("", "林", long, [9, 10]);
     expect(title).toBe(`林、${"a".repeat(36)}、`);
     expect(title.length).toBeLessThanOrEqual(40);
-    expect(cutToUnits("x".repeat(38) + "👨‍👩‍👧", 40)).toBe("x".repeat(38));
+    expect(cutToUnits(`${"x".repeat(38)}👨‍👩‍👧`, 40)).toBe("x".repeat(38));
     expect(cutToUnits("短", 40)).toBe("短");
   });
 });
