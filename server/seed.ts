@@ -416,8 +416,12 @@ export async function seedDemoData(
   const users = createUserQueries(db);
   const avatars = createAvatarQueries(db, now);
   if (users.count() > 0) return false;
-  const hashes = await Promise.all(DEMO_ACCOUNTS.map((a) => hashPassword(a.password)));
-  const unusable = await hashPassword(randomBytes(32).toString("hex"));
+  // The demo friends' password is a random one thrown away unread: none of them signs in.
+  const [unusable, ...hashes] = await Promise.all([
+    hashPassword(randomBytes(32).toString("hex")),
+    ...DEMO_ACCOUNTS.map((a) => hashPassword(a.password)),
+  ]);
+  if (!unusable) throw new Error("missing the demo friends' password hash");
   const t = now();
   const iso = (minutesAgo: number) => new Date(t - minutesAgo * 60_000).toISOString();
 
