@@ -408,7 +408,8 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
-    version: 13,
+    // 13 is the account-security migration of the same days.
+    version: 14,
     name: "contact remarks and categories, saved groups, group creation and invitations",
     up(db) {
       // A remark is one user's name for a friend, kept on their own contact row. Categories are
