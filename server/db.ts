@@ -408,7 +408,7 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
-    // 13 is the account-security migration of the same days.
+    // 13 is the bound phone numbers, made on another branch at the same time.
     version: 14,
     name: "contact remarks and categories, saved groups, group creation and invitations",
     up(db) {
