@@ -17,7 +17,7 @@ test.beforeEach(async ({ server }) => {
   restore = await smsOn(server);
 });
 test.afterEach(async ({ server }) => {
-  await server.control("DELETE", "/__test/drop-after-write");
+  await server.control("DELETE", "/__test/dropped-replies");
   await restore();
 });
 
@@ -92,7 +92,7 @@ test("a binding whose reply is lost is settled by 重新检查绑定结果", asy
   signIn,
 }, testInfo) => {
   await emailAccount(server, context, signIn, uniqueAddress(testInfo, "lost-bind"));
-  await server.control("POST", "/__test/drop-after-write", { path: "/api/me/phone", method: "POST" });
+  await server.control("POST", "/__test/dropped-replies", { path: "/api/me/phone", method: "POST" });
   const phone = uniquePhone(testInfo);
   await openSecurity(page);
   await bindPhoneSteps(page, server, phone, "first-pass-1");
@@ -160,7 +160,7 @@ test("a password change whose reply is lost says so and is not sent again", asyn
   signIn,
 }, testInfo) => {
   await emailAccount(server, context, signIn, uniqueAddress(testInfo, "lost-change"));
-  await server.control("POST", "/__test/drop-after-write", { path: "/api/password", method: "POST" });
+  await server.control("POST", "/__test/dropped-replies", { path: "/api/password", method: "POST" });
   await openSecurity(page);
   await section(page).getByRole("button", { name: "修改登录密码" }).click();
   await page.getByLabel("当前密码", { exact: true }).fill("first-pass-1");

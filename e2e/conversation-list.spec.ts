@@ -50,7 +50,15 @@ test("the filter tabs show groups, direct chats and unread chats", async ({ page
   const tabs = page.getByRole("tablist", { name: "筛选会话" });
   await expect(entry(page, "陈立")).toBeVisible();
   await tabs.getByRole("tab", { name: "群聊" }).click();
-  await expect(titles(page)).toHaveText(["周末爬山群"]);
+  // The hiking group is the liveliest; the contact book's seeded groups follow, newest first.
+  await expect(titles(page)).toHaveText([
+    "周末爬山群",
+    "产品设计小组",
+    "家庭群",
+    "读书会",
+    "小区邻居",
+    "羽毛球约球",
+  ]);
   await tabs.getByRole("tab", { name: "私聊" }).click();
   await expect(titles(page)).toHaveText(["陈立", "王芳"]);
   await expect(tabs.getByRole("tab", { name: "私聊" })).toHaveAttribute("aria-selected", "true");

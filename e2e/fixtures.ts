@@ -55,8 +55,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await server.control("DELETE", "/__test/requests");
       await use(undefined);
       await server.control("DELETE", "/__test/faults");
-      await server.control("DELETE", "/__test/releases");
       await server.control("DELETE", "/__test/dropped-replies");
+      await server.control("DELETE", "/__test/releases");
     },
     { auto: true },
   ],

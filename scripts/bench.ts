@@ -176,6 +176,10 @@ const { benchCompose } = await import("./bench-compose.ts");
 console.log("");
 for (const line of await benchCompose()) console.log(line);
 
+const { benchContacts } = await import("./bench-contacts.ts");
+console.log("");
+for (const line of await benchContacts()) console.log(line);
+
 const { benchServer } = await import("./bench-server.ts");
 console.log("");
 for (const line of await benchServer("dist")) console.log(line);

@@ -22,6 +22,7 @@ import { accountSecurityRoutes } from "./routes/account-security";
 import { announcementRoutes } from "./routes/announcements";
 import { authRoutes } from "./routes/auth";
 import { avatarRoutes } from "./routes/avatars";
+import { contactRoutes } from "./routes/contacts";
 import { conversationRoutes } from "./routes/conversations";
 import { feedbackRoutes } from "./routes/feedback";
 import { fileRoutes } from "./routes/files";
@@ -192,6 +193,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(fileRoutes, { filesDir: opts.filesDir, dbPath: opts.dbPath });
     await app.register(stickerRoutes);
     await app.register(conversationRoutes);
+    await app.register(contactRoutes);
     await app.register(readRoutes);
     await app.register(recallRoutes);
     await app.register(membershipBadgeRoutes);

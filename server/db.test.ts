@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createServer } from "./app";
 import { migrate, migrations, openDatabase } from "./db";
 import { verifyPassword } from "./passwords";
-import { DEMO_ACCOUNTS } from "./seed";
+import { DEMO_ACCOUNTS, DEMO_FRIENDS } from "./seed";
 import { createUserQueries } from "./users";
 
 const dirs: string[] = [];
@@ -82,7 +82,7 @@ describe("database", () => {
       expect(me.statusCode).toBe(200);
       expect(me.json().displayName).toBe("王芳");
       // Seeding happens once: the restart found users and added none.
-      expect(createUserQueries(second.db).count()).toBe(DEMO_ACCOUNTS.length);
+      expect(createUserQueries(second.db).count()).toBe(DEMO_ACCOUNTS.length + DEMO_FRIENDS.length);
     } finally {
       await second.close();
     }
@@ -113,8 +113,11 @@ describe("demo data", () => {
            JOIN users u ON u.id = m.user_id ORDER BY c.id, u.id`,
         )
         .all() as { kind: string; title: string; username: string; role: string }[];
-      const group = members.filter((m) => m.kind === "group");
-      expect(new Set(group.map((m) => m.title))).toEqual(new Set(["周末爬山群"]));
+      const groups = members.filter((m) => m.kind === "group");
+      expect(new Set(groups.map((m) => m.title))).toEqual(
+        new Set(["周末爬山群", "产品设计小组", "家庭群", "读书会", "小区邻居", "羽毛球约球"]),
+      );
+      const group = groups.filter((m) => m.title === "周末爬山群");
       expect(Object.fromEntries(group.map((m) => [m.username, m.role]))).toEqual({
         xiaoyu: "owner",
         chenli: "admin",

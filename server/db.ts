@@ -452,6 +452,57 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 15,
+    name: "contact remarks and categories, saved groups, group creation and invitations",
+    up(db) {
+      // A remark is one user's name for a friend, kept on their own contact row. Categories are
+      // private: a tag holds any friends, a group at most one group per friend (the routes keep
+      // that). The catalogue's revision rises with every change, so a stale editor is refused.
+      // A group remembers its creator's client id, so a repeated creation finds the one made.
+      db.exec(`
+        ALTER TABLE contacts ADD COLUMN remark TEXT NOT NULL DEFAULT '';
+        ALTER TABLE conversation_members ADD COLUMN saved INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE conversations ADD COLUMN creator_id INTEGER NULL REFERENCES users(id);
+        ALTER TABLE conversations ADD COLUMN client_id TEXT NULL;
+        CREATE UNIQUE INDEX conversations_creator_client ON conversations (creator_id, client_id)
+          WHERE client_id IS NOT NULL;
+
+        CREATE TABLE contact_categories (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          kind TEXT NOT NULL CHECK (kind IN ('tag', 'group')),
+          name TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX contact_categories_user ON contact_categories (user_id, id);
+
+        CREATE TABLE contact_category_members (
+          category_id INTEGER NOT NULL REFERENCES contact_categories(id) ON DELETE CASCADE,
+          member_id INTEGER NOT NULL REFERENCES users(id),
+          position INTEGER NOT NULL,
+          PRIMARY KEY (category_id, member_id)
+        );
+
+        CREATE TABLE contact_category_revisions (
+          user_id INTEGER PRIMARY KEY REFERENCES users(id),
+          revision INTEGER NOT NULL
+        );
+
+        CREATE TABLE group_invitations (
+          id TEXT PRIMARY KEY,
+          conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+          inviter_id INTEGER NOT NULL REFERENCES users(id),
+          invitee_id INTEGER NOT NULL REFERENCES users(id),
+          status TEXT NOT NULL CHECK (status IN ('pending', 'accepted', 'declined', 'expired')),
+          message_id INTEGER NULL REFERENCES messages(id),
+          created_at TEXT NOT NULL,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE INDEX group_invitations_invitee ON group_invitations (invitee_id, status);
+      `);
+    },
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */

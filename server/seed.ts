@@ -344,6 +344,91 @@ const DEMO_PAID: readonly [username: string, plan: PaidPlan, endDays: number, qu
   ["wangfang", "quarterly", -5, []],
 ];
 
+/**
+ * 林小雨's other friends, for the contact book: Chinese, Latin, digit, emoji and accented names,
+ * some with her remark. They never sign in; their password is thrown away unread.
+ */
+export const DEMO_FRIENDS: readonly [username: string, displayName: string, remark: string][] = [
+  ["dawei", "大伟", ""],
+  ["kevin_z", "Kevin", "张三"],
+  ["aming", "阿明", ""],
+  ["baixue", "白雪", "雪儿"],
+  ["chengchen", "程晨", ""],
+  ["fengjia", "冯佳", ""],
+  ["gaoyuan", "高远", "高老师"],
+  ["hejing", "何静", ""],
+  ["jiangtao", "江涛", ""],
+  ["liuyang", "刘洋", ""],
+  ["mali", "马丽", ""],
+  ["songyu", "宋雨", ""],
+  ["tangning", "唐宁", ""],
+  ["wudi", "吴迪", ""],
+  ["xuhang", "徐航", ""],
+  ["alice", "Alice", ""],
+  ["bob_lee", "Bob Lee", ""],
+  ["no7", "7号", ""],
+  ["maomao", "🐱猫猫", ""],
+  ["emile", "Émile", ""],
+];
+
+/** Her private tags and groups, by member username. */
+const DEMO_CATEGORIES: readonly [kind: "tag" | "group", name: string, members: string[]][] = [
+  ["tag", "同事", ["kevin_z", "chengchen", "gaoyuan", "liuyang", "alice"]],
+  ["tag", "爬山", ["chenli", "wangfang", "dawei", "songyu"]],
+  ["tag", "大学同学", ["dawei", "hejing", "bob_lee"]],
+  ["group", "家人", ["baixue", "mali"]],
+  ["group", "工作", ["kevin_z", "chengchen", "gaoyuan", "alice"]],
+];
+
+/** Groups she owns, administers and only joined, some saved; quiet, below the chats above. */
+const DEMO_GROUPS: readonly [title: string, roles: [username: string, role: Role][], saved: boolean][] = [
+  [
+    "产品设计小组",
+    [
+      ["xiaoyu", "owner"],
+      ["kevin_z", "admin"],
+      ["alice", "member"],
+    ],
+    true,
+  ],
+  [
+    "家庭群",
+    [
+      ["xiaoyu", "owner"],
+      ["baixue", "member"],
+      ["mali", "member"],
+    ],
+    false,
+  ],
+  [
+    "读书会",
+    [
+      ["hejing", "owner"],
+      ["xiaoyu", "admin"],
+      ["songyu", "member"],
+    ],
+    true,
+  ],
+  [
+    "小区邻居",
+    [
+      ["tangning", "owner"],
+      ["xiaoyu", "member"],
+      ["wudi", "member"],
+    ],
+    false,
+  ],
+  [
+    "羽毛球约球",
+    [
+      ["jiangtao", "owner"],
+      ["xiaoyu", "member"],
+      ["xuhang", "member"],
+    ],
+    true,
+  ],
+];
+
 const DEMO_ANNOUNCEMENT = {
   username: "xiaoyu",
   title: "欢迎来到 QIRO",
@@ -363,7 +448,12 @@ export async function seedDemoData(
   const users = createUserQueries(db);
   const avatars = createAvatarQueries(db, now);
   if (users.count() > 0) return false;
-  const hashes = await Promise.all(DEMO_ACCOUNTS.map((a) => hashPassword(a.password)));
+  // The demo friends' password is a random one thrown away unread: none of them signs in.
+  const [unusable, ...hashes] = await Promise.all([
+    hashPassword(randomBytes(32).toString("hex")),
+    ...DEMO_ACCOUNTS.map((a) => hashPassword(a.password)),
+  ]);
+  if (!unusable) throw new Error("missing the demo friends' password hash");
   const t = now();
   const iso = (minutesAgo: number) => new Date(t - minutesAgo * 60_000).toISOString();
 
@@ -378,6 +468,19 @@ export async function seedDemoData(
     "INSERT INTO system_notifications (user_id, title, body, created_at_ms) VALUES (?, ?, ?, ?)",
   );
 
+  const setRemark = db.prepare("UPDATE contacts SET remark = ? WHERE user_id = ? AND other_id = ?");
+  const insertCategory = db.prepare(
+    "INSERT INTO contact_categories (user_id, kind, name, created_at) VALUES (?, ?, ?, ?)",
+  );
+  const insertCategoryMember = db.prepare(
+    "INSERT INTO contact_category_members (category_id, member_id, position) VALUES (?, ?, ?)",
+  );
+  const insertRevision = db.prepare(
+    "INSERT INTO contact_category_revisions (user_id, revision) VALUES (?, 1)",
+  );
+  const markSaved = db.prepare(
+    "UPDATE conversation_members SET saved = 1 WHERE conversation_id = ? AND user_id = ?",
+  );
   const insertBadge = db.prepare(
     "INSERT INTO membership_badges (user_id, plan, ends_at_ms) VALUES (?, ?, ?)",
   );
@@ -479,6 +582,33 @@ export async function seedDemoData(
         }
       }
     }
+    for (const [username, displayName, remark] of DEMO_FRIENDS) {
+      const id = users.insert({
+        username,
+        displayName,
+        passwordSalt: unusable.salt,
+        passwordHash: unusable.hash,
+        createdAt: iso(40 * DAY),
+      });
+      ids.set(username, id);
+      insertContact.run(idOf("xiaoyu"), id, iso(20 * DAY));
+      insertContact.run(id, idOf("xiaoyu"), iso(20 * DAY));
+      if (remark) setRemark.run(remark, idOf("xiaoyu"), id);
+    }
+    const owner = idOf("xiaoyu");
+    for (const [kind, name, members] of DEMO_CATEGORIES) {
+      const category = Number(insertCategory.run(owner, kind, name, iso(10 * DAY)).lastInsertRowid);
+      members.forEach((username, position) => {
+        insertCategoryMember.run(category, idOf(username), position);
+      });
+    }
+    insertRevision.run(owner);
+    DEMO_GROUPS.forEach(([title, roles, saved], i) => {
+      const at = iso(12 * DAY + i * HOUR);
+      const cid = rows.conversation("group", title, null, at, at);
+      for (const [username, role] of roles) rows.member(cid, idOf(username), role, at);
+      if (saved) markSaved.run(cid, owner);
+    });
     for (const id of ids.values())
       insertNotice.run(id, "欢迎使用 QIRO", "在这里可以看到系统通知。", t - DAY * 60_000);
     const insertSticker = db.prepare(

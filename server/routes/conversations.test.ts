@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_FRIENDS } from "../seed";
 import { type SignedIn, startTestServer, type TestServer } from "../test-support";
 
 let server: TestServer;
@@ -64,7 +65,7 @@ const say = (cid: number, sender: string, body: string) =>
 describe("GET /api/conversations", () => {
   it("lists the user's conversations with the peer as title, newest message, preview and unread", async () => {
     const rows = await list();
-    expect(rows.map((r) => r.kind).sort()).toEqual(["direct", "direct", "group"]);
+    expect(rows.map((r) => r.kind).sort()).toEqual(["direct", "direct", ...Array(6).fill("group")]);
     const chat = await directWith("chenli");
     expect(chat).toMatchObject({
       title: "陈立",
@@ -225,12 +226,14 @@ describe("POST /api/conversations", () => {
 });
 
 describe("contacts, system notices and paid status", () => {
-  it("gives every contact list, the direct-chat peers as friends", async () => {
+  it("gives every contact list, the direct-chat peers and the seeded friends as friends", async () => {
     const res = await get("/api/contacts");
     expect(res.statusCode).toBe(200);
     const body = res.json() as Record<string, Array<{ username: string }>>;
     expect(Object.keys(body).sort()).toEqual(["blocked", "friends", "groupInvitations", "requests", "sent"]);
-    expect(body.friends?.map((f) => f.username).sort()).toEqual(["chenli", "wangfang"]);
+    expect(body.friends?.map((f) => f.username).sort()).toEqual(
+      ["chenli", "wangfang", ...DEMO_FRIENDS.map(([username]) => username)].sort(),
+    );
   });
 
   it("answers the system row with its notices and marks them read", async () => {

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { requireSession } from "../auth/require-session";
 import {
@@ -8,7 +9,7 @@ import {
 } from "../conversation-access";
 import type { Database } from "../db";
 import { fail } from "../errors";
-import { idParams, POSITIVE_ID, typedRoutes } from "../schemas";
+import { CLIENT_ID, idParams, POSITIVE_ID, typedRoutes } from "../schemas";
 import { toUserRecord, type UserRow } from "../users";
 
 // The conversation list and what the list shows beside it: each member's versioned list state,
@@ -39,20 +40,42 @@ const listStateSchema = {
   },
 } as const;
 
-const directSchema = {
+/** People a new group may invite at once, besides its creator. */
+export const GROUP_INVITE_MAX = 99;
+export const GROUP_TITLE_MAX = 40;
+/** How long an invitation to a new group stays open. */
+const INVITATION_TTL_S = 7 * 24 * 60 * 60;
+
+const createSchema = {
   body: {
-    type: "object",
-    required: ["kind", "userIds"],
-    additionalProperties: false,
-    properties: {
-      kind: { type: "string", const: "direct" },
-      userIds: {
-        type: "array",
-        minItems: 1,
-        maxItems: 1,
-        items: POSITIVE_ID,
+    oneOf: [
+      {
+        type: "object",
+        required: ["kind", "userIds"],
+        additionalProperties: false,
+        properties: {
+          kind: { type: "string", const: "direct" },
+          userIds: { type: "array", minItems: 1, maxItems: 1, items: POSITIVE_ID },
+        },
       },
-    },
+      {
+        type: "object",
+        required: ["kind", "title", "userIds", "clientId"],
+        additionalProperties: false,
+        properties: {
+          kind: { type: "string", const: "group" },
+          title: { type: "string", maxLength: 200 },
+          userIds: {
+            type: "array",
+            minItems: 1,
+            maxItems: GROUP_INVITE_MAX,
+            uniqueItems: true,
+            items: POSITIVE_ID,
+          },
+          clientId: CLIENT_ID,
+        },
+      },
+    ],
   },
 } as const;
 
@@ -65,6 +88,7 @@ interface ListRow extends MemberStateRow {
   updated_at: string;
   mute_all: number;
   send_muted: number;
+  saved: number;
 }
 
 interface ListedRow extends ListRow {
@@ -109,6 +133,7 @@ export interface ConversationReply extends Omit<ListStateReply, "conversationId"
   unreadMentionAllId: number;
   pendingJoinCount: number;
   role: string;
+  saved: number;
   mute_all: number;
   send_muted: number;
   announcement: string | null;
@@ -128,6 +153,8 @@ export function previewOf(message: { type: string; body: string; recalled: numbe
       return "[视频]";
     case "file":
       return "[文件]";
+    case "group-invitation":
+      return "[群聊邀请]";
     default:
       return message.body.slice(0, 200);
   }
@@ -186,6 +213,23 @@ export function createConversationQueries(db: Database) {
   const insertMember = db.prepare(
     "INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)",
   );
+  const madeBefore = db
+    .prepare<[number, string], number>("SELECT id FROM conversations WHERE creator_id = ? AND client_id = ?")
+    .pluck();
+  const insertGroup = db.prepare(
+    `INSERT INTO conversations (kind, title, avatar, created_at, updated_at, creator_id, client_id)
+     VALUES ('group', ?, NULL, ?, ?, ?, ?)`,
+  );
+  const insertOwner = db.prepare(
+    "INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, 'owner', ?)",
+  );
+  const insertInvitationMessage = db.prepare(
+    "INSERT INTO messages (conversation_id, sender_id, type, body, created_at) VALUES (?, ?, 'group-invitation', ?, ?)",
+  );
+  const insertInvitation = db.prepare(
+    `INSERT INTO group_invitations (id, conversation_id, inviter_id, invitee_id, status, message_id, created_at, expires_at)
+     VALUES (?, ?, ?, ?, 'pending', ?, ?, ?)`,
+  );
   const writeState = db.prepare(
     `UPDATE conversation_members
      SET pinned = @pinned, hidden = @hidden, hidden_through = @hidden_through, cleared_through = @cleared_through,
@@ -228,6 +272,7 @@ export function createConversationQueries(db: Database) {
       unreadMentionAllId: 0,
       pendingJoinCount: 0,
       role: row.role,
+      saved: row.saved ? 1 : 0,
       mute_all: row.mute_all,
       send_muted: row.send_muted,
       announcement: null,
@@ -288,6 +333,39 @@ export function createConversationQueries(db: Database) {
         return cid;
       })();
     },
+    /**
+     * A group owned by `uid` with a pending invitation, and its invitation message in the direct
+     * chat, for each invited person. The same client id of the same creator gives the group made
+     * before, so a repeat after a lost reply makes no second group.
+     */
+    createGroup(
+      uid: number,
+      input: { title: string; userIds: number[]; clientId: string },
+      nowMs: number,
+      newId: () => string,
+    ): number {
+      return db.transaction(() => {
+        const made = madeBefore.get(uid, input.clientId);
+        if (made !== undefined) return made;
+        const nowIso = new Date(nowMs).toISOString();
+        const cid = Number(insertGroup.run(input.title, nowIso, nowIso, uid, input.clientId).lastInsertRowid);
+        insertOwner.run(cid, uid, nowIso);
+        for (const invitee of input.userIds) {
+          const chat = this.direct(uid, invitee, nowIso);
+          const message = Number(insertInvitationMessage.run(chat, uid, input.title, nowIso).lastInsertRowid);
+          insertInvitation.run(
+            newId(),
+            cid,
+            uid,
+            invitee,
+            message,
+            nowIso,
+            Math.floor(nowMs / 1000) + INVITATION_TTL_S,
+          );
+        }
+        return cid;
+      })();
+    },
     /** Applies an action to the member's list state; every change raises its version. */
     applyAction(cid: number, uid: number, action: ListAction): ListStateReply {
       return db.transaction(() => {
@@ -335,37 +413,6 @@ export function createConversationQueries(db: Database) {
   };
 }
 
-interface ContactRow extends UserRow {
-  status: string;
-  mine: number;
-}
-
-function createContactQueries(db: Database) {
-  const rows = db.prepare<{ uid: number }, ContactRow>(
-    `SELECT u.*, k.status, 1 AS mine FROM contacts k JOIN users u ON u.id = k.other_id WHERE k.user_id = @uid
-     UNION ALL
-     SELECT u.*, k.status, 0 AS mine FROM contacts k JOIN users u ON u.id = k.user_id
-     WHERE k.other_id = @uid AND k.status = 'requested'
-     ORDER BY id`,
-  );
-  return {
-    snapshot(uid: number) {
-      const out = { friends: [], requests: [], sent: [], blocked: [], groupInvitations: [] } as Record<
-        "friends" | "requests" | "sent" | "blocked" | "groupInvitations",
-        ReturnType<typeof toUserRecord>[]
-      >;
-      for (const row of rows.all({ uid })) {
-        const person = toUserRecord(row);
-        if (row.mine && row.status === "friend") out.friends.push(person);
-        else if (row.mine && row.status === "requested") out.sent.push(person);
-        else if (row.mine && row.status === "blocked") out.blocked.push(person);
-        else if (!row.mine) out.requests.push(person);
-      }
-      return out;
-    },
-  };
-}
-
 interface NoticeRow {
   id: number;
   title: string;
@@ -408,6 +455,7 @@ function createNoticeQueries(db: Database) {
         unreadMentionAllId: 0,
         pendingJoinCount: 0,
         role: "member",
+        saved: 0,
         mute_all: 0,
         send_muted: 0,
         announcement: null,
@@ -432,7 +480,6 @@ export async function conversationRoutes(instance: FastifyInstance): Promise<voi
   const app = typedRoutes(instance);
   const { db, now, users, realtime } = app.qiro;
   const conversations = createConversationQueries(db);
-  const contacts = createContactQueries(db);
   const membership = createMembership(db);
   const notices = createNoticeQueries(db);
 
@@ -449,9 +496,32 @@ export async function conversationRoutes(instance: FastifyInstance): Promise<voi
     return conversations.detail(Number(req.params.id), user.id);
   });
 
-  app.post("/api/conversations", { schema: directSchema }, async (req) => {
+  const isFriend = db
+    .prepare<[number, number], number>(
+      "SELECT 1 FROM contacts WHERE user_id = ? AND other_id = ? AND status = 'friend'",
+    )
+    .pluck();
+
+  app.post("/api/conversations", { schema: createSchema }, async (req) => {
     const { user } = requireSession(req);
-    const otherId = req.body.userIds[0] as number;
+    const body = req.body;
+    if (body.kind === "group") {
+      const title = body.title.trim();
+      if (!title) fail(400, "GROUP_TITLE_REQUIRED", "请填写群名称");
+      if (title.length > GROUP_TITLE_MAX)
+        fail(400, "GROUP_TITLE_TOO_LONG", `群名称最多 ${GROUP_TITLE_MAX} 个字`);
+      const userIds = body.userIds as number[];
+      for (const id of userIds) {
+        if (id === user.id || !isFriend.get(user.id, id))
+          fail(400, "GROUP_MEMBER_NOT_FRIEND", "只能邀请自己的好友");
+        if (users.byId(id)?.disabled) fail(403, "USER_DISABLED", "所选好友中有已停用的账号");
+      }
+      const cid = conversations.createGroup(user.id, { title, userIds, clientId: body.clientId }, now(), () =>
+        randomUUID(),
+      );
+      return conversations.row(cid, user.id);
+    }
+    const otherId = body.userIds[0] as number;
     if (otherId === user.id) fail(400, "SELF_CONVERSATION", "不能和自己聊天");
     const other = users.byId(otherId);
     if (!other) fail(404, "USER_NOT_FOUND", "用户不存在");
@@ -468,8 +538,6 @@ export async function conversationRoutes(instance: FastifyInstance): Promise<voi
     realtime.emitToUsers([user.id], "conversation:list-state", state);
     return state;
   });
-
-  app.get("/api/contacts", async (req) => contacts.snapshot(requireSession(req).user.id));
 
   app.get("/api/system-notifications", async (req) => notices.reply(requireSession(req).user.id));
 

@@ -2,19 +2,21 @@ import type { FastifyInstance } from "fastify";
 import type { SignInServices } from "../auth/sign-in-services";
 import { harnessFiles } from "../static";
 import { accountServiceTestRoutes } from "./account-services";
+import { contactTestRoutes } from "./contacts";
 import { createFaultRegistry, installFaults, testControlRoutes } from "./core";
+import { droppedReplyRoutes, installDroppedReplies } from "./dropped-replies";
 import { hostileTestRoutes, installLateAnswers } from "./hostile";
 import { limitTestRoutes } from "./limits";
 import { installFileProbe, mediaTestRoutes } from "./media";
 import { messageTestRoutes } from "./messages";
 import { muteTestRoutes } from "./mutes";
-import { installDroppedReplies, personalTestRoutes } from "./personal";
+import { personalTestRoutes } from "./personal";
 import { realtimeTestRoutes } from "./realtime";
 import { installReleaseControl, releaseTestRoutes } from "./releases";
 import { rosterTestRoutes } from "./roster";
 import { installSendProbe, sendTestRoutes } from "./send";
 import { signInTestRoutes } from "./sign-in";
-import { installDroppedReplies, smsTestRoutes } from "./sms";
+import { smsTestRoutes } from "./sms";
 import { websiteTestRoutes } from "./websites";
 
 // The control surface browser and server tests use to set up state and provoke faults. None of it
@@ -46,7 +48,7 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   const prefix = { prefix: TEST_CONTROL_PREFIX };
   await app.register(testControlRoutes(faults), prefix);
   await app.register(signInTestRoutes(opts.signIn), prefix);
-  await app.register(smsTestRoutes(opts.signIn, dropped), prefix);
+  await app.register(smsTestRoutes(opts.signIn), prefix);
   await app.register(messageTestRoutes, prefix);
   await app.register(sendTestRoutes(probe), prefix);
   await app.register(realtimeTestRoutes, prefix);
@@ -58,6 +60,8 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   await app.register(releaseTestRoutes(releases), prefix);
   await app.register(mediaTestRoutes(files), prefix);
   await app.register(accountServiceTestRoutes, prefix);
-  await app.register(personalTestRoutes(dropped), prefix);
+  await app.register(personalTestRoutes(), prefix);
+  await app.register(droppedReplyRoutes(dropped), prefix);
+  await app.register(contactTestRoutes(), prefix);
   if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
 }

@@ -1,13 +1,11 @@
 import type { FastifyInstance } from "fastify";
-import { pathOf } from "../request-log";
 import { createFeedbackQueries } from "../routes/feedback";
 import { createPaidQueries } from "../routes/paid";
-import { type FromSchema, typedRoutes } from "../schemas";
+import { typedRoutes } from "../schemas";
 import { userNamed } from "./people";
 
 // Controls of the personal centre: set a user's plan, end, member flag and cloud-browser quotas,
-// list the feedback a user has stored, and cut the connection of a request after the server has
-// done its work, so its reply is lost. Mounted under "/__test" in test mode only.
+// and list the feedback a user has stored. Mounted under "/__test" in test mode only.
 
 const USERNAME = { type: "string", minLength: 1, maxLength: 64 } as const;
 const STAMP = { type: ["integer", "null"], minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
@@ -52,65 +50,7 @@ const feedbackListSchema = {
   },
 } as const;
 
-const droppedSchema = {
-  body: {
-    type: "object",
-    required: ["path", "method"],
-    additionalProperties: false,
-    properties: {
-      path: { type: "string", minLength: 1, maxLength: 2048, pattern: "^/" },
-      method: { type: "string", minLength: 1, maxLength: 16 },
-      count: { type: "integer", minimum: 1, maximum: 1000 },
-      /** How long the finished reply is held before the connection is cut. */
-      holdMs: { type: "integer", minimum: 0, maximum: 120_000 },
-    },
-  },
-} as const;
-
-export type DroppedReplySpec = FromSchema<typeof droppedSchema.body>;
-
-export interface DroppedReplies {
-  add(spec: DroppedReplySpec): void;
-  clear(): void;
-}
-
-/**
- * Replies that never arrive: the route has run (and committed) when the rule takes the request;
- * its reply is held, then the connection is cut. Installed on the root instance.
- */
-export function installDroppedReplies(app: FastifyInstance): DroppedReplies {
-  const rules: { path: string; method: string; remaining: number; holdMs: number }[] = [];
-  app.addHook("onSend", async (req, _reply, payload) => {
-    const path = pathOf(req.url);
-    const index = rules.findIndex((r) => r.method === req.method && r.path === path);
-    const rule = rules[index];
-    if (!rule) return payload;
-    rule.remaining -= 1;
-    if (rule.remaining <= 0) rules.splice(index, 1);
-    if (rule.holdMs > 0) await new Promise((resolve) => setTimeout(resolve, rule.holdMs));
-    // A few bytes of the answer first: a browser sends a request again by itself when a reused
-    // connection closes before any answer came, and this reply is to be lost, not repeated.
-    const socket = req.raw.socket;
-    socket?.write("HTTP/1.1 200 OK\r\n");
-    socket?.destroy();
-    return payload;
-  });
-  return {
-    add(spec) {
-      rules.push({
-        path: spec.path,
-        method: spec.method.toUpperCase(),
-        remaining: spec.count ?? 1,
-        holdMs: spec.holdMs ?? 0,
-      });
-    },
-    clear() {
-      rules.length = 0;
-    },
-  };
-}
-
-export function personalTestRoutes(dropped: DroppedReplies) {
+export function personalTestRoutes() {
   return async function routes(instance: FastifyInstance): Promise<void> {
     const app = typedRoutes(instance);
     const paid = createPaidQueries(app.qiro.db);
@@ -135,15 +75,5 @@ export function personalTestRoutes(dropped: DroppedReplies) {
         createdAtMs: row.created_at_ms,
       })),
     }));
-
-    app.post("/dropped-replies", { schema: droppedSchema }, async (req, reply) => {
-      dropped.add(req.body);
-      return reply.code(204).send();
-    });
-
-    app.delete("/dropped-replies", async (_req, reply) => {
-      dropped.clear();
-      return reply.code(204).send();
-    });
   };
 }

@@ -14,6 +14,7 @@ import type { AvatarProps } from "../shell/identity";
 import { createChunkFailed } from "../shell/lazy-screen";
 import type { LayoutScreens } from "../shell/main-layout";
 import { createToastView } from "../shell/toast-view";
+import type { ContactsScreenProps } from "../social";
 import type { ConnectedViewsDeps } from "./connected-views";
 import type { PageMedia } from "./page-media";
 import { createRootController, readRootStart } from "./root-controller";
@@ -60,6 +61,8 @@ export type RootScreens = Omit<LayoutScreens, "chatList" | "MessageComposer"> & 
   MessageComposer?: ComponentType<ComposerProps>;
   /** The Me tab, given its props by the root. */
   ProfileCenter?: ComponentType<ProfileCenterProps>;
+  /** The contacts tab's screen, given its props by the root. */
+  Contacts?: ComponentType<ContactsScreenProps>;
 };
 
 /** The signed-in code: its controller and views, and the services and screens only it brings. */

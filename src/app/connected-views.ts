@@ -78,6 +78,18 @@ function profileCells(state: RootState) {
   };
 }
 
+function contactCells(state: RootState) {
+  return {
+    user: state.user,
+    contacts: state.contacts,
+    conversations: state.conversations,
+    contactBadges: state.contactBadges,
+    busy: state.busy,
+    sending: state.sending,
+    qiroRoster: state.qiroRoster,
+  };
+}
+
 function composerCells(state: RootState) {
   return {
     user: state.user,
@@ -111,12 +123,21 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
         desktop: platform.hosts.desktop,
         flush: deps.flush ?? ((work) => work()),
         dismissConfirm: deps.dismissConfirm ?? (() => undefined),
+        Avatar: widgets.Avatar,
       }),
   });
   const hostApi: NavigationHostApi = {
     ...nav.host,
     scope: () => nav.historyScope(handlers.current()),
     linkError: (text) => handlers.reportError(new Error(text)),
+    openDialog: (key) => {
+      // The create-group dialog starts with nothing picked, named or searched.
+      if (key === "create-group" && handlers.openCreateGroup) handlers.openCreateGroup();
+      else handlers.patch({ modal: key });
+    },
+    ...(handlers.createGroup ? { createGroup: (request) => void handlers.createGroup?.(request) } : {}),
+    changeGroupCreation: (cells) => handlers.patch(cells),
+    uuid: () => platform.uuid(),
   };
   const paneElement: { current: HTMLElement | null } = { current: null };
   const paneRef = (node: HTMLElement | null) => {
@@ -224,12 +245,47 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       ...profileHandoffs,
     });
   }
+  const ContactsScreen = screens.Contacts;
+  // Made once, so the contact book's rows see the same handlers at every draw.
+  const contactHandlers = {
+    onPage: (page: string) => {
+      if (handlers.current().qiroContactPage !== page) handlers.patch({ qiroContactPage: page });
+    },
+    onOpen: (person: { id: number }, stillVisible: () => boolean) =>
+      void handlers.runBusy(() => handlers.openDirectChat(person.id, stillVisible)),
+    onSettings: (person: { id: number; [field: string]: unknown }) => handlers.openFriendProfile?.(person),
+    onAdd: () => handlers.openAddFriend?.(),
+    refresh: () => handlers.loadRoster(),
+    report: (error: unknown) => handlers.reportError(error),
+    open: (id: number) => void handlers.openConversation(id).catch(handlers.reportError),
+    retryRoster: () => handlers.qiroRetryRoster(),
+  };
+  function ContactsTab(): ReactElement | null {
+    const cells = useSlice(contactCells, shallowEqual);
+    if (!ContactsScreen || !cells.user) return null;
+    return h(ContactsScreen, {
+      ...contactHandlers,
+      userId: cells.user.id,
+      roster: cells.qiroRoster,
+      friends: cells.contacts.friends,
+      membershipBadges: cells.contactBadges,
+      busy: cells.busy || cells.sending,
+      requests: null,
+      requestCount: cells.contacts.requests.length,
+      invitations: null,
+      invitationCount: cells.contacts.groupInvitations.length,
+      groups: cells.conversations,
+      groupCount: cells.conversations.filter((row) => row.kind === "group").length,
+    });
+  }
 
   const layoutScreens: LayoutScreens = {
     ...screens,
     chatList: () => h(ChatList),
     MessageComposer: Composer ? ChatComposer : undefined,
     profile: ProfileCenter ? () => h(ProfileScreen) : screens.profile,
+    // A test page's own contacts stand-in keeps its place.
+    contacts: screens.contacts ?? (ContactsScreen ? () => h(ContactsTab) : undefined),
   };
 
   // The banner's actions read the latest cells when used, so one pair serves every draw.
@@ -272,6 +328,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       neighbours,
       onNavigate: view.navigate,
       onOpenProfile: view.openProfile,
+      onOpenQuickActions: () => handlers.patch({ modal: "actions" }),
       onOpenBroadcast: view.openBroadcast,
       onBroadcastState: (change) => handlers.patch(change),
       onCloseChat: view.closeChat,

@@ -24,6 +24,7 @@ import type { LoadMessagesOptions, MessageRecord, ScrollRequest } from "../core/
 import type { UserRecord } from "../core/records";
 import type { Platform } from "../platform/platform";
 import type { ThemeChoice } from "../shell/frame-slice";
+import type { GroupCreationRequest } from "../social/group-creation-dialog";
 import type { ConversationNavigation } from "./conversation-navigation";
 import type { PersonUpdate } from "./profile-merge";
 import type { RootNavigation } from "./root-navigation";
@@ -232,6 +233,8 @@ export interface RootHandlers {
   openContactCard?: RootNavigation["doors"]["openContactCard"];
   openAddFriend?: RootNavigation["doors"]["openAddFriend"];
   openCreateGroup?: RootNavigation["doors"]["openCreateGroup"];
+  /** The create-group dialog's submit: creates the group under its client id and opens its chat. */
+  createGroup?(request: GroupCreationRequest): Promise<void>;
   openScanResult?: RootNavigation["doors"]["openScanResult"];
   openLink?: RootNavigation["doors"]["openLink"];
   /** Shows the message in its context (history mode); false when the result was dropped. */

@@ -30,6 +30,7 @@ import {
   rebuildRoster,
 } from "../core/conversation-list";
 import { readField } from "../core/errors";
+import { qiroSafeInt } from "../core/ids";
 import {
   createMessageLoader,
   INITIAL_SYNC_NOTICE,
@@ -61,6 +62,7 @@ import type {
   SignedInControllerDeps,
   SignedInViewHandlers,
 } from "./root-types";
+import { OPEN_FAILED_TEXT } from "./texts";
 
 const ROSTER_HELD_BACK = "列表暂时无法刷新";
 
@@ -598,6 +600,14 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     openConversation: navigation.openConversation,
     changeConversationListState: navigation.changeConversationListState,
     openDirectChat: navigation.openDirectChat,
+    createGroup: (request) =>
+      runBusy(async () => {
+        const reply = await api.apiRequest("/conversations", "POST", { kind: "group", ...request });
+        const id = qiroSafeInt(readField(reply, "id"));
+        if (id === null || id <= 0) throw new Error(OPEN_FAILED_TEXT);
+        // New to the list: the opening reads the list again, shows the chat and closes the dialog.
+        await navigation.openConversation(id);
+      }),
     openConversationInfo: navigation.openConversationInfo,
     openActionMenu(menu) {
       if (opensActionMenu(menu.message)) patch({ actionMenu: menu });

@@ -22,6 +22,7 @@ import { createIdentityWidgets } from "../shell/identity";
 import { createLazyScreen } from "../shell/lazy-screen";
 import { createRosterNotice } from "../shell/roster-notice";
 import type { SystemAnnouncementProps } from "../shell/system-announcement";
+import type { ContactBookProps, ContactsScreenProps } from "../social";
 import type { SignedInCode } from "./app-root";
 import { createConnectedViews } from "./connected-views";
 import { createPageIdentity } from "./page-identity";
@@ -32,6 +33,7 @@ import { createSignedInController } from "./signed-in-controller";
 type ReactLib = typeof ReactNS;
 type StageModule = typeof import("../chat/stage/page-message-stage");
 type ProfileModule = typeof import("../personal/profile-center");
+type ContactBookModule = typeof import("../social/page-contact-book");
 
 export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInCode {
   const { platform, session, api } = page;
@@ -91,6 +93,30 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     reimport: (url) => browserImport<PullGestureModule>(url),
     pick: (module) => module.installPullGesture,
   });
+
+  // The contact book comes when the contacts tab is first shown; the same notice as the list's
+  // stands in until the first contact list has loaded.
+  const ContactBook = createLazyScreen<ContactBookProps>(
+    React,
+    createChunkLoader({
+      importer: (): Promise<ContactBookModule> => import("../social/page-contact-book"),
+      reimport: (url) => browserImport<ContactBookModule>(url),
+      pick: (module) =>
+        module.createPageContactBook(React, {
+          Avatar: identity.Avatar,
+          apiRequest: (path, method, body) => api.apiRequest(path, method, body),
+          confirm: (question, options) => page.confirm(question, options),
+          captureSessionGuard: () => session.captureSessionGuard(),
+          window: win,
+        }),
+    }),
+  );
+  const RosterNotice = createRosterNotice(React, { now: () => platform.now(), timers: platform.timers });
+  function Contacts(props: ContactsScreenProps) {
+    const { userId, roster, retryRoster, ...book } = props;
+    if (!roster.loaded) return React.createElement(RosterNotice, { state: roster, retry: retryRoster });
+    return React.createElement(ContactBook, { key: `contacts:${userId}`, ...book });
+  }
 
   // The account's own services (badges, notification opens, the web app's badge, the desktop
   // shell's reports) and the announcement come once the list's first load has settled.
@@ -197,6 +223,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
       },
     },
     screens: {
+      Contacts,
       MessageStage,
       ProfileCenter,
       SystemAnnouncement,
@@ -214,7 +241,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
       EmptyChatBrand: identity.EmptyChatBrand,
       ConversationList: createConversationList(React, {
         Avatar: identity.Avatar,
-        RosterNotice: createRosterNotice(React, { now: () => platform.now(), timers: platform.timers }),
+        RosterNotice,
         now: () => platform.now(),
         RowActions: createPageRowActions(React, platform, createPortal),
         PullRefresh: createConversationPullRefresh(React, {

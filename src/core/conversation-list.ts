@@ -41,6 +41,8 @@ export interface ConversationRecord {
   unreadMentionAllId?: number;
   pendingJoinCount?: number;
   role?: string | null;
+  /** The user keeps the group in the contact book's saved groups. */
+  saved?: ListFlag;
   mute_all?: ListFlag;
   send_muted?: ListFlag;
   announcement?: string | null;
@@ -139,6 +141,7 @@ export function normaliseConversation(value: unknown): ConversationRecord | null
     "manualUnread",
     "mute_all",
     "send_muted",
+    "saved",
   ] as const) {
     if (value[key] !== undefined) row[key] = bit(value[key]);
   }

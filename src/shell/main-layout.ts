@@ -105,6 +105,8 @@ export interface MainLayoutProps {
   /** The broadcast screen keeps its batch and draft in the root. */
   onBroadcastState?: (change: Partial<BroadcastState>) => void;
   onOpenProfile(): void;
+  /** The list pane's "更多操作": the quick-actions menu; missing, no trigger. */
+  onOpenQuickActions?: () => void;
   onCloseChat(): void;
   /** The chat heading's info: the friend's profile or the conversation's info; missing, no info control. */
   onOpenInfo?: () => void;
@@ -407,6 +409,21 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
             { role: "status", "aria-live": "polite", className: "message-network-region" },
             status ? h("span", { className: "message-network-status" }, status) : null,
           ),
+          p.onOpenQuickActions
+            ? h(
+                "button",
+                {
+                  type: "button",
+                  className: "qiro-quick-actions-trigger",
+                  "aria-label": FRAME_TEXTS.moreActions,
+                  title: FRAME_TEXTS.moreActions,
+                  "aria-haspopup": "menu",
+                  "aria-expanded": state.modal === "actions",
+                  onClick: p.onOpenQuickActions,
+                },
+                "+",
+              )
+            : null,
         ),
       );
       body = p.screens.chatList?.() ?? null;

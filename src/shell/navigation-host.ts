@@ -3,14 +3,16 @@
 // phone shell's back, pane focus, and the root dialogs and the external-link confirmation.
 
 import type * as ReactNS from "react";
-import type { ReactElement } from "react";
+import type { ComponentType, ReactElement } from "react";
 import type { ConversationRecord, PersonEntry } from "../core/conversation-list";
 import type { RootTab } from "../core/session-slice";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import type { DesktopBridge } from "../platform/hosts/bridges";
 import type { QrShareRequest } from "../social";
+import type { GroupCreationRequest } from "../social/group-creation-dialog";
 import { beforeStepAction } from "./back-ladder";
 import type { ExternalLinkConfirmProps } from "./external-link-confirm";
+import type { AvatarProps } from "./identity";
 import { createLazyScreen } from "./lazy-screen";
 import {
   backBlocked,
@@ -39,6 +41,13 @@ export interface NavigationHostState {
   joinRequestId: number;
   qrShare: QrShareRequest | null;
   linkToOpen: string | null;
+  /** The create-group dialog's cells. */
+  user?: { displayName: string } | null;
+  contacts?: { friends: PersonEntry[] };
+  busy?: boolean;
+  groupPick?: number[];
+  groupTitle?: string;
+  groupSearch?: string;
 }
 
 /** What the root hands the navigation: its cells and counters, and the friend profile's close. */
@@ -47,6 +56,12 @@ export interface NavigationHostApi extends NavigationStepsDeps {
   scope(): string | null;
   closeFriendProfile(): void;
   linkError(text: string): void;
+  /** Opens a root dialog with its starting cells (the quick-actions menu's items). */
+  openDialog?(key: string): void;
+  /** The create-group dialog's submit, and the client ids it sends. */
+  createGroup?(request: GroupCreationRequest): void;
+  changeGroupCreation?(cells: { groupPick?: number[]; groupTitle?: string; groupSearch?: string }): void;
+  uuid?(): string;
 }
 
 export interface NavigationHostProps {
@@ -78,6 +93,7 @@ export function createNavigationHost(
     desktop: DesktopBridge | null;
     flush(work: () => void): void;
     dismissConfirm(): void;
+    Avatar?: ComponentType<AvatarProps>;
   },
 ) {
   const h = React.createElement;
@@ -95,7 +111,7 @@ export function createNavigationHost(
     createChunkLoader({
       importer: (): Promise<DialogsModule> => import("./root-dialogs"),
       reimport: (url) => browserImport<DialogsModule>(url),
-      pick: (module) => module.createRootDialogs(React),
+      pick: (module) => module.createRootDialogs(React, { Avatar: deps.Avatar }),
     }),
   );
   type LinkModule = typeof import("./external-link-confirm");
@@ -156,6 +172,25 @@ export function createNavigationHost(
     );
   }
 
+  function groupCreation(
+    state: NavigationHostState,
+    api: NavigationHostApi,
+  ): RootDialogsProps["groupCreation"] {
+    const create = api.createGroup;
+    const change = api.changeGroupCreation;
+    if (state.modal !== "create-group" || !create || !change || !state.contacts) return null;
+    return {
+      friends: state.contacts.friends,
+      ownName: state.user?.displayName ?? "",
+      busy: state.busy === true,
+      pick: state.groupPick ?? [],
+      name: state.groupTitle ?? "",
+      search: state.groupSearch ?? "",
+      change,
+      create,
+    };
+  }
+
   function NavigationHost(props: NavigationHostProps): ReactElement {
     const { state, api } = props;
     const [steps] = React.useState(() => createNavigationSteps(api, win));
@@ -208,7 +243,9 @@ export function createNavigationHost(
             qrShare: state.qrShare,
             close: () => void steps.closeDialog(),
             closeFriendProfile: api.closeFriendProfile,
-            openDialog: (modal) => api.patch({ modal }),
+            openDialog: (modal) => (api.openDialog ? api.openDialog(modal) : api.patch({ modal })),
+            groupCreation: groupCreation(state, api),
+            ...(api.uuid ? { uuid: api.uuid } : {}),
           })
         : null,
     );

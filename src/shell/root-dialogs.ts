@@ -3,10 +3,14 @@
 // nothing in it sends anything. Loaded as its own chunk on the first dialog opened.
 
 import type * as ReactNS from "react";
-import type { ReactElement, ReactNode } from "react";
+import type { ComponentType, ReactElement, ReactNode } from "react";
 import type { ConversationRecord, PersonEntry } from "../core/conversation-list";
+import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import type { QrShareRequest } from "../social";
+import type { GroupCreationDialogProps } from "../social/group-creation-dialog";
 import { ROOT_DIALOG_TEXTS, ROOT_DIALOG_TITLES } from "./dialog-texts";
+import type { AvatarProps } from "./identity";
+import { createLazyScreen } from "./lazy-screen";
 import { createModalDialog } from "./modal-dialog";
 
 export interface RootDialogsProps {
@@ -18,6 +22,9 @@ export interface RootDialogsProps {
   joinToken: string;
   joinRequestId: number;
   qrShare: QrShareRequest | null;
+  /** What the create-group dialog draws and calls; without it the dialog is a placeholder. */
+  groupCreation?: Omit<GroupCreationDialogProps, "uuid"> | null;
+  uuid?: () => string;
   close(): void;
   closeFriendProfile(): void;
   /** Opens another root dialog (the quick-actions menu's items). */
@@ -31,9 +38,22 @@ function personName(person: PersonEntry | null): string {
   return typeof record.username === "string" ? record.username : "";
 }
 
-export function createRootDialogs(React: typeof ReactNS) {
+export function createRootDialogs(React: typeof ReactNS, deps: { Avatar?: ComponentType<AvatarProps> } = {}) {
   const h = React.createElement;
   const ModalDialog = createModalDialog(React);
+  // The group creation dialog's code comes when it is first opened.
+  type CreationModule = typeof import("../social/group-creation-dialog");
+  const { Avatar } = deps;
+  const GroupCreation = Avatar
+    ? createLazyScreen<GroupCreationDialogProps>(
+        React,
+        createChunkLoader({
+          importer: (): Promise<CreationModule> => import("../social/group-creation-dialog"),
+          reimport: (url) => browserImport<CreationModule>(url),
+          pick: (module) => module.createGroupCreationDialog(React, { Avatar }),
+        }),
+      )
+    : null;
 
   function QuickActions(props: RootDialogsProps): ReactElement {
     const ref = React.useRef<HTMLDivElement | null>(null);
@@ -86,8 +106,16 @@ export function createRootDialogs(React: typeof ReactNS) {
     switch (modal) {
       case "actions":
         return h(QuickActions, props);
-      case "add-friend":
       case "create-group":
+        if (GroupCreation && props.groupCreation && props.uuid) {
+          return h(
+            ModalDialog,
+            { title: ROOT_DIALOG_TITLES[modal], close, className: "qiro-root-dialog qiro-create-group" },
+            h(GroupCreation, { ...props.groupCreation, uuid: props.uuid }),
+          );
+        }
+        return frame(ROOT_DIALOG_TITLES[modal], close, `qiro-${modal}`);
+      case "add-friend":
       case "scan":
         return frame(ROOT_DIALOG_TITLES[modal], close, `qiro-${modal}`);
       case "contact-code":

@@ -5,6 +5,7 @@
 export const FRAME_TEXTS = {
   chats: "消息",
   contacts: "联系人",
+  moreActions: "更多操作",
   me: "我的",
   broadcast: "群发",
   signOut: "退出登录",

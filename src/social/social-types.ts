@@ -2,7 +2,7 @@
 // conversation's detail and members, and the props of the contact book and the group drawers.
 
 import type { ReactNode } from "react";
-import type { ConversationRecord, PersonEntry } from "../core/conversation-list";
+import type { ConversationRecord, PersonEntry, RosterLoadState } from "../core/conversation-list";
 import type { UserRecord } from "../core/records";
 
 /** A membership badge map as the root keeps it (user id → badge value). */
@@ -101,4 +101,14 @@ export interface DirectChatDetailsProps {
   close(): void;
   search(): void;
   onProfile(person: PersonEntry): void;
+}
+
+/** The contacts tab as the root draws it: the contact book with its groups page made inside. */
+export type ContactBookProps = Omit<ContactDirectoryProps, "groupsContent"> & GroupDirectoryProps;
+
+/** The contacts tab: the roster notice until the first contact list loaded, then the contact book. */
+export interface ContactsScreenProps extends ContactBookProps {
+  userId: number;
+  roster: RosterLoadState;
+  retryRoster(): void;
 }
