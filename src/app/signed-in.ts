@@ -15,6 +15,7 @@ import { signedInRequestNamer } from "../core/request-actions";
 import { createDesktopNotices } from "../personal/desktop-notice";
 import { isIosDevice } from "../platform/apple-device";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
+import { nativeFileBridge } from "../platform/hosts/bridges";
 import { browserRealtimeEnv, displayStandalone, socketIoConnector } from "../platform/realtime-browser";
 import { systemNoticeMaker } from "../platform/system-notices";
 import { createIdentityWidgets } from "../shell/identity";
@@ -51,6 +52,12 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         shellToken: () => session.nativeSessionToken() ?? "",
         fetchWithRefresh: api.qiroFetchWithRefresh,
         requestGrant: (fileId) => api.apiRequest(`/files/${encodeURIComponent(fileId)}/playback`, "POST"),
+        requestDownloadTicket: (fileId) =>
+          api.apiRequest(`/files/${encodeURIComponent(fileId)}/download-ticket`, "POST", undefined, 15_000),
+        nativeFiles: nativeFileBridge(platform.hosts.native),
+        isNativeShell: session.isNativeShell,
+        // The viewer's "分享给好友" goes to the forward picker once one takes it.
+        onShareToFriend: undefined,
       });
       return { Stage, warm: () => module.warmMessageStage(React, createRoot, Stage, platform) };
     },

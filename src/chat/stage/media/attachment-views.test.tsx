@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../../../testing/fake-clock";
@@ -41,6 +41,9 @@ function views(over: Partial<MediaViewDeps> = {}) {
     shellToken: () => "",
     fetchWithRefresh: vi.fn(() => new Promise<Response>(() => undefined)),
     requestGrant: vi.fn(() => new Promise(() => undefined)),
+    requestDownloadTicket: vi.fn(() => new Promise(() => undefined)),
+    nativeFiles: null,
+    isNativeShell: false,
     events: platform.events,
     window,
     setTimeout: platform.timers.setTimeout,
@@ -71,6 +74,8 @@ describe("a picture's own view", () => {
     expect(screen.getByText("正在读取图片…")).toBeTruthy();
     // The viewer words the failure of its own read.
     fireEvent.click(screen.getByRole("button", { name: "查看 p1.png" }));
+    // The viewer's code comes as a chunk of its own.
+    await waitFor(() => expect(document.querySelector(".vemt-media-viewer")).not.toBeNull());
     await act(() => v.clock.advance(60_000));
     expect(screen.getByRole("alert").textContent).toContain("图片读取失败，点击重试");
     expect(screen.queryByText("已取消")).toBeNull();
