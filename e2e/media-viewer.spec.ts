@@ -166,8 +166,71 @@ test.describe("on a computer", () => {
   });
 });
 
+/** Fingers on the screen through the browser's own touch input: each step moves every finger. */
+async function touch(page: Page, paths: { x: number; y: number }[][]) {
+  const cdp = await page.context().newCDPSession(page);
+  const points = (step: number) =>
+    paths.map((path, id) => ({ ...(path[Math.min(step, path.length - 1)] as { x: number; y: number }), id }));
+  const steps = Math.max(...paths.map((p) => p.length));
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(0) });
+  for (let i = 1; i < steps; i += 1) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(i) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A straight line of `n` steps from one point to another. */
+const line = (from: { x: number; y: number }, to: { x: number; y: number }, n = 8) =>
+  Array.from({ length: n + 1 }, (_, i) => ({
+    x: from.x + ((to.x - from.x) * i) / n,
+    y: from.y + ((to.y - from.y) * i) / n,
+  }));
+
 test.describe("an Android phone's browser", () => {
   test.use({ userAgent: ANDROID_CHROME, viewport: PHONE, hasTouch: true, isMobile: true });
+
+  test("fingers page with a swipe, zoom with a pinch that never pages, and close with a pull", async ({
+    page,
+    context,
+    signIn,
+  }) => {
+    await signIn(context, "xiaoyu");
+    await openChat(page, "陈立");
+    await openBubble(page, "wide.png");
+    const start = /^图片 · (\d+)\/(\d+)$/.exec((await header(page).textContent()) ?? "");
+    const at = Number(start?.[1]);
+    const total = Number(start?.[2]);
+    const canvas = viewer(page).locator(".media-viewer-canvas");
+    await expect(viewer(page).getByRole("img", { name: "图片" })).toBeVisible();
+    const box = await canvas.boundingBox();
+    if (!box) throw new Error("no canvas");
+    const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+
+    // A swipe to the right goes back one item.
+    await touch(page, [line(mid, { x: mid.x + 120, y: mid.y + 10 })]);
+    await expect(header(page)).toHaveText(`图片 · ${at - 1}/${total}`);
+    await expect(viewer(page).getByRole("img", { name: "图片" })).toBeVisible();
+
+    // Two fingers spread far apart, sideways: a zoom, never a page.
+    await touch(page, [
+      line({ x: mid.x - 20, y: mid.y }, { x: mid.x - 150, y: mid.y }),
+      line({ x: mid.x + 20, y: mid.y }, { x: mid.x + 150, y: mid.y }),
+    ]);
+    await expect(header(page)).toHaveText(`图片 · ${at - 1}/${total}`);
+    await expect.poll(async () => Number(await canvas.getAttribute("data-zoom"))).toBeGreaterThan(1);
+
+    // Zoomed in, a swipe pushes the picture instead of paging.
+    await touch(page, [line(mid, { x: mid.x - 120, y: mid.y })]);
+    await expect(header(page)).toHaveText(`图片 · ${at - 1}/${total}`);
+
+    // Fitted again, a long pull down closes the viewer.
+    await page.mouse.move(mid.x, mid.y);
+    await page.mouse.wheel(0, 2000);
+    await expect(canvas).toHaveAttribute("data-zoom", "1.00");
+    await touch(page, [line(mid, { x: mid.x + 20, y: mid.y + 200 })]);
+    await expect(viewer(page)).toHaveCount(0);
+  });
 
   test("shares the shown picture as one file without fetching it again, and downloads a video", async ({
     page,
