@@ -173,3 +173,33 @@ describe("an album bubble", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 });
+
+describe("the viewer's share to friends", () => {
+  it.each([
+    ["given up", false, true],
+    ["sent", true, false],
+  ])(
+    "hides the viewer meanwhile and, once the share was %s, shows it again or closes",
+    async (_case, sent, back) => {
+      let finish: (complete: boolean) => void = () => undefined;
+      const requests: unknown[] = [];
+      const v = views({
+        onShareToFriend: (request, done) => {
+          requests.push(request);
+          finish = done;
+        },
+      });
+      v.draw(msg(1), [msg(1), msg(2)]);
+      fireEvent.click(screen.getByRole("button", { name: "查看 p1.png" }));
+      await waitFor(() => expect(document.querySelector(".vemt-media-viewer")).not.toBeNull());
+      fireEvent.click(screen.getByRole("button", { name: "分享给好友" }));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(requests).toEqual([{ id: 1, fileId: "f1", scope: "http://127.0.0.1:4000\0key\0" }]);
+      act(() => finish(sent));
+      // A second answer changes nothing.
+      act(() => finish(!sent));
+      expect(screen.queryByRole("dialog", { name: "图片和视频查看器" }) !== null).toBe(back);
+      if (back) expect(screen.getByText("图片 · 1/2")).toBeTruthy();
+    },
+  );
+});
