@@ -15,7 +15,7 @@ import { signedInRequestNamer } from "../core/request-actions";
 import { createDesktopNotices } from "../personal/desktop-notice";
 import { isIosDevice } from "../platform/apple-device";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
-import { nativeFileBridge } from "../platform/hosts/bridges";
+import { nativeFileBridge } from "../platform/hosts/native-files";
 import { browserRealtimeEnv, displayStandalone, socketIoConnector } from "../platform/realtime-browser";
 import { systemNoticeMaker } from "../platform/system-notices";
 import { createIdentityWidgets } from "../shell/identity";

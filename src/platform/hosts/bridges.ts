@@ -77,15 +77,3 @@ export function detectHost(win: HostWindow): HostBridges {
   }
   return { kind: "web", native: null, desktop: null };
 }
-
-/** The phone shell's file system and share sheet when its bridge offers both; null elsewhere. */
-export function nativeFileBridge(
-  native: NativeBridge | null,
-): { files: NativeFileSystem; sheet: NativeShareSheet } | null {
-  const files = native?.filesystem;
-  const sheet = native?.shareSheet;
-  if (!files || !sheet || typeof files.writeFile !== "function" || typeof sheet.share !== "function") {
-    return null;
-  }
-  return { files, sheet };
-}

@@ -135,3 +135,18 @@ export const NATIVE_SAVE_TEXTS = {
     `${kind === "image" ? "图片" : "视频"}超过 20 MB，无法保存到本机，请在电脑上下载。`,
   unavailable: (kind: "image" | "video") => (kind === "image" ? "这张图片已无法保存" : "这个视频已无法保存"),
 } as const;
+
+export const SAVE_PREVIEW_TEXTS = {
+  title: "长按保存图片",
+  back: "返回查看器",
+  hint: "长按图片，选择“存储到照片”；也可点“共享”后查找“存储图像”。",
+  alt: "待保存的图片",
+  share: "系统分享",
+  download: "下载到文件",
+  noShare: "此设备不支持系统分享。可长按图片保存，或下载到文件。",
+  shared: "请在所选应用中确认结果；此处无法确认是否已存入相册。",
+  cancelled: "已取消分享。可长按图片保存。",
+  shareFailed: "系统分享未完成。可长按图片保存，或选择下载到文件。",
+  downloaded: "已请求下载，请在文件或下载记录中查看。",
+  broken: "此图片无法预览，请返回查看器下载到文件。",
+} as const;

@@ -10,7 +10,7 @@ import { createPortal } from "react-dom";
 import { isAbortError } from "../../../core/errors";
 import { mediaKind } from "../../../core/media-kind";
 import { mediaActionFeedback } from "../../../core/request-feedback";
-import { isAppleMobileWeb } from "../../../platform/apple-device";
+import { isAppleMobileWeb } from "../../../platform/phone-browser";
 import type { StageMessage } from "../message-pipeline";
 import { type MediaViewDeps, mediaShareScope, type ViewerShareRequest } from "./media-deps";
 import { ATTACHMENT_TEXTS, PREVIEW_TEXTS, VIEWER_TEXTS } from "./media-texts";

@@ -4,7 +4,7 @@
 
 import type * as ReactNS from "react";
 import type { ReactElement } from "react";
-import { isAndroidBrowser, isAppleMobileWeb } from "../../../platform/apple-device";
+import { isAndroidBrowser, isAppleMobileWeb } from "../../../platform/phone-browser";
 import type { StageMessage } from "../message-pipeline";
 import { type MediaViewDeps, mediaShareScope } from "./media-deps";
 import {
