@@ -340,24 +340,36 @@ test.describe("an iPhone's browser", () => {
       .toEqual([[{ name: "雨中.webm", type: "video/webm", size: 8 * MIB }]]);
   });
 
-  test("stops a body of 21 MiB without a length at 20 MiB and offers the browser's download", async ({
+  test("refuses a lying, a short and a 21 MiB unlabelled body, handing nothing to the share", async ({
     page,
     context,
     server,
     signIn,
   }) => {
     const { me, fileId } = await pairWithVideo(server, 8 * MIB, "长视频.webm");
-    await server.control("POST", "/__test/faults", {
-      path: `/api/files/${fileId}`,
-      method: "GET",
-      file: { bytes: 21 * MIB, length: null, type: "video/webm" },
-    });
     await signIn(context, me.username);
     await openChat(page, "陈发");
-    await openBubble(page, "长视频.webm");
-    await expect(viewer(page).getByRole("alert")).toHaveText("文件超过 20 MB，请下载后分享。");
-    await expect(viewer(page).getByRole("button", { name: "使用浏览器下载" })).toBeEnabled();
-    await expect(viewer(page).getByRole("button", { name: "分享给好友" })).toBeEnabled();
+    const cases = [
+      // Announced at 30 MiB: refused before the body is read.
+      [{ bytes: 64 * 1024, length: 30 * MIB }, "文件超过 20 MB，请下载后分享。", "使用浏览器下载"],
+      // Cut off after 1 MiB of the 8 it announced.
+      [{ bytes: MIB, length: 8 * MIB }, "文件没有下载完整，请重试", "重新准备"],
+      // No length at all, and more than 20 MiB: it stops there.
+      [{ bytes: 21 * MIB, length: null }, "文件超过 20 MB，请下载后分享。", "使用浏览器下载"],
+    ] as const;
+    for (const [body, text, way] of cases) {
+      await server.control("POST", "/__test/faults", {
+        path: `/api/files/${fileId}`,
+        method: "GET",
+        file: { ...body, type: "video/webm" },
+      });
+      await openBubble(page, "长视频.webm");
+      await expect(viewer(page).getByRole("alert")).toHaveText(text);
+      await expect(viewer(page).getByRole("button", { name: way })).toBeEnabled();
+      await expect(viewer(page).getByRole("button", { name: "分享给好友" })).toBeEnabled();
+      await page.keyboard.press("Escape");
+      await expect(viewer(page)).toHaveCount(0);
+    }
     expect(await webShares(page)).toEqual([]);
   });
 });
