@@ -698,6 +698,8 @@ export function createMediaViewer(React: ReactLib, deps: MediaViewDeps, parts: M
               className: "media-action",
               "aria-label": VIEWER_TEXTS.nativeSave,
               disabled: busy !== "",
+              // A save under way is not to be cut short by the back gesture.
+              ...(busy === "save" ? { "data-native-back-blocked": "true" } : {}),
               onClick: () => void nativeSave(),
             },
             busy === "save" ? VIEWER_TEXTS.saving : VIEWER_TEXTS.nativeSave,
