@@ -203,3 +203,25 @@ describe("the viewer's share to friends", () => {
     },
   );
 });
+
+describe("the viewer's picture", () => {
+  it("says a picture this device cannot draw is undrawable, with the save hint", async () => {
+    const own = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
+    URL.createObjectURL = () => "blob:picture";
+    URL.revokeObjectURL = () => undefined;
+    try {
+      const picture = new Blob([new Uint8Array(4)], { type: "image/png" });
+      const v = views({ readMediaFile: vi.fn(async () => picture) });
+      v.draw(msg(1));
+      fireEvent.click(await screen.findByRole("button", { name: "查看 p1.png" }));
+      await waitFor(() => expect(document.querySelector(".vemt-media-viewer img")).not.toBeNull());
+      fireEvent.error(document.querySelector(".vemt-media-viewer img") as HTMLImageElement);
+      const alert = screen.getByRole("alert");
+      expect(alert.textContent).toContain("当前设备无法显示此图片");
+      expect(alert.textContent).toContain("可以使用底部保存按钮，交给支持该格式的应用打开。");
+    } finally {
+      URL.createObjectURL = own.create;
+      URL.revokeObjectURL = own.revoke;
+    }
+  });
+});
