@@ -76,9 +76,6 @@ export const VIEWER_TEXTS = {
   nativeSave: "下载到文件夹",
   saving: "保存中…",
   shareToFriend: "分享给好友",
-  /** The viewer's own wait for an image ran out. */
-  timedOut: "图片读取失败，点击重试",
-  loadFailed: "图片读取失败",
 } as const;
 
 export const PREVIEW_TEXTS = {
@@ -113,8 +110,6 @@ export const SHARE_TEXTS = {
   retry: "重新准备",
   noSystemPanel: "当前浏览器不支持文件系统面板，可以改用浏览器下载。",
   browserDownload: "使用浏览器下载",
-  systemSaveImage: "存储图像",
-  systemSaveVideo: "存储视频",
 } as const;
 
 export const DOWNLOAD_TEXTS = {
