@@ -77,6 +77,13 @@ test.describe("on a computer", () => {
     const total = Number(start?.[2]);
     expect(at).toBeGreaterThan(1);
 
+    // The focus stays inside: back from the dialog to its last button, on to its first.
+    await expect(viewer(page)).toBeFocused();
+    await page.keyboard.press("Shift+Tab");
+    await expect(viewer(page).getByRole("button", { name: "下一张附件" })).toBeFocused();
+    await page.keyboard.press("Tab");
+    await expect(viewer(page).getByRole("button", { name: "关闭查看器" })).toBeFocused();
+
     // One notch of the wheel zooms in by 0.2; a double click zooms to 2.5 and back to fitted.
     const canvas = viewer(page).locator(".media-viewer-canvas");
     await expect(viewer(page).getByRole("img", { name: "图片" })).toBeVisible();
@@ -206,6 +213,13 @@ test.describe("an Android phone's browser", () => {
     const box = await canvas.boundingBox();
     if (!box) throw new Error("no canvas");
     const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+
+    // A single tap hides the header and footer a moment later; the next one shows them again.
+    const chrome = viewer(page).locator(".media-viewer-header");
+    await touch(page, [[mid]]);
+    await expect(chrome).toHaveAttribute("aria-hidden", "true");
+    await touch(page, [[mid]]);
+    await expect(chrome).not.toHaveAttribute("aria-hidden", "true");
 
     // A swipe to the right goes back one item.
     await touch(page, [line(mid, { x: mid.x + 120, y: mid.y + 10 })]);

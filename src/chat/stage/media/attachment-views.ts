@@ -187,7 +187,11 @@ export function createAttachmentViews(React: ReactLib, deps: MediaViewDeps) {
     useEffect(() => {
       const previous = win.document.activeElement as HTMLElement | null;
       frame.current?.querySelector<HTMLElement>("button")?.focus();
-      return () => previous?.focus?.();
+      return () => {
+        // Handed on to the full viewer, which holds the focus already: leave it there.
+        const now = win.document.activeElement;
+        if (now === null || now === win.document.body) previous?.focus?.();
+      };
     }, []);
     const onKeyDown = (event: ReactNS.KeyboardEvent) => {
       if (event.key === "Escape") {
@@ -250,6 +254,8 @@ export function createAttachmentViews(React: ReactLib, deps: MediaViewDeps) {
   });
 
   function LazyMediaViewer(props: MediaViewerProps): ReactElement {
+    // The bubble that was tapped, before the waiting frame takes the focus.
+    const [opener] = useState(() => props.opener ?? (win.document.activeElement as HTMLElement | null));
     const [View, setView] = useState<ReactNS.ComponentType<MediaViewerProps> | null>(() => viewerCode.peek());
     const [failed, setFailed] = useState(false);
     const load = useCallback(() => {
@@ -268,7 +274,7 @@ export function createAttachmentViews(React: ReactLib, deps: MediaViewDeps) {
       };
     }, []);
     useEffect(() => (View ? undefined : load()), []);
-    if (View) return h(View, props);
+    if (View) return h(View, { ...props, opener });
     return h(
       ViewerFrame,
       { close: props.close },

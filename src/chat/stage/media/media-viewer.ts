@@ -58,6 +58,8 @@ export interface MediaViewerProps {
   /** Shows a toast. */
   onError(text: string): void;
   onDimensions?(id: number, width: number, height: number): void;
+  /** What had the focus before the viewer opened; it gets it back on closing. */
+  opener?: HTMLElement | null;
 }
 
 interface ViewState {
@@ -119,7 +121,7 @@ function blobToBase64(win: Window, blob: Blob): Promise<string> {
 
 export function createMediaViewer(React: ReactLib, deps: MediaViewDeps, parts: MediaViewerParts) {
   const h = React.createElement;
-  const { useEffect, useRef, useState, useMemo, useCallback } = React;
+  const { useEffect, useLayoutEffect, useRef, useState, useMemo, useCallback } = React;
   const win = deps.window;
   const doc = win.document;
   const { QiroMediaShareActions } = createMediaShareActions(React, deps);
@@ -320,6 +322,8 @@ export function createMediaViewer(React: ReactLib, deps: MediaViewDeps, parts: M
     const lastTap = useRef<Tap | null>(null);
     const tapTimer = useRef<unknown>(null);
     const swallowClick = useRef(false);
+    // Two taps also make the browser's own double click: the taps have been counted already.
+    const byTouch = useRef(false);
     const mounted = useRef(true);
     const closeRef = useRef(props.close);
     closeRef.current = props.close;
@@ -348,9 +352,11 @@ export function createMediaViewer(React: ReactLib, deps: MediaViewDeps, parts: M
       tapTimer.current = null;
     };
 
+    const opener = useRef(props.opener ?? (doc.activeElement as HTMLElement | null));
+
     // Opening: the focus, the page's scroll and overscroll; all given back on leaving.
     useEffect(() => {
-      const previous = doc.activeElement as HTMLElement | null;
+      const previous = opener.current;
       const body = doc.body.style;
       const root = doc.documentElement.style;
       const overflow = body.overflow;
@@ -392,7 +398,8 @@ export function createMediaViewer(React: ReactLib, deps: MediaViewDeps, parts: M
       gesture.current = null;
     }, [currentId]);
 
-    useEffect(() => {
+    // Taken with the drawing itself, so no key pressed meanwhile lands behind the viewer.
+    useLayoutEffect(() => {
       if (!pickerOpen && !direct) dialog.current?.focus({ preventScroll: true });
     }, [pickerOpen, direct]);
 
@@ -462,6 +469,7 @@ export function createMediaViewer(React: ReactLib, deps: MediaViewDeps, parts: M
     };
 
     const onPointerDown = (event: ReactNS.PointerEvent<HTMLElement>) => {
+      byTouch.current = event.pointerType === "touch";
       if (event.pointerType !== "touch" || !imageShown) return;
       try {
         event.currentTarget.setPointerCapture(event.pointerId);
@@ -681,7 +689,9 @@ export function createMediaViewer(React: ReactLib, deps: MediaViewDeps, parts: M
         draggable: false,
         style: { transform: `translate(${pan.x}px, ${pan.y + pull}px) scale(${zoom})` },
         onError: () => setDisplayError(VIEWER_TEXTS.undecodable),
-        onDoubleClick: (event: ReactNS.MouseEvent) => toggleAt(pointIn(event.clientX, event.clientY)),
+        onDoubleClick: (event: ReactNS.MouseEvent) => {
+          if (!byTouch.current) toggleAt(pointIn(event.clientX, event.clientY));
+        },
       });
     } else {
       content = h("div", { className: "media-viewer-state", role: "status" }, VIEWER_TEXTS.pending);
