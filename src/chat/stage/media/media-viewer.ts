@@ -291,6 +291,7 @@ export function createMediaViewer(React: ReactLib, deps: MediaViewDeps, parts: M
             message,
             blob: loaded.blob,
             directImage: true,
+            unread: loaded.error !== null,
             onInternalShare: props.onInternalShare,
           }),
         ),
@@ -724,6 +725,7 @@ export function createMediaViewer(React: ReactLib, deps: MediaViewDeps, parts: M
           key: itemKey(current),
           message: current,
           blob: kind === "image" ? loaded.blob : null,
+          unread: kind === "image" && loaded.error !== null,
           onInternalShare: shareToFriend,
         });
 

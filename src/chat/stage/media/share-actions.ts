@@ -31,6 +31,8 @@ export interface MediaShareActionsProps {
   /** The picture the viewer or preview already holds, so a phone needs no second download. */
   blob: Blob | null;
   directImage?: boolean;
+  /** The viewer could not read the picture, so no blob is coming. */
+  unread?: boolean;
   onInternalShare(): void;
 }
 
@@ -145,7 +147,7 @@ export function createMediaShareActions(React: ReactLib, deps: MediaViewDeps) {
     const refused = state.ready && !state.canShare;
     // A phone holds a picture the viewer loaded, or an Apple phone's video it may prepare; for
     // anything else, or a file it cannot hold, the browser downloads it instead.
-    const holds = isImageMessage(message) || warmsUp(message, photoSave);
+    const holds = (isImageMessage(message) && !props.unread) || warmsUp(message, photoSave);
     const browserInstead = phone && (!holds || state.failure === "invalid");
     const downloadButton = h(
       "button",
