@@ -3,7 +3,7 @@
 // sight, a refused picture says so, one voice clip plays at a time, and a video streams through
 // its grant, seeks, asks for a new grant once the old one ran out, and stops at a sign-out.
 import type { Page } from "@playwright/test";
-import { directChat, type Person, register, tapChat } from "./chat-steps";
+import { api, directChat, type Person, register, tapChat } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
 
@@ -187,7 +187,27 @@ test("a video streams through its grant, seeks, asks again once the grant ran ou
       /\/api\/files\/[0-9a-f]+\/playback$/.test(e.path),
     ).length;
   const before = await grantPosts();
-  const probed = (await server.requests({ method: "GET" })).find((e) => e.path.endsWith("/stream"));
+  // The chat holds other videos too: the fault is for this clip's stream alone.
+  const { token } = await server.control<{ token: string }>("POST", "/__test/sessions", {
+    username: "xiaoyu",
+    kind: "bearer",
+  });
+  const list = await api<
+    { conversations?: { id: number; title: string }[] } | { id: number; title: string }[]
+  >(server, token, "GET", "/conversations");
+  const chats = Array.isArray(list) ? list : (list.conversations ?? []);
+  const withChenli = chats.find((c) => c.title === "陈立");
+  const page1 = await api<{ messages?: { fileName?: string; fileId?: string }[] }>(
+    server,
+    token,
+    "GET",
+    `/conversations/${withChenli?.id}/messages?limit=50`,
+  );
+  const history = Array.isArray(page1) ? page1 : (page1.messages ?? []);
+  const clipId = history.find((m: { fileName?: string }) => m.fileName === "clip.webm")?.fileId;
+  const probed = (await server.requests({ method: "GET" })).find(
+    (e) => e.path === `/api/files/${clipId}/stream`,
+  );
   expect(probed).toBeDefined();
   await server.control("POST", "/__test/faults", {
     path: probed?.path,

@@ -6,11 +6,23 @@ export interface ShellCredentials {
   server: string | null;
 }
 
-/** The phone shell: a native bridge whose secure storage starts with the given items. */
+/** A file the phone shell's double wrote into its cache folder: its name and byte count. */
+export interface ShellWrite {
+  path: string;
+  directory: string;
+  bytes: number;
+}
+
+/**
+ * The phone shell: a native bridge whose secure storage starts with the given items, with a file
+ * system that records each write and a share sheet that records each opening.
+ */
 export async function installPhoneShell(page: Page, items: Record<string, string>) {
   await page.addInitScript((initial) => {
     const store = new Map(Object.entries(initial));
     const calls: string[] = [];
+    const writes: { path: string; directory: string; bytes: number }[] = [];
+    const sheets: unknown[] = [];
     (window as unknown as Record<string, unknown>).QiroNativeShell = {
       isNativePlatform: () => true,
       secureStorage: {
@@ -19,10 +31,68 @@ export async function installPhoneShell(page: Page, items: Record<string, string
         set: async (key: string, value: string) => void store.set(key, value),
         remove: async (key: string) => void store.delete(key),
       },
+      filesystem: {
+        writeFile: async (options: { path: string; data: string; directory: string }) => {
+          writes.push({ path: options.path, directory: options.directory, bytes: atob(options.data).length });
+          return { uri: `file:///data/cache/${encodeURIComponent(options.path)}` };
+        },
+      },
+      shareSheet: {
+        share: async (options: unknown) => void sheets.push(options),
+      },
     };
-    (window as unknown as Record<string, unknown>).__phoneShell = { store, calls };
+    (window as unknown as Record<string, unknown>).__phoneShell = { store, calls, writes, sheets };
   }, items);
 }
+
+/** What the phone shell's double wrote and shared, in order. */
+export function phoneShellFiles(page: Page): Promise<{ writes: ShellWrite[]; sheets: unknown[] }> {
+  return page.evaluate(() => {
+    const shell = (window as unknown as { __phoneShell: { writes: ShellWrite[]; sheets: unknown[] } })
+      .__phoneShell;
+    return { writes: shell.writes, sheets: shell.sheets };
+  });
+}
+
+/** A file the browser's share was handed. */
+export interface SharedFile {
+  name: string;
+  type: string;
+  size: number;
+}
+
+/**
+ * The browser's share of files where Chromium has none: `canShare` takes any files, `share`
+ * records them and then accepts, refuses (NotAllowedError) or is dismissed (AbortError).
+ */
+export async function installWebShare(page: Page, outcome: "accept" | "refuse" | "abort" = "accept") {
+  await page.addInitScript((how) => {
+    const shared: { name: string; type: string; size: number }[][] = [];
+    Object.defineProperty(navigator, "canShare", {
+      configurable: true,
+      value: (data?: { files?: File[] }) => Array.isArray(data?.files) && data.files.length > 0,
+    });
+    Object.defineProperty(navigator, "share", {
+      configurable: true,
+      value: async (data: { files?: File[] }) => {
+        shared.push((data.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })));
+        if (how === "refuse") throw new DOMException("refused", "NotAllowedError");
+        if (how === "abort") throw new DOMException("dismissed", "AbortError");
+      },
+    });
+    (window as unknown as Record<string, unknown>).__webShare = shared;
+  }, outcome);
+}
+
+/** Every share call's files, in order. */
+export function webShares(page: Page): Promise<SharedFile[][]> {
+  return page.evaluate(() => (window as unknown as { __webShare: SharedFile[][] }).__webShare);
+}
+
+export const ANDROID_CHROME =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36";
+export const IPHONE_SAFARI =
+  "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1";
 
 /** The desktop shell: `vemtDesktop` holding the given pair (or nothing). */
 export async function installDesktopShell(page: Page, stored: ShellCredentials | null) {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createAvatarQueries, discAvatarPng, letterAvatarSvg } from "./avatars";
 import type { Database } from "./db";
+import { demoVideoPath } from "./demo-videos";
 import { hashPassword } from "./passwords";
 import { createPaidQueries, type PaidPlan, type QuotaSeed } from "./routes/paid";
 import { createUserQueries } from "./users";
@@ -121,6 +122,12 @@ export interface DemoMedia {
   height?: number;
   durationMs?: number;
   album?: { id: string; index: number; count: number };
+  /** A video made at seeding from the clip, padded to this many bytes (`file` is the clip). */
+  generatedBytes?: number;
+  /** The stored name, when it is not the fixture's. */
+  name?: string;
+  /** Stored without its size, as an upload from an old client. */
+  unsized?: boolean;
 }
 
 const MIMES: Record<string, string> = {
@@ -141,6 +148,10 @@ function sticker(file: string): DemoMedia {
 }
 function video(file: string, [width, height]: [number, number]): DemoMedia {
   return { file, type: "video", mime: mimeOf(file), width, height, durationMs: 5000 };
+}
+const MIB = 1024 * 1024;
+function bigVideo(name: string, bytes: number, unsized = false): DemoMedia {
+  return { ...video("clip.webm", [320, 180]), name, generatedBytes: bytes, ...(unsized ? { unsized } : {}) };
 }
 function voice(file: string, durationMs: number): DemoMedia {
   return { file, type: "voice", mime: mimeOf(file), durationMs };
@@ -207,6 +218,9 @@ const CONVERSATIONS: readonly DemoConversation[] = [
       ["chenli", 2 * DAY + 3 * HOUR - 2, "", photo("square.webp", [320, 320])],
       ["xiaoyu", 2 * DAY + 2 * HOUR, "", sticker("sticker.png")],
       ["chenli", 2 * DAY + HOUR, "", video("clip.webm", [320, 180])],
+      // Too large to hold in memory on a phone, and one whose size the server never stored.
+      ["chenli", 2 * DAY + HOUR - 1, "", bigVideo("山顶全景.webm", 25 * MIB)],
+      ["chenli", 2 * DAY + HOUR - 2, "", bigVideo("下山路上.webm", 3 * MIB, true)],
       ["chenli", DAY + 30, "对了，下周的项目会议改到周三下午了。"],
       ["xiaoyu", DAY + 10, "收到，我调整一下日程。"],
       ["xiaoyu", 50, "翻到了我们最早的聊天，还记得吗？", { quotesFirst: true }],
@@ -276,14 +290,21 @@ export function createSeedWriter(db: Database) {
     /** A message with one of the demo files; its bytes are put in place when the file routes start. */
     media(cid: number, senderId: number, media: DemoMedia, createdAt: string): number {
       const id = randomBytes(16).toString("hex");
+      const generated = media.generatedBytes;
+      // Made now, so the first look at it does not wait for 25 MB to be written.
+      if (generated !== undefined) demoVideoPath(generated);
+      const size = generated ?? fixtureSize(media.file);
       file.run({
         id,
         cid,
         uploader: senderId,
-        storageName: `${DEMO_STORAGE_PREFIX}${id}-${media.file}`,
-        name: media.file,
+        storageName:
+          generated === undefined
+            ? `${DEMO_STORAGE_PREFIX}${id}-${media.file}`
+            : `${DEMO_STORAGE_PREFIX}gen-${generated}-${id}`,
+        name: media.name ?? media.file,
         mime: media.mime,
-        size: fixtureSize(media.file),
+        size: media.unsized ? 0 : size,
         width: media.width ?? null,
         height: media.height ?? null,
         voice: media.type === "voice" ? 1 : 0,
@@ -645,12 +666,15 @@ export async function seedDemoData(
 
 const DEMO_FIXTURES = fileURLToPath(new URL("./media-fixtures/", import.meta.url));
 const FIXTURE_NAME = /^[a-z0-9-]+\.[a-z0-9]+$/;
+const GENERATED_NAME = new RegExp(`^${DEMO_STORAGE_PREFIX}gen-([1-9][0-9]{0,7})-([0-9a-f]{32})$`);
 
 /**
  * Where the bytes of a seeded demo file are read from: its committed fixture, never copied into
  * the files folder. Names come from the seed alone; null for every other file.
  */
 export function demoFilePath(row: { id: string; storage_name: string; name: string }): string | null {
+  const generated = GENERATED_NAME.exec(row.storage_name);
+  if (generated?.[2] === row.id) return demoVideoPath(Number(generated[1]));
   if (!row.storage_name.startsWith(DEMO_STORAGE_PREFIX) || !FIXTURE_NAME.test(row.name)) return null;
   if (row.storage_name !== `${DEMO_STORAGE_PREFIX}${row.id}-${row.name}`) return null;
   return join(DEMO_FIXTURES, row.name);

@@ -37,6 +37,10 @@ const MessageStage = createPageMessageStage(React, identity, page.platform, {
   shellToken: () => session.nativeSessionToken() ?? "",
   fetchWithRefresh: api.qiroFetchWithRefresh,
   requestGrant: (fileId) => api.apiRequest(`/files/${encodeURIComponent(fileId)}/playback`, "POST"),
+  requestDownloadTicket: (fileId) =>
+    api.apiRequest(`/files/${encodeURIComponent(fileId)}/download-ticket`, "POST"),
+  nativeFiles: null,
+  isNativeShell: false,
 });
 
 const services = {

@@ -21,7 +21,7 @@ import {
   messageSendLimiter,
   type SendRequest,
 } from "./messages";
-import { byteRange, playbackGrants } from "./playback-grants";
+import { byteRange, downloadGrants, playbackGrants } from "./playback-grants";
 
 // Uploaded attachments. The bytes sit on disk under a random name in the server's files folder;
 // the database keeps who uploaded them, into which conversation, and their checked type. Only
@@ -101,6 +101,16 @@ const playbackSchema = {
 } as const;
 
 const streamSchema = {
+  params: { type: "object", required: ["id"], additionalProperties: false, properties: { id: FILE_ID } },
+  querystring: {
+    type: "object",
+    required: ["grant"],
+    additionalProperties: false,
+    properties: { grant: { type: "string", pattern: "^[0-9a-f]{64}$" } },
+  },
+} as const;
+
+const downloadSchema = {
   params: { type: "object", required: ["id"], additionalProperties: false, properties: { id: FILE_ID } },
   querystring: {
     type: "object",
@@ -292,9 +302,21 @@ export function cleanFileName(raw: string | null, fallback: string): string {
   return name ? [...name].slice(0, MAX_NAME_LENGTH).join("") : fallback;
 }
 
-function dispositionHeader(kind: "inline" | "attachment", name: string): string {
-  const ascii = name.replace(/[^\x20-\x7e]/g, "_").replace(/["\\]/g, "_");
-  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The header for a stored name: a plain ASCII stand-in, and the name itself percent-encoded, with
+ * the characters that would end or split the encoded value (' ( ) *) encoded too. A name that is
+ * no well-formed text (a lone surrogate) is mended first, so encoding it never throws.
+ */
+export function dispositionHeader(kind: "inline" | "attachment", name: string): string {
+  const whole = name.replace(LONE_SURROGATE, "\uFFFD");
+  const ascii = whole.replace(/[^\x20-\x7e]/g, "_").replace(/["\\;]/g, "_");
+  const encoded = encodeURIComponent(whole).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
 // --- storage ----------------------------------------------------------------------------------
@@ -622,6 +644,33 @@ export async function fileRoutes(instance: FastifyInstance, opts: FileRouteOptio
     const { row } = await viewable(user.id, req.params.id);
     const { token, expiresAt } = grants.issue(user.id, row.id);
     return { url: `/api/files/${encodeURIComponent(row.id)}/stream?grant=${token}`, expiresAt };
+  });
+
+  const downloads = downloadGrants(app.qiro, now);
+
+  // A download link the browser fetches on its own, bound to the user and the file.
+  app.post("/api/files/:id/download-ticket", { schema: playbackSchema }, async (req) => {
+    const { user } = requireSession(req);
+    const { row } = await viewable(user.id, req.params.id);
+    const { token, expiresAt } = downloads.issue(user.id, row.id);
+    return { url: `/api/files/${encodeURIComponent(row.id)}/download?grant=${token}`, expiresAt };
+  });
+
+  app.get("/api/files/:id/download", { schema: downloadSchema }, async (req, reply) => {
+    const grant = downloads.check(req.query.grant, null, req.params.id);
+    if (grant !== "ok") {
+      return fail(
+        403,
+        grant === "expired" ? "DOWNLOAD_GRANT_EXPIRED" : "DOWNLOAD_GRANT_INVALID",
+        "下载链接已失效，请重新下载",
+      );
+    }
+    const owner = downloads.ownerOf(req.query.grant);
+    const { row, path, size } = await viewable(owner ?? 0, req.params.id);
+    return fileHeaders(reply, row, "attachment")
+      .header("Cache-Control", "private, no-store")
+      .header("Content-Length", String(size))
+      .send(createReadStream(path));
   });
 
   // The address is the right: a media element sends no session headers. The grant names its user,

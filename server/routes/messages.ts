@@ -128,7 +128,8 @@ function toMessage(row: MessageRow): MessageReply {
     reply.fileId = row.file_id;
     if (row.file_name !== null) reply.fileName = row.file_name;
     if (row.file_mime !== null) reply.fileMime = row.file_mime;
-    if (row.file_size !== null) reply.fileSize = row.file_size;
+    // 0 is a size the server never learnt (no upload is empty): the message names none.
+    if (row.file_size !== null && row.file_size > 0) reply.fileSize = row.file_size;
     if (row.file_width !== null) reply.fileWidth = row.file_width;
     if (row.file_height !== null) reply.fileHeight = row.file_height;
     if (row.file_duration_ms !== null) reply.voiceDurationMs = row.file_duration_ms;

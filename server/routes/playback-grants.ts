@@ -1,9 +1,11 @@
 import { randomBytes } from "node:crypto";
 
-// Short-lived tokens that let a media element stream one file for one user: the element cannot
-// send the page's session headers, so the address itself carries the right, bound to both.
+// Short-lived tokens that let a media element stream one file for one user, or the browser
+// download it: neither can send the page's session headers, so the address itself carries the
+// right, bound to both. Streams and downloads keep grants of their own: one never opens the other.
 
 const DEFAULT_LIFETIME_MS = 10 * 60_000;
+const DOWNLOAD_LIFETIME_MS = 2 * 60_000;
 const MAX_GRANTS = 10_000;
 
 interface Grant {
@@ -23,13 +25,28 @@ export interface PlaybackGrants {
 }
 
 const byContext = new WeakMap<object, PlaybackGrants>();
+const downloadsByContext = new WeakMap<object, PlaybackGrants>();
 
-/** The grants of one server, made on first use; `context` is the server's shared context. */
+/** The stream grants of one server, made on first use; `context` is the server's shared context. */
 export function playbackGrants(context: object, now: () => number): PlaybackGrants {
+  return grantsOf(byContext, context, now, DEFAULT_LIFETIME_MS);
+}
+
+/** The download grants of one server, apart from its stream grants. */
+export function downloadGrants(context: object, now: () => number): PlaybackGrants {
+  return grantsOf(downloadsByContext, context, now, DOWNLOAD_LIFETIME_MS);
+}
+
+function grantsOf(
+  byContext: WeakMap<object, PlaybackGrants>,
+  context: object,
+  now: () => number,
+  defaultLifetime: number,
+): PlaybackGrants {
   const known = byContext.get(context);
   if (known) return known;
   const grants = new Map<string, Grant>();
-  let lifetime = DEFAULT_LIFETIME_MS;
+  let lifetime = defaultLifetime;
   const sweep = () => {
     const t = now();
     for (const [token, grant] of grants) if (grant.expiresAt <= t) grants.delete(token);
@@ -53,7 +70,7 @@ export function playbackGrants(context: object, now: () => number): PlaybackGran
     },
     ownerOf: (token) => grants.get(token)?.userId ?? null,
     setLifetime(ms) {
-      lifetime = ms ?? DEFAULT_LIFETIME_MS;
+      lifetime = ms ?? defaultLifetime;
     },
   };
   byContext.set(context, made);

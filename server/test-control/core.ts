@@ -24,6 +24,20 @@ interface FaultRule {
   headers: Record<string, string>;
   hang: boolean;
   delayMs: number;
+  file: FaultFile | null;
+}
+
+/**
+ * A file body made up for the rule: `bytes` bytes of `type`, announced with the Content-Length
+ * `length` (none when null, which may lie either way), paused once after `pauseAfter` bytes for
+ * `pauseMs`. A body shorter than its announced length ends with the connection cut.
+ */
+export interface FaultFile {
+  bytes: number;
+  length: number | null;
+  type: string;
+  pauseAfter: number | null;
+  pauseMs: number;
 }
 
 export interface FaultRegistry {
@@ -57,6 +71,15 @@ export function createFaultRegistry(): FaultRegistry {
         headers: spec.headers ?? {},
         hang: spec.hang === true,
         delayMs: spec.delayMs ?? 0,
+        file: spec.file
+          ? {
+              bytes: spec.file.bytes,
+              length: spec.file.length ?? null,
+              type: spec.file.type ?? "application/octet-stream",
+              pauseAfter: spec.file.pauseAfter ?? null,
+              pauseMs: spec.file.pauseMs ?? 0,
+            }
+          : null,
       });
       return nextId;
     },
@@ -104,6 +127,45 @@ function sendFault(reply: FastifyReply, rule: FaultRule): FastifyReply {
   return reply.type("application/json; charset=utf-8").send(JSON.stringify(body ?? null));
 }
 
+const FILE_CHUNK = 64 * 1024;
+
+/** Writes a made-up file body straight to the socket, so the announced length may differ from it. */
+function sendFaultFile(reply: FastifyReply, rule: FaultRule, file: FaultFile): FastifyReply {
+  reply.hijack();
+  const raw = reply.raw;
+  const headers: Record<string, string> = { "Content-Type": file.type, "Cache-Control": "no-store" };
+  for (const [name, value] of Object.entries(rule.headers)) headers[name] = value;
+  if (file.length !== null) headers["Content-Length"] = String(file.length);
+  raw.writeHead(rule.status ?? 200, headers);
+  const chunk = Buffer.alloc(FILE_CHUNK, 0x51);
+  let sent = 0;
+  let paused = false;
+  const finish = () => {
+    // Short of the announced length: the client must see the body break off, not end.
+    if (file.length !== null && sent < file.length) raw.destroy();
+    else raw.end();
+  };
+  const pump = () => {
+    while (sent < file.bytes && !raw.destroyed) {
+      if (!paused && file.pauseAfter !== null && sent >= file.pauseAfter) {
+        paused = true;
+        setTimeout(pump, file.pauseMs);
+        return;
+      }
+      const limit = !paused && file.pauseAfter !== null ? Math.min(file.bytes, file.pauseAfter) : file.bytes;
+      const piece = chunk.subarray(0, Math.min(FILE_CHUNK, limit - sent));
+      sent += piece.length;
+      if (!raw.write(piece)) {
+        raw.once("drain", pump);
+        return;
+      }
+    }
+    if (!raw.destroyed) finish();
+  };
+  pump();
+  return reply;
+}
+
 /**
  * Faults apply before authentication and routing, so they reach the refresh, static files and
  * unknown paths alike; preflights were answered before this hook.
@@ -120,6 +182,7 @@ export function installFaults(app: FastifyInstance, faults: FaultRegistry): void
       faults.hold(reply.raw);
       return reply;
     }
+    if (rule.file) return sendFaultFile(reply, rule, rule.file);
     // A delay alone lets the request through afterwards; any other fault answers it.
     if (rule.status !== null || rule.hasBody || rule.delayMs === 0) return sendFault(reply, rule);
   });
@@ -181,6 +244,18 @@ const faultSchema = {
       headers: { type: "object", additionalProperties: { type: "string" } },
       hang: { type: "boolean" },
       delayMs: { type: "integer", minimum: 0, maximum: 600000 },
+      file: {
+        type: "object",
+        required: ["bytes"],
+        additionalProperties: false,
+        properties: {
+          bytes: { type: "integer", minimum: 0, maximum: 67108864 },
+          length: { type: ["integer", "null"], minimum: 0, maximum: 1073741824 },
+          type: { type: "string", minLength: 1, maxLength: 128, pattern: "^[a-z]+/[a-z0-9.+-]+$" },
+          pauseAfter: { type: "integer", minimum: 0, maximum: 67108864 },
+          pauseMs: { type: "integer", minimum: 0, maximum: 60000 },
+        },
+      },
     },
   },
 } as const;

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from "fastify";
+import { MAX_DEMO_VIDEO_BYTES, smallestDemoVideo } from "../demo-videos";
 import { createMessageQueries } from "../routes/messages";
-import { playbackGrants } from "../routes/playback-grants";
+import { downloadGrants, playbackGrants } from "../routes/playback-grants";
 import { idParams, typedRoutes } from "../schemas";
 import { createSeedWriter } from "../seed";
 import { userNamed } from "./people";
 
 // The media part of the test control surface: counts the file reads a page makes (per file and
-// the most open at once) and sets how long a playback grant lives. Test mode only.
+// the most open at once), sets how long playback and download grants live, and adds videos of a
+// chosen size and name. Test mode only.
 
 export interface FileProbe {
   report(): { requests: Record<string, number>; inFlight: number; maxInFlight: number; total: number };
@@ -78,6 +80,22 @@ const imagesSchema = {
   },
 } as const;
 
+const videoSchema = {
+  params: idParams,
+  body: {
+    type: "object",
+    required: ["bytes", "senderUsername"],
+    additionalProperties: false,
+    properties: {
+      bytes: { type: "integer", minimum: 1, maximum: MAX_DEMO_VIDEO_BYTES },
+      senderUsername: { type: "string", minLength: 1, maxLength: 64 },
+      // Stored as given, unlike an upload's: the client's own handling of odd names is under test.
+      name: { type: "string", minLength: 1, maxLength: 400 },
+      unsized: { type: "boolean" },
+    },
+  },
+} as const;
+
 export function mediaTestRoutes(probe: FileProbe) {
   return async function routes(instance: FastifyInstance): Promise<void> {
     const app = typedRoutes(instance);
@@ -110,6 +128,36 @@ export function mediaTestRoutes(probe: FileProbe) {
       const ids = append(cid, sender.id, req.body.count, app.qiro.now());
       return { ids, firstId: ids[0], lastId: ids.at(-1) };
     });
+    // A video message of a clip padded to `bytes` (at least the clip's own size).
+    app.post("/conversations/:id/videos", { schema: videoSchema }, async (req) => {
+      const sender = userNamed(app, req.body.senderUsername);
+      const cid = Number(req.params.id);
+      queries.assertMember(cid, sender.id);
+      const bytes = Math.max(req.body.bytes, smallestDemoVideo());
+      const at = app.qiro.now();
+      const id = rows.media(
+        cid,
+        sender.id,
+        {
+          file: "clip.webm",
+          type: "video",
+          mime: "video/webm",
+          width: 320,
+          height: 180,
+          durationMs: 5000,
+          generatedBytes: bytes,
+          name: req.body.name ?? `video-${bytes}.webm`,
+          ...(req.body.unsized ? { unsized: true } : {}),
+        },
+        new Date(at).toISOString(),
+      );
+      touch.run(new Date(at).toISOString(), cid);
+      const fileId = db
+        .prepare<[number], string>("SELECT file_id FROM messages WHERE id = ?")
+        .pluck()
+        .get(id);
+      return { id, fileId, bytes };
+    });
     app.get("/file-probe", async () => probe.report());
     app.post("/file-probe", { schema: probeSchema }, async (req, reply) => {
       probe.reset(req.body.holdMs ?? 0);
@@ -117,6 +165,10 @@ export function mediaTestRoutes(probe: FileProbe) {
     });
     app.post("/playback-grants", { schema: grantSchema }, async (req, reply) => {
       playbackGrants(app.qiro, app.qiro.now).setLifetime(req.body.lifetimeMs);
+      return reply.code(204).send();
+    });
+    app.post("/download-tickets", { schema: grantSchema }, async (req, reply) => {
+      downloadGrants(app.qiro, app.qiro.now).setLifetime(req.body.lifetimeMs);
       return reply.code(204).send();
     });
   };

@@ -16,6 +16,7 @@ import { createDesktopNotices } from "../personal/desktop-notice";
 import type { ProfileCenterProps } from "../personal/profile-center";
 import { isIosDevice } from "../platform/apple-device";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
+import { nativeFileBridge } from "../platform/hosts/native-files";
 import { browserRealtimeEnv, displayStandalone, socketIoConnector } from "../platform/realtime-browser";
 import { systemNoticeMaker } from "../platform/system-notices";
 import { createIdentityWidgets } from "../shell/identity";
@@ -55,6 +56,12 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         shellToken: () => session.nativeSessionToken() ?? "",
         fetchWithRefresh: api.qiroFetchWithRefresh,
         requestGrant: (fileId) => api.apiRequest(`/files/${encodeURIComponent(fileId)}/playback`, "POST"),
+        requestDownloadTicket: (fileId) =>
+          api.apiRequest(`/files/${encodeURIComponent(fileId)}/download-ticket`, "POST", undefined, 15_000),
+        nativeFiles: nativeFileBridge(platform.hosts.native),
+        isNativeShell: session.isNativeShell,
+        // The viewer's "分享给好友" goes to the forward picker once one takes it.
+        onShareToFriend: undefined,
       });
       return { Stage, warm: () => module.warmMessageStage(React, createRoot, Stage, platform) };
     },

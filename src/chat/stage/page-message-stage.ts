@@ -18,7 +18,16 @@ export type PageMessageStage = ReturnType<typeof createMessageStage>;
 /** What the attachment views need of the page beyond the platform. */
 export type StageMediaDeps = Pick<
   MediaViewDeps,
-  "readMediaFile" | "serverOrigin" | "sessionKey" | "shellToken" | "fetchWithRefresh" | "requestGrant"
+  | "readMediaFile"
+  | "serverOrigin"
+  | "sessionKey"
+  | "shellToken"
+  | "fetchWithRefresh"
+  | "requestGrant"
+  | "requestDownloadTicket"
+  | "nativeFiles"
+  | "isNativeShell"
+  | "onShareToFriend"
 >;
 
 /** A chunk of the stage's own, asked for once and again after a failure (with one fresh fetch). */

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import * as React from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../../../testing/fake-clock";
@@ -41,6 +41,9 @@ function views(over: Partial<MediaViewDeps> = {}) {
     shellToken: () => "",
     fetchWithRefresh: vi.fn(() => new Promise<Response>(() => undefined)),
     requestGrant: vi.fn(() => new Promise(() => undefined)),
+    requestDownloadTicket: vi.fn(() => new Promise(() => undefined)),
+    nativeFiles: null,
+    isNativeShell: false,
     events: platform.events,
     window,
     setTimeout: platform.timers.setTimeout,
@@ -71,6 +74,8 @@ describe("a picture's own view", () => {
     expect(screen.getByText("正在读取图片…")).toBeTruthy();
     // The viewer words the failure of its own read.
     fireEvent.click(screen.getByRole("button", { name: "查看 p1.png" }));
+    // The viewer's code comes as a chunk of its own.
+    await waitFor(() => expect(document.querySelector(".vemt-media-viewer")).not.toBeNull());
     await act(() => v.clock.advance(60_000));
     expect(screen.getByRole("alert").textContent).toContain("图片读取失败，点击重试");
     expect(screen.queryByText("已取消")).toBeNull();
@@ -166,5 +171,57 @@ describe("an album bubble", () => {
     expect(viewer.textContent).toContain("文件暂时打不开，请重试");
     fireEvent.keyDown(viewer, { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("the viewer's share to friends", () => {
+  it.each([
+    ["given up", false, true],
+    ["sent", true, false],
+  ])(
+    "hides the viewer meanwhile and, once the share was %s, shows it again or closes",
+    async (_case, sent, back) => {
+      let finish: (complete: boolean) => void = () => undefined;
+      const requests: unknown[] = [];
+      const v = views({
+        onShareToFriend: (request, done) => {
+          requests.push(request);
+          finish = done;
+        },
+      });
+      v.draw(msg(1), [msg(1), msg(2)]);
+      fireEvent.click(screen.getByRole("button", { name: "查看 p1.png" }));
+      await waitFor(() => expect(document.querySelector(".vemt-media-viewer")).not.toBeNull());
+      fireEvent.click(screen.getByRole("button", { name: "分享给好友" }));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(requests).toEqual([{ id: 1, fileId: "f1", scope: "http://127.0.0.1:4000\0key\0" }]);
+      act(() => finish(sent));
+      // A second answer changes nothing.
+      act(() => finish(!sent));
+      expect(screen.queryByRole("dialog", { name: "图片和视频查看器" }) !== null).toBe(back);
+      if (back) expect(screen.getByText("图片 · 1/2")).toBeTruthy();
+    },
+  );
+});
+
+describe("the viewer's picture", () => {
+  it("says a picture this device cannot draw is undrawable, with the save hint", async () => {
+    const own = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
+    URL.createObjectURL = () => "blob:picture";
+    URL.revokeObjectURL = () => undefined;
+    try {
+      const picture = new Blob([new Uint8Array(4)], { type: "image/png" });
+      const v = views({ readMediaFile: vi.fn(async () => picture) });
+      v.draw(msg(1));
+      fireEvent.click(await screen.findByRole("button", { name: "查看 p1.png" }));
+      await waitFor(() => expect(document.querySelector(".vemt-media-viewer img")).not.toBeNull());
+      fireEvent.error(document.querySelector(".vemt-media-viewer img") as HTMLImageElement);
+      const alert = screen.getByRole("alert");
+      expect(alert.textContent).toContain("当前设备无法显示此图片");
+      expect(alert.textContent).toContain("可以使用底部保存按钮，交给支持该格式的应用打开。");
+    } finally {
+      URL.createObjectURL = own.create;
+      URL.revokeObjectURL = own.revoke;
+    }
   });
 });

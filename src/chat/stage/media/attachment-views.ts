@@ -9,6 +9,7 @@ import { createPortal } from "react-dom";
 import { isAbortError } from "../../../core/errors";
 import { mediaKind } from "../../../core/media-kind";
 import { MEDIA_TEXTS } from "../../../core/texts";
+import { browserImport, createChunkLoader } from "../../../platform/chunk-loader";
 import { outboxStatusText, type StageMessage } from "../message-pipeline";
 import type { MessageAttachmentProps } from "../message-row-context";
 import {
@@ -24,6 +25,7 @@ import {
 } from "./album-rules";
 import { type MediaViewDeps, mediaShareScope } from "./media-deps";
 import { ALBUM_TEXTS, ATTACHMENT_TEXTS, PLAYBACK_TEXTS, VOICE_TEXTS } from "./media-texts";
+import type { MediaViewerProps } from "./media-viewer";
 import { durationText, type PlaybackGrant, playbackUrl } from "./playback-rules";
 import "./media.css";
 
@@ -185,7 +187,11 @@ export function createAttachmentViews(React: ReactLib, deps: MediaViewDeps) {
     useEffect(() => {
       const previous = win.document.activeElement as HTMLElement | null;
       frame.current?.querySelector<HTMLElement>("button")?.focus();
-      return () => previous?.focus?.();
+      return () => {
+        // Handed on to the full viewer, which holds the focus already: leave it there.
+        const now = win.document.activeElement;
+        if (now === null || now === win.document.body) previous?.focus?.();
+      };
     }, []);
     const onKeyDown = (event: ReactNS.KeyboardEvent) => {
       if (event.key === "Escape") {
@@ -238,22 +244,49 @@ export function createAttachmentViews(React: ReactLib, deps: MediaViewDeps) {
     );
   }
 
-  function ViewerItem({ message }: { message: StageMessage }): ReactElement {
-    const kind = mediaKind(message);
-    const [retry, setRetry] = useState(0);
-    const loaded = useAttachmentObjectUrl(message, kind === "image", retry);
-    if (kind === "video") return h(VideoPlayerKeyed, { message, onDimensions: () => undefined });
-    if (loaded.url)
-      return h("img", { className: "media-viewer-image", src: loaded.url, alt: ATTACHMENT_TEXTS.image });
-    if (loaded.error) {
-      return h(
-        "div",
-        { className: "media-viewer-state", role: "alert" },
-        h("span", null, loaded.error),
-        h("button", { type: "button", onClick: () => setRetry((n) => n + 1) }, ATTACHMENT_TEXTS.retry),
+  // The full viewer is a chunk of its own, fetched on the first tap of a picture or video.
+  type ViewerModule = typeof import("./media-viewer");
+  const viewerCode = createChunkLoader({
+    importer: (): Promise<ViewerModule> => import("./media-viewer"),
+    reimport: (url) => browserImport<ViewerModule>(url),
+    pick: (module) =>
+      module.createMediaViewer(React, deps, { useAttachmentObjectUrl, VideoPlayerKeyed }).MediaViewer,
+  });
+
+  function LazyMediaViewer(props: MediaViewerProps): ReactElement {
+    // The bubble that was tapped, before the waiting frame takes the focus.
+    const [opener] = useState(() => props.opener ?? (win.document.activeElement as HTMLElement | null));
+    const [View, setView] = useState<ReactNS.ComponentType<MediaViewerProps> | null>(() => viewerCode.peek());
+    const [failed, setFailed] = useState(false);
+    const load = useCallback(() => {
+      let live = true;
+      setFailed(false);
+      viewerCode.load().then(
+        (loaded) => {
+          if (live) setView(() => loaded);
+        },
+        () => {
+          if (live) setFailed(true);
+        },
       );
-    }
-    return h("div", { className: "media-viewer-state", role: "status" }, ATTACHMENT_TEXTS.loading);
+      return () => {
+        live = false;
+      };
+    }, []);
+    useEffect(() => (View ? undefined : load()), []);
+    if (View) return h(View, { ...props, opener });
+    return h(
+      ViewerFrame,
+      { close: props.close },
+      failed
+        ? h(
+            "div",
+            { className: "media-viewer-state", role: "alert" },
+            h("span", null, ALBUM_TEXTS.failed),
+            h("button", { type: "button", onClick: () => void load() }, ATTACHMENT_TEXTS.retry),
+          )
+        : h("div", { className: "media-viewer-state", role: "status" }, ALBUM_TEXTS.pending),
+    );
   }
 
   // --- single image or video -----------------------------------------------------------------
@@ -264,7 +297,15 @@ export function createAttachmentViews(React: ReactLib, deps: MediaViewDeps) {
     return { width: `${width * k}px`, aspectRatio: `${width} / ${height}` };
   }
 
-  function MediaAttachment({ message }: { message: StageMessage }): ReactElement | null {
+  function MediaAttachment({
+    message,
+    messages,
+    report,
+  }: {
+    message: StageMessage;
+    messages: StageMessage[];
+    report(text: string): void;
+  }): ReactElement | null {
     const kind = mediaKind(message);
     const box = useRef<HTMLDivElement | null>(null);
     const near = useNear(box, NEAR_MARGIN, true);
@@ -330,7 +371,15 @@ export function createAttachmentViews(React: ReactLib, deps: MediaViewDeps) {
         },
         content,
       ),
-      open ? h(ViewerFrame, { close: () => setOpen(false) }, h(ViewerItem, { message })) : null,
+      open
+        ? h(LazyMediaViewer, {
+            messages: messages.some((m) => m.id === message.id) ? messages : [message],
+            initialId: message.id,
+            close: () => setOpen(false),
+            onError: report,
+            onDimensions: (_id: number, w: number, h2: number) => setReported({ width: w, height: h2 }),
+          })
+        : null,
     );
   }
 
@@ -1159,7 +1208,9 @@ export function createAttachmentViews(React: ReactLib, deps: MediaViewDeps) {
         );
       } else {
         const item = list.find((m) => m.id === openId) ?? list[0];
-        viewer = item ? h(ViewerFrame, { close }, h(ViewerItem, { key: item.id, message: item })) : null;
+        viewer = item
+          ? h(LazyMediaViewer, { messages: list, initialId: item.id, close, onError: props.report })
+          : null;
       }
     }
     return h(
@@ -1204,7 +1255,7 @@ export function createAttachmentViews(React: ReactLib, deps: MediaViewDeps) {
     }
     if (message.type === "sticker") return h(QiroStickerMessage, { message });
     if (message.type === "voice") return h(VoiceMessage, { message });
-    return h(MediaAttachment, { message });
+    return h(MediaAttachment, { message, messages: props.messages, report: props.report });
   }
 
   return { MessageAttachment };
