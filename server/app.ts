@@ -26,6 +26,7 @@ import { fileRoutes } from "./routes/files";
 import { meRoutes } from "./routes/me";
 import { membershipBadgeRoutes } from "./routes/membership-badges";
 import { messageRoutes, onMessageCommitted } from "./routes/messages";
+import { privacyRoutes } from "./routes/privacy";
 import { readRoutes } from "./routes/reads";
 import { recallRoutes } from "./routes/recall";
 import { sessionRoutes } from "./routes/sessions";
@@ -183,6 +184,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(signInRoutes, { services: signIn });
     await app.register(meRoutes);
     await app.register(sessionRoutes);
+    await app.register(privacyRoutes);
     await app.register(avatarRoutes);
     await app.register(messageRoutes);
     await app.register(fileRoutes, { filesDir: opts.filesDir, dbPath: opts.dbPath });

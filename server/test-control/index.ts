@@ -8,6 +8,7 @@ import { limitTestRoutes } from "./limits";
 import { installFileProbe, mediaTestRoutes } from "./media";
 import { messageTestRoutes } from "./messages";
 import { muteTestRoutes } from "./mutes";
+import { personalTestRoutes } from "./personal";
 import { realtimeTestRoutes } from "./realtime";
 import { installReleaseControl, releaseTestRoutes } from "./releases";
 import { rosterTestRoutes } from "./roster";
@@ -54,5 +55,6 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   await app.register(releaseTestRoutes(releases), prefix);
   await app.register(mediaTestRoutes(files), prefix);
   await app.register(accountServiceTestRoutes, prefix);
+  await app.register(personalTestRoutes, prefix);
   if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
 }
