@@ -15,6 +15,7 @@ import type { LayoutScreens } from "../shell/main-layout";
 import { createToastView } from "../shell/toast-view";
 import type { ConnectedViewsDeps } from "./connected-views";
 import type { PageMedia } from "./page-media";
+import type { PersonalPageProps } from "./page-personal";
 import { createRootController, readRootStart } from "./root-controller";
 import { initialRootState, renderGate, startupReady } from "./root-state";
 import type { RootApi, RootServices, SignedInController, SignedInControllerFactory } from "./root-types";
@@ -54,9 +55,12 @@ export interface RootWidgets {
 }
 
 /** The screens of other areas the build has; the root connects them to their cells. */
-export type RootScreens = Omit<LayoutScreens, "chatList" | "MessageComposer"> & {
+export type RootScreens = Omit<LayoutScreens, "chatList" | "MessageComposer" | "settings" | "favorites"> & {
   /** The input bar of the open conversation, given its props by the root. */
   MessageComposer?: ComponentType<ComposerProps>;
+  /** The settings and favourites pages; they read the root's cells themselves. */
+  SettingsPage?: ComponentType<PersonalPageProps>;
+  FavoritesPage?: ComponentType<PersonalPageProps>;
 };
 
 /** The signed-in code: its controller and views, and the services and screens only it brings. */

@@ -14,6 +14,7 @@ import { isNarrowWidth } from "../shell/layout-rules";
 import { createMainLayout, type LayoutScreens, type NeighbourHandoffs } from "../shell/main-layout";
 import type { NavigationHostApi, NavigationHostState } from "../shell/navigation-host";
 import type { RootScreens, RootWidgets } from "./app-root";
+import type { PersonalPageProps } from "./page-personal";
 import type { RootState } from "./root-state";
 import type { RootHandlers, RootViewHandlers } from "./root-types";
 
@@ -155,8 +156,18 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     return Composer && composer ? h(Composer, composer) : null;
   }
 
+  const { SettingsPage, FavoritesPage, ...frameScreens } = screens;
+  const personal: PersonalPageProps = {
+    useSlice,
+    handlers,
+    onBack: view.openProfile,
+    onLogout: view.signOut,
+    webUpdate: platform.hosts.kind === "web",
+  };
   const layoutScreens: LayoutScreens = {
-    ...screens,
+    ...frameScreens,
+    settings: SettingsPage ? () => h(SettingsPage, personal) : undefined,
+    favorites: FavoritesPage ? () => h(FavoritesPage, personal) : undefined,
     chatList: () => h(ChatList),
     MessageComposer: Composer ? ChatComposer : undefined,
   };

@@ -61,6 +61,7 @@ import type {
   SignedInControllerDeps,
   SignedInViewHandlers,
 } from "./root-types";
+import { createSettingsDoors } from "./settings-root";
 
 const ROSTER_HELD_BACK = "列表暂时无法刷新";
 
@@ -739,6 +740,7 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
   });
 
   const view: SignedInViewHandlers = {
+    ...createSettingsDoors({ patch, runBusy, win }),
     navigate(tab: RootTab & ("chats" | "contacts")) {
       void qiroAllowNavigation("qiro:before-global-nav", win).then((allowed) => {
         if (allowed) patch({ tab, chatOpen: false });

@@ -6,6 +6,7 @@ import type * as ReactNS from "react";
 import type { ReactElement } from "react";
 import type { ConversationRecord, PersonEntry } from "../core/conversation-list";
 import type { RootTab } from "../core/session-slice";
+import { readSectionKey, type SettingsSectionKey } from "../personal/settings-rules";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import type { DesktopBridge } from "../platform/hosts/bridges";
 import type { QrShareRequest } from "../social";
@@ -39,6 +40,7 @@ export interface NavigationHostState {
   joinRequestId: number;
   qrShare: QrShareRequest | null;
   linkToOpen: string | null;
+  settingsSection: SettingsSectionKey | null;
 }
 
 /** What the root hands the navigation: its cells and counters, and the friend profile's close. */
@@ -166,6 +168,13 @@ export function createNavigationHost(
     });
     const chat = state.tab === "chats" && state.chatOpen ? state.activeConversationId : null;
     history.useProjection("chat", chat, steps.restoreChat, steps.chatParent);
+    // The settings' open section: browser back steps from a section to the list.
+    history.useProjection(
+      "settings-section",
+      state.tab === "settings" ? state.settingsSection : null,
+      (value) => api.patch({ settingsSection: readSectionKey(value) }),
+    );
+    history.useGuard("settings-section", () => !steps.working() && !backBlocked(doc));
     history.useBeforePop(() => beforeStep(api, steps));
     // Last: the first capture then sees every view registered.
     history.useScope(api.scope());

@@ -13,10 +13,22 @@ export interface SecureStorage {
   remove(key: string): Promise<void>;
 }
 
+/** The phone shell's file system: writes Base64 data into the app's cache folder. */
+export interface NativeFileSystem {
+  writeFile(options: { path: string; data: string; directory: "CACHE" }): Promise<{ uri: string }>;
+}
+
+/** The phone shell's share sheet; settles when the sheet closes. */
+export interface NativeShareSheet {
+  share(options: { title: string; url: string; dialogTitle: string }): Promise<unknown>;
+}
+
 /** The phone shell's native bridge, present as `window.QiroNativeShell` inside its web view. */
 export interface NativeBridge {
   isNativePlatform(): boolean;
   secureStorage: SecureStorage;
+  filesystem?: NativeFileSystem;
+  share?: NativeShareSheet;
 }
 
 export interface DesktopCredentials {

@@ -1,0 +1,47 @@
+// The settings and favourites pages of the signed-in page: each comes as a chunk of its own on its
+// first open, and reads the root's cells itself, so the signed-in page carries only the loaders.
+
+import type * as ReactNS from "react";
+import type { UseSlice } from "../core/cells";
+import { browserImport, createChunkLoader } from "../platform/chunk-loader";
+import { createLazyScreen } from "../shell/lazy-screen";
+import type { PageServices } from "./page-services";
+import type { RootState } from "./root-state";
+import type { RootHandlers } from "./root-types";
+
+type ReactLib = typeof ReactNS;
+type SettingsModule = typeof import("./settings-page");
+type FavoritesModule = typeof import("./favorites-page");
+
+/** What the root hands both pages. */
+export interface PersonalPageProps {
+  useSlice: UseSlice<RootState>;
+  handlers: Pick<RootHandlers, "runBusy" | "patch" | "resetSession" | "reportError">;
+  /** Back to the Me tab, through the root's busy wrapper. */
+  onBack(): void;
+  /** "退出登录": the user's own sign-out. */
+  onLogout(): void;
+  /** "检查更新" is offered outside the native and desktop shells only. */
+  webUpdate: boolean;
+}
+
+export function pagePersonalScreens(React: ReactLib, page: PageServices) {
+  return {
+    SettingsPage: createLazyScreen<PersonalPageProps>(
+      React,
+      createChunkLoader({
+        importer: (): Promise<SettingsModule> => import("./settings-page"),
+        reimport: (url) => browserImport<SettingsModule>(url),
+        pick: (module) => module.makeSettingsPage(React, page),
+      }),
+    ),
+    FavoritesPage: createLazyScreen<PersonalPageProps>(
+      React,
+      createChunkLoader({
+        importer: (): Promise<FavoritesModule> => import("./favorites-page"),
+        reimport: (url) => browserImport<FavoritesModule>(url),
+        pick: (module) => module.makeFavoritesPage(React, page),
+      }),
+    ),
+  };
+}
