@@ -45,12 +45,12 @@ function rig(answers: Record<string, unknown> = {}) {
 }
 
 describe("the doors to settings and favourites", () => {
-  it.each([
+  it.each<[string, (() => boolean | Promise<boolean>) | null, boolean]>([
     ["no guard objects", null, true],
     ["a guard refuses", () => false, false],
     ["a guard asks and the user agrees", () => Promise.resolve(true), true],
     ["a guard asks and the user declines", () => Promise.resolve(false), false],
-  ] as const)("%s", async (_name, answer, opens) => {
+  ])("%s", async (_name, answer, opens) => {
     const win = new EventTarget() as Window;
     const stop = (event: Event) => {
       if (!answer) return;
