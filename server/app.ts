@@ -22,10 +22,12 @@ import { announcementRoutes } from "./routes/announcements";
 import { authRoutes } from "./routes/auth";
 import { avatarRoutes } from "./routes/avatars";
 import { conversationRoutes } from "./routes/conversations";
+import { feedbackRoutes } from "./routes/feedback";
 import { fileRoutes } from "./routes/files";
 import { meRoutes } from "./routes/me";
 import { membershipBadgeRoutes } from "./routes/membership-badges";
 import { messageRoutes, onMessageCommitted } from "./routes/messages";
+import { paidRoutes } from "./routes/paid";
 import { privacyRoutes } from "./routes/privacy";
 import { readRoutes } from "./routes/reads";
 import { recallRoutes } from "./routes/recall";
@@ -195,6 +197,8 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(membershipBadgeRoutes);
     await app.register(announcementRoutes);
     await app.register(webPushRoutes);
+    await app.register(paidRoutes);
+    await app.register(feedbackRoutes);
     await app.register(staticFiles, { staticDir: opts.staticDir });
 
     app.addHook("preClose", async () => {

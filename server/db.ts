@@ -409,6 +409,40 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 13,
+    name: "paid plans, cloud-browser quotas, feedback",
+    up(db) {
+      // The member flag stays users.paid_member; a plan's end may pass while it is still set.
+      db.exec(`
+        CREATE TABLE paid_plans (
+          user_id INTEGER PRIMARY KEY REFERENCES users(id),
+          plan TEXT NULL CHECK (plan IN ('annual', 'quarterly')),
+          ends_at_ms INTEGER NULL
+        );
+
+        CREATE TABLE browser_quotas (
+          id TEXT PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          source TEXT NOT NULL CHECK (source IN ('purchased', 'gifted')),
+          status TEXT NOT NULL CHECK (status IN ('active', 'expired', 'frozen', 'revoked')),
+          valid_from_ms INTEGER NOT NULL,
+          valid_until_ms INTEGER NOT NULL,
+          in_use INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX browser_quotas_user ON browser_quotas (user_id);
+
+        CREATE TABLE feedback (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          client_id TEXT NOT NULL,
+          message TEXT NOT NULL,
+          created_at_ms INTEGER NOT NULL,
+          UNIQUE (user_id, client_id)
+        );
+      `);
+    },
+  },
+  {
+    version: 14,
     name: "privacy switches",
     up(db) {
       // No row means every switch on at version 0. The version is a decimal text, so it can grow

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { createAvatarQueries, discAvatarPng, letterAvatarSvg } from "./avatars";
 import type { Database } from "./db";
 import { hashPassword } from "./passwords";
+import { createPaidQueries, type PaidPlan, type QuotaSeed } from "./routes/paid";
 import { createUserQueries } from "./users";
 
 export interface DemoAccount {
@@ -415,6 +416,34 @@ const DEMO_BADGES: readonly [username: string, plan: "annual" | "quarterly", day
   ["wangfang", "quarterly", 60],
 ];
 
+type DemoQuota = [
+  source: "gifted" | "purchased",
+  fromDays: number,
+  untilDays: number,
+  extra?: Partial<QuotaSeed>,
+];
+
+/**
+ * The demo people's paid status, days relative to seeding: 林小雨 annual with gifted and purchased
+ * cloud browsers (one in use, one run out), 陈立 quarterly, 王芳 a quarterly plan that ended while
+ * her member flag is still set, 赵磊 none.
+ */
+const DEMO_PAID: readonly [username: string, plan: PaidPlan, endDays: number, quotas: DemoQuota[]][] = [
+  [
+    "xiaoyu",
+    "annual",
+    200,
+    [
+      ["gifted", -30, 200, { inUse: true }],
+      ["gifted", -30, 200],
+      ["purchased", -10, 355],
+      ["purchased", -400, -35, { status: "expired" }],
+    ],
+  ],
+  ["chenli", "quarterly", 60, [["gifted", -20, 60]]],
+  ["wangfang", "quarterly", -5, []],
+];
+
 const DEMO_ANNOUNCEMENT = {
   username: "xiaoyu",
   title: "欢迎来到 QIRO",
@@ -556,6 +585,21 @@ export async function seedDemoData(
       insertBadge.run(idOf(username), plan, t + days * DAY * 60_000);
     }
     insertFavorites(db, idOf("xiaoyu"), DEMO_FAVORITES, t);
+    const paid = createPaidQueries(db);
+    const dayMs = DAY * 60_000;
+    for (const [username, plan, endDays, quotas] of DEMO_PAID) {
+      paid.set(idOf(username), {
+        plan,
+        endsAtMs: t + endDays * dayMs,
+        isMember: true,
+        quotas: quotas.map(([source, fromDays, untilDays, extra]) => ({
+          source,
+          validFromMs: t + fromDays * dayMs,
+          validUntilMs: t + untilDays * dayMs,
+          ...extra,
+        })),
+      });
+    }
     if (options.announcement !== false) {
       const { username, title, body } = DEMO_ANNOUNCEMENT;
       insertAnnouncement.run(idOf(username), title, body, t);

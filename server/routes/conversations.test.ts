@@ -245,8 +245,9 @@ describe("contacts, system notices and paid status", () => {
   });
 
   it("tells whether the user is a paying member", async () => {
-    expect((await get("/api/paid/status")).json()).toEqual({ isMember: false });
-    server.db.prepare("UPDATE users SET paid_member = 1 WHERE id = ?").run(chenli.userId);
-    expect((await get("/api/paid/status", chenli)).json()).toEqual({ isMember: true });
+    // 赵磊 is the demo account without a plan.
+    expect((await get("/api/paid/status", zhaolei)).json()).toMatchObject({ isMember: false });
+    server.db.prepare("UPDATE users SET paid_member = 1 WHERE id = ?").run(zhaolei.userId);
+    expect((await get("/api/paid/status", zhaolei)).json()).toMatchObject({ isMember: true });
   });
 });

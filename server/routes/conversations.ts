@@ -12,7 +12,7 @@ import { idParams, POSITIVE_ID, typedRoutes } from "../schemas";
 import { toUserRecord, type UserRow } from "../users";
 
 // The conversation list and what the list shows beside it: each member's versioned list state,
-// contacts, the system notices row and the paid status. Only members see a conversation.
+// contacts and the system notices row. Only members see a conversation.
 
 export const SYSTEM_CONVERSATION_ID = -1;
 /** Rows of the list read at once. */
@@ -435,7 +435,6 @@ export async function conversationRoutes(instance: FastifyInstance): Promise<voi
   const contacts = createContactQueries(db);
   const membership = createMembership(db);
   const notices = createNoticeQueries(db);
-  const paid = db.prepare<[number], number>("SELECT paid_member FROM users WHERE id = ?").pluck();
 
   // Each read costs the server the whole list: one session gets only so many a minute.
   const listReads = app.qiro.limits.limiter("listRead", "TOO_MANY_LIST_READS");
@@ -477,10 +476,5 @@ export async function conversationRoutes(instance: FastifyInstance): Promise<voi
   app.post("/api/system-notifications/read", async (req) => {
     const { user } = requireSession(req);
     return { ok: true, marked: notices.markRead(user.id) };
-  });
-
-  app.get("/api/paid/status", async (req) => {
-    const { user } = requireSession(req);
-    return { isMember: paid.get(user.id) === 1 };
   });
 }

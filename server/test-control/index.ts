@@ -8,11 +8,12 @@ import { limitTestRoutes } from "./limits";
 import { installFileProbe, mediaTestRoutes } from "./media";
 import { messageTestRoutes } from "./messages";
 import { muteTestRoutes } from "./mutes";
-import { personalTestRoutes } from "./personal";
+import { installDroppedReplies, personalTestRoutes } from "./personal";
 import { realtimeTestRoutes } from "./realtime";
 import { installReleaseControl, releaseTestRoutes } from "./releases";
 import { rosterTestRoutes } from "./roster";
 import { installSendProbe, sendTestRoutes } from "./send";
+import { settingsTestRoutes } from "./settings";
 import { signInTestRoutes } from "./sign-in";
 import { websiteTestRoutes } from "./websites";
 
@@ -40,6 +41,7 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   installFaults(app, faults);
   const probe = installSendProbe(app);
   const late = installLateAnswers(app);
+  const dropped = installDroppedReplies(app);
   const releases = installReleaseControl(app, opts.staticDir);
   const prefix = { prefix: TEST_CONTROL_PREFIX };
   await app.register(testControlRoutes(faults), prefix);
@@ -55,6 +57,7 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   await app.register(releaseTestRoutes(releases), prefix);
   await app.register(mediaTestRoutes(files), prefix);
   await app.register(accountServiceTestRoutes, prefix);
-  await app.register(personalTestRoutes, prefix);
+  await app.register(personalTestRoutes(dropped), prefix);
+  await app.register(settingsTestRoutes, prefix);
   if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
 }

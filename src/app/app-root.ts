@@ -8,6 +8,7 @@ import type { ComposerProps } from "../chat/compose/composer-props";
 import type { ConversationListProps } from "../chat/list/conversation-list";
 import { shallowEqual } from "../core/cells";
 import type { UserRecord } from "../core/records";
+import type { ProfileCenterProps } from "../personal/profile-center";
 import type { Platform } from "../platform/platform";
 import type { AvatarProps } from "../shell/identity";
 import { createChunkFailed } from "../shell/lazy-screen";
@@ -61,6 +62,8 @@ export type RootScreens = Omit<LayoutScreens, "chatList" | "MessageComposer" | "
   /** The settings and favourites pages; they read the root's cells themselves. */
   SettingsPage?: ComponentType<PersonalPageProps>;
   FavoritesPage?: ComponentType<PersonalPageProps>;
+  /** The Me tab, given its props by the root. */
+  ProfileCenter?: ComponentType<ProfileCenterProps>;
 };
 
 /** The signed-in code: its controller and views, and the services and screens only it brings. */

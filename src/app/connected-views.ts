@@ -8,6 +8,9 @@ import type { ConversationListProps } from "../chat/list/conversation-list";
 import type { MessageStageServices } from "../chat/stage/message-stage";
 import { shallowEqual, type UseSlice } from "../core/cells";
 import type { ConversationRecord } from "../core/conversation-list";
+import type { MembershipBadgeValue } from "../core/identity";
+import type { UserRecord } from "../core/records";
+import type { ProfileHistory } from "../personal/profile-center";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import type { Platform } from "../platform/platform";
 import { isNarrowWidth } from "../shell/layout-rules";
@@ -19,6 +22,9 @@ import type { RootState } from "./root-state";
 import type { RootHandlers, RootViewHandlers } from "./root-types";
 
 type ReactLib = typeof ReactNS;
+
+/** The back label of the Me tab's pages opened from the broadcast assistant. */
+const PROFILE_SOURCE_LABEL = "群发助手";
 
 export interface ConnectedViewsDeps {
   platform: Platform;
@@ -50,6 +56,26 @@ function listCells(state: RootState) {
     busy: state.busy,
     sending: state.sending,
     qiroRoster: state.qiroRoster,
+  };
+}
+
+function badgeOf(value: unknown): MembershipBadgeValue | null {
+  const badge = value as Partial<MembershipBadgeValue> | null | undefined;
+  return typeof badge?.plan === "string" && typeof badge.endsAtMs === "number"
+    ? (badge as MembershipBadgeValue)
+    : null;
+}
+
+function profileCells(state: RootState) {
+  const user = state.user;
+  return {
+    user,
+    membership: user ? badgeOf(state.contactBadges[String(user.id)]) : null,
+    paymentUpdatedSignal: state.paymentUpdatedSignal,
+    feedbackOpenSignal: state.feedbackOpenSignal,
+    paidOpenSignal: state.paidOpenSignal,
+    expansionOpenSignal: state.expansionOpenSignal,
+    qiroProfileSource: state.qiroProfileSource,
   };
 }
 
@@ -164,12 +190,58 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     onLogout: view.signOut,
     webUpdate: platform.hosts.kind === "web",
   };
+
+  const ProfileCenter = screens.ProfileCenter;
+  const profileHandoffs = {
+    saved: (person: UserRecord) => handlers.applyProfileUpdate({ ...person }),
+    onOpenHandled: () => handlers.patch({ paidOpenSignal: 0, feedbackOpenSignal: 0, expansionOpenSignal: 0 }),
+    onFocusedChange: (qiroProfileFocused: boolean) => {
+      if (handlers.current().qiroProfileFocused !== qiroProfileFocused)
+        handlers.patch({ qiroProfileFocused });
+    },
+    onBroadcast: screens.BroadcastAssistant ? view.openBroadcast : undefined,
+    onSettings: screens.SettingsPage ? view.openSettings : undefined,
+    onFavorites: screens.FavoritesPage ? view.openFavorites : undefined,
+  };
+  function ProfileScreen(): ReactElement | null {
+    const cells = useSlice(profileCells, shallowEqual);
+    // The Me tab's views live in the navigation's history: it waits for that code (or its failure).
+    const [host, setHost] = React.useState<{ history: ProfileHistory | null } | null>(() => {
+      const loaded = hostCode.peek();
+      return loaded ? { history: loaded.history } : null;
+    });
+    React.useEffect(() => {
+      if (host) return;
+      hostCode.load().then(
+        (loaded) => setHost({ history: loaded.history }),
+        () => setHost({ history: null }),
+      );
+    }, []);
+    const { user } = cells;
+    if (!ProfileCenter || !user || !host) return null;
+    const fromBroadcast = cells.qiroProfileSource === "broadcast";
+    return h(ProfileCenter, {
+      key: `profile:${user.id}`,
+      user,
+      membership: cells.membership,
+      paymentUpdatedSignal: cells.paymentUpdatedSignal,
+      openFeedbackSignal: cells.feedbackOpenSignal,
+      openPaidSignal: cells.paidOpenSignal,
+      openExpansionSignal: cells.expansionOpenSignal,
+      secondarySourceLabel: fromBroadcast ? PROFILE_SOURCE_LABEL : "",
+      onSecondaryBack: fromBroadcast ? view.openBroadcast : undefined,
+      history: host.history,
+      ...profileHandoffs,
+    });
+  }
+
   const layoutScreens: LayoutScreens = {
     ...frameScreens,
     settings: SettingsPage ? () => h(SettingsPage, personal) : undefined,
     favorites: FavoritesPage ? () => h(FavoritesPage, personal) : undefined,
     chatList: () => h(ChatList),
     MessageComposer: Composer ? ChatComposer : undefined,
+    profile: ProfileCenter ? () => h(ProfileScreen) : screens.profile,
   };
 
   // The banner's actions read the latest cells when used, so one pair serves every draw.

@@ -13,6 +13,7 @@ import { createPageRowActions } from "../chat/list/page-row-actions";
 import type { MessageStageProps } from "../chat/stage/message-stage";
 import { signedInRequestNamer } from "../core/request-actions";
 import { createDesktopNotices } from "../personal/desktop-notice";
+import type { ProfileCenterProps } from "../personal/profile-center";
 import { isIosDevice } from "../platform/apple-device";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import { browserRealtimeEnv, displayStandalone, socketIoConnector } from "../platform/realtime-browser";
@@ -31,6 +32,7 @@ import { createSignedInController } from "./signed-in-controller";
 
 type ReactLib = typeof ReactNS;
 type StageModule = typeof import("../chat/stage/page-message-stage");
+type ProfileModule = typeof import("../personal/profile-center");
 
 export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInCode {
   const { platform, session, api } = page;
@@ -60,6 +62,29 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     load: () => stage.load().then((loaded) => loaded.Stage),
     peek: () => stage.peek()?.Stage ?? null,
   });
+
+  // The Me tab's code comes when the tab is first opened.
+  const profileCode = createChunkLoader({
+    importer: (): Promise<ProfileModule> => import("../personal/profile-center"),
+    reimport: (url) => browserImport<ProfileModule>(url),
+    pick: (module) =>
+      module.createProfileCenter(React, {
+        window: win,
+        apiRequest: (path, method, body) => api.apiRequest(path, method, body),
+        captureSessionGuard: session.captureSessionGuard,
+        confirm: (question, options) => page.confirm(question, options),
+        uuid: () => platform.uuid(),
+        now: () => platform.now(),
+        makeForm: (file) => {
+          const form = new win.FormData();
+          form.append("avatar", file, file.name || "avatar");
+          return form;
+        },
+        Avatar: identity.Avatar,
+        MembershipBadge: identity.MembershipBadge,
+      }),
+  });
+  const ProfileCenter = createLazyScreen<ProfileCenterProps>(React, profileCode);
 
   type PullGestureModule = typeof import("../chat/list/pull-gesture-listeners");
   const pullGesture = createChunkLoader({
@@ -174,6 +199,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     },
     screens: {
       MessageStage,
+      ProfileCenter,
       SystemAnnouncement,
       InstallGuide,
       ...pagePersonalScreens(React, page),

@@ -61,4 +61,5 @@ export const WRITE_ACTIONS = {
   checkCloudBrowser: "检查群网址",
   updateCloudBrowser: "更新云浏览器",
   payment: "付款操作",
+  feedback: "提交反馈",
 } as const;

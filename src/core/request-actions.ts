@@ -64,6 +64,7 @@ function writeAction(path: string, method: string, body: unknown): string {
   if (path.endsWith("/cloud-browser/preview")) return a.checkCloudBrowser;
   if (path.includes("/cloud-browser")) return a.updateCloudBrowser;
   if (path.startsWith("/paid/")) return a.payment;
+  if (path === "/feedback") return a.feedback;
   return "";
 }
 

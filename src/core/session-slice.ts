@@ -42,6 +42,8 @@ export const navigationSlice = () => ({
   modal: cell(""),
   qiroContactPage: cell("home", KEEP),
   qiroProfileSource: cell<"broadcast" | null>(null),
+  /** The Me tab's editor fills the shell without the rail and the tab bar. */
+  qiroProfileFocused: cell(false),
   paidOpenSignal: cell(0),
   feedbackOpenSignal: cell(0),
   expansionOpenSignal: cell(0),

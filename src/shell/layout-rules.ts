@@ -41,12 +41,13 @@ export function isNarrowWidth(width: number): boolean {
   return width <= NARROW_MAX_WIDTH;
 }
 
-export function layoutClasses(tab: RootTab, chatOpen: boolean): string {
+export function layoutClasses(tab: RootTab, chatOpen: boolean, profileFocused = false): string {
   return [
     "app-shell",
     tab === "chats" && chatOpen ? "show-chat" : "show-list",
     tab === "chats" ? "messages-mode" : "utility-mode",
     tab === "broadcast" ? "qiro-focused-broadcast" : "",
+    tab === "profile" && profileFocused ? "qiro-focused-profile" : "",
   ]
     .filter(Boolean)
     .join(" ");

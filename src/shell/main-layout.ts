@@ -500,7 +500,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
     const focusedBroadcast = p.state.tab === "broadcast";
     return h(
       "main",
-      { className: layoutClasses(p.state.tab, p.state.chatOpen), ref: p.paneRef },
+      { className: layoutClasses(p.state.tab, p.state.chatOpen, p.state.qiroProfileFocused), ref: p.paneRef },
       !p.narrow && !focusedBroadcast ? h(Rail, { ...p, user }) : null,
       h(ConversationPane, p),
       h(ChatPane, p),

@@ -158,7 +158,7 @@ export function createNavigationHost(
     );
   }
 
-  return function NavigationHost(props: NavigationHostProps): ReactElement {
+  function NavigationHost(props: NavigationHostProps): ReactElement {
     const { state, api } = props;
     const [steps] = React.useState(() => createNavigationSteps(api, win));
     history.useProjection("tab", state.tab, steps.restoreTab);
@@ -221,5 +221,8 @@ export function createNavigationHost(
           })
         : null,
     );
-  };
+  }
+
+  // The screens whose views live in the same history (the Me tab) take it from here.
+  return Object.assign(NavigationHost, { history });
 }
