@@ -5,6 +5,7 @@ import type { Page } from "@playwright/test";
 import { register } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
+import { installPhoneShell, phoneFiles } from "./stand-ins";
 
 const FILE_READ = /\/api\/favorites\/[^/]+\/file$/;
 
@@ -156,4 +157,27 @@ test("signing out while a video reads stops the read", async ({ page, server, si
   await page.getByRole("button", { name: "退出登录" }).click();
   await failed;
   await expect(page.getByTestId("signed-out")).toBeVisible();
+});
+
+test("in the phone shell an attachment goes to the cache folder under a clean name and to the share sheet", async ({
+  page,
+  server,
+}) => {
+  const [person] = await register(server, ["收藏家"]);
+  if (!person) throw new Error("no account registered");
+  const { ids } = await server.control<{ ids: string[] }>("POST", "/__test/favorites", {
+    username: person.username,
+    set: "demo",
+  });
+  await installPhoneShell(page, { session_token: person.token, server_url: server.origin });
+  await openFavorites(page);
+  await card(page, "会议纪要在附件里").getByRole("button", { name: "保存附件" }).click();
+  const path = `favorite-${ids[8]}-a_b_c.txt`;
+  await expect
+    .poll(async () => (await phoneFiles(page)).shares)
+    .toEqual([{ title: "a_b_c.txt", url: `file:///cache/${path}`, dialogTitle: "保存收藏附件" }]);
+  const { writes } = await phoneFiles(page);
+  expect(writes).toHaveLength(1);
+  expect(writes[0]).toMatchObject({ path, directory: "CACHE" });
+  expect(Buffer.from(writes[0]?.data ?? "", "base64").toString("utf8")).toContain("周六八点集合");
 });

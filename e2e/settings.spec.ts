@@ -5,6 +5,7 @@ import type { Page } from "@playwright/test";
 import { api, register } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
+import { installPhoneShell } from "./stand-ins";
 
 const PRIVACY_PATH = "/api/me/privacy";
 
@@ -257,5 +258,36 @@ test.describe("privacy switches", () => {
     await privacySwitch(second, /允许好友邀请我入群/).click();
     await expect(privacySwitch(second, /允许好友邀请我入群/)).not.toBeChecked();
     await expect(privacySwitch(page, /允许好友邀请我入群/)).not.toBeChecked();
+  });
+});
+
+test.describe("检查更新", () => {
+  test("on the web it asks the app shell to check and opens no section", async ({
+    page,
+    context,
+    signIn,
+  }) => {
+    await signIn(context, "zhaolei");
+    await openSettings(page);
+    await page.evaluate(() => {
+      (window as unknown as { __checks: number }).__checks = 0;
+      window.addEventListener("qiro:check-update", () => {
+        (window as unknown as { __checks: number }).__checks += 1;
+      });
+    });
+    await entry(page, "检查更新").click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __checks: number }).__checks))
+      .toBe(1);
+    await expect(section(page, "隐私")).toBeVisible();
+    await expect(page.locator(".qiro-settings-section")).toHaveCount(1);
+  });
+
+  test("the phone shell offers no 检查更新", async ({ page, bearerSession, server }) => {
+    const { token } = await bearerSession("zhaolei");
+    await installPhoneShell(page, { session_token: token ?? "", server_url: server.origin });
+    await openSettings(page);
+    await expect(entry(page, "外观")).toBeVisible();
+    await expect(entry(page, "检查更新")).toHaveCount(0);
   });
 });

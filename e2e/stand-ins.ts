@@ -6,11 +6,23 @@ export interface ShellCredentials {
   server: string | null;
 }
 
-/** The phone shell: a native bridge whose secure storage starts with the given items. */
+/** A file the phone shell's stand-in wrote into its cache folder, and a share sheet it opened. */
+export interface PhoneFileWrite {
+  path: string;
+  data: string;
+  directory: string;
+}
+
+/**
+ * The phone shell: a native bridge whose secure storage starts with the given items, and whose file
+ * system and share sheet record what they were handed.
+ */
 export async function installPhoneShell(page: Page, items: Record<string, string>) {
   await page.addInitScript((initial) => {
     const store = new Map(Object.entries(initial));
     const calls: string[] = [];
+    const writes: unknown[] = [];
+    const shares: unknown[] = [];
     (window as unknown as Record<string, unknown>).QiroNativeShell = {
       isNativePlatform: () => true,
       secureStorage: {
@@ -19,9 +31,25 @@ export async function installPhoneShell(page: Page, items: Record<string, string
         set: async (key: string, value: string) => void store.set(key, value),
         remove: async (key: string) => void store.delete(key),
       },
+      filesystem: {
+        writeFile: async (options: { path: string }) => {
+          writes.push(options);
+          return { uri: `file:///cache/${options.path}` };
+        },
+      },
+      share: { share: async (options: unknown) => void shares.push(options) },
     };
-    (window as unknown as Record<string, unknown>).__phoneShell = { store, calls };
+    (window as unknown as Record<string, unknown>).__phoneShell = { store, calls, writes, shares };
   }, items);
+}
+
+/** What the phone shell's stand-in file system and share sheet were handed so far. */
+export function phoneFiles(page: Page): Promise<{ writes: PhoneFileWrite[]; shares: unknown[] }> {
+  return page.evaluate(() => {
+    const shell = (window as unknown as { __phoneShell: { writes: PhoneFileWrite[]; shares: unknown[] } })
+      .__phoneShell;
+    return { writes: shell.writes, shares: shell.shares };
+  });
 }
 
 /** The desktop shell: `vemtDesktop` holding the given pair (or nothing). */
