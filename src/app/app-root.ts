@@ -16,7 +16,7 @@ import type { LayoutScreens } from "../shell/main-layout";
 import { createToastView } from "../shell/toast-view";
 import type { ConnectedViewsDeps } from "./connected-views";
 import type { PageMedia } from "./page-media";
-import type { PersonalPageProps } from "./page-personal";
+import type { PersonalPageProps, SecuritySectionProps } from "./page-personal";
 import { createRootController, readRootStart } from "./root-controller";
 import { initialRootState, renderGate, startupReady } from "./root-state";
 import type { RootApi, RootServices, SignedInController, SignedInControllerFactory } from "./root-types";
@@ -62,6 +62,8 @@ export type RootScreens = Omit<LayoutScreens, "chatList" | "MessageComposer" | "
   /** The settings and favourites pages; they read the root's cells themselves. */
   SettingsPage?: ComponentType<PersonalPageProps>;
   FavoritesPage?: ComponentType<PersonalPageProps>;
+  /** The settings' section "账号与安全". */
+  AccountSecurity?: ComponentType<SecuritySectionProps>;
   /** The Me tab, given its props by the root. */
   ProfileCenter?: ComponentType<ProfileCenterProps>;
 };

@@ -189,6 +189,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     onBack: view.openProfile,
     onLogout: view.signOut,
     webUpdate: platform.hosts.kind === "web",
+    AccountSecurity: screens.AccountSecurity,
   };
 
   const ProfileCenter = screens.ProfileCenter;

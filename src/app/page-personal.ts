@@ -2,6 +2,7 @@
 // first open, and reads the root's cells itself, so the signed-in page carries only the loaders.
 
 import type * as ReactNS from "react";
+import type { ComponentType } from "react";
 import type { UseSlice } from "../core/cells";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import { createLazyScreen } from "../shell/lazy-screen";
@@ -13,6 +14,15 @@ type ReactLib = typeof ReactNS;
 type SettingsModule = typeof import("./settings-page");
 type FavoritesModule = typeof import("./favorites-page");
 
+/** The account security page as the settings show it in their section "security". */
+export interface SecuritySectionProps {
+  request<T>(path: string, method?: string, body?: unknown): Promise<T>;
+  /** Server origin, user id and auth generation joined by NUL characters. */
+  getContext(): string;
+  /** After a change that ends the sign-in (a password change). */
+  onSignedOut(): Promise<void> | void;
+}
+
 /** What the root hands both pages. */
 export interface PersonalPageProps {
   useSlice: UseSlice<RootState>;
@@ -23,6 +33,8 @@ export interface PersonalPageProps {
   onLogout(): void;
   /** "检查更新" is offered outside the native and desktop shells only. */
   webUpdate: boolean;
+  /** The account security page; without it the settings have no "账号与安全". */
+  AccountSecurity?: ComponentType<SecuritySectionProps> | undefined;
 }
 
 export function pagePersonalScreens(React: ReactLib, page: PageServices) {

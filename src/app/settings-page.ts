@@ -52,6 +52,8 @@ export function makeSettingsPage(React: ReactLib, page: PageServices) {
       }),
     );
     if (cells.userId === null) return null;
+    const userId = cells.userId;
+    const { AccountSecurity } = props;
     // Afresh per account: no record or list of another user reaches it.
     return h(SettingsPage, {
       key: `settings:${cells.userId}`,
@@ -67,6 +69,19 @@ export function makeSettingsPage(React: ReactLib, page: PageServices) {
       sessions: cells.sessions,
       onEndSession: root.endSession,
       report: handlers.reportError,
+      ...(AccountSecurity
+        ? {
+            more: {
+              security: h(AccountSecurity, {
+                request: (path, method, body) => api.apiRequest(path, method, body),
+                getContext: () =>
+                  [session.serverOrigin(), userId, session.state.qiroAuthGeneration].join("\u0000"),
+                // The sign-in ended on the server: the page resets here at once.
+                onSignedOut: () => handlers.resetSession(),
+              }),
+            },
+          }
+        : {}),
     });
   };
 }
