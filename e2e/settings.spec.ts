@@ -1,6 +1,7 @@
 // The settings page against the local server, opened from the Me tab: the frame on a wide and a
 // phone screen with browser back, signing out another session, the theme followed live and kept,
 // and the privacy switches that move only on the server's word.
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { api, register } from "./chat-steps";
 import { expect, test } from "./fixtures";
@@ -130,6 +131,22 @@ test("another session of the account signed out from its row: one DELETE, one re
   } finally {
     await other.close();
   }
+});
+
+test("退出 on this page's own row signs it out here at once, without the sign-out record", async ({
+  page,
+  server,
+  signIn,
+}) => {
+  const person = await newPerson(server, signIn, page);
+  await openSettings(page);
+  await entry(page, "登录设备管理").click();
+  const own = section(page, "登录设备管理").locator(".qiro-device-row").filter({ hasText: "· 本机" });
+  await own.getByRole("button", { name: "退出" }).click();
+  await expect(page.getByTestId("signed-out")).toBeVisible();
+  expect(await server.requests({ method: "POST", path: "/api/auth/logout-proof" })).toHaveLength(0);
+  // Only the registration's own session is left.
+  expect(await api<unknown[]>(server, person.token, "GET", "/sessions")).toHaveLength(1);
 });
 
 test("外观: follow the system live, or keep a chosen palette across a reload", async ({
@@ -290,4 +307,33 @@ test.describe("检查更新", () => {
     await expect(entry(page, "外观")).toBeVisible();
     await expect(entry(page, "检查更新")).toHaveCount(0);
   });
+});
+
+test("the sections and the favourites page pass an accessibility scan, light and dark", async ({
+  page,
+  server,
+  signIn,
+}) => {
+  const person = await newPerson(server, signIn, page);
+  await server.control("POST", "/__test/favorites", { username: person.username, set: "demo" });
+  const scan = async () => {
+    const { violations } = await new AxeBuilder({ page }).include(".conversation-pane").analyze();
+    expect(
+      violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+    ).toEqual([]);
+  };
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await openSettings(page);
+    for (const label of ["隐私", "外观", "登录设备管理"]) {
+      await entry(page, label).click();
+      await expect(section(page, label)).toBeVisible();
+      await expect(section(page, label).getByRole("status")).toHaveCount(0);
+      await scan();
+    }
+    await page.getByTestId("own-profile").click();
+    await page.getByRole("button", { name: "我的收藏" }).click();
+    await expect(page.locator(".qiro-favorite-card").first()).toBeVisible();
+    await scan();
+  }
 });
