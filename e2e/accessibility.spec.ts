@@ -172,6 +172,22 @@ test.describe("the main layout, signed in", () => {
     });
   }
 
+  test("on the Me tab, its editor and its feedback page", async ({ page, context, signIn }) => {
+    await signIn(context, "xiaoyu");
+    await page.goto("/");
+    await page.getByTestId("own-profile").click();
+    await expect(page.getByRole("region", { name: "查看会员与配额" })).toContainText("年付会员");
+    await expectNoViolations(page);
+    await page.getByRole("button", { name: "编辑个人资料" }).click();
+    await expect(page.getByLabel("昵称")).toHaveValue("林小雨");
+    await expectNoViolations(page);
+    expect(await fieldLabels(page)).toEqual(["昵称", "个人介绍"]);
+    await page.getByRole("button", { name: "返回我的" }).click();
+    await page.getByRole("button", { name: "问题反馈" }).click();
+    await expect(page.getByLabel("反馈内容")).toBeVisible();
+    await expectNoViolations(page);
+  });
+
   test("with the network line showing the device offline", async ({ page, context, signIn }) => {
     await signIn(context, "zhaolei");
     await page.goto("/");

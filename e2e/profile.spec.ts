@@ -24,7 +24,8 @@ async function openMeTab(page: Page): Promise<void> {
 
 async function openEditor(page: Page): Promise<void> {
   await page.getByRole("button", { name: "编辑个人资料" }).click();
-  await expect(editor(page)).toBeVisible();
+  // The keyboard lands on the editor's title.
+  await expect(editor(page).getByRole("heading", { name: "个人资料" })).toBeFocused();
 }
 
 const uploads = async (server: LocalServer) => (await server.requests({ path: "/api/me/avatar" })).length;
@@ -251,6 +252,7 @@ test.describe("leaving an unsaved editor", () => {
     await discardDialog(page).getByRole("button", { name: "放弃修改" }).click();
     await expect(editor(page)).toHaveCount(0);
     await expect(page.locator(".profile-name")).toHaveText(me.displayName);
+    await expect(page.getByRole("button", { name: "编辑个人资料" })).toBeFocused();
   });
 });
 

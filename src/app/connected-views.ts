@@ -200,7 +200,9 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       if (handlers.current().qiroProfileFocused !== qiroProfileFocused)
         handlers.patch({ qiroProfileFocused });
     },
-    onBroadcast: screens.BroadcastAssistant ? view.openBroadcast : undefined,
+    // Only where the broadcast tab itself is offered (its screen and the root's hand-offs).
+    onBroadcast:
+      screens.BroadcastAssistant && handlers.openProfileDestination ? view.openBroadcast : undefined,
     onSettings: screens.SettingsPage ? view.openSettings : undefined,
     onFavorites: screens.FavoritesPage ? view.openFavorites : undefined,
   };

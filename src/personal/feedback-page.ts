@@ -92,7 +92,7 @@ export function createFeedbackPage(React: ReactLib, deps: FeedbackPageDeps) {
           h("span", { "aria-hidden": "true" }, "‹"),
           h("span", null, backLabel),
         ),
-        h("h2", { className: "profile-subview-title", tabIndex: -1 }, FEEDBACK_TEXTS.title),
+        h("h1", { className: "profile-subview-title", tabIndex: -1 }, FEEDBACK_TEXTS.title),
       ),
       h(
         "form",

@@ -38,7 +38,7 @@ export function packQuantity(value: unknown): number | null {
   return count >= 1 && count <= 50 ? count : null;
 }
 
-const DATE_TIME = new Intl.DateTimeFormat("zh-CN", {
+const DATE_TIME: Intl.DateTimeFormatOptions = {
   year: "numeric",
   month: "2-digit",
   day: "2-digit",
@@ -46,19 +46,18 @@ const DATE_TIME = new Intl.DateTimeFormat("zh-CN", {
   minute: "2-digit",
   second: "2-digit",
   hourCycle: "h23",
-});
+};
+const DATE: Intl.DateTimeFormatOptions = { year: "numeric", month: "2-digit", day: "2-digit" };
 
 /** An order's stamp as the local date and time; anything but a positive finite stamp is "暂无记录". */
 export function orderDate(ms: unknown): string {
   if (typeof ms !== "number" || !Number.isFinite(ms) || ms <= 0) return PAID_TEXTS.noRecord;
-  return DATE_TIME.format(ms);
+  return new Intl.DateTimeFormat("zh-CN", DATE_TIME).format(ms);
 }
-
-const DATE = new Intl.DateTimeFormat("zh-CN", { year: "numeric", month: "2-digit", day: "2-digit" });
 
 /** The local date of a card's end date. */
 export function cardDate(ms: number): string {
-  return DATE.format(ms);
+  return new Intl.DateTimeFormat("zh-CN", DATE).format(ms);
 }
 
 // --- the paid status and the quota list ------------------------------------------------------
@@ -115,9 +114,7 @@ export function readPaidStatus(value: unknown): PaidStatus | null {
   if (!isPlainObject(value)) return null;
   const plan = value.plan === "annual" || value.plan === "quarterly" ? value.plan : null;
   const membership = isPlainObject(value.membership) ? value.membership : {};
-  const endsAtMs = Object.hasOwn(value, "membershipExpiresAt")
-    ? stamp(value.membershipExpiresAt)
-    : stamp(membership.endsAtMs);
+  const endsAtMs = stamp(value.membershipExpiresAt ?? membership.endsAtMs);
   const quotas: PaidQuotaCounts = {};
   const source = isPlainObject(value.quotas) ? value.quotas : {};
   for (const key of QUOTA_COUNTS) {

@@ -98,12 +98,18 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
     return h("span", { className: "profile-chevron", "aria-hidden": "true" }, "›");
   }
 
-  function Entry(props: { label: string; disabled: boolean; onClick?: (() => void) | undefined }) {
+  function Entry(props: {
+    label: string;
+    disabled: boolean;
+    onClick?: (() => void) | undefined;
+    view?: string;
+  }) {
     return h(
       "button",
       {
         type: "button",
         className: "profile-entry-row",
+        "data-profile-entry": props.view,
         disabled: props.disabled || !props.onClick,
         onClick: props.onClick,
       },
@@ -181,7 +187,8 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
     const busyRef = React.useRef(false);
     const [error, setError] = React.useState("");
     const [notice, setNotice] = React.useState("");
-    const [home, setHome] = React.useState<HomeData>({ loading: false, status: null });
+    // Loading from the first draw: the home view reads its data as soon as it shows.
+    const [home, setHome] = React.useState<HomeData>({ loading: true, status: null });
     const [reloads, setReloads] = React.useState(0);
     const [feedback, setFeedback] = React.useState<FeedbackDraft>(() => ({
       text: "",
@@ -189,6 +196,8 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
     }));
     const mounted = React.useRef(true);
     const fileInput = React.useRef<HTMLInputElement | null>(null);
+    const root = React.useRef<HTMLDivElement | null>(null);
+    const shownView = React.useRef<ProfileView | null>(null);
     const latest = React.useRef({ view, fields, user, props });
     latest.current = { view, fields, user, props };
 
@@ -303,6 +312,24 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
       return () => win.removeEventListener("beforeunload", onUnload);
     }, [guardUnload]);
 
+    // Focus follows the view: a sub-view's title, or back home the entry that opened the sub-view.
+    React.useEffect(() => {
+      const previous = shownView.current;
+      shownView.current = view;
+      if (previous === null || previous === view) return;
+      const target =
+        view === "home"
+          ? root.current?.querySelector<HTMLElement>(`[data-profile-entry="${previous}"]`)
+          : root.current?.querySelector<HTMLElement>(".profile-subview-title");
+      target?.focus({ preventScroll: true });
+    }, [view]);
+
+    // The editor starts from the user as they are now, also when the browser's forward reopens it.
+    const editing = view === "edit";
+    React.useEffect(() => {
+      if (editing) setFields(userFields(latest.current.user));
+    }, [editing]);
+
     const focused = view === "edit";
     React.useEffect(() => {
       latest.current.props.onFocusedChange?.(focused);
@@ -401,7 +428,7 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
           h("span", { "aria-hidden": "true" }, "‹"),
           h("span", null, PROFILE_TEXTS.me),
         ),
-        h("h2", { className: "profile-subview-title", tabIndex: -1 }, title),
+        h("h1", { className: "profile-subview-title", tabIndex: -1 }, title),
       );
     }
 
@@ -500,6 +527,7 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
       return h(
         "div",
         { className: "profile-home" },
+        h("h1", { className: "pane-title" }, PROFILE_TEXTS.me),
         h(
           "section",
           { className: "profile-card" },
@@ -519,6 +547,7 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
               {
                 type: "button",
                 className: "secondary",
+                "data-profile-entry": "edit",
                 "aria-label": PROFILE_TEXTS.editLabel,
                 disabled: busy,
                 onClick: openEditor,
@@ -533,7 +562,12 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
           { className: "profile-group profile-me-actions", "aria-label": PROFILE_TEXTS.features },
           h(Entry, { label: PROFILE_TEXTS.broadcast, disabled: busy, onClick: props.onBroadcast }),
           h(Entry, { label: PROFILE_TEXTS.favorites, disabled: busy, onClick: props.onFavorites }),
-          h(Entry, { label: PROFILE_TEXTS.feedback, disabled: busy, onClick: () => setView("feedback") }),
+          h(Entry, {
+            label: PROFILE_TEXTS.feedback,
+            disabled: busy,
+            onClick: () => setView("feedback"),
+            view: "feedback",
+          }),
         ),
         h(
           "section",
@@ -554,6 +588,6 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
         backLabel,
       });
     } else body = homeView();
-    return h("div", { className: "utility-list profile-center", "data-profile-view": view }, body);
+    return h("div", { ref: root, className: "utility-list profile-center", "data-profile-view": view }, body);
   };
 }
