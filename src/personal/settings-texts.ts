@@ -15,9 +15,7 @@ export const SETTINGS_TEXTS = {
   devicesHint:
     "同一账号可同时保留电脑端、移动端各一个登录会话。同类设备重新登录会替换旧会话；列表表示登录仍有效，不代表设备此刻在线。退出指定会话不会删除聊天。",
   devicesLoading: "正在读取登录设备…",
-  devicesEmpty: "暂无可显示的登录设备",
   endSession: "退出",
-  endSessionOf: (device: string) => `退出 ${device}`,
   appearance: "外观",
   appearanceNote: "仅影响本设备的显示；「跟随系统」会随系统深浅色自动切换。",
   themes: { dark: "深色", light: "浅色", auto: "跟随系统" },
