@@ -69,3 +69,17 @@ test("a space typed in the composer blocks updates, and clearing it lifts the bl
   await composerField(page).fill("");
   await expect.poll(async () => (await desktopReports(page)).at(-1)).toEqual(["setUpdateBlocked", false]);
 });
+
+test("the settings offer no 检查更新: the desktop shell updates itself", async ({
+  page: tab,
+  server,
+  bearerSession,
+}) => {
+  const { token } = await bearerSession("zhaolei");
+  await installDesktopShell(tab, { token: token ?? "", server: server.origin });
+  await tab.goto(page);
+  await tab.getByTestId("own-profile").click();
+  await tab.getByRole("button", { name: "设置", exact: true }).click();
+  const entries = tab.getByRole("navigation", { name: "设置分类" }).getByRole("button");
+  await expect(entries).toHaveText([/隐私/, /外观/, /登录设备管理/]);
+});

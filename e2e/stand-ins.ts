@@ -10,6 +10,8 @@ export interface ShellCredentials {
 export interface ShellWrite {
   path: string;
   directory: string;
+  /** The Base64 data as handed over. */
+  data: string;
   bytes: number;
 }
 
@@ -21,7 +23,7 @@ export async function installPhoneShell(page: Page, items: Record<string, string
   await page.addInitScript((initial) => {
     const store = new Map(Object.entries(initial));
     const calls: string[] = [];
-    const writes: { path: string; directory: string; bytes: number }[] = [];
+    const writes: { path: string; directory: string; data: string; bytes: number }[] = [];
     const sheets: unknown[] = [];
     (window as unknown as Record<string, unknown>).QiroNativeShell = {
       isNativePlatform: () => true,
@@ -33,7 +35,12 @@ export async function installPhoneShell(page: Page, items: Record<string, string
       },
       filesystem: {
         writeFile: async (options: { path: string; data: string; directory: string }) => {
-          writes.push({ path: options.path, directory: options.directory, bytes: atob(options.data).length });
+          writes.push({
+            path: options.path,
+            directory: options.directory,
+            data: options.data,
+            bytes: atob(options.data).length,
+          });
           return { uri: `file:///data/cache/${encodeURIComponent(options.path)}` };
         },
       },

@@ -30,6 +30,7 @@ import { meRoutes } from "./routes/me";
 import { membershipBadgeRoutes } from "./routes/membership-badges";
 import { messageRoutes, onMessageCommitted } from "./routes/messages";
 import { paidRoutes } from "./routes/paid";
+import { privacyRoutes } from "./routes/privacy";
 import { readRoutes } from "./routes/reads";
 import { recallRoutes } from "./routes/recall";
 import { sessionRoutes } from "./routes/sessions";
@@ -188,6 +189,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(accountSecurityRoutes, { services: signIn });
     await app.register(meRoutes);
     await app.register(sessionRoutes);
+    await app.register(privacyRoutes);
     await app.register(avatarRoutes);
     await app.register(messageRoutes);
     await app.register(fileRoutes, { filesDir: opts.filesDir, dbPath: opts.dbPath });

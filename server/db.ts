@@ -503,6 +503,23 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 16,
+    name: "privacy switches",
+    up(db) {
+      // No row means every switch on at version 0. The version is a decimal text, so it can grow
+      // past what a client's numbers hold exactly.
+      db.exec(`
+        CREATE TABLE user_privacy (
+          user_id INTEGER PRIMARY KEY REFERENCES users(id),
+          allow_account_search INTEGER NOT NULL DEFAULT 1,
+          allow_qr_friend_requests INTEGER NOT NULL DEFAULT 1,
+          allow_group_invites INTEGER NOT NULL DEFAULT 1,
+          version TEXT NOT NULL DEFAULT '0'
+        );
+      `);
+    },
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */

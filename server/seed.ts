@@ -254,6 +254,109 @@ const CONVERSATIONS: readonly DemoConversation[] = [
   },
 ];
 
+// --- favourites: one of each kind the client lists, and a few it must not trust -----------------
+
+export interface DemoFavorite {
+  type: "text" | "image" | "sticker" | "voice" | "file";
+  body?: string;
+  /** The committed fixture whose bytes it keeps. */
+  fixture?: string;
+  fileName?: string;
+  mime?: string;
+  durationMs?: number;
+  senderName: string;
+}
+
+export const DEMO_FAVORITES: readonly DemoFavorite[] = [
+  { type: "text", body: "周六早上八点地铁站 A 口集合，记得带雨衣。", senderName: "林小雨" },
+  { type: "image", fixture: "wide.png", fileName: "wide.png", mime: "image/png", senderName: "陈立" },
+  {
+    type: "sticker",
+    fixture: "sticker.png",
+    fileName: "sticker.png",
+    mime: "image/png",
+    senderName: "林小雨",
+  },
+  {
+    type: "voice",
+    fixture: "voice-1.wav",
+    fileName: "voice-1.wav",
+    mime: "audio/wav",
+    durationMs: 1500,
+    senderName: "赵磊",
+  },
+  // A clip saved before durations were kept.
+  { type: "voice", fixture: "voice-2.wav", fileName: "voice-2.wav", mime: "audio/wav", senderName: "陈立" },
+  { type: "file", fixture: "clip.webm", fileName: "clip.webm", mime: "video/webm", senderName: "陈立" },
+  {
+    type: "file",
+    fixture: "clip.webm",
+    fileName: "clip.MOV",
+    mime: "application/octet-stream",
+    senderName: "陈立",
+  },
+  // A document: the client lists no plain files.
+  {
+    type: "file",
+    fixture: "manual.pdf",
+    fileName: "使用说明.pdf",
+    mime: "application/pdf",
+    senderName: "王芳",
+  },
+  {
+    type: "text",
+    body: "会议纪要在附件里",
+    fixture: "note.txt",
+    fileName: "a/b\\c.txt",
+    mime: "text/plain",
+    senderName: "王芳",
+  },
+  // A page that claims to be a picture, with markup in its name and no sender.
+  { type: "image", fixture: "report.html", fileName: "<b>报告</b>.html", mime: "image/png", senderName: "" },
+];
+
+const DEMO_FAVORITE_STORAGE = /^demo-fav-[0-9a-f]{32}-([a-z0-9-]+\.[a-z0-9]+)$/;
+
+/** Where a seeded favourite's bytes are read from: its committed fixture; null for any other. */
+export function demoFavoritePath(storageName: string): string | null {
+  const match = DEMO_FAVORITE_STORAGE.exec(storageName);
+  return match?.[1] ? join(DEMO_FIXTURES, match[1]) : null;
+}
+
+/** Saves the favourites for the user, the first of them newest; gives their ids in that order. */
+export function insertFavorites(
+  db: Database,
+  userId: number,
+  items: readonly DemoFavorite[],
+  now: number,
+): string[] {
+  const insert = db.prepare(
+    `INSERT INTO favorites (id, user_id, type, body, storage_name, file_name, mime, size, duration_ms,
+       sender_name, created_at)
+     VALUES (@id, @userId, @type, @body, @storageName, @fileName, @mime, @size, @durationMs, @senderName,
+       @createdAt)`,
+  );
+  return db.transaction(() =>
+    items.map((item, i) => {
+      const id = randomBytes(16).toString("hex");
+      insert.run({
+        id,
+        userId,
+        type: item.type,
+        body: item.body ?? "",
+        storageName: item.fixture ? `demo-fav-${id}-${item.fixture}` : null,
+        fileName: item.fileName ?? null,
+        mime: item.mime ?? null,
+        size: item.fixture ? fixtureSize(item.fixture) : null,
+        durationMs: item.durationMs ?? null,
+        senderName: item.senderName,
+        createdAt: new Date(now - (i + 1) * 60_000).toISOString(),
+      });
+      return id;
+    }),
+  )();
+}
+
 /** Plain rows for seeding: the demo data, and the test controls that add conversations and messages. */
 export function createSeedWriter(db: Database) {
   const conversation = db.prepare(
@@ -641,6 +744,7 @@ export async function seedDemoData(
     for (const [username, plan, days] of DEMO_BADGES) {
       insertBadge.run(idOf(username), plan, t + days * DAY * 60_000);
     }
+    insertFavorites(db, idOf("xiaoyu"), DEMO_FAVORITES, t);
     const paid = createPaidQueries(db);
     const dayMs = DAY * 60_000;
     for (const [username, plan, endDays, quotas] of DEMO_PAID) {

@@ -14,6 +14,7 @@ import { badRequest, fail, HttpFailure } from "../errors";
 import { CLIENT_ID, FILE_ID, idParams, NO_QUERY, POSITIVE_ID, typedRoutes } from "../schemas";
 import { demoFilePath } from "../seed";
 import { createUploadBounds } from "../uploads";
+import { favoriteRoutes } from "./favorites";
 import {
   announceCommitted,
   createSendQueries,
@@ -415,6 +416,7 @@ export async function fileRoutes(instance: FastifyInstance, opts: FileRouteOptio
     app.addHook("onClose", async () => rmSync(folder.dir, { recursive: true, force: true }));
   // Storage names are made here from random bytes, so a path never holds anything a client sent.
   const pathOf = (storageName: string) => join(folder.dir, storageName);
+  await app.register(favoriteRoutes, { pathOf });
 
   const bounds = createUploadBounds({ db, now, limits: app.qiro.limits.settings.current, pathOf });
   let sweeping: Promise<number> | null = null;

@@ -15,6 +15,7 @@ import { realtimeTestRoutes } from "./realtime";
 import { installReleaseControl, releaseTestRoutes } from "./releases";
 import { rosterTestRoutes } from "./roster";
 import { installSendProbe, sendTestRoutes } from "./send";
+import { settingsTestRoutes } from "./settings";
 import { signInTestRoutes } from "./sign-in";
 import { smsTestRoutes } from "./sms";
 import { websiteTestRoutes } from "./websites";
@@ -63,5 +64,6 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   await app.register(personalTestRoutes(), prefix);
   await app.register(droppedReplyRoutes(dropped), prefix);
   await app.register(contactTestRoutes(), prefix);
+  await app.register(settingsTestRoutes, prefix);
   if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
 }

@@ -17,6 +17,7 @@ import { createToastView } from "../shell/toast-view";
 import type { ContactsScreenProps } from "../social";
 import type { ConnectedViewsDeps } from "./connected-views";
 import type { PageMedia } from "./page-media";
+import type { PersonalPageProps, SecuritySectionProps } from "./page-personal";
 import { createRootController, readRootStart } from "./root-controller";
 import { initialRootState, renderGate, startupReady } from "./root-state";
 import type { RootApi, RootServices, SignedInController, SignedInControllerFactory } from "./root-types";
@@ -56,9 +57,14 @@ export interface RootWidgets {
 }
 
 /** The screens of other areas the build has; the root connects them to their cells. */
-export type RootScreens = Omit<LayoutScreens, "chatList" | "MessageComposer"> & {
+export type RootScreens = Omit<LayoutScreens, "chatList" | "MessageComposer" | "settings" | "favorites"> & {
   /** The input bar of the open conversation, given its props by the root. */
   MessageComposer?: ComponentType<ComposerProps>;
+  /** The settings and favourites pages; they read the root's cells themselves. */
+  SettingsPage?: ComponentType<PersonalPageProps>;
+  FavoritesPage?: ComponentType<PersonalPageProps>;
+  /** The settings' section "账号与安全". */
+  AccountSecurity?: ComponentType<SecuritySectionProps>;
   /** The Me tab, given its props by the root. */
   ProfileCenter?: ComponentType<ProfileCenterProps>;
   /** The contacts tab's screen, given its props by the root. */

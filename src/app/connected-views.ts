@@ -17,6 +17,7 @@ import { isNarrowWidth } from "../shell/layout-rules";
 import { createMainLayout, type LayoutScreens, type NeighbourHandoffs } from "../shell/main-layout";
 import type { NavigationHostApi, NavigationHostState } from "../shell/navigation-host";
 import type { RootScreens, RootWidgets } from "./app-root";
+import type { PersonalPageProps } from "./page-personal";
 import type { RootState } from "./root-state";
 import type { RootHandlers, RootViewHandlers } from "./root-types";
 
@@ -202,6 +203,16 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     return Composer && composer ? h(Composer, composer) : null;
   }
 
+  const { SettingsPage, FavoritesPage, ...frameScreens } = screens;
+  const personal: PersonalPageProps = {
+    useSlice,
+    handlers,
+    onBack: view.openProfile,
+    onLogout: view.signOut,
+    webUpdate: platform.hosts.kind === "web",
+    AccountSecurity: screens.AccountSecurity,
+  };
+
   const ProfileCenter = screens.ProfileCenter;
   const profileHandoffs = {
     saved: (person: UserRecord) => handlers.applyProfileUpdate({ ...person }),
@@ -213,6 +224,8 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     // Only where the broadcast tab itself is offered (its screen and the root's hand-offs).
     onBroadcast:
       screens.BroadcastAssistant && handlers.openProfileDestination ? view.openBroadcast : undefined,
+    onSettings: screens.SettingsPage ? view.openSettings : undefined,
+    onFavorites: screens.FavoritesPage ? view.openFavorites : undefined,
   };
   function ProfileScreen(): ReactElement | null {
     const cells = useSlice(profileCells, shallowEqual);
@@ -280,7 +293,9 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
   }
 
   const layoutScreens: LayoutScreens = {
-    ...screens,
+    ...frameScreens,
+    settings: SettingsPage ? () => h(SettingsPage, personal) : undefined,
+    favorites: FavoritesPage ? () => h(FavoritesPage, personal) : undefined,
     chatList: () => h(ChatList),
     MessageComposer: Composer ? ChatComposer : undefined,
     profile: ProfileCenter ? () => h(ProfileScreen) : screens.profile,

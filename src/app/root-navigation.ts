@@ -27,6 +27,7 @@ type Cells = Pick<
   | "contactCode"
   | "infoDetail"
   | "linkToOpen"
+  | "settingsSection"
 >;
 
 export interface RootNavigationDeps {

@@ -286,6 +286,9 @@ export interface SessionViewHandlers {
 export interface SignedInViewHandlers {
   navigate(tab: "chats" | "contacts"): void;
   openProfile(): void;
+  /** The Me tab's "设置" and "我的收藏", after the navigation guard. */
+  openSettings(): void;
+  openFavorites(): void;
   openBroadcast(): void;
   closeChat(): void;
   /** A tapped link in a message: shown to the user for confirmation before anything opens. */

@@ -62,6 +62,7 @@ import type {
   SignedInControllerDeps,
   SignedInViewHandlers,
 } from "./root-types";
+import { createSettingsDoors } from "./settings-root";
 import { OPEN_FAILED_TEXT } from "./texts";
 
 const ROSTER_HELD_BACK = "列表暂时无法刷新";
@@ -749,6 +750,7 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
   });
 
   const view: SignedInViewHandlers = {
+    ...createSettingsDoors({ patch, runBusy, win }),
     navigate(tab: RootTab & ("chats" | "contacts")) {
       void qiroAllowNavigation("qiro:before-global-nav", win).then((allowed) => {
         if (allowed) patch({ tab, chatOpen: false });

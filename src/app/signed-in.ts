@@ -28,6 +28,7 @@ import type { SignedInCode } from "./app-root";
 import { createConnectedViews } from "./connected-views";
 import { createPageIdentity } from "./page-identity";
 import { createPageMedia } from "./page-media";
+import { pagePersonalScreens } from "./page-personal";
 import type { PageServices } from "./page-services";
 import { createSignedInController } from "./signed-in-controller";
 
@@ -235,6 +236,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
       ProfileCenter,
       SystemAnnouncement,
       InstallGuide,
+      ...pagePersonalScreens(React, page),
       ...pageComposerScreens(React, win, {
         serverOrigin: () => session.serverOrigin(),
         sessionKey: () => session.sessionKey(),

@@ -2,9 +2,12 @@
 // the payment window.
 
 import { cell, KEEP, type RootStart, type SliceState } from "../core/cells";
+import type { SettingsSectionKey } from "./settings-rules";
 
 export const personalSlice = (start: RootStart) => ({
   deviceSessions: cell<unknown[]>([]),
+  /** The settings' open section; none shows the list (or, wide, the first section). */
+  settingsSection: cell<SettingsSectionKey | null>(null),
   notificationsEnabled: cell(start.notificationsEnabled, KEEP),
   paymentWindow: cell<unknown>(null),
 });

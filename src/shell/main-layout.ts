@@ -70,6 +70,9 @@ export interface LayoutScreens {
   contacts?: () => ReactNode;
   /** The Me tab's content; without it "我的" shows only who is signed in. */
   profile?: () => ReactNode;
+  /** The settings page and the favourites page, opened from the Me tab. */
+  settings?: () => ReactNode;
+  favorites?: () => ReactNode;
   /** The broadcast tab's screen; without it (or its hand-offs) the tab and its rail button are absent. */
   BroadcastAssistant?: ComponentType<BroadcastAssistantProps>;
   /** The chat pane's send-issue banner. */
@@ -438,6 +441,10 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
       body = p.screens.contacts();
     } else if (state.tab === "profile" && p.screens.profile) {
       body = p.screens.profile();
+    } else if (state.tab === "settings" && p.screens.settings) {
+      body = p.screens.settings();
+    } else if (state.tab === "favorites" && p.screens.favorites) {
+      body = p.screens.favorites();
     } else if (state.tab === "broadcast") {
       body = broadcastScreen(p);
     }

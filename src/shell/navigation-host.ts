@@ -6,6 +6,7 @@ import type * as ReactNS from "react";
 import type { ComponentType, ReactElement } from "react";
 import type { ConversationRecord, PersonEntry } from "../core/conversation-list";
 import type { RootTab } from "../core/session-slice";
+import { readSectionKey, type SettingsSectionKey } from "../personal/settings-rules";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import type { DesktopBridge } from "../platform/hosts/bridges";
 import type { QrShareRequest } from "../social";
@@ -48,6 +49,7 @@ export interface NavigationHostState {
   groupPick?: number[];
   groupTitle?: string;
   groupSearch?: string;
+  settingsSection: SettingsSectionKey | null;
 }
 
 /** What the root hands the navigation: its cells and counters, and the friend profile's close. */
@@ -201,6 +203,13 @@ export function createNavigationHost(
     });
     const chat = state.tab === "chats" && state.chatOpen ? state.activeConversationId : null;
     history.useProjection("chat", chat, steps.restoreChat, steps.chatParent);
+    // The settings' open section: browser back steps from a section to the list.
+    history.useProjection(
+      "settings-section",
+      state.tab === "settings" ? state.settingsSection : null,
+      (value) => api.patch({ settingsSection: readSectionKey(value) }),
+    );
+    history.useGuard("settings-section", () => !steps.working() && !backBlocked(doc));
     history.useBeforePop(() => beforeStep(api, steps));
     // Last: the first capture then sees every view registered.
     history.useScope(api.scope());

@@ -5,6 +5,7 @@
 import type { ConversationRecord } from "../core/conversation-list";
 import { qiroSafeInt } from "../core/ids";
 import type { RootTab } from "../core/session-slice";
+import type { SettingsSectionKey } from "../personal/settings-rules";
 import { qiroAllowNavigation } from "./navigation-guard";
 import type { ViewSnapshot } from "./web-history";
 
@@ -24,6 +25,8 @@ export interface NavigationCells {
   historySearchOpen: boolean;
   listQuery: string;
   linkToOpen: string | null;
+  /** The settings' open section (a key of the settings' table), or none. */
+  settingsSection: SettingsSectionKey | null;
 }
 
 export interface NavigationStepsDeps {
