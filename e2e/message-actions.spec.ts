@@ -183,3 +183,87 @@ test("three messages forwarded to two chats in one request appear there live", a
   await expect(page.locator(".chat-pane .message-row").filter({ hasText: "第二句" })).toBeVisible();
   await otherContext.close();
 });
+
+test("a failed forward keeps its client id for the same picks and makes a new one for changed picks", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me, lines } = await people(server);
+  const bodies = forwardBodies(page);
+  await openApp(page, context, signIn, me, "陈收");
+  await server.control("POST", "/__test/faults", {
+    path: "/api/messages/forward",
+    method: "POST",
+    status: 503,
+    count: 2,
+  });
+  const [line] = lines as [{ id: number }];
+  await openMenu(page, line.id);
+  await item(page, "转发").click();
+  await target(page, "转发测试群").check();
+  const send = picker(page).getByRole("button", { name: /发送到/ });
+  await send.click();
+  await expect(picker(page).getByRole("alert")).toBeVisible();
+  await send.click();
+  await expect.poll(() => bodies.length).toBe(2);
+  expect(bodies[1]?.clientId).toBe(bodies[0]?.clientId);
+  await target(page, "王收").check();
+  await target(page, "王收").uncheck();
+  await send.click();
+  await expect(picker(page)).toHaveCount(0);
+  expect(bodies).toHaveLength(3);
+  expect(bodies[2]?.clientId).not.toBe(bodies[0]?.clientId);
+});
+
+test.describe("a forward the server runs as a task", () => {
+  async function forwardOne(page: Page, id: number): Promise<void> {
+    await openMenu(page, id);
+    await item(page, "转发").click();
+    await target(page, "转发测试群").check();
+    await picker(page).getByRole("button", { name: "发送到 1 个对象" }).click();
+    await expect(picker(page)).toHaveCount(0);
+  }
+
+  for (const [ending, text] of [
+    ["incomplete", "转发未全部完成：已发送 1 条，1 个对象发送失败。"],
+    ["exception", "转发任务出错：已发送 0 条，1 个对象发送失败，请查看聊天记录。"],
+  ] as const) {
+    test(`ending ${ending} says so with its counts`, async ({ page, context, server, signIn }) => {
+      const { me, lines } = await people(server);
+      await server.control("POST", "/__test/forward-ending", { ending });
+      await page.clock.install();
+      await openApp(page, context, signIn, me, "陈收");
+      await forwardOne(page, (lines[0] as { id: number }).id);
+      await page.clock.fastForward(3_000);
+      await expect(toast(page)).toContainText(text);
+    });
+  }
+
+  test("one that never ends lets the same forward go again once the server forgot it", async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    const { me, lines } = await people(server);
+    const bodies = forwardBodies(page);
+    await server.control("POST", "/__test/forward-ending", { ending: "never" });
+    await page.clock.install();
+    await openApp(page, context, signIn, me, "陈收");
+    const line = lines[2] as { id: number };
+    await forwardOne(page, line.id);
+    await page.clock.fastForward(3_000);
+    await expect(toast(page)).toHaveCount(0);
+    // An hour on the server's clock: it no longer knows the task.
+    await server.control("POST", "/__test/clock", { offsetMs: 61 * 60_000 });
+    await server.control("POST", "/__test/forward-ending", { ending: "run" });
+    await page.clock.fastForward(3_000);
+    await expect(toast(page)).toContainText("暂时无法确认发送结果，请查看聊天记录。");
+    await forwardOne(page, line.id);
+    expect(bodies).toHaveLength(2);
+    await tapChat(page, "转发测试群");
+    await expect(page.locator(".chat-pane .message-row").filter({ hasText: "第三句" })).toBeVisible();
+  });
+});

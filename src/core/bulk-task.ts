@@ -30,7 +30,8 @@ export const BULK_TASK_TEXTS = {
   completed: (label: string, messages: number) => `${label}完成，共发送 ${messages} 条消息。`,
   incomplete: (label: string, messages: number, failed: number) =>
     `${label}未全部完成：已发送 ${messages} 条，${failed} 个对象发送失败。`,
-  exception: (label: string) => `${label}任务出错，部分或全部消息未发送，请查看聊天记录。`,
+  exception: (label: string, messages: number, failed: number) =>
+    `${label}任务出错：已发送 ${messages} 条，${failed} 个对象发送失败，请查看聊天记录。`,
   unknown: "暂时无法确认发送结果，请查看聊天记录。",
 } as const;
 
@@ -57,12 +58,15 @@ export function bulkTaskSummary(task: unknown, label: string): BulkTaskOutcome {
     return {
       state: "incomplete",
       terminal: true,
-      message:
-        failed > 0 ? BULK_TASK_TEXTS.incomplete(label, messages, failed) : BULK_TASK_TEXTS.exception(label),
+      message: BULK_TASK_TEXTS.exception(label, messages, failed),
     };
   }
   if (failed > 0) {
-    return { state: "incomplete", terminal: true, message: BULK_TASK_TEXTS.incomplete(label, messages, failed) };
+    return {
+      state: "incomplete",
+      terminal: true,
+      message: BULK_TASK_TEXTS.incomplete(label, messages, failed),
+    };
   }
   return { state: "completed", terminal: true, message: BULK_TASK_TEXTS.completed(label, messages) };
 }
@@ -113,7 +117,8 @@ export async function waitForBulkTask(
       const task = await deps.request<unknown>(`/messages/bulk/${encodeURIComponent(requestId)}`);
       if (!live()) return null;
       const status = readField(task, "status");
-      if (isPlainObject(task) && (status === "completed" || status === "exception")) return task as BulkTask;
+      if (isPlainObject(task) && (status === "completed" || status === "exception"))
+        return task as unknown as BulkTask;
     } catch (error) {
       if (!live()) return null;
       if (error instanceof ApiError && error.status === 404) return { requestId, status: "exception" };
