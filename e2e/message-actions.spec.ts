@@ -199,7 +199,7 @@ test("a failed forward keeps its client id for the same picks and makes a new on
     status: 503,
     count: 2,
   });
-  const [line] = lines as [{ id: number }];
+  const line = lines[0] as { id: number };
   await openMenu(page, line.id);
   await item(page, "转发").click();
   await target(page, "转发测试群").check();
