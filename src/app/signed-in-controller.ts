@@ -775,6 +775,11 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
       chatSwitchReset();
       actions.peek()?.chatChanged();
     }
+    // The picker closed some other way (back, chat switch, sign-out): a viewer's share did not happen.
+    if (state.forwardIds === null && previous.forwardIds !== null) {
+      endViewerShare(false);
+      if (state.qiroForwardFriendsOnly) patch({ qiroForwardFriendsOnly: false });
+    }
     if (userChanged) {
       // The queues of an account that signed out leave the device with it.
       if (previous.user && !state.user) {
