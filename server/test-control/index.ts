@@ -8,6 +8,7 @@ import { droppedReplyRoutes, installDroppedReplies } from "./dropped-replies";
 import { hostileTestRoutes, installLateAnswers } from "./hostile";
 import { limitTestRoutes } from "./limits";
 import { installFileProbe, mediaTestRoutes } from "./media";
+import { messageActionTestRoutes, type TestClock } from "./message-actions";
 import { messageTestRoutes } from "./messages";
 import { muteTestRoutes } from "./mutes";
 import { personalTestRoutes } from "./personal";
@@ -31,6 +32,8 @@ export interface TestControlOptions {
   harnessDir?: string | undefined;
   /** The built client, whose releases the self-update's tests publish copies of. */
   staticDir?: string | undefined;
+  /** The server's clock, moved by the tests of time windows. */
+  clock?: TestClock | null;
 }
 
 /**
@@ -65,5 +68,6 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   await app.register(droppedReplyRoutes(dropped), prefix);
   await app.register(contactTestRoutes(), prefix);
   await app.register(settingsTestRoutes, prefix);
+  await app.register(messageActionTestRoutes(opts.clock ?? null), prefix);
   if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
 }

@@ -10,6 +10,7 @@ import type {
   SendQueueSlot,
 } from "../chat/compose/send-handlers";
 import type { QiroSendRecoveryProps, SafeToRefreshInput } from "../chat/compose/send-recovery";
+import type { MessageActionKind } from "../chat/stage/message-action-rules";
 import type {
   MessageStageInput,
   MessageStageModel,
@@ -23,6 +24,7 @@ import type { ConversationRecord, ListStateRecord } from "../core/conversation-l
 import type { LoadMessagesOptions, MessageRecord, ScrollRequest } from "../core/messages";
 import type { UserRecord } from "../core/records";
 import type { Platform } from "../platform/platform";
+import type { ConfirmOptions } from "../shell/confirm-dialog";
 import type { ThemeChoice } from "../shell/frame-slice";
 import type { GroupCreationRequest } from "../social/group-creation-dialog";
 import type { ConversationNavigation } from "./conversation-navigation";
@@ -31,6 +33,13 @@ import type { RootNavigation } from "./root-navigation";
 import type { RootRealtime, RootRealtimeConnection } from "./root-realtime";
 import type { RootState } from "./root-state";
 import type { RootPatch, RootStore } from "./store";
+
+/** A share handed over by the media viewer. */
+export interface ViewerShare {
+  /** Whether the signed-in session is still the one the viewer shared under. */
+  current(): boolean;
+  finish(shared: boolean): void;
+}
 
 export interface RootSession {
   state: { qiroAuthGeneration: number; qiroExitLocked: boolean; qiroExitEpoch: number };
@@ -69,7 +78,7 @@ export type ApiRequest = <T>(
   method?: string,
   body?: unknown,
   timeoutMs?: number,
-  options?: { anonymousProbe?: boolean },
+  options?: { anonymousProbe?: boolean; fresh?: boolean },
 ) => Promise<T>;
 
 export type RecoverReadCall = <T>(
@@ -123,7 +132,7 @@ export interface RootServices {
   lockBroadcastDraftVaults: (() => void) | null;
   signalStartupReady(): void;
   /** The page's confirm dialog. */
-  confirm(question: string): Promise<boolean>;
+  confirm(question: string, options?: ConfirmOptions): Promise<boolean>;
   readThemeChoice(): ThemeChoice;
   sendRecovery: RootSendRecovery | null;
   outbox: RootOutbox | null;
@@ -193,6 +202,43 @@ export interface RootHandlers {
   /** Opens the message action menu, except for a message that has none (notices, failures, queued). */
   openActionMenu(menu: MessageMenuState): void;
   closeActionMenu(): void;
+  /** The server's time where the page has seen it, else the local clock (the recall window). */
+  serverNow(): number;
+  /** Runs a chosen item of the message menu. */
+  runMenuAction(kind: MessageActionKind, menu: MessageMenuState): void;
+  /** A tap on a row in selection mode; past the limit it says so. */
+  toggleSelection(id: number): void;
+  qiroToggleImage(id: number, message?: StageMessage): void;
+  /** The whole album: replaces the selection, or in toggle mode adds or removes it. */
+  qiroSelectAlbum(message: StageMessage, toggle?: boolean): void;
+  /** The live members of a message's album, from the selection cache and the loaded rows. */
+  qiroAlbumMembers(message: StageMessage): StageMessage[];
+  /** "取消多选": leaves selection mode and drops running album reads. */
+  cancelSelection(): void;
+  selectionCache(id: number): StageMessage | undefined;
+  /** A request of the open chat's dialogs and banner. */
+  requestApi<T>(path: string, method?: string, body?: unknown): Promise<T>;
+  /** The session key and the server joined by NUL: it changes when either changes. */
+  sessionIdentity(): string;
+  serverOrigin(): string;
+  confirm(question: string, options?: ConfirmOptions): Promise<boolean>;
+  /** The ids of a conversation the page knows to be removed, hidden or recalled. */
+  hiddenMessageIds(conversationId: number): ReadonlySet<number>;
+  clearedThrough(conversationId: number): number;
+  /** Whether the user is a paying member now (GET "/paid/status"); a failure counts as not. */
+  readMembership(): Promise<boolean>;
+  /**
+   * Opens the forward picker for these messages. With a share (the media viewer's "分享给好友") it
+   * lists friends only, and the share is finished with true after a forward, false when closed.
+   */
+  openForwardPicker(messageIds: number[], share?: ViewerShare): void;
+  /** Closes the forward picker; a pending viewer share did not happen. */
+  closeForwardPicker(): void;
+  /** The forward picker's send; its failure is the picker's to show. */
+  submitForward(
+    targets: { conversationIds: number[]; friendUserIds: number[] },
+    clientId: string,
+  ): Promise<void>;
   /**
    * A group invitation card was answered: the joined group opens; after a decline the list and the
    * open chat are read again. Failures reach the card.

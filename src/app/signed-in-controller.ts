@@ -14,7 +14,7 @@ import type { SafeToRefreshInput } from "../chat/compose/send-recovery";
 import { outboxSessionHolds, sessionChangedIssue } from "../chat/compose/send-transport";
 import { RESEND_REFUSED_TEXT } from "../chat/compose/texts";
 import { outboxMessages } from "../chat/stage/message-pipeline";
-import { opensActionMenu } from "../chat/stage/message-row-rules";
+import { liveAlbumMembers, opensActionMenu } from "../chat/stage/message-row-rules";
 import type { MessageStageHandle } from "../chat/stage/message-stage";
 import { createStageModelMemo, createStageScroll, stageModelInput } from "../chat/stage/stage-root";
 import {
@@ -39,6 +39,7 @@ import {
 } from "../core/messages";
 import type { ReadReceipt } from "../core/read-receipts";
 import type { MentionHooks } from "../core/realtime-socket";
+import { createServerClock } from "../core/server-clock";
 import type { RootTab } from "../core/session-slice";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import { chatInView } from "../shell/layout-rules";
@@ -51,6 +52,7 @@ import {
   listStateCells,
 } from "./conversation-navigation";
 import type { MentionRoot } from "./mention-root";
+import type { MessageActions } from "./message-actions-root";
 import type { MessageLocate } from "./message-locate";
 import { applyProfileUpdate, type PersonUpdate } from "./profile-merge";
 import { createRootNavigation } from "./root-navigation";
@@ -61,6 +63,7 @@ import type {
   SignedInController,
   SignedInControllerDeps,
   SignedInViewHandlers,
+  ViewerShare,
 } from "./root-types";
 import { createSettingsDoors } from "./settings-root";
 import { OPEN_FAILED_TEXT } from "./texts";
@@ -408,6 +411,36 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
       .then((part) => run(part.locate))
       .catch(reportError);
   };
+  // The menu's, the selection's and the forward's work: a chunk loaded on the first of them.
+  const serverClock = createServerClock(() => platform.now());
+  const actions = createChunkLoader({
+    importer: () => import("./message-actions-root"),
+    reimport: (url) => browserImport<typeof import("./message-actions-root")>(url),
+    pick: (module) =>
+      module.createMessageActions({
+        platform,
+        apiRequest: api.apiRequest,
+        readDetail: (cid) =>
+          api.apiRequest(`/conversations/${cid}`, "GET", undefined, undefined, { fresh: true }),
+        confirm: (question, options) => services.confirm(question, options),
+        handlers,
+        guardKey: () => session.guardKey(),
+        serverOrigin: () => session.serverOrigin(),
+        messageCache: () => markers.messageCache,
+        openConversationId: () => openConversationRef.current,
+        viewerShare: () => viewerShare,
+        endViewerShare,
+      }),
+  });
+  let viewerShare: ViewerShare | null = null;
+  const endViewerShare = (shared: boolean) => {
+    const share = viewerShare;
+    viewerShare = null;
+    share?.finish(shared);
+  };
+  const withActions = (run: (module: MessageActions) => unknown) => {
+    actions.load().then(run).catch(reportError);
+  };
   const contactIntent = createCounter();
   const pendingFriendSearch = { current: null as number | null };
   const listStateBusy = new Set<number>();
@@ -545,7 +578,10 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
 
   const handlers: RootHandlers = {
     ...doors,
-    receiveMessage: realtime.receiveMessage,
+    receiveMessage: (message, options) => {
+      if (options.ownSend) serverClock.note(message.createdAt);
+      realtime.receiveMessage(message, options);
+    },
     applyRecall: realtime.applyRecall,
     dropMessages: realtime.dropMessages,
     queueRead: realtime.queueRead,
@@ -616,6 +652,46 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     closeActionMenu() {
       if (current().actionMenu !== null) patch({ actionMenu: null });
     },
+    serverNow: () => serverClock.now(),
+    runMenuAction: (kind, menu) => withActions((module) => module.runMenuAction(kind, menu)),
+    toggleSelection: (id) => withActions((module) => module.toggleSelection(id)),
+    qiroToggleImage: (id, message) => withActions((module) => module.qiroToggleImage(id, message)),
+    qiroSelectAlbum: (message, toggle) => withActions((module) => module.qiroSelectAlbum(message, toggle)),
+    qiroAlbumMembers: (message) =>
+      actions.peek()?.qiroAlbumMembers(message) ?? liveAlbumMembers(message, handlers.mergedMessages()),
+    cancelSelection: () => {
+      const loaded = actions.peek();
+      if (loaded) loaded.cancelSelection();
+      else patch({ selection: null });
+    },
+    selectionCache: (id) => actions.peek()?.selectionCache(id),
+    requestApi: (path, method, body) => api.apiRequest(path, method, body),
+    sessionIdentity: () => {
+      const key = session.guardKey();
+      return `${typeof key === "string" ? key : "unreadable"}\u0000${session.serverOrigin()}`;
+    },
+    serverOrigin: () => session.serverOrigin(),
+    confirm: (question, options) => services.confirm(question, options),
+    hiddenMessageIds: (cid) => {
+      const ids = new Set<number>();
+      for (const map of [markers.recalledMessageIds, markers.removedMessageIds]) {
+        for (const [id, of] of map) if (of === cid) ids.add(id);
+      }
+      return ids;
+    },
+    clearedThrough: (cid) => markers.listStates.get(cid)?.clearedThrough ?? 0,
+    openForwardPicker: (messageIds, share) => {
+      endViewerShare(false);
+      viewerShare = share ?? null;
+      patch({ forwardIds: [...messageIds], qiroForwardFriendsOnly: share !== undefined });
+    },
+    closeForwardPicker: () => {
+      endViewerShare(false);
+      patch({ forwardIds: null, qiroForwardFriendsOnly: false });
+    },
+    readMembership: () => actions.load().then((module) => module.readMembership()),
+    submitForward: (targets, clientId) =>
+      actions.load().then((module) => module.submitForward(targets, clientId)),
     async invitationCompleted(conversationId) {
       if (conversationId !== undefined && conversationId !== null) {
         await navigation.openConversation(conversationId);
@@ -706,7 +782,15 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
 
   function afterChange(state: RootState, previous: RootState): void {
     const userChanged = (state.user?.id ?? null) !== (previous.user?.id ?? null);
-    if (userChanged || state.activeConversationId !== previous.activeConversationId) chatSwitchReset();
+    if (userChanged || state.activeConversationId !== previous.activeConversationId) {
+      chatSwitchReset();
+      actions.peek()?.chatChanged();
+    }
+    // The picker closed some other way (back, chat switch, sign-out): a viewer's share did not happen.
+    if (state.forwardIds === null && previous.forwardIds !== null) {
+      endViewerShare(false);
+      if (state.qiroForwardFriendsOnly) patch({ qiroForwardFriendsOnly: false });
+    }
     if (userChanged) {
       // The queues of an account that signed out leave the device with it.
       if (previous.user && !state.user) {

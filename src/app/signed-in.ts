@@ -10,6 +10,7 @@ import { pageComposerScreens, pageSendRecovery } from "../chat/compose/page-comp
 import { createConversationList } from "../chat/list/conversation-list";
 import { createConversationPullRefresh } from "../chat/list/conversation-pull-refresh";
 import { createPageRowActions } from "../chat/list/page-row-actions";
+import { mediaShareScope } from "../chat/stage/media/media-deps";
 import type { MessageStageProps } from "../chat/stage/message-stage";
 import { signedInRequestNamer } from "../core/request-actions";
 import { createDesktopNotices } from "../personal/desktop-notice";
@@ -30,6 +31,7 @@ import { createPageIdentity } from "./page-identity";
 import { createPageMedia } from "./page-media";
 import { pagePersonalScreens } from "./page-personal";
 import type { PageServices } from "./page-services";
+import type { RootHandlers } from "./root-types";
 import { createSignedInController } from "./signed-in-controller";
 
 type ReactLib = typeof ReactNS;
@@ -46,6 +48,16 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
   const win = platform.window;
   const { timers } = platform;
 
+  // The viewer's "分享给好友" goes to the forward picker of the account shown now; the share counts
+  // only while the session it was asked in holds.
+  let forwardHub: Pick<RootHandlers, "openForwardPicker"> | null = null;
+  const shareScope = () =>
+    mediaShareScope({
+      serverOrigin: session.serverOrigin,
+      sessionKey: session.sessionKey,
+      shellToken: () => session.nativeSessionToken() ?? "",
+    });
+
   const stage = createChunkLoader({
     importer: (): Promise<StageModule> => import("../chat/stage/page-message-stage"),
     reimport: (url) => browserImport<StageModule>(url),
@@ -61,8 +73,16 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
           api.apiRequest(`/files/${encodeURIComponent(fileId)}/download-ticket`, "POST", undefined, 15_000),
         nativeFiles: nativeFileBridge(platform.hosts.native),
         isNativeShell: session.isNativeShell,
-        // The viewer's "分享给好友" goes to the forward picker once one takes it.
-        onShareToFriend: undefined,
+        onShareToFriend: (request, finish) => {
+          if (!forwardHub || request.scope !== shareScope()) {
+            finish(false);
+            return;
+          }
+          forwardHub.openForwardPicker([request.id], {
+            current: () => request.scope === shareScope(),
+            finish,
+          });
+        },
       });
       return { Stage, warm: () => module.warmMessageStage(React, createRoot, Stage, platform) };
     },
@@ -197,6 +217,8 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
       startPageAccountServices: (context) => {
         let stop: (() => void) | null = null;
         let live = true;
+        const hub = context.hub;
+        forwardHub = hub;
         afterList().then(
           (extras) => {
             if (live) stop = extras.start(context);
@@ -205,6 +227,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         );
         return () => {
           live = false;
+          if (forwardHub === hub) forwardHub = null;
           stop?.();
         };
       },
@@ -248,6 +271,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     widgets: {
       Avatar: identity.Avatar,
       EmptyChatBrand: identity.EmptyChatBrand,
+      fetchFile: (url, init) => api.qiroFetchWithRefresh(url, init),
       ConversationList: createConversationList(React, {
         Avatar: identity.Avatar,
         RosterNotice,

@@ -8,4 +8,5 @@ export {
   lockBroadcastDraftVaults,
 } from "./broadcast-draft";
 export type { BroadcastState } from "./broadcast-slice";
+export { type BroadcastTarget, buildBroadcastTargets, SHARE_TARGET_LIMIT } from "./broadcast-targets";
 export type * from "./broadcast-types";
