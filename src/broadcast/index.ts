@@ -8,4 +8,17 @@ export {
   lockBroadcastDraftVaults,
 } from "./broadcast-draft";
 export type { BroadcastState } from "./broadcast-slice";
+export type {
+  BroadcastKindFilter,
+  BroadcastTarget,
+  BroadcastTargetKind,
+} from "./broadcast-targets";
+export {
+  BROADCAST_TARGET_LIMIT,
+  broadcastFriendTarget,
+  buildBroadcastTargets,
+  mergeBroadcastRoster,
+  SHARE_TARGET_LIMIT,
+  visibleBroadcastTargets,
+} from "./broadcast-targets";
 export type * from "./broadcast-types";
