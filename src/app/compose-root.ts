@@ -102,7 +102,7 @@ export function createPageRoot(
       closeOwnNotices: (who) => page.ownNotices.qiroCloseOwnNotices(who),
     },
     signalStartupReady,
-    confirm: (question) => page.confirm(question),
+    confirm: (question, options) => page.confirm(question, options),
     readThemeChoice: () => readThemeChoice(platform.localStorage()),
     screens: {},
     sendRecovery: null,

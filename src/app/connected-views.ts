@@ -11,7 +11,12 @@ import type { ConversationRecord } from "../core/conversation-list";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import type { Platform } from "../platform/platform";
 import { isNarrowWidth } from "../shell/layout-rules";
-import { createMainLayout, type LayoutScreens, type NeighbourHandoffs } from "../shell/main-layout";
+import {
+  type ChatActionServices,
+  createMainLayout,
+  type LayoutScreens,
+  type NeighbourHandoffs,
+} from "../shell/main-layout";
 import type { NavigationHostApi, NavigationHostState } from "../shell/navigation-host";
 import type { RootScreens, RootWidgets } from "./app-root";
 import type { RootState } from "./root-state";
@@ -72,7 +77,10 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
   const { controller, useSlice, widgets, screens, platform } = deps;
   const { handlers, view } = controller;
   const win = platform.window;
-  const MainLayout = createMainLayout(React, widgets);
+  const MainLayout = createMainLayout(React, {
+    ...widgets,
+    page: { window: win, uuid: () => platform.uuid() },
+  });
   const nav = view.navigation;
   // The navigation comes as a chunk of its own, asked for as the layout first draws.
   type HostModule = typeof import("../shell/navigation-host");
@@ -167,14 +175,26 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
   // One object for every draw: the stage makes its rows' handlers again only when it changes.
   const stageServices: MessageStageServices = {
     ...handlers,
-    // No menu is drawn yet, so no row takes the long press or the right click for one: the
-    // browser's own menu stays. The message menu's view hands `openActionMenu` to the rows.
     rowHandlers: {
+      onMenu: handlers.openActionMenu,
+      onToggle: handlers.toggleSelection,
+      onSelectAlbum: (message) => handlers.qiroSelectAlbum(message, true),
+      onToggleImage: handlers.qiroToggleImage,
+      albumMembers: handlers.qiroAlbumMembers,
       onInvitationCompleted: handlers.invitationCompleted,
       onQuoteJump: handlers.quoteJump,
       onReply: handlers.quickReply,
       onOpenLink: view.openLink,
     },
+  };
+
+  const chatActions: ChatActionServices = {
+    serverNow: handlers.serverNow,
+    runMenuAction: handlers.runMenuAction,
+    closeActionMenu: handlers.closeActionMenu,
+    submitForward: handlers.submitForward,
+    readMembership: handlers.readMembership,
+    closeForward: () => handlers.patch({ forwardIds: null }),
   };
 
   function Layout(): ReactElement {
@@ -210,6 +230,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       onSignOut: view.signOut,
       onClearToast: view.clearToast,
       messageStage: stageServices,
+      chatActions,
       paneRef,
     });
     return h(React.Fragment, null, layout, h(NavigationHost, { state }));

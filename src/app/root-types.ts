@@ -10,6 +10,7 @@ import type {
   SendQueueSlot,
 } from "../chat/compose/send-handlers";
 import type { QiroSendRecoveryProps, SafeToRefreshInput } from "../chat/compose/send-recovery";
+import type { MessageActionKind } from "../chat/stage/message-action-rules";
 import type {
   MessageStageInput,
   MessageStageModel,
@@ -23,6 +24,7 @@ import type { ConversationRecord, ListStateRecord } from "../core/conversation-l
 import type { LoadMessagesOptions, MessageRecord, ScrollRequest } from "../core/messages";
 import type { UserRecord } from "../core/records";
 import type { Platform } from "../platform/platform";
+import type { ConfirmOptions } from "../shell/confirm-dialog";
 import type { ThemeChoice } from "../shell/frame-slice";
 import type { ConversationNavigation } from "./conversation-navigation";
 import type { PersonUpdate } from "./profile-merge";
@@ -68,7 +70,7 @@ export type ApiRequest = <T>(
   method?: string,
   body?: unknown,
   timeoutMs?: number,
-  options?: { anonymousProbe?: boolean },
+  options?: { anonymousProbe?: boolean; fresh?: boolean },
 ) => Promise<T>;
 
 export type RecoverReadCall = <T>(
@@ -122,7 +124,7 @@ export interface RootServices {
   lockBroadcastDraftVaults: (() => void) | null;
   signalStartupReady(): void;
   /** The page's confirm dialog. */
-  confirm(question: string): Promise<boolean>;
+  confirm(question: string, options?: ConfirmOptions): Promise<boolean>;
   readThemeChoice(): ThemeChoice;
   sendRecovery: RootSendRecovery | null;
   outbox: RootOutbox | null;
@@ -192,6 +194,27 @@ export interface RootHandlers {
   /** Opens the message action menu, except for a message that has none (notices, failures, queued). */
   openActionMenu(menu: MessageMenuState): void;
   closeActionMenu(): void;
+  /** The server's time where the page has seen it, else the local clock (the recall window). */
+  serverNow(): number;
+  /** Runs a chosen item of the message menu. */
+  runMenuAction(kind: MessageActionKind, menu: MessageMenuState): void;
+  /** A tap on a row in selection mode; past the limit it says so. */
+  toggleSelection(id: number): void;
+  qiroToggleImage(id: number, message?: StageMessage): void;
+  /** The whole album: replaces the selection, or in toggle mode adds or removes it. */
+  qiroSelectAlbum(message: StageMessage, toggle?: boolean): void;
+  /** The live members of a message's album, from the selection cache and the loaded rows. */
+  qiroAlbumMembers(message: StageMessage): StageMessage[];
+  /** "取消多选": leaves selection mode and drops running album reads. */
+  cancelSelection(): void;
+  selectionCache(id: number): StageMessage | undefined;
+  /** Whether the user is a paying member now (GET "/paid/status"); a failure counts as not. */
+  readMembership(): Promise<boolean>;
+  /** The forward picker's send; its failure is the picker's to show. */
+  submitForward(
+    targets: { conversationIds: number[]; friendUserIds: number[] },
+    clientId: string,
+  ): Promise<void>;
   /**
    * A group invitation card was answered: the joined group opens; after a decline the list and the
    * open chat are read again. Failures reach the card.

@@ -14,7 +14,7 @@ import type { SafeToRefreshInput } from "../chat/compose/send-recovery";
 import { outboxSessionHolds, sessionChangedIssue } from "../chat/compose/send-transport";
 import { RESEND_REFUSED_TEXT } from "../chat/compose/texts";
 import { outboxMessages } from "../chat/stage/message-pipeline";
-import { opensActionMenu } from "../chat/stage/message-row-rules";
+import { liveAlbumMembers, opensActionMenu } from "../chat/stage/message-row-rules";
 import type { MessageStageHandle } from "../chat/stage/message-stage";
 import { createStageModelMemo, createStageScroll, stageModelInput } from "../chat/stage/stage-root";
 import {
@@ -38,6 +38,7 @@ import {
 } from "../core/messages";
 import type { ReadReceipt } from "../core/read-receipts";
 import type { MentionHooks } from "../core/realtime-socket";
+import { createServerClock } from "../core/server-clock";
 import type { RootTab } from "../core/session-slice";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import { chatInView } from "../shell/layout-rules";
@@ -50,6 +51,7 @@ import {
   listStateCells,
 } from "./conversation-navigation";
 import type { MentionRoot } from "./mention-root";
+import type { MessageActions } from "./message-actions-root";
 import type { MessageLocate } from "./message-locate";
 import { applyProfileUpdate, type PersonUpdate } from "./profile-merge";
 import { createRootNavigation } from "./root-navigation";
@@ -405,6 +407,28 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
       .then((part) => run(part.locate))
       .catch(reportError);
   };
+  // The menu's, the selection's and the forward's work: a chunk loaded on the first of them.
+  const serverClock = createServerClock(() => platform.now());
+  const actions = createChunkLoader({
+    importer: () => import("./message-actions-root"),
+    reimport: (url) => browserImport<typeof import("./message-actions-root")>(url),
+    pick: (module) =>
+      module.createMessageActions({
+        platform,
+        apiRequest: api.apiRequest,
+        readDetail: (cid) =>
+          api.apiRequest(`/conversations/${cid}`, "GET", undefined, undefined, { fresh: true }),
+        confirm: (question, options) => services.confirm(question, options),
+        handlers,
+        guardKey: () => session.guardKey(),
+        serverOrigin: () => session.serverOrigin(),
+        messageCache: () => markers.messageCache,
+        openConversationId: () => openConversationRef.current,
+      }),
+  });
+  const withActions = (run: (module: MessageActions) => unknown) => {
+    actions.load().then(run).catch(reportError);
+  };
   const contactIntent = createCounter();
   const pendingFriendSearch = { current: null as number | null };
   const listStateBusy = new Set<number>();
@@ -542,7 +566,10 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
 
   const handlers: RootHandlers = {
     ...doors,
-    receiveMessage: realtime.receiveMessage,
+    receiveMessage: (message, options) => {
+      if (options.ownSend) serverClock.note(message.createdAt);
+      realtime.receiveMessage(message, options);
+    },
     applyRecall: realtime.applyRecall,
     dropMessages: realtime.dropMessages,
     queueRead: realtime.queueRead,
@@ -605,6 +632,22 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     closeActionMenu() {
       if (current().actionMenu !== null) patch({ actionMenu: null });
     },
+    serverNow: () => serverClock.now(),
+    runMenuAction: (kind, menu) => withActions((module) => module.runMenuAction(kind, menu)),
+    toggleSelection: (id) => withActions((module) => module.toggleSelection(id)),
+    qiroToggleImage: (id, message) => withActions((module) => module.qiroToggleImage(id, message)),
+    qiroSelectAlbum: (message, toggle) => withActions((module) => module.qiroSelectAlbum(message, toggle)),
+    qiroAlbumMembers: (message) =>
+      actions.peek()?.qiroAlbumMembers(message) ?? liveAlbumMembers(message, handlers.mergedMessages()),
+    cancelSelection: () => {
+      const loaded = actions.peek();
+      if (loaded) loaded.cancelSelection();
+      else patch({ selection: null });
+    },
+    selectionCache: (id) => actions.peek()?.selectionCache(id),
+    readMembership: () => actions.load().then((module) => module.readMembership()),
+    submitForward: (targets, clientId) =>
+      actions.load().then((module) => module.submitForward(targets, clientId)),
     async invitationCompleted(conversationId) {
       if (conversationId !== undefined && conversationId !== null) {
         await navigation.openConversation(conversationId);
@@ -695,7 +738,10 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
 
   function afterChange(state: RootState, previous: RootState): void {
     const userChanged = (state.user?.id ?? null) !== (previous.user?.id ?? null);
-    if (userChanged || state.activeConversationId !== previous.activeConversationId) chatSwitchReset();
+    if (userChanged || state.activeConversationId !== previous.activeConversationId) {
+      chatSwitchReset();
+      actions.peek()?.chatChanged();
+    }
     if (userChanged) {
       // The queues of an account that signed out leave the device with it.
       if (previous.user && !state.user) {

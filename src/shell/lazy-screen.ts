@@ -35,12 +35,14 @@ export function createChunkFailed(React: ReactLib) {
 export function createLazyScreen<P extends object>(
   React: ReactLib,
   loader: ChunkLoader<ComponentType<P>>,
+  /** Draws nothing while loading (a menu, a banner): only a failure shows. */
+  options: { quiet?: boolean } = {},
 ): ComponentType<P> {
   const h = React.createElement;
   const ChunkFailed = createChunkFailed(React);
   type Phase = "loading" | "failed";
 
-  return function LazyScreen(props: P): ReactElement {
+  return function LazyScreen(props: P): ReactElement | null {
     const [Screen, setScreen] = React.useState<ComponentType<P> | null>(() => loader.peek());
     const [phase, setPhase] = React.useState<Phase>("loading");
     const load = React.useCallback(() => {
@@ -61,6 +63,7 @@ export function createLazyScreen<P extends object>(
     React.useEffect(() => (Screen ? undefined : load()), []);
     if (Screen) return h(Screen, props);
     if (phase === "failed") return h(ChunkFailed, { busy: false, retry: () => void load() });
+    if (options.quiet) return null;
     return h(
       "div",
       { className: "qiro-chunk-loading", role: "status", "aria-live": "polite" },

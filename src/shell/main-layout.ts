@@ -14,6 +14,8 @@ import {
   unreadMessageCount,
   visibleConversations,
 } from "../chat/list/list-rules";
+import type { ForwardPickerProps } from "../chat/stage/forward-picker";
+import type { MessageMenuLayerProps, MessageMenuServices } from "../chat/stage/message-action-menu";
 import type { MessageStageProps, MessageStageServices } from "../chat/stage/message-stage";
 import type { StageState } from "../chat/stage/stage-slice";
 import { syncNoticeRetries, syncNoticeText } from "../chat/stage/sync-notice";
@@ -60,6 +62,8 @@ export interface LayoutWidgets {
   Avatar: ComponentType<AvatarProps>;
   EmptyChatBrand: ComponentType;
   CompactToastText: ComponentType<{ text: string }>;
+  /** The page's window and ids, for the message menu and the forward picker. */
+  page?: { window: Window; uuid(): string };
 }
 
 /** Screens of other subsystems, each drawn only when the build has it. */
@@ -93,6 +97,14 @@ export interface NeighbourHandoffs {
   sendRecovery: Pick<QiroSendRecoveryProps, "canRefresh" | "onCheck" | "onRefresh"> | null;
 }
 
+/** What the open chat's menu and forward picker call in the root. */
+export interface ChatActionServices extends MessageMenuServices {
+  submitForward: ForwardPickerProps["submit"];
+  readMembership(): Promise<boolean>;
+  closeForward(): void;
+  openMembership?: () => void;
+}
+
 export interface MainLayoutProps {
   state: LayoutState;
   narrow: boolean;
@@ -115,6 +127,8 @@ export interface MainLayoutProps {
   onClearToast(): void;
   /** What the message stage calls in the root. */
   messageStage?: MessageStageServices;
+  /** Without them no message menu or forward picker is drawn. */
+  chatActions?: ChatActionServices;
   paneRef?: (element: HTMLElement | null) => void;
 }
 
@@ -137,6 +151,62 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
       pick: (module) => module.createPageConversationInfo(React, { Avatar }),
     }),
   );
+
+  // The message menu and the forward picker come with their first use.
+  type MenuModule = typeof import("../chat/stage/message-action-menu");
+  const MessageMenu = createLazyScreen<MessageMenuLayerProps>(
+    React,
+    createChunkLoader({
+      importer: (): Promise<MenuModule> => import("../chat/stage/message-action-menu"),
+      reimport: (url) => browserImport<MenuModule>(url),
+      pick: (module) => module.createMessageMenuLayer(React, widgets.page?.window ?? globalThis.window),
+    }),
+    { quiet: true },
+  );
+  type PickerModule = typeof import("../chat/stage/forward-picker");
+  const ForwardPicker = createLazyScreen<ForwardPickerProps>(
+    React,
+    createChunkLoader({
+      importer: (): Promise<PickerModule> => import("../chat/stage/forward-picker"),
+      reimport: (url) => browserImport<PickerModule>(url),
+      pick: (module) =>
+        module.createForwardPicker(React, {
+          uuid: widgets.page?.uuid ?? (() => globalThis.crypto.randomUUID()),
+        }),
+    }),
+  );
+
+  function chatOverlays(p: MainLayoutProps, row: ConversationRecord): ReactNode {
+    const { state } = p;
+    const services = p.chatActions;
+    const user = state.user;
+    if (!services || !user) return null;
+    const menu = state.actionMenu as MessageMenuLayerProps["menu"] | null;
+    return [
+      menu && menu.message.conversationId === row.id
+        ? h(MessageMenu, {
+            key: "menu",
+            menu,
+            conversation: row,
+            userId: user.id,
+            members: state.membersConversationId === row.id ? state.groupMembers : null,
+            services,
+          })
+        : null,
+      state.forwardIds
+        ? h(ForwardPicker, {
+            key: "forward",
+            friends: state.contacts.friends,
+            conversations: state.conversations,
+            count: state.forwardIds.length,
+            close: services.closeForward,
+            onMembership: services.openMembership,
+            readMembership: services.readMembership,
+            submit: services.submitForward,
+          })
+        : null,
+    ];
+  }
 
   // Line icons, one path each, drawn in the text colour.
   const ICONS = {
@@ -484,6 +554,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
           })
         : h("div", { className: "message-stage" }, h("div", { className: "message-stage-content" })),
       composer(p, row),
+      chatOverlays(p, row),
     );
   }
 
