@@ -22,3 +22,10 @@ export {
   visibleBroadcastTargets,
 } from "./broadcast-targets";
 export type * from "./broadcast-types";
+export type {
+  BroadcastBatch as BroadcastSubmission,
+  BroadcastItem,
+  BroadcastRequest,
+  BroadcastSendResult,
+} from "./broadcast-batch";
+export { createBroadcastBatch, sendBroadcastBatch } from "./broadcast-batch";

@@ -44,3 +44,13 @@ export const BROADCAST_PICKER_TEXTS = {
   clearSelection: "清空已选",
   done: "完成选择",
 } as const;
+
+export const BROADCAST_BATCH_TEXTS = {
+  bodyRange: "请输入 1–4000 字的群发内容",
+  targetRange: (limit: number) => `请选择 1–${limit} 个发送对象`,
+  blockedTarget: "所选对象中有暂时无法发送的好友或群聊，请重新选择",
+  accepted: "平台已受理，按汇总结果确认，不代表此对象已送达",
+  scheduled: "已设置定时发送，尚未发送",
+  notFriend: "对方已不是你的好友",
+  notInGroup: "你已不在此群聊",
+} as const;
