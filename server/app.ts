@@ -90,7 +90,10 @@ function devOriginSet(origins: readonly string[]): Set<string> {
 }
 
 export async function createServer(opts: ServerOptions): Promise<QiroServerHandle> {
-  const now = opts.now ?? Date.now;
+  // Test servers' clock can be moved forward or back (the test control's "/clock").
+  const baseNow = opts.now ?? Date.now;
+  let clockOffset = 0;
+  const now = opts.test ? () => baseNow() + clockOffset : baseNow;
   const devOrigins = devOriginSet(opts.devOrigins ?? []);
   const db = openDatabase(opts.dbPath);
   try {
@@ -177,7 +180,16 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
       log: opts.logInfo ?? ((line) => console.log(line)),
     });
     if (opts.test) {
-      await installTestControl(app, { signIn, harnessDir: opts.harnessDir, staticDir: opts.staticDir });
+      await installTestControl(app, {
+        signIn,
+        harnessDir: opts.harnessDir,
+        staticDir: opts.staticDir,
+        clock: {
+          setOffset: (ms) => {
+            clockOffset = ms;
+          },
+        },
+      });
     }
     await app.register(authRoutes);
     await app.register(signInRoutes, { services: signIn });

@@ -407,6 +407,27 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 13,
+    name: "group announcements and who read which version",
+    up(db) {
+      // The version names the text (its SHA-256), so an edit makes every member's read stale.
+      db.exec(`
+        CREATE TABLE group_announcements (
+          conversation_id INTEGER PRIMARY KEY REFERENCES conversations(id),
+          body TEXT NOT NULL,
+          version TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE TABLE group_announcement_reads (
+          conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          version TEXT NOT NULL,
+          PRIMARY KEY (conversation_id, user_id)
+        );
+      `);
+    },
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */

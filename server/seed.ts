@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createAvatarQueries, discAvatarPng, letterAvatarSvg } from "./avatars";
 import type { Database } from "./db";
+import { createAnnouncementQueries } from "./group-announcements";
 import { hashPassword } from "./passwords";
 import { createUserQueries } from "./users";
 
@@ -164,6 +165,10 @@ const CONVERSATIONS: readonly DemoConversation[] = [
       ["zhaolei", 2 * DAY + 4 * HOUR - 3, "", voice("voice-1.wav", 6000)],
       ["chenli", 2 * DAY + 4 * HOUR - 5, "", voice("voice-2.wav", 4000)],
       ["xiaoyu", 2 * DAY + 3 * HOUR, "早上八点地铁站 A 口集合，晚到的在山脚等我们。"],
+      // Photos and a video from the last trip, for the history search's kinds.
+      ["chenli", 2 * DAY + 2 * HOUR + 50, "", photo("wide.png", [480, 240])],
+      ["chenli", 2 * DAY + 2 * HOUR + 45, "", photo("square.webp", [320, 320])],
+      ["chenli", 2 * DAY + 2 * HOUR + 40, "", video("clip.webm", [320, 180])],
       // Her own note to herself: where her read position stands; the mentions after it are unread.
       ["xiaoyu", 2 * DAY + 2 * HOUR + 30, "@林小雨 提醒自己：带上登山杖", { mentions: ["xiaoyu"] }],
       ["chenli", 2 * DAY + 2 * HOUR, "@林小雨 你的登山杖能借我一根吗？", { mentions: ["xiaoyu"] }],
@@ -318,6 +323,8 @@ const DEMO_ANNOUNCEMENT = {
   body: "这是一条系统公告：重要的服务变更会在这里告诉你。\n读完后点“关闭公告”，它就不会再出现。",
 };
 
+const GROUP_ANNOUNCEMENT = "周六早上八点地铁站 A 口集合，请带好身份证、雨衣和足够的水。";
+
 export interface SeedOptions {
   /** Whether 林小雨 is offered a system announcement (the browser tests publish their own). */
   announcement?: boolean;
@@ -455,6 +462,14 @@ export async function seedDemoData(
     if (options.announcement !== false) {
       const { username, title, body } = DEMO_ANNOUNCEMENT;
       insertAnnouncement.run(idOf(username), title, body, t);
+      // The hiking group's notice, unread by everybody.
+      const groupId = db
+        .prepare<[string], number>("SELECT id FROM conversations WHERE kind = 'group' AND title = ?")
+        .pluck()
+        .get("周末爬山群");
+      if (groupId !== undefined) {
+        createAnnouncementQueries(db).set(groupId, GROUP_ANNOUNCEMENT, iso(DAY));
+      }
     }
   })();
   return true;

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { constants, createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { copyFile, rename, stat, unlink } from "node:fs/promises";
+import { copyFile, readFile, rename, stat, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { Transform } from "node:stream";
@@ -14,6 +14,7 @@ import { badRequest, fail, HttpFailure } from "../errors";
 import { CLIENT_ID, FILE_ID, idParams, NO_QUERY, POSITIVE_ID, typedRoutes } from "../schemas";
 import { demoFilePath } from "../seed";
 import { createUploadBounds } from "../uploads";
+import { messageActionRoutes } from "./message-actions";
 import {
   announceCommitted,
   createSendQueries,
@@ -566,6 +567,70 @@ export async function fileRoutes(instance: FastifyInstance, opts: FileRouteOptio
       }
       throw error;
     }
+  });
+
+  // The message actions copy attachments: a forward into each target, a favourite for itself.
+  const bytesOf = (id: string) => {
+    const row = files.byId(id);
+    return row ? (demoFilePath(row) ?? pathOf(row.storage_name)) : null;
+  };
+  const copyBytes = async (id: string): Promise<string> => {
+    const from = bytesOf(id);
+    const storageName = randomBytes(16).toString("hex");
+    try {
+      if (!from) throw new Error("gone");
+      await copyFile(from, pathOf(storageName), constants.COPYFILE_EXCL);
+    } catch {
+      fail(410, "MEDIA_ATTACHMENT_EXPIRED", "附件已失效");
+    }
+    return storageName;
+  };
+  const fullRow = db.prepare<
+    [string],
+    {
+      name: string;
+      mime: string;
+      size: number;
+      width: number | null;
+      height: number | null;
+      voice: number;
+      duration_ms: number | null;
+    }
+  >("SELECT name, mime, size, width, height, voice, duration_ms FROM files WHERE id = ?");
+  await app.register(messageActionRoutes, {
+    attachments: {
+      copyBytes,
+      async copyFor(id, cid, uploader) {
+        const row = fullRow.get(id);
+        if (!row) fail(410, "MEDIA_ATTACHMENT_EXPIRED", "附件已失效");
+        const storageName = await copyBytes(id);
+        const copy = randomBytes(16).toString("hex");
+        files.insert.run({
+          id: copy,
+          cid,
+          uploader,
+          storageName,
+          name: row.name,
+          mime: row.mime,
+          size: row.size,
+          width: row.width,
+          height: row.height,
+          voice: row.voice,
+          durationMs: row.duration_ms,
+          createdAt: new Date(now()).toISOString(),
+        });
+        return copy;
+      },
+      async read(id) {
+        const from = bytesOf(id);
+        return from ? await readFile(from).catch(() => null) : null;
+      },
+      async discard(id) {
+        const row = files.byId(id);
+        files.removeUnused(id);
+        if (row) await unlink(pathOf(row.storage_name)).catch(() => undefined);
+      },
+    },
   });
 
   /** The file a user may look at, with its bytes' path and size; 404 for anyone else, 410 once gone. */

@@ -22,15 +22,37 @@ export const MESSAGE_PAGE_SIZE = 60;
 const ALBUM_LIMIT = 100;
 
 const DIGITS = { type: "string", pattern: "^[0-9]{1,16}$" } as const;
+const ISO_INSTANT = {
+  type: "string",
+  pattern: "^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\\.[0-9]{1,3})?Z$",
+} as const;
 
 const pageSchema = {
   params: idParams,
   querystring: {
     type: "object",
     additionalProperties: false,
-    properties: { before: DIGITS, after: DIGITS, limit: { type: "string", pattern: "^[1-9][0-9]{0,1}$" } },
+    properties: {
+      before: DIGITS,
+      after: DIGITS,
+      limit: { type: "string", pattern: "^[1-9][0-9]{0,1}$" },
+      // The history search: any of these makes the page the newest matches, newest first.
+      q: { type: "string", minLength: 1, maxLength: 100 },
+      kind: { type: "string", enum: ["media", "images", "videos"] },
+      senderId: DIGITS,
+      from: ISO_INSTANT,
+      to: ISO_INSTANT,
+    },
   },
 } as const;
+
+export interface HistoryFilter {
+  q?: string | undefined;
+  kind?: "media" | "images" | "videos" | undefined;
+  senderId?: number | undefined;
+  from?: string | undefined;
+  to?: string | undefined;
+}
 
 interface MessageRow {
   id: number;
@@ -231,6 +253,40 @@ export function createMessageQueries(db: Database) {
         rows = (beforeId.all({ ...args, id: at.before }) as MessageRow[]).reverse();
       else rows = (newest.all(args) as MessageRow[]).reverse();
       return rows.map(toMessage);
+    },
+    /** The newest messages matching the filter below `before`, newest first; no recalled ones. */
+    search(cid: number, userId: number, filter: HistoryFilter, before: number | undefined): MessageReply[] {
+      // Each clause is fixed text; what the user typed only ever reaches a bound parameter.
+      const clauses = ["m.recalled = 0"];
+      const args: Record<string, unknown> = { cid, uid: userId, limit: MESSAGE_PAGE_SIZE };
+      if (filter.q !== undefined) {
+        clauses.push(
+          "(instr(lower(m.body), lower(@q)) > 0 OR instr(lower(coalesce(f.name, '')), lower(@q)) > 0)",
+        );
+        args.q = filter.q;
+      }
+      if (filter.kind === "media")
+        clauses.push("(f.mime LIKE 'image/%' OR f.mime LIKE 'video/%') AND m.type <> 'sticker'");
+      if (filter.kind === "images") clauses.push("f.mime LIKE 'image/%' AND m.type = 'image'");
+      if (filter.kind === "videos") clauses.push("f.mime LIKE 'video/%'");
+      if (filter.senderId !== undefined) {
+        clauses.push("m.sender_id = @senderId");
+        args.senderId = filter.senderId;
+      }
+      if (filter.from !== undefined) {
+        clauses.push("m.created_at >= @from");
+        args.from = filter.from;
+      }
+      if (filter.to !== undefined) {
+        clauses.push("m.created_at < @to");
+        args.to = filter.to;
+      }
+      if (before !== undefined) {
+        clauses.push("m.id < @before");
+        args.before = before;
+      }
+      const sql = `${SELECT_MESSAGES} AND ${clauses.join(" AND ")} ORDER BY m.id DESC LIMIT @limit`;
+      return (db.prepare(sql).all(args) as MessageRow[]).map(toMessage);
     },
     /** One sender's pictures of one album, in album order. */
     album(cid: number, userId: number, albumId: string, senderId: number): MessageReply[] {
@@ -680,8 +736,22 @@ export async function messageRoutes(instance: FastifyInstance): Promise<void> {
 
   app.get("/api/conversations/:id/messages", { schema: pageSchema }, async (req) => {
     const { cid, userId } = memberOf(req, req.params.id);
-    const { before, after, limit } = req.query;
+    const { before, after, limit, q, kind, senderId, from, to } = req.query;
     if (before !== undefined && after !== undefined) badRequest();
+    if (
+      q !== undefined ||
+      kind !== undefined ||
+      senderId !== undefined ||
+      from !== undefined ||
+      to !== undefined
+    ) {
+      if (after !== undefined || limit !== undefined) badRequest();
+      const keyword = q?.trim();
+      const filter: HistoryFilter = { kind, from, to };
+      if (keyword) filter.q = keyword;
+      if (senderId !== undefined) filter.senderId = cursorOf(senderId);
+      return queries.search(cid, userId, filter, cursorOf(before));
+    }
     const size = Math.min(MESSAGE_PAGE_SIZE, limit === undefined ? MESSAGE_PAGE_SIZE : Number(limit));
     const at: { before?: number; after?: number } = {};
     const b = cursorOf(before);

@@ -6,6 +6,7 @@ import { createFaultRegistry, installFaults, testControlRoutes } from "./core";
 import { hostileTestRoutes, installLateAnswers } from "./hostile";
 import { limitTestRoutes } from "./limits";
 import { installFileProbe, mediaTestRoutes } from "./media";
+import { messageActionTestRoutes, type TestClock } from "./message-actions";
 import { messageTestRoutes } from "./messages";
 import { muteTestRoutes } from "./mutes";
 import { realtimeTestRoutes } from "./realtime";
@@ -26,6 +27,8 @@ export interface TestControlOptions {
   harnessDir?: string | undefined;
   /** The built client, whose releases the self-update's tests publish copies of. */
   staticDir?: string | undefined;
+  /** The server's clock, moved by the tests of time windows. */
+  clock?: TestClock | null;
 }
 
 /**
@@ -54,5 +57,6 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   await app.register(releaseTestRoutes(releases), prefix);
   await app.register(mediaTestRoutes(files), prefix);
   await app.register(accountServiceTestRoutes, prefix);
+  await app.register(messageActionTestRoutes(opts.clock ?? null), prefix);
   if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
 }

@@ -1,0 +1,85 @@
+// Tasks the server runs on its own for one request (a forward to many targets, later a broadcast):
+// their state by request id, and the first answer per sender and client id so a repeat gets it
+// again. Kept in memory; a task is forgotten an hour after it was made (by the server's clock).
+
+import { randomBytes } from "node:crypto";
+
+export type BulkTaskStatus = "processing" | "completed" | "exception";
+
+export interface BulkTask {
+  requestId: string;
+  status: BulkTaskStatus;
+  scheduled: boolean;
+  result: { messageCount: number; failedTargetCount: number } | null;
+}
+
+/** How the test control has the next tasks end: run, or as told (test mode only). */
+export type BulkTaskEnding = "run" | "completed" | "incomplete" | "exception" | "never";
+
+export const BULK_TASK_TTL_MS = 60 * 60 * 1000;
+const ANSWER_LIMIT = 5000;
+
+interface Entry {
+  task: BulkTask;
+  ownerId: number;
+  madeAt: number;
+}
+
+export function createBulkTaskStore(now: () => number) {
+  const tasks = new Map<string, Entry>();
+  const answers = new Map<string, { value: unknown; madeAt: number }>();
+
+  function sweep(): void {
+    const cutoff = now() - BULK_TASK_TTL_MS;
+    for (const [id, entry] of tasks) if (entry.madeAt < cutoff) tasks.delete(id);
+    for (const [key, entry] of answers) if (entry.madeAt < cutoff) answers.delete(key);
+    while (answers.size > ANSWER_LIMIT) answers.delete(answers.keys().next().value as string);
+  }
+
+  return {
+    /** A new task of one user, processing until `finish`. */
+    create(ownerId: number): BulkTask {
+      sweep();
+      const task: BulkTask = {
+        requestId: randomBytes(12).toString("hex"),
+        status: "processing",
+        scheduled: false,
+        result: null,
+      };
+      tasks.set(task.requestId, { task, ownerId, madeAt: now() });
+      return task;
+    },
+    finish(requestId: string, status: "completed" | "exception", result: BulkTask["result"]): void {
+      const entry = tasks.get(requestId);
+      if (entry) entry.task = { ...entry.task, status, result };
+    },
+    /** The task as its owner sees it; null for anyone else and once it is forgotten. */
+    read(requestId: string, userId: number): BulkTask | null {
+      sweep();
+      const entry = tasks.get(requestId);
+      return entry && entry.ownerId === userId ? { ...entry.task } : null;
+    },
+    /** The first answer given to this sender's client id, if any. */
+    answered(userId: number, clientId: string): unknown {
+      sweep();
+      return answers.get(`${userId}:${clientId}`)?.value;
+    },
+    remember(userId: number, clientId: string, value: unknown): void {
+      answers.set(`${userId}:${clientId}`, { value, madeAt: now() });
+    },
+  };
+}
+
+export type BulkTaskStore = ReturnType<typeof createBulkTaskStore>;
+
+/** One server's bulk tasks and how its next forwards end; made on first use per app context. */
+const perServer = new WeakMap<object, { store: BulkTaskStore; ending: BulkTaskEnding }>();
+
+export function bulkTasksOf(context: { now: () => number }) {
+  let entry = perServer.get(context);
+  if (!entry) {
+    entry = { store: createBulkTaskStore(context.now), ending: "run" };
+    perServer.set(context, entry);
+  }
+  return entry;
+}
