@@ -21,6 +21,7 @@ import { createRequestLog, installRequestLog } from "./request-log";
 import { announcementRoutes } from "./routes/announcements";
 import { authRoutes } from "./routes/auth";
 import { avatarRoutes } from "./routes/avatars";
+import { broadcastRoutes } from "./routes/broadcast";
 import { conversationRoutes } from "./routes/conversations";
 import { fileRoutes } from "./routes/files";
 import { meRoutes } from "./routes/me";
@@ -197,6 +198,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(sessionRoutes);
     await app.register(avatarRoutes);
     await app.register(messageRoutes);
+    await app.register(broadcastRoutes);
     await app.register(fileRoutes, { filesDir: opts.filesDir, dbPath: opts.dbPath });
     await app.register(stickerRoutes);
     await app.register(conversationRoutes);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { SignInServices } from "../auth/sign-in-services";
 import { harnessFiles } from "../static";
 import { accountServiceTestRoutes } from "./account-services";
+import { broadcastTestRoutes } from "./broadcast";
 import { createFaultRegistry, installFaults, testControlRoutes } from "./core";
 import { hostileTestRoutes, installLateAnswers } from "./hostile";
 import { limitTestRoutes } from "./limits";
@@ -57,6 +58,7 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   await app.register(releaseTestRoutes(releases), prefix);
   await app.register(mediaTestRoutes(files), prefix);
   await app.register(accountServiceTestRoutes, prefix);
+  await app.register(broadcastTestRoutes, prefix);
   await app.register(messageActionTestRoutes(opts.clock ?? null), prefix);
   if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
 }
