@@ -1,5 +1,12 @@
 // What the other areas use of the broadcast assistant.
 
+export type {
+  BroadcastBatch as BroadcastSubmission,
+  BroadcastItem,
+  BroadcastRequest,
+  BroadcastSendResult,
+} from "./broadcast-batch";
+export { createBroadcastBatch, sendBroadcastBatch } from "./broadcast-batch";
 export type { BroadcastDraft, StoredBroadcastBatch, StoredBroadcastTarget } from "./broadcast-draft";
 export {
   broadcastDraftSnapshot,
@@ -22,10 +29,3 @@ export {
   visibleBroadcastTargets,
 } from "./broadcast-targets";
 export type * from "./broadcast-types";
-export type {
-  BroadcastBatch as BroadcastSubmission,
-  BroadcastItem,
-  BroadcastRequest,
-  BroadcastSendResult,
-} from "./broadcast-batch";
-export { createBroadcastBatch, sendBroadcastBatch } from "./broadcast-batch";
