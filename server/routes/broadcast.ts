@@ -109,11 +109,22 @@ export async function broadcastRoutes(instance: FastifyInstance): Promise<void> 
   app.post("/api/messages/broadcast", { schema: broadcastSchema }, async (req, reply) => {
     const { user } = requireSession(req);
     const body = req.body;
+    const control = broadcastControlsOf(app.qiro);
+    // The test control's lost reply: the answer starts and breaks off, as a dropped connection
+    // leaves it; a reply already begun is one the browser cannot quietly send again.
+    const answer = (value: unknown) => {
+      if (control.dropReplies <= 0) return value;
+      control.dropReplies -= 1;
+      reply.hijack();
+      reply.raw.writeHead(200, { "content-type": "application/json", "content-length": "4096" });
+      reply.raw.write("{", () => reply.raw.destroy());
+      return reply;
+    };
     const earlier = tasks.answered(user.id, body.clientId);
-    if (Array.isArray(earlier)) return earlier;
+    if (Array.isArray(earlier)) return answer(earlier);
     if (earlier !== undefined) {
       const task = tasks.lookup(body.clientId, user.id);
-      if (task) return task;
+      if (task) return answer(task);
     }
     await sends.take(req, String(user.id));
     const targetCount = body.conversationIds.length + body.friendUserIds.length;
@@ -141,7 +152,6 @@ export async function broadcastRoutes(instance: FastifyInstance): Promise<void> 
       targets.push({ key: `friend:${friendId}`, cid });
     }
 
-    const control = broadcastControlsOf(app.qiro);
     const text = body.body;
     // Each recipient's message carries a client id of its own, made from the broadcast's: a run
     // repeated for any reason finds the message already committed and does not send it again.
@@ -163,7 +173,7 @@ export async function broadcastRoutes(instance: FastifyInstance): Promise<void> 
         }
       }
       tasks.remember(user.id, body.clientId, sent);
-      return sent;
+      return answer(sent);
     }
 
     const task = at === undefined ? tasks.create(user.id) : tasks.create(user.id, { scheduledAtMs: at });
@@ -197,12 +207,6 @@ export async function broadcastRoutes(instance: FastifyInstance): Promise<void> 
     // Even a broadcast for now runs after the reply: the sender is not kept waiting on it.
     later(0, () => waitUntil(at ?? 0));
 
-    if (control.dropReplies > 0) {
-      control.dropReplies -= 1;
-      reply.hijack();
-      reply.raw.destroy();
-      return reply;
-    }
-    return task;
+    return answer(task);
   });
 }

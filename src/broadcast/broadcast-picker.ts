@@ -18,8 +18,8 @@ type ReactLib = typeof import("react");
 
 export interface BroadcastViewDeps {
   Avatar: ComponentType<AvatarProps>;
-  /** Where intersection observation comes from; without it every avatar shows at once. */
-  window: { IntersectionObserver?: typeof IntersectionObserver | undefined };
+  /** The platform's intersection observation; without it (null) every avatar shows at once. */
+  IntersectionObserver: typeof IntersectionObserver | null;
   /**
    * Runs `draw` once the current frame is painted; gives its cancel. The picker draws a long list
    * a slice at a time through it; without it every row is drawn at once.
@@ -100,7 +100,7 @@ function createNearWatch(
 
 function identityParts(React: ReactLib, deps: BroadcastViewDeps) {
   const h = React.createElement;
-  const Observer = deps.window.IntersectionObserver;
+  const Observer = deps.IntersectionObserver;
   /** The picker list's watch; a row outside a picker watches the viewport on its own. */
   const NearContext = React.createContext<Watch | null>(null);
 
