@@ -55,8 +55,9 @@ test("a thousand recipients: avatars load only near the view, hostile names show
     reason: "",
   }));
   await page.evaluate((r) => window.broadcastHarness.showRows(r), rows);
-  await expect(list(page).locator(".broadcast-picker-row")).toHaveCount(1000);
   await expect(list(page).getByText("<b>粗体</b>\u202e反向")).toBeVisible();
+  // Only the rows in and near the view are in the document.
+  expect(await list(page).locator(".broadcast-picker-row").count()).toBeLessThan(60);
   await expect(list(page).locator("b")).toHaveCount(0);
 
   // The first screen's avatars come, and no more than a screen and its margin.
@@ -67,7 +68,7 @@ test("a thousand recipients: avatars load only near the view, hostile names show
 
   // Deep in the list, the rows there ask for theirs; the ones scrolled past are never asked for.
   await list(page).hover();
-  await page.mouse.wheel(0, 30_000);
+  await page.mouse.wheel(0, 599 * 60);
   await rowBox(page, "好友600").scrollIntoViewIfNeeded();
   await expect(list(page).locator('[data-key="friend:600"] img')).toBeVisible();
   const deep = await avatarReads(server);
@@ -79,6 +80,10 @@ test("a thousand recipients: avatars load only near the view, hostile names show
   expect(kept).toBeGreaterThan(10_000);
   await page.evaluate(() => window.broadcastHarness.remount());
   await expect(list(page).locator('[data-key="friend:600"]')).toBeInViewport();
+
+  // The end of the list is reached as in any list.
+  await page.mouse.wheel(0, 30_000);
+  await expect(rowBox(page, "好友1000")).toBeInViewport();
 });
 
 test("picking: kinds, search, select-all to the limit, and a selection that outlives a fresh roster", async ({

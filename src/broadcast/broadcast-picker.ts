@@ -20,11 +20,6 @@ export interface BroadcastViewDeps {
   Avatar: ComponentType<AvatarProps>;
   /** The platform's intersection observation; without it (null) every avatar shows at once. */
   IntersectionObserver: typeof IntersectionObserver | null;
-  /**
-   * Runs `draw` once the current frame is painted; gives its cancel. The picker draws a long list
-   * a slice at a time through it; without it every row is drawn at once.
-   */
-  afterPaint?: (draw: () => void) => () => void;
 }
 
 export interface QiroBroadcastIdentityProps {
@@ -58,9 +53,22 @@ export interface QiroBroadcastPickerProps {
 
 /** Avatars start loading this far outside the visible part of the list. */
 export const AVATAR_MARGIN_PX = 80;
-/** Rows of the first drawing, then of each further slice: a slice stays well inside one frame. */
-export const FIRST_ROWS = 60;
-export const ROWS_PER_SLICE = 250;
+/**
+ * Every row has this height, so a list of thousands draws only the rows in and near the view and
+ * still scrolls as one list of its full height.
+ */
+export const ROW_HEIGHT_PX = 60;
+/** Rows drawn above and below the visible ones. */
+export const OVERSCAN_ROWS = 8;
+/** Rows drawn before the list's size is known. */
+const FIRST_WINDOW = 24;
+
+/** The rows of `total` to draw for a list scrolled `top` px into its rows and `height` px tall. */
+export function rowWindow(total: number, top: number, height: number): { start: number; end: number } {
+  const start = Math.max(0, Math.floor(top / ROW_HEIGHT_PX) - OVERSCAN_ROWS);
+  const end = Math.min(total, Math.ceil((top + height) / ROW_HEIGHT_PX) + OVERSCAN_ROWS);
+  return { start: Math.min(start, end), end };
+}
 
 type Watch = (element: Element, near: () => void) => () => void;
 
@@ -227,21 +235,21 @@ export function createBroadcastPicker(React: ReactLib, deps: BroadcastViewDeps) 
       } else onSelection(now.filter((k) => k !== key));
     }, []);
 
-    // A long list is drawn a slice after each painted frame; a new filter starts from the top again.
+    const list = React.useRef<HTMLElement | null>(null);
     const filterKey = `${query}\u0000${kind}\u0000${selectedOnly}`;
-    const [drawing, setDrawing] = React.useState({
-      filterKey,
-      count: deps.afterPaint ? FIRST_ROWS : Infinity,
-    });
-    const count = drawing.filterKey === filterKey ? drawing.count : deps.afterPaint ? FIRST_ROWS : Infinity;
-    const partial = count < shown.length;
-    React.useEffect(() => {
-      if (!partial || !deps.afterPaint) return;
-      return deps.afterPaint(() => setDrawing({ filterKey, count: count + ROWS_PER_SLICE }));
-    }, [partial, count, filterKey]);
+    const rowsList = React.useRef<HTMLUListElement | null>(null);
+    const [range, setRange] = React.useState({ start: 0, end: FIRST_WINDOW });
+    const measure = React.useCallback(() => {
+      const element = list.current;
+      const ul = rowsList.current;
+      if (!element || !ul) return;
+      const next = rowWindow(latestShown.current, element.scrollTop - ul.offsetTop, element.clientHeight);
+      setRange((now) => (now.start === next.start && now.end === next.end ? now : next));
+    }, []);
+    const latestShown = React.useRef(shown.length);
+    latestShown.current = shown.length;
 
     // The list's own observer of rows coming near, made once the list element exists.
-    const list = React.useRef<HTMLElement | null>(null);
     const [watch, setWatch] = React.useState<Watch | null>(null);
     React.useEffect(() => {
       if (!Observer || !list.current) return;
@@ -251,7 +259,7 @@ export function createBroadcastPicker(React: ReactLib, deps: BroadcastViewDeps) 
     }, []);
 
     // Scroll: back to the top on a new filter or view; once, the caller's offset when first shown
-    // loaded and drawn in full; from then on every offset goes back to the caller.
+    // loaded; from then on every offset goes back to the caller.
     const restored = React.useRef(false);
     const lastFilter = React.useRef(filterKey);
     const ready = !loading && !error;
@@ -262,14 +270,14 @@ export function createBroadcastPicker(React: ReactLib, deps: BroadcastViewDeps) 
         lastFilter.current = filterKey;
         element.scrollTop = 0;
         restored.current = true;
-        return;
-      }
-      if (!restored.current && ready && !partial) {
+      } else if (!restored.current && ready && shown.length > 0) {
         restored.current = true;
         element.scrollTop = props.initialScrollTop ?? 0;
       }
-    }, [filterKey, ready, partial]);
+      measure();
+    }, [filterKey, ready, shown.length]);
     const onScroll = (event: { currentTarget: HTMLElement }) => {
+      measure();
       if (restored.current) props.onScroll?.(event.currentTarget.scrollTop);
     };
 
@@ -307,10 +315,16 @@ export function createBroadcastPicker(React: ReactLib, deps: BroadcastViewDeps) 
           : null,
       );
     } else {
+      const end = Math.min(range.end, shown.length);
+      const start = Math.min(range.start, end);
       body = h(
         "ul",
-        { className: "broadcast-picker-rows" },
-        shown.slice(0, count).map((row) => {
+        {
+          className: "broadcast-picker-rows",
+          ref: rowsList,
+          style: { height: shown.length * ROW_HEIGHT_PX, paddingTop: start * ROW_HEIGHT_PX },
+        },
+        shown.slice(start, end).map((row) => {
           const checked = picked.has(row.key);
           return h(Row, {
             key: row.key,
