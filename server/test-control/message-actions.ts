@@ -56,6 +56,22 @@ const roleSchema = {
   },
 } as const;
 
+const friendsSchema = {
+  body: {
+    type: "object",
+    required: ["usernames"],
+    additionalProperties: false,
+    properties: {
+      usernames: {
+        type: "array",
+        minItems: 2,
+        maxItems: 2,
+        items: { type: "string", minLength: 1, maxLength: 64 },
+      },
+    },
+  },
+} as const;
+
 export function messageActionTestRoutes(clock: TestClock | null) {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = typedRoutes(instance);
@@ -64,6 +80,18 @@ export function messageActionTestRoutes(clock: TestClock | null) {
     const setRole = db.prepare<[string, number, number]>(
       "UPDATE conversation_members SET role = ? WHERE conversation_id = ? AND user_id = ? AND role <> 'owner'",
     );
+
+    const befriend = db.prepare<[number, number, string]>(
+      "INSERT OR IGNORE INTO contacts (user_id, other_id, status, created_at) VALUES (?, ?, 'friend', ?)",
+    );
+    // Two people made friends, both ways, as an accepted request leaves them.
+    app.post("/friends", { schema: friendsSchema }, async (req, reply) => {
+      const [a, b] = req.body.usernames.map((name) => userNamed(app, name).id) as [number, number];
+      const at = new Date(app.qiro.now()).toISOString();
+      befriend.run(a, b, at);
+      befriend.run(b, a, at);
+      return reply.code(204).send();
+    });
 
     app.post("/forward-ending", { schema: endingSchema }, async (req, reply) => {
       bulkTasksOf(app.qiro).ending = req.body.ending;

@@ -130,15 +130,13 @@ describe("scroll requests from the loader to the stage", () => {
 });
 
 describe("what the rows hand the root", () => {
-  it("rows take no menu gesture while no menu is drawn; the hub's menu and an answered invitation work", async () => {
+  it("rows open the hub's menu, which closes again; an answered invitation opens its group", async () => {
     const hub = await setup()();
     await openChat(hub);
     const message = hub.current().messages.at(-1);
     if (!message) throw new Error("no rows");
-    // Without a menu view the browser keeps its own menu on a row.
-    expect(seen.rowHandlers?.onMenu).toBeUndefined();
     const menu = { message, x: 10, y: 20 };
-    act(() => hub.openActionMenu(menu));
+    act(() => seen.rowHandlers?.onMenu?.(menu));
     expect(hub.current().actionMenu).toBe(menu);
     act(() => hub.closeActionMenu());
     expect(hub.current().actionMenu).toBeNull();

@@ -51,6 +51,8 @@ export interface RootWidgets {
   SessionRecovery: ComponentType<SessionRecoveryProps> | null;
   /** The chats tab's list body; null leaves the tab's body empty. */
   ConversationList: ComponentType<ConversationListProps> | null;
+  /** The session's own fetch of raw resources (thumbnails of the history search). */
+  fetchFile?: (url: string, init: RequestInit) => Promise<Response>;
 }
 
 /** The screens of other areas the build has; the root connects them to their cells. */
@@ -86,7 +88,7 @@ export type SignedInSource =
       sessionLikely(): boolean;
     };
 
-type LayoutWidgetName = "Avatar" | "EmptyChatBrand" | "ConversationList";
+type LayoutWidgetName = "Avatar" | "EmptyChatBrand" | "ConversationList" | "fetchFile";
 /** The widgets only the layout draws; the signed-in code may bring them. */
 export type LayoutWidgets = Pick<RootWidgets, LayoutWidgetName>;
 
@@ -135,13 +137,19 @@ export function createAppRoot(React: ReactLib, deps: AppRootDeps) {
     let views: { Layout: ComponentType } | null = null;
     const viewsOf = (part: SignedInController): { Layout: ComponentType } | null => {
       if (views || !code) return views;
-      const { Avatar, EmptyChatBrand, ConversationList = null } = { ...widgets, ...code.widgets };
+      const { Avatar, EmptyChatBrand, ConversationList = null, fetchFile } = { ...widgets, ...code.widgets };
       if (!Avatar || !EmptyChatBrand) throw new Error("no avatar or chat brand to draw the layout with");
       views = code.createViews(React, {
         platform,
         controller: { handlers: part.handlers, view: { ...controller.view, ...part.view } },
         useSlice,
-        widgets: { ...widgets, Avatar, EmptyChatBrand, ConversationList },
+        widgets: {
+          ...widgets,
+          Avatar,
+          EmptyChatBrand,
+          ConversationList,
+          ...(fetchFile ? { fetchFile } : {}),
+        },
         // A test page's own screens stand in for those the build does not have yet.
         screens: { ...code.screens, ...deps.screens },
       });

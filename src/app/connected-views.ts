@@ -79,7 +79,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
   const win = platform.window;
   const MainLayout = createMainLayout(React, {
     ...widgets,
-    page: { window: win, uuid: () => platform.uuid() },
+    page: { window: win, uuid: () => platform.uuid(), events: platform.events, fetchFile: widgets.fetchFile },
   });
   const nav = view.navigation;
   // The navigation comes as a chunk of its own, asked for as the layout first draws.
@@ -195,6 +195,18 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     submitForward: handlers.submitForward,
     readMembership: handlers.readMembership,
     closeForward: () => handlers.patch({ forwardIds: null }),
+    request: handlers.requestApi,
+    identity: handlers.sessionIdentity,
+    serverOrigin: handlers.serverOrigin,
+    confirm: (question, options) => handlers.confirm(question, options),
+    reportError: handlers.reportError,
+    locateMessage: async (id) => {
+      if (!(await handlers.locateMessage(id, true))) throw new Error("");
+    },
+    closeHistorySearch: () => handlers.patch({ historySearchOpen: false }),
+    openHistorySearch: () => handlers.patch({ historySearchOpen: true, historySearchKind: "" }),
+    hiddenMessageIds: handlers.hiddenMessageIds,
+    clearedThrough: handlers.clearedThrough,
   };
 
   function Layout(): ReactElement {

@@ -208,6 +208,15 @@ export interface RootHandlers {
   /** "取消多选": leaves selection mode and drops running album reads. */
   cancelSelection(): void;
   selectionCache(id: number): StageMessage | undefined;
+  /** A request of the open chat's dialogs and banner. */
+  requestApi<T>(path: string, method?: string, body?: unknown): Promise<T>;
+  /** The session key and the server joined by NUL: it changes when either changes. */
+  sessionIdentity(): string;
+  serverOrigin(): string;
+  confirm(question: string, options?: ConfirmOptions): Promise<boolean>;
+  /** The ids of a conversation the page knows to be removed, hidden or recalled. */
+  hiddenMessageIds(conversationId: number): ReadonlySet<number>;
+  clearedThrough(conversationId: number): number;
   /** Whether the user is a paying member now (GET "/paid/status"); a failure counts as not. */
   readMembership(): Promise<boolean>;
   /** The forward picker's send; its failure is the picker's to show. */

@@ -645,6 +645,21 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
       else patch({ selection: null });
     },
     selectionCache: (id) => actions.peek()?.selectionCache(id),
+    requestApi: (path, method, body) => api.apiRequest(path, method, body),
+    sessionIdentity: () => {
+      const key = session.guardKey();
+      return `${typeof key === "string" ? key : "unreadable"}\u0000${session.serverOrigin()}`;
+    },
+    serverOrigin: () => session.serverOrigin(),
+    confirm: (question, options) => services.confirm(question, options),
+    hiddenMessageIds: (cid) => {
+      const ids = new Set<number>();
+      for (const map of [markers.recalledMessageIds, markers.removedMessageIds]) {
+        for (const [id, of] of map) if (of === cid) ids.add(id);
+      }
+      return ids;
+    },
+    clearedThrough: (cid) => markers.listStates.get(cid)?.clearedThrough ?? 0,
     readMembership: () => actions.load().then((module) => module.readMembership()),
     submitForward: (targets, clientId) =>
       actions.load().then((module) => module.submitForward(targets, clientId)),

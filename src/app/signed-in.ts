@@ -186,6 +186,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     widgets: {
       Avatar: identity.Avatar,
       EmptyChatBrand: identity.EmptyChatBrand,
+      fetchFile: (url, init) => api.qiroFetchWithRefresh(url, init),
       ConversationList: createConversationList(React, {
         Avatar: identity.Avatar,
         RosterNotice: createRosterNotice(React, { now: () => platform.now(), timers: platform.timers }),

@@ -78,7 +78,8 @@ export const BULK_TASK_TEXTS = {
   completed: (label: string, messages: number) => `${label}完成，共发送 ${messages} 条消息。`,
   incomplete: (label: string, messages: number, failed: number) =>
     `${label}未全部完成：已发送 ${messages} 条，${failed} 个对象发送失败。`,
-  exception: (label: string) => `${label}任务出错，部分或全部消息未发送，请查看聊天记录。`,
+  exception: (label: string, messages: number, failed: number) =>
+    `${label}任务出错：已发送 ${messages} 条，${failed} 个对象发送失败，请查看聊天记录。`,
   unknown: "暂时无法确认发送结果，请查看聊天记录。",
 } as const;
 
@@ -113,7 +114,9 @@ export function bulkTaskSummary(task: unknown, label: string = BROADCAST_TASK_LA
     let message: string = TASK_SUMMARY_TEXTS.incomplete;
     if (forward) {
       message =
-        failed > 0 ? BULK_TASK_TEXTS.incomplete(label, messages, failed) : BULK_TASK_TEXTS.exception(label);
+        status === "exception"
+          ? BULK_TASK_TEXTS.exception(label, messages, failed)
+          : BULK_TASK_TEXTS.incomplete(label, messages, failed);
     }
     return { state: "incomplete", terminal: true, message };
   }

@@ -1,6 +1,6 @@
 // The open conversation's heading: back to the list, the title avatar and the title with its
-// subtitle, the info button with its join-request dot; and under it the join banner. The history
-// search toggle and the banner's "去审核" wait for the screens they open.
+// subtitle, the history search, the info button with its join-request dot; and under it the join
+// banner. The banner's "去审核" waits for the screen it opens.
 
 import type { ComponentType, ReactElement } from "react";
 import type { ConversationRecord } from "../core/conversation-list";
@@ -21,6 +21,8 @@ export interface ChatHeaderProps {
   onBack(): void;
   /** The friend's profile for a direct chat with a friend, else the conversation's info. */
   onOpenInfo(): void;
+  /** Opens the history search; absent, no search button. */
+  onSearch?: (() => void) | undefined;
 }
 
 export function createChatHeader(React: ReactLib, widgets: { Avatar: ComponentType<AvatarProps> }) {
@@ -82,6 +84,19 @@ export function createChatHeader(React: ReactLib, widgets: { Avatar: ComponentTy
           }),
         ),
       ),
+      props.onSearch
+        ? h(
+            "button",
+            {
+              type: "button",
+              className: "round search",
+              "aria-label": CHAT_HEADER_TEXTS.search,
+              title: CHAT_HEADER_TEXTS.search,
+              onClick: props.onSearch,
+            },
+            h("span", { "aria-hidden": "true" }, "🔍"),
+          )
+        : null,
       controls.info
         ? h(
             "button",

@@ -14,7 +14,9 @@ import {
   unreadMessageCount,
   visibleConversations,
 } from "../chat/list/list-rules";
+import type { ChatHistorySearchProps } from "../chat/stage/chat-history-search";
 import type { ForwardPickerProps } from "../chat/stage/forward-picker";
+import type { GroupAnnouncementProps } from "../chat/stage/group-announcement";
 import type { MessageMenuLayerProps, MessageMenuServices } from "../chat/stage/message-action-menu";
 import type { MessageStageProps, MessageStageServices } from "../chat/stage/message-stage";
 import type { StageState } from "../chat/stage/stage-slice";
@@ -24,6 +26,7 @@ import { SYSTEM_CONVERSATION_ID } from "../core/messages";
 import type { UserRecord } from "../core/records";
 import type { NavigationState, RootTab, RosterState, SessionState } from "../core/session-slice";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
+import type { PageEvents } from "../platform/page-events";
 import type { SocialState } from "../social";
 import { createChatHeader } from "./chat-header";
 import type { ConversationInfoProps } from "./conversation-info";
@@ -62,8 +65,13 @@ export interface LayoutWidgets {
   Avatar: ComponentType<AvatarProps>;
   EmptyChatBrand: ComponentType;
   CompactToastText: ComponentType<{ text: string }>;
-  /** The page's window and ids, for the message menu and the forward picker. */
-  page?: { window: Window; uuid(): string };
+  /** The page's window, ids, events and raw fetch, for the open chat's menu and dialogs. */
+  page?: {
+    window: Window;
+    uuid(): string;
+    events: PageEvents;
+    fetchFile?: ((url: string, init: RequestInit) => Promise<Response>) | undefined;
+  };
 }
 
 /** Screens of other subsystems, each drawn only when the build has it. */
@@ -103,6 +111,17 @@ export interface ChatActionServices extends MessageMenuServices {
   readMembership(): Promise<boolean>;
   closeForward(): void;
   openMembership?: () => void;
+  request<T>(path: string, method?: string, body?: unknown): Promise<T>;
+  identity(): string;
+  serverOrigin(): string;
+  confirm(question: string, options: { title: string; action: string; valid(): boolean }): Promise<boolean>;
+  reportError(error: unknown): void;
+  /** Shows a search hit in the chat; rejects when it could not be shown. */
+  locateMessage(id: number): Promise<void>;
+  openHistorySearch(): void;
+  closeHistorySearch(): void;
+  hiddenMessageIds(conversationId: number): ReadonlySet<number>;
+  clearedThrough(conversationId: number): number;
 }
 
 export interface MainLayoutProps {
@@ -176,13 +195,93 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
     }),
   );
 
+  // The banner and the history search need the services of a signed-in page; the layout hands
+  // over the latest at each draw, and the chunks are made with the first group and first search.
+  let services: ChatActionServices | null = null;
+  const withServices = () => {
+    if (!services) throw new Error("no chat services");
+    return services;
+  };
+  const page = () => {
+    if (!widgets.page) throw new Error("no page services");
+    return widgets.page;
+  };
+  type BannerModule = typeof import("../chat/stage/group-announcement");
+  const GroupAnnouncement = createLazyScreen<GroupAnnouncementProps>(
+    React,
+    createChunkLoader({
+      importer: (): Promise<BannerModule> => import("../chat/stage/group-announcement"),
+      reimport: (url) => browserImport<BannerModule>(url),
+      pick: (module) =>
+        module.createGroupAnnouncement(React, {
+          request: (path, method, body) => withServices().request(path, method, body),
+          identity: () => withServices().identity(),
+          confirm: (question, options) => withServices().confirm(question, options),
+          window: page().window,
+          events: page().events,
+        }),
+    }),
+    { quiet: true },
+  );
+  type SearchModule = typeof import("../chat/stage/chat-history-search");
+  const HistorySearch = createLazyScreen<ChatHistorySearchProps>(
+    React,
+    createChunkLoader({
+      importer: (): Promise<SearchModule> => import("../chat/stage/chat-history-search"),
+      reimport: (url) => browserImport<SearchModule>(url),
+      pick: (module) =>
+        module.createChatHistorySearch(React, {
+          request: (path) => withServices().request(path),
+          readImage: async (fileId, signal) => {
+            const fetchFile = page().fetchFile;
+            if (!fetchFile) throw new Error("no fetch");
+            const url = `${withServices().serverOrigin()}/api/files/${encodeURIComponent(fileId)}`;
+            const response = await fetchFile(url, { signal, redirect: "error" });
+            if (!response.ok) throw new Error(String(response.status));
+            return response.blob();
+          },
+          identity: () => withServices().identity(),
+          window: page().window,
+          createObjectURL: (blob) => URL.createObjectURL(blob),
+          revokeObjectURL: (url) => URL.revokeObjectURL(url),
+        }),
+    }),
+  );
+
+  /** The open group's unread announcement, above the stage. */
+  function announcementBanner(p: MainLayoutProps, row: ConversationRecord): ReactNode {
+    const user = p.state.user;
+    if (!p.chatActions || !user || row.kind !== "group") return null;
+    services = p.chatActions;
+    return h(GroupAnnouncement, {
+      key: `announcement:${user.id}:${row.id}:${p.chatActions.serverOrigin()}`,
+      conversationId: row.id,
+      announcement: row.announcement,
+      active: p.state.tab === "chats" && p.state.chatOpen,
+      report: p.chatActions.reportError,
+    });
+  }
+
   function chatOverlays(p: MainLayoutProps, row: ConversationRecord): ReactNode {
     const { state } = p;
-    const services = p.chatActions;
+    const chat = p.chatActions;
     const user = state.user;
-    if (!services || !user) return null;
+    if (!chat || !user) return null;
+    services = chat;
     const menu = state.actionMenu as MessageMenuLayerProps["menu"] | null;
+    const kind = state.historySearchKind;
     return [
+      state.historySearchOpen && row.kind !== "system" && state.tab === "chats"
+        ? h(HistorySearch, {
+            key: `search:${row.id}:${chat.identity()}`,
+            conversation: row,
+            initialKind: kind === "media" || kind === "images" || kind === "videos" ? kind : "",
+            hiddenIds: chat.hiddenMessageIds(row.id),
+            clearedThrough: chat.clearedThrough(row.id),
+            onClose: chat.closeHistorySearch,
+            onLocate: chat.locateMessage,
+          })
+        : null,
       menu && menu.message.conversationId === row.id
         ? h(MessageMenu, {
             key: "menu",
@@ -190,7 +289,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
             conversation: row,
             userId: user.id,
             members: state.membersConversationId === row.id ? state.groupMembers : null,
-            services,
+            services: chat,
           })
         : null,
       state.forwardIds
@@ -199,10 +298,10 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
             friends: state.contacts.friends,
             conversations: state.conversations,
             count: state.forwardIds.length,
-            close: services.closeForward,
-            onMembership: services.openMembership,
-            readMembership: services.readMembership,
-            submit: services.submitForward,
+            close: chat.closeForward,
+            onMembership: chat.openMembership,
+            readMembership: chat.readMembership,
+            submit: chat.submitForward,
           })
         : null,
     ];
@@ -528,6 +627,10 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
         state,
         onBack: p.onCloseChat,
         onOpenInfo: p.onOpenInfo ?? (() => undefined),
+        onSearch:
+          row.kind !== "system" && row.id !== SYSTEM_CONVERSATION_ID
+            ? p.chatActions?.openHistorySearch
+            : undefined,
       }),
       h(JoinBanner, { count: controls.joinPending }),
       notice
@@ -545,6 +648,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
           )
         : null,
       sendRecoveryBanner(p),
+      announcementBanner(p, row),
       p.screens.MessageStage && p.messageStage
         ? h(p.screens.MessageStage, {
             key: `stage:${row.id}`,

@@ -18,6 +18,7 @@ export const FRAME_TEXTS = {
 /** The chat heading's controls and the join banner under it. */
 export const CHAT_HEADER_TEXTS = {
   conversationInfo: "会话信息",
+  search: "查找聊天记录",
   friendProfile: (name: string) => `查看${name}的资料`,
   joinBanner: (count: number) => `${count} 人申请加入群聊`,
 } as const;
