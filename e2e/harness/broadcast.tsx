@@ -55,6 +55,7 @@ const afterPaint = (draw: () => void) => {
 const Picker = createBroadcastPicker(React, {
   Avatar: identity.Avatar,
   IntersectionObserver: (platform.window as Window & typeof globalThis).IntersectionObserver ?? null,
+  ResizeObserver: (platform.window as Window & typeof globalThis).ResizeObserver ?? null,
 });
 const ConversationList = createConversationList(React, {
   Avatar: identity.Avatar,

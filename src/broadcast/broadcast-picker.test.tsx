@@ -6,7 +6,7 @@ import { createBroadcastPicker, type QiroBroadcastPickerProps, rowWindow } from 
 import type { BroadcastTarget } from "./broadcast-targets";
 
 const Avatar = ({ user }: AvatarProps) => <span>{user?.displayName}的头像</span>;
-const Picker = createBroadcastPicker(React, { Avatar, IntersectionObserver: null });
+const Picker = createBroadcastPicker(React, { Avatar, IntersectionObserver: null, ResizeObserver: null });
 
 const row = (key: string, name: string, fields: Partial<BroadcastTarget> = {}): BroadcastTarget => {
   const [kind, id] = key.split(":") as ["friend" | "group", string];

@@ -20,6 +20,8 @@ export interface BroadcastViewDeps {
   Avatar: ComponentType<AvatarProps>;
   /** The platform's intersection observation; without it (null) every avatar shows at once. */
   IntersectionObserver: typeof IntersectionObserver | null;
+  /** Tells the list its new height, so a taller list draws the rows it now shows. */
+  ResizeObserver: typeof ResizeObserver | null;
 }
 
 export interface QiroBroadcastIdentityProps {
@@ -256,6 +258,13 @@ export function createBroadcastPicker(React: ReactLib, deps: BroadcastViewDeps) 
       const near = createNearWatch(Observer, list.current);
       setWatch(() => near.watch);
       return near.stop;
+    }, []);
+    React.useEffect(() => {
+      const Resize = deps.ResizeObserver;
+      if (!Resize || !list.current) return;
+      const resize = new Resize(() => measure());
+      resize.observe(list.current);
+      return () => resize.disconnect();
     }, []);
 
     // Scroll: back to the top on a new filter or view; once, the caller's offset when first shown

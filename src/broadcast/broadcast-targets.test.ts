@@ -42,6 +42,7 @@ describe("friend rows", () => {
       "<b>\u202Eabc</b>",
       "名7 · user7",
     ],
+    ["a remark of 500 characters, whole", { remark: "长".repeat(500) }, "长".repeat(500), "名7 · user7"],
   ])("%s", (_name, fields, name, description) => {
     const row = broadcastFriendTarget(friend(7, fields));
     expect(row).toMatchObject({ key: "friend:7", kind: "friend", id: 7, name, description, reason: "" });
