@@ -194,7 +194,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     closeActionMenu: handlers.closeActionMenu,
     submitForward: handlers.submitForward,
     readMembership: handlers.readMembership,
-    closeForward: () => handlers.patch({ forwardIds: null }),
+    closeForward: handlers.closeForwardPicker,
     request: handlers.requestApi,
     identity: handlers.sessionIdentity,
     serverOrigin: handlers.serverOrigin,

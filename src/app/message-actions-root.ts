@@ -43,6 +43,7 @@ export const ACTION_TEXTS = {
   unmute: "解除禁言",
   done: (action: string) => `已${action}`,
   forwardLabel: "转发",
+  staleShare: "登录状态已变化，请重新打开图片",
 } as const;
 
 export interface ForwardTargets {
@@ -62,6 +63,9 @@ export interface MessageActionsDeps {
   /** Every conversation's loaded messages. */
   messageCache(): ReadonlyMap<number, MessageRecord>;
   openConversationId(): number | null;
+  /** The media viewer's pending share, if the picker is open for one. */
+  viewerShare(): { current(): boolean } | null;
+  endViewerShare(shared: boolean): void;
 }
 
 interface DetailMember {
@@ -415,7 +419,8 @@ export function createMessageActions(deps: MessageActionsDeps) {
 
   function finishForward(holdsChat: () => boolean): void {
     if (!holdsChat()) return;
-    patch({ forwardIds: null, selection: null });
+    deps.endViewerShare(true);
+    patch({ forwardIds: null, selection: null, qiroForwardFriendsOnly: false });
     bumpSelection();
   }
 
@@ -500,6 +505,8 @@ export function createMessageActions(deps: MessageActionsDeps) {
     const holds = capture();
     const cid = deps.openConversationId();
     const holdsChat = () => holds() && deps.openConversationId() === cid;
+    const share = deps.viewerShare();
+    if (share && !share.current()) throw new Error(ACTION_TEXTS.staleShare);
     for (const id of targets.conversationIds) {
       const row = state.conversations.find((entry: ConversationRecord) => entry.id === id);
       const reason = sendBlockedReason(row ?? null);
@@ -544,7 +551,7 @@ export function createMessageActions(deps: MessageActionsDeps) {
         copyMessageText(message.body).catch(handlers.reportError);
         return;
       case "forward":
-        patch({ forwardIds: [message.id] });
+        handlers.openForwardPicker([message.id]);
         return;
       case "favorite":
         void favoriteMessage(message);

@@ -33,6 +33,13 @@ import type { RootRealtime, RootRealtimeConnection } from "./root-realtime";
 import type { RootState } from "./root-state";
 import type { RootPatch, RootStore } from "./store";
 
+/** A share handed over by the media viewer. */
+export interface ViewerShare {
+  /** Whether the signed-in session is still the one the viewer shared under. */
+  current(): boolean;
+  finish(shared: boolean): void;
+}
+
 export interface RootSession {
   state: { qiroAuthGeneration: number; qiroExitLocked: boolean; qiroExitEpoch: number };
   credentialsReady: Promise<void>;
@@ -219,6 +226,13 @@ export interface RootHandlers {
   clearedThrough(conversationId: number): number;
   /** Whether the user is a paying member now (GET "/paid/status"); a failure counts as not. */
   readMembership(): Promise<boolean>;
+  /**
+   * Opens the forward picker for these messages. With a share (the media viewer's "分享给好友") it
+   * lists friends only, and the share is finished with true after a forward, false when closed.
+   */
+  openForwardPicker(messageIds: number[], share?: ViewerShare): void;
+  /** Closes the forward picker; a pending viewer share did not happen. */
+  closeForwardPicker(): void;
   /** The forward picker's send; its failure is the picker's to show. */
   submitForward(
     targets: { conversationIds: number[]; friendUserIds: number[] },

@@ -62,6 +62,7 @@ import type {
   SignedInController,
   SignedInControllerDeps,
   SignedInViewHandlers,
+  ViewerShare,
 } from "./root-types";
 
 const ROSTER_HELD_BACK = "列表暂时无法刷新";
@@ -424,8 +425,16 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
         serverOrigin: () => session.serverOrigin(),
         messageCache: () => markers.messageCache,
         openConversationId: () => openConversationRef.current,
+        viewerShare: () => viewerShare,
+        endViewerShare,
       }),
   });
+  let viewerShare: ViewerShare | null = null;
+  const endViewerShare = (shared: boolean) => {
+    const share = viewerShare;
+    viewerShare = null;
+    share?.finish(shared);
+  };
   const withActions = (run: (module: MessageActions) => unknown) => {
     actions.load().then(run).catch(reportError);
   };
@@ -660,6 +669,15 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
       return ids;
     },
     clearedThrough: (cid) => markers.listStates.get(cid)?.clearedThrough ?? 0,
+    openForwardPicker: (messageIds, share) => {
+      endViewerShare(false);
+      viewerShare = share ?? null;
+      patch({ forwardIds: [...messageIds], qiroForwardFriendsOnly: share !== undefined });
+    },
+    closeForwardPicker: () => {
+      endViewerShare(false);
+      patch({ forwardIds: null, qiroForwardFriendsOnly: false });
+    },
     readMembership: () => actions.load().then((module) => module.readMembership()),
     submitForward: (targets, clientId) =>
       actions.load().then((module) => module.submitForward(targets, clientId)),

@@ -298,6 +298,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
             friends: state.contacts.friends,
             conversations: state.conversations,
             count: state.forwardIds.length,
+            friendsOnly: state.qiroForwardFriendsOnly,
             close: chat.closeForward,
             onMembership: chat.openMembership,
             readMembership: chat.readMembership,

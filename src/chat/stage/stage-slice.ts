@@ -23,6 +23,8 @@ export const stageSlice = () => ({
   actionMenu: cell<unknown>(null),
   selection: cell<number[] | null>(null),
   forwardIds: cell<number[] | null>(null),
+  // The forward picker lists friends only: a share from the media viewer.
+  qiroForwardFriendsOnly: cell(false),
   qiroReplyNav: cell<unknown>({ pending: null, error: null, canRetry: false, canReturn: false, hit: null }),
   historySearchOpen: cell(false),
   historySearchKind: cell(""),
