@@ -150,6 +150,10 @@ const { benchAvatars } = await import("./bench-avatars.ts");
 console.log("\nAvatar list: 500 rows, 200 distinct avatars");
 for (const line of await benchAvatars()) console.log(`  ${line}`);
 
+const { benchBroadcast } = await import("./bench-broadcast.ts");
+console.log("");
+for (const line of await benchBroadcast()) console.log(line);
+
 const { benchRealtime, buildHarness } = await import("./bench-realtime.ts");
 const harnessDir = buildHarness();
 try {

@@ -22,6 +22,7 @@ import { accountSecurityRoutes } from "./routes/account-security";
 import { announcementRoutes } from "./routes/announcements";
 import { authRoutes } from "./routes/auth";
 import { avatarRoutes } from "./routes/avatars";
+import { broadcastRoutes } from "./routes/broadcast";
 import { contactRoutes } from "./routes/contacts";
 import { conversationRoutes } from "./routes/conversations";
 import { feedbackRoutes } from "./routes/feedback";
@@ -204,6 +205,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(privacyRoutes);
     await app.register(avatarRoutes);
     await app.register(messageRoutes);
+    await app.register(broadcastRoutes);
     await app.register(fileRoutes, { filesDir: opts.filesDir, dbPath: opts.dbPath });
     await app.register(stickerRoutes);
     await app.register(conversationRoutes);

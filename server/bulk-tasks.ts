@@ -11,6 +11,9 @@ export interface BulkTask {
   status: BulkTaskStatus;
   scheduled: boolean;
   result: { messageCount: number; failedTargetCount: number } | null;
+  /** A scheduled task's moment. */
+  scheduledAtMs?: number;
+  createdAtMs?: number;
 }
 
 /** How the test control has the next tasks end: run, or as told (test mode only). */
@@ -38,14 +41,18 @@ export function createBulkTaskStore(now: () => number) {
 
   return {
     /** A new task of one user, processing until `finish`. */
-    create(ownerId: number): BulkTask {
+    create(ownerId: number, schedule: { scheduledAtMs?: number } = {}): BulkTask {
       sweep();
       const task: BulkTask = {
         requestId: randomBytes(12).toString("hex"),
         status: "processing",
-        scheduled: false,
+        scheduled: schedule.scheduledAtMs !== undefined,
         result: null,
       };
+      if (schedule.scheduledAtMs !== undefined) {
+        task.scheduledAtMs = schedule.scheduledAtMs;
+        task.createdAtMs = now();
+      }
       tasks.set(task.requestId, { task, ownerId, madeAt: now() });
       return task;
     },
@@ -63,6 +70,21 @@ export function createBulkTaskStore(now: () => number) {
     answered(userId: number, clientId: string): unknown {
       sweep();
       return answers.get(`${userId}:${clientId}`)?.value;
+    },
+    /** A scheduled task whose moment came: it now runs as any other. */
+    start(requestId: string): void {
+      const entry = tasks.get(requestId);
+      if (entry) entry.task = { ...entry.task, scheduled: false };
+    },
+    /**
+     * The task by its request id or by the client id it was submitted under, as its owner sees
+     * it now; null for anyone else and once it is forgotten.
+     */
+    lookup(id: string, userId: number): BulkTask | null {
+      const direct = this.read(id, userId);
+      if (direct) return direct;
+      const answer = this.answered(userId, id) as { requestId?: unknown } | undefined;
+      return typeof answer?.requestId === "string" ? this.read(answer.requestId, userId) : null;
     },
     remember(userId: number, clientId: string, value: unknown): void {
       answers.set(`${userId}:${clientId}`, { value, madeAt: now() });

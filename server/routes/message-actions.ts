@@ -80,7 +80,8 @@ const taskSchema = {
     type: "object",
     required: ["requestId"],
     additionalProperties: false,
-    properties: { requestId: { type: "string", pattern: "^[0-9a-f]{24}$" } },
+    // A request id, or the client id the task was submitted under (a broadcast whose reply was lost).
+    properties: { requestId: CLIENT_ID },
   },
   querystring: NO_QUERY,
 } as const;
@@ -474,7 +475,7 @@ export async function messageActionRoutes(
 
   app.get("/api/messages/bulk/:requestId", { schema: taskSchema }, async (req) => {
     const { user } = requireSession(req);
-    const task = tasks.read(req.params.requestId, user.id);
+    const task = tasks.lookup(req.params.requestId, user.id);
     if (!task) fail(404, "TASK_NOT_FOUND", "任务不存在或已过期");
     return task;
   });

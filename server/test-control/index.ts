@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { SignInServices } from "../auth/sign-in-services";
 import { harnessFiles } from "../static";
 import { accountServiceTestRoutes } from "./account-services";
+import { broadcastTestRoutes } from "./broadcast";
 import { contactTestRoutes } from "./contacts";
 import { createFaultRegistry, installFaults, testControlRoutes } from "./core";
 import { droppedReplyRoutes, installDroppedReplies } from "./dropped-replies";
@@ -68,6 +69,7 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   await app.register(droppedReplyRoutes(dropped), prefix);
   await app.register(contactTestRoutes(), prefix);
   await app.register(settingsTestRoutes, prefix);
+  await app.register(broadcastTestRoutes, prefix);
   await app.register(messageActionTestRoutes(opts.clock ?? null), prefix);
   if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
 }

@@ -6,3 +6,51 @@ export const BROADCAST_DRAFT_TEXTS = {
   /** The task of a restored batch: it is queried, never sent again. */
   restoredTask: "已恢复原任务编号，请查询处理结果；不会自动发送。",
 } as const;
+
+export const BROADCAST_TARGET_TEXTS = {
+  friend: "好友",
+  group: "群聊",
+  groupNumber: "群号",
+  unavailableName: "已选对象暂不可用",
+  unavailableReason: "请移除此对象后再确认发送",
+  selectAllHint: (selected: number, left: number) =>
+    `已选 ${selected} 个，当前列表有 ${left} 个未选中。请查看限制或发送状态。`,
+} as const;
+
+export const BROADCAST_PICKER_TEXTS = {
+  searchPlaceholder: "备注、昵称、账号或群号",
+  searchLabel: "搜索群发对象",
+  kindGroup: "对象类型",
+  clearFilter: "清除筛选",
+  listLabel: "可选好友和群聊",
+  selectAll: "全选",
+  helpFold: "选择说明",
+  memberLimit: (limit: number) => `每次最多选 ${limit} 个好友或群聊。`,
+  membershipLink: "查看会员权益",
+  helpNote:
+    "全选当前筛选结果中可发送的好友和群，包括之前发过的。处理中或结果待核对的不会选中，选好后仍需确认发送。",
+  refresh: "刷新列表",
+  loading: "正在读取好友和群聊…",
+  loadFailed: "名单暂时读不到，已选对象和内容仍保留。",
+  reload: "重新读取名单",
+  noneSelected: "还没有选择对象",
+  noMatch: "没有匹配的对象",
+  noTargets: "暂无可选的好友或群聊",
+  clearSearch: "清除搜索",
+  countMember: (n: number) => `已选 ${n}`,
+  countLimited: (n: number, limit: number) => `已选 ${n} / ${limit}`,
+  showSelected: "查看已选",
+  backToList: "返回列表",
+  clearSelection: "清空已选",
+  done: "完成选择",
+} as const;
+
+export const BROADCAST_BATCH_TEXTS = {
+  bodyRange: "请输入 1–4000 字的群发内容",
+  targetRange: (limit: number) => `请选择 1–${limit} 个发送对象`,
+  blockedTarget: "所选对象中有暂时无法发送的好友或群聊，请重新选择",
+  accepted: "平台已受理，按汇总结果确认，不代表此对象已送达",
+  scheduled: "已设置定时发送，尚未发送",
+  notFriend: "对方已不是你的好友",
+  notInGroup: "你已不在此群聊",
+} as const;

@@ -1,0 +1,57 @@
+import type { FastifyInstance } from "fastify";
+import { broadcastControlsOf } from "../routes/broadcast";
+import { typedRoutes } from "../schemas";
+
+// The broadcasts' part of the test control surface: slow each recipient's message, fail chosen
+// recipients, answer in the older list form, or make the task and then drop the reply. A refusal
+// before anything is made is an ordinary fault (POST "/__test/faults"). Test mode only.
+
+const controlSchema = {
+  body: {
+    type: "object",
+    additionalProperties: false,
+    properties: {
+      delayMs: { type: "integer", minimum: 0, maximum: 60_000 },
+      failTargets: {
+        type: "array",
+        maxItems: 1000,
+        items: { type: "string", pattern: "^(?:friend|group):[1-9][0-9]{0,15}$" },
+      },
+      listReply: { type: "boolean" },
+      dropReplies: { type: "integer", minimum: 0, maximum: 100 },
+    },
+  },
+} as const;
+
+export async function broadcastTestRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typedRoutes(instance);
+  const controls = () => broadcastControlsOf(app.qiro);
+  const report = () => {
+    const c = controls();
+    return {
+      delayMs: c.delayMs,
+      failTargets: [...c.failTargets],
+      listReply: c.listReply,
+      dropReplies: c.dropReplies,
+    };
+  };
+
+  app.post("/broadcast", { schema: controlSchema }, async (req) => {
+    const c = controls();
+    const body = req.body;
+    if (body.delayMs !== undefined) c.delayMs = body.delayMs;
+    if (body.failTargets !== undefined) c.failTargets = new Set(body.failTargets);
+    if (body.listReply !== undefined) c.listReply = body.listReply;
+    if (body.dropReplies !== undefined) c.dropReplies = body.dropReplies;
+    return report();
+  });
+
+  app.delete("/broadcast", async () => {
+    const c = controls();
+    c.delayMs = 0;
+    c.failTargets = new Set();
+    c.listReply = false;
+    c.dropReplies = 0;
+    return report();
+  });
+}
