@@ -34,7 +34,7 @@ export interface BroadcastDraftOptions {
   /** The session that made the screen is still the current one. */
   isCurrent(): boolean;
   /** The app's confirm dialog. */
-  confirm(options: { title: string; message: string; confirmText: string }): Promise<boolean>;
+  confirm(question: string, options: { title: string; action: string }): Promise<boolean>;
   window: Window;
 }
 
@@ -159,11 +159,7 @@ export function createBroadcastDraftViews(React: ReactLib) {
       saveDraftNow: writer.saveDraftNow,
       retrySave: useCallback(() => void writer.saveDraftNow(storedValue()).catch(() => undefined), []),
       reread: useCallback(async () => {
-        const yes = await live.current.confirm({
-          title: T.rereadTitle,
-          message: T.rereadAsk,
-          confirmText: T.rereadAction,
-        });
+        const yes = await live.current.confirm(T.rereadAsk, { title: T.rereadTitle, action: T.rereadAction });
         if (yes && mounted.current) setReloads((n) => n + 1);
       }, []),
     };
