@@ -3,6 +3,7 @@
 // encrypted, a key that cannot be read, two pages writing the same draft, a sign-out, and the
 // editor's full-screen mode above a phone keyboard.
 import type { Page } from "@playwright/test";
+import { register } from "./chat-steps";
 import { expect, test } from "./fixtures";
 
 async function openDraft(page: Page) {
@@ -287,4 +288,34 @@ test("pasting beyond 4000 characters keeps 4000", async ({ page, context, signIn
   await page.keyboard.insertText("字".repeat(4100));
   await expect(page.getByText("4000/4000")).toBeVisible();
   expect((await field(page).inputValue()).length).toBe(4000);
+});
+
+test("leaving the form and coming back keeps the picked image and the picker's place", async ({
+  page,
+  context,
+  signIn,
+  server,
+}) => {
+  // An account of its own, so the other stories of this server keep their roster.
+  const [me] = await register(server, ["草稿测试"]);
+  await server.control("POST", "/__test/contacts/friends", { username: me?.username, newFriends: 40 });
+  await signIn(context, me?.username ?? "");
+  await openDraft(page);
+  await page.getByTestId("broadcast-image-input").setInputFiles({
+    name: "海报.webp",
+    mimeType: "image/webp",
+    buffer: Buffer.from("RIFF\x0e\x00\x00\x00WEBPVP8 \x02\x00\x00\x00\x01\x02", "latin1"),
+  });
+  await expect(page.getByRole("img", { name: "群发图片预览" })).toBeVisible();
+  const list = page.locator(".broadcast-picker-list");
+  await list.hover();
+  await page.mouse.wheel(0, 600);
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+  const place = await list.evaluate((el) => el.scrollTop);
+  await expect(saved(page)).toBeVisible();
+
+  await page.getByRole("button", { name: "离开再回来" }).click();
+  await expect(page.getByRole("img", { name: "群发图片预览" })).toBeVisible();
+  await expect(page.locator("#missing-image")).toHaveCount(0);
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(place);
 });

@@ -156,6 +156,7 @@ function Form(props: { userId: number }): React.ReactElement {
           onHint={() => undefined}
           onMembership={() => undefined}
           initialScrollTop={f.navigation.pickerScrollTop}
+          onScroll={draft.noteScroll}
         />
       </div>
       <fieldset>

@@ -51,6 +51,8 @@ export interface BroadcastDraftHandle {
   retrySave(): void;
   /** Asks first, then reads the stored draft over this page's edits. */
   reread(): Promise<void>;
+  /** Keeps the picker's scroll offset in the memory copy only: a scroll is no edit to write. */
+  noteScroll(scrollTop: number): void;
 }
 
 const hasContent = (f: BroadcastDraftFields, batch: unknown) =>
@@ -161,6 +163,14 @@ export function createBroadcastDraftViews(React: ReactLib) {
       reread: useCallback(async () => {
         const yes = await live.current.confirm(T.rereadAsk, { title: T.rereadTitle, action: T.rereadAction });
         if (yes && mounted.current) setReloads((n) => n + 1);
+      }, []),
+      noteScroll: useCallback((pickerScrollTop: number) => {
+        const now = fieldsRef.current;
+        now.navigation = { ...now.navigation, pickerScrollTop };
+        const o = live.current;
+        if (matchingMemoryDraft(o.memory, o.accountId, o.server)) {
+          o.setMemory({ ...now, accountId: o.accountId, server: o.server });
+        }
       }, []),
     };
   }
