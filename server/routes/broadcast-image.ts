@@ -12,8 +12,8 @@ import { NO_QUERY, typedRoutes } from "../schemas";
 export const BROADCAST_IMAGE_MAX_BYTES = 20 * 1024 * 1024;
 const IMAGE_TYPES = new Set(["image/jpeg", "image/png", "image/webp"]);
 const SNIFF_BYTES = 512 * 1024;
-/** Uploads kept per server; the oldest leave first. */
-const KEPT_UPLOADS = 256;
+/** Uploads remembered per server; the oldest leave first. */
+const KEPT_UPLOADS = 1000;
 const FORM_LIMITS = {
   fileSize: BROADCAST_IMAGE_MAX_BYTES,
   files: 1,
@@ -23,11 +23,14 @@ const FORM_LIMITS = {
   fieldNameSize: 64,
 } as const;
 
+/**
+ * What is known of an accepted picture. Its bytes are not kept: no broadcast delivers a picture
+ * on this server yet, and thousands of pictures of 20 MiB must not pile up in memory meanwhile.
+ */
 export interface BroadcastUpload {
   userId: number;
   mime: string;
   size: number;
-  bytes: Buffer;
 }
 
 const uploads = new WeakMap<object, Map<string, BroadcastUpload>>();
@@ -95,7 +98,7 @@ export async function broadcastImageRoutes(instance: FastifyInstance): Promise<v
       if (kind === "animated") animated();
       if (kind === "unsupported") unsupported();
       const id = randomBytes(16).toString("hex");
-      kept.set(id, { userId: user.id, mime, size: bytes.length, bytes });
+      kept.set(id, { userId: user.id, mime, size: bytes.length });
       if (kept.size > KEPT_UPLOADS) kept.delete(kept.keys().next().value as string);
       return { id, mime, size: bytes.length };
     },
