@@ -182,6 +182,11 @@ test("two pages on one draft: the second to save is told, and reading again asks
   await expect(ask).toContainText("重新读取会替换本页尚未保存的编辑，请先复制要保留的文字。继续吗？");
   await ask.getByRole("button", { name: "重新读取" }).click();
   await expect(field(other)).toHaveValue("第一页写的");
+  await expect(saved(other)).toBeVisible();
+  // Read again, the page writes over the record as its own.
+  await field(other).fill("第二页接着写");
+  await expect(saved(other)).toBeVisible();
+  await expect(other.getByRole("alert")).toHaveCount(0);
 });
 
 test("after a sign-out the draft is gone, for the same account and for another", async ({

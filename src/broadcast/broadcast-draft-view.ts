@@ -113,6 +113,8 @@ export function createBroadcastDraftViews(React: ReactLib) {
               loadedFields.current = next;
               return next;
             });
+            // The page now holds exactly what is stored: neither a save under way nor an old conflict.
+            setSave({ state: "saved", error: "" });
           }
           if (live.current.batch == null || reload) live.current.setBatch(stored?.batch ?? null);
           setReady(true);
