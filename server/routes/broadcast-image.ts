@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { unlink, writeFile } from "node:fs/promises";
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { imageAnimationKind } from "../../src/broadcast/image-sniff";
@@ -24,13 +25,21 @@ const FORM_LIMITS = {
 } as const;
 
 /**
- * What is known of an accepted picture. Its bytes are not kept: no broadcast delivers a picture
- * on this server yet, and thousands of pictures of 20 MiB must not pile up in memory meanwhile.
+ * An accepted picture: its bytes wait in the files folder under a random storage name, and each
+ * recipient's message gets a copy of its own (a recall of one leaves the others).
  */
 export interface BroadcastUpload {
   userId: number;
   mime: string;
   size: number;
+  storageName: string;
+}
+
+const EXTENSIONS: Record<string, string> = { "image/jpeg": "jpg", "image/png": "png", "image/webp": "webp" };
+
+/** The name a recipient's copy is stored under. */
+export function broadcastPictureName(upload: Pick<BroadcastUpload, "mime">): string {
+  return `image.${EXTENSIONS[upload.mime] ?? "jpg"}`;
 }
 
 const uploads = new WeakMap<object, Map<string, BroadcastUpload>>();
@@ -49,9 +58,14 @@ const tooLarge = (): never => fail(413, "FILE_TOO_LARGE", "图片不能超过 20
 const unsupported = (): never => fail(400, "UNSUPPORTED_FILE_TYPE", "群发助手仅支持 JPG、PNG、WebP 静态图片");
 const animated = (): never => fail(400, "ANIMATED_IMAGE", "群发助手不支持动态图，请选择一张静态图片");
 
-export async function broadcastImageRoutes(instance: FastifyInstance): Promise<void> {
-  // Scoped to this plugin: only this route takes form data.
-  await instance.register(fastifyMultipart, { limits: FORM_LIMITS });
+export async function broadcastImageRoutes(
+  instance: FastifyInstance,
+  opts: { pathOf(storageName: string): string },
+): Promise<void> {
+  // The files routes around it already read form data; each read here passes its own limits.
+  if (!instance.hasContentTypeParser("multipart/form-data")) {
+    await instance.register(fastifyMultipart, { limits: FORM_LIMITS });
+  }
   const app = typedRoutes(instance);
   const kept = broadcastUploadsOf(app.qiro);
 
@@ -98,8 +112,15 @@ export async function broadcastImageRoutes(instance: FastifyInstance): Promise<v
       if (kind === "animated") animated();
       if (kind === "unsupported") unsupported();
       const id = randomBytes(16).toString("hex");
-      kept.set(id, { userId: user.id, mime, size: bytes.length });
-      if (kept.size > KEPT_UPLOADS) kept.delete(kept.keys().next().value as string);
+      const storageName = randomBytes(16).toString("hex");
+      await writeFile(opts.pathOf(storageName), bytes, { mode: 0o600, flag: "wx" });
+      kept.set(id, { userId: user.id, mime, size: bytes.length, storageName });
+      if (kept.size > KEPT_UPLOADS) {
+        const oldest = kept.keys().next().value as string;
+        const gone = kept.get(oldest);
+        kept.delete(oldest);
+        if (gone) await unlink(opts.pathOf(gone.storageName)).catch(() => undefined);
+      }
       return { id, mime, size: bytes.length };
     },
   );

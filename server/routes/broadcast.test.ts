@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type SignedIn, startTestServer, type TestServer } from "../test-support";
-import { demoConversations, getAs, postJson } from "./file-fixtures";
+import { auth, BOUNDARY, demoConversations, getAs, multipart, PNG, postJson } from "./file-fixtures";
 
 let server: TestServer;
 let xiaoyu: SignedIn;
@@ -49,16 +49,50 @@ async function taskOf(who: SignedIn, id: string) {
   return { status: res.statusCode, task: res.json() as Record<string, unknown> };
 }
 
-async function settled(id: string) {
+async function settled(id: string, who: SignedIn = xiaoyu) {
   for (let i = 0; i < 200; i += 1) {
-    const { task } = await taskOf(xiaoyu, id);
+    const { task } = await taskOf(who, id);
     if (task.status !== "processing") return task;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error("the task never ended");
 }
 
+async function uploadPicture(who: SignedIn): Promise<string> {
+  const res = await server.app.inject({
+    method: "POST",
+    url: "/api/messages/broadcast/image",
+    headers: { ...auth(who).headers, "content-type": `multipart/form-data; boundary=${BOUNDARY}` },
+    payload: multipart([{ name: "file", fileName: "海报.png", type: "image/png", data: PNG }]),
+  });
+  expect(res.statusCode, res.body).toBe(200);
+  return (res.json() as { id: string }).id;
+}
+
 describe("POST /api/messages/broadcast", () => {
+  it("delivers the uploaded picture after the text, a copy of its own per recipient; a foreign picture is refused", async () => {
+    const fileId = await uploadPicture(wangfang);
+    const body = request({ fileId, friendUserIds: [people.xiaoyu], conversationIds: [] });
+    const res = await postJson(server, wangfang, "/api/messages/broadcast", body);
+    expect(res.statusCode, res.body).toBe(200);
+    const done = await settled((res.json() as { requestId: string }).requestId, wangfang);
+    expect(done).toMatchObject({ status: "completed", result: { messageCount: 1, failedTargetCount: 0 } });
+    const rows = server.db
+      .prepare("SELECT type, file_id FROM messages WHERE client_id LIKE ? ORDER BY id")
+      .all(`${body.clientId.slice(0, 40)}-%`) as { type: string; file_id: string | null }[];
+    expect(rows.map((row) => row.type)).toEqual(["text", "image"]);
+    const copy = rows[1]?.file_id ?? "";
+    expect(copy).not.toBe(fileId);
+    const seen = await getAs(server, xiaoyu, `/api/files/${copy}`);
+    expect(seen.statusCode).toBe(200);
+    expect(seen.rawPayload.equals(PNG)).toBe(true);
+
+    const picture = await uploadPicture(await server.signIn("chenli", "bearer"));
+    const foreign = await postJson(server, wangfang, "/api/messages/broadcast", request({ fileId: picture }));
+    expect(foreign.statusCode).toBe(400);
+    expect(foreign.json()).toMatchObject({ code: "MEDIA_ATTACHMENT_MISSING" });
+  });
+
   it("answers a task at once, delivers one message per recipient, and a repeat delivers nothing again", async () => {
     const body = request();
     const res = await postJson(server, xiaoyu, "/api/messages/broadcast", body);

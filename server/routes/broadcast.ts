@@ -3,6 +3,7 @@ import { requireSession } from "../auth/require-session";
 import { bulkTasksOf } from "../bulk-tasks";
 import { badRequest, fail } from "../errors";
 import { CLIENT_ID, FILE_ID, NO_QUERY, POSITIVE_ID, typedRoutes } from "../schemas";
+import { type BroadcastUpload, broadcastUploadsOf } from "./broadcast-image";
 import { createConversationQueries } from "./conversations";
 import {
   announceCommitted,
@@ -74,7 +75,18 @@ const broadcastSchema = {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
-export async function broadcastRoutes(instance: FastifyInstance): Promise<void> {
+/** How a broadcast's picture reaches a recipient's chat: a file copy of its own. */
+export interface BroadcastPictures {
+  /** A copy of the picture as a file of the conversation, uploaded by the sender; its file id. */
+  attach(upload: BroadcastUpload, cid: number, uploader: number): Promise<string>;
+  /** Frees a copy no message took. */
+  discard(fileId: string): Promise<void>;
+}
+
+export async function broadcastRoutes(
+  instance: FastifyInstance,
+  opts: { pictures: BroadcastPictures },
+): Promise<void> {
   const app = typedRoutes(instance);
   const { db, now, limits } = app.qiro;
   const rules = createSendRules(db);
@@ -118,9 +130,14 @@ export async function broadcastRoutes(instance: FastifyInstance): Promise<void> 
     const targetCount = body.conversationIds.length + body.friendUserIds.length;
     if (targetCount === 0 || targetCount > BROADCAST_TARGET_MAX) badRequest();
     assertWellFormedText(body.body);
-    // No broadcast upload exists on this server yet: an image cannot have been uploaded for one.
-    if (body.fileId !== undefined) fail(400, "MEDIA_ATTACHMENT_MISSING", "附件不存在，请重新选择");
-    if (isBlankText(body.body)) fail(400, "EMPTY_MESSAGE", "消息不能为空");
+    let picture: BroadcastUpload | null = null;
+    if (body.fileId !== undefined) {
+      const upload = broadcastUploadsOf(app.qiro).get(body.fileId);
+      if (!upload || upload.userId !== user.id)
+        fail(400, "MEDIA_ATTACHMENT_MISSING", "附件不存在，请重新选择");
+      picture = upload;
+    }
+    if (!picture && isBlankText(body.body)) fail(400, "EMPTY_MESSAGE", "消息不能为空");
     const at = body.scheduledAtMs;
     if (at !== undefined && (at <= now() || at > now() + BROADCAST_SCHEDULE_MAX_MS)) {
       fail(400, "SCHEDULE_OUT_OF_RANGE", "定时发送时间需在当前时间之后 30 天内");
@@ -143,19 +160,40 @@ export async function broadcastRoutes(instance: FastifyInstance): Promise<void> 
     const text = body.body;
     // Each recipient's message carries a client id of its own, made from the broadcast's: a run
     // repeated for any reason finds the message already committed and does not send it again.
-    const deliverOne = (target: { key: string; cid: number }) => {
+    // The text and the picture are a message each, the picture after the text.
+    const deliverOne = async (target: { key: string; cid: number }): Promise<MessageReply> => {
       if (control.failTargets.has(target.key)) throw new Error("refused by the test control");
       const clientId = `${body.clientId.slice(0, 40)}-${target.key.replace(":", "")}`;
-      const result = sending.send(user.id, { conversationId: target.cid, body: text, clientId }, iso());
-      announceCommitted(req, result);
-      return result.message;
+      let last: MessageReply | null = null;
+      if (!isBlankText(text)) {
+        const result = sending.send(user.id, { conversationId: target.cid, body: text, clientId }, iso());
+        announceCommitted(req, result);
+        last = result.message;
+      }
+      if (picture) {
+        const fileId = await opts.pictures.attach(picture, target.cid, user.id);
+        const request = { conversationId: target.cid, body: "", clientId: `${clientId}-p`, fileId };
+        let result: ReturnType<typeof sending.send>;
+        try {
+          result = sending.send(user.id, request, iso());
+        } catch (error) {
+          await opts.pictures.discard(fileId);
+          throw error;
+        }
+        // A repeated run finds the picture already sent: its new copy is not needed.
+        if (!result.fresh) await opts.pictures.discard(fileId);
+        announceCommitted(req, result);
+        last = result.message;
+      }
+      if (!last) throw new Error("nothing to deliver");
+      return last;
     };
 
     if (control.listReply && at === undefined) {
       const sent: MessageReply[] = [];
       for (const target of targets) {
         try {
-          sent.push(deliverOne(target));
+          sent.push(await deliverOne(target));
         } catch {
           // The older answer simply leaves the recipient out.
         }
@@ -174,7 +212,7 @@ export async function broadcastRoutes(instance: FastifyInstance): Promise<void> 
         if (delayMs > 0) await sleep(delayMs);
         if (closed) return;
         try {
-          deliverOne(target);
+          await deliverOne(target);
           messageCount += 1;
         } catch {
           failedTargetCount += 1;

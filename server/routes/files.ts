@@ -14,6 +14,8 @@ import { badRequest, fail, HttpFailure } from "../errors";
 import { CLIENT_ID, FILE_ID, idParams, NO_QUERY, POSITIVE_ID, typedRoutes } from "../schemas";
 import { demoFilePath } from "../seed";
 import { createUploadBounds } from "../uploads";
+import { broadcastRoutes } from "./broadcast";
+import { broadcastImageRoutes, broadcastPictureName } from "./broadcast-image";
 import { favoriteRoutes } from "./favorites";
 import { messageActionRoutes } from "./message-actions";
 import {
@@ -621,6 +623,12 @@ export async function fileRoutes(instance: FastifyInstance, opts: FileRouteOptio
       duration_ms: number | null;
     }
   >("SELECT name, mime, size, width, height, voice, duration_ms FROM files WHERE id = ?");
+  /** Frees a copy that no message took. */
+  const discardCopy = async (id: string): Promise<void> => {
+    const row = files.byId(id);
+    files.removeUnused(id);
+    if (row) await unlink(pathOf(row.storage_name)).catch(() => undefined);
+  };
   await app.register(messageActionRoutes, {
     attachments: {
       copyBytes,
@@ -649,11 +657,39 @@ export async function fileRoutes(instance: FastifyInstance, opts: FileRouteOptio
         const from = bytesOf(id);
         return from ? await readFile(from).catch(() => null) : null;
       },
-      async discard(id) {
-        const row = files.byId(id);
-        files.removeUnused(id);
-        if (row) await unlink(pathOf(row.storage_name)).catch(() => undefined);
+      discard: discardCopy,
+    },
+  });
+
+  // A broadcast's picture waits in this folder; each recipient's message takes a copy of it.
+  await app.register(broadcastImageRoutes, { pathOf });
+  await app.register(broadcastRoutes, {
+    pictures: {
+      async attach(upload, cid, uploader) {
+        const storageName = randomBytes(16).toString("hex");
+        try {
+          await copyFile(pathOf(upload.storageName), pathOf(storageName), constants.COPYFILE_EXCL);
+        } catch {
+          fail(410, "MEDIA_ATTACHMENT_EXPIRED", "附件已失效");
+        }
+        const id = randomBytes(16).toString("hex");
+        files.insert.run({
+          id,
+          cid,
+          uploader,
+          storageName,
+          name: broadcastPictureName(upload),
+          mime: upload.mime,
+          size: upload.size,
+          width: null,
+          height: null,
+          voice: 0,
+          durationMs: null,
+          createdAt: new Date(now()).toISOString(),
+        });
+        return id;
       },
+      discard: discardCopy,
     },
   });
 
