@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,6 +7,7 @@ import type { Database } from "./db";
 import { demoVideoPath } from "./demo-videos";
 import { createAnnouncementQueries } from "./group-announcements";
 import { hashPassword } from "./passwords";
+import { createConversationQueries } from "./routes/conversations";
 import { createPaidQueries, type PaidPlan, type QuotaSeed } from "./routes/paid";
 import { createUserQueries } from "./users";
 
@@ -510,6 +511,17 @@ const DEMO_CATEGORIES: readonly [kind: "tag" | "group", name: string, members: s
 ];
 
 /** Groups she owns, administers and only joined, some saved; quiet, below the chats above. */
+/**
+ * People 林小雨 is not friends with: one to find by account, one who asked her, one she asked and
+ * one she blocked.
+ */
+const DEMO_STRANGERS: readonly [username: string, displayName: string, relation: string][] = [
+  ["sunyue", "孙悦", ""],
+  ["zhoujie", "周杰", "asked"],
+  ["wumin", "吴敏", "asked-by-her"],
+  ["liqiang", "李强", "blocked"],
+];
+
 const DEMO_GROUPS: readonly [title: string, roles: [username: string, role: Role][], saved: boolean][] = [
   [
     "产品设计小组",
@@ -726,6 +738,29 @@ export async function seedDemoData(
       insertContact.run(id, idOf("xiaoyu"), iso(20 * DAY));
       if (remark) setRemark.run(remark, idOf("xiaoyu"), id);
     }
+    const relate = db.prepare(
+      "INSERT INTO contacts (user_id, other_id, status, created_at) VALUES (?, ?, ?, ?)",
+    );
+    for (const [username, displayName, relation] of DEMO_STRANGERS) {
+      const id = users.insert({
+        username,
+        displayName,
+        passwordSalt: unusable.salt,
+        passwordHash: unusable.hash,
+        createdAt: iso(40 * DAY),
+      });
+      ids.set(username, id);
+      if (relation === "asked") relate.run(id, idOf("xiaoyu"), "requested", iso(DAY));
+      if (relation === "asked-by-her") relate.run(idOf("xiaoyu"), id, "requested", iso(DAY));
+      if (relation === "blocked") relate.run(idOf("xiaoyu"), id, "blocked", iso(5 * DAY));
+    }
+    // 陈立 invites her to a new group; the invitation message sits in their chat, among the older ones.
+    createConversationQueries(db).createGroup(
+      idOf("chenli"),
+      { title: "读书会", userIds: [idOf("xiaoyu")], clientId: randomUUID() },
+      t - 3 * DAY * 60_000,
+      () => randomUUID(),
+    );
     const owner = idOf("xiaoyu");
     for (const [kind, name, members] of DEMO_CATEGORIES) {
       const category = Number(insertCategory.run(owner, kind, name, iso(10 * DAY)).lastInsertRowid);
