@@ -8,7 +8,12 @@ import { createBrowserPlatform } from "../../platform/browser-platform";
 import { type ConversationListProps, createConversationList } from "./conversation-list";
 import { createPageRowActions } from "./page-row-actions";
 
-const invitation = (n: string) => ({ id: `00000000-0000-4000-8000-00000000000${n}`, title: "", inviterName: "", expiresAt: 0 });
+const invitation = (n: string) => ({
+  id: `00000000-0000-4000-8000-00000000000${n}`,
+  title: "",
+  inviterName: "",
+  expiresAt: 0,
+});
 
 // The page's own platform: its clock and timers are the ones the tests' fake timers stand in for.
 const PAGE = createBrowserPlatform(window);
