@@ -7,7 +7,6 @@ import type { Database } from "./db";
 import { demoVideoPath } from "./demo-videos";
 import { createAnnouncementQueries } from "./group-announcements";
 import { hashPassword } from "./passwords";
-import { createConversationQueries } from "./routes/conversations";
 import { createPaidQueries, type PaidPlan, type QuotaSeed } from "./routes/paid";
 import { createUserQueries } from "./users";
 
@@ -515,12 +514,15 @@ const DEMO_CATEGORIES: readonly [kind: "tag" | "group", name: string, members: s
  * People 林小雨 is not friends with: one to find by account, one who asked her, one she asked and
  * one she blocked.
  */
-const DEMO_STRANGERS: readonly [username: string, displayName: string, relation: string][] = [
+export const DEMO_STRANGERS: readonly [username: string, displayName: string, relation: string][] = [
   ["sunyue", "孙悦", ""],
   ["zhoujie", "周杰", "asked"],
   ["wumin", "吴敏", "asked-by-her"],
   ["liqiang", "李强", "blocked"],
 ];
+
+/** The pending invitation in 林小雨's chat with 陈立 (its members, sorted). */
+const DEMO_INVITATION = { chat: "chenli,xiaoyu", title: "读书会" } as const;
 
 const DEMO_GROUPS: readonly [title: string, roles: [username: string, role: Role][], saved: boolean][] = [
   [
@@ -631,6 +633,31 @@ export async function seedDemoData(
     "INSERT INTO announcements (user_id, title, body, published_at_ms) VALUES (?, ?, ?, ?)",
   );
 
+  const insertInvitation = db.prepare(
+    `INSERT INTO group_invitations (id, conversation_id, inviter_id, invitee_id, status, message_id, created_at, expires_at)
+     VALUES (?, ?, ?, ?, 'pending', ?, ?, ?)`,
+  );
+  const seedInvitation = (chat: number, inviter: number, invitee: number, at: string) => {
+    const group = rows.conversation("group", DEMO_INVITATION.title, null, at, at);
+    rows.member(group, inviter, "owner", at);
+    const message = Number(
+      db
+        .prepare(
+          "INSERT INTO messages (conversation_id, sender_id, type, body, created_at) VALUES (?, ?, 'group-invitation', ?, ?)",
+        )
+        .run(chat, inviter, DEMO_INVITATION.title, at).lastInsertRowid,
+    );
+    insertInvitation.run(
+      randomUUID(),
+      group,
+      inviter,
+      invitee,
+      message,
+      at,
+      Math.floor(t / 1000) + 7 * DAY * 60,
+    );
+  };
+
   db.transaction(() => {
     // Another seeding call may have won the race while the hashes were computed.
     if (users.count() > 0) return;
@@ -691,6 +718,12 @@ export async function seedDemoData(
         created,
         iso(last),
       );
+      // 陈立 invited her to a new group before their chat's seeded messages: the invitation
+      // message comes first, so the chat's newest message stays as it was.
+      const people = conversation.members.map(([username]) => username).sort();
+      if (conversation.kind === "direct" && people.join() === DEMO_INVITATION.chat) {
+        seedInvitation(conversationId, idOf("chenli"), idOf("xiaoyu"), created);
+      }
       // A member has read up to their own latest message; what came after is unread for them.
       const lastOwn = new Map<string, number>();
       let firstId = 0;
@@ -754,13 +787,6 @@ export async function seedDemoData(
       if (relation === "asked-by-her") relate.run(idOf("xiaoyu"), id, "requested", iso(DAY));
       if (relation === "blocked") relate.run(idOf("xiaoyu"), id, "blocked", iso(5 * DAY));
     }
-    // 陈立 invites her to a new group; the invitation message sits in their chat, among the older ones.
-    createConversationQueries(db).createGroup(
-      idOf("chenli"),
-      { title: "读书会", userIds: [idOf("xiaoyu")], clientId: randomUUID() },
-      t - 3 * DAY * 60_000,
-      () => randomUUID(),
-    );
     const owner = idOf("xiaoyu");
     for (const [kind, name, members] of DEMO_CATEGORIES) {
       const category = Number(insertCategory.run(owner, kind, name, iso(10 * DAY)).lastInsertRowid);

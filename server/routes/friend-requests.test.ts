@@ -8,9 +8,9 @@ let wangfang: SignedIn;
 
 beforeAll(async () => {
   server = await startTestServer();
-  [xiaoyu, chenli, wangfang] = await Promise.all(
-    ["xiaoyu", "chenli", "wangfang"].map((name) => server.signIn(name, "bearer")),
-  );
+  xiaoyu = await server.signIn("xiaoyu", "bearer");
+  chenli = await server.signIn("chenli", "bearer");
+  wangfang = await server.signIn("wangfang", "bearer");
 });
 afterAll(async () => {
   await server.close();
