@@ -40,6 +40,7 @@ export const FRIEND_TEXTS = {
   sentByMe: "由你发起",
   someone: "对方",
   validUntil: (time: string) => `有效期至 ${time}`,
+  failed: "操作失败，请稍后重试",
 } as const;
 
 export const INVITATION_STATUS_TEXTS = {
