@@ -7,6 +7,7 @@ import type { PersonEntry } from "../core/conversation-list";
 import type { AvatarProps } from "../core/identity";
 import { FRIEND_TEXTS } from "./friend-texts";
 import type { FriendDialogProps } from "./social-types";
+import "./friends.css";
 
 type ReactLib = typeof ReactNS;
 

@@ -7,6 +7,7 @@ import type { ContactsSnapshot, PersonEntry } from "../core/conversation-list";
 import type { AvatarProps } from "../core/identity";
 import { invitationExpiryText, invitationIdSegment, userIdSegment } from "./friend-rules";
 import { FRIEND_TEXTS } from "./friend-texts";
+import "./friends.css";
 
 type ReactLib = typeof ReactNS;
 
@@ -22,7 +23,8 @@ export interface FriendListServices {
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 
-export function createFriendLists(React: ReactLib, deps: { Avatar: ComponentType<AvatarProps> }) {
+/** Without an avatar view (the settings' blocked list) rows show names only. */
+export function createFriendLists(React: ReactLib, deps: { Avatar?: ComponentType<AvatarProps> }) {
   const h = React.createElement;
   const { Avatar } = deps;
 
@@ -32,7 +34,7 @@ export function createFriendLists(React: ReactLib, deps: { Avatar: ComponentType
     return h(
       "span",
       { className: "qiro-friend-person" },
-      h(Avatar, { user: person as AvatarProps["user"] }),
+      Avatar ? h(Avatar, { user: person as AvatarProps["user"] }) : null,
       h(
         "span",
         { className: "qiro-friend-person-text" },

@@ -11,6 +11,7 @@ import {
   invitationStatusText,
 } from "./friend-rules";
 import { FRIEND_TEXTS } from "./friend-texts";
+import "./friends.css";
 
 type ReactLib = typeof ReactNS;
 

@@ -8,6 +8,7 @@ import type { ReactElement } from "react";
 import type { QrDecode } from "../platform/qr-decoder";
 import { SCANNER_TEXTS as T } from "./friend-texts";
 import { parseQiroQr, type QrLinkTarget } from "./qr-link";
+import "./friends.css";
 
 type ReactLib = typeof ReactNS;
 type Phase = "idle" | "starting" | "scanning";
