@@ -1,5 +1,6 @@
 // The desktop shell: the built page opened from a file: address with the vemtDesktop bridge.
 import { pathToFileURL } from "node:url";
+import QRCode from "qrcode";
 import { composerField, listEntry, tapChat } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import { repoRoot } from "./local-server";
@@ -81,5 +82,42 @@ test("the settings offer no 检查更新: the desktop shell updates itself", asy
   await tab.getByTestId("own-profile").click();
   await tab.getByRole("button", { name: "设置", exact: true }).click();
   const entries = tab.getByRole("navigation", { name: "设置分类" }).getByRole("button");
-  await expect(entries).toHaveText([/账号与安全/, /隐私/, /外观/, /登录设备管理/]);
+  await expect(entries).toHaveText([/账号与安全/, /隐私/, /外观/, /登录设备管理/, /通讯录黑名单/]);
+});
+
+test("扫一扫 in the desktop shell never asks for the camera and reads a saved code image", async ({
+  page: tab,
+  server,
+  bearerSession,
+}) => {
+  const { token } = await bearerSession("xiaoyu");
+  await installDesktopShell(tab, { token: token ?? "", server: server.origin });
+  await tab.addInitScript(() => {
+    const asked = { count: 0 };
+    (window as unknown as { __cameraAsked: typeof asked }).__cameraAsked = asked;
+    const media = navigator.mediaDevices;
+    if (!media) return;
+    const ask = media.getUserMedia.bind(media);
+    media.getUserMedia = (constraints) => {
+      asked.count += 1;
+      return ask(constraints);
+    };
+  });
+  await tab.goto(page);
+  await expect(listEntry(tab, "陈立")).toBeVisible();
+  await tab.getByRole("button", { name: "更多操作" }).first().click();
+  await tab.getByRole("menuitem", { name: "扫一扫" }).click();
+  const scanner = tab.getByRole("dialog", { name: "扫一扫" });
+  await expect(scanner.getByText("可先保存 QIRO chat 个人或群二维码，再在这里识别")).toBeVisible();
+  await expect(scanner.getByRole("button", { name: "开启相机" })).toHaveCount(0);
+  await expect(scanner.getByRole("alert")).toHaveCount(0);
+  const joinToken = "7c".repeat(32);
+  const image = await QRCode.toBuffer(`${server.origin}/#join=${joinToken}`, { margin: 4, scale: 6 });
+  await scanner
+    .getByLabel("选择二维码图片")
+    .setInputFiles({ name: "群二维码.png", mimeType: "image/png", buffer: image });
+  await expect(tab.getByRole("dialog", { name: "入群申请" }).getByRole("textbox")).toHaveValue(joinToken);
+  expect(
+    await tab.evaluate(() => (window as unknown as { __cameraAsked: { count: number } }).__cameraAsked.count),
+  ).toBe(0);
 });

@@ -276,7 +276,7 @@ test.describe("links", () => {
 
   for (const link of [
     { hash: `#join=${TOKEN}`, dialog: "入群申请", shows: TOKEN },
-    { hash: "#contact=chenli", dialog: "好友验证", shows: "账号：chenli" },
+    { hash: "#contact=chenli", dialog: "好友验证", shows: "@chenli" },
   ]) {
     test(`"${link.hash.slice(0, 14)}" opened signed out opens its screen after sign-in and sends nothing`, async ({
       page,
@@ -290,7 +290,13 @@ test.describe("links", () => {
       await expect(dialog).toBeVisible();
       if (link.dialog === "入群申请") await expect(dialog.getByRole("textbox")).toHaveValue(link.shows);
       else await expect(dialog).toContainText(link.shows);
-      await expect(dialog.locator("[data-auto-request]")).toHaveAttribute("data-auto-request", "false");
+      // The screen waits for the user: the join screen says so, the friend card offers its button.
+      if (link.dialog === "入群申请") {
+        await expect(dialog.locator("[data-auto-request]")).toHaveAttribute("data-auto-request", "false");
+      } else {
+        await expect(dialog).toContainText("确认后向对方发送好友申请，需对方通过后才能聊天。");
+        await expect(dialog.getByRole("button", { name: "发送好友申请" })).toBeEnabled();
+      }
       const posts = (await server.requests({ method: "POST" })).filter(
         (entry) => !entry.path.startsWith("/api/auth") && !entry.path.startsWith("/__test"),
       );

@@ -55,6 +55,7 @@ test.describe("the settings frame", () => {
       /隐私/,
       /外观/,
       /登录设备管理/,
+      /通讯录黑名单/,
       /检查更新/,
     ]);
     await expect(section(page, "账号与安全").first()).toBeVisible();

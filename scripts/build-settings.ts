@@ -22,7 +22,11 @@ export function defaultServerDefine(): Record<string, string> {
   if (!/^https:\/\/[^/?#@]+$/.test(DEFAULT_SERVER_ORIGIN)) {
     throw new Error(`QIRO_DEFAULT_SERVER must be an https origin, got ${DEFAULT_SERVER_ORIGIN}`);
   }
-  return { __QIRO_DEFAULT_SERVER__: JSON.stringify(DEFAULT_SERVER_ORIGIN) };
+  return {
+    __QIRO_DEFAULT_SERVER__: JSON.stringify(DEFAULT_SERVER_ORIGIN),
+    // The origins whose QR codes a client of any one of them accepts.
+    __QIRO_SAME_DEPLOYMENT__: JSON.stringify(deploymentOrigins()),
+  };
 }
 
 /** The deployment's three origins, checked; throws on a malformed setting. */

@@ -26,6 +26,7 @@ import { contactRoutes } from "./routes/contacts";
 import { conversationRoutes } from "./routes/conversations";
 import { feedbackRoutes } from "./routes/feedback";
 import { fileRoutes } from "./routes/files";
+import { friendRequestRoutes } from "./routes/friend-requests";
 import { meRoutes } from "./routes/me";
 import { membershipBadgeRoutes } from "./routes/membership-badges";
 import { messageRoutes, onMessageCommitted } from "./routes/messages";
@@ -208,6 +209,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(stickerRoutes);
     await app.register(conversationRoutes);
     await app.register(contactRoutes);
+    await app.register(friendRequestRoutes);
     await app.register(readRoutes);
     await app.register(recallRoutes);
     await app.register(membershipBadgeRoutes);

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createServer } from "./app";
 import { migrate, migrations, openDatabase } from "./db";
 import { verifyPassword } from "./passwords";
-import { DEMO_ACCOUNTS, DEMO_FRIENDS } from "./seed";
+import { DEMO_ACCOUNTS, DEMO_FRIENDS, DEMO_STRANGERS } from "./seed";
 import { createUserQueries } from "./users";
 
 const dirs: string[] = [];
@@ -82,7 +82,9 @@ describe("database", () => {
       expect(me.statusCode).toBe(200);
       expect(me.json().displayName).toBe("王芳");
       // Seeding happens once: the restart found users and added none.
-      expect(createUserQueries(second.db).count()).toBe(DEMO_ACCOUNTS.length + DEMO_FRIENDS.length);
+      expect(createUserQueries(second.db).count()).toBe(
+        DEMO_ACCOUNTS.length + DEMO_FRIENDS.length + DEMO_STRANGERS.length,
+      );
     } finally {
       await second.close();
     }

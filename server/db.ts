@@ -541,6 +541,19 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 18,
+    name: "personal invite tokens",
+    up(db) {
+      // One token a user, made on first use; a personal QR code carries it.
+      db.exec(`
+        CREATE TABLE contact_invite_tokens (
+          user_id INTEGER PRIMARY KEY REFERENCES users(id),
+          token TEXT NOT NULL UNIQUE
+        );
+      `);
+    },
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -510,6 +510,20 @@ const DEMO_CATEGORIES: readonly [kind: "tag" | "group", name: string, members: s
 ];
 
 /** Groups she owns, administers and only joined, some saved; quiet, below the chats above. */
+/**
+ * People 林小雨 is not friends with: one to find by account, one who asked her, one she asked and
+ * one she blocked.
+ */
+export const DEMO_STRANGERS: readonly [username: string, displayName: string, relation: string][] = [
+  ["sunyue", "孙悦", ""],
+  ["zhoujie", "周杰", "asked"],
+  ["wumin", "吴敏", "asked-by-her"],
+  ["liqiang", "李强", "blocked"],
+];
+
+/** The pending invitation in 林小雨's chat with 陈立 (its members, sorted). */
+const DEMO_INVITATION = { chat: "chenli,xiaoyu", title: "读书会" } as const;
+
 const DEMO_GROUPS: readonly [title: string, roles: [username: string, role: Role][], saved: boolean][] = [
   [
     "产品设计小组",
@@ -619,6 +633,31 @@ export async function seedDemoData(
     "INSERT INTO announcements (user_id, title, body, published_at_ms) VALUES (?, ?, ?, ?)",
   );
 
+  const insertInvitation = db.prepare(
+    `INSERT INTO group_invitations (id, conversation_id, inviter_id, invitee_id, status, message_id, created_at, expires_at)
+     VALUES (?, ?, ?, ?, 'pending', ?, ?, ?)`,
+  );
+  const seedInvitation = (chat: number, inviter: number, invitee: number, at: string) => {
+    const group = rows.conversation("group", DEMO_INVITATION.title, null, at, at);
+    rows.member(group, inviter, "owner", at);
+    const message = Number(
+      db
+        .prepare(
+          "INSERT INTO messages (conversation_id, sender_id, type, body, created_at) VALUES (?, ?, 'group-invitation', ?, ?)",
+        )
+        .run(chat, inviter, DEMO_INVITATION.title, at).lastInsertRowid,
+    );
+    insertInvitation.run(
+      randomUUID(),
+      group,
+      inviter,
+      invitee,
+      message,
+      at,
+      Math.floor(t / 1000) + 7 * DAY * 60,
+    );
+  };
+
   db.transaction(() => {
     // Another seeding call may have won the race while the hashes were computed.
     if (users.count() > 0) return;
@@ -679,6 +718,12 @@ export async function seedDemoData(
         created,
         iso(last),
       );
+      // 陈立 invited her to a new group before their chat's seeded messages: the invitation
+      // message comes first, so the chat's newest message stays as it was.
+      const people = conversation.members.map(([username]) => username).sort();
+      if (conversation.kind === "direct" && people.join() === DEMO_INVITATION.chat) {
+        seedInvitation(conversationId, idOf("chenli"), idOf("xiaoyu"), created);
+      }
       // A member has read up to their own latest message; what came after is unread for them.
       const lastOwn = new Map<string, number>();
       let firstId = 0;
@@ -725,6 +770,22 @@ export async function seedDemoData(
       insertContact.run(idOf("xiaoyu"), id, iso(20 * DAY));
       insertContact.run(id, idOf("xiaoyu"), iso(20 * DAY));
       if (remark) setRemark.run(remark, idOf("xiaoyu"), id);
+    }
+    const relate = db.prepare(
+      "INSERT INTO contacts (user_id, other_id, status, created_at) VALUES (?, ?, ?, ?)",
+    );
+    for (const [username, displayName, relation] of DEMO_STRANGERS) {
+      const id = users.insert({
+        username,
+        displayName,
+        passwordSalt: unusable.salt,
+        passwordHash: unusable.hash,
+        createdAt: iso(40 * DAY),
+      });
+      ids.set(username, id);
+      if (relation === "asked") relate.run(id, idOf("xiaoyu"), "requested", iso(DAY));
+      if (relation === "asked-by-her") relate.run(idOf("xiaoyu"), id, "requested", iso(DAY));
+      if (relation === "blocked") relate.run(idOf("xiaoyu"), id, "blocked", iso(5 * DAY));
     }
     const owner = idOf("xiaoyu");
     for (const [kind, name, members] of DEMO_CATEGORIES) {

@@ -100,7 +100,7 @@ function mixedChat(count: number): MessageRecord[] {
         ...base,
         type: "group-invitation",
         body: "",
-        invitationId: id,
+        invitationId: `00000000-0000-4000-8000-${String(id).padStart(12, "0")}`,
         invitationStatus: "pending",
         invitationGroupTitle: "读书会",
       };

@@ -81,6 +81,10 @@ interface MessageRow {
   file_width: number | null;
   file_height: number | null;
   file_duration_ms: number | null;
+  invitation_id?: string | null;
+  invitation_status?: string | null;
+  invitation_expires_at?: number | null;
+  invitation_group_title?: string | null;
 }
 
 export interface MessageReply {
@@ -110,6 +114,10 @@ export interface MessageReply {
   albumIndex?: number;
   albumCount?: number;
   contactCard?: unknown;
+  invitationId?: string;
+  invitationStatus?: string;
+  invitationExpiresAt?: number;
+  invitationGroupTitle?: string;
 }
 
 function parsedJson(text: string | null): unknown {
@@ -162,6 +170,12 @@ function toMessage(row: MessageRow): MessageReply {
     reply.albumCount = row.album_count;
   }
   if (!recalled && row.contact_card !== null) reply.contactCard = parsedJson(row.contact_card);
+  if (row.invitation_id !== null && row.invitation_id !== undefined) {
+    reply.invitationId = row.invitation_id;
+    reply.invitationStatus = row.invitation_status ?? "unavailable";
+    reply.invitationExpiresAt = row.invitation_expires_at ?? 0;
+    reply.invitationGroupTitle = row.invitation_group_title ?? "";
+  }
   return reply;
 }
 
@@ -170,11 +184,15 @@ const MESSAGE_FROM = `
          m.recalled, u.display_name, u.avatar, u.is_bot, cm.role,
          m.file_id, m.album_id, m.album_index, m.album_count, m.mentions, m.mention_all, m.contact_card,
          f.name AS file_name, f.mime AS file_mime, f.size AS file_size, f.width AS file_width,
-         f.height AS file_height, f.duration_ms AS file_duration_ms
+         f.height AS file_height, f.duration_ms AS file_duration_ms,
+         gi.id AS invitation_id, gi.status AS invitation_status,
+         gi.expires_at AS invitation_expires_at, gc.title AS invitation_group_title
   FROM messages m
   JOIN users u ON u.id = m.sender_id
   LEFT JOIN conversation_members cm ON cm.conversation_id = m.conversation_id AND cm.user_id = m.sender_id
-  LEFT JOIN files f ON f.id = m.file_id`;
+  LEFT JOIN files f ON f.id = m.file_id
+  LEFT JOIN group_invitations gi ON m.type = 'group-invitation' AND gi.message_id = m.id
+  LEFT JOIN conversations gc ON gc.id = gi.conversation_id`;
 
 const SELECT_MESSAGES = `${MESSAGE_FROM}
   WHERE m.conversation_id = @cid AND m.id NOT IN (

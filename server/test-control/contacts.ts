@@ -1,7 +1,9 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { hashPassword } from "../passwords";
 import { createCategoryQueries } from "../routes/contacts";
+import { createConversationQueries } from "../routes/conversations";
+import { createInviteTokens } from "../routes/friend-requests";
 import { typedRoutes } from "../schemas";
 import { userNamed } from "./people";
 
@@ -36,6 +38,28 @@ const categorySchema = {
       name: { type: "string", minLength: 1, maxLength: 30 },
       members: { type: "array", maxItems: 200, items: USERNAME },
     },
+  },
+} as const;
+
+const invitationSchema = {
+  body: {
+    type: "object",
+    required: ["inviter", "invitee", "title"],
+    additionalProperties: false,
+    properties: {
+      inviter: USERNAME,
+      invitee: USERNAME,
+      title: { type: "string", minLength: 1, maxLength: 30 },
+    },
+  },
+} as const;
+
+const inviteTokenSchema = {
+  body: {
+    type: "object",
+    required: ["username"],
+    additionalProperties: false,
+    properties: { username: USERNAME },
   },
 } as const;
 
@@ -75,6 +99,28 @@ export function contactTestRoutes() {
       })();
       return reply.code(204).send();
     });
+
+    // A new group of the inviter's with a pending invitation, its message in their direct chat.
+    app.post("/contacts/invitation", { schema: invitationSchema }, async (req) => {
+      const inviter = userNamed(app, req.body.inviter);
+      const invitee = userNamed(app, req.body.invitee);
+      const cid = createConversationQueries(db).createGroup(
+        inviter.id,
+        { title: req.body.title, userIds: [invitee.id], clientId: randomUUID() },
+        now(),
+        () => randomUUID(),
+      );
+      const id = db
+        .prepare<[number], string>("SELECT id FROM group_invitations WHERE conversation_id = ?")
+        .pluck()
+        .get(cid);
+      return { id, conversationId: cid };
+    });
+
+    // The user's personal invite token, as their QR card page would show it.
+    app.post("/contacts/invite-token", { schema: inviteTokenSchema }, async (req) => ({
+      token: createInviteTokens(db).tokenOf(userNamed(app, req.body.username).id),
+    }));
 
     // The user's other device adds a category: the catalogue's revision moves on.
     app.post("/contacts/categories", { schema: categorySchema }, async (req) => {

@@ -147,6 +147,17 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     ...(handlers.createGroup ? { createGroup: (request) => void handlers.createGroup?.(request) } : {}),
     changeGroupCreation: (cells) => handlers.patch(cells),
     uuid: () => platform.uuid(),
+    social: {
+      request: handlers.requestApi,
+      runBusy: handlers.runBusy,
+      refresh: () => handlers.loadRoster(),
+      openDirectChat: (id, stillVisible) => handlers.openDirectChat(id, stillVisible),
+      openScanResult: (target) => handlers.openScanResult?.(target),
+      serverOrigin: handlers.serverOrigin,
+      identity: handlers.sessionIdentity,
+      desktop: Boolean(platform.hosts.desktop),
+      changeSearch: (cells) => handlers.patch(cells),
+    },
   };
   const paneElement: { current: HTMLElement | null } = { current: null };
   const paneRef = (node: HTMLElement | null) => {
@@ -281,6 +292,12 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     open: (id: number) => void handlers.openConversation(id).catch(handlers.reportError),
     retryRoster: () => handlers.qiroRetryRoster(),
   };
+  const friendListHandlers = {
+    runBusy: handlers.runBusy,
+    request: handlers.requestApi,
+    refresh: () => handlers.loadRoster(),
+    openConversation: (id: number) => handlers.openConversation(id),
+  } as const;
   function ContactsTab(): ReactElement | null {
     const cells = useSlice(contactCells, shallowEqual);
     if (!ContactsScreen || !cells.user) return null;
@@ -294,6 +311,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       requests: null,
       requestCount: cells.contacts.requests.length,
       invitations: null,
+      friendLists: { ...friendListHandlers, contacts: cells.contacts, busy: cells.busy || cells.sending },
       invitationCount: cells.contacts.groupInvitations.length,
       groups: cells.conversations,
       groupCount: cells.conversations.filter((row) => row.kind === "group").length,

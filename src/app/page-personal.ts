@@ -27,7 +27,7 @@ export interface SecuritySectionProps {
 /** What the root hands both pages. */
 export interface PersonalPageProps {
   useSlice: UseSlice<RootState>;
-  handlers: Pick<RootHandlers, "runBusy" | "patch" | "resetSession" | "reportError">;
+  handlers: Pick<RootHandlers, "runBusy" | "patch" | "resetSession" | "reportError" | "loadRoster">;
   /** Back to the Me tab, through the root's busy wrapper. */
   onBack(): void;
   /** "退出登录": the user's own sign-out. */

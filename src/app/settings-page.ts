@@ -5,8 +5,11 @@ import type * as ReactNS from "react";
 import type { ReactElement } from "react";
 import { shallowEqual } from "../core/cells";
 import { createPageSettings } from "../personal/page-settings";
+import { browserImport, createChunkLoader } from "../platform/chunk-loader";
+import { createLazyScreen } from "../shell/lazy-screen";
 import { isNativeBackTargetVisible } from "../shell/native-back";
 import { saveThemeChoice } from "../shell/theme";
+import type { FriendListServices } from "../social/friend-lists";
 import type { PersonalPageProps } from "./page-personal";
 import type { PageServices } from "./page-services";
 import type { RootState } from "./root-state";
@@ -21,6 +24,8 @@ function settingsCells(state: RootState) {
     open: state.settingsSection,
     theme: state.theme,
     sessions: state.deviceSessions,
+    contacts: state.contacts,
+    sending: state.sending,
   };
 }
 
@@ -36,6 +41,15 @@ export function makeSettingsPage(React: ReactLib, page: PageServices) {
     captureSessionGuard: session.captureSessionGuard,
     onPrivacyUpdated: (listener) => platform.events.on("vemt:privacy-updated", listener),
   });
+
+  // The blocked list is the contact lists' code, fetched when its section first shows.
+  type ListsModule = typeof import("../social/friend-lists");
+  const lists = createChunkLoader({
+    importer: (): Promise<ListsModule> => import("../social/friend-lists"),
+    reimport: (url) => browserImport<ListsModule>(url),
+    pick: (module) => module.createFriendLists(React, {}).BlockedContactList,
+  });
+  const BlockedContactList = createLazyScreen<FriendListServices>(React, lists);
 
   return function SettingsScreen(props: PersonalPageProps): ReactElement | null {
     const cells = props.useSlice(settingsCells, shallowEqual);
@@ -69,9 +83,18 @@ export function makeSettingsPage(React: ReactLib, page: PageServices) {
       sessions: cells.sessions,
       onEndSession: root.endSession,
       report: handlers.reportError,
-      ...(AccountSecurity
-        ? {
-            more: {
+      more: {
+        blocked: h(BlockedContactList, {
+          contacts: cells.contacts,
+          busy: cells.busy || cells.sending,
+          runBusy: handlers.runBusy,
+          request: (path, method, body) => api.apiRequest(path, method, body),
+          refresh: () => handlers.loadRoster(),
+          // The blocked list opens no conversation.
+          openConversation: async () => undefined,
+        }),
+        ...(AccountSecurity
+          ? {
               security: h(AccountSecurity, {
                 request: (path, method, body) => api.apiRequest(path, method, body),
                 getContext: () =>
@@ -79,9 +102,9 @@ export function makeSettingsPage(React: ReactLib, page: PageServices) {
                 // The sign-in ended on the server: the page resets here at once.
                 onSignedOut: () => handlers.resetSession(),
               }),
-            },
-          }
-        : {}),
+            }
+          : {}),
+      },
     });
   };
 }

@@ -11,6 +11,7 @@ import { createConversationList } from "../chat/list/conversation-list";
 import { createConversationPullRefresh } from "../chat/list/conversation-pull-refresh";
 import { createDeferredRowActions } from "../chat/list/deferred-row-actions";
 import { mediaShareScope } from "../chat/stage/media/media-deps";
+import type { StageMessage } from "../chat/stage/message-pipeline";
 import type { MessageStageProps } from "../chat/stage/message-stage";
 import { signedInRequestNamer } from "../core/request-actions";
 import { createDesktopNotices } from "../personal/desktop-notice";
@@ -25,6 +26,7 @@ import { createLazyScreen } from "../shell/lazy-screen";
 import { createRosterNotice } from "../shell/roster-notice";
 import type { SystemAnnouncementProps } from "../shell/system-announcement";
 import type { ContactBookProps, ContactsScreenProps } from "../social";
+import type { GroupInvitationCardProps } from "../social/group-invitation-card";
 import type { SignedInCode } from "./app-root";
 import { createConnectedViews } from "./connected-views";
 import { createPageIdentity } from "./page-identity";
@@ -58,32 +60,52 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
       shellToken: () => session.nativeSessionToken() ?? "",
     });
 
+  // An invitation message's card comes with the first one shown.
+  type InvitationModule = typeof import("../social/group-invitation-card");
+  const GroupInvitationCard = createLazyScreen<GroupInvitationCardProps & { message: StageMessage }>(
+    React,
+    createChunkLoader({
+      importer: (): Promise<InvitationModule> => import("../social/group-invitation-card"),
+      reimport: (url) => browserImport<InvitationModule>(url),
+      pick: (module) =>
+        module.createGroupInvitationCard(React, {
+          request: (path, method, body) => api.apiRequest(path, method, body),
+        }),
+    }),
+    { quiet: true },
+  );
   const stage = createChunkLoader({
     importer: (): Promise<StageModule> => import("../chat/stage/page-message-stage"),
     reimport: (url) => browserImport<StageModule>(url),
     pick: (module) => {
-      const Stage = module.createPageMessageStage(React, identity, platform, {
-        readMediaFile: media.readMediaFile,
-        serverOrigin: session.serverOrigin,
-        sessionKey: session.sessionKey,
-        shellToken: () => session.nativeSessionToken() ?? "",
-        fetchWithRefresh: api.qiroFetchWithRefresh,
-        requestGrant: (fileId) => api.apiRequest(`/files/${encodeURIComponent(fileId)}/playback`, "POST"),
-        requestDownloadTicket: (fileId) =>
-          api.apiRequest(`/files/${encodeURIComponent(fileId)}/download-ticket`, "POST", undefined, 15_000),
-        nativeFiles: nativeFileBridge(platform.hosts.native),
-        isNativeShell: session.isNativeShell,
-        onShareToFriend: (request, finish) => {
-          if (!forwardHub || request.scope !== shareScope()) {
-            finish(false);
-            return;
-          }
-          forwardHub.openForwardPicker([request.id], {
-            current: () => request.scope === shareScope(),
-            finish,
-          });
+      const Stage = module.createPageMessageStage(
+        React,
+        identity,
+        platform,
+        {
+          readMediaFile: media.readMediaFile,
+          serverOrigin: session.serverOrigin,
+          sessionKey: session.sessionKey,
+          shellToken: () => session.nativeSessionToken() ?? "",
+          fetchWithRefresh: api.qiroFetchWithRefresh,
+          requestGrant: (fileId) => api.apiRequest(`/files/${encodeURIComponent(fileId)}/playback`, "POST"),
+          requestDownloadTicket: (fileId) =>
+            api.apiRequest(`/files/${encodeURIComponent(fileId)}/download-ticket`, "POST", undefined, 15_000),
+          nativeFiles: nativeFileBridge(platform.hosts.native),
+          isNativeShell: session.isNativeShell,
+          onShareToFriend: (request, finish) => {
+            if (!forwardHub || request.scope !== shareScope()) {
+              finish(false);
+              return;
+            }
+            forwardHub.openForwardPicker([request.id], {
+              current: () => request.scope === shareScope(),
+              finish,
+            });
+          },
         },
-      });
+        { GroupInvitationCard },
+      );
       return { Stage, warm: () => module.warmMessageStage(React, createRoot, Stage, platform) };
     },
   });

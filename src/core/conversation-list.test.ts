@@ -109,6 +109,26 @@ describe("normalisers", () => {
     ).toEqual({ friends: [{ id: 2, name: "a" }], requests: [], sent: [], blocked: [], groupInvitations: [] });
   });
 
+  it("keeps group invitations by their UUID and drops others", () => {
+    const id = "0f8c2a8e-1b2c-4d3e-8f90-123456789abc";
+    const snapshot = normaliseContacts({
+      friends: [],
+      requests: [],
+      sent: [],
+      blocked: [],
+      groupInvitations: [
+        { id, title: "周末", inviterName: "陈立", expiresAt: 1_900_000_000 },
+        { id: 7, title: "number id" },
+        { id: "../x", title: "not a uuid" },
+        { id: id.toUpperCase(), title: 3, expiresAt: "soon" },
+      ],
+    });
+    expect(snapshot?.groupInvitations).toEqual([
+      { id, title: "周末", inviterName: "陈立", expiresAt: 1_900_000_000 },
+      { id: id.toUpperCase(), title: "", inviterName: "", expiresAt: 0 },
+    ]);
+  });
+
   it.each([
     ["without a version", { conversationId: 1, lastRead: 1 }, null],
     ["with an unsafe id", { conversationId: 2 ** 60, listVersion: 1 }, null],

@@ -72,7 +72,16 @@ export interface ContactsSnapshot {
   requests: PersonEntry[];
   sent: PersonEntry[];
   blocked: PersonEntry[];
-  groupInvitations: PersonEntry[];
+  groupInvitations: GroupInvitation[];
+}
+
+/** A pending invitation to a group; its id is a UUID, unlike every other id of the lists. */
+export interface GroupInvitation {
+  id: string;
+  title: string;
+  inviterName: string;
+  /** Seconds since the epoch. */
+  expiresAt: number;
 }
 
 export { emptyContacts, initialRosterState };
@@ -219,6 +228,25 @@ function people(value: unknown): PersonEntry[] {
   return out;
 }
 
+export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function invitations(value: unknown): GroupInvitation[] {
+  if (!Array.isArray(value)) return [];
+  const out: GroupInvitation[] = [];
+  for (const item of value.slice(0, PEOPLE_CAP)) {
+    if (!isPlainObject(item) || typeof item.id !== "string" || !UUID_PATTERN.test(item.id)) continue;
+    const text = (field: unknown) => (typeof field === "string" ? field.slice(0, 200) : "");
+    const expiresAt = qiroSafeInt(item.expiresAt);
+    out.push({
+      id: item.id,
+      title: text(item.title),
+      inviterName: text(item.inviterName),
+      expiresAt: expiresAt ?? 0,
+    });
+  }
+  return out;
+}
+
 const CONTACT_LISTS = ["friends", "requests", "sent", "blocked"] as const;
 
 /** The reply of GET "/contacts", or null when a required list is missing. */
@@ -230,7 +258,7 @@ export function normaliseContacts(value: unknown): ContactsSnapshot | null {
     requests: people(value.requests),
     sent: people(value.sent),
     blocked: people(value.blocked),
-    groupInvitations: people(value.groupInvitations),
+    groupInvitations: invitations(value.groupInvitations),
   };
 }
 

@@ -128,6 +128,16 @@ describe("completeMessage and normaliseMessage", () => {
     expect(m?.silent).toBe(false);
   });
 
+  it.each([
+    ["a UUID id and seconds", "0f8c2a8e-1b2c-4d3e-8f90-123456789abc", 1_900_000_000, true],
+    ["a numeric id", 12, 1_900_000_000, false],
+    ["an id that is a path", "../contacts", 1_900_000_000, false],
+  ])("reads an invitation message with %s", (_name, invitationId, invitationExpiresAt, kept) => {
+    const m = normaliseMessage(wire(1, { type: "group-invitation", invitationId, invitationExpiresAt }));
+    expect(m?.invitationId).toBe(kept ? invitationId : undefined);
+    expect(m?.invitationExpiresAt).toBe(1_900_000_000);
+  });
+
   it("blanks a recalled message that still carries text or a file", () => {
     expect(normaliseMessage(wire(1, { recalled: 1, body: "旧文字", fileId: "f1" }))).toMatchObject({
       recalled: 1,

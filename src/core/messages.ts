@@ -59,9 +59,11 @@ export interface MessageRecord {
   silent?: boolean;
   contactCard?: Record<string, unknown> | null;
   personalQr?: boolean;
-  invitationId?: number | null;
+  /** A UUID, as the invitation's own routes name it. */
+  invitationId?: string | null;
   invitationStatus?: string | null;
-  invitationExpiresAt?: string | null;
+  /** Seconds since the epoch. */
+  invitationExpiresAt?: number | null;
   invitationGroupTitle?: string | null;
   /** Client only: the row stands for a send the server could not deliver. */
   deliveryFailureReason?: string;
@@ -137,6 +139,8 @@ const SHORT_TEXT_CAP = 256;
 const BODY_CAP = 20_000;
 const LINK_CAP = 2048;
 const MENTIONS_CAP = 500;
+/** An invitation id: a UUID of any case, so it can go into a path as it stands. */
+const INVITATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function capped(value: unknown, cap: number): string | undefined {
   return typeof value === "string" ? value.slice(0, cap) : undefined;
@@ -203,7 +207,6 @@ export function normaliseMessage(value: unknown): MessageRecord | null {
     ["albumId", SHORT_TEXT_CAP],
     ["replySenderName", SHORT_TEXT_CAP],
     ["invitationStatus", SHORT_TEXT_CAP],
-    ["invitationExpiresAt", SHORT_TEXT_CAP],
     ["invitationGroupTitle", SHORT_TEXT_CAP],
   ];
   const sink = out as unknown as Record<string, unknown>;
@@ -215,7 +218,12 @@ export function normaliseMessage(value: unknown): MessageRecord | null {
     const n = safeNumber(src[key]);
     if (n !== null) sink[key] = n;
   }
-  for (const key of ["replyTo", "invitationId"]) {
+  if (typeof src.invitationId === "string" && INVITATION_ID.test(src.invitationId)) {
+    out.invitationId = src.invitationId;
+  }
+  const expires = qiroSafeInt(src.invitationExpiresAt);
+  if (expires !== null) out.invitationExpiresAt = expires;
+  for (const key of ["replyTo"]) {
     const n = qiroSafeInt(src[key]);
     if (n !== null && n > 0) sink[key] = n;
   }

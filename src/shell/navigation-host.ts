@@ -4,12 +4,12 @@
 
 import type * as ReactNS from "react";
 import type { ComponentType, ReactElement } from "react";
-import type { ConversationRecord, PersonEntry } from "../core/conversation-list";
+import type { ContactsSnapshot, ConversationRecord, PersonEntry } from "../core/conversation-list";
 import type { RootTab } from "../core/session-slice";
 import { readSectionKey, type SettingsSectionKey } from "../personal/settings-rules";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import type { DesktopBridge } from "../platform/hosts/bridges";
-import type { QrShareRequest } from "../social";
+import type { FriendDialogServices, QrShareRequest } from "../social";
 import type { GroupCreationRequest } from "../social/group-creation-dialog";
 import { beforeStepAction } from "./back-ladder";
 import type { ExternalLinkConfirmProps } from "./external-link-confirm";
@@ -42,9 +42,12 @@ export interface NavigationHostState {
   joinRequestId: number;
   qrShare: QrShareRequest | null;
   linkToOpen: string | null;
-  /** The create-group dialog's cells. */
-  user?: { displayName: string } | null;
-  contacts?: { friends: PersonEntry[] };
+  /** The create-group dialog's cells, and those of the add-friend dialog and the friend card. */
+  user?: { id: number; displayName: string; username?: string } | null;
+  contacts?: ContactsSnapshot;
+  addFriendQuery?: string;
+  addFriendResults?: PersonEntry[];
+  addFriendStatus?: string;
   busy?: boolean;
   groupPick?: number[];
   groupTitle?: string;
@@ -64,6 +67,8 @@ export interface NavigationHostApi extends NavigationStepsDeps {
   createGroup?(request: GroupCreationRequest): void;
   changeGroupCreation?(cells: { groupPick?: number[]; groupTitle?: string; groupSearch?: string }): void;
   uuid?(): string;
+  /** The add-friend dialog's, the friend card's and the scanner's calls. */
+  social?: FriendDialogServices;
 }
 
 export interface NavigationHostProps {
@@ -113,7 +118,11 @@ export function createNavigationHost(
     createChunkLoader({
       importer: (): Promise<DialogsModule> => import("./root-dialogs"),
       reimport: (url) => browserImport<DialogsModule>(url),
-      pick: (module) => module.createRootDialogs(React, { Avatar: deps.Avatar }),
+      pick: (module) =>
+        module.createRootDialogs(React, {
+          ...(deps.Avatar ? { Avatar: deps.Avatar } : {}),
+          window: win as Window & Pick<typeof globalThis, "URL">,
+        }),
     }),
   );
   type LinkModule = typeof import("./external-link-confirm");
@@ -193,6 +202,19 @@ export function createNavigationHost(
     };
   }
 
+  function friendDialogs(state: NavigationHostState, api: NavigationHostApi): RootDialogsProps["social"] {
+    if (!api.social || !state.contacts) return null;
+    return {
+      ...api.social,
+      user: state.user ?? null,
+      contacts: state.contacts,
+      busy: state.busy === true,
+      addFriendQuery: state.addFriendQuery ?? "",
+      addFriendResults: state.addFriendResults ?? [],
+      addFriendStatus: state.addFriendStatus ?? "",
+    };
+  }
+
   function NavigationHost(props: NavigationHostProps): ReactElement {
     const { state, api } = props;
     const [steps] = React.useState(() => createNavigationSteps(api, win));
@@ -254,6 +276,7 @@ export function createNavigationHost(
             closeFriendProfile: api.closeFriendProfile,
             openDialog: (modal) => (api.openDialog ? api.openDialog(modal) : api.patch({ modal })),
             groupCreation: groupCreation(state, api),
+            social: friendDialogs(state, api),
             ...(api.uuid ? { uuid: api.uuid } : {}),
           })
         : null,

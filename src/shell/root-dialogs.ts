@@ -6,8 +6,10 @@ import type * as ReactNS from "react";
 import type { ComponentType, ReactElement, ReactNode } from "react";
 import type { ConversationRecord, PersonEntry } from "../core/conversation-list";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
-import type { QrShareRequest } from "../social";
+import type { FriendDialogProps, QrShareRequest } from "../social";
 import type { GroupCreationDialogProps } from "../social/group-creation-dialog";
+import type { QrScannerProps } from "../social/qr-scanner";
+import type { ScannedContactProps } from "../social/scanned-contact";
 import { ROOT_DIALOG_TEXTS, ROOT_DIALOG_TITLES } from "./dialog-texts";
 import type { AvatarProps } from "./identity";
 import { createLazyScreen } from "./lazy-screen";
@@ -29,6 +31,8 @@ export interface RootDialogsProps {
   closeFriendProfile(): void;
   /** Opens another root dialog (the quick-actions menu's items). */
   openDialog(key: string): void;
+  /** What the add-friend dialog, the friend card and the scanner draw and call; without it they are placeholders. */
+  social?: FriendDialogProps | null;
 }
 
 function personName(person: PersonEntry | null): string {
@@ -38,7 +42,10 @@ function personName(person: PersonEntry | null): string {
   return typeof record.username === "string" ? record.username : "";
 }
 
-export function createRootDialogs(React: typeof ReactNS, deps: { Avatar?: ComponentType<AvatarProps> } = {}) {
+export function createRootDialogs(
+  React: typeof ReactNS,
+  deps: { Avatar?: ComponentType<AvatarProps>; window?: Window & Pick<typeof globalThis, "URL"> } = {},
+) {
   const h = React.createElement;
   const ModalDialog = createModalDialog(React);
   // The group creation dialog's code comes when it is first opened.
@@ -51,6 +58,48 @@ export function createRootDialogs(React: typeof ReactNS, deps: { Avatar?: Compon
           importer: (): Promise<CreationModule> => import("../social/group-creation-dialog"),
           reimport: (url) => browserImport<CreationModule>(url),
           pick: (module) => module.createGroupCreationDialog(React, { Avatar }),
+        }),
+      )
+    : null;
+  // Each of the friend dialogs and the scanner is a chunk of its own, fetched on its first opening.
+  type AddFriendModule = typeof import("../social/add-friend-dialog");
+  type ScannedModule = typeof import("../social/scanned-contact");
+  type ScannerModule = typeof import("../social/qr-scanner");
+  const AddFriend = Avatar
+    ? createLazyScreen<FriendDialogProps>(
+        React,
+        createChunkLoader({
+          importer: (): Promise<AddFriendModule> => import("../social/add-friend-dialog"),
+          reimport: (url) => browserImport<AddFriendModule>(url),
+          pick: (module) => module.createAddFriendDialog(React, { Avatar }),
+        }),
+      )
+    : null;
+  const Scanned = Avatar
+    ? createLazyScreen<ScannedContactProps>(
+        React,
+        createChunkLoader({
+          importer: (): Promise<ScannedModule> => import("../social/scanned-contact"),
+          reimport: (url) => browserImport<ScannedModule>(url),
+          pick: (module) => module.createScannedContact(React, { Avatar }),
+        }),
+      )
+    : null;
+  let scannerFor: { desktop: boolean; serverOrigin(): string } | null = null;
+  const win = deps.window;
+  const Scanner = win
+    ? createLazyScreen<QrScannerProps>(
+        React,
+        createChunkLoader({
+          importer: (): Promise<ScannerModule> => import("../social/qr-scanner"),
+          reimport: (url) => browserImport<ScannerModule>(url),
+          pick: (module) =>
+            module.createQrScanner(React, {
+              window: win,
+              desktop: scannerFor?.desktop ?? false,
+              serverOrigin: () => scannerFor?.serverOrigin() ?? "",
+              loadDecoder: () => import("../platform/qr-decoder").then((decoder) => decoder.loadQrDecoder()),
+            }),
         }),
       )
     : null;
@@ -116,10 +165,33 @@ export function createRootDialogs(React: typeof ReactNS, deps: { Avatar?: Compon
         }
         return frame(ROOT_DIALOG_TITLES[modal], close, `qiro-${modal}`);
       case "add-friend":
+        if (AddFriend && props.social) {
+          return h(
+            ModalDialog,
+            { title: ROOT_DIALOG_TITLES[modal], close, className: "qiro-root-dialog qiro-add-friend" },
+            h(AddFriend, props.social),
+          );
+        }
+        return frame(ROOT_DIALOG_TITLES[modal], close, `qiro-${modal}`);
       case "scan":
+        if (Scanner && props.social) {
+          scannerFor = props.social;
+          return h(
+            ModalDialog,
+            { title: ROOT_DIALOG_TITLES[modal], close, className: "qiro-root-dialog qiro-scan" },
+            h(Scanner, { onResult: props.social.openScanResult }),
+          );
+        }
         return frame(ROOT_DIALOG_TITLES[modal], close, `qiro-${modal}`);
       case "contact-code":
         if (!props.contactCode) return null;
+        if (Scanned && props.social) {
+          return h(
+            ModalDialog,
+            { title: ROOT_DIALOG_TITLES[modal], close, className: "qiro-root-dialog qiro-contact-code" },
+            h(Scanned, { ...props.social, username: props.contactCode }),
+          );
+        }
         // A link never acts by itself: the request waits for the user's tap.
         return frame(
           ROOT_DIALOG_TITLES[modal],

@@ -2,8 +2,15 @@
 // conversation's detail and members, and the props of the contact book and the group drawers.
 
 import type { ReactNode } from "react";
-import type { ConversationRecord, PersonEntry, RosterLoadState } from "../core/conversation-list";
+import type {
+  ContactsSnapshot,
+  ConversationRecord,
+  PersonEntry,
+  RosterLoadState,
+} from "../core/conversation-list";
 import type { UserRecord } from "../core/records";
+import type { FriendListServices } from "./friend-lists";
+import type { QrLinkTarget } from "./qr-link";
 
 /** A membership badge map as the root keeps it (user id → badge value). */
 export type MembershipBadges = Record<string, unknown>;
@@ -104,7 +111,11 @@ export interface DirectChatDetailsProps {
 }
 
 /** The contacts tab as the root draws it: the contact book with its groups page made inside. */
-export type ContactBookProps = Omit<ContactDirectoryProps, "groupsContent"> & GroupDirectoryProps;
+export type ContactBookProps = Omit<ContactDirectoryProps, "groupsContent"> &
+  GroupDirectoryProps & {
+    /** What the requests and invitations pages draw and call; they are made inside. */
+    friendLists?: FriendListServices;
+  };
 
 /** The contacts tab: the roster notice until the first contact list loaded, then the contact book. */
 export interface ContactsScreenProps extends ContactBookProps {
@@ -112,3 +123,35 @@ export interface ContactsScreenProps extends ContactBookProps {
   roster: RosterLoadState;
   retryRoster(): void;
 }
+
+/** What the add-friend dialog, the friend verification card and the scanner call. */
+export interface FriendDialogServices {
+  request<T = unknown>(path: string, method?: string, body?: unknown): Promise<T>;
+  runBusy(operation: () => unknown): Promise<void>;
+  /** Reloads the contact lists. */
+  refresh(): Promise<unknown>;
+  openDirectChat(personId: number, stillVisible: () => boolean): Promise<unknown>;
+  openScanResult(target: QrLinkTarget): void;
+  serverOrigin(): string;
+  /** The sign-in identity now; a reply is applied only while it holds. */
+  identity(): string;
+  /** The desktop shell's bridge is on the page: the scanner reads files only. */
+  desktop: boolean;
+  changeSearch(cells: {
+    addFriendQuery?: string;
+    addFriendResults?: PersonEntry[];
+    addFriendStatus?: string;
+  }): void;
+}
+
+/** The cells the same dialogs draw. */
+export interface FriendDialogState {
+  user: { id: number; username?: string; displayName?: string; bio?: string } | null;
+  contacts: ContactsSnapshot;
+  busy: boolean;
+  addFriendQuery: string;
+  addFriendResults: PersonEntry[];
+  addFriendStatus: string;
+}
+
+export type FriendDialogProps = FriendDialogServices & FriendDialogState;

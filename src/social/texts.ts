@@ -27,6 +27,8 @@ export const CONTACT_TEXTS = {
   filterGroup: (name: string) => `分组：${name}`,
   /** The requests and invitations pages come with their own screens. */
   pageSoon: "这一页稍后提供。",
+  pageFailed: "这一页暂时无法加载，请检查网络后重试。",
+  reload: "重新加载",
   converterFailed: "拼音检索暂时无法加载，中文名字暂列在“#”下",
 } as const;
 

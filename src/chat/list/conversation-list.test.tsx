@@ -8,6 +8,13 @@ import { createBrowserPlatform } from "../../platform/browser-platform";
 import { type ConversationListProps, createConversationList } from "./conversation-list";
 import { createPageRowActions } from "./page-row-actions";
 
+const invitation = (n: string) => ({
+  id: `00000000-0000-4000-8000-00000000000${n}`,
+  title: "",
+  inviterName: "",
+  expiresAt: 0,
+});
+
 // The page's own platform: its clock and timers are the ones the tests' fake timers stand in for.
 const PAGE = createBrowserPlatform(window);
 
@@ -157,7 +164,7 @@ describe("the roster notice and the invitation banner", () => {
   ])("shows the invitations banner only %s", (_name, handled) => {
     const onShowInvitations = vi.fn();
     draw(
-      { contacts: { ...emptyContacts(), groupInvitations: [{ id: 1 }, { id: 2 }] } },
+      { contacts: { ...emptyContacts(), groupInvitations: [invitation("1"), invitation("2")] } },
       handled ? { onShowInvitations } : {},
     );
     const banner = screen.queryByRole("button", { name: "你有 2 份群聊邀请 · 查看" });

@@ -85,6 +85,8 @@ export function createPageMessageStage(
   platform: Platform,
   /** Absent: the rows name a file's kind in words instead of drawing it. */
   media?: StageMediaDeps,
+  /** Views of other areas the rows embed (the invitation card). */
+  embedded: Pick<MessageRowDeps, "GroupInvitationCard"> = {},
 ): ReturnType<typeof createMessageStage> {
   const { timers } = platform;
   const attachments = media
@@ -110,6 +112,7 @@ export function createPageMessageStage(
       LinkifiedText: createLinkifiedText(React),
       ...(attachments ? { MessageAttachment: createLazyAttachment(React, attachments) } : {}),
       ...(bindQuickReply ? { bindQuickReply } : {}),
+      ...embedded,
       window: platform.window,
       setTimeout: timers.setTimeout,
       clearTimeout: timers.clearTimeout,

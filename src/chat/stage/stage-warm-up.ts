@@ -64,7 +64,7 @@ const GROUP_ROWS: Sample[] = [
   {
     ...OWNER,
     type: "group-invitation",
-    invitationId: BASE + 1,
+    invitationId: "00000000-0000-4000-8000-000000000001",
     invitationStatus: "pending",
     invitationGroupTitle: "读书会",
   },
