@@ -397,7 +397,7 @@ export function createPaidOrders(db: Database) {
     /** The test control's stand-in for a payment provider. */
     settle(id: string, action: "confirm" | "expire" | "cancel", now: number): boolean {
       const row = byId.get(id);
-      if (!row || row.status !== "pending") return false;
+      if (row?.status !== "pending") return false;
       if (action === "confirm") {
         settle.run("confirmed", now, null, id);
         apply(row, now);

@@ -44,6 +44,8 @@ function setup(answer: (path: string, method: string, body: unknown) => Promise<
     makeForm: () => new FormData(),
     Avatar: () => React.createElement("span"),
     MembershipBadge: () => null,
+    // The paid centre's own tests cover it; here its code never arrives.
+    paidCode: { load: () => new Promise(() => {}), peek: () => null },
   });
   const props: ProfileCenterProps = {
     user: USER,
