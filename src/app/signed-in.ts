@@ -37,7 +37,6 @@ import { createSignedInController } from "./signed-in-controller";
 type ReactLib = typeof ReactNS;
 type StageModule = typeof import("../chat/stage/page-message-stage");
 type ProfileModule = typeof import("../personal/profile-center");
-type PaidModule = typeof import("../personal/paid-centre");
 type ContactBookModule = typeof import("../social/page-contact-book");
 
 export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInCode {
@@ -93,24 +92,6 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     peek: () => stage.peek()?.Stage ?? null,
   });
 
-  // The paid centre's code comes when the Me tab first opens it.
-  const paidCode = createChunkLoader({
-    importer: (): Promise<PaidModule> => import("../personal/paid-centre"),
-    reimport: (url) => browserImport<PaidModule>(url),
-    pick: (module) =>
-      module.createPaidCentreCode(React, {
-        apiRequest: (path, method, body) => api.apiRequest(path, method, body),
-        confirm: (question, options) => page.confirm(question, options),
-        uuid: () => platform.uuid(),
-        now: () => platform.now(),
-        setInterval: (work, ms) => timers.setInterval(work, ms),
-        clearInterval: (handle) => timers.clearInterval(handle as number),
-        indexedDB: platform.indexedDB,
-        crypto: platform.crypto,
-        serverOrigin: () => session.serverOrigin(),
-        MembershipBadge: identity.MembershipBadge,
-      }),
-  });
   // The Me tab's code comes when the tab is first opened.
   const profileCode = createChunkLoader({
     importer: (): Promise<ProfileModule> => import("../personal/profile-center"),
@@ -130,7 +111,10 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         },
         Avatar: identity.Avatar,
         MembershipBadge: identity.MembershipBadge,
-        paidCode,
+        timers,
+        indexedDB: platform.indexedDB,
+        crypto: platform.crypto,
+        serverOrigin: () => session.serverOrigin(),
       }),
   });
   const ProfileCenter = createLazyScreen<ProfileCenterProps>(React, profileCode);

@@ -1,7 +1,7 @@
 // The paid centre, a chunk of its own that loads when the Me tab first opens it: the paid view's
 // header and back, its cards, and the pages of paid-sections.ts over one store per Me tab instance.
+// Its styles are in profile-center.css, which the Me tab has loaded already.
 
-import "./paid-centre.css";
 import type * as ReactNS from "react";
 import type { ComponentType, ReactElement } from "react";
 import type { MembershipBadgeProps } from "../core/identity";

@@ -9,7 +9,7 @@ import type { ComponentType, ReactElement } from "react";
 import type { AvatarProps, MembershipBadgeProps, MembershipBadgeValue } from "../core/identity";
 import type { UserRecord } from "../core/records";
 import { globalErrorFeedback } from "../core/request-feedback";
-import type { ChunkLoader } from "../platform/chunk-loader";
+import { browserImport, type ChunkLoader, createChunkLoader } from "../platform/chunk-loader";
 import { createFeedbackPage } from "./feedback-page";
 import { type FeedbackDraft, nextFeedbackDraft } from "./feedback-rules";
 import { cloudBrowserCounts, homePaidStatus, membershipView, statusBadge } from "./membership-view";
@@ -80,8 +80,12 @@ export interface ProfileCenterDeps {
   uuid(): string;
   now(): number;
   makeForm(file: File): FormData;
-  /** The paid centre's own chunk, loaded when the paid view first shows. */
-  paidCode: ChunkLoader<PaidCentreCode>;
+  timers: { setInterval(work: () => void, ms: number): unknown; clearInterval(handle: never): void };
+  indexedDB: IDBFactory | null;
+  crypto: Crypto | null;
+  serverOrigin(): string;
+  /** The paid centre's code; by default its own chunk, loaded when the paid view first shows. */
+  paidCode?: ChunkLoader<PaidCentreCode>;
   Avatar: ComponentType<AvatarProps>;
   MembershipBadge: ComponentType<MembershipBadgeProps>;
 }
@@ -100,6 +104,27 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
   const { Avatar, MembershipBadge } = deps;
   const win = deps.window;
   const FeedbackPage = createFeedbackPage(React, deps);
+  // Imported from here, so the chunk shares this one's modules instead of splitting them out.
+  type PaidModule = typeof import("./paid-centre");
+  const paidCode: ChunkLoader<PaidCentreCode> =
+    deps.paidCode ??
+    createChunkLoader({
+      importer: (): Promise<PaidModule> => import("./paid-centre"),
+      reimport: (url) => browserImport<PaidModule>(url),
+      pick: (module) =>
+        module.createPaidCentreCode(React, {
+          apiRequest: deps.apiRequest,
+          confirm: deps.confirm,
+          uuid: deps.uuid,
+          now: deps.now,
+          setInterval: (work, ms) => deps.timers.setInterval(work, ms),
+          clearInterval: (handle) => deps.timers.clearInterval(handle as never),
+          indexedDB: deps.indexedDB,
+          crypto: deps.crypto,
+          serverOrigin: deps.serverOrigin,
+          MembershipBadge,
+        }),
+    });
 
   function usePlainView<T>(_key: string, initial: T | (() => T)): [T, (value: T) => void] {
     return React.useState<T>(initial);
@@ -302,7 +327,7 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
     React.useEffect(() => {
       if (!paidShown || paidRef.current) return;
       let live = true;
-      const fromPeek = deps.paidCode.peek();
+      const fromPeek = paidCode.peek();
       const made = (code: PaidCentreCode) => {
         if (!live || paidRef.current || !mounted.current) return;
         const still = creation.current;
@@ -320,7 +345,7 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
       if (fromPeek) made(fromPeek);
       else {
         setPaidFailed(false);
-        deps.paidCode.load().then(made, () => {
+        paidCode.load().then(made, () => {
           if (live) setPaidFailed(true);
         });
       }
