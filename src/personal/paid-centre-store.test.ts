@@ -56,7 +56,7 @@ function fakeServer(options: ServerOptions = {}) {
   const orders: Record<string, unknown>[] = options.orders ?? [];
   const log: string[] = [];
   let lose = options.lose ?? 0;
-  const apiRequest = vi.fn(async (path: string, method = "GET", body?: unknown) => {
+  const apiRequest = vi.fn(async (path: string, method = "GET", body?: unknown): Promise<unknown> => {
     log.push(`${method} ${path}`);
     if (path === "/paid/quote") return { quote: { ...QUOTE, kind: (body as { kind: string }).kind } };
     if (path === "/paid/orders" && method === "GET") {
