@@ -58,6 +58,8 @@ export interface PaidCentreViewProps {
   open: { page: PaidView; n: number };
   /** "群发助手" when the Me tab was opened for the broadcast assistant, else empty. */
   sourceLabel: string;
+  /** Raised by the root when a payment has arrived: everything is read again. */
+  paymentSignal: number;
   onSecondaryBack?: (() => void) | undefined;
   /** Back to the Me tab's home. */
   onHome(): void;
@@ -240,7 +242,7 @@ export function createPaidCentreCode(React: ReactLib, deps: PaidCentreCodeDeps) 
     React.useEffect(() => {
       store.start();
       return () => store.stop();
-    }, []);
+    }, [props.paymentSignal]);
     const openN = React.useRef(props.open.n);
     React.useEffect(() => {
       if (openN.current === props.open.n) return;

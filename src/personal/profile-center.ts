@@ -634,6 +634,7 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
         centre: paid.centre,
         open: paidOpen,
         sourceLabel: props.secondarySourceLabel,
+        paymentSignal: props.paymentUpdatedSignal,
         onSecondaryBack: props.onSecondaryBack,
         onHome: goHome,
         onFocusedChange: setPaidFocused,
