@@ -177,8 +177,21 @@ test.describe("the main layout, signed in", () => {
     await signIn(context, "xiaoyu");
     await page.goto("/");
     await page.getByTestId("own-profile").click();
-    await expect(page.getByRole("region", { name: "查看会员与配额" })).toContainText("年付会员");
+    await expect(page.getByRole("button", { name: "查看会员与配额" })).toContainText("年付会员");
     await expectNoViolations(page);
+    // The paid centre's overview, rights and purchase confirmation.
+    await page.getByRole("button", { name: "查看会员与配额" }).click();
+    await expect(page.getByRole("navigation", { name: "会员功能" })).toBeVisible();
+    await expectNoViolations(page);
+    await page.getByRole("button", { name: /^权益对比/ }).click();
+    await expect(page.getByRole("table", { name: "会员基础权益对比" })).toBeVisible();
+    await expectNoViolations(page);
+    await page.getByRole("button", { name: "返回会员概览" }).click();
+    await page.getByRole("button", { name: "续费年付 99" }).click();
+    await expect(page.getByRole("region", { name: "购买信息核对" })).toBeVisible();
+    await expectNoViolations(page);
+    await page.getByRole("button", { name: "返回会员概览" }).click();
+    await page.getByRole("button", { name: "返回我的" }).click();
     await page.getByRole("button", { name: "编辑个人资料" }).click();
     await expect(page.getByLabel("昵称")).toHaveValue("林小雨");
     await expectNoViolations(page);

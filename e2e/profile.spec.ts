@@ -7,7 +7,7 @@ import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
 
 const meTab = (page: Page) => page.getByTestId("own-profile");
-const summary = (page: Page) => page.getByRole("region", { name: "查看会员与配额" });
+const summary = (page: Page) => page.getByRole("button", { name: "查看会员与配额" });
 const editor = (page: Page) => page.getByRole("region", { name: "个人资料" });
 const nameField = (page: Page) => page.getByLabel("昵称");
 const bioField = (page: Page) => page.getByLabel("个人介绍");
@@ -94,8 +94,12 @@ test.describe("the Me tab's summary", () => {
     await openEditor(page);
     await page.getByRole("button", { name: "返回我的" }).click();
     await expect(summary(page).getByText("暂无法读取会员状态")).toBeVisible();
+    await expect(summary(page).getByText("点击重试")).toBeVisible();
     await server.control("DELETE", "/__test/faults");
-    await summary(page).getByRole("button", { name: "点击重试" }).click();
+    // The summary opens the paid centre, which reads everything again; back home it reads too.
+    await summary(page).click();
+    await expect(page.locator(".profile-paid-status-card h2")).toHaveText("非会员");
+    await page.getByRole("button", { name: "返回我的" }).click();
     await expect(summary(page).locator(".profile-summary-title")).toHaveText("非会员");
   });
 });

@@ -31,6 +31,7 @@ import { meRoutes } from "./routes/me";
 import { membershipBadgeRoutes } from "./routes/membership-badges";
 import { messageRoutes, onMessageCommitted } from "./routes/messages";
 import { paidRoutes } from "./routes/paid";
+import { paidOrderRoutes } from "./routes/paid-orders";
 import { privacyRoutes } from "./routes/privacy";
 import { readRoutes } from "./routes/reads";
 import { recallRoutes } from "./routes/recall";
@@ -216,6 +217,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(announcementRoutes);
     await app.register(webPushRoutes);
     await app.register(paidRoutes);
+    await app.register(paidOrderRoutes);
     await app.register(feedbackRoutes);
     await app.register(staticFiles, { staticDir: opts.staticDir });
 

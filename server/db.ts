@@ -554,6 +554,33 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 19,
+    name: "paid orders",
+    up(db) {
+      // The order id is the client's own id, so a repeated order request finds its first order;
+      // request_key is the repeated request's body as first sent.
+      db.exec(`
+        CREATE TABLE paid_orders (
+          id TEXT PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          kind TEXT NOT NULL,
+          status TEXT NOT NULL CHECK (status IN ('pending', 'confirmed', 'expired', 'cancelled')),
+          price_snapshot TEXT NOT NULL,
+          quantity INTEGER NOT NULL,
+          term TEXT NULL,
+          level TEXT NULL,
+          target_ids TEXT NOT NULL,
+          request_key TEXT NOT NULL,
+          created_at_ms INTEGER NOT NULL,
+          expires_at_ms INTEGER NOT NULL,
+          confirmed_at_ms INTEGER NULL,
+          closed_at_ms INTEGER NULL
+        );
+        CREATE INDEX paid_orders_user ON paid_orders (user_id, created_at_ms);
+      `);
+    },
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { createFeedbackQueries } from "../routes/feedback";
 import { createPaidQueries } from "../routes/paid";
+import { createPaidOrders, freeQuoteUsers, orderIdParams } from "../routes/paid-orders";
 import { typedRoutes } from "../schemas";
 import { userNamed } from "./people";
 
@@ -41,6 +42,42 @@ const paidSchema = {
   },
 } as const;
 
+const settleSchema = {
+  params: orderIdParams,
+  body: {
+    type: "object",
+    required: ["action"],
+    additionalProperties: false,
+    properties: { action: { enum: ["confirm", "expire", "cancel"] } },
+  },
+} as const;
+
+const freeQuoteSchema = {
+  body: {
+    type: "object",
+    required: ["username", "free"],
+    additionalProperties: false,
+    properties: { username: USERNAME, free: { type: "boolean" } },
+  },
+} as const;
+
+const fillSchema = {
+  body: {
+    type: "object",
+    required: ["username", "ids"],
+    additionalProperties: false,
+    properties: {
+      username: USERNAME,
+      ids: {
+        type: "array",
+        maxItems: 200,
+        uniqueItems: true,
+        items: { type: "string", minLength: 1, maxLength: 80 },
+      },
+    },
+  },
+} as const;
+
 const feedbackListSchema = {
   querystring: {
     type: "object",
@@ -64,6 +101,28 @@ export function personalTestRoutes() {
         isMember,
         ...(quotas ? { quotas: quotas.map((quota) => ({ ...quota })) } : {}),
       });
+      return { ok: true };
+    });
+
+    const orders = createPaidOrders(app.qiro.db);
+
+    // The stand-in for a payment provider: an order is paid, runs out or is closed, as one would.
+    app.post("/paid/orders/:id/settle", { schema: settleSchema }, async (req) => ({
+      settled: orders.settle(req.params.id, req.body.action, app.qiro.now()),
+    }));
+
+    // Quotes that cost nothing, as an offer that takes effect without payment.
+    app.post("/paid/free-quotes", { schema: freeQuoteSchema }, async (req) => {
+      const users = freeQuoteUsers(app.qiro.db);
+      const { id } = userNamed(app, req.body.username);
+      if (req.body.free) users.add(id);
+      else users.delete(id);
+      return { ok: true };
+    });
+
+    // A long history of closed orders, the newest last in the list given.
+    app.post("/paid/orders/fill", { schema: fillSchema }, async (req) => {
+      orders.fill(userNamed(app, req.body.username).id, req.body.ids, app.qiro.now());
       return { ok: true };
     });
 

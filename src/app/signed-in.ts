@@ -133,6 +133,10 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         },
         Avatar: identity.Avatar,
         MembershipBadge: identity.MembershipBadge,
+        timers,
+        indexedDB: platform.indexedDB,
+        crypto: platform.crypto,
+        serverOrigin: () => session.serverOrigin(),
       }),
   });
   const ProfileCenter = createLazyScreen<ProfileCenterProps>(React, profileCode);

@@ -44,6 +44,12 @@ function setup(answer: (path: string, method: string, body: unknown) => Promise<
     makeForm: () => new FormData(),
     Avatar: () => React.createElement("span"),
     MembershipBadge: () => null,
+    // The paid centre's own tests cover it; here its code never arrives.
+    paidCode: { load: () => new Promise(() => {}), peek: () => null },
+    timers: { setInterval: () => 0, clearInterval: () => {} },
+    indexedDB: null,
+    crypto: null,
+    serverOrigin: () => "http://127.0.0.1",
   });
   const props: ProfileCenterProps = {
     user: USER,

@@ -9,10 +9,13 @@ import type { ComponentType, ReactElement } from "react";
 import type { AvatarProps, MembershipBadgeProps, MembershipBadgeValue } from "../core/identity";
 import type { UserRecord } from "../core/records";
 import { globalErrorFeedback } from "../core/request-feedback";
+import { browserImport, type ChunkLoader, createChunkLoader } from "../platform/chunk-loader";
 import { createFeedbackPage } from "./feedback-page";
 import { type FeedbackDraft, nextFeedbackDraft } from "./feedback-rules";
 import { cloudBrowserCounts, homePaidStatus, membershipView, statusBadge } from "./membership-view";
+import type { PaidCentreCode, PaidCentreInstance } from "./paid-centre";
 import { cardDate, type PaidStatus, readBrowserQuotas, readPaidStatus } from "./paid-records";
+import type { PaidView } from "./paid-rules";
 import {
   AVATAR_ACCEPT,
   avatarFileProblem,
@@ -29,13 +32,16 @@ import { PROFILE_TEXTS } from "./texts";
 type ReactLib = typeof ReactNS;
 
 /** The sub-views built so far; a history entry naming another one shows the home view. */
-const VIEWS = ["home", "edit", "feedback"] as const;
+const VIEWS = ["home", "edit", "feedback", "paid"] as const;
 export type ProfileView = (typeof VIEWS)[number];
 
 /** The part of the web history the Me tab uses: its view "profile" and that view's guard. */
 export interface ProfileHistory {
   useView<T>(key: string, initial: T | (() => T)): [T, (value: T) => void];
-  useGuard(key: string, guard: (wanted: unknown) => boolean | Promise<boolean>): void;
+  useGuard(
+    key: string,
+    guard: (wanted: unknown, snapshot: Record<string, unknown>) => boolean | Promise<boolean>,
+  ): void;
 }
 
 export interface ProfileCenterProps {
@@ -46,6 +52,9 @@ export interface ProfileCenterProps {
   onFavorites?: () => void;
   onSettings?: () => void;
   onBroadcast?: () => void;
+  /** Open and close the payment window of an order; absent until that window exists. */
+  onPayOrder?: (orderId: string) => void;
+  onCancelPayment?: (orderId: string) => void;
   paymentUpdatedSignal: number;
   openFeedbackSignal: number;
   openPaidSignal: number;
@@ -71,6 +80,12 @@ export interface ProfileCenterDeps {
   uuid(): string;
   now(): number;
   makeForm(file: File): FormData;
+  timers: { setInterval(work: () => void, ms: number): unknown; clearInterval(handle: never): void };
+  indexedDB: IDBFactory | null;
+  crypto: Crypto | null;
+  serverOrigin(): string;
+  /** The paid centre's code; by default its own chunk, loaded when the paid view first shows. */
+  paidCode?: ChunkLoader<PaidCentreCode>;
   Avatar: ComponentType<AvatarProps>;
   MembershipBadge: ComponentType<MembershipBadgeProps>;
 }
@@ -89,6 +104,27 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
   const { Avatar, MembershipBadge } = deps;
   const win = deps.window;
   const FeedbackPage = createFeedbackPage(React, deps);
+  // Imported from here, so the chunk shares this one's modules instead of splitting them out.
+  type PaidModule = typeof import("./paid-centre");
+  const paidCode: ChunkLoader<PaidCentreCode> =
+    deps.paidCode ??
+    createChunkLoader({
+      importer: (): Promise<PaidModule> => import("./paid-centre"),
+      reimport: (url) => browserImport<PaidModule>(url),
+      pick: (module) =>
+        module.createPaidCentreCode(React, {
+          apiRequest: deps.apiRequest,
+          confirm: deps.confirm,
+          uuid: deps.uuid,
+          now: deps.now,
+          setInterval: (work, ms) => deps.timers.setInterval(work, ms),
+          clearInterval: (handle) => deps.timers.clearInterval(handle as never),
+          indexedDB: deps.indexedDB,
+          crypto: deps.crypto,
+          serverOrigin: deps.serverOrigin,
+          MembershipBadge,
+        }),
+    });
 
   function usePlainView<T>(_key: string, initial: T | (() => T)): [T, (value: T) => void] {
     return React.useState<T>(initial);
@@ -118,7 +154,7 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
     );
   }
 
-  function Summary(props: { data: HomeData; retry(): void; busy: boolean }) {
+  function Summary(props: { data: HomeData; open(): void; busy: boolean }) {
     const { status, loading } = props.data;
     const now = deps.now();
     const view = status ? membershipView(status, now) : null;
@@ -146,29 +182,33 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
         ),
       );
     }
-    const unreadable = !loading && !status;
+    // A failed read opens the paid centre too: it reads everything again.
     return h(
-      "section",
+      "button",
       {
+        type: "button",
         className: `profile-summary profile-summary-${view?.theme ?? "neutral"}`,
         "aria-label": PROFILE_TEXTS.summaryLabel,
         "aria-busy": loading,
+        "data-profile-entry": "paid",
+        disabled: props.busy,
+        onClick: props.open,
       },
       h(
-        "div",
+        "span",
         { className: "profile-summary-main" },
         h("span", { className: "profile-summary-eyebrow" }, eyebrow),
         h("strong", { className: "profile-summary-title" }, title),
         ...lines,
       ),
-      // The paid centre comes with its own issue; until then only a failed read has an action.
-      unreadable
-        ? h(
-            "button",
-            { type: "button", className: "text-button", disabled: props.busy, onClick: props.retry },
-            PROFILE_TEXTS.retry,
-          )
-        : null,
+      loading
+        ? null
+        : h(
+            "span",
+            { className: "profile-summary-side" },
+            status ? PROFILE_TEXTS.details : PROFILE_TEXTS.retry,
+            chevron(),
+          ),
     );
   }
 
@@ -176,9 +216,10 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
     const { user } = props;
     const [history] = React.useState(() => props.history);
     const useView = history ? history.useView : usePlainView;
-    const [rawView, setView] = useView<string>("profile", () =>
-      props.openFeedbackSignal > 0 ? "feedback" : "home",
-    );
+    const [rawView, setView] = useView<string>("profile", () => {
+      if (props.openFeedbackSignal > 0) return "feedback";
+      return props.openPaidSignal > 0 || props.openExpansionSignal > 0 ? "paid" : "home";
+    });
     const view: ProfileView = (VIEWS as readonly string[]).includes(rawView)
       ? (rawView as ProfileView)
       : "home";
@@ -189,7 +230,14 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
     const [notice, setNotice] = React.useState("");
     // Loading from the first draw: the home view reads its data as soon as it shows.
     const [home, setHome] = React.useState<HomeData>({ loading: true, status: null });
-    const [reloads, setReloads] = React.useState(0);
+    // The paid centre: its code comes on first use, its state lives as long as this instance.
+    const [paid, setPaid] = React.useState<{ code: PaidCentreCode; centre: PaidCentreInstance } | null>(null);
+    const [paidFailed, setPaidFailed] = React.useState(false);
+    const [paidOpen, setPaidOpen] = React.useState<{ page: PaidView; n: number }>({ page: "overview", n: 0 });
+    const [paidFocused, setPaidFocused] = React.useState(false);
+    const paidRef = React.useRef<PaidCentreInstance | null>(null);
+    const paidLeave = React.useRef<(() => Promise<boolean>) | null>(null);
+    const creation = React.useRef(deps.captureSessionGuard());
     const [feedback, setFeedback] = React.useState<FeedbackDraft>(() => ({
       text: "",
       clientId: deps.uuid(),
@@ -234,12 +282,19 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
         .then((yes) => yes && mounted.current && still());
     };
 
-    // Requests from elsewhere: the feedback page; the paid pages are not built yet, so their
-    // requests show the home view with its summary.
+    const openPaid = (page: PaidView) => {
+      setError("");
+      setNotice("");
+      setPaidOpen((previous) => ({ page, n: previous.n + 1 }));
+      setView("paid");
+    };
+
+    // Requests from elsewhere: the feedback page, the paid overview or the add-ons.
     const { openFeedbackSignal, openPaidSignal, openExpansionSignal } = props;
     React.useEffect(() => {
       if (openFeedbackSignal > 0) setView("feedback");
-      else if (openPaidSignal > 0 || openExpansionSignal > 0) setView("home");
+      else if (openPaidSignal > 0) openPaid("overview");
+      else if (openExpansionSignal > 0) openPaid("addons");
       if (openFeedbackSignal > 0 || openPaidSignal > 0 || openExpansionSignal > 0) {
         latest.current.props.onOpenHandled();
       }
@@ -265,10 +320,44 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
       return () => {
         live = false;
       };
-    }, [view, user.id, props.paymentUpdatedSignal, reloads]);
+    }, [view, user.id, props.paymentUpdatedSignal]);
+
+    // The paid centre's code and store, made on the first visit of the paid view.
+    const paidShown = view === "paid";
+    React.useEffect(() => {
+      if (!paidShown || paidRef.current) return;
+      let live = true;
+      const fromPeek = paidCode.peek();
+      const made = (code: PaidCentreCode) => {
+        if (!live || paidRef.current || !mounted.current) return;
+        const still = creation.current;
+        const instance = code.open({
+          accountId: latest.current.user.id,
+          isCurrent: () => mounted.current && still(),
+          busy: { get: () => busyRef.current, set: (on) => setBusy(on) },
+          history,
+          onPay: (id) => latest.current.props.onPayOrder?.(id),
+          onCancelPayment: (id) => latest.current.props.onCancelPayment?.(id),
+        });
+        paidRef.current = instance;
+        setPaid({ code, centre: instance });
+      };
+      if (fromPeek) made(fromPeek);
+      else {
+        setPaidFailed(false);
+        paidCode.load().then(made, () => {
+          if (live) setPaidFailed(true);
+        });
+      }
+      return () => {
+        live = false;
+      };
+    }, [paidShown, paidFailed]);
+    React.useEffect(() => () => paidRef.current?.store.dispose(), []);
 
     history?.useGuard("profile", async () => {
       if (busyRef.current) return false;
+      if (latest.current.view === "paid" && paidLeave.current && !(await paidLeave.current())) return false;
       if (!unsavedEdit()) return true;
       if (!(await askDiscard())) return false;
       setFields(userFields(latest.current.user));
@@ -330,7 +419,7 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
       if (editing) setFields(userFields(latest.current.user));
     }, [editing]);
 
-    const focused = view === "edit";
+    const focused = view === "edit" || (view === "paid" && paidFocused);
     React.useEffect(() => {
       latest.current.props.onFocusedChange?.(focused);
     }, [focused]);
@@ -522,6 +611,37 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
       );
     }
 
+    function paidView(): ReactElement {
+      if (!paid) {
+        return h(
+          "section",
+          { className: "profile-subview profile-paid", "aria-label": PROFILE_TEXTS.summaryLabel },
+          paidFailed
+            ? h(
+                "div",
+                { className: "qiro-chunk-failed", role: "alert" },
+                h("p", null, PROFILE_TEXTS.paidFailed),
+                h(
+                  "button",
+                  { type: "button", className: "primary", onClick: () => setPaidFailed(false) },
+                  PROFILE_TEXTS.paidRetry,
+                ),
+              )
+            : h("p", { className: "paid-loading", role: "status" }, PROFILE_TEXTS.paidLoading),
+        );
+      }
+      return h(paid.code.View, {
+        centre: paid.centre,
+        open: paidOpen,
+        sourceLabel: props.secondarySourceLabel,
+        paymentSignal: props.paymentUpdatedSignal,
+        onSecondaryBack: props.onSecondaryBack,
+        onHome: goHome,
+        onFocusedChange: setPaidFocused,
+        leaveCheck: paidLeave,
+      });
+    }
+
     function homeView(): ReactElement {
       const badge = home.status ? statusBadge(home.status, deps.now()) : props.membership;
       return h(
@@ -556,7 +676,7 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
             ),
           ),
         ),
-        h(Summary, { data: home, busy, retry: () => setReloads((n) => n + 1) }),
+        h(Summary, { data: home, busy, open: () => openPaid("overview") }),
         h(
           "section",
           { className: "profile-group profile-me-actions", "aria-label": PROFILE_TEXTS.features },
@@ -587,7 +707,8 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
         onBack: () => void leaveProfileSubview(),
         backLabel,
       });
-    } else body = homeView();
+    } else if (view === "paid") body = paidView();
+    else body = homeView();
     return h("div", { ref: root, className: "utility-list profile-center", "data-profile-view": view }, body);
   };
 }
