@@ -5,14 +5,19 @@ import type * as ReactNS from "react";
 import type { ReactElement } from "react";
 import { shallowEqual } from "../core/cells";
 import { createPageSettings } from "../personal/page-settings";
+import { browserImport, createChunkLoader } from "../platform/chunk-loader";
+import { createLazyScreen } from "../shell/lazy-screen";
 import { isNativeBackTargetVisible } from "../shell/native-back";
 import { saveThemeChoice } from "../shell/theme";
+import type { NotificationSectionProps } from "./page-notification-settings";
 import type { PersonalPageProps } from "./page-personal";
 import type { PageServices } from "./page-services";
+import { pageWebPush } from "./page-web-push";
 import type { RootState } from "./root-state";
 import { createSettingsRoot } from "./settings-handlers";
 
 type ReactLib = typeof ReactNS;
+type NotificationModule = typeof import("./page-notification-settings");
 
 function settingsCells(state: RootState) {
   return {
@@ -21,6 +26,7 @@ function settingsCells(state: RootState) {
     open: state.settingsSection,
     theme: state.theme,
     sessions: state.deviceSessions,
+    notifications: state.notificationsEnabled,
   };
 }
 
@@ -36,10 +42,25 @@ export function makeSettingsPage(React: ReactLib, page: PageServices) {
     captureSessionGuard: session.captureSessionGuard,
     onPrivacyUpdated: (listener) => platform.events.on("vemt:privacy-updated", listener),
   });
+  const NotificationSection = createLazyScreen<NotificationSectionProps>(
+    React,
+    createChunkLoader({
+      importer: (): Promise<NotificationModule> => import("./page-notification-settings"),
+      reimport: (url) => browserImport<NotificationModule>(url),
+      pick: (module) => module.makeNotificationSection(React, page),
+    }),
+  );
+  // This device's push ends with its sign-in; a failure of that changes nothing for the sign-out.
+  const signOutPush = (userId: number) =>
+    pageWebPush(page)
+      .web.signOutWebPush(userId)
+      .catch(() => undefined);
 
   return function SettingsScreen(props: PersonalPageProps): ReactElement | null {
     const cells = props.useSlice(settingsCells, shallowEqual);
     const { handlers } = props;
+    const userRef = React.useRef(cells.userId);
+    userRef.current = cells.userId;
     const [root] = React.useState(() =>
       createSettingsRoot({
         patch: (change) => handlers.patch(change),
@@ -47,6 +68,9 @@ export function makeSettingsPage(React: ReactLib, page: PageServices) {
         apiRequest: api.apiRequest,
         sameSession: session.captureSessionGuard,
         resetSession: handlers.resetSession,
+        signOutWebPush: async () => {
+          if (userRef.current !== null) await signOutPush(userRef.current);
+        },
         events: platform.events,
         saveTheme: (choice) => saveThemeChoice(platform.localStorage(), choice),
       }),
@@ -69,19 +93,27 @@ export function makeSettingsPage(React: ReactLib, page: PageServices) {
       sessions: cells.sessions,
       onEndSession: root.endSession,
       report: handlers.reportError,
-      ...(AccountSecurity
-        ? {
-            more: {
+      more: {
+        ...(AccountSecurity
+          ? {
               security: h(AccountSecurity, {
                 request: (path, method, body) => api.apiRequest(path, method, body),
                 getContext: () =>
                   [session.serverOrigin(), userId, session.state.qiroAuthGeneration].join("\u0000"),
                 // The sign-in ended on the server: the page resets here at once.
-                onSignedOut: () => handlers.resetSession(),
+                onSignedOut: async () => {
+                  await signOutPush(userId);
+                  handlers.resetSession();
+                },
               }),
-            },
-          }
-        : {}),
+            }
+          : {}),
+        notifications: h(NotificationSection, {
+          userId,
+          enabled: cells.notifications,
+          onFlag: (notificationsEnabled) => handlers.patch({ notificationsEnabled }),
+        }),
+      },
     });
   };
 }
