@@ -173,13 +173,11 @@ function makePushService(db: Database, now: () => number) {
     },
     dropWeb: (userId: number, deviceId: string) => dropWeb.run(userId, deviceId).changes > 0,
     web: (userId: number) =>
-      webOf
-        .all(userId)
-        .map((r) => ({
-          deviceId: r.device_id,
-          endpoint: r.endpoint,
-          endpointHash: endpointHash(r.endpoint),
-        })),
+      webOf.all(userId).map((r) => ({
+        deviceId: r.device_id,
+        endpoint: r.endpoint,
+        endpointHash: endpointHash(r.endpoint),
+      })),
     saveNative: (userId: number, sid: string, platform: NativePlatform, token: string) =>
       void saveNative.run(userId, sid, platform, token, now()),
     dropNative: (userId: number, sid: string) => dropNative.run(userId, sid).changes > 0,
