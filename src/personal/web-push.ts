@@ -72,7 +72,7 @@ export function webPushKeyBytes(text: string): Uint8Array {
       bytes = null;
     }
   }
-  if (!bytes || bytes.length !== 65 || bytes[0] !== 4) {
+  if (bytes?.length !== 65 || bytes[0] !== 4) {
     throw pushProblem("PUSH_CONFIG", WEB_PUSH_TEXTS.badKey);
   }
   return bytes;
