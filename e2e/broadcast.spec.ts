@@ -4,13 +4,29 @@
 // retry settles under the same client id without a second delivery.
 import type { Page } from "@playwright/test";
 import type { BroadcastTarget } from "../src/broadcast/broadcast-targets";
-import { committed, listEntry, tapChat } from "./chat-steps";
+import { committed, directChat, listEntry, type Person, register, tapChat } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
 
 async function openBroadcast(page: Page, roster = true) {
   await page.goto(`/__harness/broadcast.html${roster ? "" : "?roster=none"}`);
   await expect(page.locator("#harness-state")).toHaveText("ready");
+}
+
+/** A sender with a roster the story knows whole: two friends and a group of the three. */
+async function sender(server: LocalServer) {
+  const [me, a, b] = (await register(server, ["林群发", "陈群收", "王群收"])) as [Person, Person, Person];
+  await server.control("POST", "/__test/contacts/friends", {
+    username: me.username,
+    friends: [a.username, b.username],
+  });
+  await directChat(server, a, me.id);
+  await server.control("POST", "/__test/groups", {
+    title: "爬山小队",
+    ownerUsername: me.username,
+    memberUsernames: [a.username, b.username],
+  });
+  return { me, a, b };
 }
 
 const list = (page: Page) => page.getByRole("region", { name: "可选好友和群聊" });
@@ -89,9 +105,11 @@ test("a thousand recipients: avatars load only near the view, hostile names show
 test("picking: kinds, search, select-all to the limit, and a selection that outlives a fresh roster", async ({
   page,
   context,
+  server,
   signIn,
 }) => {
-  await signIn(context, "xiaoyu");
+  const { me } = await sender(server);
+  await signIn(context, me.username);
   await openBroadcast(page);
   await expect(list(page)).toHaveAttribute("aria-busy", "false");
   await page.getByRole("group", { name: "对象类型" }).getByRole("button", { name: "群聊" }).click();
@@ -103,7 +121,7 @@ test("picking: kinds, search, select-all to the limit, and a selection that outl
 
   await page.getByRole("button", { name: "全选" }).click();
   await expect(page.getByText("已选 3 / 100")).toBeVisible();
-  await rowBox(page, "王芳").uncheck();
+  await rowBox(page, "王群收").uncheck();
   await expect(page.getByText("已选 2 / 100")).toBeVisible();
 
   // A picked group from an older roster that the fresh one lacks stays, marked, and comes off alone.
@@ -140,18 +158,19 @@ test("one text to two friends and a group: one request, a task read at once and 
   server,
   signIn,
 }) => {
-  await signIn(context, "xiaoyu");
+  const { me, a } = await sender(server);
+  await signIn(context, me.username);
   const recipient = await browser.newContext();
   await recipient.request.post(`${server.origin}/__test/sessions`, {
-    data: { username: "chenli", kind: "cookie" },
+    data: { username: a.username, kind: "cookie" },
   });
-  const chenli = await recipient.newPage();
-  await chenli.goto(`${server.origin}/`);
-  await expect(listEntry(chenli, "林小雨")).toBeVisible();
+  const friend = await recipient.newPage();
+  await friend.goto(`${server.origin}/`);
+  await expect(listEntry(friend, "林群发")).toBeVisible();
 
   await context.clock.install();
   await openBroadcast(page);
-  for (const name of ["陈立", "王芳", "周末爬山群"]) await rowBox(page, name).check();
+  for (const name of ["陈群收", "王群收", "爬山小队"]) await rowBox(page, name).check();
   const text = `周六八点山脚集合 ${test.info().workerIndex}-${Date.now()}`;
   await page.getByRole("textbox", { name: "群发内容" }).fill(text);
   await server.control("POST", "/__test/broadcast", { delayMs: 200 });
@@ -164,7 +183,7 @@ test("one text to two friends and a group: one request, a task read at once and 
     (await server.requests({ method: "GET" })).filter((r) => r.path.startsWith("/api/messages/bulk/"));
   await expect.poll(async () => (await reads()).length).toBe(1);
   await expect
-    .poll(async () => (await committed(server, "xiaoyu")).filter((m) => m.body === text).length)
+    .poll(async () => (await committed(server, me.username)).filter((m) => m.body === text).length)
     .toBe(3);
   expect(await reads()).toHaveLength(1);
   await page.clock.runFor(2_900);
@@ -174,9 +193,9 @@ test("one text to two friends and a group: one request, a task read at once and 
   expect(await reads()).toHaveLength(2);
   expect(await server.requests({ method: "POST", path: "/api/messages/broadcast" })).toHaveLength(1);
 
-  await expect(listEntry(chenli, "周末爬山群")).toContainText(text);
-  await tapChat(chenli, "林小雨");
-  await expect(chenli.locator(".chat-pane .message-row").filter({ hasText: text })).toHaveCount(1);
+  await expect(listEntry(friend, "爬山小队")).toContainText(text);
+  await tapChat(friend, "林群发");
+  await expect(friend.locator(".chat-pane .message-row").filter({ hasText: text })).toHaveCount(1);
   await recipient.close();
 });
 
@@ -186,12 +205,16 @@ test("a reply lost after the task was made: the user's retry under the same clie
   server,
   signIn,
 }) => {
-  await signIn(context, "xiaoyu");
+  const { me } = await sender(server);
+  await signIn(context, me.username);
   await openBroadcast(page);
-  for (const name of ["陈立", "王芳", "周末爬山群"]) await rowBox(page, name).check();
+  for (const name of ["陈群收", "王群收", "爬山小队"]) await rowBox(page, name).check();
   const text = `改到九点 ${test.info().workerIndex}-${Date.now()}`;
   await page.getByRole("textbox", { name: "群发内容" }).fill(text);
-  await server.control("POST", "/__test/broadcast", { dropReplies: 1 });
+  await server.control("POST", "/__test/dropped-replies", {
+    path: "/api/messages/broadcast",
+    method: "POST",
+  });
   await server.control("POST", "/__test/faults", {
     path: "/api/messages/bulk/*",
     method: "GET",
@@ -212,12 +235,12 @@ test("a reply lost after the task was made: the user's retry under the same clie
   // Not failed: the server may hold the task, and it did.
   await expect(page.locator('#broadcast-items [data-status="accepted"]')).toHaveCount(3);
   await expect
-    .poll(async () => (await committed(server, "xiaoyu")).filter((m) => m.body === text).length)
+    .poll(async () => (await committed(server, me.username)).filter((m) => m.body === text).length)
     .toBe(3);
 
   await page.getByRole("button", { name: "重新提交" }).click();
   await expect(page.locator("#broadcast-outcome")).toHaveText("处理完成，请查看聊天记录。");
   expect(posted).toHaveLength(2);
   expect(posted[1]).toBe(posted[0]);
-  expect((await committed(server, "xiaoyu")).filter((m) => m.body === text)).toHaveLength(3);
+  expect((await committed(server, me.username)).filter((m) => m.body === text)).toHaveLength(3);
 });

@@ -110,13 +110,52 @@ test.describe("on a computer", () => {
     await page.keyboard.press("ArrowLeft");
     await expect(header(page)).toHaveText(`图片 · 1/${total}`);
 
-    // Without a forward picker to take it, "分享给好友" gives the item back to the viewer.
+    // "分享给好友" hands the item to the friends-only forward picker; closing it gives the item back.
     await viewer(page).getByRole("button", { name: "分享给好友" }).click();
+    const share = page.getByRole("dialog", { name: "分享给好友" });
+    await expect(share).toBeVisible();
+    await expect(share.getByRole("checkbox", { name: /周末爬山群/ })).toHaveCount(0);
+    await share.getByRole("button", { name: "关闭转发" }).click();
+    await expect(share).toHaveCount(0);
     await expect(header(page)).toHaveText(`图片 · 1/${total}`);
 
     await page.keyboard.press("Escape");
     await expect(viewer(page)).toHaveCount(0);
     await expect(bubble).toBeFocused();
+  });
+
+  test("分享给好友 sends the shown video to a chosen friend and closes the viewer", async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    const [me, friend, other] = (await register(server, ["林享", "陈图", "王收图"])) as [
+      Person,
+      Person,
+      Person,
+    ];
+    await server.control("POST", "/__test/contacts/friends", {
+      username: me.username,
+      friends: [friend.username, other.username],
+    });
+    const cid = await directChat(server, friend, me.id);
+    await server.control("POST", `/__test/conversations/${cid}/videos`, {
+      bytes: 64 * 1024,
+      senderUsername: friend.username,
+      name: "分享的视频.webm",
+    });
+    await signIn(context, me.username);
+    await openChat(page, "陈图");
+    await openBubble(page, "分享的视频.webm");
+    await viewer(page).getByRole("button", { name: "分享给好友" }).click();
+    const share = page.getByRole("dialog", { name: "分享给好友" });
+    await share.getByRole("checkbox", { name: /王收图/ }).check();
+    await share.getByRole("button", { name: "发送到 1 个对象" }).click();
+    await expect(share).toHaveCount(0);
+    await expect(viewer(page)).toHaveCount(0);
+    await openChat(page, "王收图");
+    await expect(stage(page).getByRole("button", { name: "查看 分享的视频.webm" })).toBeVisible();
   });
 
   test("a recall of the shown picture closes the viewer", async ({ page, context, server, signIn }) => {

@@ -18,6 +18,13 @@ async function openSettings(page: Page, phone = false): Promise<void> {
   await expect(page.getByRole("navigation", { name: "设置分类" })).toBeVisible();
 }
 
+/** The settings opened on their privacy section. */
+async function openPrivacy(page: Page): Promise<void> {
+  await openSettings(page);
+  await entry(page, "隐私").click();
+  await expect(section(page, "隐私")).toBeVisible();
+}
+
 const entry = (page: Page, label: string) =>
   page.getByRole("navigation", { name: "设置分类" }).getByRole("button", { name: label });
 const section = (page: Page, label: string) => page.getByRole("region", { name: label });
@@ -44,14 +51,14 @@ test.describe("the settings frame", () => {
     await openSettings(page);
     await expect(heading(page)).toHaveText("设置");
     await expect(page.getByRole("navigation", { name: "设置分类" }).getByRole("button")).toHaveText([
+      /账号与安全/,
       /隐私/,
       /外观/,
       /登录设备管理/,
       /检查更新/,
     ]);
-    // No account security page in this build: the first entry shows.
-    await expect(section(page, "隐私")).toBeVisible();
-    await expect(entry(page, "隐私")).toHaveAttribute("aria-current", "page");
+    await expect(section(page, "账号与安全").first()).toBeVisible();
+    await expect(entry(page, "账号与安全")).toHaveAttribute("aria-current", "page");
     await expect(backButton(page)).toHaveAccessibleName("返回我的");
 
     await entry(page, "外观").click();
@@ -59,7 +66,7 @@ test.describe("the settings frame", () => {
     await expect(page.getByRole("navigation", { name: "设置分类" })).toBeVisible();
     await expect(backButton(page)).toHaveAccessibleName("返回设置");
     await page.goBack();
-    await expect(section(page, "隐私")).toBeVisible();
+    await expect(section(page, "账号与安全").first()).toBeVisible();
     await backButton(page).click();
     await expect(page.getByRole("button", { name: "编辑个人资料" })).toBeVisible();
   });
@@ -186,7 +193,7 @@ test.describe("privacy switches", () => {
     signIn,
   }) => {
     await newPerson(server, signIn, page);
-    await openSettings(page);
+    await openPrivacy(page);
     const search = privacySwitch(page, /允许通过账号搜索到我/);
     await expect(search).toBeChecked();
     await server.control("POST", "/__test/faults", { path: PRIVACY_PATH, method: "PATCH", hang: true });
@@ -211,7 +218,7 @@ test.describe("privacy switches", () => {
     signIn,
   }) => {
     const person = await newPerson(server, signIn, page);
-    await openSettings(page);
+    await openPrivacy(page);
     const search = privacySwitch(page, /允许通过账号搜索到我/);
     const qr = privacySwitch(page, /允许通过个人二维码添加我/);
     const invites = privacySwitch(page, /允许好友邀请我入群/);
@@ -252,7 +259,7 @@ test.describe("privacy switches", () => {
     signIn,
   }) => {
     await newPerson(server, signIn, page);
-    await openSettings(page);
+    await openPrivacy(page);
     const qr = privacySwitch(page, /允许通过个人二维码添加我/);
     await expect(qr).toBeEnabled();
     await server.control("POST", "/__test/faults", { path: PRIVACY_PATH, method: "PATCH", status: 500 });
@@ -270,8 +277,8 @@ test.describe("privacy switches", () => {
   test("a change made in a second page shows in the first", async ({ page, context, server, signIn }) => {
     await newPerson(server, signIn, page);
     const second = await context.newPage();
-    await openSettings(page);
-    await openSettings(second);
+    await openPrivacy(page);
+    await openPrivacy(second);
     await privacySwitch(second, /允许好友邀请我入群/).click();
     await expect(privacySwitch(second, /允许好友邀请我入群/)).not.toBeChecked();
     await expect(privacySwitch(page, /允许好友邀请我入群/)).not.toBeChecked();
@@ -296,7 +303,7 @@ test.describe("检查更新", () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __checks: number }).__checks))
       .toBe(1);
-    await expect(section(page, "隐私")).toBeVisible();
+    await expect(section(page, "账号与安全").first()).toBeVisible();
     await expect(page.locator(".qiro-settings-section")).toHaveCount(1);
   });
 

@@ -1,14 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AccountRow } from "../auth/accounts";
 import { newAccountId, normaliseEmail } from "../auth/accounts";
-import {
-  checkEmail,
-  checkEmailCode,
-  checkNewPassword,
-  checkPresentedPassword,
-  deviceLabel,
-} from "../auth/field-limits";
-import { headerText, requireSession, writeSessionCookies } from "../auth/require-session";
+import { checkEmail, checkEmailCode, checkNewPassword, checkPresentedPassword } from "../auth/field-limits";
+import { requireSession } from "../auth/require-session";
+import { createSessionStarts } from "../auth/session-start";
 import { DENIALS } from "../auth/sessions";
 import type { SignInServices } from "../auth/sign-in-services";
 import {
@@ -20,7 +15,6 @@ import {
 import { fail, NOT_FOUND } from "../errors";
 import { clientKey, tooMany } from "../limits";
 import { typedRoutes } from "../schemas";
-import { toUserRecord } from "../users";
 
 // SMS sign-in and registration, the SMS password reset, and the account's security settings:
 // the bound phone and e-mail and the password change. Every code request passes the captcha
@@ -154,20 +148,14 @@ export async function accountSecurityRoutes(
 ): Promise<void> {
   const app = typedRoutes(instance);
   const { accounts, emailCodes, sms, settings } = opts.services;
-  const { sessions, now, limits, hashes } = app.qiro;
-  const liveSessions = app.qiro.db
-    .prepare<[number], string>("SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL")
-    .pluck();
+  const { now, limits, hashes } = app.qiro;
+  const { startSession, endAllSessions } = createSessionStarts(app.qiro);
   const attemptsByClient = limits.limiter("signInAddress", "TOO_MANY_SIGN_IN_ATTEMPTS");
   const codesByClient = limits.limiter("codeClient", "TOO_MANY_CODE_REQUESTS");
   const codesByTarget = limits.limiter("codeTarget", "TOO_MANY_CODE_REQUESTS");
 
   function requireSms(): void {
     if (!sms.enabled()) refuse(404, "SMS_OFF");
-  }
-
-  function endAllSessions(userId: number): void {
-    for (const sid of liveSessions.all(userId)) sessions.end(sid, "revoked");
   }
 
   function account(userId: number): AccountRow {
@@ -205,20 +193,6 @@ export async function accountSecurityRoutes(
     if (result.reason === "consumed") refuse(400, "SMS_PROOF_CONSUMED");
     if (result.reason === "expired") refuse(400, "SMS_CODE_EXPIRED");
     refuse(400, "SMS_CODE_INVALID");
-  }
-
-  function startSession(req: FastifyRequest, reply: FastifyReply, row: AccountRow, device?: string) {
-    const web = headerText(req.headers["x-vemt-auth-mode"]) === "cookie";
-    const issued = sessions.issue(row.id, web ? "cookie" : "bearer", { device: deviceLabel(device) });
-    reply.header("Cache-Control", "no-store");
-    const user = toUserRecord(row);
-    if (!web) return { user, token: issued.secret };
-    writeSessionCookies(req, reply, {
-      secret: issued.secret,
-      csrf: issued.csrf ?? "",
-      expiresAt: issued.expiresAt,
-    });
-    return { user };
   }
 
   // --- the captcha stand-in and the device ticket --------------------------------------------

@@ -33,8 +33,6 @@ export interface BroadcastControls {
   failTargets: Set<string>;
   /** Answer as the older server did: the messages themselves, delivered before the reply. */
   listReply: boolean;
-  /** The next this many broadcasts are made and then their reply is dropped. */
-  dropReplies: number;
 }
 
 const controls = new WeakMap<object, BroadcastControls>();
@@ -42,7 +40,7 @@ const controls = new WeakMap<object, BroadcastControls>();
 export function broadcastControlsOf(context: object): BroadcastControls {
   let entry = controls.get(context);
   if (!entry) {
-    entry = { delayMs: 0, failTargets: new Set(), listReply: false, dropReplies: 0 };
+    entry = { delayMs: 0, failTargets: new Set(), listReply: false };
     controls.set(context, entry);
   }
   return entry;
@@ -106,25 +104,15 @@ export async function broadcastRoutes(instance: FastifyInstance): Promise<void> 
     timers.add(timer);
   }
 
-  app.post("/api/messages/broadcast", { schema: broadcastSchema }, async (req, reply) => {
+  app.post("/api/messages/broadcast", { schema: broadcastSchema }, async (req) => {
     const { user } = requireSession(req);
     const body = req.body;
     const control = broadcastControlsOf(app.qiro);
-    // The test control's lost reply: the answer starts and breaks off, as a dropped connection
-    // leaves it; a reply already begun is one the browser cannot quietly send again.
-    const answer = (value: unknown) => {
-      if (control.dropReplies <= 0) return value;
-      control.dropReplies -= 1;
-      reply.hijack();
-      reply.raw.writeHead(200, { "content-type": "application/json", "content-length": "4096" });
-      reply.raw.write("{", () => reply.raw.destroy());
-      return reply;
-    };
     const earlier = tasks.answered(user.id, body.clientId);
-    if (Array.isArray(earlier)) return answer(earlier);
+    if (Array.isArray(earlier)) return earlier;
     if (earlier !== undefined) {
       const task = tasks.lookup(body.clientId, user.id);
-      if (task) return answer(task);
+      if (task) return task;
     }
     await sends.take(req, String(user.id));
     const targetCount = body.conversationIds.length + body.friendUserIds.length;
@@ -173,7 +161,7 @@ export async function broadcastRoutes(instance: FastifyInstance): Promise<void> 
         }
       }
       tasks.remember(user.id, body.clientId, sent);
-      return answer(sent);
+      return sent;
     }
 
     const task = at === undefined ? tasks.create(user.id) : tasks.create(user.id, { scheduledAtMs: at });
@@ -207,6 +195,6 @@ export async function broadcastRoutes(instance: FastifyInstance): Promise<void> 
     // Even a broadcast for now runs after the reply: the sender is not kept waiting on it.
     later(0, () => waitUntil(at ?? 0));
 
-    return answer(task);
+    return task;
   });
 }

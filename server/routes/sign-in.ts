@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AccountRow } from "../auth/accounts";
 import { newAccountId, normaliseEmail } from "../auth/accounts";
 import {
@@ -8,9 +8,8 @@ import {
   checkLoginId,
   checkNewPassword,
   checkPresentedPassword,
-  deviceLabel,
 } from "../auth/field-limits";
-import { headerText, writeSessionCookies } from "../auth/require-session";
+import { createSessionStarts } from "../auth/session-start";
 import { DENIALS } from "../auth/sessions";
 import type { SignInServices } from "../auth/sign-in-services";
 import {
@@ -23,7 +22,6 @@ import { fail, NOT_FOUND } from "../errors";
 import { clientKey, tooMany } from "../limits";
 import { hashPassword, type PasswordHash } from "../passwords";
 import { typedRoutes } from "../schemas";
-import { toUserRecord } from "../users";
 
 // Sign-in, registration, password reset by e-mail code, the forced password change, and the
 // options and captcha stand-in the sign-in screen reads. A web page (it sends
@@ -122,12 +120,10 @@ export async function signInRoutes(
   const app = typedRoutes(instance);
   const { services } = opts;
   const { accounts, emailCodes, turnstile } = services;
-  const { sessions, now, limits, hashes } = app.qiro;
+  const { now, limits, hashes } = app.qiro;
   // Checked against when no account matches, so a wrong login id takes as long as a wrong password.
   let decoy: Promise<PasswordHash> | null = null;
-  const liveSessions = app.qiro.db
-    .prepare<[number], string>("SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL")
-    .pluck();
+  const { startSession, endAllSessions } = createSessionStarts(app.qiro);
 
   const attemptsByClient = limits.limiter("signInAddress", "TOO_MANY_SIGN_IN_ATTEMPTS");
   const failuresByAccount = limits.limiter("signInAccount", "SIGN_IN_LOCKED", SIGN_IN_LOCKED_TEXT);
@@ -159,25 +155,6 @@ export async function signInRoutes(
     }
     if (account.disabled !== 0) fail(403, DENIALS.ACCOUNT_DISABLED.code, DENIALS.ACCOUNT_DISABLED.error);
     return account;
-  }
-
-  /** Ends every session of an account, which closes their sockets: its password has changed. */
-  function endAllSessions(userId: number): void {
-    for (const sid of liveSessions.all(userId)) sessions.end(sid, "revoked");
-  }
-
-  function startSession(req: FastifyRequest, reply: FastifyReply, account: AccountRow, device?: string) {
-    const web = headerText(req.headers["x-vemt-auth-mode"]) === "cookie";
-    const issued = sessions.issue(account.id, web ? "cookie" : "bearer", { device: deviceLabel(device) });
-    reply.header("Cache-Control", "no-store");
-    const user = toUserRecord(account);
-    if (!web) return { user, token: issued.secret };
-    writeSessionCookies(req, reply, {
-      secret: issued.secret,
-      csrf: issued.csrf ?? "",
-      expiresAt: issued.expiresAt,
-    });
-    return { user };
   }
 
   async function requireCaptcha(token: string | undefined, req: FastifyRequest): Promise<void> {

@@ -3,8 +3,9 @@ import { broadcastControlsOf } from "../routes/broadcast";
 import { typedRoutes } from "../schemas";
 
 // The broadcasts' part of the test control surface: slow each recipient's message, fail chosen
-// recipients, answer in the older list form, or make the task and then drop the reply. A refusal
-// before anything is made is an ordinary fault (POST "/__test/faults"). Test mode only.
+// recipients, or answer in the older list form. A refusal before anything is made is an ordinary
+// fault (POST "/__test/faults"), a reply lost after the task was made a dropped reply
+// (POST "/__test/dropped-replies"). Test mode only.
 
 const controlSchema = {
   body: {
@@ -18,7 +19,6 @@ const controlSchema = {
         items: { type: "string", pattern: "^(?:friend|group):[1-9][0-9]{0,15}$" },
       },
       listReply: { type: "boolean" },
-      dropReplies: { type: "integer", minimum: 0, maximum: 100 },
     },
   },
 } as const;
@@ -32,7 +32,6 @@ export async function broadcastTestRoutes(instance: FastifyInstance): Promise<vo
       delayMs: c.delayMs,
       failTargets: [...c.failTargets],
       listReply: c.listReply,
-      dropReplies: c.dropReplies,
     };
   };
 
@@ -42,7 +41,6 @@ export async function broadcastTestRoutes(instance: FastifyInstance): Promise<vo
     if (body.delayMs !== undefined) c.delayMs = body.delayMs;
     if (body.failTargets !== undefined) c.failTargets = new Set(body.failTargets);
     if (body.listReply !== undefined) c.listReply = body.listReply;
-    if (body.dropReplies !== undefined) c.dropReplies = body.dropReplies;
     return report();
   });
 
@@ -51,7 +49,6 @@ export async function broadcastTestRoutes(instance: FastifyInstance): Promise<vo
     c.delayMs = 0;
     c.failTargets = new Set();
     c.listReply = false;
-    c.dropReplies = 0;
     return report();
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { pathOf } from "../request-log";
 import { type FromSchema, typedRoutes } from "../schemas";
+import { installReplyRules, type ReplyRules } from "./reply-rules";
 
 // Replies that never arrive: the route has run (and committed its write) when a rule takes the
 // request; the reply is held if asked, then begun and cut off, as after a network loss at the worst
@@ -23,42 +23,18 @@ const droppedSchema = {
 
 export type DroppedReplySpec = FromSchema<typeof droppedSchema.body>;
 
-export interface DroppedReplies {
-  add(spec: DroppedReplySpec): void;
-  clear(): void;
-}
+export type DroppedReplies = ReplyRules<DroppedReplySpec>;
 
 export function installDroppedReplies(app: FastifyInstance): DroppedReplies {
-  const rules: { path: string; method: string; remaining: number; holdMs: number }[] = [];
-  app.addHook("onSend", async (req, reply, payload) => {
-    const path = pathOf(req.url);
-    const index = rules.findIndex((r) => r.method === req.method && r.path === path);
-    const rule = rules[index];
-    if (!rule) return payload;
-    rule.remaining -= 1;
-    if (rule.remaining <= 0) rules.splice(index, 1);
-    if (rule.holdMs > 0) await new Promise((resolve) => setTimeout(resolve, rule.holdMs));
+  return installReplyRules<DroppedReplySpec>(app, async (rule, req, reply) => {
+    if (rule.holdMs) await new Promise((resolve) => setTimeout(resolve, rule.holdMs));
     // A reply begun and cut short: a browser sends a request again by itself when a reused
     // connection closes before any answer came, and this reply is to be lost, not repeated.
     reply.hijack();
     const socket = req.raw.socket;
     socket?.write("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 64\r\n\r\n{");
     socket?.destroy();
-    return payload;
   });
-  return {
-    add(spec) {
-      rules.push({
-        path: spec.path,
-        method: spec.method.toUpperCase(),
-        remaining: spec.count ?? 1,
-        holdMs: spec.holdMs ?? 0,
-      });
-    },
-    clear() {
-      rules.length = 0;
-    },
-  };
 }
 
 export function droppedReplyRoutes(dropped: DroppedReplies) {

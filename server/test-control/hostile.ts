@@ -1,10 +1,10 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { fail } from "../errors";
-import { pathOf } from "../request-log";
 import { type FromSchema, typedRoutes } from "../schemas";
 import { createSeedWriter } from "../seed";
 import { userNamed } from "./people";
+import { installReplyRules, type ReplyRules } from "./reply-rules";
 
 // Seeds records as they are, past every route's checks: a person, a chat with a viewer and the
 // messages in it, with whatever texts, types, quotes and card JSON a test hands in. This is how
@@ -83,41 +83,17 @@ const lateSchema = {
 
 export type LateAnswerSpec = FromSchema<typeof lateSchema.body>;
 
-export interface LateAnswers {
-  add(spec: LateAnswerSpec): void;
-  clear(): void;
-}
+export type LateAnswers = ReplyRules<LateAnswerSpec>;
 
 /**
  * Holds the answers of matching requests after their route has done its work: the write is
  * committed and its reply comes too late for the client, which is what a time-out after the
- * fact looks like. Installed on the root so that it reaches every route.
+ * fact looks like.
  */
 export function installLateAnswers(app: FastifyInstance): LateAnswers {
-  const rules: { path: string; method: string; remaining: number; delayMs: number }[] = [];
-  app.addHook("onSend", async (req, _reply, payload) => {
-    const path = pathOf(req.url);
-    const index = rules.findIndex((r) => r.method === req.method && r.path === path);
-    const rule = rules[index];
-    if (!rule) return payload;
-    rule.remaining -= 1;
-    if (rule.remaining <= 0) rules.splice(index, 1);
+  return installReplyRules<LateAnswerSpec>(app, async (rule) => {
     await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
-    return payload;
   });
-  return {
-    add(spec) {
-      rules.push({
-        path: spec.path,
-        method: spec.method.toUpperCase(),
-        remaining: spec.count ?? 1,
-        delayMs: spec.delayMs,
-      });
-    },
-    clear() {
-      rules.length = 0;
-    },
-  };
 }
 
 export type HostileChatSeed = FromSchema<typeof seedSchema.body>;

@@ -9,7 +9,7 @@ import { createAccountOutboxes } from "../chat/compose/account-outbox";
 import { pageComposerScreens, pageSendRecovery } from "../chat/compose/page-composer";
 import { createConversationList } from "../chat/list/conversation-list";
 import { createConversationPullRefresh } from "../chat/list/conversation-pull-refresh";
-import { createPageRowActions } from "../chat/list/page-row-actions";
+import { createDeferredRowActions } from "../chat/list/deferred-row-actions";
 import { mediaShareScope } from "../chat/stage/media/media-deps";
 import type { MessageStageProps } from "../chat/stage/message-stage";
 import { signedInRequestNamer } from "../core/request-actions";
@@ -114,6 +114,14 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
       }),
   });
   const ProfileCenter = createLazyScreen<ProfileCenterProps>(React, profileCode);
+
+  // The rows' gestures come right after the list's first paint (see warm).
+  type RowActionsModule = typeof import("../chat/list/page-row-actions");
+  const rowActions = createChunkLoader({
+    importer: (): Promise<RowActionsModule> => import("../chat/list/page-row-actions"),
+    reimport: (url) => browserImport<RowActionsModule>(url),
+    pick: (module) => module.createPageRowActions(React, platform, createPortal),
+  });
 
   type PullGestureModule = typeof import("../chat/list/pull-gesture-listeners");
   const pullGesture = createChunkLoader({
@@ -293,7 +301,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         Avatar: identity.Avatar,
         RosterNotice,
         now: () => platform.now(),
-        RowActions: createPageRowActions(React, platform, createPortal),
+        RowActions: createDeferredRowActions(React, rowActions),
         PullRefresh: createConversationPullRefresh(React, {
           window: win,
           events: platform.events,
@@ -316,6 +324,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     },
     warm() {
       listSettled();
+      void rowActions.load().catch(() => undefined);
       // After the list's first paint: the stage's and the confirm dialog's code, so the first chat
       // opens and the first question shows without waiting.
       // The stage's rows are then drawn once off screen, so the first chat does not pay for
