@@ -105,4 +105,9 @@ export async function pushTestRoutes(instance: FastifyInstance): Promise<void> {
   });
 
   app.get("/push/worker-log", async () => workerLog);
+
+  app.delete("/push/worker-log", async () => {
+    workerLog.length = 0;
+    return { ok: true };
+  });
 }
