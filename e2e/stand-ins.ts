@@ -24,62 +24,71 @@ export async function installPhoneShell(
   items: Record<string, string>,
   push: { receive?: string; register?: "token" | "never" } = {},
 ) {
-  await page.addInitScript(({ initial, push }) => {
-    const store = new Map(Object.entries(initial));
-    const calls: string[] = [];
-    const writes: { path: string; directory: string; data: string; bytes: number }[] = [];
-    const sheets: unknown[] = [];
-    const pushState = {
-      receive: push.receive ?? "prompt",
-      listeners: new Set<[string, (value: unknown) => void]>(),
-    };
-    (window as unknown as Record<string, unknown>).QiroNativeShell = {
-      isNativePlatform: () => true,
-      secureStorage: {
-        configure: async (options: unknown) => void calls.push(`configure ${JSON.stringify(options)}`),
-        get: async (key: string) => store.get(key) ?? null,
-        set: async (key: string, value: string) => void store.set(key, value),
-        remove: async (key: string) => void store.delete(key),
-      },
-      filesystem: {
-        writeFile: async (options: { path: string; data: string; directory: string }) => {
-          writes.push({
-            path: options.path,
-            directory: options.directory,
-            data: options.data,
-            bytes: atob(options.data).length,
-          });
-          return { uri: `file:///data/cache/${encodeURIComponent(options.path)}` };
+  await page.addInitScript(
+    ({ initial, push }) => {
+      const store = new Map(Object.entries(initial));
+      const calls: string[] = [];
+      const writes: { path: string; directory: string; data: string; bytes: number }[] = [];
+      const sheets: unknown[] = [];
+      const pushState = {
+        receive: push.receive ?? "prompt",
+        listeners: new Set<[string, (value: unknown) => void]>(),
+      };
+      (window as unknown as Record<string, unknown>).QiroNativeShell = {
+        isNativePlatform: () => true,
+        secureStorage: {
+          configure: async (options: unknown) => void calls.push(`configure ${JSON.stringify(options)}`),
+          get: async (key: string) => store.get(key) ?? null,
+          set: async (key: string, value: string) => void store.set(key, value),
+          remove: async (key: string) => void store.delete(key),
         },
-      },
-      shareSheet: {
-        share: async (options: unknown) => void sheets.push(options),
-      },
-      getPlatform: () => "android",
-      // The push plugin: it counts its listeners, and its registration answers with a token or never.
-      push: {
-        checkPermissions: async () => ({ receive: pushState.receive }),
-        requestPermissions: async () => {
-          pushState.receive = "granted";
-          return { receive: "granted" };
+        filesystem: {
+          writeFile: async (options: { path: string; data: string; directory: string }) => {
+            writes.push({
+              path: options.path,
+              directory: options.directory,
+              data: options.data,
+              bytes: atob(options.data).length,
+            });
+            return { uri: `file:///data/cache/${encodeURIComponent(options.path)}` };
+          },
         },
-        createChannel: async (channel: unknown) => void calls.push(`channel ${JSON.stringify(channel)}`),
-        register: async () => {
-          calls.push("register");
-          if (push.register !== "token") return;
-          for (const [event, listener] of pushState.listeners)
-            if (event === "registration") listener({ value: "stand-in-token-1" });
+        shareSheet: {
+          share: async (options: unknown) => void sheets.push(options),
         },
-        unregister: async () => void calls.push("unregister"),
-        addListener: async (event: string, listener: (value: unknown) => void) => {
-          const entry: [string, (value: unknown) => void] = [event, listener];
-          pushState.listeners.add(entry);
-          return { remove: async () => void pushState.listeners.delete(entry) };
+        getPlatform: () => "android",
+        // The push plugin: it counts its listeners, and its registration answers with a token or never.
+        push: {
+          checkPermissions: async () => ({ receive: pushState.receive }),
+          requestPermissions: async () => {
+            pushState.receive = "granted";
+            return { receive: "granted" };
+          },
+          createChannel: async (channel: unknown) => void calls.push(`channel ${JSON.stringify(channel)}`),
+          register: async () => {
+            calls.push("register");
+            if (push.register !== "token") return;
+            for (const [event, listener] of pushState.listeners)
+              if (event === "registration") listener({ value: "stand-in-token-1" });
+          },
+          unregister: async () => void calls.push("unregister"),
+          addListener: async (event: string, listener: (value: unknown) => void) => {
+            const entry: [string, (value: unknown) => void] = [event, listener];
+            pushState.listeners.add(entry);
+            return { remove: async () => void pushState.listeners.delete(entry) };
+          },
         },
-      },
-    };
-    (window as unknown as Record<string, unknown>).__phoneShell = { store, calls, writes, sheets, pushState };
-  }, { initial: items, push });
+      };
+      (window as unknown as Record<string, unknown>).__phoneShell = {
+        store,
+        calls,
+        writes,
+        sheets,
+        pushState,
+      };
+    },
+    { initial: items, push },
+  );
 }
 
 /** What the phone shell's double wrote and shared, in order. */
@@ -273,11 +282,11 @@ export async function installPushStandIn(page: Page, delayMs = 0) {
         return true;
       },
     });
-    PushManager.prototype.getSubscription = async function () {
+    PushManager.prototype.getSubscription = async () => {
       const endpoint = localStorage.getItem(KEY);
       return (endpoint ? make(endpoint) : null) as unknown as PushSubscription;
     };
-    PushManager.prototype.subscribe = function () {
+    PushManager.prototype.subscribe = () => {
       counts.subscribes += 1;
       return new Promise((resolve) =>
         setTimeout(() => {
