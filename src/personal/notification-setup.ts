@@ -91,13 +91,17 @@ export function createNotificationSetup(deps: NotificationSetupDeps) {
       listen(() =>
         push.addListener("registrationError", () => finish(new Error(NATIVE_PUSH_TEXTS.registerFailed))),
       );
-      try {
-        check();
-      } catch (error) {
-        finish(error);
-        return;
-      }
-      push.register().catch((error: unknown) => finish(error));
+      // Register only once both listeners are on: a quick token must not go unheard.
+      void Promise.all(handles).then(() => {
+        if (done) return;
+        try {
+          check();
+        } catch (error) {
+          finish(error);
+          return;
+        }
+        push.register().catch((error: unknown) => finish(error));
+      });
     });
   }
 
