@@ -23,6 +23,7 @@ import { announcementRoutes } from "./routes/announcements";
 import { authRoutes } from "./routes/auth";
 import { avatarRoutes } from "./routes/avatars";
 import { broadcastRoutes } from "./routes/broadcast";
+import { broadcastImageRoutes } from "./routes/broadcast-image";
 import { contactRoutes } from "./routes/contacts";
 import { conversationRoutes } from "./routes/conversations";
 import { feedbackRoutes } from "./routes/feedback";
@@ -206,6 +207,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(avatarRoutes);
     await app.register(messageRoutes);
     await app.register(broadcastRoutes);
+    await app.register(broadcastImageRoutes);
     await app.register(fileRoutes, { filesDir: opts.filesDir, dbPath: opts.dbPath });
     await app.register(stickerRoutes);
     await app.register(conversationRoutes);

@@ -37,6 +37,7 @@ import {
   type MessageRecord as LoadedMessage,
   type MessageStageState,
 } from "../core/messages";
+import { forgetPrivateRecord } from "../core/private-record-scope";
 import type { ReadReceipt } from "../core/read-receipts";
 import type { MentionHooks } from "../core/realtime-socket";
 import { createServerClock } from "../core/server-clock";
@@ -799,6 +800,14 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
           server: session.serverOrigin(),
         };
         mentionsReady((mentions) => mentions.forget(gone));
+        // The broadcast draft leaves with its account too, so no later sign-in shows it again; the
+        // purchase recovery stays, it holds a payment that may still arrive.
+        void forgetPrivateRecord({
+          indexedDB: platform.indexedDB,
+          purpose: "broadcast",
+          server: gone.server,
+          accountId: gone.id,
+        }).catch(() => undefined);
       }
       stopAccount();
       startAccount();

@@ -14,6 +14,19 @@ export {
   getBroadcastDraftVault,
   lockBroadcastDraftVaults,
 } from "./broadcast-draft";
+export type { BroadcastDraftHandle, BroadcastDraftOptions } from "./broadcast-draft-view";
+export { createBroadcastDraftViews } from "./broadcast-draft-view";
+export type { QiroBroadcastEditorProps } from "./broadcast-editor";
+export { createBroadcastEditor } from "./broadcast-editor";
+export type { BroadcastImagePickerProps, PickedBroadcastImage } from "./broadcast-image";
+export {
+  BROADCAST_IMAGE_ACCEPT,
+  BROADCAST_IMAGE_MAX_BYTES,
+  BROADCAST_IMAGE_TYPES,
+  broadcastImageProblem,
+  createBroadcastImagePicker,
+  uploadBroadcastImage,
+} from "./broadcast-image";
 export type { BroadcastState } from "./broadcast-slice";
 export type {
   BroadcastKindFilter,
@@ -29,3 +42,15 @@ export {
   visibleBroadcastTargets,
 } from "./broadcast-targets";
 export type * from "./broadcast-types";
+export type { BroadcastDraftFields, DraftSaveState } from "./draft-saving";
+export { imageAnimationKind } from "./image-sniff";
+export {
+  BEIJING_OFFSET_MS,
+  beijingDateParts,
+  beijingDateTimeText,
+  checkedScheduleTime,
+  defaultScheduleTime,
+  parseBeijingDateTime,
+  SCHEDULE_MAX_LEAD_MS,
+  SCHEDULE_MIN_LEAD_MS,
+} from "./schedule-time";

@@ -5,6 +5,18 @@ export const BROADCAST_DRAFT_TEXTS = {
   newerProtocol: "此任务需要更新客户端后恢复，原记录已保留",
   /** The task of a restored batch: it is queried, never sent again. */
   restoredTask: "已恢复原任务编号，请查询处理结果；不会自动发送。",
+  loading: "正在恢复本机草稿…",
+  loadFailed: "暂时无法恢复本机草稿。请联网后重试；原记录没有删除，也不会被空白内容覆盖。",
+  retryLoad: "重试恢复草稿",
+  conflict: "另一页面更新了草稿。本页内容尚未保存，请先保留内容再重新读取。",
+  saveFailed: "本机草稿没有保存成功。请勿关闭页面，可重试保存。",
+  saved: "✓ 草稿已保存到本机。仅此设备可用，清除浏览器数据或卸载应用后会丢失。",
+  saving: "正在保存草稿…",
+  retrySave: "重试保存草稿",
+  reread: "重新读取已存草稿",
+  rereadTitle: "重新读取草稿",
+  rereadAsk: "重新读取会替换本页尚未保存的编辑，请先复制要保留的文字。继续吗？",
+  rereadAction: "重新读取",
 } as const;
 
 export const BROADCAST_TARGET_TEXTS = {
@@ -53,4 +65,36 @@ export const BROADCAST_BATCH_TEXTS = {
   scheduled: "已设置定时发送，尚未发送",
   notFriend: "对方已不是你的好友",
   notInGroup: "你已不在此群聊",
+} as const;
+
+export const BROADCAST_SCHEDULE_TEXTS = {
+  invalid: "请选择有效的定时日期和时间",
+  tooSoon: "设置的时间不符合要求，设置定时请最少延后 5 分钟。",
+  tooLate: "定时群发最多可提前 30 天设置",
+} as const;
+
+export const BROADCAST_IMAGE_TEXTS = {
+  animated: "群发助手不支持动态图，请选择一张静态图片",
+  unsupported: "群发助手仅支持 JPG、PNG、WebP 静态图片",
+  tooLarge: "图片不能超过 20 MB",
+  empty: "不能发送空图片",
+  preview: "群发图片预览",
+  remove: "移除图片",
+  attached: "已附 1 张图片",
+  replace: "更换图片",
+  choose: "选择图片",
+  order: "图片先发，文字后发。",
+  uploadFailed: "图片上传失败，请重试",
+} as const;
+
+export const BROADCAST_BODY_MAX = 4000;
+
+export const BROADCAST_EDITOR_TEXTS = {
+  heading: "群发内容",
+  placeholder: "输入文字或链接",
+  expand: "全屏编辑",
+  collapse: "完成编辑",
+  saveFailed: "草稿保存失败，请返回后重试。",
+  saved: "草稿已保存到本机",
+  saving: "正在保存草稿…",
 } as const;

@@ -2,6 +2,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { requestResult } from "../testing/idb-requests";
 import { DRAFT_NOT_READY_DISCARD, DRAFT_NOT_READY_SAVE, DRAFT_TEXTS } from "./chat-texts";
+import { forgetPrivateRecord } from "./private-record-scope";
 import {
   createPrivateRecordVault,
   PRIVATE_RECORD_DB,
@@ -308,5 +309,22 @@ describe("private record vault", () => {
     const vault = dev.open();
     await vault.load();
     await expect(vault.save({ nope: 1 })).rejects.toThrow("not a draft");
+  });
+
+  it("leaves with its account at sign-out: only that purpose and account's record is gone", async () => {
+    const dev = device();
+    for (const [accountId, purpose] of [
+      ["42", "broadcast"],
+      ["42", "purchase-recovery"],
+      ["7", "broadcast"],
+    ] as const) {
+      const vault = dev.open({ accountId, purpose });
+      await vault.load();
+      await vault.save({ text: `${purpose} ${accountId}` });
+    }
+    await forgetPrivateRecord({ indexedDB: dev.indexedDB, purpose: "broadcast", server: S, accountId: 42 });
+    expect(await dev.open().load()).toBeNull();
+    expect(await dev.open({ purpose: "purchase-recovery" }).load()).toEqual({ text: "purchase-recovery 42" });
+    expect(await dev.open({ accountId: "7" }).load()).toEqual({ text: "broadcast 7" });
   });
 });

@@ -7,11 +7,15 @@
 import { createRecordStore, isByteArray, type RecordStore } from "../platform/idb";
 import { DRAFT_NOT_READY_DISCARD, DRAFT_NOT_READY_SAVE, DRAFT_SAVE_FAILED, DRAFT_TEXTS } from "./chat-texts";
 import { isPlainObject } from "./errors";
+import {
+  PRIVATE_RECORD_DB,
+  PRIVATE_RECORD_STORE,
+  privateRecordScope,
+  VAULT_PURPOSES,
+  type VaultPurpose,
+} from "./private-record-scope";
 
-export const PRIVATE_RECORD_DB = "qiro-private-drafts-v1";
-export const PRIVATE_RECORD_STORE = "drafts";
-export const VAULT_PURPOSES = ["broadcast", "purchase-recovery"] as const;
-export type VaultPurpose = (typeof VAULT_PURPOSES)[number];
+export { PRIVATE_RECORD_DB, PRIVATE_RECORD_STORE, VAULT_PURPOSES, type VaultPurpose };
 
 export type DraftCode = keyof typeof DRAFT_TEXTS | "DRAFT_NOT_READY";
 export type DraftError = Error & { code: string };
@@ -86,7 +90,7 @@ export function createPrivateRecordVault<T>(options: PrivateRecordVaultOptions<T
   const { readKey, snapshot, purpose, server, isCurrent, crypto } = options;
   const idb = options.indexedDB;
 
-  const scope = JSON.stringify([purpose, server, accountId]);
+  const scope = privateRecordScope(purpose, server, accountId);
   const encoder = new TextEncoder();
   const additionalData = encoder.encode(scope);
 
