@@ -161,10 +161,10 @@ describe("a chat opened from a notification", () => {
       };
       worker.dispatchEvent(new MessageEvent("message", { data, ports: [channel.port1] }));
       await settle();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      // The answer crosses a port: it comes in a task of its own.
+      await vi.waitFor(() => expect(answers).toEqual([{ ok: true }]));
       expect(h.hub.openConversation).not.toHaveBeenCalled();
       expect(h.hub.showError).not.toHaveBeenCalled();
-      expect(answers).toEqual([{ ok: true }]);
       channel.port2.close();
     },
   );
