@@ -2,7 +2,7 @@
 // tab in the background; a new direct message shows one system notice, the same message pushed
 // again shows none, and signing out closes the session's notices.
 import type { Page } from "@playwright/test";
-import { addMessages, directChat, listEntry, postText, register } from "./chat-steps";
+import { addMessages, api, directChat, listEntry, postText, register } from "./chat-steps";
 import { expect, test } from "./fixtures";
 
 interface ShownNotice {
@@ -134,4 +134,61 @@ test("a hidden tab shows one notice for a new direct message, none twice, and th
     await expect(page.getByTestId("signed-out")).toBeVisible();
     await expect.poll(async () => (await notices(page)).map((n) => n.closed)).toEqual([true, true]);
   });
+});
+
+test("in a group only a mention calls for a notice, and the sign-out tells the worker the session ended", async ({
+  page,
+  context,
+  server,
+  signIn,
+  bearerSession,
+}) => {
+  const { token } = await bearerSession("chenli");
+  const sender = { token: token ?? "" };
+  const list = await api<{ id: number; title: string }[]>(server, sender.token, "GET", "/conversations");
+  const group = list.find((row) => row.title === "周末爬山群");
+  if (!group) throw new Error("no demo group");
+  await server.control("DELETE", "/__test/push/worker-log");
+  await context.grantPermissions(["notifications"]);
+  await page.addInitScript(installNoticeStandIn);
+  const session = await signIn(context, "zhaolei");
+  const me = session.userId;
+  await page.goto("/");
+  await expect(listEntry(page, "周末爬山群")).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (sid) =>
+          Object.keys(localStorage).some((k) => k.endsWith(":prepared") && localStorage[k].includes(sid)),
+        session.sid,
+      ),
+    )
+    .toBe(true);
+  // The worker the installed app would have; the sign-out tells it which session ended.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register("/sw.js", { scope: "/" });
+    await navigator.serviceWorker.ready;
+  });
+  await hideTab(page);
+
+  const send = (body: string, mentions?: number[]) =>
+    api<{ id: number }>(server, sender.token, "POST", "/messages", {
+      conversationId: group.id,
+      body,
+      clientId: crypto.randomUUID(),
+      ...(mentions ? { mentions } : {}),
+    });
+  await send("大家周六见");
+  const mentioned = await send("@赵磊 带上地图", [me]);
+  // Socket events arrive in order: once the mention's notice is there, the plain message was handled.
+  await expect
+    .poll(async () => (await notices(page)).map((n) => n.tag))
+    .toEqual([`qiro-message:${JSON.stringify([me, session.sid, group.id, mentioned.id])}`]);
+
+  await page.getByRole("button", { name: "退出登录" }).click();
+  await expect(page.getByTestId("signed-out")).toBeVisible();
+  await expect.poll(async () => (await notices(page)).map((n) => n.closed)).toEqual([true]);
+  await expect
+    .poll(() => server.control<{ type: string }[]>("GET", "/__test/push/worker-log"))
+    .toContainEqual({ type: "qiro-push-logout", userId: String(me), sessionId: session.sid });
 });

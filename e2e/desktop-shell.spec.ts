@@ -82,7 +82,14 @@ test("the settings offer no 检查更新: the desktop shell updates itself", asy
   await tab.getByTestId("own-profile").click();
   await tab.getByRole("button", { name: "设置", exact: true }).click();
   const entries = tab.getByRole("navigation", { name: "设置分类" }).getByRole("button");
-  await expect(entries).toHaveText([/账号与安全/, /隐私/, /外观/, /登录设备管理/, /通讯录黑名单/]);
+  await expect(entries).toHaveText([
+    /账号与安全/,
+    /消息通知/,
+    /隐私/,
+    /外观/,
+    /登录设备管理/,
+    /通讯录黑名单/,
+  ]);
 });
 
 test("扫一扫 in the desktop shell never asks for the camera and reads a saved code image", async ({

@@ -52,6 +52,7 @@ test.describe("the settings frame", () => {
     await expect(heading(page)).toHaveText("设置");
     await expect(page.getByRole("navigation", { name: "设置分类" }).getByRole("button")).toHaveText([
       /账号与安全/,
+      /消息通知/,
       /隐私/,
       /外观/,
       /登录设备管理/,

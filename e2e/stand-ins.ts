@@ -19,37 +19,76 @@ export interface ShellWrite {
  * The phone shell: a native bridge whose secure storage starts with the given items, with a file
  * system that records each write and a share sheet that records each opening.
  */
-export async function installPhoneShell(page: Page, items: Record<string, string>) {
-  await page.addInitScript((initial) => {
-    const store = new Map(Object.entries(initial));
-    const calls: string[] = [];
-    const writes: { path: string; directory: string; data: string; bytes: number }[] = [];
-    const sheets: unknown[] = [];
-    (window as unknown as Record<string, unknown>).QiroNativeShell = {
-      isNativePlatform: () => true,
-      secureStorage: {
-        configure: async (options: unknown) => void calls.push(`configure ${JSON.stringify(options)}`),
-        get: async (key: string) => store.get(key) ?? null,
-        set: async (key: string, value: string) => void store.set(key, value),
-        remove: async (key: string) => void store.delete(key),
-      },
-      filesystem: {
-        writeFile: async (options: { path: string; data: string; directory: string }) => {
-          writes.push({
-            path: options.path,
-            directory: options.directory,
-            data: options.data,
-            bytes: atob(options.data).length,
-          });
-          return { uri: `file:///data/cache/${encodeURIComponent(options.path)}` };
+export async function installPhoneShell(
+  page: Page,
+  items: Record<string, string>,
+  push: { receive?: string; register?: "token" | "never" } = {},
+) {
+  await page.addInitScript(
+    ({ initial, push }) => {
+      const store = new Map(Object.entries(initial));
+      const calls: string[] = [];
+      const writes: { path: string; directory: string; data: string; bytes: number }[] = [];
+      const sheets: unknown[] = [];
+      const pushState = {
+        receive: push.receive ?? "prompt",
+        listeners: new Set<[string, (value: unknown) => void]>(),
+      };
+      (window as unknown as Record<string, unknown>).QiroNativeShell = {
+        isNativePlatform: () => true,
+        secureStorage: {
+          configure: async (options: unknown) => void calls.push(`configure ${JSON.stringify(options)}`),
+          get: async (key: string) => store.get(key) ?? null,
+          set: async (key: string, value: string) => void store.set(key, value),
+          remove: async (key: string) => void store.delete(key),
         },
-      },
-      shareSheet: {
-        share: async (options: unknown) => void sheets.push(options),
-      },
-    };
-    (window as unknown as Record<string, unknown>).__phoneShell = { store, calls, writes, sheets };
-  }, items);
+        filesystem: {
+          writeFile: async (options: { path: string; data: string; directory: string }) => {
+            writes.push({
+              path: options.path,
+              directory: options.directory,
+              data: options.data,
+              bytes: atob(options.data).length,
+            });
+            return { uri: `file:///data/cache/${encodeURIComponent(options.path)}` };
+          },
+        },
+        shareSheet: {
+          share: async (options: unknown) => void sheets.push(options),
+        },
+        getPlatform: () => "android",
+        // The push plugin: it counts its listeners, and its registration answers with a token or never.
+        push: {
+          checkPermissions: async () => ({ receive: pushState.receive }),
+          requestPermissions: async () => {
+            pushState.receive = "granted";
+            return { receive: "granted" };
+          },
+          createChannel: async (channel: unknown) => void calls.push(`channel ${JSON.stringify(channel)}`),
+          register: async () => {
+            calls.push("register");
+            if (push.register !== "token") return;
+            for (const [event, listener] of pushState.listeners)
+              if (event === "registration") listener({ value: "stand-in-token-1" });
+          },
+          unregister: async () => void calls.push("unregister"),
+          addListener: async (event: string, listener: (value: unknown) => void) => {
+            const entry: [string, (value: unknown) => void] = [event, listener];
+            pushState.listeners.add(entry);
+            return { remove: async () => void pushState.listeners.delete(entry) };
+          },
+        },
+      };
+      (window as unknown as Record<string, unknown>).__phoneShell = {
+        store,
+        calls,
+        writes,
+        sheets,
+        pushState,
+      };
+    },
+    { initial: items, push },
+  );
 }
 
 /** What the phone shell's double wrote and shared, in order. */
@@ -214,4 +253,49 @@ export async function installGuideAcknowledged(page: Page) {
     localStorage.setItem("qiro_pwa_device_id", "e2e-device-0001");
     localStorage.setItem("qiro_pwa_install_guide_dismissed_at:e2e-device-0001:anonymous", String(Date.now()));
   });
+}
+
+/** What the push stand-in counted: subscribes and unsubscribes. */
+export interface PushStandInCounts {
+  subscribes: number;
+  unsubscribes: number;
+}
+
+/**
+ * Chromium has no push service here: `PushManager.subscribe` gives a subscription with an endpoint
+ * of its own after `delayMs` (kept in local storage like the browser keeps one), and counts
+ * `unsubscribe`.
+ */
+export async function installPushStandIn(page: Page, delayMs = 0) {
+  await page.addInitScript((delay) => {
+    const KEY = "__push_stand_in_endpoint";
+    const counts = { subscribes: 0, unsubscribes: 0 };
+    const make = (endpoint: string) => ({
+      endpoint,
+      expirationTime: null,
+      options: { userVisibleOnly: true },
+      getKey: () => null,
+      toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: "BStandIn", auth: "YXV0aA" } }),
+      unsubscribe: async () => {
+        counts.unsubscribes += 1;
+        localStorage.removeItem(KEY);
+        return true;
+      },
+    });
+    PushManager.prototype.getSubscription = async () => {
+      const endpoint = localStorage.getItem(KEY);
+      return (endpoint ? make(endpoint) : null) as unknown as PushSubscription;
+    };
+    PushManager.prototype.subscribe = () => {
+      counts.subscribes += 1;
+      return new Promise((resolve) =>
+        setTimeout(() => {
+          const endpoint = `https://push.stand-in.example/${crypto.randomUUID()}`;
+          localStorage.setItem(KEY, endpoint);
+          resolve(make(endpoint) as unknown as PushSubscription);
+        }, delay),
+      );
+    };
+    (window as unknown as { __pushCounts: PushStandInCounts }).__pushCounts = counts;
+  }, delayMs);
 }

@@ -38,7 +38,7 @@ import { recallRoutes } from "./routes/recall";
 import { sessionRoutes } from "./routes/sessions";
 import { signInRoutes } from "./routes/sign-in";
 import { stickerRoutes } from "./routes/stickers";
-import { webPushRoutes } from "./routes/web-push";
+import { pushRoutes, webPushRoutes } from "./routes/web-push";
 import { installSecurityHeaders, TRANSPORT_HEADERS } from "./security-headers";
 import { seedDemoData } from "./seed";
 import { staticFiles } from "./static";
@@ -216,6 +216,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(membershipBadgeRoutes);
     await app.register(announcementRoutes);
     await app.register(webPushRoutes);
+    await app.register(pushRoutes);
     await app.register(paidRoutes);
     await app.register(paidOrderRoutes);
     await app.register(feedbackRoutes);

@@ -581,6 +581,32 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 20,
+    name: "push subscriptions and native push tokens per device and account",
+    up(db) {
+      // The native token belongs to the sign-in it was saved under: that is the phone's device.
+      db.exec(`
+        CREATE TABLE web_push_subscriptions (
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          device_id TEXT NOT NULL,
+          endpoint TEXT NOT NULL,
+          keys_json TEXT NOT NULL,
+          sid TEXT NOT NULL,
+          updated_at_ms INTEGER NOT NULL,
+          PRIMARY KEY (user_id, device_id)
+        );
+        CREATE TABLE native_push_tokens (
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          sid TEXT NOT NULL,
+          platform TEXT NOT NULL,
+          token TEXT NOT NULL,
+          updated_at_ms INTEGER NOT NULL,
+          PRIMARY KEY (user_id, sid)
+        );
+      `);
+    },
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */

@@ -13,6 +13,7 @@ import { messageActionTestRoutes, type TestClock } from "./message-actions";
 import { messageTestRoutes } from "./messages";
 import { muteTestRoutes } from "./mutes";
 import { personalTestRoutes } from "./personal";
+import { pushTestRoutes, standInWorkerRoute } from "./push";
 import { realtimeTestRoutes } from "./realtime";
 import { installReleaseControl, releaseTestRoutes } from "./releases";
 import { rosterTestRoutes } from "./roster";
@@ -58,6 +59,8 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   await app.register(sendTestRoutes(probe), prefix);
   await app.register(realtimeTestRoutes, prefix);
   await app.register(rosterTestRoutes, prefix);
+  await app.register(pushTestRoutes, prefix);
+  await app.register(standInWorkerRoute);
   await app.register(muteTestRoutes, prefix);
   await app.register(hostileTestRoutes(late), prefix);
   await app.register(limitTestRoutes, prefix);

@@ -141,16 +141,31 @@ describe("a chat opened from a notification", () => {
 
   it.each([
     ["a number past the safe range", "99999999999999999999"],
+    ["a digit text that rounds to a neighbouring id", "9007199254740993"],
     ["a fraction", 1.5],
     ["nothing at all", undefined],
-  ])("says so when the worker's message names a chat id that is %s", async (_name, conversationId) => {
-    const worker = new EventTarget();
-    const h = harness({ worker });
-    current = h;
-    const data = { type: "qiro-open-chat", userId: String(TEST_USER.id), conversationId, sessionId: "sid-1" };
-    worker.dispatchEvent(new MessageEvent("message", { data }));
-    await settle();
-    expect(h.hub.openConversation).not.toHaveBeenCalled();
-    expect(h.hub.showError).toHaveBeenCalledWith("这条通知指向的会话无效，无法打开");
-  });
+  ])(
+    "ignores a worker's message whose chat id is %s, and still answers it",
+    async (_name, conversationId) => {
+      const worker = new EventTarget();
+      const h = harness({ worker });
+      current = h;
+      const channel = new MessageChannel();
+      const answers: unknown[] = [];
+      channel.port2.onmessage = (event) => void answers.push(event.data);
+      const data = {
+        type: "qiro-open-chat",
+        userId: String(TEST_USER.id),
+        conversationId,
+        sessionId: "sid-1",
+      };
+      worker.dispatchEvent(new MessageEvent("message", { data, ports: [channel.port1] }));
+      await settle();
+      // The answer crosses a port: it comes in a task of its own.
+      await vi.waitFor(() => expect(answers).toEqual([{ ok: true }]));
+      expect(h.hub.openConversation).not.toHaveBeenCalled();
+      expect(h.hub.showError).not.toHaveBeenCalled();
+      channel.port2.close();
+    },
+  );
 });

@@ -6,7 +6,6 @@
 import { qiroSafeInt } from "../core/ids";
 import { normaliseBadgeMap } from "../core/membership-badges";
 import { clearChatHash, watchNotificationOpens } from "../personal/notification-opens";
-import { NOTIFICATION_OPEN_TEXTS } from "../personal/push-texts";
 import { clampBadgeCount, readWebPushUnread, reportWebPushPresence } from "../personal/web-push-unread";
 import type { Platform } from "../platform/platform";
 import { displayStandalone } from "../platform/realtime-browser";
@@ -167,10 +166,7 @@ export function createAccountServices(deps: AccountServiceDeps) {
       (target) => {
         if (target.userId !== String(user.id)) return;
         const id = qiroSafeInt(target.conversationId);
-        if (id === null || id === 0) {
-          hub.showError(NOTIFICATION_OPEN_TEXTS.badConversation);
-          return;
-        }
+        if (id === null) return;
         hub
           .openConversation(id)
           .then(() => clearChatHash(win))

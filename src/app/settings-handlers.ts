@@ -14,6 +14,8 @@ export interface SettingsRootDeps {
   /** A check that answers true while the sign-in and the server are those of its making. */
   sameSession(): () => boolean;
   resetSession(): void;
+  /** Ends this device's web push for the signed-in user; never rejects. */
+  signOutWebPush(): Promise<void>;
   events: Pick<PageEvents, "emit">;
   saveTheme(choice: ThemeChoice): void;
 }
@@ -47,8 +49,10 @@ export function createSettingsRoot(deps: SettingsRootDeps): SettingsRootView {
         await apiRequest(`/sessions/${encodeURIComponent(row.id)}`, "DELETE");
         if (!same()) return;
         // This page's own session: it is signed out here at once, without a sign-out record.
-        if (row.current) deps.resetSession();
-        else await readSessions(same);
+        if (row.current) {
+          await deps.signOutWebPush();
+          deps.resetSession();
+        } else await readSessions(same);
       });
     },
     chooseTheme(choice) {

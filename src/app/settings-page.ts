@@ -10,12 +10,15 @@ import { createLazyScreen } from "../shell/lazy-screen";
 import { isNativeBackTargetVisible } from "../shell/native-back";
 import { saveThemeChoice } from "../shell/theme";
 import type { FriendListServices } from "../social/friend-lists";
+import type { NotificationSectionProps } from "./page-notification-settings";
 import type { PersonalPageProps } from "./page-personal";
 import type { PageServices } from "./page-services";
+import { pageWebPush } from "./page-web-push";
 import type { RootState } from "./root-state";
 import { createSettingsRoot } from "./settings-handlers";
 
 type ReactLib = typeof ReactNS;
+type NotificationModule = typeof import("./page-notification-settings");
 
 function settingsCells(state: RootState) {
   return {
@@ -26,6 +29,7 @@ function settingsCells(state: RootState) {
     sessions: state.deviceSessions,
     contacts: state.contacts,
     sending: state.sending,
+    notifications: state.notificationsEnabled,
   };
 }
 
@@ -41,6 +45,19 @@ export function makeSettingsPage(React: ReactLib, page: PageServices) {
     captureSessionGuard: session.captureSessionGuard,
     onPrivacyUpdated: (listener) => platform.events.on("vemt:privacy-updated", listener),
   });
+  const NotificationSection = createLazyScreen<NotificationSectionProps>(
+    React,
+    createChunkLoader({
+      importer: (): Promise<NotificationModule> => import("./page-notification-settings"),
+      reimport: (url) => browserImport<NotificationModule>(url),
+      pick: (module) => module.makeNotificationSection(React, page),
+    }),
+  );
+  // This device's push ends with its sign-in; a failure of that changes nothing for the sign-out.
+  const signOutPush = (userId: number) =>
+    pageWebPush(page)
+      .web.signOutWebPush(userId)
+      .catch(() => undefined);
 
   // The blocked list is the contact lists' code, fetched when its section first shows.
   type ListsModule = typeof import("../social/friend-lists");
@@ -54,6 +71,8 @@ export function makeSettingsPage(React: ReactLib, page: PageServices) {
   return function SettingsScreen(props: PersonalPageProps): ReactElement | null {
     const cells = props.useSlice(settingsCells, shallowEqual);
     const { handlers } = props;
+    const userRef = React.useRef(cells.userId);
+    userRef.current = cells.userId;
     const [root] = React.useState(() =>
       createSettingsRoot({
         patch: (change) => handlers.patch(change),
@@ -61,6 +80,9 @@ export function makeSettingsPage(React: ReactLib, page: PageServices) {
         apiRequest: api.apiRequest,
         sameSession: session.captureSessionGuard,
         resetSession: handlers.resetSession,
+        signOutWebPush: async () => {
+          if (userRef.current !== null) await signOutPush(userRef.current);
+        },
         events: platform.events,
         saveTheme: (choice) => saveThemeChoice(platform.localStorage(), choice),
       }),
@@ -100,10 +122,18 @@ export function makeSettingsPage(React: ReactLib, page: PageServices) {
                 getContext: () =>
                   [session.serverOrigin(), userId, session.state.qiroAuthGeneration].join("\u0000"),
                 // The sign-in ended on the server: the page resets here at once.
-                onSignedOut: () => handlers.resetSession(),
+                onSignedOut: async () => {
+                  await signOutPush(userId);
+                  handlers.resetSession();
+                },
               }),
             }
           : {}),
+        notifications: h(NotificationSection, {
+          userId,
+          enabled: cells.notifications,
+          onFlag: (notificationsEnabled) => handlers.patch({ notificationsEnabled }),
+        }),
       },
     });
   };

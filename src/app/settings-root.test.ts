@@ -29,7 +29,8 @@ function rig(answers: Record<string, unknown> = {}) {
       const at = session;
       return () => at === session;
     },
-    resetSession: vi.fn(),
+    resetSession: vi.fn(() => void calls.push("reset")),
+    signOutWebPush: vi.fn(async () => void calls.push("push sign-out")),
     events: { emit: vi.fn(() => true) },
     saveTheme: vi.fn(),
   };
@@ -103,7 +104,8 @@ describe("the settings page's handlers", () => {
     const { root, calls, settled } = rig();
     createSettingsRoot(root).endSession({ id: "mine", current: true });
     await settled();
-    expect(calls).toEqual(["DELETE /sessions/mine"]);
+    // The device's push goes with its sign-in, before the page resets.
+    expect(calls).toEqual(["DELETE /sessions/mine", "push sign-out", "reset"]);
     expect(root.resetSession).toHaveBeenCalledTimes(1);
   });
 

@@ -215,6 +215,20 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
   const InstallGuide = LazyGuide
     ? () => React.createElement(React.Suspense, { fallback: null }, React.createElement(LazyGuide))
     : undefined;
+  // The notification prompt's code comes only in the installed web app.
+  let promptHub: Pick<RootHandlers, "patch"> | null = null;
+  const LazyPrompt = displayStandalone(win)
+    ? React.lazy<ReactNS.ComponentType<{ userId: number }>>(() =>
+        import("./page-push-prompt").then(
+          (module) => ({ default: module.makePushPrompt(React, page, () => promptHub) }),
+          () => ({ default: () => null }),
+        ),
+      )
+    : null;
+  const PushPrompt = LazyPrompt
+    ? (props: { userId: number }) =>
+        React.createElement(React.Suspense, { fallback: null }, React.createElement(LazyPrompt, props))
+    : undefined;
 
   const outboxes = createAccountOutboxes({
     platform,
@@ -253,6 +267,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         let live = true;
         const hub = context.hub;
         forwardHub = hub;
+        promptHub = hub;
         afterList().then(
           (extras) => {
             if (live) stop = extras.start(context);
@@ -262,6 +277,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         return () => {
           live = false;
           if (forwardHub === hub) forwardHub = null;
+          if (promptHub === hub) promptHub = null;
           stop?.();
         };
       },
@@ -293,6 +309,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
       ProfileCenter,
       SystemAnnouncement,
       InstallGuide,
+      PushPrompt,
       ...pagePersonalScreens(React, page),
       ...pageComposerScreens(React, win, {
         serverOrigin: () => session.serverOrigin(),

@@ -97,6 +97,8 @@ export interface LayoutScreens {
   SystemAnnouncement?: ComponentType<SystemAnnouncementProps>;
   /** The home-screen guide, where the device is one it is for. */
   InstallGuide?: ComponentType;
+  /** The installed web app's notification prompt for the signed-in user. */
+  PushPrompt?: ComponentType<{ userId: number }>;
 }
 
 /**
@@ -706,6 +708,9 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
           })
         : null,
       p.screens.InstallGuide ? h(p.screens.InstallGuide) : null,
+      p.screens.PushPrompt
+        ? h(p.screens.PushPrompt, { key: `push-prompt:${user.id}`, userId: user.id })
+        : null,
     );
   };
 }

@@ -23,12 +23,37 @@ export interface NativeShareSheet {
   share(options: { title: string; url: string; dialogTitle: string }): Promise<unknown>;
 }
 
+/** A listener handle of the phone shell's push plugin; its removal may settle later. */
+export interface NativeListenerHandle {
+  remove(): Promise<void> | void;
+}
+
+/** The phone shell's push registration: permission to receive, the channel, the device token. */
+export interface NativePush {
+  checkPermissions(): Promise<{ receive: string }>;
+  requestPermissions(): Promise<{ receive: string }>;
+  createChannel?(channel: { id: string; name: string; importance: number }): Promise<void>;
+  register(): Promise<void>;
+  unregister(): Promise<void>;
+  addListener(
+    event: "registration",
+    listener: (token: { value: string }) => void,
+  ): Promise<NativeListenerHandle> | NativeListenerHandle;
+  addListener(
+    event: "registrationError",
+    listener: (error: unknown) => void,
+  ): Promise<NativeListenerHandle> | NativeListenerHandle;
+}
+
 /** The phone shell's native bridge, present as `window.QiroNativeShell` inside its web view. */
 export interface NativeBridge {
   isNativePlatform(): boolean;
+  /** "ios" or "android". */
+  getPlatform?(): string;
   secureStorage: SecureStorage;
   filesystem?: NativeFileSystem;
   shareSheet?: NativeShareSheet;
+  push?: NativePush;
 }
 
 export interface DesktopCredentials {
