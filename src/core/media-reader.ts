@@ -3,7 +3,7 @@
 // while in memory, and forgotten when the session or server changes.
 
 import { abortError, isAbortError } from "./errors";
-import { MEDIA_LABELS, MEDIA_TEXTS } from "./texts";
+import { MEDIA_LABELS, MEDIA_TEXTS } from "./message-feedback";
 
 export interface MediaReaderClock {
   now(): number;

@@ -1,15 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ApiError, abortError, RequestResultProblem, StaleAccountRequest } from "./errors";
+import { mediaActionFeedback, messageSendFeedback, stickerInputFeedback } from "./message-feedback";
 import { signedInRequestNamer as full } from "./request-actions";
-import {
-  globalErrorFeedback,
-  mediaActionFeedback,
-  messageSendFeedback,
-  plainChinese,
-  requestAction,
-  requestErrorFeedback,
-  stickerInputFeedback,
-} from "./request-feedback";
+import { globalErrorFeedback, plainChinese, requestAction, requestErrorFeedback } from "./request-feedback";
 
 describe("requestAction for reads", () => {
   it.each([

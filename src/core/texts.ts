@@ -30,36 +30,6 @@ export const REQUEST_TEXTS = {
 export const EXIT_REFUSAL_TEXT = "已退出登录，请重新登录";
 
 // ---------------------------------------------------------------------------------------------
-// Media, stickers and sends
-
-export const MEDIA_LABELS = { image: "图片", video: "视频", file: "文件" } as const;
-
-export const MEDIA_TEXTS = {
-  openFailed: (label: string) => `${label}暂时打不开，请重试`,
-  shareFailed: "暂时无法分享，可重试或下载到文件",
-  saveFailed: "保存未完成，请重试",
-  /** The server refused the image for good (signed out, no right, gone). */
-  imageGone: "这张图片已无法查看",
-  cancelled: "已取消",
-} as const;
-
-export const STICKER_TEXTS = {
-  type: "表情支持 PNG、JPG、GIF、WebP 图片",
-  size: "表情图片不能超过 5 MB",
-  /** Between the problems of one file. */
-  joiner: "；",
-} as const;
-
-/** The label of a failed or retrying send. */
-export const SEND_TEXTS = {
-  unconfirmed: "还没确认是否发出，请先别重复发送",
-  offlineRetrying: "网络断开了，正在等待恢复…",
-  offlineFailed: "网络断开了，还没确认是否发出",
-  confirming: "正在确认是否发出…",
-  retrying: "正在重试…",
-} as const;
-
-// ---------------------------------------------------------------------------------------------
 // Sign-in state, device credentials and sign-out
 
 export const MISSING_SERVER_TEXT = "原登录缺少服务器信息，请重新登录；没有向其他服务器发送凭据。";

@@ -5,7 +5,7 @@
 import "./composer-panels.css";
 import type * as ReactNS from "react";
 import type { ReactElement } from "react";
-import { stickerInputFeedback } from "../../core/request-feedback";
+import { stickerInputFeedback } from "../../core/message-feedback";
 import { onPageEvent } from "../../platform/page-events";
 import fontUrl from "./assets/qiro-chat-emoji.woff2?url";
 import type { HostProps } from "./composer-tools";

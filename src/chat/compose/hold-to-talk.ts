@@ -5,7 +5,7 @@
 import "./composer-panels.css";
 import type * as ReactNS from "react";
 import type { ReactElement } from "react";
-import { messageSendFeedback } from "../../core/request-feedback";
+import { messageSendFeedback } from "../../core/message-feedback";
 import { pageEvent } from "../../platform/page-events";
 import type { HostProps } from "./composer-tools";
 import { secondsLeftText, VOICE_TEXTS } from "./extras-texts";

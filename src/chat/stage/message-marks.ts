@@ -3,7 +3,7 @@
 // again.
 
 import type { ReactElement } from "react";
-import { messageSendFeedback } from "../../core/request-feedback";
+import { messageSendFeedback } from "../../core/message-feedback";
 import type { StageMessage } from "./message-pipeline";
 import type { MessageRowContext } from "./message-row-context";
 import { failureNeedsCheck } from "./message-row-rules";

@@ -5,8 +5,8 @@
 // the views only draw. No React and no DOM.
 
 import { qiroSafeInt } from "../../core/ids";
+import { messageSendFeedback } from "../../core/message-feedback";
 import { type MessageRecord, mergeMessagesKeepingRecall, messageTime } from "../../core/messages";
-import { messageSendFeedback } from "../../core/request-feedback";
 import { formatMessageTime, localDayKey } from "../../core/time-labels";
 import type { OutboxJobKind, OutboxJobView, OutboxSnapshot } from "../compose";
 import { FAILED_SEND_REASON, MENTION_HINTS, OUTBOX_TEXTS, PLACEHOLDER_BODY, QUOTE_TEXTS } from "./texts";

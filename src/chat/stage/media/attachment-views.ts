@@ -8,7 +8,7 @@ import type { ReactElement } from "react";
 import { createPortal } from "react-dom";
 import { isAbortError } from "../../../core/errors";
 import { mediaKind } from "../../../core/media-kind";
-import { MEDIA_TEXTS } from "../../../core/texts";
+import { MEDIA_TEXTS } from "../../../core/message-feedback";
 import { browserImport, createChunkLoader } from "../../../platform/chunk-loader";
 import { outboxStatusText, type StageMessage } from "../message-pipeline";
 import type { MessageAttachmentProps } from "../message-row-context";

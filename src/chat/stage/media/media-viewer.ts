@@ -9,7 +9,7 @@ import type { ComponentType, ReactElement } from "react";
 import { createPortal } from "react-dom";
 import { isAbortError } from "../../../core/errors";
 import { mediaKind } from "../../../core/media-kind";
-import { mediaActionFeedback } from "../../../core/request-feedback";
+import { mediaActionFeedback } from "../../../core/message-feedback";
 import { isAppleMobileWeb } from "../../../platform/phone-browser";
 import type { StageMessage } from "../message-pipeline";
 import { type MediaViewDeps, mediaShareScope, type ViewerShareRequest } from "./media-deps";
