@@ -78,6 +78,8 @@ test.describe("the system announcement", () => {
     await announcement(page).getByRole("button", { name: "关闭公告" }).click();
     await expect(announcement(page)).toHaveCount(0);
     await expect(page.getByRole("alert").filter({ hasText: "这条公告下次可能还会出现" })).toBeVisible();
+    // Not dismissed on the server: withdrawn, so it cannot cover 赵磊's page in a later story.
+    await server.control("DELETE", `/__test/announcements/${id}`);
   });
 
   test("a burst of five updates makes one read, no sooner than 5 s after the last", async ({

@@ -169,9 +169,15 @@ test("two pages on one draft: the second to save is told, and reading again asks
 }) => {
   await signIn(context, "xiaoyu");
   await openDraft(page);
+  await field(page).fill("先存的一版");
+  await expect(saved(page)).toBeVisible();
+  // The second page has read the stored draft before the first writes again.
   const other = await context.newPage();
   await openDraft(other);
+  await expect(field(other)).toHaveValue("先存的一版");
+  const before = await storedRecords(page);
   await field(page).fill("第一页写的");
+  await expect.poll(() => storedRecords(page)).not.toEqual(before);
   await expect(saved(page)).toBeVisible();
   await field(other).fill("第二页写的");
   await expect(other.getByRole("alert")).toHaveText(
