@@ -74,7 +74,7 @@ export interface LayoutWidgets {
   };
 }
 
-/** Screens of other subsystems, each drawn only when the build has it. */
+/** Screens of other areas, each drawn only when the build has it. */
 export interface LayoutScreens {
   /** The chats tab's list body (search, filters, the conversation list). */
   chatList?: () => ReactNode;
