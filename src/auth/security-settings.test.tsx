@@ -62,7 +62,8 @@ describe("the overview", () => {
       [SECURITY_TEXTS.email, email],
     ] as const) {
       const button = await screen.findByRole("button", { name: `${action}${name}` });
-      expect(row(name).querySelector(".qiro-security-status")?.textContent).toBe(status);
+      // The button is there while the facts are still read: wait for the row's settled status.
+      await expect.poll(() => row(name).querySelector(".qiro-security-status")?.textContent).toBe(status);
       await expect.poll(() => (button as HTMLButtonElement).disabled).toBe(disabled);
     }
     expect(Boolean(screen.queryByText(SECURITY_TEXTS.readFailed))).toBe(facts.phone instanceof Error);
