@@ -65,6 +65,9 @@ function views(over: Partial<MediaViewDeps> = {}) {
   return { deps, draw, reads, clock: platform.clock };
 }
 
+// The viewer's code is a module of its own, transformed on its first import: slow on a busy machine.
+const VIEWER_CODE = { timeout: 10_000 };
+
 afterEach(cleanup);
 
 describe("a picture's own view", () => {
@@ -75,7 +78,9 @@ describe("a picture's own view", () => {
     // The viewer words the failure of its own read.
     fireEvent.click(screen.getByRole("button", { name: "查看 p1.png" }));
     // The viewer's code comes as a chunk of its own.
-    await waitFor(() => expect(document.querySelector(".vemt-media-viewer")).not.toBeNull());
+    await waitFor(() => expect(document.querySelector(".vemt-media-viewer")).not.toBeNull(), VIEWER_CODE);
+    // The clock moves only once the viewer's own read has begun.
+    await waitFor(() => expect(v.reads).toHaveLength(2), VIEWER_CODE);
     await act(() => v.clock.advance(60_000));
     expect(screen.getByRole("alert").textContent).toContain("图片读取失败，点击重试");
     expect(screen.queryByText("已取消")).toBeNull();
@@ -191,7 +196,7 @@ describe("the viewer's share to friends", () => {
       });
       v.draw(msg(1), [msg(1), msg(2)]);
       fireEvent.click(screen.getByRole("button", { name: "查看 p1.png" }));
-      await waitFor(() => expect(document.querySelector(".vemt-media-viewer")).not.toBeNull());
+      await waitFor(() => expect(document.querySelector(".vemt-media-viewer")).not.toBeNull(), VIEWER_CODE);
       fireEvent.click(screen.getByRole("button", { name: "分享给好友" }));
       expect(screen.queryByRole("dialog")).toBeNull();
       expect(requests).toEqual([{ id: 1, fileId: "f1", scope: "http://127.0.0.1:4000\0key\0" }]);
@@ -214,7 +219,10 @@ describe("the viewer's picture", () => {
       const v = views({ readMediaFile: vi.fn(async () => picture) });
       v.draw(msg(1));
       fireEvent.click(await screen.findByRole("button", { name: "查看 p1.png" }));
-      await waitFor(() => expect(document.querySelector(".vemt-media-viewer img")).not.toBeNull());
+      await waitFor(
+        () => expect(document.querySelector(".vemt-media-viewer img")).not.toBeNull(),
+        VIEWER_CODE,
+      );
       fireEvent.error(document.querySelector(".vemt-media-viewer img") as HTMLImageElement);
       const alert = screen.getByRole("alert");
       expect(alert.textContent).toContain("当前设备无法显示此图片");
