@@ -104,17 +104,8 @@ const playbackSchema = {
   querystring: NO_QUERY,
 } as const;
 
-const streamSchema = {
-  params: { type: "object", required: ["id"], additionalProperties: false, properties: { id: FILE_ID } },
-  querystring: {
-    type: "object",
-    required: ["grant"],
-    additionalProperties: false,
-    properties: { grant: { type: "string", pattern: "^[0-9a-f]{64}$" } },
-  },
-} as const;
-
-const downloadSchema = {
+/** A file addressed by its grant alone: the stream of a media element and a browser download. */
+const grantSchema = {
   params: { type: "object", required: ["id"], additionalProperties: false, properties: { id: FILE_ID } },
   querystring: {
     type: "object",
@@ -759,7 +750,7 @@ export async function fileRoutes(instance: FastifyInstance, opts: FileRouteOptio
     return { url: `/api/files/${encodeURIComponent(row.id)}/download?grant=${token}`, expiresAt };
   });
 
-  app.get("/api/files/:id/download", { schema: downloadSchema }, async (req, reply) => {
+  app.get("/api/files/:id/download", { schema: grantSchema }, async (req, reply) => {
     const grant = downloads.check(req.query.grant, null, req.params.id);
     if (grant !== "ok") {
       return fail(
@@ -778,7 +769,7 @@ export async function fileRoutes(instance: FastifyInstance, opts: FileRouteOptio
 
   // The address is the right: a media element sends no session headers. The grant names its user,
   // whose access is checked again, so a recalled message stops streaming at once.
-  app.get("/api/files/:id/stream", { schema: streamSchema }, async (req, reply) => {
+  app.get("/api/files/:id/stream", { schema: grantSchema }, async (req, reply) => {
     const grant = grants.check(req.query.grant, null, req.params.id);
     if (grant !== "ok") {
       return fail(
