@@ -27,6 +27,8 @@ import { conversationRoutes } from "./routes/conversations";
 import { feedbackRoutes } from "./routes/feedback";
 import { fileRoutes } from "./routes/files";
 import { friendRequestRoutes } from "./routes/friend-requests";
+import { groupJoinRoutes } from "./routes/group-join";
+import { groupWebsiteRoutes } from "./routes/group-website";
 import { meRoutes } from "./routes/me";
 import { membershipBadgeRoutes } from "./routes/membership-badges";
 import { messageRoutes, onMessageCommitted } from "./routes/messages";
@@ -220,6 +222,8 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(paidRoutes);
     await app.register(paidOrderRoutes);
     await app.register(feedbackRoutes);
+    await app.register(groupJoinRoutes);
+    await app.register(groupWebsiteRoutes);
     await app.register(staticFiles, { staticDir: opts.staticDir });
 
     app.addHook("preClose", async () => {

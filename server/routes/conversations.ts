@@ -11,6 +11,7 @@ import type { Database } from "../db";
 import { fail } from "../errors";
 import { CLIENT_ID, idParams, POSITIVE_ID, typedRoutes } from "../schemas";
 import { toUserRecord, type UserRow } from "../users";
+import { createGroupWebsiteQueries } from "./group-website";
 
 // The conversation list and what the list shows beside it: each member's versioned list state,
 // contacts and the system notices row. Only members see a conversation.
@@ -491,9 +492,11 @@ export async function conversationRoutes(instance: FastifyInstance): Promise<voi
     return conversations.list(session.user.id);
   });
 
+  const sites = createGroupWebsiteQueries(db, now);
   app.get("/api/conversations/:id", { schema: { params: idParams } }, async (req) => {
     const { user } = requireSession(req);
-    return conversations.detail(Number(req.params.id), user.id);
+    const detail = conversations.detail(Number(req.params.id), user.id);
+    return detail.kind === "group" ? { ...detail, ...sites.detailFields(detail.id) } : detail;
   });
 
   const isFriend = db
