@@ -99,6 +99,8 @@ interface ListedRow extends ListRow {
   last_body: string | null;
   last_recalled: number | null;
   last_created_at: string | null;
+  /** Join requests waiting for a manager; 0 for everyone else. */
+  pending_joins: number;
   /** A direct chat's other person; null for a group. */
   peer_id: number | null;
   peer_name: string | null;
@@ -173,7 +175,10 @@ export function createConversationQueries(db: Database) {
            lm.id AS last_id, lm.type AS last_type, lm.body AS last_body, lm.recalled AS last_recalled,
            lm.created_at AS last_created_at,
            peer.id AS peer_id, peer.display_name AS peer_name, peer.avatar AS peer_avatar,
-           peer.disabled AS peer_disabled
+           peer.disabled AS peer_disabled,
+           CASE WHEN cm.role IN ('owner', 'admin') THEN (
+             SELECT COUNT(*) FROM group_join_requests r
+             WHERE r.conversation_id = cm.conversation_id AND r.status = 'pending') ELSE 0 END AS pending_joins
     FROM conversation_members cm
     JOIN conversations c ON c.id = cm.conversation_id
     LEFT JOIN messages lm ON lm.id = (
@@ -271,7 +276,7 @@ export function createConversationQueries(db: Database) {
       unreadAnnouncementId: 0,
       unreadMentionId: 0,
       unreadMentionAllId: 0,
-      pendingJoinCount: 0,
+      pendingJoinCount: row.pending_joins,
       role: row.role,
       saved: row.saved ? 1 : 0,
       mute_all: row.mute_all,

@@ -4,10 +4,11 @@
 
 import type * as ReactNS from "react";
 import type { ReactElement } from "react";
+import { committedRecord } from "../chat/compose/send-handlers";
 import type { ConversationListProps } from "../chat/list/conversation-list";
 import type { MessageStageServices } from "../chat/stage/message-stage";
 import { shallowEqual, type UseSlice } from "../core/cells";
-import type { ConversationRecord } from "../core/conversation-list";
+import type { ConversationRecord, PersonEntry } from "../core/conversation-list";
 import type { MembershipBadgeValue } from "../core/identity";
 import type { UserRecord } from "../core/records";
 import type { ProfileHistory } from "../personal/profile-center";
@@ -30,6 +31,8 @@ type ReactLib = typeof ReactNS;
 
 /** The back label of the Me tab's pages opened from the broadcast assistant. */
 const PROFILE_SOURCE_LABEL = "群发助手";
+/** The card and favourite picker without a send side (a test page's root). */
+const NO_SEND = "暂时无法发送，请稍后重试";
 
 export interface ConnectedViewsDeps {
   platform: Platform;
@@ -157,6 +160,30 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       identity: handlers.sessionIdentity,
       desktop: Boolean(platform.hosts.desktop),
       changeSearch: (cells) => handlers.patch(cells),
+    },
+    sharing: {
+      request: handlers.requestApi,
+      identity: handlers.sessionIdentity,
+      serverOrigin: handlers.serverOrigin,
+      now: () => platform.now(),
+      uuid: () => platform.uuid(),
+      submitCardOrFavorite: (path, body) =>
+        handlers.sendCardOrFavorite
+          ? handlers.sendCardOrFavorite(path, body)
+          : Promise.reject(new Error(NO_SEND)),
+      receiveMessage: (message) => {
+        const record = committedRecord(message);
+        if (record) handlers.receiveMessage(record, { ownSend: true });
+      },
+      showSuccess: handlers.showSuccess,
+      makeForm: (file, name) => {
+        const form = new win.FormData();
+        form.append("file", file, name);
+        return form;
+      },
+      joinedByLink: (id) => handlers.joinedByLink?.(id) ?? Promise.resolve(),
+      joinedByRequest: (id) => handlers.joinedByRequest?.(id) ?? Promise.resolve(),
+      joinReviewed: () => handlers.joinReviewed?.(),
     },
   };
   const paneElement: { current: HTMLElement | null } = { current: null };
@@ -342,6 +369,8 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       onToggleImage: handlers.qiroToggleImage,
       albumMembers: handlers.qiroAlbumMembers,
       onInvitationCompleted: handlers.invitationCompleted,
+      onOpenContactCard: (person) => handlers.openContactCard?.(person as PersonEntry),
+      onJoinRequestStatus: (id) => handlers.openJoinRequestStatus?.(id),
       onQuoteJump: handlers.quoteJump,
       onReply: handlers.quickReply,
       onOpenLink: view.openLink,
@@ -398,6 +427,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       onBroadcastState: (change) => handlers.patch(change),
       onCloseChat: view.closeChat,
       onOpenInfo: view.openInfo,
+      onJoinReview: () => handlers.openJoinReview?.(),
       onCloseDialog: view.closeDialog,
       onRetrySync: view.retrySync,
       onSignOut: view.signOut,

@@ -26,6 +26,7 @@ import { createLazyScreen } from "../shell/lazy-screen";
 import { createRosterNotice } from "../shell/roster-notice";
 import type { SystemAnnouncementProps } from "../shell/system-announcement";
 import type { ContactBookProps, ContactsScreenProps } from "../social";
+import type { ContactCardMessageProps } from "../social/contact-card";
 import type { GroupInvitationCardProps } from "../social/group-invitation-card";
 import type { SignedInCode } from "./app-root";
 import { createConnectedViews } from "./connected-views";
@@ -74,6 +75,21 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     }),
     { quiet: true },
   );
+  // So does a contact card's bubble.
+  type CardModule = typeof import("../social/contact-card");
+  const contactCards = createChunkLoader({
+    importer: (): Promise<CardModule> => import("../social/contact-card"),
+    reimport: (url) => browserImport<CardModule>(url),
+    pick: (module) => module.createContactCardViews(React, { Avatar: identity.Avatar }),
+  });
+  const ContactCardMessage = createLazyScreen<ContactCardMessageProps>(
+    React,
+    {
+      load: () => contactCards.load().then((views) => views.ContactCardMessage),
+      peek: () => contactCards.peek()?.ContactCardMessage ?? null,
+    },
+    { quiet: true },
+  );
   const stage = createChunkLoader({
     importer: (): Promise<StageModule> => import("../chat/stage/page-message-stage"),
     reimport: (url) => browserImport<StageModule>(url),
@@ -104,7 +120,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
             });
           },
         },
-        { GroupInvitationCard },
+        { GroupInvitationCard, ContactCardMessage },
       );
       return { Stage, warm: () => module.warmMessageStage(React, createRoot, Stage, platform) };
     },

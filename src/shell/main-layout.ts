@@ -146,6 +146,8 @@ export interface MainLayoutProps {
   onCloseChat(): void;
   /** The chat heading's info: the friend's profile or the conversation's info; missing, no info control. */
   onOpenInfo?: () => void;
+  /** The join banner's "去审核": the open group's review of join requests. */
+  onJoinReview?: () => void;
   /** Closes the open dialog; missing, no dialog is drawn. */
   onCloseDialog?: () => void;
   onRetrySync(): void;
@@ -659,7 +661,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
             ? p.chatActions?.openHistorySearch
             : undefined,
       }),
-      h(JoinBanner, { count: controls.joinPending }),
+      h(JoinBanner, { count: controls.joinPending, onReview: p.onJoinReview }),
       notice
         ? h(
             "div",

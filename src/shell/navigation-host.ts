@@ -10,6 +10,7 @@ import { readSectionKey, type SettingsSectionKey } from "../personal/settings-ru
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import type { DesktopBridge } from "../platform/hosts/bridges";
 import type { FriendDialogServices, QrShareRequest } from "../social";
+import type { ShareDialogServices } from "../social/dialog-services";
 import type { GroupCreationRequest } from "../social/group-creation-dialog";
 import { beforeStepAction } from "./back-ladder";
 import type { ExternalLinkConfirmProps } from "./external-link-confirm";
@@ -69,6 +70,8 @@ export interface NavigationHostApi extends NavigationStepsDeps {
   uuid?(): string;
   /** The add-friend dialog's, the friend card's and the scanner's calls. */
   social?: FriendDialogServices;
+  /** The join, review, card and share dialogs' calls. */
+  sharing?: ShareDialogServices;
 }
 
 export interface NavigationHostProps {
@@ -215,6 +218,16 @@ export function createNavigationHost(
     };
   }
 
+  function shareDialogs(state: NavigationHostState, api: NavigationHostApi): RootDialogsProps["sharing"] {
+    if (!api.sharing) return null;
+    return {
+      ...api.sharing,
+      me: (state.user as PersonEntry | null | undefined) ?? null,
+      friends: state.contacts?.friends ?? [],
+      conversations: state.conversations,
+    };
+  }
+
   function NavigationHost(props: NavigationHostProps): ReactElement {
     const { state, api } = props;
     const [steps] = React.useState(() => createNavigationSteps(api, win));
@@ -277,6 +290,7 @@ export function createNavigationHost(
             openDialog: (modal) => (api.openDialog ? api.openDialog(modal) : api.patch({ modal })),
             groupCreation: groupCreation(state, api),
             social: friendDialogs(state, api),
+            sharing: shareDialogs(state, api),
             ...(api.uuid ? { uuid: api.uuid } : {}),
           })
         : null,
