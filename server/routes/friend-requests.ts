@@ -158,6 +158,11 @@ export function createInvitationQueries(db: Database, now: () => number) {
   const join = db.prepare(
     "INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)",
   );
+  const blacklisted = db
+    .prepare<[number, number], number>(
+      "SELECT 1 FROM group_blacklist WHERE conversation_id = ? AND user_id = ?",
+    )
+    .pluck();
   // Invitation ids are matched as stored; a client may write the UUID in either case.
   const find = (id: string, uid: number): InvitationRow => {
     const invitation = byId.get(id.toLowerCase()) ?? byId.get(id);
@@ -179,6 +184,9 @@ export function createInvitationQueries(db: Database, now: () => number) {
       return db.transaction(() => {
         const invitation = find(id, uid);
         open(invitation);
+        if (blacklisted.get(invitation.conversation_id, uid)) {
+          fail(403, "GROUP_BLACKLISTED", "你已被移入该群黑名单，无法入群");
+        }
         if (!isMember.get(invitation.conversation_id, uid)) {
           join.run(invitation.conversation_id, uid, new Date(now()).toISOString());
         }
