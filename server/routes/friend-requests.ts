@@ -76,6 +76,10 @@ export function createInviteTokens(db: Database) {
     .prepare<[string], number>("SELECT user_id FROM contact_invite_tokens WHERE token = ?")
     .pluck();
   const insert = db.prepare("INSERT OR IGNORE INTO contact_invite_tokens (user_id, token) VALUES (?, ?)");
+  const replace = db.prepare(
+    `INSERT INTO contact_invite_tokens (user_id, token) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET token = excluded.token`,
+  );
   return {
     /** The user's personal invite token, made on first use. */
     tokenOf(uid: number): string {
@@ -85,6 +89,12 @@ export function createInviteTokens(db: Database) {
       return read.get(uid) as string;
     },
     ownerOf: (token: string): number | undefined => owner.get(token),
+    /** A fresh token in place of the old one, which then resolves to nobody. */
+    reset(uid: number): string {
+      const token = randomBytes(32).toString("hex");
+      replace.run(uid, token);
+      return token;
+    },
   };
 }
 
@@ -225,6 +235,20 @@ export async function friendRequestRoutes(instance: FastifyInstance): Promise<vo
     const items = visible ? [toUserRecord(found)] : [];
     return req.query.detail === "1" ? { items, status: visible ? "found" : "not-found" } : items;
   });
+
+  app.get("/api/me/contact-invite", { schema: { querystring: NO_QUERY } }, async (req) => {
+    const { user } = requireSession(req);
+    return { token: tokens.tokenOf(user.id) };
+  });
+
+  app.post(
+    "/api/me/contact-invite/reset",
+    { schema: { querystring: NO_QUERY, body: EMPTY_BODY } },
+    async (req) => {
+      const { user } = requireSession(req);
+      return { token: tokens.reset(user.id) };
+    },
+  );
 
   app.post("/api/contact-invites/resolve", { schema: resolveSchema }, async (req) => {
     const { user } = requireSession(req);
