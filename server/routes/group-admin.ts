@@ -549,8 +549,6 @@ export async function groupAdminRoutes(instance: FastifyInstance): Promise<void>
     groups.caller(cid, user.id);
     const [key, on] = Object.entries(req.body)[0] as [PreferenceKey, boolean];
     groups.setPreference(cid, user.id, key, on);
-    // Only the member's own devices care.
-    realtime.emitToUsers([user.id], "group:moderation", { conversationId: cid, preferences: true });
     return { ok: true, [key]: on ? 1 : 0 };
   });
 
