@@ -61,7 +61,6 @@ export const DRAWER_TEXTS = {
   mutedCount: (m: number) => `${m} 人已禁言`,
   blacklistRow: "群黑名单",
   blacklistCount: (b: number) => `${b} 人`,
-  joinRequestsRow: "入群申请",
   // guards
   discardQuestion: "修改尚未保存，确定放弃修改？",
   discardTitle: "放弃修改",

@@ -1060,8 +1060,7 @@ export function createGroupDrawer(
           settingsRow(T.blacklistRow, T.blacklistCount(blacklist.items.length), () => {
             void navigate("blacklist");
           }),
-          // Join requests come with the join links; the row stays, its page says so.
-          settingsRow(T.joinRequestsRow, "", () => void navigate("join-requests")),
+          // Join requests come with the join links, and their row with them.
         ),
       ];
     }
