@@ -337,11 +337,7 @@ export function createPosterEditor(React: ReactLib, deps: PosterEditorDeps) {
       return h(
         "div",
         { key: field, className: "poster-editor-field" },
-        h(
-          "label",
-          { htmlFor: id, "aria-label": EDITOR_TEXTS.fieldLabel(view.label, posterTextLimits[field]) },
-          view.label.slice(0, 1),
-        ),
+        h("label", { htmlFor: id, "aria-hidden": "true" }, view.label.slice(0, 1)),
         h("input", {
           id,
           type: "text",
@@ -377,12 +373,13 @@ export function createPosterEditor(React: ReactLib, deps: PosterEditorDeps) {
     const logoField = h(
       "div",
       { key: "logo", className: "poster-editor-field poster-editor-logo" },
-      h("label", { htmlFor: "poster-field-logo", "aria-label": EDITOR_TEXTS.logoLabel }, "⑤"),
+      h("label", { htmlFor: "poster-field-logo", "aria-hidden": "true" }, "⑤"),
       h("input", {
         id: "poster-field-logo",
         ref: fileInput,
         type: "file",
         accept: LOGO_ACCEPT,
+        "aria-label": EDITOR_TEXTS.logoLabel,
         disabled,
         onChange: (event: ReactNS.ChangeEvent<HTMLInputElement>) => {
           const file = event.target.files?.[0];
