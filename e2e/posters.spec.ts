@@ -159,6 +159,27 @@ test.describe("the poster editor", () => {
     });
   });
 
+  test("while an input method composes, the preview waits and says so; it follows once the text is committed", async ({
+    page,
+    server,
+    signIn,
+  }) => {
+    await openCard(page, server, signIn);
+    await openEditor(page);
+    const title = field(page, "① 邀请标题 · 第二行");
+    await title.focus();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.imeSetComposition", { text: "ni", selectionStart: 2, selectionEnd: 2 });
+    await expect(
+      editor(page).getByRole("status").filter({ hasText: "输入完成后自动更新预览" }),
+    ).toBeVisible();
+    await expect(finishButton(page)).toBeDisabled();
+    await cdp.send("Input.insertText", { text: "你好" });
+    await expect(title).toHaveValue("你好");
+    await expect(editor(page).getByText("预览已更新，可以保存或完成编辑")).toBeVisible({ timeout: 20_000 });
+    await expect(finishButton(page)).toBeEnabled();
+  });
+
   test("完成编辑 keeps the record across a reload; a full storage keeps the editor open with the draft", async ({
     page,
     server,

@@ -404,7 +404,7 @@ export function createPosterEditor(React: ReactLib, deps: PosterEditorDeps) {
         tabIndex: -1,
         "aria-label": EDITOR_TEXTS.title,
         "data-dirty": dirty() ? "true" : "false",
-        "data-back-blocked": busy !== null ? "true" : undefined,
+        "data-native-back-blocked": busy !== null ? "true" : undefined,
       },
       h(
         "header",
