@@ -24,6 +24,7 @@ import {
   type NeighbourHandoffs,
 } from "../shell/main-layout";
 import type { NavigationHostApi, NavigationHostState } from "../shell/navigation-host";
+import type { GroupQrTools } from "../social/group-qr-page";
 import type { RootScreens, RootWidgets } from "./app-root";
 import type { PersonalPageProps } from "./page-personal";
 import type { RootState } from "./root-state";
@@ -46,6 +47,8 @@ export interface ConnectedViewsDeps {
   flush?: (work: () => void) => void;
   /** Answers an open confirm dialog with "no". */
   dismissConfirm?: () => void;
+  /** The group QR page's drawing and saving. */
+  groupQrTools?: () => Promise<GroupQrTools>;
 }
 
 /** Everything but the composer's own cells: the layout never reads those. */
@@ -408,6 +411,12 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     refresh: () => handlers.loadRoster(),
     search: (kind) => handlers.patch({ modal: "", historySearchOpen: true, historySearchKind: kind ?? "" }),
     ...(handlers.openFriendProfile ? { onProfile: handlers.openFriendProfile } : {}),
+    serverOrigin: handlers.serverOrigin,
+    ...(deps.groupQrTools ? { qrTools: deps.groupQrTools } : {}),
+    onShareQr: (image) => {
+      const id = handlers.current().infoDetail?.id;
+      if (id) handlers.openQrShare?.({ kind: "group", image, name: String(id) });
+    },
     async onClearHistory(conversationId) {
       const identity = handlers.sessionIdentity();
       const reply = await handlers.requestApi(`/conversations/${conversationId}/list-state`, "POST", {

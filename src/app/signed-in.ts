@@ -142,6 +142,14 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     }),
   );
 
+  // The group QR page's drawing and saving come with its first visit.
+  type GroupQrModule = typeof import("./group-qr-tools");
+  const groupQrTools = createChunkLoader({
+    importer: (): Promise<GroupQrModule> => import("./group-qr-tools"),
+    reimport: (url) => browserImport<GroupQrModule>(url),
+    pick: (module) => module.makeGroupQrTools(React, page),
+  });
+
   // The Me tab's code comes when the tab is first opened.
   const profileCode = createChunkLoader({
     importer: (): Promise<ProfileModule> => import("../personal/profile-center"),
@@ -287,7 +295,12 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     media,
     createController: createSignedInController,
     createViews: (ReactLib, deps) =>
-      createConnectedViews(ReactLib, { ...deps, flush, dismissConfirm: page.dismissConfirm }),
+      createConnectedViews(ReactLib, {
+        ...deps,
+        flush,
+        dismissConfirm: page.dismissConfirm,
+        groupQrTools: () => groupQrTools.load(),
+      }),
     services: {
       clearAvatarCache: avatars.clearAvatarCache,
       sendRecovery: pageSendRecovery(win),

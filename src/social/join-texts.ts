@@ -17,6 +17,7 @@ export const JOIN_TEXTS = {
   cooldown: "可重新申请时间：",
   readingStatus: "正在读取申请状态…",
   reviewLabel: "待审核入群申请",
+  pendingCount: (n: number) => `${n} 个待审核申请`,
   readingRequests: "正在读取申请…",
   noRequests: "暂无待处理申请",
   applies: "申请加入本群",

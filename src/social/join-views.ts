@@ -8,6 +8,7 @@ import type { ComponentType, ReactElement } from "react";
 import type { AvatarProps } from "../core/identity";
 import { joinStatusLine, joinTokenOf, localDateTime } from "./join-rules";
 import { JOIN_TEXTS as T } from "./join-texts";
+import "./join.css";
 
 type ReactLib = typeof ReactNS;
 
