@@ -4,7 +4,6 @@
 
 import type * as ReactNS from "react";
 import type { ReactElement } from "react";
-import { committedRecord } from "../chat/compose/send-handlers";
 import type { ConversationListProps } from "../chat/list/conversation-list";
 import type { MessageStageServices } from "../chat/stage/message-stage";
 import { shallowEqual, type UseSlice } from "../core/cells";
@@ -34,8 +33,6 @@ type ReactLib = typeof ReactNS;
 
 /** The back label of the Me tab's pages opened from the broadcast assistant. */
 const PROFILE_SOURCE_LABEL = "群发助手";
-/** The card and favourite picker without a send side (a test page's root). */
-const NO_SEND = "暂时无法发送，请稍后重试";
 
 export interface ConnectedViewsDeps {
   platform: Platform;
@@ -166,30 +163,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       desktop: Boolean(platform.hosts.desktop),
       changeSearch: (cells) => handlers.patch(cells),
     },
-    sharing: {
-      request: handlers.requestApi,
-      identity: handlers.sessionIdentity,
-      serverOrigin: handlers.serverOrigin,
-      now: () => platform.now(),
-      uuid: () => platform.uuid(),
-      submitCardOrFavorite: (path, body) =>
-        handlers.sendCardOrFavorite
-          ? handlers.sendCardOrFavorite(path, body)
-          : Promise.reject(new Error(NO_SEND)),
-      receiveMessage: (message) => {
-        const record = committedRecord(message);
-        if (record) handlers.receiveMessage(record, { ownSend: true });
-      },
-      showSuccess: handlers.showSuccess,
-      makeForm: (file, name) => {
-        const form = new win.FormData();
-        form.append("file", file, name);
-        return form;
-      },
-      joinedByLink: (id) => handlers.joinedByLink?.(id) ?? Promise.resolve(),
-      joinedByRequest: (id) => handlers.joinedByRequest?.(id) ?? Promise.resolve(),
-      joinReviewed: () => handlers.joinReviewed?.(),
-    },
+    sharing: handlers,
   };
   const paneElement: { current: HTMLElement | null } = { current: null };
   const paneRef = (node: HTMLElement | null) => {
@@ -375,7 +349,8 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       albumMembers: handlers.qiroAlbumMembers,
       onInvitationCompleted: handlers.invitationCompleted,
       onOpenContactCard: (person) => handlers.openContactCard?.(person as PersonEntry),
-      onJoinRequestStatus: (id) => handlers.openJoinRequestStatus?.(id),
+      // The dialog shows only for an id above 0.
+      onJoinRequestStatus: (joinRequestId) => handlers.patch({ joinRequestId, modal: "join-request-status" }),
       onQuoteJump: handlers.quoteJump,
       onReply: handlers.quickReply,
       onOpenLink: view.openLink,
@@ -412,11 +387,12 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     search: (kind) => handlers.patch({ modal: "", historySearchOpen: true, historySearchKind: kind ?? "" }),
     ...(handlers.openFriendProfile ? { onProfile: handlers.openFriendProfile } : {}),
     serverOrigin: handlers.serverOrigin,
-    ...(deps.groupQrTools ? { qrTools: deps.groupQrTools } : {}),
-    onShareQr: (image) => {
-      const id = handlers.current().infoDetail?.id;
-      if (id) handlers.openQrShare?.({ kind: "group", image, name: String(id) });
-    },
+    qrTools: deps.groupQrTools as NonNullable<ConnectedViewsDeps["groupQrTools"]>,
+    onShareQr: (image) =>
+      handlers.patch({
+        qrShare: { kind: "group", image, name: String(handlers.current().infoDetail?.id) },
+        modal: "share-qr",
+      }),
     async onClearHistory(conversationId) {
       const identity = handlers.sessionIdentity();
       const reply = await handlers.requestApi(`/conversations/${conversationId}/list-state`, "POST", {
@@ -458,7 +434,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       onBroadcastState: (change) => handlers.patch(change),
       onCloseChat: view.closeChat,
       onOpenInfo: view.openInfo,
-      onJoinReview: () => handlers.openJoinReview?.(),
+      onJoinReview: () => handlers.patch({ modal: "join-review" }),
       onCloseDialog: view.closeDialog,
       onRetrySync: view.retrySync,
       onSignOut: view.signOut,

@@ -20,15 +20,10 @@ function setup(cells: Partial<RootState> = {}, busyIds: number[] = []) {
     conversations: [row(5), row(6, { hidden: true }), row(7)],
     ...cells,
   };
-  const win = Object.assign(new EventTarget(), {
-    location: { pathname: "/", search: "?x=1", hash: "#join=ab" },
-    history: { state: { keep: 1 }, replaceState: vi.fn() },
-  }) as unknown as Window;
+  const win = new EventTarget() as Window;
   const openInfo = vi.fn(async () => undefined);
   const showError = vi.fn();
-  const order: string[] = [];
-  const loadRoster = vi.fn(async () => void order.push("roster"));
-  const openConversation = vi.fn(async (id: number) => void order.push(`open ${id}`));
+
   const navigation = createRootNavigation({
     current: () => state,
     patch: (change) => {
@@ -42,12 +37,10 @@ function setup(cells: Partial<RootState> = {}, busyIds: number[] = []) {
     runBusy: async (operation) => void (await operation()),
     openConversationInfo: openInfo,
     showError,
-    loadRoster,
-    openConversation,
   });
   // The steps the navigation chunk takes over the root's cells.
   const steps = createNavigationSteps(navigation.host, win);
-  return { navigation, steps, state: () => state, openInfo, showError, win, order };
+  return { navigation, steps, state: () => state, openInfo, showError, win };
 }
 
 describe("a chat restored from history", () => {
@@ -152,22 +145,5 @@ describe("the doors to the root dialogs", () => {
     expect(state()).toMatchObject({ modal: "join-group", joinToken: "a".repeat(64), contactCode: "" });
     navigation.doors.openScanResult({ kind: "contact", username: "chenli" });
     expect(state()).toMatchObject({ modal: "contact-code", joinToken: "", contactCode: "chenli" });
-  });
-
-  it("a join through the link drops the token and the hash in place, then reads the roster and opens the group", async () => {
-    const { navigation, state, win, order } = setup({ joinToken: "ab", modal: "join-group" });
-    await navigation.doors.joinedByLink(42);
-    expect(state().joinToken).toBe("");
-    expect(win.history.replaceState).toHaveBeenCalledWith({ keep: 1 }, "", "/?x=1");
-    expect(order).toEqual(["roster", "open 42"]);
-  });
-
-  it.each([
-    ["a request id opens its status", 7, "join-request-status"],
-    ["no id opens nothing", 0, ""],
-  ])("%s", (_name, id, modal) => {
-    const { navigation, state } = setup();
-    navigation.doors.openJoinRequestStatus(id);
-    expect(state().modal).toBe(modal);
   });
 });

@@ -4,7 +4,7 @@
 import { EXTERNAL_LINK_REFUSED, externalUrlAllowed } from "../browser";
 import type { PersonEntry } from "../core/conversation-list";
 import type { NavigationHostApi } from "../shell/navigation-host";
-import type { QrLinkTarget, QrShareRequest } from "../social";
+import type { QrLinkTarget } from "../social";
 import type { Counter } from "./conversation-navigation";
 import type { RootState } from "./root-state";
 
@@ -42,8 +42,6 @@ export interface RootNavigationDeps {
   runBusy(operation: () => unknown): Promise<void>;
   openConversationInfo(): Promise<void>;
   showError(text: string): void;
-  loadRoster(): Promise<void>;
-  openConversation(id: number): Promise<unknown>;
 }
 
 export function createRootNavigation(deps: RootNavigationDeps) {
@@ -115,31 +113,6 @@ export function createRootNavigation(deps: RootNavigationDeps) {
     openScanResult(target: QrLinkTarget): void {
       if (target.kind === "group") patch({ contactCode: "", joinToken: target.token, modal: "join-group" });
       else patch({ joinToken: "", contactCode: target.username, modal: "contact-code" });
-    },
-    openQrShare(request: QrShareRequest): void {
-      patch({ qrShare: request, modal: "share-qr" });
-    },
-    openJoinReview(): void {
-      patch({ modal: "join-review" });
-    },
-    openJoinRequestStatus(id: number): void {
-      if (Number.isSafeInteger(id) && id > 0) patch({ joinRequestId: id, modal: "join-request-status" });
-    },
-    /** Joined through the link: the token and the "#join=" hash go before the group opens. */
-    async joinedByLink(conversationId: number): Promise<void> {
-      patch({ joinToken: "" });
-      const { pathname, search } = win.location;
-      win.history.replaceState(win.history.state, "", `${pathname}${search}`);
-      await deps.loadRoster();
-      await deps.openConversation(conversationId);
-    },
-    async joinedByRequest(conversationId: number): Promise<void> {
-      await deps.loadRoster();
-      await deps.openConversation(conversationId);
-    },
-    joinReviewed(): void {
-      win.dispatchEvent(new Event("vemt:group-join"));
-      void deps.loadRoster();
     },
     openLink(url: string): void {
       if (externalUrlAllowed(url) === null) deps.showError(EXTERNAL_LINK_REFUSED);

@@ -288,13 +288,7 @@ export interface RootHandlers {
   /** The create-group dialog's submit: creates the group under its client id and opens its chat. */
   createGroup?(request: GroupCreationRequest): Promise<void>;
   openScanResult?: RootNavigation["doors"]["openScanResult"];
-  /** The share picker of a QR image, the review and status of join requests, and a join's end. */
-  openQrShare?: RootNavigation["doors"]["openQrShare"];
-  openJoinReview?: RootNavigation["doors"]["openJoinReview"];
-  openJoinRequestStatus?: RootNavigation["doors"]["openJoinRequestStatus"];
-  joinedByLink?: RootNavigation["doors"]["joinedByLink"];
-  joinedByRequest?: RootNavigation["doors"]["joinedByRequest"];
-  joinReviewed?: RootNavigation["doors"]["joinReviewed"];
+
   openLink?: RootNavigation["doors"]["openLink"];
   /** Shows the message in its context (history mode); false when the result was dropped. */
   locateMessage(

@@ -574,8 +574,6 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     runBusy,
     openConversationInfo: () => navigation.openConversationInfo(),
     showError: toast.showError,
-    loadRoster: () => handlers.loadRoster(),
-    openConversation: (id) => navigation.openConversation(id),
   });
   const { doors, start: startNavigation, afterChange: navigationAfterChange } = rootNavigation;
 

@@ -26,7 +26,6 @@ import { createLazyScreen } from "../shell/lazy-screen";
 import { createRosterNotice } from "../shell/roster-notice";
 import type { SystemAnnouncementProps } from "../shell/system-announcement";
 import type { ContactBookProps, ContactsScreenProps } from "../social";
-import type { ContactCardMessageProps } from "../social/contact-card";
 import type { GroupInvitationCardProps } from "../social/group-invitation-card";
 import type { PersonalQrCardProps } from "../social/personal-qr-card";
 import type { SignedInCode } from "./app-root";
@@ -76,21 +75,6 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     }),
     { quiet: true },
   );
-  // So does a contact card's bubble.
-  type CardModule = typeof import("../social/contact-card");
-  const contactCards = createChunkLoader({
-    importer: (): Promise<CardModule> => import("../social/contact-card"),
-    reimport: (url) => browserImport<CardModule>(url),
-    pick: (module) => module.createContactCardViews(React, { Avatar: identity.Avatar }),
-  });
-  const ContactCardMessage = createLazyScreen<ContactCardMessageProps>(
-    React,
-    {
-      load: () => contactCards.load().then((views) => views.ContactCardMessage),
-      peek: () => contactCards.peek()?.ContactCardMessage ?? null,
-    },
-    { quiet: true },
-  );
   const stage = createChunkLoader({
     importer: (): Promise<StageModule> => import("../chat/stage/page-message-stage"),
     reimport: (url) => browserImport<StageModule>(url),
@@ -121,7 +105,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
             });
           },
         },
-        { GroupInvitationCard, ContactCardMessage },
+        { GroupInvitationCard },
       );
       return { Stage, warm: () => module.warmMessageStage(React, createRoot, Stage, platform) };
     },
@@ -141,14 +125,8 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
       pick: (module) => module.makePersonalQrCard(React, page),
     }),
   );
-
-  // The group QR page's drawing and saving come with its first visit.
-  type GroupQrModule = typeof import("./group-qr-tools");
-  const groupQrTools = createChunkLoader({
-    importer: (): Promise<GroupQrModule> => import("./group-qr-tools"),
-    reimport: (url) => browserImport<GroupQrModule>(url),
-    pick: (module) => module.makeGroupQrTools(React, page),
-  });
+  // A group's QR page draws and saves with the same chunk's tools.
+  let groupQrTools: ReturnType<QrCardModule["makeGroupQrTools"]> | null = null;
 
   // The Me tab's code comes when the tab is first opened.
   const profileCode = createChunkLoader({
@@ -299,7 +277,11 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         ...deps,
         flush,
         dismissConfirm: page.dismissConfirm,
-        groupQrTools: () => groupQrTools.load(),
+        groupQrTools: () =>
+          import("./qr-card-page").then((module) => {
+            groupQrTools ??= module.makeGroupQrTools(React, page);
+            return groupQrTools;
+          }),
       }),
     services: {
       clearAvatarCache: avatars.clearAvatarCache,
