@@ -247,6 +247,10 @@ export function createGroupDrawer(
     const fileRef = React.useRef<HTMLInputElement | null>(null);
     const propsRef = React.useRef(props);
     propsRef.current = props;
+    // Read while drawing the first time, before the heading takes the focus.
+    const [focusedAtMount] = React.useState(() => ({
+      current: win.document.activeElement as HTMLElement | null,
+    }));
 
     const me = props.me;
     const role = detail.role;
@@ -369,7 +373,7 @@ export function createGroupDrawer(
     React.useEffect(() => {
       mounted.current = true;
       const doc = win.document;
-      const before = doc.activeElement as HTMLElement | null;
+      const before = focusedAtMount.current;
       const onKey = (event: KeyboardEvent) => {
         if (questionRef.current) return;
         const panel = panelRef.current;
