@@ -1457,7 +1457,7 @@ export function createGroupDrawer(
         h(
           "label",
           { key: "field", className: "qiro-field" },
-          h("span", null, T.nicknameLabel.replace("修改", "")),
+          h("span", null, PAGE_TITLES.nickname),
           h("input", {
             type: "text",
             maxLength: NICKNAME_MAX,
