@@ -328,10 +328,17 @@ test("avatars checked by size and type, announcements kept by a later name save,
   await memberPage.getByRole("dialog", { name: "退出群聊" }).getByRole("button", { name: "退出" }).click();
   await expect(drawer(memberPage)).toHaveCount(0);
   await expect(listEntry(memberPage, "资料群（新）")).toHaveCount(0);
+  // The admin's drawer is open while the owner dissolves: it closes, and the group leaves their list.
+  const adminContext = await browser.newContext();
+  const adminPage = await signedIn(adminContext, server, admin);
+  await openDrawer(adminPage, "资料群（新）");
   await drawer(page).getByRole("button", { name: "解散群聊" }).click();
   await page.getByRole("dialog", { name: "解散群聊" }).getByRole("button", { name: "解散" }).click();
   await expect(drawer(page)).toHaveCount(0);
   await expect(listEntry(page, "资料群（新）")).toHaveCount(0);
+  await expect(drawer(adminPage)).toHaveCount(0);
+  await expect(listEntry(adminPage, "资料群（新）")).toHaveCount(0);
+  await adminContext.close();
   await memberContext.close();
   await context.close();
 });

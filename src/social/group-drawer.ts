@@ -410,8 +410,20 @@ export function createGroupDrawer(
       };
       doc.addEventListener("keydown", onKey, true);
       const onModeration = (event: Event) => {
-        const id = pathId((event as CustomEvent<{ conversationId?: unknown } | null>).detail?.conversationId);
+        const change = (event as CustomEvent<Record<string, unknown> | null>).detail;
+        const id = pathId(change?.conversationId);
         if (id !== groupId || !stillCurrent()) return;
+        // The group is gone for this viewer: the lists are read again and the drawer goes with it.
+        if (
+          change?.dissolved === true ||
+          ((change?.removed === true || change?.left === true) &&
+            pathId(change?.userId) === propsRef.current.me)
+        ) {
+          void propsRef.current.refresh().finally(() => {
+            if (stillCurrent()) propsRef.current.close();
+          });
+          return;
+        }
         reload().catch((failure: unknown) => {
           if (stillCurrent()) setError(failure instanceof Error ? failure.message : T.reloadFailed);
         });
