@@ -170,6 +170,24 @@ test("removal re-checks its target, 120 members page by 50, six admins cap the p
   await page.getByRole("dialog", { name: "移出成员" }).getByRole("button", { name: "移出" }).click();
   await expect(drawer(page).getByRole("status")).toHaveText(`${second.displayName} 已移出`);
   expect((await detail(server, owner, id)).members.some((m) => m.id === second.id)).toBe(false);
+
+  // The admin mutes one member, then the whole group.
+  const muted = rest[2] as Person;
+  await drawer(page).getByRole("button", { name: "返回群聊信息" }).click();
+  await drawer(page).getByRole("button", { name: "群管理" }).click();
+  await drawer(page).getByRole("button", { name: "成员禁言" }).click();
+  await drawer(page)
+    .getByRole("button", { name: `禁言 ${muted.displayName}` })
+    .click();
+  await expect(drawer(page).getByRole("status")).toHaveText(`${muted.displayName}已禁言`);
+  await expect(drawer(page).getByRole("button", { name: `解除禁言 ${muted.displayName}` })).toBeVisible();
+  expect((await detail(server, owner, id)).members.find((m) => m.id === muted.id)?.send_muted).toBe(1);
+  await drawer(page).getByRole("button", { name: "返回群管理" }).click();
+  // Not optimistic: it shows the new state once the group was read again.
+  const muteAll = drawer(page).getByRole("switch", { name: /全员禁言/ });
+  await muteAll.click();
+  await expect(drawer(page).getByRole("status")).toHaveText("全员禁言已开启");
+  await expect(muteAll).toBeChecked();
   await adminContext.close();
 
   // Six admins: the owner's "设为管理员" is off for plain members, "取消管理员" stays on.
@@ -310,10 +328,17 @@ test("avatars checked by size and type, announcements kept by a later name save,
   await memberPage.getByRole("dialog", { name: "退出群聊" }).getByRole("button", { name: "退出" }).click();
   await expect(drawer(memberPage)).toHaveCount(0);
   await expect(listEntry(memberPage, "资料群（新）")).toHaveCount(0);
+  // The admin's drawer is open while the owner dissolves: it closes, and the group leaves their list.
+  const adminContext = await browser.newContext();
+  const adminPage = await signedIn(adminContext, server, admin);
+  await openDrawer(adminPage, "资料群（新）");
   await drawer(page).getByRole("button", { name: "解散群聊" }).click();
   await page.getByRole("dialog", { name: "解散群聊" }).getByRole("button", { name: "解散" }).click();
   await expect(drawer(page)).toHaveCount(0);
   await expect(listEntry(page, "资料群（新）")).toHaveCount(0);
+  await expect(drawer(adminPage)).toHaveCount(0);
+  await expect(listEntry(adminPage, "资料群（新）")).toHaveCount(0);
+  await adminContext.close();
   await memberContext.close();
   await context.close();
 });

@@ -548,7 +548,13 @@ export async function groupAdminRoutes(instance: FastifyInstance): Promise<void>
     const cid = Number(req.params.id);
     groups.caller(cid, user.id);
     const [key, on] = Object.entries(req.body)[0] as [PreferenceKey, boolean];
-    groups.setPreference(cid, user.id, key, on);
+    if (key === "pinned") {
+      // Pinning is part of the list state: the user's other devices hear of it as a list change.
+      const state = conversations.applyAction(cid, user.id, on ? "pin" : "unpin");
+      realtime.emitToUsers([user.id], "conversation:list-state", state);
+    } else {
+      groups.setPreference(cid, user.id, key, on);
+    }
     return { ok: true, [key]: on ? 1 : 0 };
   });
 

@@ -280,6 +280,10 @@ export function createGroupDrawer(
     const [cloudPreview, setCloudPreview] = React.useState<CloudBrowserPreview | null>(null);
     const [cloudUnclear, setCloudUnclear] = React.useState(false);
     const [joinCount, setJoinCount] = React.useState(0);
+    // Read while drawing the first time, before the heading takes the focus.
+    const [focusedAtMount] = React.useState(() => ({
+      current: win.document.activeElement as HTMLElement | null,
+    }));
 
     const me = props.me;
     const role = detail.role;
@@ -403,7 +407,7 @@ export function createGroupDrawer(
     React.useEffect(() => {
       mounted.current = true;
       const doc = win.document;
-      const before = doc.activeElement as HTMLElement | null;
+      const before = focusedAtMount.current;
       const onKey = (event: KeyboardEvent) => {
         if (questionRef.current) return;
         const panel = panelRef.current;
@@ -440,8 +444,20 @@ export function createGroupDrawer(
       };
       doc.addEventListener("keydown", onKey, true);
       const onModeration = (event: Event) => {
-        const id = pathId((event as CustomEvent<{ conversationId?: unknown } | null>).detail?.conversationId);
+        const change = (event as CustomEvent<Record<string, unknown> | null>).detail;
+        const id = pathId(change?.conversationId);
         if (id !== groupId || !stillCurrent()) return;
+        // The group is gone for this viewer: the lists are read again and the drawer goes with it.
+        if (
+          change?.dissolved === true ||
+          ((change?.removed === true || change?.left === true) &&
+            pathId(change?.userId) === propsRef.current.me)
+        ) {
+          void propsRef.current.refresh().finally(() => {
+            if (stillCurrent()) propsRef.current.close();
+          });
+          return;
+        }
         reload().catch((failure: unknown) => {
           if (stillCurrent()) setError(failure instanceof Error ? failure.message : T.reloadFailed);
         });
@@ -1566,7 +1582,7 @@ export function createGroupDrawer(
         h(
           "label",
           { key: "field", className: "qiro-field" },
-          h("span", null, T.nicknameLabel.replace("修改", "")),
+          h("span", null, PAGE_TITLES.nickname),
           h("input", {
             type: "text",
             maxLength: NICKNAME_MAX,
