@@ -50,6 +50,7 @@ function setup(answer: (path: string, method: string, body: unknown) => Promise<
     indexedDB: null,
     crypto: null,
     serverOrigin: () => "http://127.0.0.1",
+    posterCanLeave: async () => true,
   });
   const props: ProfileCenterProps = {
     user: USER,
