@@ -245,6 +245,37 @@ test.describe("the poster editor", () => {
     await expect(page.getByRole("button", { name: "编辑个人资料" })).toBeVisible();
   });
 
+  test("a GIF is refused before loading; a crop cancelled keeps the platform logo and a clean draft", async ({
+    page,
+    server,
+    signIn,
+  }) => {
+    await openCard(page, server, signIn);
+    await openEditor(page);
+    const picker = editor(page).getByLabel("⑤ 二维码中心 Logo");
+    await picker.setInputFiles({ name: "logo.gif", mimeType: "image/gif", buffer: Buffer.from("GIF89a") });
+    await expect(editor(page).getByRole("alert")).toHaveText("请选择不超过 5 MB 的 PNG、JPEG 或 WebP 图片");
+    await picker.setInputFiles({
+      name: "logo.png",
+      mimeType: "image/png",
+      buffer: Buffer.from("not a picture"),
+    });
+    await expect(editor(page).getByRole("alert")).toHaveText("图片无法读取，请换一张");
+
+    const png = await page.evaluate(() => {
+      const canvas = document.createElement("canvas");
+      canvas.width = canvas.height = 64;
+      return canvas.toDataURL("image/png");
+    });
+    await picker.setInputFiles({ name: "logo.png", mimeType: "image/png", buffer: dataUrlBytes(png) });
+    await page.getByRole("region", { name: "调整 Logo" }).getByRole("button", { name: "取消替换" }).click();
+    await expect(editor(page).getByRole("button", { name: "恢复平台 Logo" })).toHaveCount(0);
+    // Nothing changed: 取消 leaves without a question.
+    await editor(page).getByRole("button", { name: "取消", exact: true }).click();
+    await expect(editor(page)).toHaveCount(0);
+    await expect(page.getByRole("dialog", { name: "放弃海报修改" })).toHaveCount(0);
+  });
+
   test("a logo through 完整显示 is stored as a 256 × 256 PNG", async ({ page, server, signIn }) => {
     await openCard(page, server, signIn);
     await openEditor(page);
