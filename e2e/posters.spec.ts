@@ -62,7 +62,11 @@ async function openCard(
   if (!me) throw new Error("no account");
   await signIn(page.context() as never, me.username);
   await page.goto("/");
-  await page.getByTestId("own-profile").click();
+  // The rail's entry on a wide screen, the tab bar's on a phone.
+  await page
+    .getByTestId(/^own-profile(-tab)?$/)
+    .locator("visible=true")
+    .click();
   await page.getByRole("button", { name: "个人二维码" }).click();
   await expect(poster(page)).toBeVisible({ timeout: 20_000 });
   return me;
@@ -241,6 +245,37 @@ test.describe("the poster editor", () => {
     await expect(page.getByRole("button", { name: "编辑个人资料" })).toBeVisible();
   });
 
+  test("a GIF is refused before loading; a crop cancelled keeps the platform logo and a clean draft", async ({
+    page,
+    server,
+    signIn,
+  }) => {
+    await openCard(page, server, signIn);
+    await openEditor(page);
+    const picker = editor(page).getByLabel("⑤ 二维码中心 Logo");
+    await picker.setInputFiles({ name: "logo.gif", mimeType: "image/gif", buffer: Buffer.from("GIF89a") });
+    await expect(editor(page).getByRole("alert")).toHaveText("请选择不超过 5 MB 的 PNG、JPEG 或 WebP 图片");
+    await picker.setInputFiles({
+      name: "logo.png",
+      mimeType: "image/png",
+      buffer: Buffer.from("not a picture"),
+    });
+    await expect(editor(page).getByRole("alert")).toHaveText("图片无法读取，请换一张");
+
+    const png = await page.evaluate(() => {
+      const canvas = document.createElement("canvas");
+      canvas.width = canvas.height = 64;
+      return canvas.toDataURL("image/png");
+    });
+    await picker.setInputFiles({ name: "logo.png", mimeType: "image/png", buffer: dataUrlBytes(png) });
+    await page.getByRole("region", { name: "调整 Logo" }).getByRole("button", { name: "取消替换" }).click();
+    await expect(editor(page).getByRole("button", { name: "恢复平台 Logo" })).toHaveCount(0);
+    // Nothing changed: 取消 leaves without a question.
+    await editor(page).getByRole("button", { name: "取消", exact: true }).click();
+    await expect(editor(page)).toHaveCount(0);
+    await expect(page.getByRole("dialog", { name: "放弃海报修改" })).toHaveCount(0);
+  });
+
   test("a logo through 完整显示 is stored as a 256 × 256 PNG", async ({ page, server, signIn }) => {
     await openCard(page, server, signIn);
     await openEditor(page);
@@ -369,5 +404,49 @@ test.describe("saving on phones", () => {
     await guide.getByRole("button", { name: "返回" }).click();
     await expect(guide).toHaveCount(0);
     await expect(editor(page).getByText("保存未完成，请重试")).toBeVisible();
+  });
+});
+
+test.describe("the editor on a phone's screen", () => {
+  test.use({ viewport: { width: 375, height: 640 } });
+
+  test("the on-screen keyboard hides the action area while a field is typed in", async ({
+    page,
+    server,
+    signIn,
+  }) => {
+    // A visual viewport the test shrinks, as an on-screen keyboard does.
+    await page.addInitScript(() => {
+      const viewport = Object.assign(new EventTarget(), {
+        offsetTop: 0,
+        offsetLeft: 0,
+        scale: 1,
+        fixedHeight: null as number | null,
+      });
+      // Getters, so the sizes follow the window until the test fixes the height.
+      Object.defineProperty(viewport, "height", { get: () => viewport.fixedHeight ?? window.innerHeight });
+      Object.defineProperty(viewport, "width", { get: () => window.innerWidth });
+      Object.defineProperty(window, "visualViewport", { value: viewport, configurable: true });
+      (window as unknown as Record<string, unknown>).__fakeViewport = viewport;
+    });
+    const keyboard = (height: number | null) =>
+      page.evaluate((h) => {
+        const viewport = (
+          window as unknown as { __fakeViewport: { fixedHeight: number | null } & EventTarget }
+        ).__fakeViewport;
+        viewport.fixedHeight = h;
+        viewport.dispatchEvent(new Event("resize"));
+      }, height);
+    await openCard(page, server, signIn);
+    await card(page).getByRole("button", { name: "编辑海报" }).click();
+    const finish = editor(page).getByRole("button", { name: "完成编辑" });
+    await expect(finish).toBeEnabled({ timeout: 20_000 });
+    await field(page, "② 简介").focus();
+    await keyboard(380);
+    await expect(finish).toBeHidden();
+    await expect(field(page, "② 简介")).toBeVisible();
+    await field(page, "② 简介").blur();
+    await keyboard(null);
+    await expect(finish).toBeVisible();
   });
 });

@@ -28,6 +28,7 @@ import type { SystemAnnouncementProps } from "../shell/system-announcement";
 import type { ContactBookProps, ContactsScreenProps } from "../social";
 import type { GroupInvitationCardProps } from "../social/group-invitation-card";
 import type { PersonalQrCardProps } from "../social/personal-qr-card";
+import { posterCanLeave } from "../social/poster-leave";
 import type { SignedInCode } from "./app-root";
 import { createConnectedViews } from "./connected-views";
 import { createPageIdentity } from "./page-identity";
@@ -152,6 +153,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         crypto: platform.crypto,
         serverOrigin: () => session.serverOrigin(),
         PersonalQrCard,
+        posterCanLeave,
       }),
   });
   const ProfileCenter = createLazyScreen<ProfileCenterProps>(React, profileCode);

@@ -10,7 +10,7 @@ import type { AvatarProps, MembershipBadgeProps, MembershipBadgeValue } from "..
 import type { UserRecord } from "../core/records";
 import { globalErrorFeedback } from "../core/request-feedback";
 import { browserImport, type ChunkLoader, createChunkLoader } from "../platform/chunk-loader";
-import { type PersonalQrCardProps, posterCanLeave } from "../social/index";
+import type { PersonalQrCardProps } from "../social/index";
 import { createFeedbackPage } from "./feedback-page";
 import { type FeedbackDraft, nextFeedbackDraft } from "./feedback-rules";
 import { cloudBrowserCounts, homePaidStatus, membershipView, statusBadge } from "./membership-view";
@@ -89,6 +89,8 @@ export interface ProfileCenterDeps {
   paidCode?: ChunkLoader<PaidCentreCode>;
   Avatar: ComponentType<AvatarProps>;
   MembershipBadge: ComponentType<MembershipBadgeProps>;
+  /** The open poster editor's leave check, asked before any way out of a sub-view. */
+  posterCanLeave(): Promise<boolean>;
   /** The personal QR card of the view "qr"; without it the view is not offered. */
   PersonalQrCard?: ComponentType<PersonalQrCardProps>;
 }
@@ -361,7 +363,7 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
 
     history?.useGuard("profile", async () => {
       if (busyRef.current) return false;
-      if (!(await posterCanLeave())) return false;
+      if (!(await deps.posterCanLeave())) return false;
       if (latest.current.view === "paid" && paidLeave.current && !(await paidLeave.current())) return false;
       if (!unsavedEdit()) return true;
       if (!(await askDiscard())) return false;
@@ -383,7 +385,7 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
           event.preventDefault();
           if (detail) {
             const still = creation.current;
-            detail.pending = posterCanLeave().then((yes) => {
+            detail.pending = deps.posterCanLeave().then((yes) => {
               const go = yes && mounted.current && still();
               if (go) goHome();
               return go;
@@ -477,7 +479,7 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
 
     async function leaveProfileSubview(): Promise<void> {
       if (busyRef.current) return;
-      if (!(await posterCanLeave()) || busyRef.current) return;
+      if (!(await deps.posterCanLeave()) || busyRef.current) return;
       const now = latest.current;
       if (now.view === "feedback" && now.props.onSecondaryBack) {
         now.props.onSecondaryBack();

@@ -143,7 +143,10 @@ describe("renderSafe", () => {
   it("draws the custom record when every field fits", async () => {
     const seen: PosterRecord[] = [];
     const card = await renderSafe(
-      async (r) => (seen.push(r), drawn),
+      async (r) => {
+        seen.push(r);
+        return drawn;
+      },
       { ...posterDefaults("group"), title1: "来" },
       "group",
     );
@@ -157,7 +160,10 @@ describe("renderSafe", () => {
   ])("falls back to the defaults for %s", async (_name, patch, issues) => {
     const seen: PosterRecord[] = [];
     const card = await renderSafe(
-      async (r) => (seen.push(r), drawn),
+      async (r) => {
+        seen.push(r);
+        return drawn;
+      },
       { ...posterDefaults("personal"), ...patch },
       "personal",
     );

@@ -11,7 +11,10 @@ function host(native: Partial<NativeBridge> | null, appleMobileWeb = false) {
     ? ({
         isNativePlatform: () => true,
         filesystem: {
-          writeFile: async (o: unknown) => (calls.push(["write", o]), { uri: "file:///cache/x.png" }),
+          writeFile: async (o: unknown) => {
+            calls.push(["write", o]);
+            return { uri: "file:///cache/x.png" };
+          },
         },
         shareSheet: { share: async (o: unknown) => void calls.push(["share", o]) },
         ...native,
