@@ -7,7 +7,7 @@ import type { ReactElement } from "react";
 import type { ConversationListProps } from "../chat/list/conversation-list";
 import type { MessageStageServices } from "../chat/stage/message-stage";
 import { shallowEqual, type UseSlice } from "../core/cells";
-import type { ConversationRecord, PersonEntry } from "../core/conversation-list";
+import type { ConversationRecord } from "../core/conversation-list";
 import { normaliseListState } from "../core/conversation-list";
 import type { MembershipBadgeValue } from "../core/identity";
 import type { UserRecord } from "../core/records";
@@ -348,7 +348,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       onToggleImage: handlers.qiroToggleImage,
       albumMembers: handlers.qiroAlbumMembers,
       onInvitationCompleted: handlers.invitationCompleted,
-      onOpenContactCard: (person) => handlers.openContactCard?.(person as PersonEntry),
+      onOpenContactCard: handlers.openContactCard as (person: object) => void,
       // The dialog shows only for an id above 0.
       onJoinRequestStatus: (joinRequestId) => handlers.patch({ joinRequestId, modal: "join-request-status" }),
       onQuoteJump: handlers.quoteJump,
@@ -388,11 +388,8 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     ...(handlers.openFriendProfile ? { onProfile: handlers.openFriendProfile } : {}),
     serverOrigin: handlers.serverOrigin,
     qrTools: deps.groupQrTools as NonNullable<ConnectedViewsDeps["groupQrTools"]>,
-    onShareQr: (image) =>
-      handlers.patch({
-        qrShare: { kind: "group", image, name: String(handlers.current().infoDetail?.id) },
-        modal: "share-qr",
-      }),
+    onShareQr: (image, name) =>
+      handlers.patch({ qrShare: { kind: "group", image, name }, modal: "share-qr" }),
     async onClearHistory(conversationId) {
       const identity = handlers.sessionIdentity();
       const reply = await handlers.requestApi(`/conversations/${conversationId}/list-state`, "POST", {

@@ -126,8 +126,6 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
       pick: (module) => module.makePersonalQrCard(React, page),
     }),
   );
-  // A group's QR page draws and saves with the same chunk's tools.
-  let groupQrTools: ReturnType<QrCardModule["makeGroupQrTools"]> | null = null;
 
   // The Me tab's code comes when the tab is first opened.
   const profileCode = createChunkLoader({
@@ -279,11 +277,8 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         ...deps,
         flush,
         dismissConfirm: page.dismissConfirm,
-        groupQrTools: () =>
-          import("./qr-card-page").then((module) => {
-            groupQrTools ??= module.makeGroupQrTools(React, page);
-            return groupQrTools;
-          }),
+        // A group's QR page draws and saves with the personal card's chunk.
+        groupQrTools: () => import("./qr-card-page").then((module) => module.makeGroupQrTools(React, page)),
       }),
     services: {
       clearAvatarCache: avatars.clearAvatarCache,
