@@ -349,8 +349,6 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       albumMembers: handlers.qiroAlbumMembers,
       onInvitationCompleted: handlers.invitationCompleted,
       onOpenContactCard: handlers.openContactCard as (person: object) => void,
-      // The dialog shows only for an id above 0.
-      onJoinRequestStatus: (joinRequestId) => handlers.patch({ joinRequestId, modal: "join-request-status" }),
       onQuoteJump: handlers.quoteJump,
       onReply: handlers.quickReply,
       onOpenLink: view.openLink,

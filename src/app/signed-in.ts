@@ -54,7 +54,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
 
   // The viewer's "分享给好友" goes to the forward picker of the account shown now; the share counts
   // only while the session it was asked in holds.
-  let forwardHub: Pick<RootHandlers, "openForwardPicker"> | null = null;
+  let forwardHub: Pick<RootHandlers, "openForwardPicker" | "patch"> | null = null;
   const shareScope = () =>
     mediaShareScope({
       serverOrigin: session.serverOrigin,
@@ -151,6 +151,9 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         crypto: platform.crypto,
         serverOrigin: () => session.serverOrigin(),
         PersonalQrCard,
+        // "推荐给好友" of the personal code: the root's share picker, friends only.
+        onShareQr: (image, name) =>
+          forwardHub?.patch({ qrShare: { kind: "personal", image, name }, modal: "share-qr" }),
         posterCanLeave,
       }),
   });
