@@ -97,6 +97,12 @@ describe("joining and reviewing", () => {
     expect(filed.requestId).toBeGreaterThan(0);
     const again = (await call(other, "POST", `/api/group-links/${token}/join`, {})).json();
     expect(again).toEqual({ requestId: filed.requestId });
+    const rowOf = async (who: SignedIn) =>
+      (
+        (await call(who, "GET", "/api/conversations")).json() as { id: number; pendingJoinCount: number }[]
+      ).find((row) => row.id === gid);
+    expect(await rowOf(admin)).toMatchObject({ pendingJoinCount: 1 });
+    expect(await rowOf(member)).toMatchObject({ pendingJoinCount: 0 });
     const listed = (await call(admin, "GET", `/api/conversations/${gid}/join-requests`)).json();
     expect(listed).toMatchObject({ count: 1, items: [{ id: filed.requestId, displayName: "周杰" }] });
     expect((await call(member, "GET", `/api/group-join-requests/${filed.requestId}`)).statusCode).toBe(404);
