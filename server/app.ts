@@ -32,6 +32,7 @@ import { membershipBadgeRoutes } from "./routes/membership-badges";
 import { messageRoutes, onMessageCommitted } from "./routes/messages";
 import { paidRoutes } from "./routes/paid";
 import { paidOrderRoutes } from "./routes/paid-orders";
+import { paidUsdtRoutes } from "./routes/paid-usdt";
 import { privacyRoutes } from "./routes/privacy";
 import { readRoutes } from "./routes/reads";
 import { recallRoutes } from "./routes/recall";
@@ -219,6 +220,8 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(pushRoutes);
     await app.register(paidRoutes);
     await app.register(paidOrderRoutes);
+    // The payment stand-in confirms a submitted hash after this long; test servers are quicker.
+    await app.register(paidUsdtRoutes({ confirmDelayMs: opts.test ? 1_500 : 6_000 }));
     await app.register(feedbackRoutes);
     await app.register(staticFiles, { staticDir: opts.staticDir });
 

@@ -607,6 +607,45 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 21,
+    name: "paid add-ons and USDT payment intents",
+    up(db) {
+      // One expansion lease per account; group packs run per order; an order's intents are kept,
+      // the newest one is the live one. tx_hash is stored lower case without "0x", so a hash is
+      // recognised however it was typed.
+      db.exec(`
+        CREATE TABLE paid_expansions (
+          user_id INTEGER PRIMARY KEY REFERENCES users(id),
+          level TEXT NOT NULL CHECK (level IN ('10k', '20k')),
+          term TEXT NOT NULL CHECK (term IN ('quarterly', 'annual')),
+          ends_at_ms INTEGER NOT NULL
+        );
+        CREATE TABLE paid_group_packs (
+          order_id TEXT PRIMARY KEY REFERENCES paid_orders(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          packs INTEGER NOT NULL,
+          valid_until_ms INTEGER NOT NULL
+        );
+        CREATE INDEX paid_group_packs_user ON paid_group_packs (user_id);
+        CREATE TABLE usdt_intents (
+          id TEXT PRIMARY KEY,
+          order_id TEXT NOT NULL REFERENCES paid_orders(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          status TEXT NOT NULL CHECK (status IN ('awaiting', 'confirming', 'paid', 'review', 'expired')),
+          address TEXT NOT NULL,
+          amount TEXT NOT NULL,
+          expires_at_ms INTEGER NOT NULL,
+          created_at_ms INTEGER NOT NULL,
+          tx_hash TEXT NULL,
+          confirming_at_ms INTEGER NULL,
+          review_reason TEXT NULL
+        );
+        CREATE INDEX usdt_intents_order ON usdt_intents (order_id, created_at_ms);
+        CREATE INDEX usdt_intents_tx ON usdt_intents (tx_hash);
+      `);
+    },
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */
