@@ -46,7 +46,7 @@ function setup(answer: (path: string, method: string, body: unknown) => Promise<
     MembershipBadge: () => null,
     // The paid centre's own tests cover it; here its code never arrives.
     paidCode: { load: () => new Promise(() => {}), peek: () => null },
-    timers: { setInterval: () => 0, clearInterval: () => {} },
+    timers: { setInterval: () => 0, clearInterval: () => {}, setTimeout: () => 0, clearTimeout: () => {} },
     indexedDB: null,
     crypto: null,
     serverOrigin: () => "http://127.0.0.1",
