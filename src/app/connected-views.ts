@@ -28,6 +28,12 @@ import type { RootHandlers, RootViewHandlers } from "./root-types";
 
 type ReactLib = typeof ReactNS;
 
+interface PaymentRequest {
+  orderId: string;
+  userId: number;
+  openSignal: number;
+}
+
 /** The back label of the Me tab's pages opened from the broadcast assistant. */
 const PROFILE_SOURCE_LABEL = "群发助手";
 
@@ -233,6 +239,38 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
   };
 
   const ProfileCenter = screens.ProfileCenter;
+  // The payment window's request: "去付款" names an order for the signed-in user; paying the same
+  // order again only raises the signal, a cancel of that order or the window's close clears it.
+  const paymentRequest = () => handlers.current().paymentWindow as PaymentRequest | null;
+  const payment = {
+    onPayOrder: (orderId: string) => {
+      const userId = handlers.current().user?.id;
+      if (userId === undefined) return;
+      const previous = paymentRequest();
+      handlers.patch({ paymentWindow: { orderId, userId, openSignal: (previous?.openSignal ?? 0) + 1 } });
+    },
+    onCancelPayment: (orderId: string) => {
+      if (paymentRequest()?.orderId === orderId) handlers.patch({ paymentWindow: null });
+    },
+  };
+  const PaymentWindow = screens.UsdtPaymentWindow;
+  const closePayment = () => handlers.patch({ paymentWindow: null });
+  const paid = () => {
+    handlers.patch({ paymentUpdatedSignal: handlers.current().paymentUpdatedSignal + 1 });
+    handlers.loadRoster().catch(handlers.reportError);
+  };
+  function PaymentHost(): ReactElement | null {
+    const request = useSlice((s) => s.paymentWindow as PaymentRequest | null);
+    const userId = useSlice((s) => s.user?.id ?? null);
+    if (!PaymentWindow || !request || request.userId !== userId) return null;
+    return h(PaymentWindow, {
+      key: `${request.userId}:${request.orderId}`,
+      orderId: request.orderId,
+      openSignal: request.openSignal,
+      onClose: closePayment,
+      onPaid: paid,
+    });
+  }
   const profileHandoffs = {
     saved: (person: UserRecord) => handlers.applyProfileUpdate({ ...person }),
     onOpenHandled: () => handlers.patch({ paidOpenSignal: 0, feedbackOpenSignal: 0, expansionOpenSignal: 0 }),
@@ -245,6 +283,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       screens.BroadcastAssistant && handlers.openProfileDestination ? view.openBroadcast : undefined,
     onSettings: screens.SettingsPage ? view.openSettings : undefined,
     onFavorites: screens.FavoritesPage ? view.openFavorites : undefined,
+    ...(screens.UsdtPaymentWindow ? payment : {}),
   };
   function ProfileScreen(): ReactElement | null {
     const cells = useSlice(profileCells, shallowEqual);
@@ -406,7 +445,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       chatActions,
       paneRef,
     });
-    return h(React.Fragment, null, layout, h(NavigationHost, { state }));
+    return h(React.Fragment, null, layout, h(NavigationHost, { state }), h(PaymentHost));
   }
 
   return { Layout };
