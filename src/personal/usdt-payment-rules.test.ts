@@ -139,7 +139,7 @@ describe("the hint and the QR image's text", () => {
 describe("where the window sits", () => {
   const phone = { left: 0, top: 0, width: 320, height: 640 };
   it.each([
-    ["at rest on a 320 px screen", phone, false, null, { left: 12, top: 20, width: 296, maxHeight: 616 }],
+    ["at rest on a 320 px screen", phone, false, null, { left: 12, top: 12, width: 296, maxHeight: 616 }],
     ["minimised on a 320 px screen", phone, true, null, { left: 64, top: 20, width: 244 }],
     ["dragged past the top left", phone, false, { left: -200, top: -50 }, { left: 12, top: 12 }],
     [
