@@ -163,6 +163,14 @@ describe("USDT payment", () => {
     expect(next).toMatchObject({ status: "awaiting", expiresAtMs: first.expiresAtMs });
     await server.control(`/__test/paid/orders/${id}/usdt`, { action: "pay" }, 200);
     expect((await intentOf(xiaoyu, id)).status).toBe("paid");
+
+    // A cancelled order's intent runs out, and no new one is made for it.
+    const cancelled = await order(xiaoyu, { kind: "group-pack", quantity: 1 });
+    await postJson(server, xiaoyu, `/api/paid/orders/${cancelled}/usdt`, {});
+    await postJson(server, xiaoyu, `/api/paid/orders/${cancelled}/cancel`, {});
+    expect((await intentOf(xiaoyu, cancelled)).status).toBe("expired");
+    const closed = await postJson(server, xiaoyu, `/api/paid/orders/${cancelled}/usdt`, {});
+    expect(closed.json()).toMatchObject({ code: "PAID_ORDER_CLOSED", error: "订单已结束，不能付款" });
   });
 
   it.each([

@@ -116,7 +116,11 @@ export function createUsdtPayments(db: Database, options: { confirmDelayMs: numb
       const fresh = latest.get(row.order_id) ?? row;
       if (fresh.status === "confirming" && (fresh.confirming_at_ms ?? now) + options.confirmDelayMs <= now) {
         markPaid(fresh, now);
-      } else if (fresh.status === "awaiting" && fresh.expires_at_ms <= now) {
+      } else if (
+        fresh.status === "awaiting" &&
+        (fresh.expires_at_ms <= now || orderOf.get(fresh.order_id)?.status !== "pending")
+      ) {
+        // Past its deadline, or its order was cancelled or settled: nothing may be paid to it now.
         setState.run("expired", fresh.tx_hash, null, null, fresh.id);
       }
       return latest.get(row.order_id) ?? fresh;
