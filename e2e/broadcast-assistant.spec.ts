@@ -3,7 +3,7 @@
 // queried, released to the form or resumed, never sent twice, and a sign-out takes the held
 // batch and the draft with it.
 import type { Page, Request } from "@playwright/test";
-import { committed, directChat, type Person, register } from "./chat-steps";
+import { committed, directChat, PASSWORD, type Person, register } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
 
@@ -75,17 +75,221 @@ test("one text to two friends and a group: one POST, polls 3 s apart, the form r
   const text = `周六早上八点山脚集合 ${Date.now()}`;
   await compose(page, text);
   const seen = watch(page);
-  const polls: number[] = [];
+  let polls = 0;
   page.on("response", (response) => {
-    if (new URL(response.url()).pathname.startsWith("/api/messages/bulk/")) polls.push(Date.now());
+    if (new URL(response.url()).pathname.startsWith("/api/messages/bulk/")) polls += 1;
   });
   await screen(page).getByRole("button", { name: "确认群发" }).click();
   await expect(screen(page).getByText("处理完成，请查看聊天记录。")).toBeVisible({ timeout: 20_000 });
   expect(broadcastPosts(seen)).toHaveLength(1);
-  expect(polls.length).toBeGreaterThanOrEqual(2);
+  expect(polls).toBeGreaterThanOrEqual(2);
   // Back on an empty form.
   await expect(screen(page).getByRole("button", { name: "选择好友和群聊" })).toBeVisible();
   await expect(screen(page).getByRole("textbox").first()).toHaveValue("");
   const mine = (await committed(server, me.username)).filter((m) => m.body === text);
   expect(mine).toHaveLength(3);
+});
+
+const confirmButton = (page: Page) => screen(page).getByRole("button", { name: "确认群发", exact: true });
+
+test("a POST answered 500 is held, comes back after a reload under its id, and is never sent again", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me } = await sender(server);
+  await context.clock.install();
+  await signIn(context, me.username);
+  await openAssistant(page);
+  await compose(page, "服务器出错的一次群发");
+  await server.control("POST", "/__test/faults", {
+    path: "/api/messages/broadcast",
+    method: "POST",
+    count: 1,
+    status: 500,
+  });
+  await confirmButton(page).click();
+  await expect(screen(page).getByRole("alert").filter({ hasText: "提交未全部完成" })).toBeVisible();
+  await expect(screen(page).getByRole("button", { name: "查询处理结果" })).toBeVisible();
+  await expect(screen(page).getByText("服务器出错的一次群发")).toBeVisible();
+
+  await page.reload();
+  await page.getByRole("button", { name: "群发", exact: true }).click();
+  await expect(screen(page).getByText("已恢复原任务编号，请查询处理结果；不会自动发送。")).toBeVisible();
+  const seen = watch(page);
+  await page.clock.fastForward("01:00");
+  await expect(screen(page).getByRole("button", { name: "查询处理结果" })).toBeVisible();
+  expect(broadcastPosts(seen)).toHaveLength(0);
+  expect((await committed(server, me.username)).filter((m) => m.body === "服务器出错的一次群发")).toEqual([]);
+
+  // The server never made it: the query under the batch's own id settles it, back to the form.
+  await screen(page).getByRole("button", { name: "查询处理结果" }).click();
+  await expect(screen(page).getByRole("alert").filter({ hasText: "服务器没有创建这次群发" })).toBeVisible();
+  await expect(screen(page).getByRole("textbox").first()).toHaveValue("服务器出错的一次群发");
+  expect(broadcastPosts(seen)).toHaveLength(0);
+});
+
+test.describe("a batch the server never made goes back to the form and is sent as a new one", () => {
+  const cases = [
+    {
+      name: "a POST refused with 400 settles at once",
+      fault: { status: 400, body: { error: "群发内容不符合要求", code: "BAD_BROADCAST" } },
+      query: false,
+    },
+    {
+      // A gateway's answer: whether the server took it is unknown until the query.
+      name: "an unknown outcome whose query finds nothing settles on the query",
+      fault: { status: 502, body: { error: "网关错误", code: "BAD_GATEWAY" } },
+      query: true,
+    },
+  ];
+  for (const { name, fault, query } of cases) {
+    test(name, async ({ page, context, server, signIn }) => {
+      const { me } = await sender(server);
+      await signIn(context, me.username);
+      await openAssistant(page);
+      await compose(page, "第一次的内容");
+      await server.control("POST", "/__test/faults", {
+        path: "/api/messages/broadcast",
+        method: "POST",
+        count: 1,
+        ...fault,
+      });
+      const seen = watch(page);
+      await confirmButton(page).click();
+      if (query) {
+        await expect(screen(page).getByRole("button", { name: "查询处理结果" })).toBeVisible();
+        await screen(page).getByRole("button", { name: "查询处理结果" }).click();
+      }
+      await expect(
+        screen(page).getByRole("alert").filter({ hasText: "服务器没有创建这次群发" }),
+      ).toBeVisible();
+      await expect(screen(page).getByText("已选 3 个对象")).toBeVisible();
+      const editor = screen(page).getByRole("textbox").first();
+      await expect(editor).toHaveValue("第一次的内容");
+
+      await editor.fill("改过的内容");
+      await screen(page).getByRole("button", { name: "下一步：确认群发" }).click();
+      await confirmButton(page).click();
+      await expect(screen(page).getByText("处理完成，请查看聊天记录。")).toBeVisible({ timeout: 20_000 });
+      const posts = broadcastPosts(seen);
+      expect(posts).toHaveLength(2);
+      const ids = posts.map((post) => (post.postDataJSON() as { clientId: string }).clientId);
+      expect(ids[0]).not.toBe(ids[1]);
+      const bodies = (await committed(server, me.username)).map((m) => m.body);
+      expect(bodies.filter((body) => body === "改过的内容")).toHaveLength(3);
+      expect(bodies).not.toContain("第一次的内容");
+    });
+  }
+});
+
+test("a schedule 6 minutes ahead whose upload takes 2 minutes stops at the last check: nothing is sent", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me } = await sender(server);
+  await context.clock.install();
+  await signIn(context, me.username);
+  await openAssistant(page);
+  await pick(page, ["陈群收"]);
+  await screen(page).getByRole("textbox").first().fill("定时的通知");
+  await screen(page)
+    .getByTestId("broadcast-image-input")
+    .setInputFiles({
+      name: "海报.jpg",
+      mimeType: "image/jpeg",
+      buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+    });
+  await screen(page).getByLabel("定时发送").check();
+  const time = screen(page).getByLabel("时间", { exact: true });
+  const start = await time.inputValue();
+  const [hours, minutes] = start.split(":").map(Number) as [number, number];
+  // Six minutes ahead instead of fifteen (the date stays: the tests run away from midnight).
+  const six = (hours * 60 + minutes - 9 + 24 * 60) % (24 * 60);
+  await time.fill(`${String(Math.floor(six / 60)).padStart(2, "0")}:${String(six % 60).padStart(2, "0")}`);
+  await screen(page).getByRole("button", { name: "下一步：确认定时群发" }).click();
+  await server.control("POST", "/__test/faults", {
+    path: "/api/messages/broadcast/image",
+    method: "POST",
+    count: 1,
+    delayMs: 1500,
+  });
+  const seen = watch(page);
+  const uploading = page.waitForRequest((r) => new URL(r.url()).pathname === "/api/messages/broadcast/image");
+  await screen(page).getByRole("button", { name: "确认定时群发" }).click();
+  await uploading;
+  // About two minutes: still inside the upload's own time limit.
+  await page.clock.fastForward("01:50");
+  await expect(screen(page).getByText("设置的时间不符合要求，设置定时请最少延后 5 分钟。")).toBeVisible();
+  await expect(screen(page).getByRole("button", { name: "改为现在起 15 分钟后" })).toBeEnabled();
+  expect(broadcastPosts(seen)).toHaveLength(0);
+  // The draft holds no batch: a reload shows the form, not a task.
+  await page.reload();
+  await page.getByRole("button", { name: "群发", exact: true }).click();
+  await expect(screen(page).getByRole("textbox").first()).toHaveValue("定时的通知");
+  await expect(screen(page).getByRole("button", { name: "查询处理结果" })).toHaveCount(0);
+  expect(broadcastPosts(seen)).toHaveLength(0);
+});
+
+test("an incomplete task is resumed once under its version", async ({ page, context, server, signIn }) => {
+  const { me, a } = await sender(server);
+  await server.control("POST", "/__test/broadcast", { failTargets: [`friend:${a.id}`] });
+  await signIn(context, me.username);
+  await openAssistant(page);
+  await compose(page, "有一个对象没收到");
+  await confirmButton(page).click();
+  await expect(screen(page).getByText("有内容没发出去，请查看任务记录。")).toBeVisible({ timeout: 20_000 });
+  await server.control("DELETE", "/__test/broadcast");
+
+  await screen(page).getByRole("button", { name: "查询处理结果" }).click();
+  const panel = screen(page).getByRole("region", { name: "原群发任务" });
+  await expect(panel.getByText("只继续发送未完成的内容，已经发出的不会重发。")).toBeVisible();
+  const seen = watch(page);
+  await panel.getByRole("button", { name: "继续发送未完成的内容" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "继续" }).click();
+  await expect
+    .poll(
+      async () => (await committed(server, me.username)).filter((m) => m.body === "有一个对象没收到").length,
+    )
+    .toBe(3);
+  const resumes = seen.filter((r) => r.method() === "POST" && r.url().endsWith("/resume"));
+  expect(resumes).toHaveLength(1);
+  expect(resumes[0]?.postDataJSON()).toEqual({ expectedVersion: 1 });
+  await panel.getByRole("button", { name: "刷新原任务" }).click();
+  await expect(panel.getByText("处理完成，请查看聊天记录。")).toBeVisible();
+});
+
+test("a sign-out takes the held batch and the draft: the next sign-in starts empty", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me } = await sender(server);
+  await signIn(context, me.username);
+  await openAssistant(page);
+  await compose(page, "登出前的内容");
+  await server.control("POST", "/__test/faults", {
+    path: "/api/messages/broadcast",
+    method: "POST",
+    count: 1,
+    status: 503,
+  });
+  await confirmButton(page).click();
+  await expect(screen(page).getByRole("button", { name: "查询处理结果" })).toBeVisible();
+  await screen(page).getByRole("button", { name: "我的" }).click();
+  await page.getByRole("button", { name: "退出登录" }).first().click();
+  await expect(page.getByRole("button", { name: "登录", exact: true })).toBeVisible();
+
+  await page.getByLabel("手机号、邮箱或账号").fill(me.username);
+  await page.getByLabel("密码", { exact: true }).fill(PASSWORD);
+  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await page.getByRole("button", { name: "群发", exact: true }).click();
+  await expect(screen(page).getByText("正在核对名单和会员权益…")).toBeHidden();
+  await expect(screen(page).getByRole("button", { name: "选择好友和群聊" })).toBeVisible();
+  await expect(screen(page).getByRole("textbox").first()).toHaveValue("");
+  await expect(screen(page).getByRole("button", { name: "查询处理结果" })).toHaveCount(0);
 });
