@@ -293,3 +293,100 @@ test("a sign-out takes the held batch and the draft: the next sign-in starts emp
   await expect(screen(page).getByRole("textbox").first()).toHaveValue("");
   await expect(screen(page).getByRole("button", { name: "查询处理结果" })).toHaveCount(0);
 });
+
+test("from the Me tab: the assistant, its membership page with the way back, and the picker kept open", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me } = await sender(server);
+  await signIn(context, me.username);
+  await page.goto("/");
+  await page.getByTestId("own-profile").click();
+  await page.getByRole("button", { name: "群发助手" }).click();
+  await expect(screen(page).getByRole("heading", { name: "群发助手" })).toBeVisible();
+  await expect(screen(page).getByText("正在核对名单和会员权益…")).toBeHidden();
+  await screen(page).getByRole("button", { name: "选择好友和群聊" }).click();
+  await page.getByText("选择说明").click();
+  await page.getByRole("button", { name: "查看会员权益" }).click();
+  const back = page.getByRole("button", { name: "群发助手" });
+  await expect(back).toBeVisible();
+  await back.click();
+  await expect(screen(page).getByRole("heading", { name: "选择发送对象" })).toBeVisible();
+});
+
+test("the back gesture steps back: the full-screen editor, then the picker, then out to the Me tab", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me } = await sender(server);
+  await signIn(context, me.username);
+  await openAssistant(page);
+  const back = () => page.evaluate(() => window.dispatchEvent(new Event("vemt:android-back")));
+  await screen(page).getByRole("textbox").first().fill("先写一半");
+  await screen(page).getByRole("button", { name: "全屏编辑" }).click();
+  await expect(page.getByRole("button", { name: "完成编辑" })).toBeVisible();
+  await back();
+  await expect(page.getByRole("button", { name: "完成编辑" })).toBeHidden();
+  await expect(screen(page).getByRole("textbox").first()).toHaveValue("先写一半");
+  await screen(page).getByRole("button", { name: "选择好友和群聊" }).click();
+  await expect(screen(page).getByRole("heading", { name: "选择发送对象" })).toBeVisible();
+  await back();
+  await expect(screen(page).getByRole("heading", { name: "群发助手" })).toBeVisible();
+  await back();
+  await expect(page.getByRole("button", { name: "编辑个人资料" })).toBeVisible();
+});
+
+test("a server that takes no new broadcasts: the form keeps its text and the next step says why", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me } = await sender(server);
+  await server.control("POST", "/__test/broadcast", { capabilities: { taskProtocols: ["2"] } });
+  await signIn(context, me.username);
+  await openAssistant(page);
+  await expect(screen(page).getByText("新建群发暂不可用，编辑内容已保留，请稍后重试。")).toBeVisible();
+  await pick(page, ["陈群收"]);
+  const editor = screen(page).getByRole("textbox").first();
+  await editor.fill("服务恢复后再发");
+  const seen = watch(page);
+  await screen(page).getByRole("button", { name: "下一步：确认群发" }).click();
+  const problem = screen(page).locator('[data-problem="recipients"]');
+  await expect(problem).toHaveText("新建群发暂不可用，内容已保留，请重新读取服务状态。");
+  await expect(problem).toBeFocused();
+  await expect(editor).toHaveValue("服务恢复后再发");
+
+  await server.control("DELETE", "/__test/broadcast");
+  await screen(page).getByRole("button", { name: "重新读取服务状态" }).click();
+  await expect(screen(page).getByText("新建群发暂不可用，编辑内容已保留，请稍后重试。")).toBeHidden();
+  await screen(page).getByRole("button", { name: "下一步：确认群发" }).click();
+  await expect(screen(page).getByRole("heading", { name: "确认群发" })).toBeVisible();
+  expect(broadcastPosts(seen)).toHaveLength(0);
+});
+
+test("a scheduled broadcast: the notice, and once its moment passed the pointer to the list", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me } = await sender(server);
+  await context.clock.install();
+  await signIn(context, me.username);
+  await openAssistant(page);
+  await pick(page, ["陈群收", "爬山小队"]);
+  await screen(page).getByRole("textbox").first().fill("晚上八点开会");
+  await screen(page).getByLabel("定时发送").check();
+  await screen(page).getByRole("button", { name: "下一步：确认定时群发" }).click();
+  await expect(screen(page).getByText(/^定时发送：北京时间 /)).toBeVisible();
+  await screen(page).getByRole("button", { name: "确认定时群发" }).click();
+  await expect(screen(page).getByText("定时发送已设置，尚未到时间发送。")).toBeVisible();
+  await expect(screen(page).getByRole("textbox").first()).toHaveValue("");
+  await page.clock.fastForward("16:00");
+  await expect(screen(page).getByText("定时任务已创建，请到定时任务查看最新状态。")).toBeVisible();
+});
