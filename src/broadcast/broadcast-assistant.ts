@@ -226,7 +226,6 @@ export function createBroadcastAssistant(React: ReactLib, deps: BroadcastAssista
     const urls = useRef(new Set<string>());
     const titleRef = useRef<HTMLHeadingElement | null>(null);
     const rootRef = useRef<HTMLElement | null>(null);
-    const pickerScroll = useRef(0);
 
     const rows = useMemo(
       () => mergeBroadcastRoster(f.rows as BroadcastTarget[], rosterRows ?? [], f.selected),
@@ -339,9 +338,8 @@ export function createBroadcastAssistant(React: ReactLib, deps: BroadcastAssista
         return;
       }
       titleRef.current?.focus({ preventScroll: true });
-      if (!pickerOpen && !confirmOpen && !holdsBatch && !managementOpen) {
-        if (pickerScroll.current === 0) rootRef.current?.scrollTo?.({ top: 0 });
-      }
+      if (!pickerOpen && !confirmOpen && !holdsBatch && !managementOpen)
+        rootRef.current?.scrollTo?.({ top: 0 });
     }, [pickerOpen, confirmOpen, holdsBatch, managementOpen]);
 
     const reloadAll = useCallback(() => {
@@ -1108,7 +1106,6 @@ export function createBroadcastAssistant(React: ReactLib, deps: BroadcastAssista
           },
           initialScrollTop: f.navigation.pickerScrollTop,
           onScroll: (top: number) => {
-            pickerScroll.current = top;
             draft.noteScroll(top);
           },
         }),
