@@ -28,14 +28,24 @@ export function seedBroadcastTasks(store: BulkTaskStore, ownerId: number, now: n
   const stuck = id();
   store.seed(
     ownerId,
-    { requestId: stuck, status: "completed", scheduled: false, result: { messageCount: 2, failedTargetCount: 1 } },
+    {
+      requestId: stuck,
+      status: "completed",
+      scheduled: false,
+      result: { messageCount: 2, failedTargetCount: 1 },
+    },
     now - 26 * HOUR,
   );
   store.setRecovery(stuck, false);
   const failed = id();
   store.seed(
     ownerId,
-    { requestId: failed, status: "exception", scheduled: false, result: { messageCount: 0, failedTargetCount: 4 } },
+    {
+      requestId: failed,
+      status: "exception",
+      scheduled: false,
+      result: { messageCount: 0, failedTargetCount: 4 },
+    },
     now - 50 * HOUR,
   );
   store.setRecovery(failed, false);

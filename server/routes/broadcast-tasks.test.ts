@@ -14,7 +14,10 @@ beforeAll(async () => {
   xiaoyu = await server.signIn("xiaoyu");
   wangfang = await server.signIn("wangfang", "bearer");
   ids = demoConversations(server);
-  const rows = server.db.prepare("SELECT id, username FROM users").all() as { id: number; username: string }[];
+  const rows = server.db.prepare("SELECT id, username FROM users").all() as {
+    id: number;
+    username: string;
+  }[];
   people = Object.fromEntries(rows.map((row) => [row.username, row.id]));
 });
 afterAll(async () => {
