@@ -390,3 +390,23 @@ test("a scheduled broadcast: the notice, and once its moment passed the pointer 
   await page.clock.fastForward("16:00");
   await expect(screen(page).getByText("定时任务已创建，请到定时任务查看最新状态。")).toBeVisible();
 });
+
+test("林小雨's tasks that need attention: each opens its record, only the resumable one offers to go on", async ({
+  page,
+  context,
+  signIn,
+}) => {
+  await signIn(context, "xiaoyu");
+  await openAssistant(page);
+  const entries = screen(page).getByRole("group", { name: "需要处理的群发任务" }).getByRole("button");
+  await expect(entries).toHaveCount(3);
+  const panel = screen(page).getByRole("region", { name: "原群发任务" });
+  await entries.nth(0).click();
+  await expect(panel.getByText("有内容没发出去，请查看任务记录。")).toBeVisible();
+  await expect(panel.getByRole("button", { name: "继续发送未完成的内容" })).toBeVisible();
+  await entries.nth(2).click();
+  await expect(panel.getByRole("button", { name: "继续发送未完成的内容" })).toHaveCount(0);
+  await expect(panel.getByText("只继续发送未完成的内容，已经发出的不会重发。")).toHaveCount(0);
+  await panel.getByRole("button", { name: "收起任务记录" }).click();
+  await expect(panel).toHaveCount(0);
+});
