@@ -3,7 +3,7 @@
 // queried, released to the form or resumed, never sent twice, and a sign-out takes the held
 // batch and the draft with it.
 import type { Page, Request } from "@playwright/test";
-import { committed, directChat, PASSWORD, type Person, register } from "./chat-steps";
+import { api, committed, directChat, PASSWORD, type Person, register } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
 
@@ -409,4 +409,57 @@ test("林小雨's tasks that need attention: each opens its record, only the res
   await expect(panel.getByText("只继续发送未完成的内容，已经发出的不会重发。")).toHaveCount(0);
   await panel.getByRole("button", { name: "收起任务记录" }).click();
   await expect(panel).toHaveCount(0);
+});
+
+test("a restored draft names a group the user was removed from and an image left behind: each text in its place", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me, a } = await sender(server);
+  const { id: groupId } = await server.control<{ id: number }>("POST", "/__test/groups", {
+    title: "临时小组",
+    ownerUsername: a.username,
+    memberUsernames: [me.username],
+  });
+  await signIn(context, me.username);
+  await openAssistant(page);
+  await pick(page, ["陈群收", "临时小组"]);
+  await screen(page).getByRole("textbox").first().fill("恢复后的内容");
+  await screen(page)
+    .getByTestId("broadcast-image-input")
+    .setInputFiles({
+      name: "海报.jpg",
+      mimeType: "image/jpeg",
+      buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+    });
+  await expect(screen(page).getByText("✓ 草稿已保存到本机。", { exact: false })).toBeVisible();
+  await api(server, a.token, "DELETE", `/conversations/${groupId}/members/${me.id}`, {
+    purgeMessages: false,
+  });
+
+  await page.reload();
+  await page.getByRole("button", { name: "群发", exact: true }).click();
+  await expect(screen(page).getByText("文字和选择已恢复，图片「海报.jpg」需要重新选择。")).toBeVisible();
+  await expect(screen(page).getByText("部分已选对象暂不可用，请修改选择。")).toBeVisible();
+  await screen(page).getByRole("button", { name: "下一步：确认群发" }).click();
+  const recipients = screen(page).locator('[data-problem="recipients"]');
+  await expect(recipients).toHaveText("部分发送对象已变化或暂不可用，请重新选择。");
+  await expect(recipients).toBeFocused();
+
+  await screen(page).getByRole("button", { name: "修改选择" }).click();
+  const list = page.getByRole("region", { name: "可选好友和群聊" });
+  await page.getByRole("button", { name: "查看已选" }).click();
+  await list
+    .locator(".broadcast-picker-row")
+    .filter({ hasText: "已选对象暂不可用" })
+    .getByRole("checkbox")
+    .click();
+  await expect(page.getByText("已选 1 / 100")).toBeVisible();
+  await page.getByRole("button", { name: "完成选择" }).click();
+  await screen(page).getByRole("button", { name: "下一步：确认群发" }).click();
+  const content = screen(page).locator('[data-problem="content"]');
+  await expect(content).toHaveText("原图片没有恢复，请重新添加图片或移除。");
+  await expect(content).toBeFocused();
 });
