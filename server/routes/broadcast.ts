@@ -39,6 +39,8 @@ export interface BroadcastControls {
   capabilities: unknown;
   /** The attention list's page size. */
   attentionPageSize: number;
+  /** Whether a task's failed part can be continued; off, it ends as it is. */
+  resumable: boolean;
 }
 
 /** What this server takes: the task form of protocol 2, each broadcast admitted on its own. */
@@ -55,6 +57,7 @@ export function broadcastControlsOf(context: object): BroadcastControls {
       listReply: false,
       capabilities: null,
       attentionPageSize: ATTENTION_PAGE_SIZE,
+      resumable: true,
     };
     controls.set(context, entry);
   }
@@ -282,7 +285,8 @@ export async function broadcastRoutes(
       messageCount = outcome.delivered;
       const status = messageCount === 0 ? "exception" : "completed";
       tasks.finish(task.requestId, status, { messageCount, failedTargetCount: outcome.failed.length });
-      tasks.setRecovery(task.requestId, outcome.failed.length > 0, resumable(outcome.failed));
+      const canResume = outcome.failed.length > 0 && control.resumable;
+      tasks.setRecovery(task.requestId, canResume, resumable(outcome.failed));
     };
     const start = () => {
       tasks.start(task.requestId);

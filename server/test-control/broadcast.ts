@@ -5,7 +5,8 @@ import { typedRoutes } from "../schemas";
 
 // The broadcasts' part of the test control surface: slow each recipient's message, fail chosen
 // recipients, answer in the older list form, give another capabilities reply or attention page
-// size. A refusal before anything is made is an ordinary fault (POST "/__test/faults"), a reply lost after the task was made a dropped reply
+// size, or end tasks that cannot be continued. A refusal before anything is made is an ordinary
+// fault (POST "/__test/faults"), a reply lost after the task was made a dropped reply
 // (POST "/__test/dropped-replies"). Test mode only.
 
 const controlSchema = {
@@ -32,6 +33,7 @@ const controlSchema = {
         ],
       },
       attentionPageSize: { type: "integer", minimum: 1, maximum: 100 },
+      resumable: { type: "boolean" },
     },
   },
 } as const;
@@ -47,6 +49,7 @@ export async function broadcastTestRoutes(instance: FastifyInstance): Promise<vo
       listReply: c.listReply,
       capabilities: c.capabilities,
       attentionPageSize: c.attentionPageSize,
+      resumable: c.resumable,
     };
   };
 
@@ -58,6 +61,7 @@ export async function broadcastTestRoutes(instance: FastifyInstance): Promise<vo
     if (body.listReply !== undefined) c.listReply = body.listReply;
     if (body.capabilities !== undefined) c.capabilities = body.capabilities;
     if (body.attentionPageSize !== undefined) c.attentionPageSize = body.attentionPageSize;
+    if (body.resumable !== undefined) c.resumable = body.resumable;
     return report();
   });
 
@@ -68,6 +72,7 @@ export async function broadcastTestRoutes(instance: FastifyInstance): Promise<vo
     c.listReply = false;
     c.capabilities = null;
     c.attentionPageSize = ATTENTION_PAGE_SIZE;
+    c.resumable = true;
     return report();
   });
 }
