@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { requireSession } from "../auth/require-session";
-import { bulkTasksOf } from "../bulk-tasks";
+import { seedBroadcastTasks } from "../broadcast-seed";
+import { ATTENTION_PAGE_SIZE, type BulkTaskResume, bulkTasksOf } from "../bulk-tasks";
 import { badRequest, fail } from "../errors";
 import { CLIENT_ID, FILE_ID, NO_QUERY, POSITIVE_ID, typedRoutes } from "../schemas";
 import { type BroadcastUpload, broadcastUploadsOf } from "./broadcast-image";
@@ -34,14 +35,30 @@ export interface BroadcastControls {
   failTargets: Set<string>;
   /** Answer as the older server did: the messages themselves, delivered before the reply. */
   listReply: boolean;
+  /** The capabilities reply in place of the real one, any shape (to show a client's handling). */
+  capabilities: unknown;
+  /** The attention list's page size. */
+  attentionPageSize: number;
+  /** Whether a task's failed part can be continued; off, it ends as it is. */
+  resumable: boolean;
 }
+
+/** What this server takes: the task form of protocol 2, each broadcast admitted on its own. */
+export const BROADCAST_CAPABILITIES = Object.freeze({ taskProtocols: [2], independentAdmission: true });
 
 const controls = new WeakMap<object, BroadcastControls>();
 
 export function broadcastControlsOf(context: object): BroadcastControls {
   let entry = controls.get(context);
   if (!entry) {
-    entry = { delayMs: 0, failTargets: new Set(), listReply: false };
+    entry = {
+      delayMs: 0,
+      failTargets: new Set(),
+      listReply: false,
+      capabilities: null,
+      attentionPageSize: ATTENTION_PAGE_SIZE,
+      resumable: true,
+    };
     controls.set(context, entry);
   }
   return entry;
@@ -73,6 +90,32 @@ const broadcastSchema = {
   },
 } as const;
 
+const capabilitiesSchema = { querystring: NO_QUERY } as const;
+
+const attentionSchema = {
+  querystring: {
+    type: "object",
+    additionalProperties: false,
+    properties: { before: { type: "string", pattern: "^[0-9]{1,16}-[0-9A-Za-z-]{8,64}$" } },
+  },
+} as const;
+
+const resumeSchema = {
+  params: {
+    type: "object",
+    required: ["requestId"],
+    additionalProperties: false,
+    properties: { requestId: CLIENT_ID },
+  },
+  querystring: NO_QUERY,
+  body: {
+    type: "object",
+    required: ["expectedVersion"],
+    additionalProperties: false,
+    properties: { expectedVersion: { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
+  },
+} as const;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 /** How a broadcast's picture reaches a recipient's chat: a file copy of its own. */
@@ -100,6 +143,8 @@ export async function broadcastRoutes(
     )
     .pluck();
   const iso = () => new Date(now()).toISOString();
+  const demo = db.prepare<[string], number>("SELECT id FROM users WHERE username = ?").pluck().get("xiaoyu");
+  if (demo !== undefined) seedBroadcastTasks(tasks, demo, now());
   const timers = new Set<NodeJS.Timeout>();
   let closed = false;
   app.addHook("onClose", async () => {
@@ -205,21 +250,43 @@ export async function broadcastRoutes(
     const task = at === undefined ? tasks.create(user.id) : tasks.create(user.id, { scheduledAtMs: at });
     tasks.remember(user.id, body.clientId, task);
     const delayMs = control.delayMs;
-    const run = async () => {
-      let messageCount = 0;
-      let failedTargetCount = 0;
-      for (const target of targets) {
+    // Delivers to the targets and says which failed; a repeat finds the delivered ones committed.
+    const deliverAll = async (list: readonly { key: string; cid: number }[]) => {
+      let delivered = 0;
+      const failed: { key: string; cid: number }[] = [];
+      for (const target of list) {
         if (delayMs > 0) await sleep(delayMs);
-        if (closed) return;
+        if (closed) return null;
         try {
           await deliverOne(target);
-          messageCount += 1;
+          delivered += 1;
         } catch {
-          failedTargetCount += 1;
+          failed.push(target);
         }
       }
+      return { delivered, failed };
+    };
+    let messageCount = 0;
+    // The failed part can be continued: the same recipients again, under the same client ids.
+    const resumable =
+      (failed: readonly { key: string; cid: number }[]): BulkTaskResume =>
+      async () => {
+        const outcome = await deliverAll(failed);
+        if (!outcome) return { status: "exception", result: null };
+        messageCount += outcome.delivered;
+        const result = { messageCount, failedTargetCount: outcome.failed.length };
+        return outcome.failed.length > 0
+          ? { status: "completed", result, next: resumable(outcome.failed) }
+          : { status: "completed", result };
+      };
+    const run = async () => {
+      const outcome = await deliverAll(targets);
+      if (!outcome) return;
+      messageCount = outcome.delivered;
       const status = messageCount === 0 ? "exception" : "completed";
-      tasks.finish(task.requestId, status, { messageCount, failedTargetCount });
+      tasks.finish(task.requestId, status, { messageCount, failedTargetCount: outcome.failed.length });
+      const canResume = outcome.failed.length > 0 && control.resumable;
+      tasks.setRecovery(task.requestId, canResume, resumable(outcome.failed));
     };
     const start = () => {
       tasks.start(task.requestId);
@@ -234,5 +301,26 @@ export async function broadcastRoutes(
     later(0, () => waitUntil(at ?? 0));
 
     return task;
+  });
+
+  app.get("/api/messages/broadcast/capabilities", { schema: capabilitiesSchema }, async (req) => {
+    requireSession(req);
+    const control = broadcastControlsOf(app.qiro);
+    return control.capabilities ?? BROADCAST_CAPABILITIES;
+  });
+
+  app.get("/api/messages/broadcast/tasks/attention", { schema: attentionSchema }, async (req) => {
+    const { user } = requireSession(req);
+    return tasks.attention(user.id, req.query.before, broadcastControlsOf(app.qiro).attentionPageSize);
+  });
+
+  app.post("/api/messages/bulk/:requestId/resume", { schema: resumeSchema }, async (req) => {
+    const { user } = requireSession(req);
+    const { requestId } = req.params;
+    const outcome = tasks.resume(requestId, user.id, req.body.expectedVersion);
+    if (outcome === "missing") fail(404, "TASK_NOT_FOUND", "任务不存在或已过期");
+    if (outcome === "not-resumable") fail(409, "TASK_NOT_RESUMABLE", "这个任务不能继续发送");
+    if (outcome === "version") fail(409, "TASK_VERSION_CHANGED", "任务已有新进展，请刷新原任务后再决定");
+    return tasks.read(requestId, user.id);
   });
 }

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from "fastify";
+import { ATTENTION_PAGE_SIZE } from "../bulk-tasks";
 import { broadcastControlsOf } from "../routes/broadcast";
 import { typedRoutes } from "../schemas";
 
 // The broadcasts' part of the test control surface: slow each recipient's message, fail chosen
-// recipients, or answer in the older list form. A refusal before anything is made is an ordinary
+// recipients, answer in the older list form, give another capabilities reply or attention page
+// size, or end tasks that cannot be continued. A refusal before anything is made is an ordinary
 // fault (POST "/__test/faults"), a reply lost after the task was made a dropped reply
 // (POST "/__test/dropped-replies"). Test mode only.
 
@@ -19,6 +21,19 @@ const controlSchema = {
         items: { type: "string", pattern: "^(?:friend|group):[1-9][0-9]{0,15}$" },
       },
       listReply: { type: "boolean" },
+      /** Any reply at all, to show how the client takes a wrong one; null gives the real one. */
+      capabilities: {
+        anyOf: [
+          { type: "object" },
+          { type: "array" },
+          { type: "string" },
+          { type: "number" },
+          { type: "boolean" },
+          { type: "null" },
+        ],
+      },
+      attentionPageSize: { type: "integer", minimum: 1, maximum: 100 },
+      resumable: { type: "boolean" },
     },
   },
 } as const;
@@ -32,6 +47,9 @@ export async function broadcastTestRoutes(instance: FastifyInstance): Promise<vo
       delayMs: c.delayMs,
       failTargets: [...c.failTargets],
       listReply: c.listReply,
+      capabilities: c.capabilities,
+      attentionPageSize: c.attentionPageSize,
+      resumable: c.resumable,
     };
   };
 
@@ -41,6 +59,9 @@ export async function broadcastTestRoutes(instance: FastifyInstance): Promise<vo
     if (body.delayMs !== undefined) c.delayMs = body.delayMs;
     if (body.failTargets !== undefined) c.failTargets = new Set(body.failTargets);
     if (body.listReply !== undefined) c.listReply = body.listReply;
+    if (body.capabilities !== undefined) c.capabilities = body.capabilities;
+    if (body.attentionPageSize !== undefined) c.attentionPageSize = body.attentionPageSize;
+    if (body.resumable !== undefined) c.resumable = body.resumable;
     return report();
   });
 
@@ -49,6 +70,9 @@ export async function broadcastTestRoutes(instance: FastifyInstance): Promise<vo
     c.delayMs = 0;
     c.failTargets = new Set();
     c.listReply = false;
+    c.capabilities = null;
+    c.attentionPageSize = ATTENTION_PAGE_SIZE;
+    c.resumable = true;
     return report();
   });
 }
