@@ -66,7 +66,7 @@ test.describe("the theme", () => {
 });
 
 test.describe("the chat heading", () => {
-  test("the info button reads the group from the server and shows its members; Escape closes it", async ({
+  test("the info button reads the group from the server and opens its drawer; Escape closes it", async ({
     page,
     context,
     server,
@@ -81,9 +81,10 @@ test.describe("the chat heading", () => {
     await infoButton.click();
     const dialog = page.getByRole("dialog", { name: "群聊信息" });
     await expect(dialog).toBeVisible();
-    const members = dialog.getByRole("list", { name: "群成员（4）" }).getByRole("listitem");
-    await expect(members).toHaveCount(4);
-    await expect(members.filter({ hasText: "林小雨（我）" })).toContainText("群主");
+    // The group's drawer: its overview and first members with their roles.
+    await expect(dialog.getByRole("region", { name: "群聊概览" })).toContainText("群主 · 4 位成员");
+    const members = dialog.locator(".qiro-drawer-tile");
+    await expect(members.filter({ hasText: "林小雨" })).toContainText("群主");
     await expect(members.filter({ hasText: "陈立" })).toContainText("管理员");
     const reads = (await server.requests({ method: "GET" })).filter((r) =>
       /^\/api\/conversations\/\d+$/.test(r.path),
