@@ -15,6 +15,8 @@ const pages = Object.fromEntries(
 export default defineConfig({
   root: "e2e/harness",
   base: "./",
+  // The build's icons beside the pages, where the QR images and posters look for them.
+  publicDir: "../../public",
   plugins: [react()],
   define: defaultServerDefine(),
   build: {

@@ -23,13 +23,16 @@ export async function installPhoneShell(
   page: Page,
   items: Record<string, string>,
   push: { receive?: string; register?: "token" | "never" } = {},
+  /** How the native image save answers: true (saved), false (not handled) or a permission refusal. */
+  imageSave: "saved" | "declined" | "refused" = "declined",
 ) {
   await page.addInitScript(
-    ({ initial, push }) => {
+    ({ initial, push, imageSave }) => {
       const store = new Map(Object.entries(initial));
       const calls: string[] = [];
       const writes: { path: string; directory: string; data: string; bytes: number }[] = [];
       const sheets: unknown[] = [];
+      const imageSaves: { name: string; type: string; bytes: number }[] = [];
       const pushState = {
         receive: push.receive ?? "prompt",
         listeners: new Set<[string, (value: unknown) => void]>(),
@@ -55,6 +58,13 @@ export async function installPhoneShell(
         },
         shareSheet: {
           share: async (options: unknown) => void sheets.push(options),
+        },
+        imageSave: {
+          saveImage: async (options: { data: Uint8Array; name: string; type: string }) => {
+            imageSaves.push({ name: options.name, type: options.type, bytes: options.data.length });
+            if (imageSave === "refused") throw new Error("Photo library permission denied");
+            return imageSave === "saved";
+          },
         },
         getPlatform: () => "android",
         // The push plugin: it counts its listeners, and its registration answers with a token or never.
@@ -84,10 +94,11 @@ export async function installPhoneShell(
         calls,
         writes,
         sheets,
+        imageSaves,
         pushState,
       };
     },
-    { initial: items, push },
+    { initial: items, push, imageSave },
   );
 }
 

@@ -184,6 +184,10 @@ const { benchContacts } = await import("./bench-contacts.ts");
 console.log("");
 for (const line of await benchContacts()) console.log(line);
 
+const { benchPosters } = await import("./bench-posters.ts");
+console.log("");
+for (const line of await benchPosters()) console.log(line);
+
 const { benchServer } = await import("./bench-server.ts");
 console.log("");
 for (const line of await benchServer("dist")) console.log(line);

@@ -201,3 +201,40 @@ describe("group invitations", () => {
     expect(res.json()).toHaveProperty("code");
   });
 });
+
+describe("the personal invite token", () => {
+  it("answers one token until a reset, after which the old one resolves to nobody", async () => {
+    const first = (await call(chenli, "GET", "/api/me/contact-invite")).json() as { token: string };
+    expect(first.token).toMatch(/^[0-9a-f]{64}$/);
+    expect((await call(chenli, "GET", "/api/me/contact-invite")).json()).toEqual(first);
+    const resolve = async (token: string) =>
+      (
+        (await call(wangfang, "POST", "/api/contact-invites/resolve", { token })).json() as {
+          items: unknown[];
+        }
+      ).items.length;
+    expect(await resolve(first.token)).toBe(1);
+
+    const reset = await call(chenli, "POST", "/api/me/contact-invite/reset", {});
+    const fresh = reset.json() as { token: string };
+    expect(fresh.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(fresh.token).not.toBe(first.token);
+    expect((await call(chenli, "GET", "/api/me/contact-invite")).json()).toEqual(fresh);
+    expect(await resolve(first.token)).toBe(0);
+    expect(await resolve(fresh.token)).toBe(1);
+  });
+
+  it.each([
+    ["a body with a field", "POST", "/api/me/contact-invite/reset", { token: "x" }],
+    ["a query", "GET", "/api/me/contact-invite?x=1", undefined],
+  ] as const)("refuses %s", async (_name, method, url, body) => {
+    const res = await call(chenli, method, url, body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code: expect.any(String), error: expect.any(String) });
+  });
+
+  it("asks for a session", async () => {
+    const res = await server.app.inject({ method: "GET", url: "/api/me/contact-invite" });
+    expect(res.statusCode).toBe(401);
+  });
+});

@@ -27,6 +27,8 @@ import { createRosterNotice } from "../shell/roster-notice";
 import type { SystemAnnouncementProps } from "../shell/system-announcement";
 import type { ContactBookProps, ContactsScreenProps } from "../social";
 import type { GroupInvitationCardProps } from "../social/group-invitation-card";
+import type { PersonalQrCardProps } from "../social/personal-qr-card";
+import { posterCanLeave } from "../social/poster-leave";
 import type { SignedInCode } from "./app-root";
 import { createConnectedViews } from "./connected-views";
 import { pageBroadcastScreens } from "./page-broadcast";
@@ -115,6 +117,17 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     peek: () => stage.peek()?.Stage ?? null,
   });
 
+  // The personal QR card comes when the Me tab's QR view first opens.
+  type QrCardModule = typeof import("./qr-card-page");
+  const PersonalQrCard = createLazyScreen<PersonalQrCardProps>(
+    React,
+    createChunkLoader({
+      importer: (): Promise<QrCardModule> => import("./qr-card-page"),
+      reimport: (url) => browserImport<QrCardModule>(url),
+      pick: (module) => module.makePersonalQrCard(React, page),
+    }),
+  );
+
   // The Me tab's code comes when the tab is first opened.
   const profileCode = createChunkLoader({
     importer: (): Promise<ProfileModule> => import("../personal/profile-center"),
@@ -138,6 +151,8 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         indexedDB: platform.indexedDB,
         crypto: platform.crypto,
         serverOrigin: () => session.serverOrigin(),
+        PersonalQrCard,
+        posterCanLeave,
       }),
   });
   const ProfileCenter = createLazyScreen<ProfileCenterProps>(React, profileCode);

@@ -18,7 +18,10 @@ const USER: UserRecord = {
 };
 const STATUS = { isMember: false, plan: "none", quotas: {} };
 
-function setup(answer: (path: string, method: string, body: unknown) => Promise<unknown> = async () => ({})) {
+function setup(
+  answer: (path: string, method: string, body: unknown) => Promise<unknown> = async () => ({}),
+  posterCanLeave: () => Promise<boolean> = async () => true,
+) {
   let sessionKey = "session-1";
   const questions: { question: string; answer: ReturnType<typeof deferred<boolean>> }[] = [];
   const apiRequest = vi.fn(async (path: string, method = "GET", body?: unknown) => {
@@ -50,6 +53,8 @@ function setup(answer: (path: string, method: string, body: unknown) => Promise<
     indexedDB: null,
     crypto: null,
     serverOrigin: () => "http://127.0.0.1",
+    posterCanLeave,
+    PersonalQrCard: () => React.createElement("p", null, "personal card"),
   });
   const props: ProfileCenterProps = {
     user: USER,
@@ -113,6 +118,41 @@ describe("the Me tab tapped while it shows", () => {
     expect(questions).toHaveLength(0);
     await act(async () => save.resolve({ ...USER, displayName: "小雨" }));
     expect(screen.getByRole("status").textContent).toBe("个人资料已保存");
+  });
+});
+
+describe("leaving the QR view", () => {
+  it.each([
+    ["the Me tab tapped again", () => tapMeTab()],
+    [
+      "its back button",
+      async () => {
+        fireEvent.click(screen.getByRole("button", { name: "返回我的" }));
+        return true;
+      },
+    ],
+  ])("by %s asks the poster editor: stays on no, goes home on yes", async (_name, leave) => {
+    const answers: ReturnType<typeof deferred<boolean>>[] = [];
+    setup(undefined, () => {
+      const answer = deferred<boolean>();
+      answers.push(answer);
+      return answer.promise;
+    });
+    fireEvent.click(screen.getByRole("button", { name: "个人二维码" }));
+    expect(screen.getByText("personal card")).toBeTruthy();
+
+    const first = leave();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    await act(async () => answers[0]?.resolve(false));
+    await first;
+    expect(screen.getByText("personal card")).toBeTruthy();
+
+    const second = leave();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    await act(async () => answers[1]?.resolve(true));
+    expect(await second).toBe(true);
+    await vi.waitFor(() => expect(screen.queryByText("personal card")).toBeNull());
+    expect(screen.getByRole("button", { name: "个人二维码" })).toBeTruthy();
   });
 });
 

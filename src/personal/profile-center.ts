@@ -10,6 +10,7 @@ import type { AvatarProps, MembershipBadgeProps, MembershipBadgeValue } from "..
 import type { UserRecord } from "../core/records";
 import { globalErrorFeedback } from "../core/request-feedback";
 import { browserImport, type ChunkLoader, createChunkLoader } from "../platform/chunk-loader";
+import type { PersonalQrCardProps } from "../social/index";
 import { createFeedbackPage } from "./feedback-page";
 import { type FeedbackDraft, nextFeedbackDraft } from "./feedback-rules";
 import { cloudBrowserCounts, homePaidStatus, membershipView, statusBadge } from "./membership-view";
@@ -32,7 +33,7 @@ import { PROFILE_TEXTS } from "./texts";
 type ReactLib = typeof ReactNS;
 
 /** The sub-views built so far; a history entry naming another one shows the home view. */
-const VIEWS = ["home", "edit", "feedback", "paid"] as const;
+const VIEWS = ["home", "edit", "qr", "feedback", "paid"] as const;
 export type ProfileView = (typeof VIEWS)[number];
 
 /** The part of the web history the Me tab uses: its view "profile" and that view's guard. */
@@ -93,6 +94,10 @@ export interface ProfileCenterDeps {
   paidCode?: ChunkLoader<PaidCentreCode>;
   Avatar: ComponentType<AvatarProps>;
   MembershipBadge: ComponentType<MembershipBadgeProps>;
+  /** The open poster editor's leave check, asked before any way out of a sub-view. */
+  posterCanLeave(): Promise<boolean>;
+  /** The personal QR card of the view "qr"; without it the view is not offered. */
+  PersonalQrCard?: ComponentType<PersonalQrCardProps>;
 }
 
 interface HomeData {
@@ -227,9 +232,10 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
       if (props.openFeedbackSignal > 0) return "feedback";
       return props.openPaidSignal > 0 || props.openExpansionSignal > 0 ? "paid" : "home";
     });
-    const view: ProfileView = (VIEWS as readonly string[]).includes(rawView)
-      ? (rawView as ProfileView)
-      : "home";
+    const view: ProfileView =
+      (VIEWS as readonly string[]).includes(rawView) && (rawView !== "qr" || deps.PersonalQrCard)
+        ? (rawView as ProfileView)
+        : "home";
     const [fields, setFields] = React.useState<ProfileFields>(() => userFields(user));
     const [busy, setBusyState] = React.useState(false);
     const busyRef = React.useRef(false);
@@ -364,6 +370,7 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
 
     history?.useGuard("profile", async () => {
       if (busyRef.current) return false;
+      if (!(await deps.posterCanLeave())) return false;
       if (latest.current.view === "paid" && paidLeave.current && !(await paidLeave.current())) return false;
       if (!unsavedEdit()) return true;
       if (!(await askDiscard())) return false;
@@ -379,6 +386,18 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
         const detail = (event as CustomEvent<{ pending?: Promise<boolean> } | null>).detail;
         if (busyRef.current) {
           event.preventDefault();
+          return;
+        }
+        if (latest.current.view === "qr") {
+          event.preventDefault();
+          if (detail) {
+            const still = creation.current;
+            detail.pending = deps.posterCanLeave().then((yes) => {
+              const go = yes && mounted.current && still();
+              if (go) goHome();
+              return go;
+            });
+          }
           return;
         }
         if (unsavedEdit()) {
@@ -426,7 +445,7 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
       if (editing) setFields(userFields(latest.current.user));
     }, [editing]);
 
-    const focused = view === "edit" || (view === "paid" && paidFocused);
+    const focused = view === "edit" || view === "qr" || (view === "paid" && paidFocused);
     React.useEffect(() => {
       latest.current.props.onFocusedChange?.(focused);
     }, [focused]);
@@ -440,8 +459,34 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
       setView("edit");
     }
 
+    function openQr(): void {
+      if (busyRef.current) return;
+      setError("");
+      setNotice("");
+      setView("qr");
+    }
+
+    function qrView(): ReactElement {
+      const Card = deps.PersonalQrCard;
+      // "推荐给好友" waits for the share picker; until then the card offers no share.
+      return h(
+        "section",
+        { className: "profile-subview profile-qr", "aria-label": PROFILE_TEXTS.qrLabel },
+        subviewHeader(PROFILE_TEXTS.qrLabel),
+        Card
+          ? h(Card, {
+              ownerId: user.id,
+              username: user.username,
+              displayName: user.displayName,
+              avatar: user.avatar,
+            })
+          : null,
+      );
+    }
+
     async function leaveProfileSubview(): Promise<void> {
       if (busyRef.current) return;
+      if (!(await deps.posterCanLeave()) || busyRef.current) return;
       const now = latest.current;
       if (now.view === "feedback" && now.props.onSecondaryBack) {
         now.props.onSecondaryBack();
@@ -681,6 +726,20 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
               },
               PROFILE_TEXTS.edit,
             ),
+            deps.PersonalQrCard
+              ? h(
+                  "button",
+                  {
+                    type: "button",
+                    className: "secondary",
+                    "data-profile-entry": "qr",
+                    "aria-label": PROFILE_TEXTS.qrLabel,
+                    disabled: busy,
+                    onClick: openQr,
+                  },
+                  PROFILE_TEXTS.qr,
+                )
+              : null,
           ),
         ),
         h(Summary, { data: home, busy, open: () => openPaid("overview") }),
@@ -706,6 +765,7 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
 
     let body: ReactElement;
     if (view === "edit") body = editView();
+    else if (view === "qr") body = qrView();
     else if (view === "feedback") {
       body = h(FeedbackPage, {
         draft: feedback.text,

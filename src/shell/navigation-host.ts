@@ -9,8 +9,10 @@ import type { RootTab } from "../core/session-slice";
 import { readSectionKey, type SettingsSectionKey } from "../personal/settings-rules";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import type { DesktopBridge } from "../platform/hosts/bridges";
+import { onPageEvent } from "../platform/page-events";
 import type { FriendDialogServices, QrShareRequest } from "../social";
 import type { GroupCreationRequest } from "../social/group-creation-dialog";
+import type { SavePermissionDialogProps, SavePermissionRequest } from "../social/save-permission-dialog";
 import { beforeStepAction } from "./back-ladder";
 import type { ExternalLinkConfirmProps } from "./external-link-confirm";
 import type { AvatarProps } from "./identity";
@@ -135,6 +137,33 @@ export function createNavigationHost(
     }),
   );
 
+  // The permission guide after a refused save: its code comes with the first refusal.
+  type PermissionModule = typeof import("./save-permission");
+  const SavePermissionDialog = createLazyScreen<SavePermissionDialogProps>(
+    React,
+    createChunkLoader({
+      importer: (): Promise<PermissionModule> => import("./save-permission"),
+      reimport: (url) => browserImport<PermissionModule>(url),
+      pick: (module) => module.makeSavePermissionDialog(React, win),
+    }),
+    { quiet: true },
+  );
+
+  function useSavePermission(): SavePermissionRequest | null {
+    const [request, setRequest] = React.useState<SavePermissionRequest | null>(null);
+    React.useEffect(
+      () =>
+        onPageEvent(win, "vemt:save-permission", (detail) =>
+          setRequest((previous) => ({
+            action: detail?.action === "share" ? "share" : "save",
+            n: (previous?.n ?? 0) + 1,
+          })),
+        ),
+      [],
+    );
+    return request;
+  }
+
   function beforeStep(api: NavigationHostApi, steps: NavigationSteps): boolean {
     const modal = topmostVisibleModal(doc, true);
     const action = beforeStepAction({
@@ -218,6 +247,7 @@ export function createNavigationHost(
   function NavigationHost(props: NavigationHostProps): ReactElement {
     const { state, api } = props;
     const [steps] = React.useState(() => createNavigationSteps(api, win));
+    const permission = useSavePermission();
     history.useProjection("tab", state.tab, steps.restoreTab);
     history.useGuard("tab", async () => {
       if (steps.working() || backBlocked(doc)) return false;
@@ -254,6 +284,7 @@ export function createNavigationHost(
     return h(
       React.Fragment,
       null,
+      permission ? h(SavePermissionDialog, { request: permission }) : null,
       state.linkToOpen
         ? h(ExternalLinkConfirm, {
             key: `link:${state.linkToOpen}`,
