@@ -1,0 +1,553 @@
+// "定时任务": the broadcasts waiting for their moment, one edit at a time in place of its entry,
+// the conflict panel when the entry changed elsewhere, and deletion. Loaded as code of its own
+// when the management view first opens.
+
+import "./scheduled-list.css";
+import type { ReactElement } from "react";
+import { readField } from "../core/errors";
+import { onPageEvent } from "../platform/page-events";
+import { broadcastImageProblem, createBroadcastImagePicker, uploadBroadcastImage } from "./broadcast-image";
+import type { BroadcastTarget } from "./broadcast-targets";
+import { beijingDateTimeText, checkedScheduleTime } from "./schedule-time";
+import {
+  type ApiRequest,
+  fetchScheduledBroadcasts,
+  isScheduledEditDirty,
+  isScheduledEditInConflict,
+  openScheduledEdit,
+  patchScheduledBroadcast,
+  rebaseScheduledEdit,
+  removeScheduledBroadcast,
+  type ScheduledBroadcast,
+  type ScheduledBroadcastEdit,
+  scheduledContentProblem,
+  scheduledEntryOf,
+  scheduledPatchBody,
+  scheduledSaveFailureText,
+  scheduledTargetsText,
+  scheduledTimeChanged,
+} from "./scheduled-broadcasts";
+import type { ScheduledControl } from "./scheduled-control";
+import { BROADCAST_BODY_MAX, BROADCAST_IMAGE_TEXTS, SCHEDULED_TEXTS as T } from "./texts";
+
+type ReactLib = typeof import("react");
+
+export interface ScheduledConfirmOptions {
+  title: string;
+  action: string;
+  cancel?: string;
+  danger?: boolean;
+}
+
+/** The part of the web history the list uses: the open edit as the view "broadcast-edit". */
+export interface ScheduledHistory {
+  useProjection(key: string, value: unknown, set: (value: unknown) => void): void;
+  useGuard(key: string, guard: (wanted: unknown) => boolean | Promise<boolean>): void;
+}
+
+export interface ScheduledListProps {
+  request: ApiRequest;
+  confirm(question: string, options: ScheduledConfirmOptions): Promise<boolean>;
+  /** Null where the page keeps no history (the list then works without back steps). */
+  history: ScheduledHistory | null;
+  window: Window;
+  now(): number;
+  /** The session the screen was made for is still the current one. */
+  isCurrent(): boolean;
+  /** The screen's recipient rows, for the names of each entry's recipients. */
+  rows: readonly BroadcastTarget[];
+  /** Raised by the screen when the list is to be read again. */
+  reloadSignal: number;
+  control: ScheduledControl;
+}
+
+export const SCHEDULED_EDIT_VIEW = "broadcast-edit";
+
+/** A failure of the image upload: the change was never sent, so the upload's own text is right. */
+class UploadFailure extends Error {}
+
+function messageOf(error: unknown, fallback: string): string {
+  const message = readField(error, "message");
+  return typeof message === "string" && message !== "" ? message : fallback;
+}
+
+export function createScheduledList(React: ReactLib) {
+  const h = React.createElement;
+  const { useCallback, useEffect, useRef, useState } = React;
+  const { BroadcastImagePicker } = createBroadcastImagePicker(React);
+
+  function ScheduledTaskList(props: ScheduledListProps): ReactElement {
+    const live = useRef(props);
+    live.current = props;
+    const [list, setListState] = useState<ScheduledBroadcast[]>([]);
+    const listRef = useRef(list);
+    const [reading, setReading] = useState(false);
+    const [listError, setListError] = useState("");
+    // Kept apart from the list error, which every read clears: the user must see that a delete failed.
+    const [deleteError, setDeleteError] = useState("");
+    const [edit, setEditState] = useState<ScheduledBroadcastEdit | null>(null);
+    const editRef = useRef(edit);
+    const [editMessage, setEditMessage] = useState("");
+    const [saving, setSaving] = useState(false);
+    const [busy, setBusyState] = useState(false);
+    const busyRef = useRef(false);
+    const leavingRef = useRef(false);
+    const mounted = useRef(true);
+    const sequence = useRef(0);
+    const [reloads, setReloads] = useState(0);
+    const bodyField = useRef<HTMLTextAreaElement | null>(null);
+
+    const setList = (next: ScheduledBroadcast[]) => {
+      listRef.current = next;
+      setListState(next);
+    };
+    const setEdit = (next: ScheduledBroadcastEdit | null) => {
+      editRef.current = next;
+      setEditState(next);
+    };
+    const setBusy = (next: boolean) => {
+      busyRef.current = next;
+      setBusyState(next);
+    };
+    const current = () => mounted.current && live.current.isCurrent();
+    const urls = () => (live.current.window as Window & typeof globalThis).URL;
+    const revoke = (image: { preview: string } | null | undefined) => {
+      if (image) urls().revokeObjectURL(image.preview);
+    };
+    const closeEdit = () => {
+      revoke(editRef.current?.image);
+      setEdit(null);
+      setEditMessage("");
+    };
+
+    const read = useCallback(async () => {
+      sequence.current += 1;
+      const mine = sequence.current;
+      const latest = () => current() && sequence.current === mine;
+      setReading(true);
+      setListError("");
+      try {
+        const entries = await fetchScheduledBroadcasts(live.current.request);
+        if (latest()) setList(entries);
+      } catch {
+        if (latest()) setListError(T.readFailed);
+      } finally {
+        if (latest()) setReading(false);
+      }
+    }, []);
+
+    // Opening the view, the screen's signal and this list's own saves and deletes.
+    useEffect(() => {
+      void read();
+    }, [props.reloadSignal, reloads, read]);
+
+    useEffect(() => {
+      const win = props.window;
+      const again = () => void read();
+      const shown = () => {
+        if (win.document.visibilityState === "visible") void read();
+      };
+      win.addEventListener("online", again);
+      win.document.addEventListener("visibilitychange", shown);
+      return () => {
+        win.removeEventListener("online", again);
+        win.document.removeEventListener("visibilitychange", shown);
+      };
+    }, [props.window, read]);
+
+    useEffect(
+      () => () => {
+        mounted.current = false;
+        // Reads still running are dropped; a picked image's preview is let go.
+        sequence.current += 1;
+        revoke(editRef.current?.image);
+      },
+      [],
+    );
+
+    const ask = (question: string, options: ScheduledConfirmOptions) =>
+      live.current.confirm(question, options).catch(() => false);
+    const askLeave = () =>
+      ask(T.leaveAsk, { title: T.leaveTitle, action: T.leaveAction, cancel: T.leaveCancel, danger: true });
+
+    const leaveEdit = useCallback(async (): Promise<boolean> => {
+      if (busyRef.current || leavingRef.current) return false;
+      const open = editRef.current;
+      if (!open) return true;
+      if (isScheduledEditDirty(open)) {
+        leavingRef.current = true;
+        let yes: boolean;
+        try {
+          yes = await askLeave();
+        } finally {
+          leavingRef.current = false;
+        }
+        if (!yes) return false;
+      }
+      if (!current()) return false;
+      if (editRef.current === open || editRef.current?.requestId === open.requestId) closeEdit();
+      return editRef.current === null;
+    }, []);
+
+    useEffect(() => props.control.attach({ leaveEdit }), [props.control, leaveEdit]);
+    useEffect(() => {
+      props.control.report({ editing: edit !== null, saving, busy });
+    }, [props.control, edit !== null, saving, busy]);
+
+    const dirty = isScheduledEditDirty(edit);
+
+    // Leaving for another main view waits for the edit to be left; never while a save or delete runs.
+    useEffect(
+      () =>
+        onPageEvent(props.window, "qiro:before-global-nav", (detail, event) => {
+          if (busyRef.current) {
+            event.preventDefault();
+            return;
+          }
+          if (!editRef.current) return;
+          event.preventDefault();
+          if (detail) detail.pending = leaveEdit();
+        }),
+      [props.window, leaveEdit],
+    );
+
+    useEffect(() => {
+      if (!dirty && !saving) return;
+      const win = props.window;
+      const hold = (event: BeforeUnloadEvent) => {
+        event.preventDefault();
+        event.returnValue = "";
+      };
+      win.addEventListener("beforeunload", hold);
+      return () => win.removeEventListener("beforeunload", hold);
+    }, [dirty, saving, props.window]);
+
+    const beginEdit = (entry: ScheduledBroadcast) => {
+      revoke(editRef.current?.image);
+      setEdit(openScheduledEdit(entry));
+      setEditMessage("");
+    };
+
+    // The open edit is a step of the browser's history: back closes it, forward opens it again.
+    const history = props.history;
+    history?.useProjection(SCHEDULED_EDIT_VIEW, edit?.requestId ?? "", (wanted) => {
+      const id = typeof wanted === "string" ? wanted : "";
+      if (id === (editRef.current?.requestId ?? "")) return;
+      const entry = id ? listRef.current.find((e) => e.requestId === id) : undefined;
+      if (entry) beginEdit(entry);
+      else closeEdit();
+    });
+    history?.useGuard(SCHEDULED_EDIT_VIEW, async () => {
+      if (busyRef.current || leavingRef.current) return false;
+      if (!isScheduledEditDirty(editRef.current)) return true;
+      leavingRef.current = true;
+      try {
+        return await askLeave();
+      } finally {
+        leavingRef.current = false;
+      }
+    });
+
+    const openId = edit?.requestId;
+    useEffect(() => {
+      if (openId) bodyField.current?.focus({ preventScroll: true });
+    }, [openId]);
+
+    const onEdit = async (entry: ScheduledBroadcast) => {
+      setDeleteError("");
+      if (!(await leaveEdit())) return;
+      if (!current()) return;
+      beginEdit(entry);
+    };
+
+    const change = (patch: Partial<ScheduledBroadcastEdit>) => {
+      const open = editRef.current;
+      if (open) setEdit({ ...open, ...patch });
+    };
+
+    const pick = async (file: File) => {
+      const open = editRef.current;
+      if (!open) return;
+      const problem = await broadcastImageProblem(file);
+      const now = editRef.current;
+      if (!current() || !now || now.requestId !== open.requestId) return;
+      if (problem) {
+        setEditMessage(problem);
+        return;
+      }
+      revoke(now.image);
+      setEditMessage("");
+      setEdit({ ...now, image: { file, preview: urls().createObjectURL(file) } });
+    };
+
+    const removeImage = () => {
+      const open = editRef.current;
+      if (!open) return;
+      revoke(open.image);
+      setEdit({ ...open, image: null, fileId: null });
+    };
+
+    const save = async () => {
+      const open = editRef.current;
+      if (!open || busyRef.current) return;
+      setDeleteError("");
+      setBusy(true);
+      setSaving(true);
+      setEditMessage("");
+      let sent = false;
+      try {
+        const problem = scheduledContentProblem(open);
+        if (problem) throw new Error(problem);
+        const at = scheduledTimeChanged(open)
+          ? checkedScheduleTime(open.date, open.time, live.current.now())
+          : null;
+        let fileId = open.fileId;
+        if (open.image) {
+          try {
+            fileId = await uploadBroadcastImage(live.current.request, open.image.file);
+          } catch (error) {
+            throw new UploadFailure(messageOf(error, BROADCAST_IMAGE_TEXTS.uploadFailed));
+          }
+          if (!current()) return;
+        }
+        sent = true;
+        await patchScheduledBroadcast(
+          live.current.request,
+          open.requestId,
+          scheduledPatchBody(open, fileId, at),
+        );
+        if (!current()) return;
+        if (editRef.current?.requestId === open.requestId) closeEdit();
+        setReloads((n) => n + 1);
+      } catch (error) {
+        if (!current()) return;
+        setEditMessage(error instanceof UploadFailure ? error.message : scheduledSaveFailureText(error));
+        // Only a change that reached the server can have moved on: its refusal may be a
+        // conflict, its lost reply a save after all; the latest list shows which.
+        if (sent) void read();
+      } finally {
+        busyRef.current = false;
+        if (mounted.current) {
+          setBusy(false);
+          setSaving(false);
+        }
+      }
+    };
+
+    const rebase = async () => {
+      const open = editRef.current;
+      if (!open || busyRef.current) return;
+      const entry = scheduledEntryOf(listRef.current, open);
+      if (!entry) return;
+      const yes = await ask(T.rebaseAsk, { title: T.rebaseTitle, action: T.rebaseAction });
+      if (!yes || !current()) return;
+      const now = editRef.current;
+      if (!now || now.requestId !== entry.requestId) return;
+      setEdit(rebaseScheduledEdit(now, entry));
+      setEditMessage(T.rebased);
+    };
+
+    const remove = async (entry: ScheduledBroadcast) => {
+      if (busyRef.current) return;
+      setDeleteError("");
+      const when = beijingDateTimeText(entry.scheduledAtMs);
+      const yes = await ask(T.deleteAsk(when), {
+        title: T.deleteTitle,
+        action: T.deleteAction,
+        danger: true,
+      });
+      if (!yes || !current() || busyRef.current) return;
+      setListError("");
+      setBusy(true);
+      try {
+        await removeScheduledBroadcast(live.current.request, entry.requestId, entry.version);
+      } catch (error) {
+        if (current()) setDeleteError(messageOf(error, T.unconfirmed));
+      } finally {
+        busyRef.current = false;
+        if (mounted.current) {
+          setBusy(false);
+          setReloads((n) => n + 1);
+        }
+      }
+    };
+
+    const refresh = () => {
+      setDeleteError("");
+      void read();
+    };
+
+    const entryLocked = saving || busy || reading || listError !== "";
+    const shown = edit && !scheduledEntryOf(list, edit) ? [edit.base.row, ...list] : list;
+
+    function entryView(entry: ScheduledBroadcast): ReactElement {
+      return h(
+        "li",
+        { key: entry.requestId, className: "scheduled-entry" },
+        h(
+          "p",
+          { className: "scheduled-entry-when" },
+          T.when(beijingDateTimeText(entry.scheduledAtMs)),
+          " ",
+          h("span", { className: "scheduled-entry-state" }, T.waiting),
+        ),
+        h(
+          "p",
+          { className: "scheduled-entry-targets" },
+          T.sendTo(scheduledTargetsText(entry, props.rows)),
+          entry.fileId !== null ? T.withImage : "",
+        ),
+        entry.body !== "" ? h("p", { className: "scheduled-entry-body" }, entry.body) : null,
+        h(
+          "div",
+          { className: "scheduled-entry-actions" },
+          h("button", { type: "button", disabled: entryLocked, onClick: () => void onEdit(entry) }, T.edit),
+          h(
+            "button",
+            { type: "button", className: "danger", disabled: entryLocked, onClick: () => void remove(entry) },
+            T.delete,
+          ),
+        ),
+      );
+    }
+
+    function conflictPanel(open: ScheduledBroadcastEdit): ReactElement | null {
+      if (!isScheduledEditInConflict(list, open) || reading || listError !== "") return null;
+      const entry = scheduledEntryOf(list, open);
+      return h(
+        "section",
+        { className: "scheduled-conflict", "aria-label": T.latest },
+        h("p", { role: "alert" }, entry ? T.changedElsewhere : T.gone),
+        entry
+          ? h(
+              React.Fragment,
+              null,
+              h("h4", null, T.latestHeading),
+              h("p", { className: "scheduled-entry-body" }, entry.body !== "" ? entry.body : T.imageOnly),
+              h(
+                "p",
+                null,
+                T.latestWhen(beijingDateTimeText(entry.scheduledAtMs)),
+                entry.fileId !== null ? T.latestImage : "",
+              ),
+              h("button", { type: "button", disabled: saving, onClick: () => void rebase() }, T.rebase),
+            )
+          : null,
+      );
+    }
+
+    function editView(open: ScheduledBroadcastEdit): ReactElement {
+      const conflict = isScheduledEditInConflict(list, open);
+      const id = `scheduled-edit-${open.requestId.replace(/[^A-Za-z0-9_-]/g, "_")}`;
+      return h(
+        "li",
+        { key: open.requestId, className: "scheduled-entry scheduled-entry-editing" },
+        h(
+          "form",
+          {
+            className: "scheduled-edit",
+            onSubmit: (event: { preventDefault(): void }) => {
+              event.preventDefault();
+              if (!conflict && !reading && listError === "") void save();
+            },
+          },
+          h("label", { htmlFor: `${id}-body` }, T.bodyLabel),
+          h("textarea", {
+            id: `${id}-body`,
+            ref: bodyField,
+            value: open.body,
+            maxLength: BROADCAST_BODY_MAX,
+            rows: 4,
+            disabled: saving,
+            onChange: (event: { currentTarget: HTMLTextAreaElement }) =>
+              change({ body: event.currentTarget.value }),
+          }),
+          h(BroadcastImagePicker, {
+            image: open.image,
+            existing: open.fileId !== null,
+            onPick: (file: File) => void pick(file),
+            onRemove: removeImage,
+            disabled: saving,
+          }),
+          h(
+            "div",
+            { className: "scheduled-edit-when" },
+            h("label", { htmlFor: `${id}-date` }, T.dateLabel),
+            h("input", {
+              id: `${id}-date`,
+              type: "date",
+              value: open.date,
+              disabled: saving,
+              onChange: (event: { currentTarget: HTMLInputElement }) =>
+                change({ date: event.currentTarget.value }),
+            }),
+            h("label", { htmlFor: `${id}-time` }, T.timeLabel),
+            h("input", {
+              id: `${id}-time`,
+              type: "time",
+              step: 60,
+              value: open.time,
+              disabled: saving,
+              onChange: (event: { currentTarget: HTMLInputElement }) =>
+                change({ time: event.currentTarget.value }),
+            }),
+          ),
+          editMessage ? h("p", { className: "scheduled-edit-message", role: "alert" }, editMessage) : null,
+          conflictPanel(open),
+          h(
+            "div",
+            { className: "scheduled-edit-actions" },
+            h(
+              "button",
+              {
+                type: "button",
+                disabled: saving,
+                onClick: () => {
+                  setDeleteError("");
+                  void leaveEdit();
+                },
+              },
+              T.cancel,
+            ),
+            h(
+              "button",
+              {
+                type: "submit",
+                className: "primary",
+                disabled: saving || conflict || reading || listError !== "",
+              },
+              saving ? T.saving : T.save,
+            ),
+          ),
+        ),
+      );
+    }
+
+    return h(
+      "section",
+      { className: "scheduled-list", "aria-labelledby": "scheduled-list-heading" },
+      h(
+        "div",
+        { className: "scheduled-list-head" },
+        h("h3", { id: "scheduled-list-heading" }, T.section),
+        reading ? h("span", { role: "status" }, T.reading) : null,
+        h("button", { type: "button", disabled: reading, onClick: refresh }, T.refresh),
+      ),
+      listError ? h("p", { className: "scheduled-list-error", role: "alert" }, listError) : null,
+      deleteError ? h("p", { className: "scheduled-list-error", role: "alert" }, deleteError) : null,
+      shown.length > 0
+        ? h(
+            "ul",
+            { className: "scheduled-entries" },
+            shown.map((entry) =>
+              edit && entry.requestId === edit.requestId ? editView(edit) : entryView(entry),
+            ),
+          )
+        : !reading && !listError
+          ? h("p", { className: "scheduled-list-empty" }, T.empty)
+          : null,
+    );
+  }
+
+  return { ScheduledTaskList };
+}
