@@ -4,6 +4,7 @@
 
 import type * as ReactNS from "react";
 import type { ReactElement } from "react";
+import type { BroadcastAssistantProps } from "../broadcast";
 import type { ConversationListProps } from "../chat/list/conversation-list";
 import type { MessageStageServices } from "../chat/stage/message-stage";
 import { shallowEqual, type UseSlice } from "../core/cells";
@@ -222,7 +223,12 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     return Composer && composer ? h(Composer, composer) : null;
   }
 
-  const { SettingsPage, FavoritesPage, ...frameScreens } = screens;
+  const { SettingsPage, FavoritesPage, BroadcastAssistant, ...frameScreens } = screens;
+  function BroadcastScreen(props: BroadcastAssistantProps): ReactElement | null {
+    const host = useHostHistory();
+    if (!BroadcastAssistant || !host) return null;
+    return h(BroadcastAssistant, { ...props, history: host.history });
+  }
   const personal: PersonalPageProps = {
     useSlice,
     handlers,
@@ -231,6 +237,23 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     webUpdate: platform.hosts.kind === "web",
     AccountSecurity: screens.AccountSecurity,
   };
+
+  // The Me tab's and the assistant's views live in the navigation's history: they wait for that
+  // code (or its failure).
+  function useHostHistory(): { history: ProfileHistory | null } | null {
+    const [host, setHost] = React.useState<{ history: ProfileHistory | null } | null>(() => {
+      const loaded = hostCode.peek();
+      return loaded ? { history: loaded.history } : null;
+    });
+    React.useEffect(() => {
+      if (host) return;
+      hostCode.load().then(
+        (loaded) => setHost({ history: loaded.history }),
+        () => setHost({ history: null }),
+      );
+    }, []);
+    return host;
+  }
 
   const ProfileCenter = screens.ProfileCenter;
   const profileHandoffs = {
@@ -248,18 +271,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
   };
   function ProfileScreen(): ReactElement | null {
     const cells = useSlice(profileCells, shallowEqual);
-    // The Me tab's views live in the navigation's history: it waits for that code (or its failure).
-    const [host, setHost] = React.useState<{ history: ProfileHistory | null } | null>(() => {
-      const loaded = hostCode.peek();
-      return loaded ? { history: loaded.history } : null;
-    });
-    React.useEffect(() => {
-      if (host) return;
-      hostCode.load().then(
-        (loaded) => setHost({ history: loaded.history }),
-        () => setHost({ history: null }),
-      );
-    }, []);
+    const host = useHostHistory();
     const { user } = cells;
     if (!ProfileCenter || !user || !host) return null;
     const fromBroadcast = cells.qiroProfileSource === "broadcast";
@@ -322,6 +334,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     ...frameScreens,
     settings: SettingsPage ? () => h(SettingsPage, personal) : undefined,
     favorites: FavoritesPage ? () => h(FavoritesPage, personal) : undefined,
+    BroadcastAssistant: BroadcastAssistant ? BroadcastScreen : undefined,
     chatList: () => h(ChatList),
     MessageComposer: Composer ? ChatComposer : undefined,
     profile: ProfileCenter ? () => h(ProfileScreen) : screens.profile,

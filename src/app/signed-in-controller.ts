@@ -743,6 +743,21 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     replyRetry: () => withLocate((module) => module.navigator.retry()),
     replyCancel: () => locate.peek()?.locate.navigator.cancel(),
     quickReply: (message) => patch({ replyTo: message }),
+    // The Me tab opens straight on the page, with a way back to where the user came from.
+    openProfileDestination: (destination, source) =>
+      void runBusy(async () => {
+        if (!(await qiroAllowNavigation("qiro:before-global-nav", win))) return;
+        const signal = current().paidOpenSignal + current().feedbackOpenSignal + 1;
+        patch({
+          tab: "profile",
+          chatOpen: false,
+          modal: "",
+          qiroProfileSource: source,
+          paidOpenSignal: destination === "membership" ? signal : 0,
+          feedbackOpenSignal: destination === "feedback" ? signal : 0,
+          expansionOpenSignal: 0,
+        });
+      }),
     current,
     patch,
   };

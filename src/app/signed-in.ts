@@ -29,6 +29,7 @@ import type { ContactBookProps, ContactsScreenProps } from "../social";
 import type { GroupInvitationCardProps } from "../social/group-invitation-card";
 import type { SignedInCode } from "./app-root";
 import { createConnectedViews } from "./connected-views";
+import { pageBroadcastScreens } from "./page-broadcast";
 import { createPageIdentity } from "./page-identity";
 import { createPageMedia } from "./page-media";
 import { pagePersonalScreens } from "./page-personal";
@@ -311,6 +312,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
       InstallGuide,
       PushPrompt,
       ...pagePersonalScreens(React, page),
+      ...pageBroadcastScreens(React, page, identity.Avatar),
       ...pageComposerScreens(React, win, {
         serverOrigin: () => session.serverOrigin(),
         sessionKey: () => session.sessionKey(),
