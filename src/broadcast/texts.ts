@@ -143,6 +143,7 @@ export const SCHEDULED_TEXTS = {
   loading: "正在读取定时任务…",
   loadFailed: "定时任务暂时打不开。",
   reload: "重新加载",
+} as const;
 
 export const BROADCAST_SCREEN_TEXTS = {
   title: "群发助手",
