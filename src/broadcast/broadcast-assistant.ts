@@ -839,6 +839,8 @@ export function createBroadcastAssistant(React: ReactLib, deps: BroadcastAssista
             setLeaveEdit: (leave) => {
               leaveEdit.current = leave;
             },
+            rows,
+            history: props.history ?? null,
           })
         : null;
 

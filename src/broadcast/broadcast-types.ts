@@ -1,6 +1,7 @@
 // What the root keeps for the broadcast assistant across tab switches and hands its screen.
 
 import type { MessageRecord } from "../core/messages";
+import type { BroadcastTarget } from "./broadcast-targets";
 
 /** A broadcast run, made by the assistant and kept by the root; these are the fields the root reads. */
 export interface BroadcastBatch {
@@ -55,4 +56,8 @@ export interface BroadcastScheduleSlotProps {
    * it. Null when no edit is open.
    */
   setLeaveEdit(leave: (() => Promise<boolean>) | null): void;
+  /** The screen's recipient rows: the names of each entry's recipients. */
+  rows?: readonly BroadcastTarget[];
+  /** The screen's history, where an open edit is a step of its own. */
+  history?: BroadcastHistory | null;
 }

@@ -58,7 +58,5 @@ export {
   SCHEDULE_MAX_LEAD_MS,
   SCHEDULE_MIN_LEAD_MS,
 } from "./schedule-time";
-export type { ScheduledControl, ScheduledListState } from "./scheduled-control";
-export { createScheduledControl } from "./scheduled-control";
-export type { ScheduledConfirmOptions, ScheduledHistory, ScheduledListProps } from "./scheduled-list";
+export type { ScheduledConfirmOptions, ScheduledListDeps } from "./scheduled-list";
 export { createScheduledSlot } from "./scheduled-slot";

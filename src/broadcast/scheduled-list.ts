@@ -7,7 +7,7 @@ import type { ReactElement } from "react";
 import { readField } from "../core/errors";
 import { onPageEvent } from "../platform/page-events";
 import { broadcastImageProblem, createBroadcastImagePicker, uploadBroadcastImage } from "./broadcast-image";
-import type { BroadcastTarget } from "./broadcast-targets";
+import type { BroadcastScheduleSlotProps } from "./broadcast-types";
 import { beijingDateTimeText, checkedScheduleTime } from "./schedule-time";
 import {
   type ApiRequest,
@@ -27,7 +27,6 @@ import {
   scheduledTargetsText,
   scheduledTimeChanged,
 } from "./scheduled-broadcasts";
-import type { ScheduledControl } from "./scheduled-control";
 import { BROADCAST_BODY_MAX, BROADCAST_IMAGE_TEXTS, SCHEDULED_TEXTS as T } from "./texts";
 
 type ReactLib = typeof import("react");
@@ -39,27 +38,18 @@ export interface ScheduledConfirmOptions {
   danger?: boolean;
 }
 
-/** The part of the web history the list uses: the open edit as the view "broadcast-edit". */
-export interface ScheduledHistory {
-  useProjection(key: string, value: unknown, set: (value: unknown) => void): void;
-  useGuard(key: string, guard: (wanted: unknown) => boolean | Promise<boolean>): void;
-}
-
-export interface ScheduledListProps {
+/** What the list asks of the page: its requests, the confirm dialog, the window and the clock. */
+export interface ScheduledListDeps {
   request: ApiRequest;
   confirm(question: string, options: ScheduledConfirmOptions): Promise<boolean>;
-  /** Null where the page keeps no history (the list then works without back steps). */
-  history: ScheduledHistory | null;
   window: Window;
   now(): number;
-  /** The session the screen was made for is still the current one. */
-  isCurrent(): boolean;
-  /** The screen's recipient rows, for the names of each entry's recipients. */
-  rows: readonly BroadcastTarget[];
-  /** Raised by the screen when the list is to be read again. */
-  reloadSignal: number;
-  control: ScheduledControl;
 }
+
+/** The web history as the page hands it; a guard is asked before a back step changes the edit. */
+type ScheduledHistory = NonNullable<BroadcastScheduleSlotProps["history"]> & {
+  useGuard?(key: string, guard: (wanted: unknown) => boolean | Promise<boolean>): void;
+};
 
 export const SCHEDULED_EDIT_VIEW = "broadcast-edit";
 
@@ -71,12 +61,16 @@ function messageOf(error: unknown, fallback: string): string {
   return typeof message === "string" && message !== "" ? message : fallback;
 }
 
-export function createScheduledList(React: ReactLib) {
+export function createScheduledList(React: ReactLib, deps: ScheduledListDeps) {
   const h = React.createElement;
   const { useCallback, useEffect, useRef, useState } = React;
   const { BroadcastImagePicker } = createBroadcastImagePicker(React);
 
-  function ScheduledTaskList(props: ScheduledListProps): ReactElement {
+  function usePlainView<T>(_key: string, initial: T | (() => T)): [T, (value: T) => void] {
+    return useState<T>(initial);
+  }
+
+  function ScheduledTaskList(props: BroadcastScheduleSlotProps): ReactElement {
     const live = useRef(props);
     live.current = props;
     const [list, setListState] = useState<ScheduledBroadcast[]>([]);
@@ -94,7 +88,6 @@ export function createScheduledList(React: ReactLib) {
     const leavingRef = useRef(false);
     const mounted = useRef(true);
     const sequence = useRef(0);
-    const [reloads, setReloads] = useState(0);
     const bodyField = useRef<HTMLTextAreaElement | null>(null);
 
     const setList = (next: ScheduledBroadcast[]) => {
@@ -109,8 +102,9 @@ export function createScheduledList(React: ReactLib) {
       busyRef.current = next;
       setBusyState(next);
     };
-    const current = () => mounted.current && live.current.isCurrent();
-    const urls = () => (live.current.window as Window & typeof globalThis).URL;
+    const current = () => mounted.current && live.current.current();
+    const urls = () => (deps.window as Window & typeof globalThis).URL;
+    const rows = props.rows ?? [];
     const revoke = (image: { preview: string } | null | undefined) => {
       if (image) urls().revokeObjectURL(image.preview);
     };
@@ -127,7 +121,7 @@ export function createScheduledList(React: ReactLib) {
       setReading(true);
       setListError("");
       try {
-        const entries = await fetchScheduledBroadcasts(live.current.request);
+        const entries = await fetchScheduledBroadcasts(deps.request);
         if (latest()) setList(entries);
       } catch {
         if (latest()) setListError(T.readFailed);
@@ -136,13 +130,13 @@ export function createScheduledList(React: ReactLib) {
       }
     }, []);
 
-    // Opening the view, the screen's signal and this list's own saves and deletes.
+    // Opening the view and each rise of the screen's counter (also after a save or delete here).
     useEffect(() => {
       void read();
-    }, [props.reloadSignal, reloads, read]);
+    }, [props.reloadKey, read]);
 
     useEffect(() => {
-      const win = props.window;
+      const win = deps.window;
       const again = () => void read();
       const shown = () => {
         if (win.document.visibilityState === "visible") void read();
@@ -153,7 +147,7 @@ export function createScheduledList(React: ReactLib) {
         win.removeEventListener("online", again);
         win.document.removeEventListener("visibilitychange", shown);
       };
-    }, [props.window, read]);
+    }, [read]);
 
     useEffect(
       () => () => {
@@ -166,7 +160,7 @@ export function createScheduledList(React: ReactLib) {
     );
 
     const ask = (question: string, options: ScheduledConfirmOptions) =>
-      live.current.confirm(question, options).catch(() => false);
+      deps.confirm(question, options).catch(() => false);
     const askLeave = () =>
       ask(T.leaveAsk, { title: T.leaveTitle, action: T.leaveAction, cancel: T.leaveCancel, danger: true });
 
@@ -189,17 +183,28 @@ export function createScheduledList(React: ReactLib) {
       return editRef.current === null;
     }, []);
 
-    useEffect(() => props.control.attach({ leaveEdit }), [props.control, leaveEdit]);
     useEffect(() => {
-      props.control.report({ editing: edit !== null, saving, busy });
-    }, [props.control, edit !== null, saving, busy]);
+      live.current.setLeaveEdit(leaveEdit);
+      return () => live.current.setLeaveEdit(null);
+    }, [leaveEdit]);
+    const editing = edit !== null;
+    useEffect(() => live.current.onEditingChange(editing), [editing]);
+    // The screen's back step waits while a save or a delete runs.
+    useEffect(() => live.current.onSavingChange(busy), [busy]);
+    useEffect(
+      () => () => {
+        live.current.onEditingChange(false);
+        live.current.onSavingChange(false);
+      },
+      [],
+    );
 
     const dirty = isScheduledEditDirty(edit);
 
     // Leaving for another main view waits for the edit to be left; never while a save or delete runs.
     useEffect(
       () =>
-        onPageEvent(props.window, "qiro:before-global-nav", (detail, event) => {
+        onPageEvent(deps.window, "qiro:before-global-nav", (detail, event) => {
           if (busyRef.current) {
             event.preventDefault();
             return;
@@ -208,19 +213,19 @@ export function createScheduledList(React: ReactLib) {
           event.preventDefault();
           if (detail) detail.pending = leaveEdit();
         }),
-      [props.window, leaveEdit],
+      [leaveEdit],
     );
 
     useEffect(() => {
       if (!dirty && !saving) return;
-      const win = props.window;
+      const win = deps.window;
       const hold = (event: BeforeUnloadEvent) => {
         event.preventDefault();
         event.returnValue = "";
       };
       win.addEventListener("beforeunload", hold);
       return () => win.removeEventListener("beforeunload", hold);
-    }, [dirty, saving, props.window]);
+    }, [dirty, saving]);
 
     const beginEdit = (entry: ScheduledBroadcast) => {
       revoke(editRef.current?.image);
@@ -229,15 +234,25 @@ export function createScheduledList(React: ReactLib) {
     };
 
     // The open edit is a step of the browser's history: back closes it, forward opens it again.
-    const history = props.history;
-    history?.useProjection(SCHEDULED_EDIT_VIEW, edit?.requestId ?? "", (wanted) => {
-      const id = typeof wanted === "string" ? wanted : "";
+    const history = props.history as ScheduledHistory | null | undefined;
+    const useView = history ? history.useView : usePlainView;
+    const [historyEdit, setHistoryEdit] = useView<string>(SCHEDULED_EDIT_VIEW, "");
+    const historyEditRef = useRef(historyEdit);
+    historyEditRef.current = historyEdit;
+    const openId = edit?.requestId ?? "";
+    useEffect(() => {
+      // The edit was opened or closed here: the history follows.
+      if (historyEditRef.current !== openId) setHistoryEdit(openId);
+    }, [openId]);
+    useEffect(() => {
+      // A back or forward step put another value: the edit follows.
+      const id = historyEdit;
       if (id === (editRef.current?.requestId ?? "")) return;
       const entry = id ? listRef.current.find((e) => e.requestId === id) : undefined;
       if (entry) beginEdit(entry);
       else closeEdit();
-    });
-    history?.useGuard(SCHEDULED_EDIT_VIEW, async () => {
+    }, [historyEdit]);
+    history?.useGuard?.(SCHEDULED_EDIT_VIEW, async () => {
       if (busyRef.current || leavingRef.current) return false;
       if (!isScheduledEditDirty(editRef.current)) return true;
       leavingRef.current = true;
@@ -248,7 +263,6 @@ export function createScheduledList(React: ReactLib) {
       }
     });
 
-    const openId = edit?.requestId;
     useEffect(() => {
       if (openId) bodyField.current?.focus({ preventScroll: true });
     }, [openId]);
@@ -298,27 +312,21 @@ export function createScheduledList(React: ReactLib) {
       try {
         const problem = scheduledContentProblem(open);
         if (problem) throw new Error(problem);
-        const at = scheduledTimeChanged(open)
-          ? checkedScheduleTime(open.date, open.time, live.current.now())
-          : null;
+        const at = scheduledTimeChanged(open) ? checkedScheduleTime(open.date, open.time, deps.now()) : null;
         let fileId = open.fileId;
         if (open.image) {
           try {
-            fileId = await uploadBroadcastImage(live.current.request, open.image.file);
+            fileId = await uploadBroadcastImage(deps.request, open.image.file);
           } catch (error) {
             throw new UploadFailure(messageOf(error, BROADCAST_IMAGE_TEXTS.uploadFailed));
           }
           if (!current()) return;
         }
         sent = true;
-        await patchScheduledBroadcast(
-          live.current.request,
-          open.requestId,
-          scheduledPatchBody(open, fileId, at),
-        );
+        await patchScheduledBroadcast(deps.request, open.requestId, scheduledPatchBody(open, fileId, at));
         if (!current()) return;
         if (editRef.current?.requestId === open.requestId) closeEdit();
-        setReloads((n) => n + 1);
+        live.current.reload();
       } catch (error) {
         if (!current()) return;
         setEditMessage(error instanceof UploadFailure ? error.message : scheduledSaveFailureText(error));
@@ -360,14 +368,14 @@ export function createScheduledList(React: ReactLib) {
       setListError("");
       setBusy(true);
       try {
-        await removeScheduledBroadcast(live.current.request, entry.requestId, entry.version);
+        await removeScheduledBroadcast(deps.request, entry.requestId, entry.version);
       } catch (error) {
         if (current()) setDeleteError(messageOf(error, T.unconfirmed));
       } finally {
         busyRef.current = false;
         if (mounted.current) {
           setBusy(false);
-          setReloads((n) => n + 1);
+          live.current.reload();
         }
       }
     };
@@ -394,7 +402,7 @@ export function createScheduledList(React: ReactLib) {
         h(
           "p",
           { className: "scheduled-entry-targets" },
-          T.sendTo(scheduledTargetsText(entry, props.rows)),
+          T.sendTo(scheduledTargetsText(entry, rows)),
           entry.fileId !== null ? T.withImage : "",
         ),
         entry.body !== "" ? h("p", { className: "scheduled-entry-body" }, entry.body) : null,

@@ -3,21 +3,27 @@
 
 import type { ComponentType, ReactElement } from "react";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
-import type { ScheduledListProps } from "./scheduled-list";
+import type { BroadcastScheduleSlotProps } from "./broadcast-types";
+import type { ScheduledListDeps } from "./scheduled-list";
 import { SCHEDULED_TEXTS as T } from "./texts";
 
 type ReactLib = typeof import("react");
 
-export function createScheduledSlot(React: ReactLib): ComponentType<ScheduledListProps> {
+export function createScheduledSlot(
+  React: ReactLib,
+  deps: ScheduledListDeps,
+): ComponentType<BroadcastScheduleSlotProps> {
   const h = React.createElement;
   const loader = createChunkLoader({
     importer: () => import("./scheduled-list"),
     reimport: (url) => browserImport<typeof import("./scheduled-list")>(url),
-    pick: (module) => module.createScheduledList(React).ScheduledTaskList,
+    pick: (module) => module.createScheduledList(React, deps).ScheduledTaskList,
   });
 
-  return function ScheduledSlot(props: ScheduledListProps): ReactElement {
-    const [List, setList] = React.useState<ComponentType<ScheduledListProps> | null>(() => loader.peek());
+  return function ScheduledSlot(props: BroadcastScheduleSlotProps): ReactElement {
+    const [List, setList] = React.useState<ComponentType<BroadcastScheduleSlotProps> | null>(() =>
+      loader.peek(),
+    );
     const [failed, setFailed] = React.useState(false);
     const load = React.useCallback(() => {
       let live = true;
