@@ -718,6 +718,10 @@ export function createBroadcastAssistant(React: ReactLib, deps: BroadcastAssista
       const leave = leaveEdit.current;
       return leave ? leave() : true;
     }
+    // A step back past the management view closes the scheduled list: its edit is left first.
+    props.history?.useGuard?.("broadcast-management", (wanted) =>
+      wanted === "schedule" ? true : leaveScheduledEdit(),
+    );
 
     function stepBack(): void {
       const action = stepBackAction({

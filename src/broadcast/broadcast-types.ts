@@ -16,6 +16,8 @@ export type BroadcastMemoryDraft = unknown;
 /** The part of the web history the assistant's steps live in. */
 export interface BroadcastHistory {
   useView<T>(key: string, initial: T | (() => T)): [T, (value: T) => void];
+  /** Asked before a back or forward step changes the view's value; refusing keeps the step. */
+  useGuard?(key: string, guard: (wanted: unknown) => boolean | Promise<boolean>): void;
 }
 
 /** Given by the root to the broadcast tab. */

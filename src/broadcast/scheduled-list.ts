@@ -46,11 +46,6 @@ export interface ScheduledListDeps {
   now(): number;
 }
 
-/** The web history as the page hands it; a guard is asked before a back step changes the edit. */
-type ScheduledHistory = NonNullable<BroadcastScheduleSlotProps["history"]> & {
-  useGuard?(key: string, guard: (wanted: unknown) => boolean | Promise<boolean>): void;
-};
-
 export const SCHEDULED_EDIT_VIEW = "broadcast-edit";
 
 /** A failure of the image upload: the change was never sent, so the upload's own text is right. */
@@ -234,7 +229,7 @@ export function createScheduledList(React: ReactLib, deps: ScheduledListDeps) {
     };
 
     // The open edit is a step of the browser's history: back closes it, forward opens it again.
-    const history = props.history as ScheduledHistory | null | undefined;
+    const history = props.history;
     const useView = history ? history.useView : usePlainView;
     const [historyEdit, setHistoryEdit] = useView<string>(SCHEDULED_EDIT_VIEW, "");
     const historyEditRef = useRef(historyEdit);

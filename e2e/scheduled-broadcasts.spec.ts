@@ -1,0 +1,276 @@
+// Scheduled broadcasts in the assistant's "定时任务" against the local server: an edit that meets a
+// change made on another device, saves whose answer is lost or refused, a failed delete, the
+// guards around a dirty edit, and broadcasts the server sends when its clock reaches them.
+import type { Page, Request } from "@playwright/test";
+import { api, committed, directChat, type Person, register } from "./chat-steps";
+import { expect, test } from "./fixtures";
+import type { LocalServer } from "./local-server";
+
+const LIST_PATH = "/api/messages/broadcast/scheduled";
+const MINUTE = 60_000;
+
+interface Entry {
+  requestId: string;
+  version: number;
+  body: string;
+}
+
+/** A sender with two friends and a group of the three. */
+async function sender(server: LocalServer) {
+  const [me, a, b] = (await register(server, ["林定时", "陈定收", "王定收"])) as [Person, Person, Person];
+  await server.control("POST", "/__test/contacts/friends", {
+    username: me.username,
+    friends: [a.username, b.username],
+  });
+  await directChat(server, me, a.id);
+  await server.control("POST", "/__test/groups", {
+    title: "定时爬山队",
+    ownerUsername: me.username,
+    memberUsernames: [a.username, b.username],
+  });
+  return { me, a, b };
+}
+
+/** A broadcast to both friends, waiting `leadMs` from now by the server's clock. */
+async function schedule(
+  server: LocalServer,
+  me: Person,
+  friends: Person[],
+  body: string,
+  leadMs = 60 * MINUTE,
+) {
+  await api(server, me.token, "POST", "/messages/broadcast", {
+    conversationIds: [],
+    friendUserIds: friends.map((f) => f.id),
+    body,
+    taskProtocol: 2,
+    clientId: crypto.randomUUID(),
+    submittedAtMs: Date.now(),
+    scheduledAtMs: Date.now() + leadMs,
+  });
+  const list = await api<Entry[]>(server, me.token, "GET", "/messages/broadcast/scheduled");
+  const entry = list.find((e) => e.body === body);
+  if (!entry) throw new Error("not scheduled");
+  return entry;
+}
+
+/** Another device of the owner saves a change: the version moves on. */
+const editElsewhere = (server: LocalServer, id: string, change: Record<string, unknown>) =>
+  server.control<Entry>("POST", `/__test/broadcast/scheduled/${encodeURIComponent(id)}`, change);
+
+/** Opens "定时任务" from the chats; gives the history's length at the chats and at the assistant. */
+async function openScheduled(page: Page): Promise<{ chats: number; assistant: number }> {
+  await page.goto("/");
+  await expect(page.locator("#qiro-startup-visual")).toHaveCount(0, { timeout: 5_000 });
+  const chats = await historyLength(page);
+  await page.getByRole("button", { name: "群发", exact: true }).first().click();
+  const bar = page.getByRole("group", { name: "群发管理" });
+  await expect(bar).toBeVisible();
+  const assistant = await historyLength(page);
+  await bar.getByRole("button", { name: /定时任务/ }).click();
+  await expect(page.getByRole("heading", { name: "待发送的定时群发" })).toBeVisible();
+  return { chats, assistant };
+}
+
+const historyLength = (page: Page) => page.evaluate(() => history.length);
+
+const section = (page: Page) => page.getByRole("region", { name: "待发送的定时群发" });
+const entryOf = (page: Page, text: string) => section(page).getByRole("listitem").filter({ hasText: text });
+const editForm = (page: Page) => section(page).locator(".scheduled-entry-editing");
+const bodyField = (page: Page) => editForm(page).getByLabel("群发内容", { exact: true });
+const saveButton = (page: Page) => editForm(page).getByRole("button", { name: /保存修改|正在保存/ });
+const dialog = (page: Page, title: string) => page.getByRole("dialog", { name: title });
+
+async function beginEdit(page: Page, text: string): Promise<void> {
+  await entryOf(page, text).getByRole("button", { name: "编辑" }).click();
+  await expect(bodyField(page)).toHaveValue(text);
+}
+
+const isPatch = (request: Request) => request.method() === "PATCH" && request.url().includes(`${LIST_PATH}/`);
+
+test.afterEach(async ({ server }) => {
+  await server.control("POST", "/__test/clock", { offsetMs: 0 });
+});
+
+test("an edit meets a change from another device: the latest content is shown, and the edit is rebased on it", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me, a, b } = await sender(server);
+  const entry = await schedule(server, me, [a, b], "周六八点山脚集合");
+  await signIn(context, me.username);
+  await openScheduled(page);
+  await expect(entryOf(page, "周六八点山脚集合")).toContainText("发送到 陈定收、王定收");
+
+  await beginEdit(page, "周六八点山脚集合");
+  await bodyField(page).fill("周六九点山脚集合，带水");
+  await editElsewhere(server, entry.requestId, { body: "别处改成十点" });
+  await section(page).getByRole("button", { name: "刷新定时任务" }).click();
+
+  const latest = editForm(page).getByRole("region", { name: "最新任务内容" });
+  await expect(latest.getByRole("alert")).toHaveText("这条任务已在别处修改。本次编辑还在，请先核对。");
+  await expect(latest).toContainText("别处改成十点");
+  await expect(saveButton(page)).toBeDisabled();
+  await expect(bodyField(page)).toHaveValue("周六九点山脚集合，带水");
+
+  await latest.getByRole("button", { name: "保留本次修改，重新确认" }).click();
+  await dialog(page, "核对修改").getByRole("button", { name: "保留本次修改" }).click();
+  await expect(editForm(page).getByRole("alert")).toHaveText("请核对内容和时间，再点保存修改。");
+  const patch = page.waitForRequest(isPatch);
+  await saveButton(page).click();
+  expect((await patch).postDataJSON()).toEqual({
+    body: "周六九点山脚集合，带水",
+    expectedVersion: 2,
+    fileId: null,
+  });
+  await expect(entryOf(page, "周六九点山脚集合，带水")).toContainText("待发送");
+  const saved = await api<Entry[]>(server, me.token, "GET", "/messages/broadcast/scheduled");
+  expect(saved).toMatchObject([{ version: 3, body: "周六九点山脚集合，带水" }]);
+
+  // Saved again without a change: the version and the kept image only, no moment.
+  await beginEdit(page, "周六九点山脚集合，带水");
+  const unchanged = page.waitForRequest(isPatch);
+  await saveButton(page).click();
+  expect((await unchanged).postDataJSON()).toEqual({
+    body: "周六九点山脚集合，带水",
+    expectedVersion: 3,
+    fileId: null,
+  });
+  await expect(editForm(page)).toHaveCount(0);
+});
+
+for (const status of [503, 408]) {
+  test(`a save answered ${status} may have landed: one change sent, the list read once, the uncertain text`, async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    const { me, a, b } = await sender(server);
+    await schedule(server, me, [a, b], "原来的通知");
+    await signIn(context, me.username);
+    await openScheduled(page);
+    await beginEdit(page, "原来的通知");
+    await bodyField(page).fill("改过的通知");
+
+    // Chromium itself sends a write answered 408 again on each of its kept connections, unseen by
+    // the page: the fault answers them all, and the page's own requests are what is counted.
+    await server.control("POST", "/__test/faults", {
+      path: `${LIST_PATH}/*`,
+      method: "PATCH",
+      status,
+      count: 20,
+      body: { error: "服务暂时不可用", code: "UNAVAILABLE" },
+    });
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes(LIST_PATH)) sent.push(request.method());
+    });
+    await saveButton(page).click();
+    await expect(editForm(page).getByRole("alert")).toHaveText("还不能确认是否保存，请先查看最新内容。");
+    await expect(bodyField(page)).toHaveValue("改过的通知");
+    await expect(saveButton(page)).toBeEnabled();
+    await expect(section(page).getByText("正在刷新…")).toHaveCount(0);
+    expect(sent).toEqual(["PATCH", "GET"]);
+  });
+}
+
+test("a failed delete keeps its text after the list is read again, until the user acts", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me, a, b } = await sender(server);
+  const entry = await schedule(server, me, [a, b], "要删的通知");
+  await signIn(context, me.username);
+  await openScheduled(page);
+  await expect(entryOf(page, "要删的通知")).toBeVisible();
+  // Changed elsewhere since this page read it: the delete names the old version.
+  await editElsewhere(server, entry.requestId, { body: "要删的通知" });
+  await entryOf(page, "要删的通知").getByRole("button", { name: "删除" }).click();
+  await dialog(page, "删除定时群发").getByRole("button", { name: "删除" }).click();
+
+  const failure = section(page).getByRole("alert");
+  await expect(failure).toHaveText("这条定时任务已在别处修改，请查看最新内容后再操作。");
+  // The read after the delete has come back (nothing reads any more), and the text is still there.
+  await expect(section(page).getByText("正在刷新…")).toHaveCount(0);
+  await expect(entryOf(page, "要删的通知")).toBeVisible();
+  await expect(failure).toBeVisible();
+
+  await section(page).getByRole("button", { name: "刷新定时任务" }).click();
+  await expect(failure).toHaveCount(0);
+  await entryOf(page, "要删的通知").getByRole("button", { name: "删除" }).click();
+  await expect(dialog(page, "删除定时群发")).toContainText(
+    /删除北京时间 \d{4}-\d{2}-\d{2} \d{2}:\d{2} 的定时群发？/,
+  );
+  await dialog(page, "删除定时群发").getByRole("button", { name: "删除" }).click();
+  await expect(section(page)).toContainText("暂无待发送的定时群发");
+  expect(await api<Entry[]>(server, me.token, "GET", "/messages/broadcast/scheduled")).toEqual([]);
+});
+
+test("a dirty edit is asked about on browser back and on another main tab, and kept on 继续编辑", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me, a, b } = await sender(server);
+  await schedule(server, me, [a, b], "编辑中的通知");
+  await signIn(context, me.username);
+  const steps = await openScheduled(page);
+  await beginEdit(page, "编辑中的通知");
+  await bodyField(page).fill("还没保存的修改");
+
+  const leave = dialog(page, "离开编辑");
+  await page.goBack();
+  await expect(leave).toContainText("还没保存，要放弃修改吗？");
+  await leave.getByRole("button", { name: "继续编辑" }).click();
+  await expect(bodyField(page)).toHaveValue("还没保存的修改");
+
+  // The back button's menu of earlier pages: to the assistant before "定时任务", then to the
+  // chats, another main view. Each asks once, and "继续编辑" keeps the edit where it was.
+  const here = await historyLength(page);
+  for (const target of [steps.assistant, steps.chats]) {
+    await page.evaluate((delta) => history.go(delta), target - here);
+    await expect(leave).toBeVisible();
+    await leave.getByRole("button", { name: "继续编辑" }).click();
+    await expect(leave).toHaveCount(0);
+    await expect(bodyField(page)).toHaveValue("还没保存的修改");
+    await expect(page.getByRole("heading", { name: "待发送的定时群发" })).toBeVisible();
+  }
+
+  await editForm(page).getByRole("button", { name: "取消" }).click();
+  await leave.getByRole("button", { name: "放弃修改" }).click();
+  await expect(editForm(page)).toHaveCount(0);
+  await expect(entryOf(page, "编辑中的通知")).toBeVisible();
+});
+
+test("a broadcast the server sends while it is edited stays as the edit, unsaveable; its messages arrive", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me, a, b } = await sender(server);
+  await schedule(server, me, [a, b], "快到点的通知", 6 * MINUTE);
+  await signIn(context, me.username);
+  await openScheduled(page);
+  await beginEdit(page, "快到点的通知");
+  await bodyField(page).fill("来不及的修改");
+
+  await server.control("POST", "/__test/clock", { offsetMs: 7 * MINUTE });
+  await expect
+    .poll(async () => (await committed(server, me.username)).filter((m) => m.body === "快到点的通知").length)
+    .toBe(2);
+  await section(page).getByRole("button", { name: "刷新定时任务" }).click();
+  await expect(editForm(page).getByRole("region", { name: "最新任务内容" })).toHaveText(
+    "这条任务已不在待发列表中。本次编辑还在，但不能再保存到原任务。",
+  );
+  await expect(bodyField(page)).toHaveValue("来不及的修改");
+  await expect(saveButton(page)).toBeDisabled();
+  const chats = (await committed(server, me.username)).filter((m) => m.body === "快到点的通知");
+  expect(new Set(chats.map((m) => m.conversationId)).size).toBe(2);
+});
