@@ -2,6 +2,7 @@
 // change made on another device, saves whose answer is lost or refused, a failed delete, the
 // guards around a dirty edit, and broadcasts the server sends when its clock reaches them.
 import type { Page, Request } from "@playwright/test";
+import { beijingDateParts, beijingDateTimeText } from "../src/broadcast/schedule-time";
 import { api, committed, directChat, type Person, register } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
@@ -31,13 +32,28 @@ async function sender(server: LocalServer) {
   return { me, a, b };
 }
 
-/** A broadcast to both friends, waiting `leadMs` from now by the server's clock. */
+/** A still picture uploaded for a broadcast; its id. */
+async function uploadPicture(server: LocalServer, me: Person): Promise<string> {
+  const form = new FormData();
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+  form.append("file", new Blob([jpeg], { type: "image/jpeg" }), "a.jpg");
+  const response = await fetch(`${server.origin}/api/messages/broadcast/image`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${me.token}` },
+    body: form,
+  });
+  expect(response.ok).toBe(true);
+  return ((await response.json()) as { id: string }).id;
+}
+
+/** A broadcast to the friends, waiting `leadMs` from now by the server's clock. */
 async function schedule(
   server: LocalServer,
   me: Person,
   friends: Person[],
   body: string,
   leadMs = 60 * MINUTE,
+  fileId?: string,
 ) {
   await api(server, me.token, "POST", "/messages/broadcast", {
     conversationIds: [],
@@ -47,6 +63,7 @@ async function schedule(
     clientId: crypto.randomUUID(),
     submittedAtMs: Date.now(),
     scheduledAtMs: Date.now() + leadMs,
+    ...(fileId ? { fileId } : {}),
   });
   const list = await api<Entry[]>(server, me.token, "GET", "/messages/broadcast/scheduled");
   const entry = list.find((e) => e.body === body);
@@ -273,4 +290,121 @@ test("a broadcast the server sends while it is edited stays as the edit, unsavea
   await expect(saveButton(page)).toBeDisabled();
   const chats = (await committed(server, me.username)).filter((m) => m.body === "快到点的通知");
   expect(new Set(chats.map((m) => m.conversationId)).size).toBe(2);
+});
+
+test("a newcomer changes the text and time of one broadcast and deletes another; refused edits send nothing", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me, a, b } = await sender(server);
+  await schedule(server, me, [a, b], "春游通知", 60 * MINUTE, await uploadPicture(server, me));
+  await schedule(server, me, [a], "要取消的通知", 90 * MINUTE);
+  await signIn(context, me.username);
+  await openScheduled(page);
+  await expect(entryOf(page, "春游通知")).toContainText("发送到 陈定收、王定收 · 含 1 张图片");
+  await expect(entryOf(page, "要取消的通知")).toContainText("发送到 陈定收");
+
+  const sent: string[] = [];
+  page.on("request", (request) => {
+    const url = request.url();
+    if (url.includes(`${LIST_PATH}/`) || url.includes("/broadcast/image")) sent.push(request.method());
+  });
+  const soon = beijingDateParts(Date.now() + 4 * MINUTE);
+  const refusals: [string, (page: Page) => Promise<void>, string][] = [
+    [
+      "a time 4 minutes ahead",
+      async (p) => {
+        await editForm(p).getByLabel("日期（北京时间）").fill(soon.date);
+        await editForm(p).getByLabel("时间", { exact: true }).fill(soon.time);
+      },
+      "设置的时间不符合要求，设置定时请最少延后 5 分钟。",
+    ],
+    [
+      "2026-02-29",
+      async (p) => editForm(p).getByLabel("日期（北京时间）").fill("2026-02-29"),
+      "请选择有效的定时日期和时间",
+    ],
+    [
+      "a blank text with the image removed",
+      async (p) => {
+        await bodyField(p).fill("   ");
+        await editForm(p).getByRole("button", { name: "移除图片" }).click();
+      },
+      "请输入 1–4000 字的群发内容或保留一张图片",
+    ],
+  ];
+  for (const [, change, text] of refusals) {
+    await beginEdit(page, "春游通知");
+    await change(page);
+    await saveButton(page).click();
+    await expect(editForm(page).getByRole("alert")).toHaveText(text);
+    await editForm(page).getByRole("button", { name: "取消" }).click();
+    await dialog(page, "离开编辑").getByRole("button", { name: "放弃修改" }).click();
+  }
+  await beginEdit(page, "春游通知");
+  await editForm(page)
+    .getByTestId("broadcast-image-input")
+    .setInputFiles({
+      name: "动图.jpg",
+      mimeType: "image/jpeg",
+      buffer: Buffer.from("GIF89a-animated"),
+    });
+  await expect(editForm(page).getByRole("alert")).toHaveText("群发助手不支持动态图，请选择一张静态图片");
+  expect(sent).toEqual([]);
+
+  const later = Date.now() + 3 * 60 * MINUTE;
+  const moved = beijingDateParts(later);
+  await bodyField(page).fill("春游改到周日 <b>不见不散</b>");
+  await editForm(page).getByLabel("日期（北京时间）").fill(moved.date);
+  await editForm(page).getByLabel("时间", { exact: true }).fill(moved.time);
+  const patch = page.waitForRequest(isPatch);
+  await saveButton(page).click();
+  const change = (await patch).postDataJSON() as { scheduledAtMs: number; body: string; fileId: string };
+  expect(change.body).toBe("春游改到周日 <b>不见不散</b>");
+  expect(beijingDateTimeText(change.scheduledAtMs)).toBe(`${moved.date} ${moved.time}`);
+  const saved = entryOf(page, "春游改到周日");
+  await expect(saved).toContainText(`北京时间 ${moved.date} ${moved.time}`);
+  await expect(saved).toContainText("春游改到周日 <b>不见不散</b>");
+  await expect(saved).toContainText("含 1 张图片");
+
+  await entryOf(page, "要取消的通知").getByRole("button", { name: "删除" }).click();
+  await dialog(page, "删除定时群发").getByRole("button", { name: "删除" }).click();
+  await expect(entryOf(page, "要取消的通知")).toHaveCount(0);
+  const left = await api<Entry[]>(server, me.token, "GET", "/messages/broadcast/scheduled");
+  expect(left.map((e) => e.body)).toEqual(["春游改到周日 <b>不见不散</b>"]);
+});
+
+test("a failed read keeps the old entries and blocks editing until a read succeeds", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me, a } = await sender(server);
+  await schedule(server, me, [a], "旧记录还在");
+  await signIn(context, me.username);
+  await openScheduled(page);
+  await expect(entryOf(page, "旧记录还在")).toBeVisible();
+
+  await server.control("POST", "/__test/faults", { path: LIST_PATH, method: "GET", status: 503 });
+  await section(page).getByRole("button", { name: "刷新定时任务" }).click();
+  await expect(section(page).getByRole("alert")).toHaveText("暂时没刷新成功，下面可能还是旧记录。");
+  await expect(entryOf(page, "旧记录还在").getByRole("button", { name: "编辑" })).toBeDisabled();
+  await expect(entryOf(page, "旧记录还在").getByRole("button", { name: "删除" })).toBeDisabled();
+
+  // A reply that is no list counts as an empty one.
+  await server.control("POST", "/__test/faults", {
+    path: LIST_PATH,
+    method: "GET",
+    status: 200,
+    body: { items: [] },
+  });
+  await section(page).getByRole("button", { name: "刷新定时任务" }).click();
+  await expect(section(page)).toContainText("暂无待发送的定时群发");
+
+  await section(page).getByRole("button", { name: "刷新定时任务" }).click();
+  await expect(entryOf(page, "旧记录还在").getByRole("button", { name: "编辑" })).toBeEnabled();
+  await expect(section(page).getByRole("alert")).toHaveCount(0);
 });
