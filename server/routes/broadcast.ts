@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { headerText, requireSession } from "../auth/require-session";
-import { bulkTasksOf } from "../bulk-tasks";
+import { seedBroadcastTasks } from "../broadcast-seed";
+import { ATTENTION_PAGE_SIZE, type BulkTaskResume, bulkTasksOf } from "../bulk-tasks";
 import { badRequest, fail } from "../errors";
 import { CLIENT_ID, FILE_ID, NO_QUERY, POSITIVE_ID, typedRoutes } from "../schemas";
 import { type BroadcastUpload, broadcastUploadsOf } from "./broadcast-image";
@@ -38,14 +39,27 @@ export interface BroadcastControls {
   failTargets: Set<string>;
   /** Answer as the older server did: the messages themselves, delivered before the reply. */
   listReply: boolean;
+  /** The capabilities reply in place of the real one, any shape (to show a client's handling). */
+  capabilities: unknown;
+  /** The attention list's page size. */
+  attentionPageSize: number;
 }
+
+/** What this server takes: the task form of protocol 2, each broadcast admitted on its own. */
+export const BROADCAST_CAPABILITIES = Object.freeze({ taskProtocols: [2], independentAdmission: true });
 
 const controls = new WeakMap<object, BroadcastControls>();
 
 export function broadcastControlsOf(context: object): BroadcastControls {
   let entry = controls.get(context);
   if (!entry) {
-    entry = { delayMs: 0, failTargets: new Set(), listReply: false };
+    entry = {
+      delayMs: 0,
+      failTargets: new Set(),
+      listReply: false,
+      capabilities: null,
+      attentionPageSize: ATTENTION_PAGE_SIZE,
+    };
     controls.set(context, entry);
   }
   return entry;
@@ -91,7 +105,35 @@ interface BroadcastRun {
   /** A scheduled broadcast's picture that is no longer kept: each recipient counts as failed. */
   pictureLost?: boolean;
   targets: BroadcastTargetRef[];
+  /** The test control's wait before each recipient, as it was when the sending began. */
+  delayMs: number;
 }
+
+const capabilitiesSchema = { querystring: NO_QUERY } as const;
+
+const attentionSchema = {
+  querystring: {
+    type: "object",
+    additionalProperties: false,
+    properties: { before: { type: "string", pattern: "^[0-9]{1,16}-[0-9A-Za-z-]{8,64}$" } },
+  },
+} as const;
+
+const resumeSchema = {
+  params: {
+    type: "object",
+    required: ["requestId"],
+    additionalProperties: false,
+    properties: { requestId: CLIENT_ID },
+  },
+  querystring: NO_QUERY,
+  body: {
+    type: "object",
+    required: ["expectedVersion"],
+    additionalProperties: false,
+    properties: { expectedVersion: { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
+  },
+} as const;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
@@ -120,6 +162,8 @@ export async function broadcastRoutes(
     )
     .pluck();
   const iso = () => new Date(now()).toISOString();
+  const demo = db.prepare<[string], number>("SELECT id FROM users WHERE username = ?").pluck().get("xiaoyu");
+  if (demo !== undefined) seedBroadcastTasks(tasks, demo, now());
   const timers = new Set<NodeJS.Timeout>();
   let closed = false;
   app.addHook("onClose", async () => {
@@ -170,22 +214,43 @@ export async function broadcastRoutes(
     return last;
   }
 
-  async function deliverAll(requestId: string, run: BroadcastRun): Promise<void> {
-    let messageCount = 0;
-    let failedTargetCount = 0;
-    for (const target of run.targets) {
-      const delayMs = broadcastControlsOf(app.qiro).delayMs;
-      if (delayMs > 0) await sleep(delayMs);
-      if (closed) return;
+  // Delivers to the targets and says which failed; a repeat finds the delivered ones committed.
+  async function deliverTo(run: BroadcastRun, list: readonly BroadcastTargetRef[]) {
+    let delivered = 0;
+    const failed: BroadcastTargetRef[] = [];
+    for (const target of list) {
+      if (run.delayMs > 0) await sleep(run.delayMs);
+      if (closed) return null;
       try {
         await deliverOne(run, target);
-        messageCount += 1;
+        delivered += 1;
       } catch {
-        failedTargetCount += 1;
+        failed.push(target);
       }
     }
+    return { delivered, failed };
+  }
+
+  async function deliverAll(requestId: string, run: BroadcastRun): Promise<void> {
+    let messageCount = 0;
+    // The failed part can be continued: the same recipients again, under the same client ids.
+    const resumable =
+      (failed: readonly BroadcastTargetRef[]): BulkTaskResume =>
+      async () => {
+        const outcome = await deliverTo(run, failed);
+        if (!outcome) return { status: "exception", result: null };
+        messageCount += outcome.delivered;
+        const result = { messageCount, failedTargetCount: outcome.failed.length };
+        return outcome.failed.length > 0
+          ? { status: "completed", result, next: resumable(outcome.failed) }
+          : { status: "completed", result };
+      };
+    const outcome = await deliverTo(run, run.targets);
+    if (!outcome) return;
+    messageCount = outcome.delivered;
     const status = messageCount === 0 ? "exception" : "completed";
-    tasks.finish(requestId, status, { messageCount, failedTargetCount });
+    tasks.finish(requestId, status, { messageCount, failedTargetCount: outcome.failed.length });
+    tasks.setRecovery(requestId, outcome.failed.length > 0, resumable(outcome.failed));
   }
 
   function start(requestId: string, run: BroadcastRun): void {
@@ -208,6 +273,7 @@ export async function broadcastRoutes(
       // Sent without its picture it would be another broadcast than the one scheduled.
       pictureLost: entry.fileId !== null && !upload,
       targets: entry.targets,
+      delayMs: broadcastControlsOf(app.qiro).delayMs,
     });
   });
   const tick = setInterval(() => {
@@ -266,6 +332,7 @@ export async function broadcastRoutes(
       text: body.body,
       picture,
       targets,
+      delayMs: control.delayMs,
     };
     if (control.listReply && at === undefined) {
       const sent: MessageReply[] = [];
@@ -307,4 +374,25 @@ export async function broadcastRoutes(
   });
 
   scheduledBroadcastRoutes(app);
+
+  app.get("/api/messages/broadcast/capabilities", { schema: capabilitiesSchema }, async (req) => {
+    requireSession(req);
+    const control = broadcastControlsOf(app.qiro);
+    return control.capabilities ?? BROADCAST_CAPABILITIES;
+  });
+
+  app.get("/api/messages/broadcast/tasks/attention", { schema: attentionSchema }, async (req) => {
+    const { user } = requireSession(req);
+    return tasks.attention(user.id, req.query.before, broadcastControlsOf(app.qiro).attentionPageSize);
+  });
+
+  app.post("/api/messages/bulk/:requestId/resume", { schema: resumeSchema }, async (req) => {
+    const { user } = requireSession(req);
+    const { requestId } = req.params;
+    const outcome = tasks.resume(requestId, user.id, req.body.expectedVersion);
+    if (outcome === "missing") fail(404, "TASK_NOT_FOUND", "任务不存在或已过期");
+    if (outcome === "not-resumable") fail(409, "TASK_NOT_RESUMABLE", "这个任务不能继续发送");
+    if (outcome === "version") fail(409, "TASK_VERSION_CHANGED", "任务已有新进展，请刷新原任务后再决定");
+    return tasks.read(requestId, user.id);
+  });
 }

@@ -1,15 +1,16 @@
 import type { FastifyInstance } from "fastify";
+import { ATTENTION_PAGE_SIZE } from "../bulk-tasks";
 import { fail } from "../errors";
 import { broadcastControlsOf } from "../routes/broadcast";
 import { scheduledBroadcastsOf, scheduledView } from "../routes/scheduled-broadcasts";
 import { typedRoutes } from "../schemas";
 
 // The broadcasts' part of the test control surface: slow each recipient's message, fail chosen
-// recipients, or answer in the older list form. A refusal before anything is made is an ordinary
-// fault (POST "/__test/faults"), a reply lost after the task was made a dropped reply
-// (POST "/__test/dropped-replies"). A scheduled broadcast can be changed as another device of its
-// owner would ("/__test/broadcast/scheduled/{id}"); moving the server's clock past its moment
-// ("/__test/clock") sends it. Test mode only.
+// recipients, answer in the older list form, give another capabilities reply or attention page
+// size. A refusal before anything is made is an ordinary fault (POST "/__test/faults"), a reply
+// lost after the task was made a dropped reply (POST "/__test/dropped-replies"). A scheduled
+// broadcast can be changed as another device of its owner would ("/__test/broadcast/scheduled/{id}");
+// moving the server's clock past its moment ("/__test/clock") sends it. Test mode only.
 
 const controlSchema = {
   body: {
@@ -23,6 +24,18 @@ const controlSchema = {
         items: { type: "string", pattern: "^(?:friend|group):[1-9][0-9]{0,15}$" },
       },
       listReply: { type: "boolean" },
+      /** Any reply at all, to show how the client takes a wrong one; null gives the real one. */
+      capabilities: {
+        anyOf: [
+          { type: "object" },
+          { type: "array" },
+          { type: "string" },
+          { type: "number" },
+          { type: "boolean" },
+          { type: "null" },
+        ],
+      },
+      attentionPageSize: { type: "integer", minimum: 1, maximum: 100 },
     },
   },
 } as const;
@@ -54,6 +67,8 @@ export async function broadcastTestRoutes(instance: FastifyInstance): Promise<vo
       delayMs: c.delayMs,
       failTargets: [...c.failTargets],
       listReply: c.listReply,
+      capabilities: c.capabilities,
+      attentionPageSize: c.attentionPageSize,
     };
   };
 
@@ -63,6 +78,8 @@ export async function broadcastTestRoutes(instance: FastifyInstance): Promise<vo
     if (body.delayMs !== undefined) c.delayMs = body.delayMs;
     if (body.failTargets !== undefined) c.failTargets = new Set(body.failTargets);
     if (body.listReply !== undefined) c.listReply = body.listReply;
+    if (body.capabilities !== undefined) c.capabilities = body.capabilities;
+    if (body.attentionPageSize !== undefined) c.attentionPageSize = body.attentionPageSize;
     return report();
   });
 
@@ -87,6 +104,8 @@ export async function broadcastTestRoutes(instance: FastifyInstance): Promise<vo
     c.delayMs = 0;
     c.failTargets = new Set();
     c.listReply = false;
+    c.capabilities = null;
+    c.attentionPageSize = ATTENTION_PAGE_SIZE;
     return report();
   });
 }

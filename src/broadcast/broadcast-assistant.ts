@@ -3,6 +3,7 @@
 // so leaving the screen loses nothing, and a held batch is only ever read, resumed or released to
 // the form, never sent a second time.
 
+import "./broadcast-assistant.css";
 import type * as ReactNS from "react";
 import type { ComponentType, ReactElement, ReactNode } from "react";
 import {
@@ -40,7 +41,6 @@ import {
   isRefusal,
   isServerFailure,
   queryShowsNotCreated,
-  resumeFailureText,
   stepBackAction,
   taskIsOver,
 } from "./broadcast-rules";
@@ -50,7 +50,7 @@ import {
   buildBroadcastTargets,
   mergeBroadcastRoster,
 } from "./broadcast-targets";
-import { createBroadcastTaskHook, serviceReady } from "./broadcast-tasks";
+import { createBroadcastTaskHook, resumeBroadcastTask, serviceReady } from "./broadcast-tasks";
 import type { BroadcastAssistantProps, BroadcastScheduleSlotProps } from "./broadcast-types";
 import { beijingDateTimeText, checkedScheduleTime, defaultScheduleTime } from "./schedule-time";
 import { BROADCAST_TASK_TEXTS as K, BROADCAST_SCREEN_TEXTS as S } from "./texts";
@@ -226,7 +226,6 @@ export function createBroadcastAssistant(React: ReactLib, deps: BroadcastAssista
     const urls = useRef(new Set<string>());
     const titleRef = useRef<HTMLHeadingElement | null>(null);
     const rootRef = useRef<HTMLElement | null>(null);
-    const pickerScroll = useRef(0);
 
     const rows = useMemo(
       () => mergeBroadcastRoster(f.rows as BroadcastTarget[], rosterRows ?? [], f.selected),
@@ -339,9 +338,8 @@ export function createBroadcastAssistant(React: ReactLib, deps: BroadcastAssista
         return;
       }
       titleRef.current?.focus({ preventScroll: true });
-      if (!pickerOpen && !confirmOpen && !holdsBatch && !managementOpen) {
-        if (pickerScroll.current === 0) rootRef.current?.scrollTo?.({ top: 0 });
-      }
+      if (!pickerOpen && !confirmOpen && !holdsBatch && !managementOpen)
+        rootRef.current?.scrollTo?.({ top: 0 });
     }, [pickerOpen, confirmOpen, holdsBatch, managementOpen]);
 
     const reloadAll = useCallback(() => {
@@ -690,24 +688,21 @@ export function createBroadcastAssistant(React: ReactLib, deps: BroadcastAssista
       setErrorLine("");
       const requestId = task.requestId;
       try {
-        await deps.apiRequest(`${bulkTaskPath(requestId)}/resume`, "POST", {
-          expectedVersion: task.recovery.version,
-        });
-        if (!alive()) return;
-        const reply = readBulkTask(await readTask(requestId));
-        if (!alive()) return;
+        const outcome = await resumeBroadcastTask(deps.apiRequest, task, alive);
+        if (outcome.kind === "stopped") return;
+        if (outcome.kind === "failed") {
+          if (outcome.serverFailure) setFailures((n) => n + 1);
+          setPanel(null);
+          setErrorLine(outcome.message);
+          return;
+        }
         setFailures(0);
-        setPanel(reply);
+        setPanel(outcome.task);
         const held = batchRef.current;
         if (held && (held.requestId === requestId || held.id === requestId)) {
-          patchBatch(held.id, { task: bulkTaskSummary(reply) });
+          patchBatch(held.id, { task: bulkTaskSummary(outcome.task) });
         }
         tasks.refresh();
-      } catch (error) {
-        if (!alive()) return;
-        if (isServerFailure(error)) setFailures((n) => n + 1);
-        setPanel(null);
-        setErrorLine(resumeFailureText(error));
       } finally {
         resuming.current = false;
         if (mounted.current) setPanelBusy(false);
@@ -1117,7 +1112,6 @@ export function createBroadcastAssistant(React: ReactLib, deps: BroadcastAssista
           },
           initialScrollTop: f.navigation.pickerScrollTop,
           onScroll: (top: number) => {
-            pickerScroll.current = top;
             draft.noteScroll(top);
           },
         }),

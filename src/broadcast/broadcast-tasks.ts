@@ -3,8 +3,14 @@
 // Paging has its own flag, so a further page never looks like the service state being read.
 
 import type * as ReactNS from "react";
-import type { BulkTask } from "../core/bulk-task";
-import { broadcastEnabled, mergeAttention, readAttentionPage } from "./broadcast-rules";
+import { type BulkTask, bulkTaskPath, readBulkTask } from "../core/bulk-task";
+import {
+  broadcastEnabled,
+  isServerFailure,
+  mergeAttention,
+  readAttentionPage,
+  resumeFailureText,
+} from "./broadcast-rules";
 import { BROADCAST_TASK_TEXTS as T } from "./texts";
 
 type ReactLib = typeof ReactNS;
@@ -142,4 +148,34 @@ export function createBroadcastTaskHook(React: ReactLib, deps: BroadcastTaskHook
 
     return { ...state, refresh, more };
   };
+}
+
+export type ResumeResult =
+  | { kind: "resumed"; task: BulkTask | null }
+  | { kind: "failed"; message: string; serverFailure: boolean }
+  | { kind: "stopped" };
+
+/**
+ * Asks the server once to continue the task under the version the user saw, then reads it back.
+ * A failure is never repeated here: a refusal shows its own text, anything else (a lost reply,
+ * a 408, a server failure) says the outcome is unknown.
+ */
+export async function resumeBroadcastTask(
+  apiRequest: BroadcastTaskHookDeps["apiRequest"],
+  task: BulkTask,
+  alive: () => boolean,
+): Promise<ResumeResult> {
+  const requestId = task.requestId ?? "";
+  try {
+    await apiRequest(`${bulkTaskPath(requestId)}/resume`, "POST", {
+      expectedVersion: task.recovery?.version,
+    });
+    if (!alive()) return { kind: "stopped" };
+    const reply = readBulkTask(await apiRequest<unknown>(bulkTaskPath(requestId)));
+    if (!alive()) return { kind: "stopped" };
+    return { kind: "resumed", task: reply };
+  } catch (error) {
+    if (!alive()) return { kind: "stopped" };
+    return { kind: "failed", message: resumeFailureText(error), serverFailure: isServerFailure(error) };
+  }
 }
