@@ -32,20 +32,6 @@ async function sender(server: LocalServer) {
   return { me, a, b };
 }
 
-/** A still picture uploaded for a broadcast; its id. */
-async function uploadPicture(server: LocalServer, me: Person): Promise<string> {
-  const form = new FormData();
-  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-  form.append("file", new Blob([jpeg], { type: "image/jpeg" }), "a.jpg");
-  const response = await fetch(`${server.origin}/api/messages/broadcast/image`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${me.token}` },
-    body: form,
-  });
-  expect(response.ok).toBe(true);
-  return ((await response.json()) as { id: string }).id;
-}
-
 /** A broadcast to the friends, waiting `leadMs` from now by the server's clock. */
 async function schedule(
   server: LocalServer,
@@ -53,7 +39,6 @@ async function schedule(
   friends: Person[],
   body: string,
   leadMs = 60 * MINUTE,
-  fileId?: string,
 ) {
   await api(server, me.token, "POST", "/messages/broadcast", {
     conversationIds: [],
@@ -63,7 +48,6 @@ async function schedule(
     clientId: crypto.randomUUID(),
     submittedAtMs: Date.now(),
     scheduledAtMs: Date.now() + leadMs,
-    ...(fileId ? { fileId } : {}),
   });
   const list = await api<Entry[]>(server, me.token, "GET", "/messages/broadcast/scheduled");
   const entry = list.find((e) => e.body === body);
@@ -292,17 +276,41 @@ test("a broadcast the server sends while it is edited stays as the edit, unsavea
   expect(new Set(chats.map((m) => m.conversationId)).size).toBe(2);
 });
 
-test("a newcomer changes the text and time of one broadcast and deletes another; refused edits send nothing", async ({
+test("a newcomer schedules a broadcast, changes its text and time and deletes another; refused edits send nothing", async ({
   page,
   context,
   server,
   signIn,
 }) => {
-  const { me, a, b } = await sender(server);
-  await schedule(server, me, [a, b], "春游通知", 60 * MINUTE, await uploadPicture(server, me));
+  const { me, a } = await sender(server);
   await schedule(server, me, [a], "要取消的通知", 90 * MINUTE);
   await signIn(context, me.username);
-  await openScheduled(page);
+  await page.goto("/");
+  await page.getByRole("button", { name: "群发", exact: true }).click();
+  // Scheduled through the assistant: two friends, a text, a still picture and the default time.
+  const assistant = page.getByRole("region", { name: "群发助手" });
+  await expect(assistant.getByText("正在核对名单和会员权益…")).toBeHidden();
+  await assistant.getByRole("button", { name: "选择好友和群聊" }).click();
+  const list = page.getByRole("region", { name: "可选好友和群聊" });
+  for (const name of ["陈定收", "王定收"]) {
+    await list.locator(".broadcast-picker-row").filter({ hasText: name }).getByRole("checkbox").check();
+  }
+  await page.getByRole("button", { name: "完成选择" }).click();
+  await assistant.getByRole("textbox").first().fill("春游通知");
+  await assistant.getByTestId("broadcast-image-input").setInputFiles({
+    name: "春游.jpg",
+    mimeType: "image/jpeg",
+    buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+  });
+  await assistant.getByLabel("定时发送").check();
+  await assistant.getByRole("button", { name: "下一步：确认定时群发" }).click();
+  await assistant.getByRole("button", { name: "确认定时群发" }).click();
+  await expect(assistant.getByText("定时发送已设置，尚未到时间发送。")).toBeVisible();
+  await page
+    .getByRole("group", { name: "群发管理" })
+    .getByRole("button", { name: /定时任务/ })
+    .click();
+
   await expect(entryOf(page, "春游通知")).toContainText("发送到 陈定收、王定收 · 含 1 张图片");
   await expect(entryOf(page, "要取消的通知")).toContainText("发送到 陈定收");
 
