@@ -258,8 +258,21 @@ export function createScheduledList(React: ReactLib, deps: ScheduledListDeps) {
       }
     });
 
+    // The field takes the focus when an edit opens; once it closes, the entry's "编辑" button.
+    const lastOpen = useRef("");
     useEffect(() => {
-      if (openId) bodyField.current?.focus({ preventScroll: true });
+      if (openId) {
+        lastOpen.current = openId;
+        bodyField.current?.focus({ preventScroll: true });
+        return;
+      }
+      const id = lastOpen.current;
+      lastOpen.current = "";
+      if (!id) return;
+      const buttons = deps.window.document.querySelectorAll<HTMLButtonElement>("[data-scheduled-edit]");
+      for (const button of Array.from(buttons)) {
+        if (button.dataset.scheduledEdit === id) button.focus({ preventScroll: true });
+      }
     }, [openId]);
 
     const onEdit = async (entry: ScheduledBroadcast) => {
@@ -404,7 +417,16 @@ export function createScheduledList(React: ReactLib, deps: ScheduledListDeps) {
         h(
           "div",
           { className: "scheduled-entry-actions" },
-          h("button", { type: "button", disabled: entryLocked, onClick: () => void onEdit(entry) }, T.edit),
+          h(
+            "button",
+            {
+              type: "button",
+              "data-scheduled-edit": entry.requestId,
+              disabled: entryLocked,
+              onClick: () => void onEdit(entry),
+            },
+            T.edit,
+          ),
           h(
             "button",
             { type: "button", className: "danger", disabled: entryLocked, onClick: () => void remove(entry) },
