@@ -212,7 +212,7 @@ test("a failed delete keeps its text after the list is read again, until the use
   expect(await api<Entry[]>(server, me.token, "GET", "/messages/broadcast/scheduled")).toEqual([]);
 });
 
-test("a dirty edit is asked about on browser back and on another main tab, and kept on 继续编辑", async ({
+test("a dirty edit is asked about on browser back, on another main tab and on closing the page, and kept on 继续编辑", async ({
   page,
   context,
   server,
@@ -242,6 +242,14 @@ test("a dirty edit is asked about on browser back and on another main tab, and k
     await expect(bodyField(page)).toHaveValue("还没保存的修改");
     await expect(page.getByRole("heading", { name: "待发送的定时群发" })).toBeVisible();
   }
+
+  // Closing the page while the edit is dirty asks the browser.
+  const asked = page.waitForEvent("dialog");
+  await page.close({ runBeforeUnload: true });
+  const unload = await asked;
+  expect(unload.type()).toBe("beforeunload");
+  await unload.dismiss();
+  await expect(bodyField(page)).toHaveValue("还没保存的修改");
 
   await editForm(page).getByRole("button", { name: "取消" }).click();
   await leave.getByRole("button", { name: "放弃修改" }).click();
