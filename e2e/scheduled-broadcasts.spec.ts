@@ -243,6 +243,11 @@ test("a dirty edit is asked about on browser back, on another main tab and on cl
     await expect(page.getByRole("heading", { name: "待发送的定时群发" })).toBeVisible();
   }
 
+  // The screen's own back button leaves the edit before the view.
+  await page.getByRole("region", { name: "群发助手" }).getByRole("button", { name: "群发助手" }).click();
+  await leave.getByRole("button", { name: "继续编辑" }).click();
+  await expect(bodyField(page)).toHaveValue("还没保存的修改");
+
   // Closing the page while the edit is dirty asks the browser.
   const asked = page.waitForEvent("dialog");
   await page.close({ runBeforeUnload: true });
