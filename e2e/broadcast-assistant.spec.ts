@@ -463,3 +463,67 @@ test("a restored draft names a group the user was removed from and an image left
   await expect(content).toHaveText("原图片没有恢复，请重新添加图片或移除。");
   await expect(content).toBeFocused();
 });
+
+test("a task that ended incomplete and cannot go on is released to the form, never resent", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me, a } = await sender(server);
+  await server.control("POST", "/__test/broadcast", { failTargets: [`friend:${a.id}`], resumable: false });
+  await signIn(context, me.username);
+  await openAssistant(page);
+  await compose(page, "只到了一部分");
+  const seen = watch(page);
+  await confirmButton(page).click();
+  await expect(screen(page).getByText("有内容没发出去，请查看任务记录。")).toBeVisible({ timeout: 20_000 });
+  await screen(page).getByRole("button", { name: "查询处理结果" }).click();
+  await expect(screen(page).getByRole("alert").filter({ hasText: "原任务已结束" })).toBeVisible();
+  const panel = screen(page).getByRole("region", { name: "原群发任务" });
+  await expect(panel.getByRole("button", { name: "继续发送未完成的内容" })).toHaveCount(0);
+  await expect(screen(page).getByRole("textbox").first()).toHaveValue("只到了一部分");
+  await expect(screen(page).getByText("已选 3 个对象")).toBeVisible();
+  expect(broadcastPosts(seen)).toHaveLength(1);
+  expect((await committed(server, me.username)).filter((m) => m.body === "只到了一部分")).toHaveLength(2);
+});
+
+test("five failed queries in a row offer feedback, which opens with the way back to the assistant", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const { me } = await sender(server);
+  await signIn(context, me.username);
+  await openAssistant(page);
+  await compose(page, "查询一直失败");
+  await server.control("POST", "/__test/faults", {
+    path: "/api/messages/broadcast",
+    method: "POST",
+    count: 1,
+    status: 503,
+  });
+  await server.control("POST", "/__test/faults", {
+    path: "/api/messages/bulk/*",
+    method: "GET",
+    count: 1000,
+    status: 500,
+  });
+  await confirmButton(page).click();
+  const query = screen(page).getByRole("button", { name: "查询处理结果" });
+  const feedback = screen(page).getByRole("button", { name: "反馈问题" });
+  for (let i = 0; i < 4; i += 1) {
+    await expect(query).toBeEnabled();
+    await expect(feedback).toHaveCount(0);
+    await query.click();
+    await expect(
+      screen(page).getByRole("alert").filter({ hasText: "暂时查不到原任务的明确结果" }),
+    ).toBeVisible();
+  }
+  await expect(feedback).toBeVisible();
+  await server.control("DELETE", "/__test/faults");
+  await feedback.click();
+  await page.getByRole("button", { name: "群发助手" }).click();
+  await expect(screen(page).getByText("查询一直失败")).toBeVisible();
+});

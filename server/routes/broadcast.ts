@@ -43,6 +43,8 @@ export interface BroadcastControls {
   capabilities: unknown;
   /** The attention list's page size. */
   attentionPageSize: number;
+  /** Whether a task's failed part can be continued; off, it ends as it is. */
+  resumable: boolean;
 }
 
 /** What this server takes: the task form of protocol 2, each broadcast admitted on its own. */
@@ -59,6 +61,7 @@ export function broadcastControlsOf(context: object): BroadcastControls {
       listReply: false,
       capabilities: null,
       attentionPageSize: ATTENTION_PAGE_SIZE,
+      resumable: true,
     };
     controls.set(context, entry);
   }
@@ -250,7 +253,8 @@ export async function broadcastRoutes(
     messageCount = outcome.delivered;
     const status = messageCount === 0 ? "exception" : "completed";
     tasks.finish(requestId, status, { messageCount, failedTargetCount: outcome.failed.length });
-    tasks.setRecovery(requestId, outcome.failed.length > 0, resumable(outcome.failed));
+    const canResume = outcome.failed.length > 0 && broadcastControlsOf(app.qiro).resumable;
+    tasks.setRecovery(requestId, canResume, resumable(outcome.failed));
   }
 
   function start(requestId: string, run: BroadcastRun): void {

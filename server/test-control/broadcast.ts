@@ -7,10 +7,11 @@ import { typedRoutes } from "../schemas";
 
 // The broadcasts' part of the test control surface: slow each recipient's message, fail chosen
 // recipients, answer in the older list form, give another capabilities reply or attention page
-// size. A refusal before anything is made is an ordinary fault (POST "/__test/faults"), a reply
-// lost after the task was made a dropped reply (POST "/__test/dropped-replies"). A scheduled
-// broadcast can be changed as another device of its owner would ("/__test/broadcast/scheduled/{id}");
-// moving the server's clock past its moment ("/__test/clock") sends it. Test mode only.
+// size, or end tasks that cannot be continued. A refusal before anything is made is an ordinary
+// fault (POST "/__test/faults"), a reply lost after the task was made a dropped reply
+// (POST "/__test/dropped-replies"). A scheduled broadcast can be changed as another device of its
+// owner would ("/__test/broadcast/scheduled/{id}"); moving the server's clock past its moment
+// ("/__test/clock") sends it. Test mode only.
 
 const controlSchema = {
   body: {
@@ -36,6 +37,7 @@ const controlSchema = {
         ],
       },
       attentionPageSize: { type: "integer", minimum: 1, maximum: 100 },
+      resumable: { type: "boolean" },
     },
   },
 } as const;
@@ -69,6 +71,7 @@ export async function broadcastTestRoutes(instance: FastifyInstance): Promise<vo
       listReply: c.listReply,
       capabilities: c.capabilities,
       attentionPageSize: c.attentionPageSize,
+      resumable: c.resumable,
     };
   };
 
@@ -80,6 +83,7 @@ export async function broadcastTestRoutes(instance: FastifyInstance): Promise<vo
     if (body.listReply !== undefined) c.listReply = body.listReply;
     if (body.capabilities !== undefined) c.capabilities = body.capabilities;
     if (body.attentionPageSize !== undefined) c.attentionPageSize = body.attentionPageSize;
+    if (body.resumable !== undefined) c.resumable = body.resumable;
     return report();
   });
 
@@ -106,6 +110,7 @@ export async function broadcastTestRoutes(instance: FastifyInstance): Promise<vo
     c.listReply = false;
     c.capabilities = null;
     c.attentionPageSize = ATTENTION_PAGE_SIZE;
+    c.resumable = true;
     return report();
   });
 }
