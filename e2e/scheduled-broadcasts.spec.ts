@@ -374,6 +374,16 @@ test("a newcomer schedules a broadcast, changes its text and time and deletes an
     });
   await expect(editForm(page).getByRole("alert")).toHaveText("群发助手不支持动态图，请选择一张静态图片");
   expect(sent).toEqual([]);
+  const [before] = await api<{ fileId: string }[]>(server, me.token, "GET", "/messages/broadcast/scheduled");
+  // A still picture replaces the kept one; it is uploaded with the save.
+  await editForm(page)
+    .getByTestId("broadcast-image-input")
+    .setInputFiles({
+      name: "新图.jpg",
+      mimeType: "image/jpeg",
+      buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 4, 5, 6]),
+    });
+  await expect(editForm(page).getByRole("img", { name: "群发图片预览" })).toBeVisible();
 
   const later = Date.now() + 3 * 60 * MINUTE;
   const moved = beijingDateParts(later);
@@ -384,6 +394,9 @@ test("a newcomer schedules a broadcast, changes its text and time and deletes an
   await saveButton(page).click();
   const change = (await patch).postDataJSON() as { scheduledAtMs: number; body: string; fileId: string };
   expect(change.body).toBe("春游改到周日 <b>不见不散</b>");
+  expect(change.fileId).toMatch(/^[0-9a-f]{32}$/);
+  expect(change.fileId).not.toBe(before?.fileId);
+  expect(sent).toEqual(["POST", "PATCH"]);
   expect(beijingDateTimeText(change.scheduledAtMs)).toBe(`${moved.date} ${moved.time}`);
   const saved = entryOf(page, "春游改到周日");
   await expect(saved).toContainText(`北京时间 ${moved.date} ${moved.time}`);
