@@ -1,6 +1,7 @@
 // Tasks the server runs on its own for one request (a forward to many targets, later a broadcast):
 // their state by request id, and the first answer per sender and client id so a repeat gets it
-// again. Kept in memory; a task is forgotten an hour after it was made (by the server's clock).
+// again. Kept in memory; a task is forgotten an hour after it was made (by the server's clock), a
+// scheduled one an hour after its moment.
 
 import { randomBytes } from "node:crypto";
 
@@ -14,6 +15,8 @@ export interface BulkTask {
   /** A scheduled task's moment. */
   scheduledAtMs?: number;
   createdAtMs?: number;
+  /** A scheduled task its owner deleted before its moment: it sent nothing and never will. */
+  cancelled?: true;
   /** Whether the unfinished part can be continued, and the version a resume must name. */
   recovery?: { canResume: boolean; version: number };
 }
@@ -78,7 +81,7 @@ export function createBulkTaskStore(now: () => number) {
         task.scheduledAtMs = schedule.scheduledAtMs;
         task.createdAtMs = now();
       }
-      tasks.set(task.requestId, { task, ownerId, madeAt: now() });
+      tasks.set(task.requestId, { task, ownerId, madeAt: Math.max(now(), schedule.scheduledAtMs ?? 0) });
       return task;
     },
     finish(requestId: string, status: "completed" | "exception", result: BulkTask["result"]): void {
@@ -96,6 +99,20 @@ export function createBulkTaskStore(now: () => number) {
       sweep();
       return answers.get(`${userId}:${clientId}`)?.value;
     },
+    /** A scheduled task moved to another moment; it is kept until an hour after that one. */
+    reschedule(requestId: string, scheduledAtMs: number): void {
+      const entry = tasks.get(requestId);
+      if (!entry) return;
+      entry.task = { ...entry.task, scheduledAtMs };
+      entry.madeAt = Math.max(now(), scheduledAtMs);
+    },
+    /** A scheduled task deleted before its moment: done, with nothing sent. */
+    cancel(requestId: string): void {
+      const entry = tasks.get(requestId);
+      if (!entry) return;
+      const result = { messageCount: 0, failedTargetCount: 0 };
+      entry.task = { ...entry.task, status: "completed", scheduled: false, result, cancelled: true };
+    },
     /** A scheduled task whose moment came: it now runs as any other. */
     start(requestId: string): void {
       const entry = tasks.get(requestId);
@@ -111,8 +128,9 @@ export function createBulkTaskStore(now: () => number) {
       const answer = this.answered(userId, id) as { requestId?: unknown } | undefined;
       return typeof answer?.requestId === "string" ? this.read(answer.requestId, userId) : null;
     },
-    remember(userId: number, clientId: string, value: unknown): void {
-      answers.set(`${userId}:${clientId}`, { value, madeAt: now() });
+    /** `keptFrom`: the moment the hour of keeping starts, later than now for a scheduled task. */
+    remember(userId: number, clientId: string, value: unknown, keptFrom = now()): void {
+      answers.set(`${userId}:${clientId}`, { value, madeAt: Math.max(now(), keptFrom) });
     },
     /** A task put in place as it is (the demo's seeded tasks), kept past the time limit. */
     seed(ownerId: number, task: BulkTask, madeAt: number): void {

@@ -1,13 +1,17 @@
 import type { FastifyInstance } from "fastify";
 import { ATTENTION_PAGE_SIZE } from "../bulk-tasks";
+import { fail } from "../errors";
 import { broadcastControlsOf } from "../routes/broadcast";
+import { scheduledBroadcastsOf, scheduledView } from "../routes/scheduled-broadcasts";
 import { typedRoutes } from "../schemas";
 
 // The broadcasts' part of the test control surface: slow each recipient's message, fail chosen
 // recipients, answer in the older list form, give another capabilities reply or attention page
 // size, or end tasks that cannot be continued. A refusal before anything is made is an ordinary
 // fault (POST "/__test/faults"), a reply lost after the task was made a dropped reply
-// (POST "/__test/dropped-replies"). Test mode only.
+// (POST "/__test/dropped-replies"). A scheduled broadcast can be changed as another device of its
+// owner would ("/__test/broadcast/scheduled/{id}"); moving the server's clock past its moment
+// ("/__test/clock") sends it. Test mode only.
 
 const controlSchema = {
   body: {
@@ -38,6 +42,24 @@ const controlSchema = {
   },
 } as const;
 
+const scheduledEditSchema = {
+  params: {
+    type: "object",
+    required: ["requestId"],
+    additionalProperties: false,
+    properties: { requestId: { type: "string", minLength: 1, maxLength: 64 } },
+  },
+  body: {
+    type: "object",
+    additionalProperties: false,
+    properties: {
+      body: { type: "string", maxLength: 4000 },
+      scheduledAtMs: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+      removeImage: { type: "boolean", const: true },
+    },
+  },
+} as const;
+
 export async function broadcastTestRoutes(instance: FastifyInstance): Promise<void> {
   const app = typedRoutes(instance);
   const controls = () => broadcastControlsOf(app.qiro);
@@ -63,6 +85,22 @@ export async function broadcastTestRoutes(instance: FastifyInstance): Promise<vo
     if (body.attentionPageSize !== undefined) c.attentionPageSize = body.attentionPageSize;
     if (body.resumable !== undefined) c.resumable = body.resumable;
     return report();
+  });
+
+  // The owner's other device saved a change: the version moves on as any saved change moves it.
+  app.post("/broadcast/scheduled/:requestId", { schema: scheduledEditSchema }, async (req) => {
+    const store = scheduledBroadcastsOf(app.qiro);
+    store.runDue(app.qiro.now());
+    const entry = store.byId(req.params.requestId);
+    if (!entry) fail(404, "SCHEDULED_NOT_FOUND", "没有这条定时任务");
+    const { body, scheduledAtMs, removeImage } = req.body;
+    return scheduledView(
+      store.edit(entry, {
+        ...(body === undefined ? {} : { body }),
+        ...(scheduledAtMs === undefined ? {} : { scheduledAtMs }),
+        ...(removeImage ? { fileId: null } : {}),
+      }),
+    );
   });
 
   app.delete("/broadcast", async () => {

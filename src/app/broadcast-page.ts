@@ -3,7 +3,7 @@
 
 import type * as ReactNS from "react";
 import type { ComponentType } from "react";
-import { createBroadcastAssistant, getBroadcastDraftVault } from "../broadcast";
+import { createBroadcastAssistant, createScheduledSlot, getBroadcastDraftVault } from "../broadcast";
 import type { AvatarProps } from "../core/identity";
 import { containDialogFocus } from "../shell/focus-containment";
 import type { PageServices } from "./page-services";
@@ -38,6 +38,11 @@ export function makeBroadcastAssistant(
     IntersectionObserver: win.IntersectionObserver ?? null,
     ResizeObserver: win.ResizeObserver ?? null,
     containDialogFocus,
-    ScheduledList: null,
+    ScheduledList: createScheduledSlot(React, {
+      request: (path, method, body) => api.apiRequest(path, method, body),
+      confirm: (question, options) => page.confirm(question, options),
+      window: win,
+      now: () => platform.now(),
+    }),
   });
 }

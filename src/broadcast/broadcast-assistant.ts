@@ -713,6 +713,10 @@ export function createBroadcastAssistant(React: ReactLib, deps: BroadcastAssista
       const leave = leaveEdit.current;
       return leave ? leave() : true;
     }
+    // A step back past the management view closes the scheduled list: its edit is left first.
+    props.history?.useGuard?.("broadcast-management", (wanted) =>
+      wanted === "schedule" ? true : leaveScheduledEdit(),
+    );
 
     function stepBack(): void {
       const action = stepBackAction({
@@ -834,6 +838,8 @@ export function createBroadcastAssistant(React: ReactLib, deps: BroadcastAssista
             setLeaveEdit: (leave) => {
               leaveEdit.current = leave;
             },
+            rows,
+            history: props.history ?? null,
           })
         : null;
 

@@ -1,6 +1,7 @@
 // What the root keeps for the broadcast assistant across tab switches and hands its screen.
 
 import type { MessageRecord } from "../core/messages";
+import type { BroadcastTarget } from "./broadcast-targets";
 
 /** A broadcast run, made by the assistant and kept by the root; these are the fields the root reads. */
 export interface BroadcastBatch {
@@ -15,6 +16,8 @@ export type BroadcastMemoryDraft = unknown;
 /** The part of the web history the assistant's steps live in. */
 export interface BroadcastHistory {
   useView<T>(key: string, initial: T | (() => T)): [T, (value: T) => void];
+  /** Asked before a back or forward step changes the view's value; refusing keeps the step. */
+  useGuard?(key: string, guard: (wanted: unknown) => boolean | Promise<boolean>): void;
 }
 
 /** Given by the root to the broadcast tab. */
@@ -55,4 +58,8 @@ export interface BroadcastScheduleSlotProps {
    * it. Null when no edit is open.
    */
   setLeaveEdit(leave: (() => Promise<boolean>) | null): void;
+  /** The screen's recipient rows: the names of each entry's recipients. */
+  rows?: readonly BroadcastTarget[];
+  /** The screen's history, where an open edit is a step of its own. */
+  history?: BroadcastHistory | null;
 }

@@ -58,3 +58,5 @@ export {
   SCHEDULE_MAX_LEAD_MS,
   SCHEDULE_MIN_LEAD_MS,
 } from "./schedule-time";
+export type { ScheduledConfirmOptions, ScheduledListDeps } from "./scheduled-list";
+export { createScheduledSlot } from "./scheduled-slot";
