@@ -6,7 +6,7 @@ import { chromium } from "@playwright/test";
 
 const ICONS = path.resolve(import.meta.dirname, "../public/icons");
 const SOURCE = path.join(ICONS, "qiro-infinity-v1.svg");
-const SIZES = [32, 180, 192];
+const SIZES = [32, 180, 192, 512];
 
 const svg = readFileSync(SOURCE, "utf8");
 const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });

@@ -28,6 +28,7 @@ import { conversationRoutes } from "./routes/conversations";
 import { feedbackRoutes } from "./routes/feedback";
 import { fileRoutes } from "./routes/files";
 import { friendRequestRoutes } from "./routes/friend-requests";
+import { groupAdminRoutes } from "./routes/group-admin";
 import { meRoutes } from "./routes/me";
 import { membershipBadgeRoutes } from "./routes/membership-badges";
 import { messageRoutes, onMessageCommitted } from "./routes/messages";
@@ -210,6 +211,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(fileRoutes, { filesDir: opts.filesDir, dbPath: opts.dbPath });
     await app.register(stickerRoutes);
     await app.register(conversationRoutes);
+    await app.register(groupAdminRoutes);
     await app.register(contactRoutes);
     await app.register(contactFieldRoutes);
     await app.register(friendRequestRoutes);

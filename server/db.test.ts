@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createServer } from "./app";
 import { migrate, migrations, openDatabase } from "./db";
 import { verifyPassword } from "./passwords";
-import { DEMO_ACCOUNTS, DEMO_FRIENDS, DEMO_STRANGERS } from "./seed";
+import { BIG_GROUP_PEOPLE, DEMO_ACCOUNTS, DEMO_FRIENDS, DEMO_STRANGERS } from "./seed";
 import { createUserQueries } from "./users";
 
 const dirs: string[] = [];
@@ -83,7 +83,7 @@ describe("database", () => {
       expect(me.json().displayName).toBe("王芳");
       // Seeding happens once: the restart found users and added none.
       expect(createUserQueries(second.db).count()).toBe(
-        DEMO_ACCOUNTS.length + DEMO_FRIENDS.length + DEMO_STRANGERS.length,
+        DEMO_ACCOUNTS.length + DEMO_FRIENDS.length + DEMO_STRANGERS.length + BIG_GROUP_PEOPLE,
       );
     } finally {
       await second.close();
@@ -117,7 +117,17 @@ describe("demo data", () => {
         .all() as { kind: string; title: string; username: string; role: string }[];
       const groups = members.filter((m) => m.kind === "group");
       expect(new Set(groups.map((m) => m.title))).toEqual(
-        new Set(["周末爬山群", "产品设计小组", "家庭群", "读书会", "小区邻居", "羽毛球约球"]),
+        new Set([
+          "周末爬山群",
+          "产品设计小组",
+          "家庭群",
+          "读书会",
+          "小区邻居",
+          "羽毛球约球",
+          "徒步俱乐部",
+          "城市摄影大群",
+          "二手闲置交换",
+        ]),
       );
       const group = groups.filter((m) => m.title === "周末爬山群");
       expect(Object.fromEntries(group.map((m) => [m.username, m.role]))).toEqual({

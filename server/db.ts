@@ -609,6 +609,43 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 21,
+    name: "group nicknames, group security, removed members and the group blacklist",
+    up(db) {
+      // Join approval is on unless a manager turns it off; a member limit of 0 means the default.
+      // Removed members are kept so a manager can blacklist them later; the history keeps every
+      // add and lift with who did it.
+      db.exec(`
+        ALTER TABLE conversation_members ADD COLUMN group_nickname TEXT NOT NULL DEFAULT '';
+        ALTER TABLE conversations ADD COLUMN forbid_member_friends INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE conversations ADD COLUMN join_approval INTEGER NOT NULL DEFAULT 1;
+        ALTER TABLE conversations ADD COLUMN member_limit INTEGER NOT NULL DEFAULT 0;
+        CREATE TABLE group_removed_members (
+          conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          removed_at INTEGER NOT NULL,
+          PRIMARY KEY (conversation_id, user_id)
+        );
+        CREATE TABLE group_blacklist (
+          conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          added_at INTEGER NOT NULL,
+          added_by INTEGER NOT NULL REFERENCES users(id),
+          PRIMARY KEY (conversation_id, user_id)
+        );
+        CREATE TABLE group_blacklist_history (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          action TEXT NOT NULL CHECK (action IN ('add', 'remove')),
+          created_at INTEGER NOT NULL,
+          actor_id INTEGER NOT NULL REFERENCES users(id)
+        );
+        CREATE INDEX group_blacklist_history_group ON group_blacklist_history (conversation_id, id);
+      `);
+    },
+  },
+  {
+    version: 22,
     name: "the order of a friend's tags as the user last gave them",
     up(db) {
       // Tag categories are listed by id; a friend's own tags keep the order the user typed them in.

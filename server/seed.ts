@@ -524,6 +524,52 @@ export const DEMO_STRANGERS: readonly [username: string, displayName: string, re
 /** The pending invitation in 林小雨's chat with 陈立 (its members, sorted). */
 const DEMO_INVITATION = { chat: "chenli,xiaoyu", title: "读书会" } as const;
 
+/** People who exist only to fill the big groups below; none of them signs in. */
+export const BIG_GROUP_PEOPLE = 116;
+/** Groups with many members: title, the named people and their roles, how many of the crowd, forbid friending. */
+const BIG_GROUPS: readonly [
+  title: string,
+  leaders: [username: string, role: Role][],
+  crowd: number,
+  forbid: boolean,
+][] = [
+  [
+    "徒步俱乐部",
+    [
+      ["xiaoyu", "owner"],
+      ["chenli", "admin"],
+      ["wangfang", "admin"],
+      ["zhaolei", "member"],
+      ["dawei", "member"],
+      ["kevin_z", "member"],
+    ],
+    24,
+    false,
+  ],
+  [
+    "城市摄影大群",
+    [
+      ["hejing", "owner"],
+      ["xiaoyu", "admin"],
+      ["songyu", "admin"],
+      ["aming", "member"],
+    ],
+    116,
+    false,
+  ],
+  [
+    "二手闲置交换",
+    [
+      ["tangning", "owner"],
+      ["xiaoyu", "member"],
+      ["wudi", "member"],
+      ["baixue", "member"],
+    ],
+    12,
+    true,
+  ],
+];
+
 const DEMO_GROUPS: readonly [title: string, roles: [username: string, role: Role][], saved: boolean][] = [
   [
     "产品设计小组",
@@ -800,6 +846,28 @@ export async function seedDemoData(
       const cid = rows.conversation("group", title, null, at, at);
       for (const [username, role] of roles) rows.member(cid, idOf(username), role, at);
       if (saved) markSaved.run(cid, owner);
+    });
+    // Bigger groups for the group drawer: one of 30 she runs with two admins, one of 120 she
+    // helps administer, and one whose members may not befriend each other.
+    const crowd = Array.from({ length: BIG_GROUP_PEOPLE }, (_, i) => {
+      const n = String(i + 1).padStart(3, "0");
+      const id = users.insert({
+        username: `qunyou${n}`,
+        displayName: `群友${n}`,
+        passwordSalt: unusable.salt,
+        passwordHash: unusable.hash,
+        createdAt: iso(40 * DAY),
+      });
+      ids.set(`qunyou${n}`, id);
+      return id;
+    });
+    const forbidFriending = db.prepare("UPDATE conversations SET forbid_member_friends = 1 WHERE id = ?");
+    BIG_GROUPS.forEach(([title, leaders, crowdSize, forbid], i) => {
+      const at = iso(14 * DAY + i * HOUR);
+      const cid = rows.conversation("group", title, null, at, at);
+      for (const [username, role] of leaders) rows.member(cid, idOf(username), role, at);
+      for (const id of crowd.slice(0, crowdSize)) rows.member(cid, id, "member", at);
+      if (forbid) forbidFriending.run(cid);
     });
     for (const id of ids.values())
       insertNotice.run(id, "欢迎使用 QIRO", "在这里可以看到系统通知。", t - DAY * 60_000);

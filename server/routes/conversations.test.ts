@@ -65,7 +65,7 @@ const say = (cid: number, sender: string, body: string) =>
 describe("GET /api/conversations", () => {
   it("lists the user's conversations with the peer as title, newest message, preview and unread", async () => {
     const rows = await list();
-    expect(rows.map((r) => r.kind).sort()).toEqual(["direct", "direct", ...Array(6).fill("group")]);
+    expect(rows.map((r) => r.kind).sort()).toEqual(["direct", "direct", ...Array(9).fill("group")]);
     const chat = await directWith("chenli");
     expect(chat).toMatchObject({
       title: "陈立",

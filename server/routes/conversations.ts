@@ -194,10 +194,22 @@ export function createConversationQueries(db: Database) {
     .pluck();
   const members = db.prepare<
     { cid: number },
-    UserRow & { role: string; last_read: number; send_muted: number }
+    UserRow & { role: string; last_read: number; send_muted: number; group_nickname: string }
   >(
-    `SELECT u.*, cm.role, cm.last_read, cm.send_muted FROM conversation_members cm JOIN users u ON u.id = cm.user_id
+    `SELECT u.*, cm.role, cm.last_read, cm.send_muted, cm.group_nickname
+     FROM conversation_members cm JOIN users u ON u.id = cm.user_id
      WHERE cm.conversation_id = @cid ORDER BY cm.joined_at, u.id`,
+  );
+  const groupSettings = db.prepare<
+    [number],
+    { forbid_member_friends: number; join_approval: number; member_limit: number }
+  >("SELECT forbid_member_friends, join_approval, member_limit FROM conversations WHERE id = ?");
+  const groupAnnouncement = db
+    .prepare<[number], string>("SELECT body FROM group_announcements WHERE conversation_id = ?")
+    .pluck();
+  const pendingInvites = db.prepare<[number, number], { id: number }>(
+    `SELECT DISTINCT invitee_id AS id FROM group_invitations
+     WHERE conversation_id = ? AND status = 'pending' AND expires_at > ?`,
   );
   const directBetween = db
     .prepare<{ a: number; b: number }, number>(
@@ -310,12 +322,36 @@ export function createConversationQueries(db: Database) {
       if (!row) conversationNotFound();
       return toReply(row);
     },
-    detail(cid: number, uid: number) {
+    detail(cid: number, uid: number, nowMs = Date.now()) {
       const row = this.row(cid, uid);
+      const list = members.all({ cid });
+      if (row.kind !== "group") {
+        return {
+          ...row,
+          members: list.map((m) => ({
+            ...toUserRecord(m),
+            role: m.role,
+            send_muted: m.send_muted,
+            lastRead: m.last_read,
+          })),
+        };
+      }
+      const settings = groupSettings.get(cid);
+      const forbid = settings?.forbid_member_friends ? 1 : 0;
+      const manager = row.role === "owner" || row.role === "admin";
       return {
         ...row,
-        members: members.all({ cid }).map((m) => ({
+        announcement: groupAnnouncement.get(cid) ?? "",
+        myNickname: list.find((m) => m.id === uid)?.group_nickname ?? "",
+        pendingInvites: pendingInvites.all(cid, Math.floor(nowMs / 1000)),
+        forbid_member_friends: forbid,
+        join_approval: settings?.join_approval ? 1 : 0,
+        groupMemberLimit: settings?.member_limit || 0,
+        members: list.map((m) => ({
           ...toUserRecord(m),
+          // A plain member of a group that forbids friending does not learn other members' accounts.
+          username: forbid && !manager && m.id !== uid ? "" : m.username,
+          groupNickname: m.group_nickname,
           role: m.role,
           send_muted: m.send_muted,
           lastRead: m.last_read,
@@ -493,7 +529,7 @@ export async function conversationRoutes(instance: FastifyInstance): Promise<voi
 
   app.get("/api/conversations/:id", { schema: { params: idParams } }, async (req) => {
     const { user } = requireSession(req);
-    return conversations.detail(Number(req.params.id), user.id);
+    return conversations.detail(Number(req.params.id), user.id, now());
   });
 
   const isFriend = db

@@ -76,6 +76,10 @@ export function createInviteTokens(db: Database) {
     .prepare<[string], number>("SELECT user_id FROM contact_invite_tokens WHERE token = ?")
     .pluck();
   const insert = db.prepare("INSERT OR IGNORE INTO contact_invite_tokens (user_id, token) VALUES (?, ?)");
+  const replace = db.prepare(
+    `INSERT INTO contact_invite_tokens (user_id, token) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET token = excluded.token`,
+  );
   return {
     /** The user's personal invite token, made on first use. */
     tokenOf(uid: number): string {
@@ -85,6 +89,12 @@ export function createInviteTokens(db: Database) {
       return read.get(uid) as string;
     },
     ownerOf: (token: string): number | undefined => owner.get(token),
+    /** A fresh token in place of the old one, which then resolves to nobody. */
+    reset(uid: number): string {
+      const token = randomBytes(32).toString("hex");
+      replace.run(uid, token);
+      return token;
+    },
   };
 }
 
@@ -158,6 +168,11 @@ export function createInvitationQueries(db: Database, now: () => number) {
   const join = db.prepare(
     "INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)",
   );
+  const blacklisted = db
+    .prepare<[number, number], number>(
+      "SELECT 1 FROM group_blacklist WHERE conversation_id = ? AND user_id = ?",
+    )
+    .pluck();
   // Invitation ids are matched as stored; a client may write the UUID in either case.
   const find = (id: string, uid: number): InvitationRow => {
     const invitation = byId.get(id.toLowerCase()) ?? byId.get(id);
@@ -179,6 +194,9 @@ export function createInvitationQueries(db: Database, now: () => number) {
       return db.transaction(() => {
         const invitation = find(id, uid);
         open(invitation);
+        if (blacklisted.get(invitation.conversation_id, uid)) {
+          fail(403, "GROUP_BLACKLISTED", "你已被移入该群黑名单，无法入群");
+        }
         if (!isMember.get(invitation.conversation_id, uid)) {
           join.run(invitation.conversation_id, uid, new Date(now()).toISOString());
         }
@@ -217,6 +235,20 @@ export async function friendRequestRoutes(instance: FastifyInstance): Promise<vo
     const items = visible ? [toUserRecord(found)] : [];
     return req.query.detail === "1" ? { items, status: visible ? "found" : "not-found" } : items;
   });
+
+  app.get("/api/me/contact-invite", { schema: { querystring: NO_QUERY } }, async (req) => {
+    const { user } = requireSession(req);
+    return { token: tokens.tokenOf(user.id) };
+  });
+
+  app.post(
+    "/api/me/contact-invite/reset",
+    { schema: { querystring: NO_QUERY, body: EMPTY_BODY } },
+    async (req) => {
+      const { user } = requireSession(req);
+      return { token: tokens.reset(user.id) };
+    },
+  );
 
   app.post("/api/contact-invites/resolve", { schema: resolveSchema }, async (req) => {
     const { user } = requireSession(req);

@@ -4,8 +4,9 @@ import { bulkTasksOf } from "../bulk-tasks";
 import { createMembership, VISIBLE_TO_MEMBER } from "../conversation-access";
 import { badRequest, fail } from "../errors";
 import { createAnnouncementQueries } from "../group-announcements";
-import { CLIENT_ID, idParams, NO_QUERY, POSITIVE_ID, typedRoutes } from "../schemas";
+import { absentBodyIsEmpty, CLIENT_ID, idParams, NO_QUERY, POSITIVE_ID, typedRoutes } from "../schemas";
 import { createConversationQueries } from "./conversations";
+import { createGroupAdminQueries } from "./group-admin";
 import {
   announceCommitted,
   createSendQueries,
@@ -95,9 +96,9 @@ const memberParams = {
 
 const removeMemberSchema = {
   params: memberParams,
+  // The drawer removes without a body (the member's messages stay); the message menu purges.
   body: {
     type: "object",
-    required: ["purgeMessages"],
     additionalProperties: false,
     properties: { purgeMessages: { type: "boolean" } },
   },
@@ -258,6 +259,7 @@ export async function messageActionRoutes(
   const rules = createSendRules(db);
   const sending = createSendQueries(db, rules);
   const conversations = createConversationQueries(db);
+  const groups = createGroupAdminQueries(db);
   const { attachments } = opts;
   const bulk = bulkTasksOf(app.qiro);
   const tasks = bulk.store;
@@ -322,27 +324,43 @@ export async function messageActionRoutes(
     },
   );
 
-  app.delete("/api/conversations/:id/members/:userId", { schema: removeMemberSchema }, async (req) => {
-    const { user } = requireSession(req);
-    const cid = Number(req.params.id);
-    const target = Number(req.params.userId);
-    if (target === user.id) fail(400, "CANNOT_REMOVE_SELF", "不能移出自己");
-    const { role, target: member } = queries.moderation(cid, user.id, target);
-    if (!member) fail(404, "MEMBER_NOT_FOUND", "该成员已退群");
-    if (member.role === "owner" || (role !== "owner" && member.role !== "member")) {
-      fail(403, "CANNOT_REMOVE_MEMBER", "无法移出该成员");
-    }
-    const everyone = sending.memberIds(cid);
-    const ids = queries.removeMember(cid, target, req.body.purgeMessages, iso());
-    if (ids.length > 0)
-      realtime.emitToUsers(everyone, "message:removed", { conversationId: cid, messageIds: ids });
-    realtime.emitToUsers(everyone, "group:moderation", {
-      conversationId: cid,
-      userId: target,
-      removed: true,
-    });
-    return { ok: true, conversationId: cid, userId: target, removedMessageIds: ids };
-  });
+  app.delete(
+    "/api/conversations/:id/members/:userId",
+    { schema: removeMemberSchema, preValidation: absentBodyIsEmpty },
+    async (req) => {
+      const { user } = requireSession(req);
+      const cid = Number(req.params.id);
+      const target = Number(req.params.userId);
+      if (target === user.id) {
+        // Leaving: anyone but the owner, who dissolves the group instead.
+        const self = groups.caller(cid, user.id).me;
+        if (self.role === "owner") fail(403, "OWNER_CANNOT_LEAVE", "群主不能退出群聊，可以解散群聊");
+        groups.removeMember(cid, user.id, Math.floor(now() / 1000), false);
+        realtime.emitToUsers([...sending.memberIds(cid), user.id], "group:moderation", {
+          conversationId: cid,
+          userId: user.id,
+          left: true,
+        });
+        return { ok: true, conversationId: cid, userId: user.id, removedMessageIds: [] };
+      }
+      const { role, target: member } = queries.moderation(cid, user.id, target);
+      if (!member) fail(404, "MEMBER_NOT_FOUND", "该成员已退群");
+      if (member.role === "owner" || (role !== "owner" && member.role !== "member")) {
+        fail(403, "CANNOT_REMOVE_MEMBER", "无法移出该成员");
+      }
+      const everyone = sending.memberIds(cid);
+      const ids = queries.removeMember(cid, target, req.body.purgeMessages === true, iso());
+      groups.recordRemoved(cid, target, Math.floor(now() / 1000));
+      if (ids.length > 0)
+        realtime.emitToUsers(everyone, "message:removed", { conversationId: cid, messageIds: ids });
+      realtime.emitToUsers(everyone, "group:moderation", {
+        conversationId: cid,
+        userId: target,
+        removed: true,
+      });
+      return { ok: true, conversationId: cid, userId: target, removedMessageIds: ids };
+    },
+  );
 
   app.patch(
     "/api/conversations/:id/members/:userId/moderation",

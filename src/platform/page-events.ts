@@ -47,6 +47,8 @@ export interface PageEventMap {
   "qiro:web-update-safety": UpdateSafetyDetail;
   /** A sticker was saved elsewhere on the page: a shown library reloads. */
   "vemt:stickers-updated": undefined;
+  /** A save or share the system refused: the permission guide opens. */
+  "vemt:save-permission": { action?: "save" | "share" } | null;
   /** The host page's start-up contract. */
   "vemt:startup-ready": undefined;
   "vemt:startup-failed": undefined;

@@ -2,6 +2,7 @@
 // may prevent it and set `pending` to the promise of its own answer.
 
 import { type PageEventName, pageEvent } from "../platform/page-events";
+import { posterCanLeave } from "../social/poster-leave";
 
 export interface NavigationGuardDetail {
   pending?: Promise<boolean>;
@@ -15,11 +16,14 @@ export async function qiroAllowNavigation(
 ): Promise<boolean> {
   const detail: NavigationGuardDetail = {};
   const allowed = target.dispatchEvent(pageEvent(name, detail, { cancelable: true }));
-  if (allowed) return true;
-  if (!detail.pending) return false;
-  try {
-    return (await detail.pending) === true;
-  } catch {
-    return false;
+  if (!allowed) {
+    if (!detail.pending) return false;
+    try {
+      if ((await detail.pending) !== true) return false;
+    } catch {
+      return false;
+    }
   }
+  // An open poster editor with unsaved changes is asked last, once the views above let go.
+  return name === "qiro:before-global-nav" ? posterCanLeave() : true;
 }

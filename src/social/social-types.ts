@@ -22,20 +22,41 @@ export interface ConversationMember extends PersonEntry {
   id: number;
   role: GroupRole;
   displayName: string;
+  /** Empty when the group hides other members' accounts from the viewer. */
   username: string;
+  /** The member's nickname in this group; empty when none. */
+  groupNickname?: string;
   avatar?: string | null;
   send_muted?: 0 | 1;
   /** The member's read position, raised by read receipts. */
   lastRead?: number;
 }
 
-/** The reply of GET "/conversations/{id}", as far as the root reads it. */
+/** The reply of GET "/conversations/{id}": a conversation with its members and group settings. */
 export interface ConversationDetail {
   id: number;
   kind: ConversationRecord["kind"];
+  title?: string;
+  avatar?: string | null;
   /** The signed-in user's role. */
   role?: GroupRole | null;
   members: ConversationMember[];
+  announcement?: string;
+  myNickname?: string;
+  /** Users with an open invitation; only their ids are read. */
+  pendingInvites?: { id: number }[];
+  muted?: 0 | 1;
+  pinned?: 0 | 1;
+  saved?: 0 | 1;
+  mute_all?: 0 | 1;
+  send_muted?: 0 | 1;
+  forbid_member_friends?: 0 | 1;
+  /** Absent counts as on. */
+  join_approval?: 0 | 1;
+  /** Absent or 0 is shown as 600. */
+  groupMemberLimit?: number;
+  cloudBrowserUrl?: string;
+  cloudBrowserUrlVersion?: number;
   [field: string]: unknown;
 }
 

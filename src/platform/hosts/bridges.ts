@@ -23,6 +23,11 @@ export interface NativeShareSheet {
   share(options: { title: string; url: string; dialogTitle: string }): Promise<unknown>;
 }
 
+/** The phone shell's save of a picture into the photo library; true when it took the picture. */
+export interface NativeImageSave {
+  saveImage(options: { data: Uint8Array; name: string; type: string }): Promise<boolean>;
+}
+
 /** A listener handle of the phone shell's push plugin; its removal may settle later. */
 export interface NativeListenerHandle {
   remove(): Promise<void> | void;
@@ -53,6 +58,7 @@ export interface NativeBridge {
   secureStorage: SecureStorage;
   filesystem?: NativeFileSystem;
   shareSheet?: NativeShareSheet;
+  imageSave?: NativeImageSave;
   push?: NativePush;
 }
 
