@@ -125,3 +125,24 @@ describe("POST /api/blocks/{id}", () => {
     expect((await send(xiaoyu, "POST", `/api/blocks/${idOf("xiaoyu")}`)).statusCode).toBe(400);
   });
 });
+
+describe("PATCH /api/conversations/{id}/preferences of a direct chat", () => {
+  it.each([
+    [{ muted: true }, 200, { muted: 1 }],
+    [{ pinned: true }, 200, { pinned: 1 }],
+    [{ saved: true }, 400, { code: "NOT_A_GROUP" }],
+  ])("%j answers %i", async (body, status, reply) => {
+    const chat = await send(xiaoyu, "POST", "/api/conversations", {
+      kind: "direct",
+      userIds: [idOf("wangfang")],
+    });
+    const res = await server.app.inject({
+      method: "PATCH",
+      url: `/api/conversations/${(chat.json() as { id: number }).id}/preferences`,
+      headers: { authorization: `Bearer ${xiaoyu.token}` },
+      payload: body,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject(reply);
+  });
+});

@@ -459,6 +459,7 @@ export async function groupAdminRoutes(instance: FastifyInstance): Promise<void>
   const app = typedRoutes(instance);
   const { db, now, realtime } = app.qiro;
   const groups = createGroupAdminQueries(db);
+  const membership = createMembership(db);
   const announcements = createAnnouncementQueries(db);
   const avatars = createAvatarQueries(db, now);
   const conversations = createConversationQueries(db);
@@ -546,11 +547,15 @@ export async function groupAdminRoutes(instance: FastifyInstance): Promise<void>
   app.patch("/api/conversations/:id/preferences", { schema: preferencesSchema }, async (req) => {
     const { user } = requireSession(req);
     const cid = Number(req.params.id);
-    groups.caller(cid, user.id);
     const [key, on] = Object.entries(req.body)[0] as [PreferenceKey, boolean];
+    // A direct chat has the member's own mute and pin too, but no saved mark.
+    const direct = membership.require(cid, user.id).conversation.kind === "direct";
+    if (direct && key === "saved") fail(400, "NOT_A_GROUP", "这不是群聊");
+    if (!direct) groups.caller(cid, user.id);
     groups.setPreference(cid, user.id, key, on);
     // Only the member's own devices care.
-    realtime.emitToUsers([user.id], "group:moderation", { conversationId: cid, preferences: true });
+    if (!direct)
+      realtime.emitToUsers([user.id], "group:moderation", { conversationId: cid, preferences: true });
     return { ok: true, [key]: on ? 1 : 0 };
   });
 
