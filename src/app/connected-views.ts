@@ -158,6 +158,31 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       desktop: Boolean(platform.hosts.desktop),
       changeSearch: (cells) => handlers.patch(cells),
     },
+    profile: {
+      request: handlers.requestApi,
+      identity: handlers.sessionIdentity,
+      confirm: (question, options) => handlers.confirm(question, options),
+      refresh: () => handlers.refreshRoster(),
+      message: (id) => void handlers.runBusy(() => handlers.openDirectChat(id)),
+      search: (cid) => {
+        const s = handlers.current();
+        // The chat is already in front on a phone: the search opens over it in place.
+        if (
+          s.tab === "chats" &&
+          s.chatOpen &&
+          s.activeConversationId === cid &&
+          isNarrowWidth(win.innerWidth)
+        ) {
+          handlers.patch({ modal: "", historySearchOpen: true, historySearchKind: "" });
+          return;
+        }
+        return handlers.openConversation(cid, { search: true });
+      },
+      blockOrDelete: (person, action) =>
+        handlers.blockOrDeleteFriend
+          ? handlers.blockOrDeleteFriend(person, action)
+          : Promise.reject(new Error("")),
+    },
   };
   const paneElement: { current: HTMLElement | null } = { current: null };
   const paneRef = (node: HTMLElement | null) => {
@@ -345,6 +370,10 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       onQuoteJump: handlers.quoteJump,
       onReply: handlers.quickReply,
       onOpenLink: view.openLink,
+      onOpenFriendProfile: (userId) => {
+        const friend = handlers.current().contacts.friends.find((entry) => entry.id === userId);
+        if (friend) handlers.openFriendProfile?.(friend);
+      },
     },
   };
 
@@ -367,6 +396,11 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     openHistorySearch: () => handlers.patch({ historySearchOpen: true, historySearchKind: "" }),
     hiddenMessageIds: handlers.hiddenMessageIds,
     clearedThrough: handlers.clearedThrough,
+  };
+
+  const directDetails = {
+    refresh: () => handlers.refreshRoster(),
+    onProfile: (person: { id: number; [field: string]: unknown }) => handlers.openFriendProfile?.(person),
   };
 
   function Layout(): ReactElement {
@@ -398,6 +432,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       onBroadcastState: (change) => handlers.patch(change),
       onCloseChat: view.closeChat,
       onOpenInfo: view.openInfo,
+      directDetails,
       onCloseDialog: view.closeDialog,
       onRetrySync: view.retrySync,
       onSignOut: view.signOut,

@@ -5,6 +5,7 @@
 import type * as ReactNS from "react";
 import type { ComponentType, ReactElement } from "react";
 import type { ContactsSnapshot, ConversationRecord, PersonEntry } from "../core/conversation-list";
+import type { MembershipBadgeValue } from "../core/identity";
 import type { RootTab } from "../core/session-slice";
 import { readSectionKey, type SettingsSectionKey } from "../personal/settings-rules";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
@@ -26,7 +27,7 @@ import {
 import { qiroAllowNavigation } from "./navigation-guard";
 import { createNavigationSteps, type NavigationSteps, type NavigationStepsDeps } from "./navigation-steps";
 import { createPaneFocusController, type PaneFocusController } from "./pane-focus";
-import type { RootDialogsProps } from "./root-dialogs";
+import type { FriendProfileDialogProps, RootDialogsProps } from "./root-dialogs";
 import { createWebHistory } from "./web-history";
 
 /** The cells the navigation reads. */
@@ -53,6 +54,20 @@ export interface NavigationHostState {
   groupTitle?: string;
   groupSearch?: string;
   settingsSection: SettingsSectionKey | null;
+  /** The friend profile's badge. */
+  contactBadges?: Record<string, unknown>;
+}
+
+/** What the friend profile calls in the root. */
+export interface FriendProfileServices {
+  request<T = unknown>(path: string, method?: string, body?: unknown): Promise<T>;
+  identity(): string;
+  confirm: FriendProfileDialogProps["confirm"];
+  /** Reloads the contact lists; rejects when the load failed. */
+  refresh(): Promise<unknown>;
+  message(personId: number): void;
+  search(conversationId: number): unknown;
+  blockOrDelete(person: PersonEntry, action: "block" | "delete"): Promise<unknown>;
 }
 
 /** What the root hands the navigation: its cells and counters, and the friend profile's close. */
@@ -69,6 +84,7 @@ export interface NavigationHostApi extends NavigationStepsDeps {
   uuid?(): string;
   /** The add-friend dialog's, the friend card's and the scanner's calls. */
   social?: FriendDialogServices;
+  profile?: FriendProfileServices;
 }
 
 export interface NavigationHostProps {
@@ -215,6 +231,33 @@ export function createNavigationHost(
     };
   }
 
+  function friendProfile(state: NavigationHostState, api: NavigationHostApi): RootDialogsProps["profile"] {
+    const services = api.profile;
+    const held = state.modalPerson;
+    if (state.modal !== "friend-profile" || !services || !held || !state.contacts) return null;
+    // The friend's current record while they are a friend, else the one the profile opened with.
+    const friend = state.contacts.friends.find((entry) => entry.id === held.id) ?? null;
+    const person = friend ?? held;
+    const badge = state.contactBadges?.[String(person.id)] as MembershipBadgeValue | undefined;
+    const { request, identity, confirm, refresh, search, blockOrDelete } = services;
+    return {
+      request,
+      identity,
+      confirm,
+      person,
+      membership: typeof badge?.plan === "string" && typeof badge.endsAtMs === "number" ? badge : null,
+      friends: state.contacts.friends,
+      refresh,
+      available: friend !== null,
+      conversation:
+        state.conversations.find((row) => row.kind === "direct" && row.peerId === person.id) ?? null,
+      onSearch: search,
+      onMessage: () => services.message(person.id),
+      onBlock: (target) => blockOrDelete(target as PersonEntry, "block"),
+      onDelete: (target) => blockOrDelete(target as PersonEntry, "delete"),
+    };
+  }
+
   function NavigationHost(props: NavigationHostProps): ReactElement {
     const { state, api } = props;
     const [steps] = React.useState(() => createNavigationSteps(api, win));
@@ -277,6 +320,7 @@ export function createNavigationHost(
             openDialog: (modal) => (api.openDialog ? api.openDialog(modal) : api.patch({ modal })),
             groupCreation: groupCreation(state, api),
             social: friendDialogs(state, api),
+            profile: friendProfile(state, api),
             ...(api.uuid ? { uuid: api.uuid } : {}),
           })
         : null,
