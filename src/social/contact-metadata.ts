@@ -46,7 +46,7 @@ export interface BackSlot {
 
 export interface ContactMetadataProps {
   person: MetadataPerson;
-  friends: readonly { tags?: unknown }[];
+  friends: readonly { id: number; tags?: unknown }[];
   refresh(): Promise<unknown>;
   backRef: BackSlot;
   onEditing?: (open: boolean) => void;

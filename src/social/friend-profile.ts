@@ -19,7 +19,7 @@ export interface ProfilePerson extends MetadataPerson {
 export interface FriendProfileProps {
   person: ProfilePerson;
   membership: MembershipBadgeValue | null;
-  friends: readonly { tags?: unknown }[];
+  friends: readonly { id: number; tags?: unknown }[];
   refresh(): Promise<unknown>;
   available: boolean;
   conversation: FriendChatRow | null;
