@@ -143,14 +143,19 @@ test.describe("the direct chat from the profile, and deleting and blocking", () 
     await signIn(context, me.username);
     await page.goto("/");
     await openContacts(page);
-    const profile = await openProfile(page, "王芳芳");
+    let profile = await openProfile(page, "王芳芳");
     await profile.getByRole("button", { name: "开启消息免打扰" }).click();
     await expect(profile.getByRole("button", { name: "关闭消息免打扰" })).toHaveAttribute(
       "aria-pressed",
       "true",
     );
+    await profile.getByRole("button", { name: "关闭", exact: true }).click();
+    await page.locator(".rail nav").getByRole("button", { name: /^消息/ }).click();
+    await expect(listEntry(page, "王芳芳").getByRole("img", { name: "消息免打扰" })).toBeVisible();
 
     // The list cannot be read after the write: the new value stays and the profile says so.
+    await openContacts(page);
+    profile = await openProfile(page, "王芳芳");
     await server.control("POST", "/__test/faults", {
       path: "/api/conversations",
       method: "GET",
@@ -162,10 +167,8 @@ test.describe("the direct chat from the profile, and deleting and blocking", () 
     await expect(profile.getByRole("alert")).toHaveText("设置已保存，列表暂未刷新。");
     await expect(profile.getByRole("button", { name: "取消置顶聊天" })).toHaveText("已置顶");
     await server.control("DELETE", "/__test/faults");
-
-    await profile.getByRole("button", { name: "关闭", exact: true }).click();
-    await page.locator(".rail nav").getByRole("button", { name: /^消息/ }).click();
-    await expect(listEntry(page, "王芳芳").getByRole("img", { name: "消息免打扰" })).toBeVisible();
+    const chats = await api<{ id: number; pinned: number }[]>(server, me.token, "GET", "/conversations");
+    expect(chats.some((chat) => chat.pinned === 1)).toBe(true);
   });
 
   test("delete takes two steps the native back walks back; block asks, and a sign-out elsewhere answers no", async ({
