@@ -58,6 +58,9 @@ test("the filter tabs show groups, direct chats and unread chats", async ({ page
     "读书会",
     "小区邻居",
     "羽毛球约球",
+    "徒步俱乐部",
+    "城市摄影大群",
+    "二手闲置交换",
   ]);
   await tabs.getByRole("tab", { name: "私聊" }).click();
   await expect(titles(page)).toHaveText(["陈立", "王芳"]);

@@ -553,9 +553,6 @@ export async function groupAdminRoutes(instance: FastifyInstance): Promise<void>
     if (direct && key === "saved") fail(400, "NOT_A_GROUP", "这不是群聊");
     if (!direct) groups.caller(cid, user.id);
     groups.setPreference(cid, user.id, key, on);
-    // Only the member's own devices care.
-    if (!direct)
-      realtime.emitToUsers([user.id], "group:moderation", { conversationId: cid, preferences: true });
     return { ok: true, [key]: on ? 1 : 0 };
   });
 

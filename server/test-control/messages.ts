@@ -50,7 +50,7 @@ const mentionSchema = {
 
 const NAMES = {
   type: "array",
-  maxItems: 50,
+  maxItems: 600,
   items: { type: "string", minLength: 1, maxLength: 64 },
 } as const;
 

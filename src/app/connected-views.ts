@@ -8,6 +8,7 @@ import type { ConversationListProps } from "../chat/list/conversation-list";
 import type { MessageStageServices } from "../chat/stage/message-stage";
 import { shallowEqual, type UseSlice } from "../core/cells";
 import type { ConversationRecord } from "../core/conversation-list";
+import { normaliseListState } from "../core/conversation-list";
 import type { MembershipBadgeValue } from "../core/identity";
 import type { UserRecord } from "../core/records";
 import type { ProfileHistory } from "../personal/profile-center";
@@ -17,6 +18,7 @@ import { isNarrowWidth } from "../shell/layout-rules";
 import {
   type ChatActionServices,
   createMainLayout,
+  type GroupDrawerHandoffs,
   type LayoutScreens,
   type NeighbourHandoffs,
 } from "../shell/main-layout";
@@ -403,6 +405,26 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     onProfile: (person: { id: number; [field: string]: unknown }) => handlers.openFriendProfile?.(person),
   };
 
+  // The group drawer's calls into the root; one object for every draw.
+  const groupDrawer: GroupDrawerHandoffs = {
+    request: handlers.requestApi,
+    identity: handlers.sessionIdentity,
+    confirm: (question, options) => handlers.confirm(question, options),
+    refresh: () => handlers.loadRoster(),
+    search: (kind) => handlers.patch({ modal: "", historySearchOpen: true, historySearchKind: kind ?? "" }),
+    ...(handlers.openFriendProfile ? { onProfile: handlers.openFriendProfile } : {}),
+    async onClearHistory(conversationId) {
+      const identity = handlers.sessionIdentity();
+      const reply = await handlers.requestApi(`/conversations/${conversationId}/list-state`, "POST", {
+        action: "clear",
+      });
+      if (handlers.sessionIdentity() !== identity) return;
+      const record = normaliseListState(reply);
+      if (record) handlers.applyListState(record);
+      await handlers.loadRoster();
+    },
+  };
+
   function Layout(): ReactElement {
     const state = useSlice(layoutCells, shallowEqual);
     // Only this answer of the composer's cells matters to the banner, and only while it shows.
@@ -440,6 +462,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       messageStage: stageServices,
       chatActions,
       paneRef,
+      groupDrawer,
     });
     return h(React.Fragment, null, layout, h(NavigationHost, { state }));
   }

@@ -217,7 +217,13 @@ export interface RootHandlers {
   cancelSelection(): void;
   selectionCache(id: number): StageMessage | undefined;
   /** A request of the open chat's dialogs and banner. */
-  requestApi<T>(path: string, method?: string, body?: unknown): Promise<T>;
+  requestApi<T>(
+    path: string,
+    method?: string,
+    body?: unknown,
+    timeoutMs?: number,
+    options?: { fresh?: boolean },
+  ): Promise<T>;
   /** The session key and the server joined by NUL: it changes when either changes. */
   sessionIdentity(): string;
   serverOrigin(): string;

@@ -679,7 +679,8 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
       else patch({ selection: null });
     },
     selectionCache: (id) => actions.peek()?.selectionCache(id),
-    requestApi: (path, method, body) => api.apiRequest(path, method, body),
+    requestApi: (path, method, body, timeoutMs, options) =>
+      api.apiRequest(path, method, body, timeoutMs, options),
     sessionIdentity: () => {
       const key = session.guardKey();
       return `${typeof key === "string" ? key : "unreadable"}\u0000${session.serverOrigin()}`;

@@ -27,7 +27,7 @@ import type { UserRecord } from "../core/records";
 import type { NavigationState, RootTab, RosterState, SessionState } from "../core/session-slice";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import type { PageEvents } from "../platform/page-events";
-import type { DirectChatDetailsProps, SocialState } from "../social";
+import type { DirectChatDetailsProps, GroupDrawerProps, SocialState } from "../social";
 import { createChatHeader } from "./chat-header";
 import type { ConversationInfoProps } from "./conversation-info";
 import type { FrameState } from "./frame-slice";
@@ -158,7 +158,14 @@ export interface MainLayoutProps {
   /** Without them no message menu or forward picker is drawn. */
   chatActions?: ChatActionServices;
   paneRef?: (element: HTMLElement | null) => void;
+  /** What a group's drawer calls in the root; without it a group's info is the plain dialog. */
+  groupDrawer?: GroupDrawerHandoffs;
 }
+
+export type GroupDrawerHandoffs = Omit<
+  GroupDrawerProps,
+  "initial" | "membershipBadges" | "friends" | "me" | "close" | "chatsTab"
+>;
 
 function friendsMap(contacts: ContactsSnapshot): Map<number, PersonEntry> {
   return new Map(contacts.friends.map((friend) => [friend.id, friend]));
@@ -200,6 +207,19 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
           },
         }),
     }),
+  );
+
+  // The group drawer's code comes with the first group details opened.
+  type DrawerModule = typeof import("../social/group-drawer");
+  const GroupDrawer = createLazyScreen<GroupDrawerProps>(
+    React,
+    createChunkLoader({
+      importer: (): Promise<DrawerModule> => import("../social/group-drawer"),
+      reimport: (url) => browserImport<DrawerModule>(url),
+      pick: (module) =>
+        module.createGroupDrawer(React, { Avatar, window: widgets.page?.window ?? globalThis.window }),
+    }),
+    { quiet: true },
   );
 
   // The message menu and the forward picker come with their first use.
@@ -526,6 +546,18 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
           search();
         },
         onProfile: direct.onProfile,
+      });
+    }
+    if (detail.kind === "group" && p.groupDrawer) {
+      return h(GroupDrawer, {
+        key: `group-drawer:${detail.id}`,
+        ...p.groupDrawer,
+        initial: detail,
+        membershipBadges: state.groupBadges,
+        friends: state.contacts.friends,
+        me: user.id,
+        close,
+        chatsTab: state.tab === "chats",
       });
     }
     return h(ConversationInfo, {

@@ -226,3 +226,67 @@ export function avatarProblem(file: { size: number; type: string }): "size" | "t
 export function roleLabel(role: GroupRole | null | undefined): string {
   return role === "owner" ? "群主" : role === "admin" ? "管理员" : "群成员";
 }
+
+function flagOf(value: unknown): 0 | 1 {
+  return value === 1 || value === true ? 1 : 0;
+}
+
+/** A detail reply made safe to draw: members with safe ids, flags as 0 or 1; null when it is none. */
+export function normaliseDetail(reply: unknown): ConversationDetail | null {
+  if (typeof reply !== "object" || reply === null) return null;
+  const raw = reply as Record<string, unknown>;
+  const id = pathId(raw.id);
+  if (id === null) return null;
+  const members: ConversationMember[] = [];
+  for (const entry of Array.isArray(raw.members) ? raw.members : []) {
+    if (typeof entry !== "object" || entry === null) continue;
+    const m = entry as Record<string, unknown>;
+    const memberId = pathId(m.id);
+    if (memberId === null) continue;
+    members.push({
+      ...(m as object),
+      id: memberId,
+      role: m.role === "owner" || m.role === "admin" ? m.role : "member",
+      displayName: text(m.displayName),
+      username: text(m.username),
+      groupNickname: text(m.groupNickname),
+      send_muted: flagOf(m.send_muted),
+    } as ConversationMember);
+  }
+  const pending: { id: number }[] = [];
+  for (const entry of Array.isArray(raw.pendingInvites) ? raw.pendingInvites : []) {
+    const pendingId = pathId((entry as { id?: unknown } | null)?.id);
+    if (pendingId !== null) pending.push({ id: pendingId });
+  }
+  return {
+    ...raw,
+    id,
+    kind: raw.kind === "direct" || raw.kind === "system" ? raw.kind : "group",
+    title: text(raw.title),
+    avatar: typeof raw.avatar === "string" ? raw.avatar : null,
+    announcement: text(raw.announcement),
+    role: raw.role === "owner" || raw.role === "admin" ? raw.role : "member",
+    myNickname: text(raw.myNickname),
+    members,
+    pendingInvites: pending,
+    muted: flagOf(raw.muted),
+    pinned: flagOf(raw.pinned),
+    saved: flagOf(raw.saved),
+    mute_all: flagOf(raw.mute_all),
+    forbid_member_friends: flagOf(raw.forbid_member_friends),
+    ...(raw.join_approval === undefined || raw.join_approval === null
+      ? {}
+      : { join_approval: flagOf(raw.join_approval) }),
+    groupMemberLimit: pathId(raw.groupMemberLimit) ?? 0,
+  };
+}
+
+export function memberLimitOf(detail: ConversationDetail): number {
+  return pathId(detail.groupMemberLimit) ?? DEFAULT_MEMBER_LIMIT;
+}
+
+/** Seconds from the server as local date and time. */
+export function secondsLabel(seconds: unknown): string {
+  const n = typeof seconds === "number" && Number.isFinite(seconds) ? seconds : 0;
+  return new Date(n * 1000).toLocaleString("zh-CN", { hour12: false });
+}

@@ -1,5 +1,6 @@
 // What the other areas use of contacts, groups and invitations.
 
+export type { GroupDrawerProps, GroupDrawerServices } from "./group-drawer";
 export { GROUP_INFO_MODAL } from "./group-drawer-rules";
 export type { PersonalQrCardProps } from "./personal-qr-card";
 export { sharePosterPng } from "./poster-draw";
