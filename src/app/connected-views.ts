@@ -161,29 +161,9 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       changeSearch: (cells) => handlers.patch(cells),
     },
     profile: {
-      request: handlers.requestApi,
-      identity: handlers.sessionIdentity,
       confirm: (question, options) => handlers.confirm(question, options),
       refresh: () => handlers.refreshRoster(),
-      message: (id) => void handlers.runBusy(() => handlers.openDirectChat(id)),
-      search: (cid) => {
-        const s = handlers.current();
-        // The chat is already in front on a phone: the search opens over it in place.
-        if (
-          s.tab === "chats" &&
-          s.chatOpen &&
-          s.activeConversationId === cid &&
-          isNarrowWidth(win.innerWidth)
-        ) {
-          handlers.patch({ modal: "", historySearchOpen: true, historySearchKind: "" });
-          return;
-        }
-        return handlers.openConversation(cid, { search: true });
-      },
-      blockOrDelete: (person, action) =>
-        handlers.blockOrDeleteFriend
-          ? handlers.blockOrDeleteFriend(person, action)
-          : Promise.reject(new Error("")),
+      openConversation: (id, options) => handlers.openConversation(id, options),
     },
   };
   const paneElement: { current: HTMLElement | null } = { current: null };

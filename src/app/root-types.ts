@@ -20,7 +20,7 @@ import type {
 import type { MessageMenuState } from "../chat/stage/message-row-context";
 import type { MessageStageHandle } from "../chat/stage/message-stage";
 import type { StageScroll } from "../chat/stage/stage-root";
-import type { ConversationRecord, ListStateRecord, PersonEntry } from "../core/conversation-list";
+import type { ConversationRecord, ListStateRecord } from "../core/conversation-list";
 import type { LoadMessagesOptions, MessageRecord, ScrollRequest } from "../core/messages";
 import type { UserRecord } from "../core/records";
 import type { Platform } from "../platform/platform";
@@ -280,8 +280,6 @@ export interface RootHandlers {
   dropAnchor(): void;
   /** The stage applied the pending scroll request; a newer one stays. */
   scrollRequestApplied(request: ScrollRequest): void;
-  /** Blocks or deletes a friend; on success the lists are read again and their profile closes. */
-  blockOrDeleteFriend?(person: PersonEntry, action: "block" | "delete"): Promise<void>;
   /** The doors to the root dialogs and the external-link confirmation. */
   openFriendProfile?: RootNavigation["doors"]["openFriendProfile"];
   openContactCard?: RootNavigation["doors"]["openContactCard"];

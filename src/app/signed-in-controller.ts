@@ -30,7 +30,7 @@ import {
   rebuildRoster,
 } from "../core/conversation-list";
 import { readField } from "../core/errors";
-import { positiveId, qiroSafeInt } from "../core/ids";
+import { qiroSafeInt } from "../core/ids";
 import {
   createMessageLoader,
   INITIAL_SYNC_NOTICE,
@@ -67,7 +67,7 @@ import type {
   ViewerShare,
 } from "./root-types";
 import { createSettingsDoors } from "./settings-root";
-import { FRIEND_ACTION_FAILED_TEXT, OPEN_FAILED_TEXT } from "./texts";
+import { OPEN_FAILED_TEXT } from "./texts";
 
 const ROSTER_HELD_BACK = "列表暂时无法刷新";
 
@@ -649,17 +649,6 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
         await navigation.openConversation(id);
       }),
     openConversationInfo: navigation.openConversationInfo,
-    async blockOrDeleteFriend(person, action) {
-      const id = positiveId(person.id);
-      if (id === null) throw new Error(FRIEND_ACTION_FAILED_TEXT);
-      const same = sameSessionGuard();
-      if (action === "block") await api.apiRequest(`/blocks/${id}`, "POST");
-      else await api.apiRequest(`/contacts/${id}`, "DELETE");
-      if (!same()) return;
-      await handlers.loadRoster();
-      const s = current();
-      if (same() && s.modal === "friend-profile" && s.modalPerson?.id === id) patch({ modal: "" });
-    },
     openActionMenu(menu) {
       if (opensActionMenu(menu.message)) patch({ actionMenu: menu });
     },

@@ -20,4 +20,3 @@ export const RECOVERY_FALLBACK_TEXTS = Object.freeze({
   retrying: "正在重试…",
   retry: "重试连接",
 });
-export const FRIEND_ACTION_FAILED_TEXT = "操作未完成，请重试。";

@@ -27,7 +27,7 @@ import type { UserRecord } from "../core/records";
 import type { NavigationState, RootTab, RosterState, SessionState } from "../core/session-slice";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import type { PageEvents } from "../platform/page-events";
-import type { DirectChatDetailsProps, GroupDrawerProps, SocialState } from "../social";
+import type { GroupDrawerProps, SocialState } from "../social";
 import { createChatHeader } from "./chat-header";
 import type { ConversationInfoProps } from "./conversation-info";
 import type { FrameState } from "./frame-slice";
@@ -183,29 +183,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
     createChunkLoader({
       importer: (): Promise<InfoModule> => import("./conversation-info"),
       reimport: (url) => browserImport<InfoModule>(url),
-      pick: (module) => module.createPageConversationInfo(React, { Avatar }),
-    }),
-  );
-
-  // A direct chat's details come with the first ones opened.
-  type DirectModule = typeof import("../social/page-direct-chat-details");
-  let directFor: ChatActionServices | null = null;
-  const DirectChatDetails = createLazyScreen<DirectChatDetailsProps>(
-    React,
-    createChunkLoader({
-      importer: (): Promise<DirectModule> => import("../social/page-direct-chat-details"),
-      reimport: (url) => browserImport<DirectModule>(url),
-      pick: (module) =>
-        module.createPageDirectChatDetails(React, {
-          Avatar,
-          window: widgets.page?.window ?? globalThis.window,
-          apiRequest: <T>(path: string, method?: string, body?: unknown) =>
-            directFor ? directFor.request<T>(path, method, body) : Promise.reject(new Error("")),
-          captureSessionGuard: () => {
-            const identity = directFor?.identity() ?? "";
-            return () => directFor !== null && directFor.identity() === identity;
-          },
-        }),
+      pick: (module) => module.createPageConversationInfo(React, { Avatar, window: widgets.page?.window }),
     }),
   );
 
@@ -528,26 +506,6 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
     }
     const row = state.conversations.find((entry) => entry.id === detail.id);
     const friends = friendsMap(state.contacts);
-    const direct = p.directDetails;
-    if (detail.kind === "direct" && direct && p.chatActions) {
-      directFor = p.chatActions;
-      const search = p.chatActions.openHistorySearch;
-      const friend = detail.members.map((member) => friends.get(member?.id)).find((entry) => entry) ?? null;
-      return h(DirectChatDetails, {
-        key: `direct:${detail.id}`,
-        membershipBadges: state.contactBadges,
-        initial: detail,
-        me: user.id,
-        friend,
-        refresh: direct.refresh,
-        close,
-        search: () => {
-          close();
-          search();
-        },
-        onProfile: direct.onProfile,
-      });
-    }
     if (detail.kind === "group" && p.groupDrawer) {
       return h(GroupDrawer, {
         key: `group-drawer:${detail.id}`,
@@ -567,6 +525,9 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
       avatar: row?.avatar ?? null,
       meId: user.id,
       close,
+      ...(p.directDetails && p.chatActions
+        ? { direct: { ...p.directDetails, chat: p.chatActions, friends, badges: state.contactBadges } }
+        : {}),
     });
   }
 
