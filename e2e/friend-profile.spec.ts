@@ -3,7 +3,7 @@
 // deleted in two steps and another blocked, and a friend who leaves while the editor is open.
 // Every story makes its own people, so the demo accounts stay as seeded.
 import type { Page } from "@playwright/test";
-import { api, listEntry, type Person, register } from "./chat-steps";
+import { api, listEntry, type Person, postText, register, tapChat } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
 
@@ -247,4 +247,36 @@ test.describe("the direct chat from the profile, and deleting and blocking", () 
     const still = await api<{ friends: { id: number }[] }>(server, me.token, "GET", "/contacts");
     expect(still.friends.map((f) => f.id)).toContain(kept.id);
   });
+});
+
+test("a friend's avatar in a group chat and in the group's details opens the profile; closing returns to the details", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const [me, friend] = (await withFriends(server, "吴桐", ["郑好"])) as [Person, Person];
+  const { id } = await server.control<{ id: number }>("POST", "/__test/groups", {
+    title: "资料测试群",
+    ownerUsername: me.username,
+    memberUsernames: [friend.username],
+    adminUsernames: [],
+  });
+  await postText(server, friend, id, "大家好");
+  await signIn(context, me.username);
+  await page.goto("/");
+  await tapChat(page, "资料测试群");
+
+  await page.locator(".chat-pane").getByRole("button", { name: "查看郑好的资料" }).click();
+  await expect(profileDialog(page).getByRole("heading", { name: "郑好" })).toBeVisible();
+  await profileDialog(page).getByRole("button", { name: "关闭", exact: true }).click();
+  await expect(profileDialog(page)).toBeHidden();
+
+  await page.locator(".chat-pane .round.more").click();
+  const details = page.getByRole("dialog", { name: "群聊信息" });
+  await details.getByRole("button", { name: "查看郑好的资料" }).first().click();
+  await expect(profileDialog(page)).toBeVisible();
+  await profileDialog(page).getByRole("button", { name: "关闭", exact: true }).click();
+  await expect(profileDialog(page)).toBeHidden();
+  await expect(details.getByRole("heading", { level: 2 })).toHaveText("群聊信息");
 });
