@@ -5,9 +5,10 @@
 import type { ComponentType, ReactElement } from "react";
 import type { PersonEntry } from "../core/conversation-list";
 import { groupRoleBadgeFace } from "../core/identity";
-import type { ConversationDetail, ConversationMember } from "../social";
-import { createPageDirectChatDetails } from "../social/page-direct-chat-details";
+import { browserImport, createChunkLoader } from "../platform/chunk-loader";
+import type { ConversationDetail, ConversationMember, DirectChatDetailsProps } from "../social";
 import type { AvatarProps } from "./identity";
+import { createLazyScreen } from "./lazy-screen";
 import { createModalDialog, type ModalDialogProps } from "./modal-dialog";
 import { CHAT_SUBTITLES, CONVERSATION_INFO_TEXTS } from "./texts";
 
@@ -120,16 +121,27 @@ export function createPageConversationInfo(
   const h = React.createElement;
   const Info = createConversationInfo(React, { ...deps, ModalDialog: createModalDialog(React) });
   let services: DirectDetailsServices | null = null;
-  const DirectChatDetails = createPageDirectChatDetails(React, {
-    Avatar: deps.Avatar,
-    window: deps.window ?? globalThis.window,
-    apiRequest: <T>(path: string, method?: string, body?: unknown) =>
-      services ? services.chat.request<T>(path, method, body) : Promise.reject(new Error("")),
-    captureSessionGuard: () => {
-      const identity = services?.chat.identity() ?? "";
-      return () => services !== null && services.chat.identity() === identity;
-    },
-  });
+  // The details' own code comes with the first direct chat's details opened.
+  type DirectModule = typeof import("../social/page-direct-chat-details");
+  const DirectChatDetails = createLazyScreen<DirectChatDetailsProps>(
+    React,
+    createChunkLoader({
+      importer: (): Promise<DirectModule> => import("../social/page-direct-chat-details"),
+      reimport: (url) => browserImport<DirectModule>(url),
+      pick: (module) =>
+        module.createPageDirectChatDetails(React, {
+          Avatar: deps.Avatar,
+          window: deps.window ?? globalThis.window,
+          apiRequest: <T>(path: string, method?: string, body?: unknown) =>
+            services ? services.chat.request<T>(path, method, body) : Promise.reject(new Error("")),
+          captureSessionGuard: () => {
+            const identity = services?.chat.identity() ?? "";
+            return () => services !== null && services.chat.identity() === identity;
+          },
+        }),
+    }),
+    { quiet: true },
+  );
   return function ConversationInfoOrDetails(props: ConversationInfoProps): ReactElement {
     const { direct, detail } = props;
     if (detail.kind !== "direct" || !direct) return h(Info, props);
