@@ -22,6 +22,7 @@ import { accountSecurityRoutes } from "./routes/account-security";
 import { announcementRoutes } from "./routes/announcements";
 import { authRoutes } from "./routes/auth";
 import { avatarRoutes } from "./routes/avatars";
+import { contactFieldRoutes } from "./routes/contact-fields";
 import { contactRoutes } from "./routes/contacts";
 import { conversationRoutes } from "./routes/conversations";
 import { feedbackRoutes } from "./routes/feedback";
@@ -213,6 +214,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(conversationRoutes);
     await app.register(groupAdminRoutes);
     await app.register(contactRoutes);
+    await app.register(contactFieldRoutes);
     await app.register(friendRequestRoutes);
     await app.register(readRoutes);
     await app.register(recallRoutes);

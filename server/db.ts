@@ -683,6 +683,14 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 22,
+    name: "the order of a friend's tags as the user last gave them",
+    up(db) {
+      // Tag categories are listed by id; a friend's own tags keep the order the user typed them in.
+      db.exec("ALTER TABLE contacts ADD COLUMN tag_order TEXT NOT NULL DEFAULT '[]'");
+    },
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */

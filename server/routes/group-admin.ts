@@ -459,6 +459,7 @@ export async function groupAdminRoutes(instance: FastifyInstance): Promise<void>
   const app = typedRoutes(instance);
   const { db, now, realtime } = app.qiro;
   const groups = createGroupAdminQueries(db);
+  const membership = createMembership(db);
   const announcements = createAnnouncementQueries(db);
   const avatars = createAvatarQueries(db, now);
   const conversations = createConversationQueries(db);
@@ -546,8 +547,11 @@ export async function groupAdminRoutes(instance: FastifyInstance): Promise<void>
   app.patch("/api/conversations/:id/preferences", { schema: preferencesSchema }, async (req) => {
     const { user } = requireSession(req);
     const cid = Number(req.params.id);
-    groups.caller(cid, user.id);
     const [key, on] = Object.entries(req.body)[0] as [PreferenceKey, boolean];
+    // A direct chat has the member's own mute and pin too, but no saved mark.
+    const direct = membership.require(cid, user.id).conversation.kind === "direct";
+    if (direct && key === "saved") fail(400, "NOT_A_GROUP", "这不是群聊");
+    if (!direct) groups.caller(cid, user.id);
     if (key === "pinned") {
       // Pinning is part of the list state: the user's other devices hear of it as a list change.
       const state = conversations.applyAction(cid, user.id, on ? "pin" : "unpin");

@@ -167,6 +167,11 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       desktop: Boolean(platform.hosts.desktop),
       changeSearch: (cells) => handlers.patch(cells),
     },
+    profile: {
+      confirm: (question, options) => handlers.confirm(question, options),
+      refresh: () => handlers.refreshRoster(),
+      openConversation: (id, options) => handlers.openConversation(id, options),
+    },
   };
   const paneElement: { current: HTMLElement | null } = { current: null };
   const paneRef = (node: HTMLElement | null) => {
@@ -399,6 +404,10 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       onQuoteJump: handlers.quoteJump,
       onReply: handlers.quickReply,
       onOpenLink: view.openLink,
+      onOpenFriendProfile: (userId) => {
+        const friend = handlers.current().contacts.friends.find((entry) => entry.id === userId);
+        if (friend) handlers.openFriendProfile?.(friend);
+      },
     },
   };
 
@@ -421,6 +430,11 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     openHistorySearch: () => handlers.patch({ historySearchOpen: true, historySearchKind: "" }),
     hiddenMessageIds: handlers.hiddenMessageIds,
     clearedThrough: handlers.clearedThrough,
+  };
+
+  const directDetails = {
+    refresh: () => handlers.refreshRoster(),
+    onProfile: (person: { id: number; [field: string]: unknown }) => handlers.openFriendProfile?.(person),
   };
 
   // The group drawer's calls into the root; one object for every draw.
@@ -472,6 +486,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       onBroadcastState: (change) => handlers.patch(change),
       onCloseChat: view.closeChat,
       onOpenInfo: view.openInfo,
+      directDetails,
       onCloseDialog: view.closeDialog,
       onRetrySync: view.retrySync,
       onSignOut: view.signOut,

@@ -454,6 +454,8 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     loadRoster: () => handlers.loadRoster(),
     guardKey: () => session.guardKey(),
     serverOrigin: () => session.serverOrigin(),
+    // A direct chat's info with a friend is the friend's profile.
+    openFriendProfile: (friend) => rootNavigation.doors.openFriendProfile(friend),
     navigationGeneration,
     contactIntent,
     rosterGeneration: {

@@ -146,6 +146,8 @@ export interface MainLayoutProps {
   onCloseChat(): void;
   /** The chat heading's info: the friend's profile or the conversation's info; missing, no info control. */
   onOpenInfo?: () => void;
+  /** What a direct chat's details call; missing, the plain info shows. */
+  directDetails?: { refresh(): Promise<unknown>; onProfile(person: PersonEntry): void };
   /** Closes the open dialog; missing, no dialog is drawn. */
   onCloseDialog?: () => void;
   onRetrySync(): void;
@@ -181,7 +183,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
     createChunkLoader({
       importer: (): Promise<InfoModule> => import("./conversation-info"),
       reimport: (url) => browserImport<InfoModule>(url),
-      pick: (module) => module.createPageConversationInfo(React, { Avatar }),
+      pick: (module) => module.createPageConversationInfo(React, { Avatar, window: widgets.page?.window }),
     }),
   );
 
@@ -523,6 +525,9 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
       avatar: row?.avatar ?? null,
       meId: user.id,
       close,
+      ...(p.directDetails && p.chatActions
+        ? { direct: { ...p.directDetails, chat: p.chatActions, friends, badges: state.contactBadges } }
+        : {}),
     });
   }
 
