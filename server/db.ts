@@ -684,7 +684,7 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
-    version: 22,
+    version: 23,
     name: "the order of a friend's tags as the user last gave them",
     up(db) {
       // Tag categories are listed by id; a friend's own tags keep the order the user typed them in.
