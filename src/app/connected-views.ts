@@ -445,6 +445,10 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     refresh: () => handlers.loadRoster(),
     search: (kind) => handlers.patch({ modal: "", historySearchOpen: true, historySearchKind: kind ?? "" }),
     ...(handlers.openFriendProfile ? { onProfile: handlers.openFriendProfile } : {}),
+    // The owner's "（提升上限）" goes to the Me tab's add-ons; the tab switch closes the drawer.
+    ...(handlers.openProfileDestination && screens.ProfileCenter
+      ? { onOpenExpansion: () => handlers.openProfileDestination?.("expansion", null) }
+      : {}),
     async onClearHistory(conversationId) {
       const identity = handlers.sessionIdentity();
       const reply = await handlers.requestApi(`/conversations/${conversationId}/list-state`, "POST", {
