@@ -46,7 +46,9 @@ test.describe("the theme", () => {
     await expect(page.locator(".chat-pane .message-row.mine").first()).toBeVisible();
     expect(await faintText(page)).toEqual([]);
     await chatHeader(page).locator("button.more").click();
-    await expect(page.getByRole("dialog", { name: "聊天信息" })).toBeVisible();
+    await expect(
+      page.getByRole("dialog", { name: "好友资料" }).getByRole("button", { name: "发消息" }),
+    ).toBeVisible();
     expect(await faintText(page)).toEqual([]);
   });
 
@@ -99,7 +101,7 @@ test.describe("the chat heading", () => {
     await expect(infoButton).toBeFocused();
   });
 
-  test("a friend's title avatar opens the direct chat's info with the friend's account", async ({
+  test("a friend's title avatar opens the friend's profile with the friend's account", async ({
     page,
     context,
     signIn,
@@ -108,9 +110,9 @@ test.describe("the chat heading", () => {
     await page.goto("/");
     await tapChat(page, "陈立");
     await chatHeader(page).getByRole("button", { name: "查看陈立的资料" }).click();
-    const dialog = page.getByRole("dialog", { name: "聊天信息" });
-    await expect(dialog.getByRole("listitem")).toHaveText(/陈立.*账号：chenli/);
-    await dialog.getByRole("button", { name: "关闭" }).click();
+    const dialog = page.getByRole("dialog", { name: "好友资料" });
+    await expect(dialog.getByText("账号：chenli")).toBeVisible();
+    await dialog.getByRole("button", { name: "关闭", exact: true }).click();
     await expect(dialog).toHaveCount(0);
   });
 });

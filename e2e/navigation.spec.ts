@@ -15,7 +15,7 @@ const chatInFront = (page: Page) => page.evaluate(() => window.qiroRootHub?.curr
 const currentTab = (page: Page) => page.evaluate(() => window.qiroRootHub?.current().tab);
 const noteField = (page: Page) => page.getByLabel("备注");
 const confirmDialog = (page: Page) => page.getByRole("dialog", { name: "请确认" });
-const infoDialog = (page: Page) => page.getByRole("dialog", { name: "聊天信息" });
+const infoDialog = (page: Page) => page.getByRole("dialog", { name: "聊天详情" });
 const openInfo = (page: Page) =>
   page.locator(".chat-pane .chat-header").getByRole("button", { name: "会话信息" }).last().click();
 

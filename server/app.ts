@@ -22,6 +22,7 @@ import { accountSecurityRoutes } from "./routes/account-security";
 import { announcementRoutes } from "./routes/announcements";
 import { authRoutes } from "./routes/auth";
 import { avatarRoutes } from "./routes/avatars";
+import { contactFieldRoutes } from "./routes/contact-fields";
 import { contactRoutes } from "./routes/contacts";
 import { conversationRoutes } from "./routes/conversations";
 import { feedbackRoutes } from "./routes/feedback";
@@ -35,6 +36,7 @@ import { membershipBadgeRoutes } from "./routes/membership-badges";
 import { messageRoutes, onMessageCommitted } from "./routes/messages";
 import { paidRoutes } from "./routes/paid";
 import { paidOrderRoutes } from "./routes/paid-orders";
+import { paidUsdtRoutes } from "./routes/paid-usdt";
 import { privacyRoutes } from "./routes/privacy";
 import { readRoutes } from "./routes/reads";
 import { recallRoutes } from "./routes/recall";
@@ -214,6 +216,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(conversationRoutes);
     await app.register(groupAdminRoutes);
     await app.register(contactRoutes);
+    await app.register(contactFieldRoutes);
     await app.register(friendRequestRoutes);
     await app.register(readRoutes);
     await app.register(recallRoutes);
@@ -223,6 +226,8 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(pushRoutes);
     await app.register(paidRoutes);
     await app.register(paidOrderRoutes);
+    // The payment stand-in confirms a submitted hash after this long; test servers are quicker.
+    await app.register(paidUsdtRoutes({ confirmDelayMs: opts.test ? 1_500 : 6_000 }));
     await app.register(feedbackRoutes);
     await app.register(groupJoinRoutes);
     await app.register(groupWebsiteRoutes);

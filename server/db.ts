@@ -609,6 +609,45 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 21,
+    name: "paid add-ons and USDT payment intents",
+    up(db) {
+      // One expansion lease per account; group packs run per order; an order's intents are kept,
+      // the newest one is the live one. tx_hash is stored lower case without "0x", so a hash is
+      // recognised however it was typed.
+      db.exec(`
+        CREATE TABLE paid_expansions (
+          user_id INTEGER PRIMARY KEY REFERENCES users(id),
+          level TEXT NOT NULL CHECK (level IN ('10k', '20k')),
+          term TEXT NOT NULL CHECK (term IN ('quarterly', 'annual')),
+          ends_at_ms INTEGER NOT NULL
+        );
+        CREATE TABLE paid_group_packs (
+          order_id TEXT PRIMARY KEY REFERENCES paid_orders(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          packs INTEGER NOT NULL,
+          valid_until_ms INTEGER NOT NULL
+        );
+        CREATE INDEX paid_group_packs_user ON paid_group_packs (user_id);
+        CREATE TABLE usdt_intents (
+          id TEXT PRIMARY KEY,
+          order_id TEXT NOT NULL REFERENCES paid_orders(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          status TEXT NOT NULL CHECK (status IN ('awaiting', 'confirming', 'paid', 'review', 'expired')),
+          address TEXT NOT NULL,
+          amount TEXT NOT NULL,
+          expires_at_ms INTEGER NOT NULL,
+          created_at_ms INTEGER NOT NULL,
+          tx_hash TEXT NULL,
+          confirming_at_ms INTEGER NULL,
+          review_reason TEXT NULL
+        );
+        CREATE INDEX usdt_intents_order ON usdt_intents (order_id, created_at_ms);
+        CREATE INDEX usdt_intents_tx ON usdt_intents (tx_hash);
+      `);
+    },
+  },
+  {
+    version: 22,
     name: "group nicknames, group security, removed members and the group blacklist",
     up(db) {
       // Join approval is on unless a manager turns it off; a member limit of 0 means the default.
@@ -645,7 +684,15 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
-    version: 22,
+    version: 23,
+    name: "the order of a friend's tags as the user last gave them",
+    up(db) {
+      // Tag categories are listed by id; a friend's own tags keep the order the user typed them in.
+      db.exec("ALTER TABLE contacts ADD COLUMN tag_order TEXT NOT NULL DEFAULT '[]'");
+    },
+  },
+  {
+    version: 24,
     name: "group join links and requests, pinned group websites, personal QR messages",
     up(db) {
       // One join link a group; replacing it makes a new token, so the old one finds nothing. A

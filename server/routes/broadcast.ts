@@ -1,19 +1,26 @@
 import type { FastifyInstance } from "fastify";
-import { requireSession } from "../auth/require-session";
-import { bulkTasksOf } from "../bulk-tasks";
+import { headerText, requireSession } from "../auth/require-session";
+import { seedBroadcastTasks } from "../broadcast-seed";
+import { ATTENTION_PAGE_SIZE, type BulkTaskResume, bulkTasksOf } from "../bulk-tasks";
 import { badRequest, fail } from "../errors";
 import { CLIENT_ID, FILE_ID, NO_QUERY, POSITIVE_ID, typedRoutes } from "../schemas";
 import { type BroadcastUpload, broadcastUploadsOf } from "./broadcast-image";
 import { createConversationQueries } from "./conversations";
 import {
-  announceCommitted,
+  announceCommittedIn,
   assertWellFormedText,
   createSendQueries,
   createSendRules,
   isBlankText,
   type MessageReply,
   messageSendLimiter,
+  ORIGIN_SOCKET_HEADER,
 } from "./messages";
+import {
+  type BroadcastTargetRef,
+  scheduledBroadcastRoutes,
+  scheduledBroadcastsOf,
+} from "./scheduled-broadcasts";
 
 // One text sent to many friends and groups as one task the server runs on its own: every
 // recipient checked first, then one message each in the background, announced on the socket.
@@ -23,8 +30,6 @@ export const BROADCAST_BODY_MAX = 4000;
 export const BROADCAST_TARGET_MAX = 1000;
 /** The furthest ahead a broadcast may be scheduled. */
 export const BROADCAST_SCHEDULE_MAX_MS = 30 * 24 * 60 * 60 * 1000;
-// Timers cannot wait longer than about 24 days at once; a far moment is reached in steps.
-const TIMER_STEP_MS = 24 * 60 * 60 * 1000;
 
 /** What the test control has the next broadcasts do; all off outside test mode. */
 export interface BroadcastControls {
@@ -34,14 +39,30 @@ export interface BroadcastControls {
   failTargets: Set<string>;
   /** Answer as the older server did: the messages themselves, delivered before the reply. */
   listReply: boolean;
+  /** The capabilities reply in place of the real one, any shape (to show a client's handling). */
+  capabilities: unknown;
+  /** The attention list's page size. */
+  attentionPageSize: number;
+  /** Whether a task's failed part can be continued; off, it ends as it is. */
+  resumable: boolean;
 }
+
+/** What this server takes: the task form of protocol 2, each broadcast admitted on its own. */
+export const BROADCAST_CAPABILITIES = Object.freeze({ taskProtocols: [2], independentAdmission: true });
 
 const controls = new WeakMap<object, BroadcastControls>();
 
 export function broadcastControlsOf(context: object): BroadcastControls {
   let entry = controls.get(context);
   if (!entry) {
-    entry = { delayMs: 0, failTargets: new Set(), listReply: false };
+    entry = {
+      delayMs: 0,
+      failTargets: new Set(),
+      listReply: false,
+      capabilities: null,
+      attentionPageSize: ATTENTION_PAGE_SIZE,
+      resumable: true,
+    };
     controls.set(context, entry);
   }
   return entry;
@@ -73,6 +94,50 @@ const broadcastSchema = {
   },
 } as const;
 
+/** How often the server's clock is read for scheduled broadcasts whose moment came. */
+const SCHEDULE_TICK_MS = 1000;
+
+/** One broadcast's sending: who, what, to whom, under which client id. */
+interface BroadcastRun {
+  /** The socket that sent it, which hears of its own messages from the reply instead. */
+  origin: string | undefined;
+  clientId: string;
+  userId: number;
+  text: string;
+  picture: BroadcastUpload | null;
+  /** A scheduled broadcast's picture that is no longer kept: each recipient counts as failed. */
+  pictureLost?: boolean;
+  targets: BroadcastTargetRef[];
+  /** The test control's wait before each recipient, as it was when the sending began. */
+  delayMs: number;
+}
+
+const capabilitiesSchema = { querystring: NO_QUERY } as const;
+
+const attentionSchema = {
+  querystring: {
+    type: "object",
+    additionalProperties: false,
+    properties: { before: { type: "string", pattern: "^[0-9]{1,16}-[0-9A-Za-z-]{8,64}$" } },
+  },
+} as const;
+
+const resumeSchema = {
+  params: {
+    type: "object",
+    required: ["requestId"],
+    additionalProperties: false,
+    properties: { requestId: CLIENT_ID },
+  },
+  querystring: NO_QUERY,
+  body: {
+    type: "object",
+    required: ["expectedVersion"],
+    additionalProperties: false,
+    properties: { expectedVersion: { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
+  },
+} as const;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 /** How a broadcast's picture reaches a recipient's chat: a file copy of its own. */
@@ -100,6 +165,8 @@ export async function broadcastRoutes(
     )
     .pluck();
   const iso = () => new Date(now()).toISOString();
+  const demo = db.prepare<[string], number>("SELECT id FROM users WHERE username = ?").pluck().get("xiaoyu");
+  if (demo !== undefined) seedBroadcastTasks(tasks, demo, now());
   const timers = new Set<NodeJS.Timeout>();
   let closed = false;
   app.addHook("onClose", async () => {
@@ -115,6 +182,111 @@ export async function broadcastRoutes(
     timer.unref();
     timers.add(timer);
   }
+
+  // Each recipient's message carries a client id of its own, made from the broadcast's: a run
+  // repeated for any reason finds the message already committed and does not send it again.
+  // The text and the picture are a message each, the picture after the text.
+  async function deliverOne(run: BroadcastRun, target: BroadcastTargetRef): Promise<MessageReply> {
+    const control = broadcastControlsOf(app.qiro);
+    if (control.failTargets.has(target.key)) throw new Error("refused by the test control");
+    if (run.pictureLost) throw new Error("the picture is gone");
+    const clientId = `${run.clientId.slice(0, 40)}-${target.key.replace(":", "")}`;
+    let last: MessageReply | null = null;
+    if (!isBlankText(run.text)) {
+      const request = { conversationId: target.cid, body: run.text, clientId };
+      const result = sending.send(run.userId, request, iso());
+      announceCommittedIn(app.qiro, result, run.origin);
+      last = result.message;
+    }
+    if (run.picture) {
+      const fileId = await opts.pictures.attach(run.picture, target.cid, run.userId);
+      const request = { conversationId: target.cid, body: "", clientId: `${clientId}-p`, fileId };
+      let result: ReturnType<typeof sending.send>;
+      try {
+        result = sending.send(run.userId, request, iso());
+      } catch (error) {
+        await opts.pictures.discard(fileId);
+        throw error;
+      }
+      // A repeated run finds the picture already sent: its new copy is not needed.
+      if (!result.fresh) await opts.pictures.discard(fileId);
+      announceCommittedIn(app.qiro, result, run.origin);
+      last = result.message;
+    }
+    if (!last) throw new Error("nothing to deliver");
+    return last;
+  }
+
+  // Delivers to the targets and says which failed; a repeat finds the delivered ones committed.
+  async function deliverTo(run: BroadcastRun, list: readonly BroadcastTargetRef[]) {
+    let delivered = 0;
+    const failed: BroadcastTargetRef[] = [];
+    for (const target of list) {
+      if (run.delayMs > 0) await sleep(run.delayMs);
+      if (closed) return null;
+      try {
+        await deliverOne(run, target);
+        delivered += 1;
+      } catch {
+        failed.push(target);
+      }
+    }
+    return { delivered, failed };
+  }
+
+  async function deliverAll(requestId: string, run: BroadcastRun): Promise<void> {
+    let messageCount = 0;
+    // The failed part can be continued: the same recipients again, under the same client ids.
+    const resumable =
+      (failed: readonly BroadcastTargetRef[]): BulkTaskResume =>
+      async () => {
+        const outcome = await deliverTo(run, failed);
+        if (!outcome) return { status: "exception", result: null };
+        messageCount += outcome.delivered;
+        const result = { messageCount, failedTargetCount: outcome.failed.length };
+        return outcome.failed.length > 0
+          ? { status: "completed", result, next: resumable(outcome.failed) }
+          : { status: "completed", result };
+      };
+    const outcome = await deliverTo(run, run.targets);
+    if (!outcome) return;
+    messageCount = outcome.delivered;
+    const status = messageCount === 0 ? "exception" : "completed";
+    tasks.finish(requestId, status, { messageCount, failedTargetCount: outcome.failed.length });
+    const canResume = outcome.failed.length > 0 && broadcastControlsOf(app.qiro).resumable;
+    tasks.setRecovery(requestId, canResume, resumable(outcome.failed));
+  }
+
+  function start(requestId: string, run: BroadcastRun): void {
+    tasks.start(requestId);
+    void deliverAll(requestId, run).catch(() => tasks.finish(requestId, "exception", null));
+  }
+
+  // Scheduled broadcasts wait in their store and leave it when the server's clock reaches their
+  // moment, with the text and picture they hold then. The clock is read, not a timer set for the
+  // moment, so a test that moves the clock sees them sent.
+  const scheduled = scheduledBroadcastsOf(app.qiro);
+  scheduled.onDue((entry) => {
+    const upload = entry.fileId === null ? undefined : broadcastUploadsOf(app.qiro).get(entry.fileId);
+    start(entry.requestId, {
+      origin: undefined,
+      clientId: entry.clientId,
+      userId: entry.ownerId,
+      text: entry.body,
+      picture: upload ?? null,
+      // Sent without its picture it would be another broadcast than the one scheduled.
+      pictureLost: entry.fileId !== null && !upload,
+      targets: entry.targets,
+      delayMs: broadcastControlsOf(app.qiro).delayMs,
+    });
+  });
+  const tick = setInterval(() => {
+    if (!closed) scheduled.runDue(now());
+  }, SCHEDULE_TICK_MS);
+  tick.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(tick);
+  });
 
   app.post("/api/messages/broadcast", { schema: broadcastSchema }, async (req) => {
     const { user } = requireSession(req);
@@ -144,7 +316,7 @@ export async function broadcastRoutes(
     }
 
     // Every recipient is checked before anything is made: one refused refuses the broadcast.
-    const targets: { key: string; cid: number }[] = [];
+    const targets: BroadcastTargetRef[] = [];
     for (const cid of body.conversationIds) {
       const target = rules.assertMaySend(cid, user.id);
       if (target.kind !== "group") fail(400, "NOT_A_GROUP", "只能群发到群聊或好友");
@@ -157,43 +329,20 @@ export async function broadcastRoutes(
       targets.push({ key: `friend:${friendId}`, cid });
     }
 
-    const text = body.body;
-    // Each recipient's message carries a client id of its own, made from the broadcast's: a run
-    // repeated for any reason finds the message already committed and does not send it again.
-    // The text and the picture are a message each, the picture after the text.
-    const deliverOne = async (target: { key: string; cid: number }): Promise<MessageReply> => {
-      if (control.failTargets.has(target.key)) throw new Error("refused by the test control");
-      const clientId = `${body.clientId.slice(0, 40)}-${target.key.replace(":", "")}`;
-      let last: MessageReply | null = null;
-      if (!isBlankText(text)) {
-        const result = sending.send(user.id, { conversationId: target.cid, body: text, clientId }, iso());
-        announceCommitted(req, result);
-        last = result.message;
-      }
-      if (picture) {
-        const fileId = await opts.pictures.attach(picture, target.cid, user.id);
-        const request = { conversationId: target.cid, body: "", clientId: `${clientId}-p`, fileId };
-        let result: ReturnType<typeof sending.send>;
-        try {
-          result = sending.send(user.id, request, iso());
-        } catch (error) {
-          await opts.pictures.discard(fileId);
-          throw error;
-        }
-        // A repeated run finds the picture already sent: its new copy is not needed.
-        if (!result.fresh) await opts.pictures.discard(fileId);
-        announceCommitted(req, result);
-        last = result.message;
-      }
-      if (!last) throw new Error("nothing to deliver");
-      return last;
+    const run: BroadcastRun = {
+      origin: headerText(req.headers[ORIGIN_SOCKET_HEADER]),
+      clientId: body.clientId,
+      userId: user.id,
+      text: body.body,
+      picture,
+      targets,
+      delayMs: control.delayMs,
     };
-
     if (control.listReply && at === undefined) {
       const sent: MessageReply[] = [];
       for (const target of targets) {
         try {
-          sent.push(await deliverOne(target));
+          sent.push(await deliverOne(run, target));
         } catch {
           // The older answer simply leaves the recipient out.
         }
@@ -202,37 +351,52 @@ export async function broadcastRoutes(
       return sent;
     }
 
-    const task = at === undefined ? tasks.create(user.id) : tasks.create(user.id, { scheduledAtMs: at });
-    tasks.remember(user.id, body.clientId, task);
-    const delayMs = control.delayMs;
-    const run = async () => {
-      let messageCount = 0;
-      let failedTargetCount = 0;
-      for (const target of targets) {
-        if (delayMs > 0) await sleep(delayMs);
-        if (closed) return;
-        try {
-          await deliverOne(target);
-          messageCount += 1;
-        } catch {
-          failedTargetCount += 1;
-        }
-      }
-      const status = messageCount === 0 ? "exception" : "completed";
-      tasks.finish(task.requestId, status, { messageCount, failedTargetCount });
-    };
-    const start = () => {
-      tasks.start(task.requestId);
-      void run().catch(() => tasks.finish(task.requestId, "exception", null));
-    };
-    const waitUntil = (moment: number) => {
-      const left = moment - now();
-      if (left <= 0) start();
-      else later(Math.min(left, TIMER_STEP_MS), () => waitUntil(moment));
-    };
-    // Even a broadcast for now runs after the reply: the sender is not kept waiting on it.
-    later(0, () => waitUntil(at ?? 0));
+    if (at !== undefined) {
+      // Held until its moment; until then its text, picture and moment may change.
+      const task = tasks.create(user.id, { scheduledAtMs: at });
+      tasks.remember(user.id, body.clientId, task, at);
+      scheduled.add({
+        requestId: task.requestId,
+        ownerId: user.id,
+        clientId: body.clientId,
+        version: 1,
+        scheduledAtMs: at,
+        body: body.body,
+        fileId: body.fileId ?? null,
+        conversationIds: [...body.conversationIds],
+        friendUserIds: [...body.friendUserIds],
+        targets,
+      });
+      return task;
+    }
 
+    const task = tasks.create(user.id);
+    tasks.remember(user.id, body.clientId, task);
+    // Even a broadcast for now runs after the reply: the sender is not kept waiting on it.
+    later(0, () => start(task.requestId, run));
     return task;
+  });
+
+  scheduledBroadcastRoutes(app);
+
+  app.get("/api/messages/broadcast/capabilities", { schema: capabilitiesSchema }, async (req) => {
+    requireSession(req);
+    const control = broadcastControlsOf(app.qiro);
+    return control.capabilities ?? BROADCAST_CAPABILITIES;
+  });
+
+  app.get("/api/messages/broadcast/tasks/attention", { schema: attentionSchema }, async (req) => {
+    const { user } = requireSession(req);
+    return tasks.attention(user.id, req.query.before, broadcastControlsOf(app.qiro).attentionPageSize);
+  });
+
+  app.post("/api/messages/bulk/:requestId/resume", { schema: resumeSchema }, async (req) => {
+    const { user } = requireSession(req);
+    const { requestId } = req.params;
+    const outcome = tasks.resume(requestId, user.id, req.body.expectedVersion);
+    if (outcome === "missing") fail(404, "TASK_NOT_FOUND", "任务不存在或已过期");
+    if (outcome === "not-resumable") fail(409, "TASK_NOT_RESUMABLE", "这个任务不能继续发送");
+    if (outcome === "version") fail(409, "TASK_VERSION_CHANGED", "任务已有新进展，请刷新原任务后再决定");
+    return tasks.read(requestId, user.id);
   });
 }

@@ -105,6 +105,24 @@ export function createCategoryQueries(db: Database) {
        (SELECT id FROM contact_categories WHERE user_id = @uid AND kind = 'group' AND id <> @keep)`,
   );
   const remove = db.prepare("DELETE FROM contact_categories WHERE id = ?");
+  const byName = db
+    .prepare<[number, string, string], number>(
+      "SELECT id FROM contact_categories WHERE user_id = ? AND kind = ? AND name = ?",
+    )
+    .pluck();
+  const holds = db
+    .prepare<[number, number], number>(
+      "SELECT 1 FROM contact_category_members WHERE category_id = ? AND member_id = ?",
+    )
+    .pluck();
+  const nextPosition = db
+    .prepare<[number], number>(
+      "SELECT COALESCE(MAX(position), -1) + 1 FROM contact_category_members WHERE category_id = ?",
+    )
+    .pluck();
+  const dropMember = db.prepare(
+    "DELETE FROM contact_category_members WHERE category_id = ? AND member_id = ?",
+  );
 
   function catalog(uid: number): CatalogReply {
     const byCategory = new Map<number, number[]>();
@@ -171,6 +189,42 @@ export function createCategoryQueries(db: Database) {
         return catalog(uid);
       })();
     },
+    /**
+     * One friend's tags and group set as a whole under the named revision: categories named anew are
+     * made, the friend leaves the tags and groups not named. A stale revision is refused with 409.
+     */
+    assign(
+      uid: number,
+      friendId: number,
+      fields: { tags: readonly string[]; group: string; expectedRevision: string },
+      nowIso: string,
+    ): void {
+      db.transaction(() => {
+        if (fields.expectedRevision !== catalog(uid).revision) {
+          fail(409, "CATEGORY_CONFLICT", "分类已在其他设备更新，请重新读取");
+        }
+        const wanted: Record<CategoryKind, ReadonlySet<string>> = {
+          tag: new Set(fields.tags),
+          group: new Set(fields.group ? [fields.group] : []),
+        };
+        for (const item of categories.all(uid)) {
+          if (!wanted[item.kind].has(item.name) && holds.get(item.id, friendId))
+            dropMember.run(item.id, friendId);
+        }
+        for (const kind of ["tag", "group"] as const) {
+          for (const name of wanted[kind]) {
+            let id = byName.get(uid, kind, name);
+            if (id === undefined) {
+              if ((count.get(uid) ?? 0) >= CATEGORY_CAP)
+                fail(400, "CATEGORY_LIMIT", `分类最多 ${CATEGORY_CAP} 个`);
+              id = Number(insert.run(uid, kind, name, nowIso).lastInsertRowid);
+            }
+            if (!holds.get(id, friendId)) addMember.run(id, friendId, nextPosition.get(id) ?? 0);
+          }
+        }
+        bump.run(uid);
+      })();
+    },
     /** A change as another device makes it: no revision to name. */
     changeUnchecked(uid: number, change: CategoryChange, nowIso: string): CatalogReply {
       return this.change(uid, { ...change, expectedRevision: catalog(uid).revision }, nowIso);
@@ -182,6 +236,25 @@ interface ContactRow extends UserRow {
   status: string;
   mine: number;
   remark: string;
+  tag_order: string;
+}
+
+/** A friend's tag names in the order the user last gave them; others after, as the catalogue lists them. */
+export function orderTags(names: readonly string[], orderJson: string): string[] {
+  let order: unknown;
+  try {
+    order = JSON.parse(orderJson);
+  } catch {
+    order = [];
+  }
+  const rank = new Map<string, number>();
+  if (Array.isArray(order)) {
+    order.forEach((name, i) => {
+      if (typeof name === "string" && !rank.has(name)) rank.set(name, i);
+    });
+  }
+  const at = (name: string) => rank.get(name) ?? Number.MAX_SAFE_INTEGER;
+  return [...names].sort((a, b) => at(a) - at(b));
 }
 
 interface InvitationRow {
@@ -193,9 +266,9 @@ interface InvitationRow {
 
 export function createContactQueries(db: Database, now: () => number) {
   const rows = db.prepare<{ uid: number }, ContactRow>(
-    `SELECT u.*, k.status, k.remark, 1 AS mine FROM contacts k JOIN users u ON u.id = k.other_id WHERE k.user_id = @uid
+    `SELECT u.*, k.status, k.remark, k.tag_order, 1 AS mine FROM contacts k JOIN users u ON u.id = k.other_id WHERE k.user_id = @uid
      UNION ALL
-     SELECT u.*, k.status, '' AS remark, 0 AS mine FROM contacts k JOIN users u ON u.id = k.user_id
+     SELECT u.*, k.status, '' AS remark, '[]' AS tag_order, 0 AS mine FROM contacts k JOIN users u ON u.id = k.user_id
      WHERE k.other_id = @uid AND k.status = 'requested'
      ORDER BY id`,
   );
@@ -229,7 +302,7 @@ export function createContactQueries(db: Database, now: () => number) {
           out.friends.push({
             ...person,
             remark: row.remark,
-            tags: tags.get(row.id) ?? [],
+            tags: orderTags(tags.get(row.id) ?? [], row.tag_order),
             group: groups.get(row.id) ?? "",
             disabled: row.disabled !== 0,
           });

@@ -476,9 +476,17 @@ export function announceCommitted(
   req: FastifyRequest,
   sent: { fresh: boolean; message: MessageReply; memberIds: number[] },
 ): void {
+  announceCommittedIn(req.server.qiro, sent, headerText(req.headers[ORIGIN_SOCKET_HEADER]));
+}
+
+/** The same for a message the server sent on its own (a scheduled broadcast): no socket sent it. */
+export function announceCommittedIn(
+  context: object,
+  sent: { fresh: boolean; message: MessageReply; memberIds: number[] },
+  origin: string | undefined = undefined,
+): void {
   if (!sent.fresh) return;
-  const origin = headerText(req.headers[ORIGIN_SOCKET_HEADER]);
-  for (const listener of commitListeners.get(req.server.qiro) ?? []) {
+  for (const listener of commitListeners.get(context) ?? []) {
     try {
       listener(sent.message, sent.memberIds, origin);
     } catch {

@@ -5,11 +5,12 @@ import type { Database } from "../db";
 import { fail } from "../errors";
 import { absentBodyIsEmpty, type FromSchema, NO_QUERY, typedRoutes } from "../schemas";
 import { createPaidQueries, type PaidPlan } from "./paid";
+import { createPaidAddons } from "./paid-addons";
 
 // Prices, quotes and orders. The server is the authority: a quote names exactly one offer by the
 // hash of its terms, an order is made only under the hash the client confirmed, and the order id is
-// the client's own id, so a repeated request finds the order it made the first time. No payment
-// provider exists here: orders wait until the test control (or their deadline) settles them.
+// the client's own id, so a repeated request finds the order it made the first time. Orders are
+// paid through the USDT stand-in of paid-usdt.ts (or settled by the test control).
 
 const ORDER_TTL_MINUTES = 20;
 const MINUTE = 60_000;
@@ -154,6 +155,7 @@ export function freeQuoteUsers(db: Database): Set<number> {
 
 export function createPaidOrders(db: Database) {
   const paid = createPaidQueries(db);
+  const addons = createPaidAddons(db);
   const byId = db.prepare<[string], OrderRow>("SELECT * FROM paid_orders WHERE id = ?");
   const ofUser = db.prepare<[number], OrderRow>(
     "SELECT * FROM paid_orders WHERE user_id = ? ORDER BY created_at_ms DESC, rowid DESC",
@@ -249,10 +251,16 @@ export function createPaidOrders(db: Database) {
   function quote(userId: number, request: QuoteRequest, now: number) {
     expireDue.run(now);
     const running = runningPlan(userId, now);
-    if (request.kind !== "membership" && running.plan === null) {
-      fail(403, "PAID_MEMBER_REQUIRED", "需有效季付或年付会员");
-    }
-    const { amount, term, quantity } = price(userId, request);
+    const addon =
+      request.kind === "membership"
+        ? { upgradeFrom: null, amount: null }
+        : addons.check(userId, request, running.plan, now, {
+            "10k": PRICES.expansion10k,
+            "20k": PRICES.expansion20k,
+          });
+    const priced = price(userId, request);
+    const { term, quantity } = priced;
+    const amount = addon.amount !== null && priced.amount !== 0n ? addon.amount : priced.amount;
     const existing = pendingOf.get(userId, request.kind) ?? null;
     const targetIds = request.targetIds ? [...request.targetIds] : [];
     const offer = {
@@ -264,6 +272,7 @@ export function createPaidOrders(db: Database) {
       targetIds,
       amount: amountText(amount),
       existingOrderId: existing?.id ?? null,
+      upgradeFrom: addon.upgradeFrom,
     };
     const confirmation = createHash("sha256").update(JSON.stringify(offer)).digest("hex");
     const body: Record<string, unknown> = {
@@ -279,7 +288,7 @@ export function createPaidOrders(db: Database) {
       existingOrderId: offer.existingOrderId,
       expiresAtMs: existing ? existing.expires_at_ms : null,
       groupPackMonths: request.kind === "group-pack" ? 12 : null,
-      upgradeFrom: null,
+      upgradeFrom: addon.upgradeFrom,
       previousPlan: running.plan,
     };
     if (request.kind === "membership" && term) {
@@ -322,9 +331,13 @@ export function createPaidOrders(db: Database) {
     return body;
   }
 
-  /** Puts a confirmed membership into effect: the plan runs on from its end, or from now. */
+  /** Puts a confirmed order into effect: a plan runs on from its end, or from now; add-ons are theirs. */
   function apply(row: OrderRow, now: number): void {
-    if (row.kind !== "membership" || !row.term) return;
+    if (row.kind !== "membership") {
+      addons.apply(row, now);
+      return;
+    }
+    if (!row.term) return;
     const running = runningPlan(row.user_id, now);
     const from = running.plan === row.term && running.endsAtMs ? running.endsAtMs : now;
     const end = new Date(from);
@@ -442,13 +455,6 @@ export async function paidOrderRoutes(instance: FastifyInstance): Promise<void> 
     requireSession(req);
     reply.header("Cache-Control", "no-store");
     return { prices: PRICES, plans: PLANS };
-  });
-
-  app.get("/api/paid/usdt/config", { schema: readSchema }, async (req, reply) => {
-    requireSession(req);
-    reply.header("Cache-Control", "no-store");
-    // No payment provider exists on this server: payments are settled by the test control.
-    return { enabled: false };
   });
 
   app.get("/api/paid/orders", { schema: readSchema }, async (req, reply) => {

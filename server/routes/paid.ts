@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { requireSession } from "../auth/require-session";
 import type { Database } from "../db";
 import { NO_QUERY, typedRoutes } from "../schemas";
+import { createPaidAddons } from "./paid-addons";
 
 // The paid status and the cloud-browser quotas. The member flag is the account's own
 // (users.paid_member) and is sent as it is, also after the plan's end has passed: the client
@@ -43,6 +44,7 @@ const LIMITS: Record<
 };
 
 export function createPaidQueries(db: Database) {
+  const addons = createPaidAddons(db);
   const member = db.prepare<[number], number>("SELECT paid_member FROM users WHERE id = ?").pluck();
   const plan = db.prepare<[number], PlanRow>("SELECT plan, ends_at_ms FROM paid_plans WHERE user_id = ?");
   const quotas = db.prepare<[number], QuotaRow>(
@@ -85,8 +87,7 @@ export function createPaidQueries(db: Database) {
           purchasedTotal: valid.filter((q) => q.source === "purchased").length,
         },
         limits,
-        expansion: { state: "none", level: null, term: null, maxMembers: null },
-        groupPack: { packs: 0, slots: 0, state: "none" },
+        ...addons.status(userId, now, running),
       };
     },
     quotas(userId: number) {

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import { createFeedbackQueries } from "../routes/feedback";
 import { createPaidQueries } from "../routes/paid";
+import { createPaidAddons } from "../routes/paid-addons";
 import { createPaidOrders, freeQuoteUsers, orderIdParams } from "../routes/paid-orders";
+import { createUsdtPayments } from "../routes/paid-usdt";
 import { typedRoutes } from "../schemas";
 import { userNamed } from "./people";
 
-// Controls of the personal centre: set a user's plan, end, member flag and cloud-browser quotas,
-// and list the feedback a user has stored. Mounted under "/__test" in test mode only.
+// Controls of the personal centre: set a user's plan, end, member flag, cloud-browser quotas and
+// expansion lease, play the payment provider, and list the feedback a user has stored. Mounted under "/__test" in test mode only.
 
 const USERNAME = { type: "string", minLength: 1, maxLength: 64 } as const;
 const STAMP = { type: ["integer", "null"], minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
@@ -49,6 +51,37 @@ const settleSchema = {
     required: ["action"],
     additionalProperties: false,
     properties: { action: { enum: ["confirm", "expire", "cancel"] } },
+  },
+} as const;
+
+const intentSchema = {
+  params: orderIdParams,
+  body: {
+    type: "object",
+    required: ["action"],
+    additionalProperties: false,
+    properties: { action: { enum: ["pay", "expire", "review"] } },
+  },
+} as const;
+
+const expansionSchema = {
+  body: {
+    type: "object",
+    required: ["username", "lease"],
+    additionalProperties: false,
+    properties: {
+      username: USERNAME,
+      lease: {
+        type: ["object", "null"],
+        required: ["level", "term", "endsAtMs"],
+        additionalProperties: false,
+        properties: {
+          level: { enum: ["10k", "20k"] },
+          term: { enum: ["quarterly", "annual"] },
+          endsAtMs: { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+        },
+      },
+    },
   },
 } as const;
 
@@ -110,6 +143,20 @@ export function personalTestRoutes() {
     app.post("/paid/orders/:id/settle", { schema: settleSchema }, async (req) => ({
       settled: orders.settle(req.params.id, req.body.action, app.qiro.now()),
     }));
+
+    // The USDT provider's stand-in: the latest intent of an order is paid, runs out or goes to review.
+    const usdt = createUsdtPayments(app.qiro.db, { confirmDelayMs: 0 });
+    app.post("/paid/orders/:id/usdt", { schema: intentSchema }, async (req) => ({
+      changed: usdt.control(req.params.id, req.body.action, app.qiro.now()),
+    }));
+
+    // A group expansion lease of a user, or none.
+    const addons = createPaidAddons(app.qiro.db);
+    app.post("/paid/expansion", { schema: expansionSchema }, async (req) => {
+      const { lease } = req.body;
+      addons.setLease(userNamed(app, req.body.username).id, lease ? { ...lease } : null);
+      return { ok: true };
+    });
 
     // Quotes that cost nothing, as an offer that takes effect without payment.
     app.post("/paid/free-quotes", { schema: freeQuoteSchema }, async (req) => {

@@ -208,7 +208,7 @@ describe("the session reset", () => {
 });
 
 describe("screens whose hand-offs the root cannot give yet", () => {
-  it("neither the broadcast tab nor the composer appears", async () => {
+  it("the composer does not appear; the broadcast tab, whose hand-offs the root now gives, does", async () => {
     const hub = await setup({
       screens: {
         BroadcastAssistant: () => React.createElement("p", null, "群发助手"),
@@ -223,7 +223,7 @@ describe("screens whose hand-offs the root cannot give yet", () => {
       });
     });
     expect(screen.getByRole("heading", { name: "消息" })).toBeTruthy();
-    expect(screen.queryByRole("button", { name: "群发" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "群发" })).not.toBeNull();
     expect(screen.queryByRole("textbox", { name: "消息内容" })).toBeNull();
   });
 });

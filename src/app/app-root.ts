@@ -9,6 +9,7 @@ import type { ConversationListProps } from "../chat/list/conversation-list";
 import { shallowEqual } from "../core/cells";
 import type { UserRecord } from "../core/records";
 import type { ProfileCenterProps } from "../personal/profile-center";
+import type { UsdtPaymentWindowProps } from "../personal/usdt-payment-window";
 import type { Platform } from "../platform/platform";
 import type { AvatarProps } from "../shell/identity";
 import { createChunkFailed } from "../shell/lazy-screen";
@@ -71,6 +72,8 @@ export type RootScreens = Omit<LayoutScreens, "chatList" | "MessageComposer" | "
   ProfileCenter?: ComponentType<ProfileCenterProps>;
   /** The contacts tab's screen, given its props by the root. */
   Contacts?: ComponentType<ContactsScreenProps>;
+  /** The floating payment window of one order. */
+  UsdtPaymentWindow?: ComponentType<UsdtPaymentWindowProps>;
 };
 
 /** The signed-in code: its controller and views, and the services and screens only it brings. */

@@ -4,6 +4,7 @@
 
 import type * as ReactNS from "react";
 import type { ReactElement } from "react";
+import type { BroadcastAssistantProps } from "../broadcast";
 import type { ConversationListProps } from "../chat/list/conversation-list";
 import type { MessageStageServices } from "../chat/stage/message-stage";
 import { shallowEqual, type UseSlice } from "../core/cells";
@@ -30,6 +31,12 @@ import type { RootState } from "./root-state";
 import type { RootHandlers, RootViewHandlers } from "./root-types";
 
 type ReactLib = typeof ReactNS;
+
+interface PaymentRequest {
+  orderId: string;
+  userId: number;
+  openSignal: number;
+}
 
 /** The back label of the Me tab's pages opened from the broadcast assistant. */
 const PROFILE_SOURCE_LABEL = "群发助手";
@@ -164,6 +171,11 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       changeSearch: (cells) => handlers.patch(cells),
     },
     sharing: handlers,
+    profile: {
+      confirm: (question, options) => handlers.confirm(question, options),
+      refresh: () => handlers.refreshRoster(),
+      openConversation: (id, options) => handlers.openConversation(id, options),
+    },
   };
   const paneElement: { current: HTMLElement | null } = { current: null };
   const paneRef = (node: HTMLElement | null) => {
@@ -228,7 +240,12 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     return Composer && composer ? h(Composer, composer) : null;
   }
 
-  const { SettingsPage, FavoritesPage, ...frameScreens } = screens;
+  const { SettingsPage, FavoritesPage, BroadcastAssistant, ...frameScreens } = screens;
+  function BroadcastScreen(props: BroadcastAssistantProps): ReactElement | null {
+    const host = useHostHistory();
+    if (!BroadcastAssistant || !host) return null;
+    return h(BroadcastAssistant, { ...props, history: host.history });
+  }
   const personal: PersonalPageProps = {
     useSlice,
     handlers,
@@ -238,7 +255,56 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     AccountSecurity: screens.AccountSecurity,
   };
 
+  // The Me tab's and the assistant's views live in the navigation's history: they wait for that
+  // code (or its failure).
+  function useHostHistory(): { history: ProfileHistory | null } | null {
+    const [host, setHost] = React.useState<{ history: ProfileHistory | null } | null>(() => {
+      const loaded = hostCode.peek();
+      return loaded ? { history: loaded.history } : null;
+    });
+    React.useEffect(() => {
+      if (host) return;
+      hostCode.load().then(
+        (loaded) => setHost({ history: loaded.history }),
+        () => setHost({ history: null }),
+      );
+    }, []);
+    return host;
+  }
+
   const ProfileCenter = screens.ProfileCenter;
+  // The payment window's request: "去付款" names an order for the signed-in user; paying the same
+  // order again only raises the signal, a cancel of that order or the window's close clears it.
+  const paymentRequest = () => handlers.current().paymentWindow as PaymentRequest | null;
+  const payment = {
+    onPayOrder: (orderId: string) => {
+      const userId = handlers.current().user?.id;
+      if (userId === undefined) return;
+      const previous = paymentRequest();
+      handlers.patch({ paymentWindow: { orderId, userId, openSignal: (previous?.openSignal ?? 0) + 1 } });
+    },
+    onCancelPayment: (orderId: string) => {
+      if (paymentRequest()?.orderId === orderId) handlers.patch({ paymentWindow: null });
+    },
+  };
+  const PaymentWindow = screens.UsdtPaymentWindow;
+  const closePayment = () => handlers.patch({ paymentWindow: null });
+  const paid = () => {
+    handlers.patch({ paymentUpdatedSignal: handlers.current().paymentUpdatedSignal + 1 });
+    handlers.loadRoster().catch(handlers.reportError);
+  };
+  function PaymentHost(): ReactElement | null {
+    const request = useSlice((s) => s.paymentWindow as PaymentRequest | null);
+    const userId = useSlice((s) => s.user?.id ?? null);
+    if (!PaymentWindow || !request || request.userId !== userId) return null;
+    return h(PaymentWindow, {
+      key: `${request.userId}:${request.orderId}`,
+      orderId: request.orderId,
+      openSignal: request.openSignal,
+      onClose: closePayment,
+      onPaid: paid,
+    });
+  }
   const profileHandoffs = {
     saved: (person: UserRecord) => handlers.applyProfileUpdate({ ...person }),
     onOpenHandled: () => handlers.patch({ paidOpenSignal: 0, feedbackOpenSignal: 0, expansionOpenSignal: 0 }),
@@ -251,21 +317,11 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       screens.BroadcastAssistant && handlers.openProfileDestination ? view.openBroadcast : undefined,
     onSettings: screens.SettingsPage ? view.openSettings : undefined,
     onFavorites: screens.FavoritesPage ? view.openFavorites : undefined,
+    ...(screens.UsdtPaymentWindow ? payment : {}),
   };
   function ProfileScreen(): ReactElement | null {
     const cells = useSlice(profileCells, shallowEqual);
-    // The Me tab's views live in the navigation's history: it waits for that code (or its failure).
-    const [host, setHost] = React.useState<{ history: ProfileHistory | null } | null>(() => {
-      const loaded = hostCode.peek();
-      return loaded ? { history: loaded.history } : null;
-    });
-    React.useEffect(() => {
-      if (host) return;
-      hostCode.load().then(
-        (loaded) => setHost({ history: loaded.history }),
-        () => setHost({ history: null }),
-      );
-    }, []);
+    const host = useHostHistory();
     const { user } = cells;
     if (!ProfileCenter || !user || !host) return null;
     const fromBroadcast = cells.qiroProfileSource === "broadcast";
@@ -328,6 +384,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     ...frameScreens,
     settings: SettingsPage ? () => h(SettingsPage, personal) : undefined,
     favorites: FavoritesPage ? () => h(FavoritesPage, personal) : undefined,
+    BroadcastAssistant: BroadcastAssistant ? BroadcastScreen : undefined,
     chatList: () => h(ChatList),
     MessageComposer: Composer ? ChatComposer : undefined,
     profile: ProfileCenter ? () => h(ProfileScreen) : screens.profile,
@@ -352,6 +409,10 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       onQuoteJump: handlers.quoteJump,
       onReply: handlers.quickReply,
       onOpenLink: view.openLink,
+      onOpenFriendProfile: (userId) => {
+        const friend = handlers.current().contacts.friends.find((entry) => entry.id === userId);
+        if (friend) handlers.openFriendProfile?.(friend);
+      },
     },
   };
 
@@ -376,6 +437,11 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     clearedThrough: handlers.clearedThrough,
   };
 
+  const directDetails = {
+    refresh: () => handlers.refreshRoster(),
+    onProfile: (person: { id: number; [field: string]: unknown }) => handlers.openFriendProfile?.(person),
+  };
+
   // The group drawer's calls into the root; one object for every draw.
   const groupDrawer: GroupDrawerHandoffs = {
     request: handlers.requestApi,
@@ -388,6 +454,10 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     qrTools: deps.groupQrTools as NonNullable<ConnectedViewsDeps["groupQrTools"]>,
     onShareQr: (image, name) =>
       handlers.patch({ qrShare: { kind: "group", image, name }, modal: "share-qr" }),
+    // The owner's "（提升上限）" goes to the Me tab's add-ons; the tab switch closes the drawer.
+    ...(handlers.openProfileDestination && screens.ProfileCenter
+      ? { onOpenExpansion: () => handlers.openProfileDestination?.("expansion", null) }
+      : {}),
     async onClearHistory(conversationId) {
       const identity = handlers.sessionIdentity();
       const reply = await handlers.requestApi(`/conversations/${conversationId}/list-state`, "POST", {
@@ -430,6 +500,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       onCloseChat: view.closeChat,
       onOpenInfo: view.openInfo,
       onJoinReview: () => handlers.patch({ modal: "join-review" }),
+      directDetails,
       onCloseDialog: view.closeDialog,
       onRetrySync: view.retrySync,
       onSignOut: view.signOut,
@@ -439,7 +510,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       paneRef,
       groupDrawer,
     });
-    return h(React.Fragment, null, layout, h(NavigationHost, { state }));
+    return h(React.Fragment, null, layout, h(NavigationHost, { state }), h(PaymentHost));
   }
 
   return { Layout };

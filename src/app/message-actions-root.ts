@@ -12,6 +12,7 @@ import { type BulkTask, type BulkTaskOutcome, bulkTaskSummary, waitForBulkTask }
 import type { ConversationRecord } from "../core/conversation-list";
 import { ApiError, isPlainObject, readField } from "../core/errors";
 import type { MessageRecord } from "../core/messages";
+import { copyText } from "../platform/clipboard";
 import type { Platform } from "../platform/platform";
 import type { ConfirmOptions } from "../shell/confirm-dialog";
 import type { RootState } from "./root-state";
@@ -116,33 +117,7 @@ export function createMessageActions(deps: MessageActionsDeps) {
   // --- copy -----------------------------------------------------------------------------------
 
   async function copyMessageText(text: string): Promise<void> {
-    try {
-      const clipboard = win.navigator.clipboard;
-      if (clipboard) {
-        await clipboard.writeText(text);
-        return;
-      }
-    } catch {
-      // Refused or absent: the copy command below is the other way.
-    }
-    const doc = platform.document;
-    const area = doc.createElement("textarea");
-    area.value = text;
-    area.setAttribute("readonly", "");
-    area.style.position = "fixed";
-    area.style.left = "-9999px";
-    area.style.top = "0";
-    doc.body.append(area);
-    let copied = false;
-    try {
-      area.select();
-      copied = doc.execCommand("copy");
-    } catch {
-      copied = false;
-    } finally {
-      area.remove();
-    }
-    if (!copied) throw new Error(ACTION_TEXTS.copyRefused);
+    if (!(await copyText(win, text))) throw new Error(ACTION_TEXTS.copyRefused);
   }
 
   // --- favourite and recall ----------------------------------------------------------------------

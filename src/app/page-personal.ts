@@ -4,6 +4,7 @@
 import type * as ReactNS from "react";
 import type { ComponentType } from "react";
 import type { UseSlice } from "../core/cells";
+import type { UsdtPaymentWindowProps } from "../personal/usdt-payment-window";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import { createLazyScreen } from "../shell/lazy-screen";
 import type { PageServices } from "./page-services";
@@ -14,6 +15,7 @@ type ReactLib = typeof ReactNS;
 type SettingsModule = typeof import("./settings-page");
 type FavoritesModule = typeof import("./favorites-page");
 type SecurityModule = typeof import("../auth/page-account-security");
+type PaymentModule = typeof import("../personal/usdt-payment-window");
 
 /** The account security page as the settings show it in their section "security". */
 export interface SecuritySectionProps {
@@ -63,6 +65,20 @@ export function pagePersonalScreens(React: ReactLib, page: PageServices) {
         reimport: (url) => browserImport<SecurityModule>(url),
         pick: (module) => module.createPageAccountSecurity(React, page.platform),
       }),
+    ),
+    // The payment window comes with the first "去付款".
+    UsdtPaymentWindow: createLazyScreen<UsdtPaymentWindowProps>(
+      React,
+      createChunkLoader({
+        importer: (): Promise<PaymentModule> => import("../personal/usdt-payment-window"),
+        reimport: (url) => browserImport<PaymentModule>(url),
+        pick: (module) =>
+          module.pageUsdtPaymentWindow(React, page.platform, {
+            apiRequest: (path, method, body) => page.api.apiRequest(path, method, body),
+            captureSessionGuard: page.session.captureSessionGuard,
+          }),
+      }),
+      { quiet: true },
     ),
   };
 }

@@ -307,7 +307,10 @@ export interface RootHandlers {
   /** The quick-reply swipe: the message becomes the composer's reply target. */
   quickReply(message: MessageRecord): void;
   /** Opens a view of the Me tab from another tab; joins the hub with the destinations. */
-  openProfileDestination?: (destination: "membership" | "feedback", source: "broadcast") => void;
+  openProfileDestination?: (
+    destination: "membership" | "feedback" | "expansion",
+    source: "broadcast" | null,
+  ) => void;
   /** The latest cells. */
   current(): RootState;
   patch(change: RootPatch): void;

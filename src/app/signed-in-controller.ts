@@ -454,6 +454,8 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     loadRoster: () => handlers.loadRoster(),
     guardKey: () => session.guardKey(),
     serverOrigin: () => session.serverOrigin(),
+    // A direct chat's info with a friend is the friend's profile.
+    openFriendProfile: (friend) => rootNavigation.doors.openFriendProfile(friend),
     navigationGeneration,
     contactIntent,
     rosterGeneration: {
@@ -744,6 +746,22 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     replyRetry: () => withLocate((module) => module.navigator.retry()),
     replyCancel: () => locate.peek()?.locate.navigator.cancel(),
     quickReply: (message) => patch({ replyTo: message }),
+    // The Me tab opens straight on the page, with a way back to where the user came from.
+    openProfileDestination: (destination, source) =>
+      void runBusy(async () => {
+        if (!(await qiroAllowNavigation("qiro:before-global-nav", win))) return;
+        const cells = current();
+        const signal = cells.paidOpenSignal + cells.feedbackOpenSignal + cells.expansionOpenSignal + 1;
+        patch({
+          tab: "profile",
+          chatOpen: false,
+          modal: "",
+          qiroProfileSource: source,
+          paidOpenSignal: destination === "membership" ? signal : 0,
+          feedbackOpenSignal: destination === "feedback" ? signal : 0,
+          expansionOpenSignal: destination === "expansion" ? signal : 0,
+        });
+      }),
     current,
     patch,
   };

@@ -31,6 +31,7 @@ import type { PersonalQrCardProps } from "../social/personal-qr-card";
 import { posterCanLeave } from "../social/poster-leave";
 import type { SignedInCode } from "./app-root";
 import { createConnectedViews } from "./connected-views";
+import { pageBroadcastScreens } from "./page-broadcast";
 import { createPageIdentity } from "./page-identity";
 import { createPageMedia } from "./page-media";
 import { pagePersonalScreens } from "./page-personal";
@@ -335,6 +336,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
       InstallGuide,
       PushPrompt,
       ...pagePersonalScreens(React, page),
+      ...pageBroadcastScreens(React, page, identity.Avatar),
       ...pageComposerScreens(React, win, {
         serverOrigin: () => session.serverOrigin(),
         sessionKey: () => session.sessionKey(),

@@ -1,5 +1,7 @@
 // What the other areas use of the broadcast assistant.
 
+export type { BroadcastAssistantDeps, BroadcastNotice } from "./broadcast-assistant";
+export { createBroadcastAssistant } from "./broadcast-assistant";
 export type {
   BroadcastBatch as BroadcastSubmission,
   BroadcastItem,
@@ -27,6 +29,7 @@ export {
   createBroadcastImagePicker,
   uploadBroadcastImage,
 } from "./broadcast-image";
+export type { BroadcastValidationProblem, StepBackAction } from "./broadcast-rules";
 export type { BroadcastState } from "./broadcast-slice";
 export type {
   BroadcastKindFilter,
@@ -41,6 +44,7 @@ export {
   SHARE_TARGET_LIMIT,
   visibleBroadcastTargets,
 } from "./broadcast-targets";
+export type { BroadcastTasksState } from "./broadcast-tasks";
 export type * from "./broadcast-types";
 export type { BroadcastDraftFields, DraftSaveState } from "./draft-saving";
 export { imageAnimationKind } from "./image-sniff";
@@ -54,3 +58,5 @@ export {
   SCHEDULE_MAX_LEAD_MS,
   SCHEDULE_MIN_LEAD_MS,
 } from "./schedule-time";
+export type { ScheduledConfirmOptions, ScheduledListDeps } from "./scheduled-list";
+export { createScheduledSlot } from "./scheduled-slot";

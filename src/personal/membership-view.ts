@@ -21,6 +21,9 @@ export interface MembershipView {
 
 const endPassed = (status: PaidStatus, now: number) => status.endsAtMs !== null && status.endsAtMs <= now;
 
+/** The one rule of expiry, for the add-ons too: an end that has passed, whatever `isMember` says. */
+export const membershipEnded = endPassed;
+
 export function membershipView(status: PaidStatus, now: number): MembershipView {
   const { plan, endsAtMs } = status;
   const t = MEMBERSHIP_TEXTS;

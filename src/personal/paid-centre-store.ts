@@ -7,6 +7,13 @@
 import { isPlainObject, readField } from "../core/errors";
 import type { PrivateRecordVault } from "../core/private-vault";
 import { globalErrorFeedback } from "../core/request-feedback";
+import {
+  type AddonFacts,
+  INITIAL_ADDONS_DRAFT,
+  NO_ADDON_FACTS,
+  type PaidAddonsDraft,
+  readAddonFacts,
+} from "./paid-addons-rules";
 import { checkedPaidQuote, type PaidQuote } from "./paid-quote";
 import { type BrowserQuota, type PaidStatus, readBrowserQuotas, readPaidStatus } from "./paid-records";
 import { type PaidOrder, type PaidView, readPaidOrder, readPaidOrders, termMissing } from "./paid-rules";
@@ -32,6 +39,10 @@ export interface PaidLimits {
 export interface PaidCentreState {
   status: PaidStatus | null;
   limits: PaidLimits | null;
+  /** The expansion lease and group packs of the status, for the add-ons. */
+  addonFacts: AddonFacts;
+  /** The add-ons form, kept as long as this instance. */
+  addonsDraft: PaidAddonsDraft;
   prices: Record<string, unknown>;
   plans: unknown;
   quotas: BrowserQuota[];
@@ -88,6 +99,13 @@ function readLimits(value: unknown): PaidLimits | null {
   };
 }
 
+/** What one status reply sets. */
+const statusCells = (reply: unknown) => ({
+  status: readPaidStatus(reply),
+  limits: readLimits(reply),
+  addonFacts: readAddonFacts(reply),
+});
+
 function fromRecord(record: PurchaseRecoveryRecord): PendingPurchase {
   return {
     request: record.request,
@@ -103,6 +121,8 @@ export function createPaidCentre(deps: PaidCentreDeps) {
   let state: PaidCentreState = {
     status: null,
     limits: null,
+    addonFacts: NO_ADDON_FACTS,
+    addonsDraft: INITIAL_ADDONS_DRAFT,
     prices: {},
     plans: null,
     quotas: [],
@@ -156,7 +176,7 @@ export function createPaidCentre(deps: PaidCentreDeps) {
 
   async function readStatus(): Promise<void> {
     const reply = await deps.apiRequest("/paid/status");
-    return void patch({ status: readPaidStatus(reply), limits: readLimits(reply) });
+    return void patch(statusCells(reply));
   }
 
   async function readOrders(notices: boolean): Promise<void> {
@@ -184,7 +204,7 @@ export function createPaidCentre(deps: PaidCentreDeps) {
     }
     patch(notice === null ? { orders } : { orders, notice });
     const status = await deps.apiRequest("/paid/status");
-    if (usable()) patch({ status: readPaidStatus(status), limits: readLimits(status) });
+    if (usable()) patch(statusCells(status));
   }
 
   /** Reads everything while the paid view shows, then polls the orders every 10 s. */
@@ -216,8 +236,7 @@ export function createPaidCentre(deps: PaidCentreDeps) {
           plans: readField(prices, "plans") ?? null,
           quotas: readBrowserQuotas(quotas),
         });
-        if (!busy() && epoch === epochAt)
-          patch({ status: readPaidStatus(status), limits: readLimits(status) });
+        if (!busy() && epoch === epochAt) patch(statusCells(status));
         await readOrders(false);
       })
       .catch((error) => {
@@ -409,6 +428,8 @@ export function createPaidCentre(deps: PaidCentreDeps) {
       nav = binding;
     },
     clearMessages: () => patch({ error: "", notice: "" }),
+    setAddonsDraft: (change: Partial<PaidAddonsDraft>) =>
+      patch({ addonsDraft: { ...state.addonsDraft, ...change } }),
     start,
     stop,
     requestPaidQuote,

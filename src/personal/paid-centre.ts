@@ -6,7 +6,9 @@ import type * as ReactNS from "react";
 import type { ComponentType, ReactElement } from "react";
 import type { MembershipBadgeProps } from "../core/identity";
 import type { PrivateRecordVault } from "../core/private-vault";
+import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import { cloudBrowserCounts, membershipView, statusBadge } from "./membership-view";
+import type { PaidAddonsDraft } from "./paid-addons-rules";
 import {
   createPaidCentre,
   type PaidCentre,
@@ -17,7 +19,7 @@ import { cardDate } from "./paid-records";
 import { limitFigure, type PaidRoute, type PaidView, paidParent, paidTitles } from "./paid-rules";
 import { createPaidNavigation, type PaidHistory } from "./paid-sections";
 import { createPurchaseRecoveryVault, type PurchaseRecoveryRecord } from "./purchase-recovery";
-import { PAID_CENTRE_TEXTS, PROFILE_TEXTS } from "./texts";
+import { ADDON_TEXTS, PAID_CENTRE_TEXTS, PROFILE_TEXTS } from "./texts";
 
 type ReactLib = typeof ReactNS;
 const T = PAID_CENTRE_TEXTS;
@@ -29,6 +31,8 @@ export interface PaidCentreCodeDeps {
   now(): number;
   setInterval(work: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  setTimeout(work: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
   indexedDB: IDBFactory | null;
   crypto: Crypto | null;
   serverOrigin(): string;
@@ -83,6 +87,73 @@ interface CardProps {
 export function createPaidCentreCode(React: ReactLib, deps: PaidCentreCodeDeps) {
   const h = React.createElement;
   const { MembershipBadge } = deps;
+
+  // The add-ons page's code comes when that page first shows.
+  type AddonsModule = typeof import("./paid-addons");
+  const addonsCode = createChunkLoader({
+    importer: (): Promise<AddonsModule> => import("./paid-addons"),
+    reimport: (url) => browserImport<AddonsModule>(url),
+    pick: (module) => module.createPaidAddons(React, deps),
+  });
+
+  function AddonsCard(
+    props: CardProps & {
+      store: PaidCentre;
+      onPlans(): void;
+      expansionRef(element: HTMLElement | null): void;
+    },
+  ) {
+    const { state, store } = props;
+    const [Addons, setAddons] = React.useState(() => addonsCode.peek());
+    const [failed, setFailed] = React.useState(false);
+    React.useEffect(() => {
+      if (Addons) return;
+      let live = true;
+      addonsCode.load().then(
+        (loaded) => {
+          if (live) setAddons(() => loaded);
+        },
+        () => {
+          if (live) setFailed(true);
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [failed]);
+    let body: ReactElement;
+    if (Addons) {
+      body = h(Addons, {
+        status: state.status,
+        facts: state.addonFacts,
+        prices: state.prices,
+        quotas: state.quotas,
+        busy: state.busy,
+        draft: state.addonsDraft,
+        setDraft: (change: Partial<PaidAddonsDraft>) => store.setAddonsDraft(change),
+        onQuote: (kind: string, parameters: Record<string, unknown>) =>
+          void store.requestPaidQuote(kind, parameters),
+        onPlans: props.onPlans,
+        expansionRef: props.expansionRef,
+      });
+    } else if (failed) {
+      body = h(
+        "div",
+        { className: "qiro-chunk-failed", role: "alert" },
+        h("p", null, ADDON_TEXTS.failed),
+        h(
+          "button",
+          { type: "button", className: "primary", onClick: () => setFailed(false) },
+          ADDON_TEXTS.retry,
+        ),
+      );
+    } else body = h("p", { className: "paid-loading", role: "status" }, ADDON_TEXTS.loading);
+    return h(
+      "section",
+      { className: `profile-paid-card ${props.className}`, "aria-label": paidTitles.addons },
+      body,
+    );
+  }
 
   function StatusCard(props: CardProps & { quote(term: "annual" | "quarterly"): void }) {
     const { status, prices, busy } = props.state;
@@ -247,6 +318,7 @@ export function createPaidCentreCode(React: ReactLib, deps: PaidCentreCodeDeps) 
     React.useEffect(() => {
       if (openN.current === props.open.n) return;
       openN.current = props.open.n;
+      if (props.open.page === "addons") expansion.current.pending = true;
       store.clearMessages();
       navigate(props.open.page);
     }, [props.open.n]);
@@ -265,6 +337,24 @@ export function createPaidCentreCode(React: ReactLib, deps: PaidCentreCodeDeps) 
       if (snapshot.profile === "paid" && onConfirmUnknown()) return askOrder();
       return true;
     });
+
+    // Opened for the expansion (a group's entry): its section comes into view once loaded.
+    const expansion = React.useRef<{ element: HTMLElement | null; pending: boolean }>({
+      element: null,
+      pending: props.open.page === "addons" && props.open.n > 0,
+    });
+    const showExpansion = () => {
+      const target = expansion.current;
+      if (!target.pending || !target.element || latest.current.state.loading) return;
+      target.pending = false;
+      target.element.scrollIntoView?.({ block: "center" });
+      target.element.focus({ preventScroll: true });
+    };
+    const expansionRef = React.useCallback((element: HTMLElement | null) => {
+      expansion.current.element = element;
+      showExpansion();
+    }, []);
+    React.useEffect(showExpansion, [state.loading]);
 
     const focused = route.view === "confirm";
     React.useEffect(() => {
@@ -299,6 +389,14 @@ export function createPaidCentreCode(React: ReactLib, deps: PaidCentreCodeDeps) 
       h(EntitlementsCard, { key: "entitlements", className: "profile-paid-entitlements", state }),
       h(QuotaCard, { key: "quota", className: "profile-paid-quota-card", state }),
       h(PricesCard, { key: "prices", className: "profile-paid-prices", state }),
+      h(AddonsCard, {
+        key: "addons",
+        className: "profile-paid-addons qiro-addon-workspace",
+        state,
+        store,
+        onPlans: () => navigate("overview"),
+        expansionRef,
+      }),
     ] as ReactElement[];
 
     return h(

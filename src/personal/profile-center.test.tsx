@@ -49,7 +49,7 @@ function setup(
     MembershipBadge: () => null,
     // The paid centre's own tests cover it; here its code never arrives.
     paidCode: { load: () => new Promise(() => {}), peek: () => null },
-    timers: { setInterval: () => 0, clearInterval: () => {} },
+    timers: { setInterval: () => 0, clearInterval: () => {}, setTimeout: () => 0, clearTimeout: () => {} },
     indexedDB: null,
     crypto: null,
     serverOrigin: () => "http://127.0.0.1",

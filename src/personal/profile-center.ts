@@ -81,7 +81,12 @@ export interface ProfileCenterDeps {
   uuid(): string;
   now(): number;
   makeForm(file: File): FormData;
-  timers: { setInterval(work: () => void, ms: number): unknown; clearInterval(handle: never): void };
+  timers: {
+    setInterval(work: () => void, ms: number): unknown;
+    clearInterval(handle: never): void;
+    setTimeout(work: () => void, ms: number): unknown;
+    clearTimeout(handle: never): void;
+  };
   indexedDB: IDBFactory | null;
   crypto: Crypto | null;
   serverOrigin(): string;
@@ -126,6 +131,8 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
           now: deps.now,
           setInterval: (work, ms) => deps.timers.setInterval(work, ms),
           clearInterval: (handle) => deps.timers.clearInterval(handle as never),
+          setTimeout: (work, ms) => deps.timers.setTimeout(work, ms),
+          clearTimeout: (handle) => deps.timers.clearTimeout(handle as never),
           indexedDB: deps.indexedDB,
           crypto: deps.crypto,
           serverOrigin: deps.serverOrigin,

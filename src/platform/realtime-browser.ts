@@ -2,7 +2,7 @@
 // and the browser signals the run listens to. The run itself (core/realtime-socket.ts) stays free
 // of the DOM and reaches the page only through these.
 
-import { io } from "socket.io-client";
+type SocketIo = typeof import("socket.io-client").io;
 
 export const NOTIFICATIONS_KEY = "vemt_notifications";
 
@@ -43,8 +43,75 @@ export interface RealtimeEnv {
   dispatch(event: Event): void;
 }
 
+let socketIo: Promise<SocketIo> | null = null;
+
+/** The Socket.IO client's code, a chunk of its own: the list and the chat paint without it. */
+export function loadSocketIo(): Promise<SocketIo> {
+  socketIo ??= import("socket.io-client").then(
+    (module) => module.io,
+    (error: unknown) => {
+      // A failed fetch is asked again by the next connect.
+      socketIo = null;
+      throw error;
+    },
+  );
+  return socketIo;
+}
+
+/**
+ * A socket that exists at once while its code arrives: listeners and a connect made before are
+ * handed to the real client when it is made. A failed fetch connects nothing; the run's connect
+ * watchdog disconnects and its next connect fetches again.
+ */
+export function deferredConnector(load: () => Promise<SocketIo>): RealtimeConnector {
+  return (origin, options) => {
+    let real: RealtimeClientSocket | null = null;
+    let fetching = false;
+    let wantConnected = false;
+    const listeners: [string, (...args: unknown[]) => void][] = [];
+    const fetch = () => {
+      if (real || fetching) return;
+      fetching = true;
+      load().then(
+        (io) => {
+          fetching = false;
+          if (real) return;
+          const made: RealtimeClientSocket = io(origin, options);
+          real = made;
+          for (const [event, handler] of listeners) made.on(event, handler);
+          if (wantConnected) made.connect();
+        },
+        () => {
+          fetching = false;
+        },
+      );
+    };
+    return {
+      get connected() {
+        return real?.connected ?? false;
+      },
+      get id() {
+        return real?.id;
+      },
+      connect() {
+        wantConnected = true;
+        if (real) real.connect();
+        else fetch();
+      },
+      disconnect() {
+        wantConnected = false;
+        real?.disconnect();
+      },
+      on(event, handler) {
+        listeners.push([event, handler]);
+        real?.on(event, handler);
+      },
+    };
+  };
+}
+
 /** The client's default path and transport negotiation, with the run's options. */
-export const socketIoConnector: RealtimeConnector = (origin, options) => io(origin, options);
+export const socketIoConnector: RealtimeConnector = deferredConnector(loadSocketIo);
 
 export interface BrowserRealtimeEnvDeps {
   /** Where the online and visibility changes are heard and the run's events are sent. */

@@ -3,9 +3,12 @@
 // actions, take this dialog's place once the contact views bring them.
 
 import type { ComponentType, ReactElement } from "react";
+import type { PersonEntry } from "../core/conversation-list";
 import { groupRoleBadgeFace } from "../core/identity";
-import type { ConversationDetail, ConversationMember } from "../social";
+import { browserImport, createChunkLoader } from "../platform/chunk-loader";
+import type { ConversationDetail, ConversationMember, DirectChatDetailsProps } from "../social";
 import type { AvatarProps } from "./identity";
+import { createLazyScreen } from "./lazy-screen";
 import { createModalDialog, type ModalDialogProps } from "./modal-dialog";
 import { CHAT_SUBTITLES, CONVERSATION_INFO_TEXTS } from "./texts";
 
@@ -18,6 +21,20 @@ export interface ConversationInfoProps {
   avatar: string | null;
   meId: number;
   close(): void;
+  /** A direct chat's details are drawn with these; without them the plain info shows. */
+  direct?: DirectDetailsServices;
+}
+
+export interface DirectDetailsServices {
+  refresh(): Promise<unknown>;
+  onProfile(person: PersonEntry): void;
+  chat: {
+    request<T>(path: string, method?: string, body?: unknown): Promise<T>;
+    identity(): string;
+    openHistorySearch(): void;
+  };
+  friends: ReadonlyMap<number, PersonEntry>;
+  badges: Record<string, unknown>;
 }
 
 function text(value: unknown): string {
@@ -93,10 +110,55 @@ export function createConversationInfo(
   };
 }
 
-/** The dialog over the page's own modal dialog: what the layout loads on the first info opened. */
+/**
+ * The dialog over the page's own modal dialog: what the layout loads on the first info opened. A
+ * direct chat with its services shows the chat's own details instead.
+ */
 export function createPageConversationInfo(
   React: Parameters<typeof createConversationInfo>[0],
-  deps: { Avatar: Parameters<typeof createConversationInfo>[1]["Avatar"] },
+  deps: { Avatar: Parameters<typeof createConversationInfo>[1]["Avatar"]; window?: Window },
 ) {
-  return createConversationInfo(React, { ...deps, ModalDialog: createModalDialog(React) });
+  const h = React.createElement;
+  const Info = createConversationInfo(React, { ...deps, ModalDialog: createModalDialog(React) });
+  let services: DirectDetailsServices | null = null;
+  // The details' own code comes with the first direct chat's details opened.
+  type DirectModule = typeof import("../social/page-direct-chat-details");
+  const DirectChatDetails = createLazyScreen<DirectChatDetailsProps>(
+    React,
+    createChunkLoader({
+      importer: (): Promise<DirectModule> => import("../social/page-direct-chat-details"),
+      reimport: (url) => browserImport<DirectModule>(url),
+      pick: (module) =>
+        module.createPageDirectChatDetails(React, {
+          Avatar: deps.Avatar,
+          window: deps.window ?? globalThis.window,
+          apiRequest: <T>(path: string, method?: string, body?: unknown) =>
+            services ? services.chat.request<T>(path, method, body) : Promise.reject(new Error("")),
+          captureSessionGuard: () => {
+            const identity = services?.chat.identity() ?? "";
+            return () => services !== null && services.chat.identity() === identity;
+          },
+        }),
+    }),
+    { quiet: true },
+  );
+  return function ConversationInfoOrDetails(props: ConversationInfoProps): ReactElement {
+    const { direct, detail } = props;
+    if (detail.kind !== "direct" || !direct) return h(Info, props);
+    services = direct;
+    const friend = detail.members.map((member) => direct.friends.get(member?.id)).find(Boolean) ?? null;
+    return h(DirectChatDetails, {
+      membershipBadges: direct.badges,
+      initial: detail,
+      me: props.meId,
+      friend,
+      refresh: direct.refresh,
+      close: props.close,
+      search: () => {
+        props.close();
+        direct.chat.openHistorySearch();
+      },
+      onProfile: direct.onProfile,
+    });
+  };
 }

@@ -18,6 +18,7 @@ export const ROOT_DIALOG_TITLES = {
 
 export const ROOT_DIALOG_TEXTS = {
   soon: "此功能即将开放",
+  unfinished: "操作未完成，请重试。",
   account: (name: string) => `账号：${name}`,
   inviteCode: "邀请码",
   autoRequest: (on: boolean) => (on ? "打开后自动发送好友申请" : "需点击后才会发送好友申请"),

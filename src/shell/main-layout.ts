@@ -148,6 +148,8 @@ export interface MainLayoutProps {
   onOpenInfo?: () => void;
   /** The join banner's "去审核": the open group's review of join requests. */
   onJoinReview?: () => void;
+  /** What a direct chat's details call; missing, the plain info shows. */
+  directDetails?: { refresh(): Promise<unknown>; onProfile(person: PersonEntry): void };
   /** Closes the open dialog; missing, no dialog is drawn. */
   onCloseDialog?: () => void;
   onRetrySync(): void;
@@ -183,7 +185,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
     createChunkLoader({
       importer: (): Promise<InfoModule> => import("./conversation-info"),
       reimport: (url) => browserImport<InfoModule>(url),
-      pick: (module) => module.createPageConversationInfo(React, { Avatar }),
+      pick: (module) => module.createPageConversationInfo(React, { Avatar, window: widgets.page?.window }),
     }),
   );
 
@@ -525,6 +527,9 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
       avatar: row?.avatar ?? null,
       meId: user.id,
       close,
+      ...(p.directDetails && p.chatActions
+        ? { direct: { ...p.directDetails, chat: p.chatActions, friends, badges: state.contactBadges } }
+        : {}),
     });
   }
 

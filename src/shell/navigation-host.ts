@@ -5,6 +5,8 @@
 import type * as ReactNS from "react";
 import type { ComponentType, ReactElement } from "react";
 import type { ContactsSnapshot, ConversationRecord, PersonEntry } from "../core/conversation-list";
+import type { MembershipBadgeValue } from "../core/identity";
+import { positiveId } from "../core/ids";
 import type { MessageRecord } from "../core/messages";
 import type { RootTab } from "../core/session-slice";
 import { readSectionKey, type SettingsSectionKey } from "../personal/settings-rules";
@@ -15,8 +17,10 @@ import type { FriendDialogServices, QrShareRequest } from "../social";
 import type { GroupCreationRequest } from "../social/group-creation-dialog";
 import type { SavePermissionDialogProps, SavePermissionRequest } from "../social/save-permission-dialog";
 import { beforeStepAction } from "./back-ladder";
+import { ROOT_DIALOG_TEXTS } from "./dialog-texts";
 import type { ExternalLinkConfirmProps } from "./external-link-confirm";
 import type { AvatarProps } from "./identity";
+import { isNarrowWidth } from "./layout-rules";
 import { createLazyScreen } from "./lazy-screen";
 import {
   backBlocked,
@@ -27,9 +31,14 @@ import {
   visibleBackButtons,
 } from "./native-back";
 import { qiroAllowNavigation } from "./navigation-guard";
-import { createNavigationSteps, type NavigationSteps, type NavigationStepsDeps } from "./navigation-steps";
+import {
+  createNavigationSteps,
+  type NavigationCells,
+  type NavigationSteps,
+  type NavigationStepsDeps,
+} from "./navigation-steps";
 import { createPaneFocusController, type PaneFocusController } from "./pane-focus";
-import type { RootDialogsProps } from "./root-dialogs";
+import type { FriendProfileDialogProps, RootDialogsProps } from "./root-dialogs";
 import { createWebHistory } from "./web-history";
 
 /** The cells the navigation reads. */
@@ -56,6 +65,16 @@ export interface NavigationHostState {
   groupTitle?: string;
   groupSearch?: string;
   settingsSection: SettingsSectionKey | null;
+  /** The friend profile's badge. */
+  contactBadges?: Record<string, unknown>;
+}
+
+/** What the friend profile calls in the root besides the friend dialogs' services. */
+export interface FriendProfileServices {
+  confirm: FriendProfileDialogProps["confirm"];
+  /** Reloads the contact lists; rejects when the load failed. */
+  refresh(): Promise<unknown>;
+  openConversation(id: number, options: { search: boolean }): Promise<unknown>;
 }
 
 /** What the root hands the navigation: its cells and counters, and the friend profile's close. */
@@ -74,6 +93,7 @@ export interface NavigationHostApi extends NavigationStepsDeps {
   social?: FriendDialogServices;
   /** The root operations the join, review, card and share dialogs end in. */
   sharing?: SharingHub;
+  profile?: FriendProfileServices;
 }
 
 /** The root's handlers the join, review, card and share dialogs call. */
@@ -302,6 +322,69 @@ export function createNavigationHost(
     };
   }
 
+  /** Blocks or deletes the friend; on success the lists are read again and their profile closes. */
+  async function blockOrDeleteFriend(
+    api: NavigationHostApi,
+    social: FriendDialogServices,
+    person: PersonEntry,
+    action: "block" | "delete",
+  ): Promise<void> {
+    const id = positiveId(person.id);
+    if (id === null) throw new Error(ROOT_DIALOG_TEXTS.unfinished);
+    const identity = social.identity();
+    const same = () => social.identity() === identity;
+    if (action === "block") await social.request(`/blocks/${id}`, "POST");
+    else await social.request(`/contacts/${id}`, "DELETE");
+    if (!same()) return;
+    await social.refresh();
+    const s = api.current() as { modal: string; modalPerson?: PersonEntry | null };
+    if (same() && s.modal === "friend-profile" && s.modalPerson?.id === id) api.patch({ modal: "" });
+  }
+
+  function friendProfile(state: NavigationHostState, api: NavigationHostApi): RootDialogsProps["profile"] {
+    const services = api.profile;
+    const social = api.social;
+    const held = state.modalPerson;
+    if (state.modal !== "friend-profile" || !services || !social || !held || !state.contacts) return null;
+    // The friend's current record while they are a friend, else the one the profile opened with.
+    const friend = state.contacts.friends.find((entry) => entry.id === held.id) ?? null;
+    const person = friend ?? held;
+    const badge = state.contactBadges?.[String(person.id)] as MembershipBadgeValue | undefined;
+    return {
+      request: social.request,
+      identity: social.identity,
+      confirm: services.confirm,
+      person,
+      membership: typeof badge?.plan === "string" && typeof badge.endsAtMs === "number" ? badge : null,
+      friends: state.contacts.friends,
+      refresh: services.refresh,
+      available: friend !== null,
+      conversation:
+        state.conversations.find((row) => row.kind === "direct" && row.peerId === person.id) ?? null,
+      onSearch: (cid) => {
+        const s = api.current();
+        // The chat is already in front on a phone: the search opens over it in place.
+        if (
+          s.tab === "chats" &&
+          s.chatOpen &&
+          s.activeConversationId === cid &&
+          isNarrowWidth(win.innerWidth)
+        ) {
+          api.patch({
+            modal: "",
+            historySearchOpen: true,
+            historySearchKind: "",
+          } as Partial<NavigationCells>);
+          return;
+        }
+        return services.openConversation(cid, { search: true });
+      },
+      onMessage: () => void social.runBusy(() => social.openDirectChat(person.id, () => true)),
+      onBlock: (target) => blockOrDeleteFriend(api, social, target as PersonEntry, "block"),
+      onDelete: (target) => blockOrDeleteFriend(api, social, target as PersonEntry, "delete"),
+    };
+  }
+
   function NavigationHost(props: NavigationHostProps): ReactElement {
     const { state, api } = props;
     const [steps] = React.useState(() => createNavigationSteps(api, win));
@@ -367,6 +450,7 @@ export function createNavigationHost(
             groupCreation: groupCreation(state, api),
             social: friendDialogs(state, api),
             sharing: shareDialogs(state, api),
+            profile: friendProfile(state, api),
             ...(api.uuid ? { uuid: api.uuid } : {}),
           })
         : null,

@@ -8,7 +8,9 @@ import { sendBlockedReason } from "../chat/compose";
 import type { ConversationRecord, PersonEntry } from "../core/conversation-list";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import type { FriendDialogProps, QrShareRequest } from "../social";
+import type { BackSlot } from "../social/contact-metadata";
 import type { ShareDialogProps } from "../social/dialog-services";
+import type { FriendProfileProps } from "../social/friend-profile";
 import type { GroupCreationDialogProps } from "../social/group-creation-dialog";
 import type { QrScannerProps } from "../social/qr-scanner";
 import type { ScannedContactProps } from "../social/scanned-contact";
@@ -38,7 +40,22 @@ export interface RootDialogsProps {
   social?: FriendDialogProps | null;
   /** What the join, review, card and share dialogs draw and call; without it they are placeholders. */
   sharing?: ShareDialogProps | null;
+  /** What the friend profile draws and calls; without it the dialog is a placeholder. */
+  profile?: FriendProfileDialogProps | null;
 }
+
+/** The friend profile's cells and handlers, and the requests and confirm its chunk is made with. */
+export type FriendProfileDialogProps = Omit<FriendProfileProps, "backRef"> & {
+  request<T = unknown>(path: string, method?: string, body?: unknown): Promise<T>;
+  /** The sign-in identity now; a reply is applied only while it holds. */
+  identity(): string;
+  confirm: FriendProfileConfirm;
+};
+
+type FriendProfileConfirm = (
+  question: string,
+  options?: { title?: string; action?: string; danger?: boolean; valid?: () => boolean },
+) => Promise<boolean>;
 
 function personName(person: PersonEntry | null): string {
   if (!person) return "";
@@ -163,6 +180,52 @@ export function createRootDialogs(
       ModalDialog,
       { title: props.title, close, className: "qiro-root-dialog direct-share-modal" },
       props.render(backRef),
+    );
+  }
+
+  // The friend profile comes with its first opening; its requests go through the latest handlers.
+  type ProfileModule = typeof import("../social/page-friend-profile");
+  let profileFor: FriendProfileDialogProps | null = null;
+  const FriendProfile = Avatar
+    ? createLazyScreen<FriendProfileProps>(
+        React,
+        createChunkLoader({
+          importer: (): Promise<ProfileModule> => import("../social/page-friend-profile"),
+          reimport: (url) => browserImport<ProfileModule>(url),
+          pick: (module) =>
+            module.createPageFriendProfile(React, {
+              Avatar,
+              apiRequest: <T>(path: string, method?: string, body?: unknown) => {
+                if (!profileFor) return Promise.reject(new Error(""));
+                return profileFor.request<T>(path, method, body);
+              },
+              captureSessionGuard: () => {
+                const identity = profileFor?.identity() ?? "";
+                return () => profileFor !== null && profileFor.identity() === identity;
+              },
+              confirm: (question, options) =>
+                profileFor ? profileFor.confirm(question, options) : Promise.resolve(false),
+            }),
+        }),
+      )
+    : null;
+
+  /** The profile's dialog: closing first offers the back to the panel (an open step or editor). */
+  function FriendProfileDialog(props: { profile: FriendProfileDialogProps; close(): void }): ReactElement {
+    const backRef = React.useRef<BackSlot>({ current: null }).current;
+    const { request, identity, confirm, ...panel } = props.profile;
+    const close = () => {
+      if (backRef.current?.()) return;
+      props.close();
+    };
+    return h(
+      ModalDialog,
+      {
+        title: ROOT_DIALOG_TITLES["friend-profile"],
+        close,
+        className: "qiro-root-dialog friend-profile-modal",
+      },
+      FriendProfile ? h(FriendProfile, { key: panel.person.id, ...panel, backRef }) : null,
     );
   }
 
@@ -326,6 +389,10 @@ export function createRootDialogs(
             )
           : null;
       case "friend-profile":
+        if (FriendProfile && props.profile) {
+          profileFor = props.profile;
+          return h(FriendProfileDialog, { profile: props.profile, close: props.closeFriendProfile });
+        }
         return props.modalPerson
           ? frame(
               ROOT_DIALOG_TITLES[modal],
