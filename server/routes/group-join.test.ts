@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type SignedIn, startTestServer, type TestServer } from "../test-support";
+import { directChatId, type SignedIn, startTestServer, type TestServer } from "../test-support";
+import { PNG, postJson, upload } from "./file-fixtures";
 
 let server: TestServer;
 let owner: SignedIn;
@@ -226,5 +227,41 @@ describe("the pinned website", () => {
     const res = await call(who(), method, `${base()}${path}`, body);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toHaveProperty("code");
+  });
+});
+
+describe("personal QR images", () => {
+  const send = async (who: SignedIn, cid: number, personalQr: boolean) => {
+    const uploaded = (
+      await upload(server, who, cid, { data: PNG, name: "QIRO chat-xiaoyu-二维码.png" })
+    ).json() as {
+      id: string;
+    };
+    return postJson(server, who, "/api/messages", {
+      conversationId: cid,
+      body: "",
+      fileId: uploaded.id,
+      clientId: `qr-${cid}-${personalQr}-${Date.now()}`,
+      ...(personalQr ? { personalQr: true } : {}),
+    });
+  };
+
+  it("are marked in a direct chat, refused in a group, and never forwarded", async () => {
+    const chat = directChatId(server.db, "xiaoyu", "chenli") || directChatId(server.db, "chenli", "xiaoyu");
+    const sent = await send(owner, chat, true);
+    expect(sent.json()).toMatchObject({ conversationId: chat, personalQr: true, type: "image" });
+    const group = await send(owner, gid, true);
+    expect(group.statusCode).toBe(400);
+    expect(group.json()).toMatchObject({ code: "PERSONAL_QR_DIRECT_ONLY" });
+    expect((await send(owner, gid, false)).json()).not.toHaveProperty("personalQr");
+    const forward = await postJson(server, owner, "/api/messages/forward", {
+      messageIds: [(sent.json() as { id: number }).id],
+      conversationIds: [gid],
+      friendUserIds: [],
+      clientId: "forward-personal-qr",
+      submittedAtMs: server.clock.now(),
+    });
+    expect(forward.statusCode).toBe(400);
+    expect(forward.json()).toMatchObject({ code: "NOT_FORWARDABLE" });
   });
 });
