@@ -179,3 +179,29 @@ test("a contact card sent into a direct chat opens read-only from its bubble", a
   await expect(profile.getByText(`账号：${other.username}`)).toBeVisible();
   await expect(profile.getByText("这是发送时保存的公开资料名片，不会自动添加好友。")).toBeVisible();
 });
+
+test("a favourite is picked, searched and sent into the open chat", async ({ context, server }) => {
+  const [me, friend] = (await register(server, ["林晓", "冯远"])) as [Person, Person];
+  await befriend(server, me, [friend]);
+  const chat = await directChat(server, me, friend.id);
+  const kept = await api<{ id: number }>(server, friend.token, "POST", "/messages", {
+    conversationId: chat,
+    body: "周六八点山脚集合",
+    clientId: crypto.randomUUID(),
+  });
+  await api(server, me.token, "POST", "/favorites", { messageId: kept.id });
+  const page = await signedIn(context, server, me);
+  await tapChat(page, "冯远");
+  await page.getByRole("button", { name: "发送我的收藏" }).click();
+  const picker = page.getByRole("dialog", { name: "发送我的收藏" });
+  await picker.getByRole("searchbox", { name: "搜索要发送的收藏" }).fill("没有的词");
+  await expect(picker.getByText("没有匹配的内容")).toBeVisible();
+  await picker.getByRole("searchbox", { name: "搜索要发送的收藏" }).fill("山脚");
+  await picker.getByRole("radio", { name: "选择收藏 周六八点山脚集合" }).click();
+  await picker.getByRole("button", { name: "发送收藏" }).click();
+  await expect(toast(page)).toContainText("已发送");
+  await expect(
+    page.locator(".chat-pane .message-row.mine").filter({ hasText: "周六八点山脚集合" }),
+  ).toHaveCount(1);
+  expect((await committed(server, me.username)).map((m) => m.body)).toEqual(["周六八点山脚集合"]);
+});
