@@ -139,7 +139,9 @@ describe("joining and reviewing", () => {
     };
     expect(status.status).toBe("rejected");
     expect(status.cooldownUntilMs).toBeGreaterThan(server.clock.now());
-    expect((await call(stranger, "POST", `/api/group-links/${token}/join`, {})).statusCode).toBe(429);
+    expect((await call(stranger, "POST", `/api/group-links/${token}/join`, {})).json()).toMatchObject({
+      code: "JOIN_COOLDOWN",
+    });
     const blocked = await server.signIn("liqiang", "bearer");
     server.db
       .prepare(
