@@ -117,6 +117,13 @@ test("a first load answering 503 with Retry-After 30 counts down to a retry that
     headers: { "Retry-After": "30" },
     body: { error: "服务繁忙", code: "BUSY" },
   });
+  // The socket's join ("40…") comes over its first transport, long polling.
+  let socketJoined = false;
+  page.on("response", async (response) => {
+    if (!response.url().includes("/socket.io/")) return;
+    const body = await response.text().catch(() => "");
+    if (/(^|\x1e)40/.test(body)) socketJoined = true;
+  });
   await page.clock.install();
   await page.goto("/");
   const notice = page.locator(".qiro-roster-recovery");
@@ -124,6 +131,8 @@ test("a first load answering 503 with Retry-After 30 counts down to a retry that
   const retry = notice.getByRole("button");
   await expect(retry).toHaveText(/^(30|29) 秒后可重试$/);
   await expect(retry).toBeDisabled();
+  // The socket connected first: a first connection after the wait would load the list by itself.
+  await expect.poll(() => socketJoined).toBe(true);
   await page.clock.fastForward(31_000);
   await expect(retry).toHaveText("重新加载列表");
   await retry.click();
