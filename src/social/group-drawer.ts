@@ -241,6 +241,7 @@ export function createGroupDrawer(
     const origins = React.useRef(new Map<DrawerPage, { page: DrawerPage; top: number }>());
     const restore = React.useRef<{ page: DrawerPage; top: number } | null>(null);
     const seq = React.useRef(0);
+    const latestReload = React.useRef<Promise<ConversationDetail | undefined> | null>(null);
     const identity = React.useRef(props.identity());
     const mounted = React.useRef(true);
     const wideQuery = useWideDesktop();
@@ -383,18 +384,31 @@ export function createGroupDrawer(
       }
     }
 
-    async function reload(): Promise<ConversationDetail | undefined> {
-      if (!stillCurrent()) return undefined;
+    function reload(): Promise<ConversationDetail | undefined> {
+      if (!stillCurrent()) return Promise.resolve(undefined);
       const mine = ++seq.current;
+      const run = readDetail(mine);
+      latestReload.current = run;
+      return run;
+    }
+
+    // A read overtaken by a newer one (a socket event's, say) answers with that one's outcome, so a
+    // write that succeeded still reports itself once the detail is fresh.
+    async function readDetail(mine: number): Promise<ConversationDetail | undefined> {
+      const overtaken = () => (stillCurrent() && seq.current !== mine ? latestReload.current : null);
       try {
         const reply = normaliseDetail(await propsRef.current.request(`/conversations/${groupId}`));
-        if (!stillCurrent() || seq.current !== mine) return undefined;
+        if (!stillCurrent()) return undefined;
+        if (seq.current !== mine) return (await overtaken()) ?? undefined;
         if (!reply) throw new Error(T.reloadFailed);
         setDetail(reply);
         await propsRef.current.refresh();
-        return stillCurrent() && seq.current === mine ? reply : undefined;
+        if (seq.current !== mine) return (await overtaken()) ?? undefined;
+        return stillCurrent() ? reply : undefined;
       } catch (failure) {
-        if (stillCurrent() && seq.current === mine) throw failure;
+        const newer = overtaken();
+        if (newer) return newer;
+        if (stillCurrent()) throw failure;
         return undefined;
       }
     }
