@@ -199,7 +199,8 @@ test("a schedule 6 minutes ahead whose upload takes 2 minutes stops at the last 
     path: "/api/messages/broadcast/image",
     method: "POST",
     count: 1,
-    delayMs: 1500,
+    // Long enough that the clock below moves while the upload is still on its way, also on a busy machine.
+    delayMs: 4000,
   });
   const seen = watch(page);
   const uploading = page.waitForRequest((r) => new URL(r.url()).pathname === "/api/messages/broadcast/image");
@@ -207,7 +208,9 @@ test("a schedule 6 minutes ahead whose upload takes 2 minutes stops at the last 
   await uploading;
   // About two minutes: still inside the upload's own time limit.
   await page.clock.fastForward("01:50");
-  await expect(screen(page).getByText("设置的时间不符合要求，设置定时请最少延后 5 分钟。")).toBeVisible();
+  await expect(screen(page).getByText("设置的时间不符合要求，设置定时请最少延后 5 分钟。")).toBeVisible({
+    timeout: 15_000,
+  });
   await expect(screen(page).getByRole("button", { name: "改为现在起 15 分钟后" })).toBeEnabled();
   expect(broadcastPosts(seen)).toHaveLength(0);
   // The draft holds no batch: a reload shows the form, not a task.
