@@ -34,7 +34,6 @@ export const DRAWER_TEXTS = {
   managersOnly: "群主和管理员可修改",
   nameRow: "群名称",
   qrRow: "群二维码",
-  qrLater: "暂未开放",
   announcementRow: "群公告",
   unset: "未设置",
   managementRow: "群管理",
