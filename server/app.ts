@@ -29,6 +29,8 @@ import { feedbackRoutes } from "./routes/feedback";
 import { fileRoutes } from "./routes/files";
 import { friendRequestRoutes } from "./routes/friend-requests";
 import { groupAdminRoutes } from "./routes/group-admin";
+import { groupJoinRoutes } from "./routes/group-join";
+import { groupWebsiteRoutes } from "./routes/group-website";
 import { meRoutes } from "./routes/me";
 import { membershipBadgeRoutes } from "./routes/membership-badges";
 import { messageRoutes, onMessageCommitted } from "./routes/messages";
@@ -227,6 +229,8 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     // The payment stand-in confirms a submitted hash after this long; test servers are quicker.
     await app.register(paidUsdtRoutes({ confirmDelayMs: opts.test ? 1_500 : 6_000 }));
     await app.register(feedbackRoutes);
+    await app.register(groupJoinRoutes);
+    await app.register(groupWebsiteRoutes);
     await app.register(staticFiles, { staticDir: opts.staticDir });
 
     app.addHook("preClose", async () => {

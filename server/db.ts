@@ -691,6 +691,46 @@ export const migrations: readonly Migration[] = [
       db.exec("ALTER TABLE contacts ADD COLUMN tag_order TEXT NOT NULL DEFAULT '[]'");
     },
   },
+  {
+    version: 24,
+    name: "group join links and requests, pinned group websites, personal QR messages",
+    up(db) {
+      // One join link a group; replacing it makes a new token, so the old one finds nothing. A
+      // rejected request carries the time before which its applicant may not ask again.
+      db.exec(`
+        CREATE TABLE group_join_links (
+          conversation_id INTEGER PRIMARY KEY REFERENCES conversations(id),
+          token TEXT NOT NULL UNIQUE,
+          expires_at INTEGER NOT NULL,
+          created_at_ms INTEGER NOT NULL
+        );
+        CREATE TABLE group_join_requests (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'rejected', 'blocked')),
+          created_at_ms INTEGER NOT NULL,
+          decided_at_ms INTEGER NULL,
+          decided_by INTEGER NULL REFERENCES users(id),
+          cooldown_until_ms INTEGER NULL
+        );
+        CREATE INDEX group_join_requests_group ON group_join_requests (conversation_id, status, id);
+        CREATE INDEX group_join_requests_user ON group_join_requests (user_id, conversation_id, id);
+        ALTER TABLE conversations ADD COLUMN cloud_browser_url TEXT NOT NULL DEFAULT '';
+        ALTER TABLE conversations ADD COLUMN cloud_browser_version INTEGER NOT NULL DEFAULT 0;
+        CREATE TABLE cloud_browser_sessions (
+          id TEXT PRIMARY KEY,
+          conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          started_at_ms INTEGER NOT NULL,
+          last_activity_at_ms INTEGER NOT NULL,
+          ended_at_ms INTEGER NULL
+        );
+        CREATE INDEX cloud_browser_sessions_group ON cloud_browser_sessions (conversation_id, ended_at_ms);
+        ALTER TABLE messages ADD COLUMN personal_qr INTEGER NOT NULL DEFAULT 0;
+      `);
+    },
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. */

@@ -11,6 +11,7 @@ import type { Database } from "../db";
 import { fail } from "../errors";
 import { CLIENT_ID, idParams, POSITIVE_ID, typedRoutes } from "../schemas";
 import { toUserRecord, type UserRow } from "../users";
+import { createGroupWebsiteQueries } from "./group-website";
 
 // The conversation list and what the list shows beside it: each member's versioned list state,
 // contacts and the system notices row. Only members see a conversation.
@@ -98,6 +99,8 @@ interface ListedRow extends ListRow {
   last_body: string | null;
   last_recalled: number | null;
   last_created_at: string | null;
+  /** Join requests waiting for a manager; 0 for everyone else. */
+  pending_joins: number;
   /** A direct chat's other person; null for a group. */
   peer_id: number | null;
   peer_name: string | null;
@@ -172,7 +175,10 @@ export function createConversationQueries(db: Database) {
            lm.id AS last_id, lm.type AS last_type, lm.body AS last_body, lm.recalled AS last_recalled,
            lm.created_at AS last_created_at,
            peer.id AS peer_id, peer.display_name AS peer_name, peer.avatar AS peer_avatar,
-           peer.disabled AS peer_disabled
+           peer.disabled AS peer_disabled,
+           CASE WHEN cm.role IN ('owner', 'admin') THEN (
+             SELECT COUNT(*) FROM group_join_requests r
+             WHERE r.conversation_id = cm.conversation_id AND r.status = 'pending') ELSE 0 END AS pending_joins
     FROM conversation_members cm
     JOIN conversations c ON c.id = cm.conversation_id
     LEFT JOIN messages lm ON lm.id = (
@@ -282,7 +288,7 @@ export function createConversationQueries(db: Database) {
       unreadAnnouncementId: 0,
       unreadMentionId: 0,
       unreadMentionAllId: 0,
-      pendingJoinCount: 0,
+      pendingJoinCount: row.pending_joins,
       role: row.role,
       saved: row.saved ? 1 : 0,
       mute_all: row.mute_all,
@@ -527,9 +533,11 @@ export async function conversationRoutes(instance: FastifyInstance): Promise<voi
     return conversations.list(session.user.id);
   });
 
+  const sites = createGroupWebsiteQueries(db, now);
   app.get("/api/conversations/:id", { schema: { params: idParams } }, async (req) => {
     const { user } = requireSession(req);
-    return conversations.detail(Number(req.params.id), user.id, now());
+    const detail = conversations.detail(Number(req.params.id), user.id, now());
+    return detail.kind === "group" ? { ...detail, ...sites.detailFields(detail.id) } : detail;
   });
 
   const isFriend = db

@@ -143,6 +143,7 @@ interface SourceRow {
   duration_ms: number | null;
   sender_name: string;
   sender_role: string | null;
+  personal_qr: number;
 }
 
 const FORWARDABLE = new Set(["text", "image", "video", "voice", "sticker", "file"]);
@@ -158,7 +159,7 @@ const FAVORITE_TYPE: Readonly<Record<string, string>> = {
 export function createMessageActionQueries(db: import("../db").Database) {
   const membership = createMembership(db);
   const source = db.prepare<{ id: number; uid: number }, SourceRow>(
-    `SELECT m.id, m.conversation_id, m.sender_id, m.type, m.body, m.file_id, m.recalled,
+    `SELECT m.id, m.conversation_id, m.sender_id, m.type, m.body, m.file_id, m.recalled, m.personal_qr,
             f.name AS file_name, f.mime, f.size, f.width, f.height, f.duration_ms,
             u.display_name AS sender_name, scm.role AS sender_role
      FROM messages m
@@ -405,6 +406,7 @@ export async function messageActionRoutes(
     const sources = body.messageIds.map((id) => queries.visible(id, user.id));
     for (const row of sources) {
       if (!FORWARDABLE.has(row.type)) fail(400, "NOT_FORWARDABLE", "撤回消息、群邀请或个人名片不能转发");
+      if (row.personal_qr === 1) fail(400, "NOT_FORWARDABLE", "个人二维码不能转发");
     }
     // Every target is checked before anything is sent: a refused one refuses the whole forward.
     const targets = [...body.conversationIds];

@@ -75,6 +75,7 @@ interface MessageRow {
   mentions: string | null;
   mention_all: number;
   contact_card: string | null;
+  personal_qr: number;
   file_name: string | null;
   file_mime: string | null;
   file_size: number | null;
@@ -114,6 +115,8 @@ export interface MessageReply {
   albumIndex?: number;
   albumCount?: number;
   contactCard?: unknown;
+  /** A personal QR image: never forwarded. */
+  personalQr?: true;
   invitationId?: string;
   invitationStatus?: string;
   invitationExpiresAt?: number;
@@ -170,6 +173,7 @@ function toMessage(row: MessageRow): MessageReply {
     reply.albumCount = row.album_count;
   }
   if (!recalled && row.contact_card !== null) reply.contactCard = parsedJson(row.contact_card);
+  if (row.personal_qr === 1) reply.personalQr = true;
   if (row.invitation_id !== null && row.invitation_id !== undefined) {
     reply.invitationId = row.invitation_id;
     reply.invitationStatus = row.invitation_status ?? "unavailable";
@@ -183,6 +187,7 @@ const MESSAGE_FROM = `
   SELECT m.id, m.conversation_id, m.sender_id, m.type, m.body, m.client_id, m.reply_to, m.created_at,
          m.recalled, u.display_name, u.avatar, u.is_bot, cm.role,
          m.file_id, m.album_id, m.album_index, m.album_count, m.mentions, m.mention_all, m.contact_card,
+         m.personal_qr,
          f.name AS file_name, f.mime AS file_mime, f.size AS file_size, f.width AS file_width,
          f.height AS file_height, f.duration_ms AS file_duration_ms,
          gi.id AS invitation_id, gi.status AS invitation_status,
@@ -417,6 +422,8 @@ const sendSchema = {
       albumId: CLIENT_ID,
       albumIndex: { type: "integer", minimum: 0, maximum: 99 },
       albumCount: { type: "integer", minimum: 2, maximum: 100 },
+      /** The image is the sender's personal QR code, sent to a friend. */
+      personalQr: { type: "boolean" },
     },
   },
 } as const;
@@ -571,9 +578,9 @@ export function createSendQueries(db: Database, rules: SendRules) {
     .pluck();
   const insert = db.prepare(
     `INSERT INTO messages (conversation_id, sender_id, type, body, client_id, reply_to, created_at,
-       file_id, album_id, album_index, album_count, mentions, mention_all, contact_card)
+       file_id, album_id, album_index, album_count, mentions, mention_all, contact_card, personal_qr)
      VALUES (@cid, @sender, @type, @body, @clientId, @replyTo, @createdAt,
-       @fileId, @albumId, @albumIndex, @albumCount, @mentions, @mentionAll, @contactCard)`,
+       @fileId, @albumId, @albumIndex, @albumCount, @mentions, @mentionAll, @contactCard, @personalQr)`,
   );
   const touch = db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ?");
 
@@ -607,6 +614,7 @@ export function createSendQueries(db: Database, rules: SendRules) {
     mentions?: number[];
     mentionAll?: boolean;
     contactCard?: unknown;
+    personalQr?: boolean;
   }
 
   function store(input: Insert): { message: MessageReply; memberIds: number[] } {
@@ -626,6 +634,7 @@ export function createSendQueries(db: Database, rules: SendRules) {
         mentions: input.mentions && input.mentions.length > 0 ? JSON.stringify(input.mentions) : null,
         mentionAll: input.mentionAll ? 1 : 0,
         contactCard: input.contactCard === undefined ? null : JSON.stringify(input.contactCard),
+        personalQr: input.personalQr ? 1 : 0,
       }).lastInsertRowid,
     );
     touch.run(input.createdAt, input.cid);
@@ -666,9 +675,15 @@ export function createSendQueries(db: Database, rules: SendRules) {
           if (fileUsed.get(file.id) !== undefined) fail(409, "MEDIA_IN_USE", "附件已用于另一条消息");
           type = messageTypeOf(file, req.sticker === true);
           if (album && type !== "image") badRequest();
+          if (req.personalQr && (type !== "image" || album || file.mime !== "image/png")) badRequest();
           activate.run(file.id);
         } else if (isBlankText(req.body)) {
           fail(400, "EMPTY_MESSAGE", "消息不能为空");
+        }
+        // A personal code goes to a friend's direct chat only: a group could pass it on to anyone.
+        if (req.personalQr && req.fileId === undefined) badRequest();
+        if (req.personalQr && target.kind !== "direct") {
+          fail(400, "PERSONAL_QR_DIRECT_ONLY", "个人二维码只能分享给好友私聊");
         }
         if (req.replyTo !== undefined && replyTarget.get(req.replyTo, cid) === undefined) {
           fail(400, "REPLY_NOT_FOUND", "引用的消息不存在");
@@ -694,6 +709,7 @@ export function createSendQueries(db: Database, rules: SendRules) {
           album,
           mentions,
           mentionAll: group && req.mentionAll === true,
+          personalQr: req.personalQr === true,
         });
         return { ...stored, fresh: true };
       })();

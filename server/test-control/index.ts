@@ -6,6 +6,7 @@ import { broadcastTestRoutes } from "./broadcast";
 import { contactTestRoutes } from "./contacts";
 import { createFaultRegistry, installFaults, testControlRoutes } from "./core";
 import { droppedReplyRoutes, installDroppedReplies } from "./dropped-replies";
+import { groupLinkTestRoutes } from "./group-links";
 import { hostileTestRoutes, installLateAnswers } from "./hostile";
 import { limitTestRoutes } from "./limits";
 import { installFileProbe, mediaTestRoutes } from "./media";
@@ -74,5 +75,6 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   await app.register(settingsTestRoutes, prefix);
   await app.register(broadcastTestRoutes, prefix);
   await app.register(messageActionTestRoutes(opts.clock ?? null), prefix);
+  await app.register(groupLinkTestRoutes, prefix);
   if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
 }

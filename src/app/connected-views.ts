@@ -8,7 +8,7 @@ import type { BroadcastAssistantProps } from "../broadcast";
 import type { ConversationListProps } from "../chat/list/conversation-list";
 import type { MessageStageServices } from "../chat/stage/message-stage";
 import { shallowEqual, type UseSlice } from "../core/cells";
-import type { ConversationRecord } from "../core/conversation-list";
+import type { ConversationRecord, PersonEntry } from "../core/conversation-list";
 import { normaliseListState } from "../core/conversation-list";
 import type { MembershipBadgeValue } from "../core/identity";
 import type { UserRecord } from "../core/records";
@@ -24,6 +24,7 @@ import {
   type NeighbourHandoffs,
 } from "../shell/main-layout";
 import type { NavigationHostApi, NavigationHostState } from "../shell/navigation-host";
+import type { GroupQrTools } from "../social/group-qr-page";
 import type { RootScreens, RootWidgets } from "./app-root";
 import type { PersonalPageProps } from "./page-personal";
 import type { RootState } from "./root-state";
@@ -50,6 +51,8 @@ export interface ConnectedViewsDeps {
   flush?: (work: () => void) => void;
   /** Answers an open confirm dialog with "no". */
   dismissConfirm?: () => void;
+  /** The group QR page's drawing and saving. */
+  groupQrTools?: () => Promise<GroupQrTools>;
 }
 
 /** Everything but the composer's own cells: the layout never reads those. */
@@ -172,6 +175,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       refresh: () => handlers.refreshRoster(),
       openConversation: (id, options) => handlers.openConversation(id, options),
     },
+    sharing: handlers,
   };
   const paneElement: { current: HTMLElement | null } = { current: null };
   const paneRef = (node: HTMLElement | null) => {
@@ -401,6 +405,9 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       onToggleImage: handlers.qiroToggleImage,
       albumMembers: handlers.qiroAlbumMembers,
       onInvitationCompleted: handlers.invitationCompleted,
+      onOpenContactCard: (person) => handlers.openContactCard?.(person as PersonEntry),
+      // The dialog shows only for an id above 0.
+      onJoinRequestStatus: (joinRequestId) => handlers.patch({ joinRequestId, modal: "join-request-status" }),
       onQuoteJump: handlers.quoteJump,
       onReply: handlers.quickReply,
       onOpenLink: view.openLink,
@@ -445,6 +452,13 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     refresh: () => handlers.loadRoster(),
     search: (kind) => handlers.patch({ modal: "", historySearchOpen: true, historySearchKind: kind ?? "" }),
     ...(handlers.openFriendProfile ? { onProfile: handlers.openFriendProfile } : {}),
+    serverOrigin: handlers.serverOrigin,
+    qrTools: deps.groupQrTools as NonNullable<ConnectedViewsDeps["groupQrTools"]>,
+    onShareQr: (image) =>
+      handlers.patch({
+        qrShare: { kind: "group", image, name: String(handlers.current().infoDetail?.id) },
+        modal: "share-qr",
+      }),
     async onClearHistory(conversationId) {
       const identity = handlers.sessionIdentity();
       const reply = await handlers.requestApi(`/conversations/${conversationId}/list-state`, "POST", {
@@ -487,6 +501,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       onCloseChat: view.closeChat,
       onOpenInfo: view.openInfo,
       directDetails,
+      onJoinReview: () => handlers.patch({ modal: "join-review" }),
       onCloseDialog: view.closeDialog,
       onRetrySync: view.retrySync,
       onSignOut: view.signOut,

@@ -288,6 +288,7 @@ export interface RootHandlers {
   /** The create-group dialog's submit: creates the group under its client id and opens its chat. */
   createGroup?(request: GroupCreationRequest): Promise<void>;
   openScanResult?: RootNavigation["doors"]["openScanResult"];
+
   openLink?: RootNavigation["doors"]["openLink"];
   /** Shows the message in its context (history mode); false when the result was dropped. */
   locateMessage(

@@ -127,6 +127,8 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
       pick: (module) => module.makePersonalQrCard(React, page),
     }),
   );
+  // A group's QR page draws and saves with the same chunk's tools.
+  let groupQrTools: ReturnType<QrCardModule["makeGroupQrTools"]> | null = null;
 
   // The Me tab's code comes when the tab is first opened.
   const profileCode = createChunkLoader({
@@ -274,7 +276,16 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
     media,
     createController: createSignedInController,
     createViews: (ReactLib, deps) =>
-      createConnectedViews(ReactLib, { ...deps, flush, dismissConfirm: page.dismissConfirm }),
+      createConnectedViews(ReactLib, {
+        ...deps,
+        flush,
+        dismissConfirm: page.dismissConfirm,
+        groupQrTools: () =>
+          import("./qr-card-page").then((module) => {
+            groupQrTools ??= module.makeGroupQrTools(React, page);
+            return groupQrTools;
+          }),
+      }),
     services: {
       clearAvatarCache: avatars.clearAvatarCache,
       sendRecovery: pageSendRecovery(win),

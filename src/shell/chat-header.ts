@@ -1,6 +1,6 @@
 // The open conversation's heading: back to the list, the title avatar and the title with its
 // subtitle, the history search, the info button with its join-request dot; and under it the join
-// banner. The banner's "去审核" waits for the screen it opens.
+// banner with its "去审核".
 
 import type { ComponentType, ReactElement } from "react";
 import type { ConversationRecord } from "../core/conversation-list";
@@ -116,12 +116,15 @@ export function createChatHeader(React: ReactLib, widgets: { Avatar: ComponentTy
   }
 
   /** Join requests waiting: the count, above the stage. */
-  function JoinBanner(props: { count: number }): ReactElement | null {
+  function JoinBanner(props: { count: number; onReview?: (() => void) | undefined }): ReactElement | null {
     if (props.count <= 0) return null;
     return h(
       "div",
       { className: "qiro-join-banner", role: "status" },
       h("span", null, CHAT_HEADER_TEXTS.joinBanner(props.count)),
+      props.onReview
+        ? h("button", { type: "button", onClick: props.onReview }, CHAT_HEADER_TEXTS.joinReview)
+        : null,
     );
   }
 

@@ -148,6 +148,8 @@ export interface MainLayoutProps {
   onOpenInfo?: () => void;
   /** What a direct chat's details call; missing, the plain info shows. */
   directDetails?: { refresh(): Promise<unknown>; onProfile(person: PersonEntry): void };
+  /** The join banner's "去审核": the open group's review of join requests. */
+  onJoinReview?: () => void;
   /** Closes the open dialog; missing, no dialog is drawn. */
   onCloseDialog?: () => void;
   onRetrySync(): void;
@@ -696,7 +698,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
             ? p.chatActions?.openHistorySearch
             : undefined,
       }),
-      h(JoinBanner, { count: controls.joinPending }),
+      h(JoinBanner, { count: controls.joinPending, onReview: p.onJoinReview }),
       notice
         ? h(
             "div",

@@ -7,6 +7,7 @@ import type { ComponentType, ReactElement } from "react";
 import type { ContactsSnapshot, ConversationRecord, PersonEntry } from "../core/conversation-list";
 import type { MembershipBadgeValue } from "../core/identity";
 import { positiveId } from "../core/ids";
+import type { MessageRecord } from "../core/messages";
 import type { RootTab } from "../core/session-slice";
 import { readSectionKey, type SettingsSectionKey } from "../personal/settings-rules";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
@@ -91,7 +92,24 @@ export interface NavigationHostApi extends NavigationStepsDeps {
   /** The add-friend dialog's, the friend card's and the scanner's calls. */
   social?: FriendDialogServices;
   profile?: FriendProfileServices;
+  /** The root operations the join, review, card and share dialogs end in. */
+  sharing?: SharingHub;
 }
+
+/** The root's handlers the join, review, card and share dialogs call. */
+export interface SharingHub {
+  requestApi<T = unknown>(path: string, method?: string, body?: unknown): Promise<T>;
+  sessionIdentity(): string;
+  serverOrigin(): string;
+  sendCardOrFavorite?: ((path: string, body: Record<string, unknown>) => Promise<unknown>) | undefined;
+  receiveMessage(message: MessageRecord, options: { ownSend: boolean }): void;
+  showSuccess(text: string): void;
+  loadRoster(): Promise<void>;
+  openConversation(id: number): Promise<void>;
+  patch(change: { joinToken: string }): void;
+}
+
+const NO_SEND_TEXT = "暂时无法发送，请稍后重试";
 
 export interface NavigationHostProps {
   state: NavigationHostState;
@@ -327,6 +345,46 @@ export function createNavigationHost(
     };
   }
 
+  function shareDialogs(state: NavigationHostState, api: NavigationHostApi): RootDialogsProps["sharing"] {
+    if (!api.sharing) return null;
+    const hub = api.sharing;
+    const opened = async (id: number) => {
+      await hub.loadRoster();
+      await hub.openConversation(id);
+    };
+    return {
+      request: (path, method, body) => hub.requestApi(path, method, body),
+      identity: () => hub.sessionIdentity(),
+      serverOrigin: () => hub.serverOrigin(),
+      now: () => Date.now(),
+      uuid: () => api.uuid?.() ?? win.crypto.randomUUID(),
+      submitCardOrFavorite: (path, body) =>
+        hub.sendCardOrFavorite ? hub.sendCardOrFavorite(path, body) : Promise.reject(new Error(NO_SEND_TEXT)),
+      // The reply was checked by the sender: its ids are this message's.
+      receiveMessage: (message) => hub.receiveMessage(message as MessageRecord, { ownSend: true }),
+      showSuccess: (text) => hub.showSuccess(text),
+      makeForm: (file, name) => {
+        const form = new FormData();
+        form.append("file", file, name);
+        return form;
+      },
+      // Joined through the link: the token and the "#join=" hash go before the group opens.
+      joinedByLink: (id) => {
+        hub.patch({ joinToken: "" });
+        win.history.replaceState(win.history.state, "", `${win.location.pathname}${win.location.search}`);
+        return opened(id);
+      },
+      joinedByRequest: opened,
+      joinReviewed: () => {
+        win.dispatchEvent(new Event("vemt:group-join"));
+        void hub.loadRoster();
+      },
+      me: (state.user as PersonEntry | null | undefined) ?? null,
+      friends: state.contacts?.friends ?? [],
+      conversations: state.conversations,
+    };
+  }
+
   function NavigationHost(props: NavigationHostProps): ReactElement {
     const { state, api } = props;
     const [steps] = React.useState(() => createNavigationSteps(api, win));
@@ -392,6 +450,7 @@ export function createNavigationHost(
             groupCreation: groupCreation(state, api),
             social: friendDialogs(state, api),
             profile: friendProfile(state, api),
+            sharing: shareDialogs(state, api),
             ...(api.uuid ? { uuid: api.uuid } : {}),
           })
         : null,

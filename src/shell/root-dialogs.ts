@@ -4,14 +4,17 @@
 
 import type * as ReactNS from "react";
 import type { ComponentType, ReactElement, ReactNode } from "react";
+import { sendBlockedReason } from "../chat/compose";
 import type { ConversationRecord, PersonEntry } from "../core/conversation-list";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
 import type { FriendDialogProps, QrShareRequest } from "../social";
 import type { BackSlot } from "../social/contact-metadata";
+import type { ShareDialogProps } from "../social/dialog-services";
 import type { FriendProfileProps } from "../social/friend-profile";
 import type { GroupCreationDialogProps } from "../social/group-creation-dialog";
 import type { QrScannerProps } from "../social/qr-scanner";
 import type { ScannedContactProps } from "../social/scanned-contact";
+import { DIRECT_SHARE_TEXTS, QR_SHARE_TEXTS } from "../social/share-texts";
 import { ROOT_DIALOG_TEXTS, ROOT_DIALOG_TITLES } from "./dialog-texts";
 import type { AvatarProps } from "./identity";
 import { createLazyScreen } from "./lazy-screen";
@@ -37,6 +40,8 @@ export interface RootDialogsProps {
   social?: FriendDialogProps | null;
   /** What the friend profile draws and calls; without it the dialog is a placeholder. */
   profile?: FriendProfileDialogProps | null;
+  /** What the join, review, card and share dialogs draw and call; without it they are placeholders. */
+  sharing?: ShareDialogProps | null;
 }
 
 /** The friend profile's cells and handlers, and the requests and confirm its chunk is made with. */
@@ -167,6 +172,63 @@ export function createRootDialogs(
     );
   }
 
+  // The join views, the share pickers and the opened card are chunks of their own too.
+  type JoinModule = typeof import("../social/join-views");
+  type PickersModule = typeof import("../social/share-pickers");
+  type CardModule = typeof import("../social/contact-card");
+  const joinViews =
+    Avatar && win
+      ? createChunkLoader({
+          importer: (): Promise<JoinModule> => import("../social/join-views"),
+          reimport: (url) => browserImport<JoinModule>(url),
+          pick: (module) => module.createJoinViews(React, { Avatar, window: win }),
+        })
+      : null;
+  const pickers = Avatar
+    ? createChunkLoader({
+        importer: (): Promise<PickersModule> => import("../social/share-pickers"),
+        reimport: (url) => browserImport<PickersModule>(url),
+        pick: (module) => module.createSharePickers(React, { Avatar }),
+      })
+    : null;
+  const cards = Avatar
+    ? createChunkLoader({
+        importer: (): Promise<CardModule> => import("../social/contact-card"),
+        reimport: (url) => browserImport<CardModule>(url),
+        pick: (module) => module.createContactCardViews(React, { Avatar }),
+      })
+    : null;
+  type Loaded<T> = { load(): Promise<T>; peek(): T | null };
+  const part = <T, K extends keyof T>(loader: Loaded<T>, key: K) =>
+    createLazyScreen<T[K] extends ComponentType<infer P> ? P & object : never>(React, {
+      load: () => loader.load().then((loaded) => loaded[key] as never),
+      peek: () => (loader.peek()?.[key] as never) ?? null,
+    });
+  const JoinGroupByLink = joinViews ? part(joinViews, "JoinGroupByLink") : null;
+  const JoinRequestStatus = joinViews ? part(joinViews, "JoinRequestStatus") : null;
+  const GroupJoinRequests = joinViews ? part(joinViews, "GroupJoinRequests") : null;
+  const DirectSharePicker = pickers ? part(pickers, "DirectSharePicker") : null;
+  const QrSharePicker = pickers ? part(pickers, "QrSharePicker") : null;
+  const SharedContactProfile = cards ? part(cards, "SharedContactProfile") : null;
+
+  /** A picker's dialog: a close goes to the picker's back handler first. */
+  function PickerDialog(props: {
+    title: string;
+    close(): void;
+    render(backRef: { current: (() => boolean) | null }): ReactNode;
+  }): ReactElement {
+    const backRef = React.useRef<(() => boolean) | null>(null);
+    const close = () => {
+      if (backRef.current?.()) return;
+      props.close();
+    };
+    return h(
+      ModalDialog,
+      { title: props.title, close, className: "qiro-root-dialog direct-share-modal" },
+      props.render(backRef),
+    );
+  }
+
   function QuickActions(props: RootDialogsProps): ReactElement {
     const ref = React.useRef<HTMLDivElement | null>(null);
     const closeRef = React.useRef(props.close);
@@ -264,6 +326,17 @@ export function createRootDialogs(
           h("p", { key: "auto", "data-auto-request": "false" }, ROOT_DIALOG_TEXTS.autoRequest(false)),
         );
       case "join-group":
+        if (JoinGroupByLink && props.sharing) {
+          return h(
+            ModalDialog,
+            { title: ROOT_DIALOG_TITLES[modal], close, className: "qiro-root-dialog qiro-join-group" },
+            h(JoinGroupByLink, {
+              ...props.sharing,
+              initialToken: props.joinToken,
+              joined: props.sharing.joinedByLink,
+            }),
+          );
+        }
         return frame(
           ROOT_DIALOG_TITLES[modal],
           close,
@@ -277,10 +350,36 @@ export function createRootDialogs(
           h("p", { key: "auto", "data-auto-request": "false" }, ROOT_DIALOG_TEXTS.autoJoin),
         );
       case "join-review":
-        return conversation?.kind === "group"
-          ? frame(ROOT_DIALOG_TITLES[modal], close, "qiro-join-review")
-          : null;
+        if (conversation?.kind !== "group") return null;
+        if (GroupJoinRequests && props.sharing) {
+          return h(
+            ModalDialog,
+            { title: ROOT_DIALOG_TITLES[modal], close, className: "qiro-root-dialog qiro-join-review" },
+            h(GroupJoinRequests, {
+              ...props.sharing,
+              key: conversation.id,
+              conversationId: conversation.id,
+              changed: props.sharing.joinReviewed,
+            }),
+          );
+        }
+        return frame(ROOT_DIALOG_TITLES[modal], close, "qiro-join-review");
       case "join-request-status":
+        if (props.joinRequestId > 0 && JoinRequestStatus && props.sharing) {
+          return h(
+            ModalDialog,
+            {
+              title: ROOT_DIALOG_TITLES[modal],
+              close,
+              className: "qiro-root-dialog qiro-join-request-status",
+            },
+            h(JoinRequestStatus, {
+              ...props.sharing,
+              id: props.joinRequestId,
+              joined: props.sharing.joinedByRequest,
+            }),
+          );
+        }
         return props.joinRequestId > 0
           ? frame(
               ROOT_DIALOG_TITLES[modal],
@@ -303,6 +402,13 @@ export function createRootDialogs(
             )
           : null;
       case "contact-card":
+        if (props.modalPerson && SharedContactProfile) {
+          return h(
+            ModalDialog,
+            { title: ROOT_DIALOG_TITLES[modal], close, className: "qiro-root-dialog qiro-contact-card" },
+            h(SharedContactProfile, { person: props.modalPerson as Record<string, unknown> }),
+          );
+        }
         return props.modalPerson
           ? frame(
               ROOT_DIALOG_TITLES[modal],
@@ -311,7 +417,28 @@ export function createRootDialogs(
               line("name", personName(props.modalPerson)),
             )
           : null;
-      case "share-qr":
+      case "share-qr": {
+        const share = props.qrShare;
+        const sharing = props.sharing;
+        if (share && sharing && QrSharePicker) {
+          return h(PickerDialog, {
+            title: ROOT_DIALOG_TITLES[share.kind === "group" ? "share-qr-group" : "share-qr-personal"],
+            close,
+            render: (backRef) =>
+              h(QrSharePicker, {
+                ...sharing,
+                kind: share.kind,
+                image: share.image,
+                name: share.name,
+                backRef,
+                received: sharing.receiveMessage,
+                sent: () => {
+                  close();
+                  sharing.showSuccess(QR_SHARE_TEXTS.sent);
+                },
+              }),
+          });
+        }
         return props.qrShare
           ? frame(
               ROOT_DIALOG_TITLES[props.qrShare.kind === "group" ? "share-qr-group" : "share-qr-personal"],
@@ -319,13 +446,34 @@ export function createRootDialogs(
               "direct-share-modal",
             )
           : null;
+      }
       case "send-favorite":
-        return conversation ? frame(ROOT_DIALOG_TITLES[modal], close, "direct-share-modal") : null;
-      case "send-contact-card":
+      case "send-contact-card": {
         // A contact card goes into a direct chat only.
-        return conversation?.kind === "direct"
-          ? frame(ROOT_DIALOG_TITLES[modal], close, "direct-share-modal")
-          : null;
+        const cards = modal === "send-contact-card";
+        if (!conversation || (cards && conversation.kind !== "direct")) return null;
+        const sharing = props.sharing;
+        if (!sharing || !DirectSharePicker)
+          return frame(ROOT_DIALOG_TITLES[modal], close, "direct-share-modal");
+        return h(PickerDialog, {
+          title: ROOT_DIALOG_TITLES[modal],
+          close,
+          render: (backRef) =>
+            h(DirectSharePicker, {
+              ...sharing,
+              key: `${conversation.id}:${modal}`,
+              kind: cards ? "contact-card" : "favorite",
+              title: conversation.title,
+              blockedReason: sendBlockedReason(conversation),
+              submit: sharing.submitCardOrFavorite,
+              backRef,
+              sent: () => {
+                close();
+                sharing.showSuccess(DIRECT_SHARE_TEXTS.sent);
+              },
+            }),
+        });
+      }
       default:
         return null;
     }

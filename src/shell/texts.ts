@@ -22,6 +22,7 @@ export const CHAT_HEADER_TEXTS = {
   search: "查找聊天记录",
   friendProfile: (name: string) => `查看${name}的资料`,
   joinBanner: (count: number) => `${count} 人申请加入群聊`,
+  joinReview: "去审核",
 } as const;
 
 /** The open conversation's info dialog. */

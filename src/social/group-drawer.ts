@@ -40,6 +40,16 @@ import {
   visibleMemberAccount,
 } from "./group-drawer-rules";
 import { DRAWER_TEXTS as T } from "./group-drawer-texts";
+import {
+  createGroupQrPage,
+  type GroupQrCard,
+  type GroupQrTools,
+  type JoinLinkContext,
+  loadJoinLink,
+} from "./group-qr-page";
+import { createGroupWebsitePage } from "./group-website-page";
+import { JOIN_TEXTS } from "./join-texts";
+import { createJoinViews, JOIN_POLL_MS } from "./join-views";
 import { posterCanLeave } from "./poster-leave";
 import type {
   ConversationDetail,
@@ -47,6 +57,7 @@ import type {
   GroupInfoDrawerProps,
   GroupSearchKind,
 } from "./social-types";
+import { type CloudBrowserPreview, cloudBrowserRow, pinnedUrl } from "./website-rules";
 import { createUseWideDesktop } from "./wide-desktop";
 import "./group-drawer.css";
 
@@ -79,6 +90,13 @@ export type GroupDrawerProps = Omit<
     search(kind?: GroupSearchKind): void;
     onProfile?: GroupInfoDrawerProps["onProfile"];
     onOpenExpansion?: () => void;
+    /** The QR page's "推荐给好友": the root's share picker of a group code. */
+    onShareQr?: (image: string) => void;
+    onOpenCloudBrowser?: (url: string) => void;
+    /** The server now; the join address is made on the one the drawer opened on. */
+    serverOrigin?: () => string;
+    /** The QR page's drawing and saving, fetched with its first visit. */
+    qrTools?: () => Promise<GroupQrTools>;
   };
 
 interface Blacklist {
@@ -189,6 +207,9 @@ export function createGroupDrawer(
   const { Avatar } = deps;
   const win = deps.window;
   const useWideDesktop = createUseWideDesktop(React, win);
+  const GroupQrPage = createGroupQrPage(React);
+  const GroupWebsitePage = createGroupWebsitePage(React);
+  const { GroupJoinRequests } = createJoinViews(React, { Avatar, window: win });
 
   function RoleBadge(props: { role: unknown }): ReactElement | null {
     const face = groupRoleBadgeFace(props.role);
@@ -247,6 +268,18 @@ export function createGroupDrawer(
     const fileRef = React.useRef<HTMLInputElement | null>(null);
     const propsRef = React.useRef(props);
     propsRef.current = props;
+    // The join link's card, the poster editor, the pinned website's check and the pending count.
+    const [origin] = React.useState(() => props.serverOrigin?.() ?? win.location.origin);
+    const [qrCard, setQrCard] = React.useState<GroupQrCard | null>(null);
+    const [posterEditing, setPosterEditingState] = React.useState(false);
+    const posterEditingRef = React.useRef(false);
+    const setPosterEditing = (on: boolean) => {
+      posterEditingRef.current = on;
+      setPosterEditingState(on);
+    };
+    const [cloudPreview, setCloudPreview] = React.useState<CloudBrowserPreview | null>(null);
+    const [cloudUnclear, setCloudUnclear] = React.useState(false);
+    const [joinCount, setJoinCount] = React.useState(0);
     // Read while drawing the first time, before the heading takes the focus.
     const [focusedAtMount] = React.useState(() => ({
       current: win.document.activeElement as HTMLElement | null,
@@ -296,6 +329,7 @@ export function createGroupDrawer(
     function resetEdits(keepMemberSearch: boolean) {
       setError("");
       setNotice("");
+      setCloudPreview(null);
       setEdits(editsOf(detailRef.current));
       releasePreview();
       setAvatarFile(null);
@@ -433,7 +467,7 @@ export function createGroupDrawer(
           event.preventDefault();
           return;
         }
-        if (!unsaved()) {
+        if (!unsaved() && !posterEditingRef.current) {
           propsRef.current.close();
           return;
         }
@@ -482,6 +516,44 @@ export function createGroupDrawer(
         setPage("home");
       }
     }, [page, manager]);
+
+    // Managers see how many join requests wait: read now, every 5 s and on every join event.
+    const joinSeq = React.useRef(0);
+    React.useEffect(() => {
+      if (!manager) {
+        setJoinCount(0);
+        return undefined;
+      }
+      let live = true;
+      const read = () => {
+        const mine = ++joinSeq.current;
+        propsRef.current.request<{ count?: unknown }>(`/conversations/${groupId}/join-requests`).then(
+          (reply) => {
+            if (live && mine === joinSeq.current && stillCurrent()) setJoinCount(num(reply?.count));
+          },
+          () => undefined,
+        );
+      };
+      read();
+      const timer = win.setInterval(read, JOIN_POLL_MS);
+      win.addEventListener("vemt:group-join", read);
+      return () => {
+        live = false;
+        win.clearInterval(timer);
+        win.removeEventListener("vemt:group-join", read);
+      };
+    }, [groupId, manager]);
+
+    const joinLinks: JoinLinkContext = {
+      groupId,
+      title: str(detail.title),
+      me,
+      serverOrigin: origin,
+      request: (path, method, body) => propsRef.current.request(path, method, body),
+      stillCurrent,
+      tools: () => propsRef.current.qrTools?.() ?? Promise.reject(new Error(JOIN_TEXTS.unavailable)),
+      setCard: setQrCard,
+    };
 
     // --- the removal question ------------------------------------------------------------------
 
@@ -811,6 +883,25 @@ export function createGroupDrawer(
       return face;
     }
 
+    /** "群二维码": the page, and in the same tap the link asked for again. */
+    async function openQrPage(): Promise<void> {
+      if (busyRef.current) return;
+      await navigate("qr");
+      if (pageRef.current === "qr" && stillCurrent()) await runBusy(() => loadJoinLink(joinLinks));
+    }
+
+    function websiteRow(): ReactElement | null {
+      const row = cloudBrowserRow(detail, owner);
+      if (!row) return null;
+      if (owner) return settingsRow(row.label, row.value, () => void navigate("cloud-browser"));
+      return settingsRow(row.label, row.value, () => {
+        const open = propsRef.current.onOpenCloudBrowser;
+        if (!open) return;
+        propsRef.current.close();
+        open(pinnedUrl(detailRef.current));
+      });
+    }
+
     function settingsRow(
       label: string,
       value: ReactNode,
@@ -1004,14 +1095,26 @@ export function createGroupDrawer(
             { aria: T.avatarRowLabel, disabled: !manager, chevron: manager },
           ),
           settingsRow(T.nameRow, str(detail.title), () => void navigate("name")),
-          // The group QR page comes with the join links; until then the row says so and is off.
-          settingsRow(T.qrRow, T.qrLater, () => undefined, { disabled: true, chevron: false }),
+          settingsRow(T.qrRow, "", () => void openQrPage()),
+          websiteRow(),
           settingsRow(
             T.announcementRow,
             str(detail.announcement) || T.unset,
             () => void navigate("announcement"),
           ),
-          manager ? settingsRow(T.managementRow, "", () => void navigate("management")) : null,
+          manager
+            ? settingsRow(
+                T.managementRow,
+                joinCount > 0
+                  ? h("span", {
+                      className: "qiro-join-dot",
+                      role: "img",
+                      "aria-label": JOIN_TEXTS.pendingCount(joinCount),
+                    })
+                  : "",
+                () => void navigate("management"),
+              )
+            : null,
         ),
         h(
           "section",
@@ -1076,7 +1179,17 @@ export function createGroupDrawer(
           settingsRow(T.blacklistRow, T.blacklistCount(blacklist.items.length), () => {
             void navigate("blacklist");
           }),
-          // Join requests come with the join links, and their row with them.
+          settingsRow(
+            PAGE_TITLES["join-requests"],
+            joinCount > 0
+              ? h(
+                  "span",
+                  { className: "qiro-drawer-badge", "aria-label": JOIN_TEXTS.pendingCount(joinCount) },
+                  joinCount,
+                )
+              : "",
+            () => void navigate("join-requests"),
+          ),
         ),
       ];
     }
@@ -1569,6 +1682,63 @@ export function createGroupDrawer(
           return avatarPage();
         case "capacity":
           return h("p", { className: "hint" }, T.capacityText);
+        case "qr":
+          return h(GroupQrPage, {
+            ctx: joinLinks,
+            card: qrCard,
+            busy,
+            manager,
+            joinApproval: detail.join_approval,
+            editing: posterEditing,
+            setEditing: setPosterEditing,
+            runBusy,
+            confirm: propsRef.current.confirm,
+            notice: (text) => {
+              if (stillCurrent()) setNotice(text);
+            },
+            clearError: () => setError(""),
+            onShareQr: props.onShareQr,
+          });
+        case "join-requests":
+          return h(GroupJoinRequests, {
+            key: groupId,
+            conversationId: groupId,
+            request: (path, method, body) => propsRef.current.request(path, method, body),
+            identity: () => propsRef.current.identity(),
+            serverOrigin: () => origin,
+            now: () => Date.now(),
+            changed: () => {
+              win.dispatchEvent(new Event("vemt:group-join"));
+              reload().catch((failure: unknown) => {
+                if (stillCurrent()) setError(failure instanceof Error ? failure.message : T.reloadFailed);
+              });
+            },
+          });
+        case "cloud-browser":
+          return h(GroupWebsitePage, {
+            detail,
+            me,
+            busy,
+            runBusy,
+            stillCurrent,
+            request: (path, method, body) => propsRef.current.request(path, method, body),
+            confirm: propsRef.current.confirm,
+            notice: (text) => {
+              if (stillCurrent()) setNotice(text);
+            },
+            patchDetail: (fields) => setDetail({ ...detailRef.current, ...fields }),
+            reload: () => reload(),
+            edit: edits.address,
+            onEdit: (address) => setEdits({ ...editsRef.current, address }),
+            preview: cloudPreview,
+            onPreview: setCloudPreview,
+            unclear: cloudUnclear,
+            onUnclear: setCloudUnclear,
+            close: () => propsRef.current.close(),
+            onOpenCloudBrowser: props.onOpenCloudBrowser,
+            dispatch: (event) => win.dispatchEvent(event),
+            window: win,
+          });
         default:
           return h("p", { className: "hint" }, T.laterPage);
       }

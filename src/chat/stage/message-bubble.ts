@@ -16,7 +16,7 @@ export function createMessageBubble(
   React: ReactLib,
   deps: Pick<
     MessageRowDeps,
-    "MessageAttachment" | "LinkifiedText" | "GroupInvitationCard" | "ContactCardMessage"
+    "MessageAttachment" | "LinkifiedText" | "GroupInvitationCard" | "ContactCardMessage" | "Avatar"
   >,
 ) {
   const h = React.createElement;
@@ -44,15 +44,31 @@ export function createMessageBubble(
         h("small", null, CONTACT_CARD_TEXTS.incomplete),
       );
     }
-    const { ContactCardMessage } = deps;
-    if (ContactCardMessage) {
-      return h(ContactCardMessage, { person: card, open: (person) => ctx.onOpenContactCard?.(person) });
-    }
+    const { ContactCardMessage, Avatar } = deps;
+    const open = ctx.onOpenContactCard;
+    if (ContactCardMessage && open) return h(ContactCardMessage, { person: card, open });
+    const name = personName(card);
+    // The card's own identity, drawn here so the bubble needs no code of its own: opening it shows
+    // the snapshot read-only.
     return h(
-      "div",
-      { className: "contact-card-summary" },
-      h("strong", null, CONTACT_CARD_TEXTS.title),
-      h("span", null, personName(card)),
+      open ? "button" : "div",
+      open
+        ? {
+            type: "button",
+            className: "contact-card-summary",
+            "aria-label": CONTACT_CARD_TEXTS.open(name),
+            onClick: () => open(card),
+          }
+        : { className: "contact-card-summary" },
+      h(Avatar, {
+        user: {
+          id: card.id,
+          displayName: name,
+          avatar: typeof card.avatar === "string" ? card.avatar : null,
+        },
+      }),
+      h("strong", null, name),
+      h("small", null, CONTACT_CARD_TEXTS.title),
     );
   }
 

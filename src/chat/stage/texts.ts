@@ -66,6 +66,7 @@ export const CHECK_WORDS: readonly string[] = ["结果", "核对", "确认"];
 
 export const CONTACT_CARD_TEXTS = Object.freeze({
   title: "个人名片",
+  open: (name: string) => `查看${name}的个人名片`,
   legacy: "历史名片",
   incomplete: "这条旧名片没有完整的发送时资料，无法查看。可请对方重新发送。",
 });
