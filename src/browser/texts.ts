@@ -34,4 +34,12 @@ export const WEBSITE_TEXTS = {
   reloadLabel: "刷新网站",
   canvasLabel: "远程网页画面，可点击、拖动滚动或使用键盘",
   defaultClose: "返回聊天",
+  resolverLabel: "QIRO chat聊天网页",
+  resolving: "正在准备隔离浏览…",
+  resolveFailedHint: "你可以返回聊天，稍后再点击链接。",
+  resolveFailed: "暂时无法打开网页",
+  pinnedPrefix: "云浏览器：",
+  pinnedUse: "使用",
+  pinnedUseLabel: "使用云浏览器",
+  pinnedFailed: "暂时无法打开，请重试",
 } as const;
