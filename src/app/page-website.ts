@@ -5,7 +5,6 @@ import type * as ReactNS from "react";
 import { createPortal } from "react-dom";
 import type { WebsiteResolverProps } from "../browser";
 import { browserImport, createChunkLoader } from "../platform/chunk-loader";
-import { browserWebsiteSignals, websiteSocketConnector } from "../platform/website-socket";
 import { createLazyScreen } from "../shell/lazy-screen";
 import type { PageServices } from "./page-services";
 
@@ -25,12 +24,8 @@ export function pageWebsiteScreens(React: typeof ReactNS, page: PageServices) {
             document: platform.document,
             timers: platform.timers,
             identity: page.session,
-            connector: websiteSocketConnector,
-            page: browserWebsiteSignals({
-              window: platform.window,
-              online: platform.online,
-              visible: platform.visible,
-            }),
+            online: platform.online,
+            visible: platform.visible,
             createPortal,
             apiRequest: (path, method, body) => page.api.apiRequest(path, method, body),
             onLogout: (listener) => platform.events.on("vemt:logout", listener),

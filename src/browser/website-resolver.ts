@@ -4,12 +4,15 @@
 
 import type * as ReactNS from "react";
 import type { ReactElement } from "react";
+import { browserWebsiteSignals, websiteSocketConnector } from "../platform/website-socket";
 import type { WebsiteResolverProps } from "./browser-types";
 import { WEBSITE_TEXTS } from "./texts";
 import { createWebsiteBrowser, type WebsiteBrowserDeps } from "./website-browser";
 import type { ResolvedWebsite, WebsiteIdentity } from "./website-session";
 
-export interface WebsiteResolverDeps extends WebsiteBrowserDeps {
+export interface WebsiteResolverDeps extends Omit<WebsiteBrowserDeps, "connector" | "page"> {
+  online(): boolean;
+  visible(): boolean;
   identity: WebsiteIdentity & { sessionKey(): unknown };
   apiRequest<T>(path: string, method?: string, body?: unknown): Promise<T>;
   /** The page's sign-out event; the resolver closes on it. */
@@ -37,7 +40,12 @@ export function readResolved(reply: unknown, conversationId: number | null): Res
 export function createWebsiteResolver(React: typeof ReactNS, deps: WebsiteResolverDeps) {
   const h = React.createElement;
   const { window: win, document: doc, identity: session } = deps;
-  const WebsiteBrowser = createWebsiteBrowser(React, deps);
+  // The website socket's client comes with this chunk, not with the signed-in page.
+  const WebsiteBrowser = createWebsiteBrowser(React, {
+    ...deps,
+    connector: websiteSocketConnector,
+    page: browserWebsiteSignals({ window: win, online: deps.online, visible: deps.visible }),
+  });
   const sessionKey = () => String(session.sessionKey() ?? "");
 
   return function WebsiteResolver(props: WebsiteResolverProps): ReactElement {
