@@ -1,0 +1,152 @@
+// A group's pinned website opened from its bar in the chat, and message links leaving the app,
+// against the local server: people registered for each story, faults provoked on the server.
+import { pathToFileURL } from "node:url";
+import type { Page } from "@playwright/test";
+import { api, directChat, type Person, postText, register, tapChat } from "./chat-steps";
+import { expect, test } from "./fixtures";
+import { type LocalServer, repoRoot } from "./local-server";
+import { desktopOpened, installDesktopShell } from "./stand-ins";
+
+// The desktop shell loads the app from files, which load their chunks from files.
+test.use({
+  launchOptions: {
+    executablePath: process.env.QIRO_CHROMIUM ?? "/usr/bin/chromium",
+    args: ["--allow-file-access-from-files"],
+  },
+});
+
+const SITE = "https://hiking.qiro.example/form";
+
+/** A group of the owner and a member whose owner pinned the site, checked and confirmed. */
+async function pinnedGroup(server: LocalServer, owner: Person, member: Person, title: string) {
+  const { id } = await server.control<{ id: number }>("POST", "/__test/groups", {
+    title,
+    ownerUsername: owner.username,
+    memberUsernames: [member.username],
+  });
+  const preview = await api<{ confirmation: string; nextUrl: string }>(
+    server,
+    owner.token,
+    "POST",
+    `/conversations/${id}/cloud-browser/preview`,
+    { url: SITE },
+  );
+  await api(server, owner.token, "PATCH", `/conversations/${id}/cloud-browser`, {
+    url: preview.nextUrl,
+    expectedConfirmation: preview.confirmation,
+  });
+  return id;
+}
+
+const bar = (page: Page) => page.locator(".qiro-pinned-cloud");
+
+test("the pinned site: a failed read keeps the bar, a double 使用 reads once and opens the site", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const [owner, member] = (await register(server, ["岳主", "岳友"])) as [Person, Person];
+  const cid = await pinnedGroup(server, owner, member, "岳麓山小队");
+  await signIn(context, member.username);
+  await page.goto("/");
+  await tapChat(page, "岳麓山小队");
+  await expect(bar(page)).toContainText(`云浏览器：${SITE}`);
+  const use = page.getByRole("button", { name: "使用云浏览器" });
+
+  const path = `/api/conversations/${cid}/cloud-browser`;
+  await server.control("POST", "/__test/faults", { path, method: "GET", status: 503 });
+  await use.click();
+  await expect(page.locator(".toast")).toBeVisible();
+  await expect(bar(page)).toBeVisible();
+  await expect(use).toBeEnabled();
+
+  let reads = 0;
+  page.on("response", (response) => {
+    if (new URL(response.url()).pathname === path && response.request().method() === "GET") reads += 1;
+  });
+  await use.dblclick();
+  const browser = page.getByRole("dialog", { name: "QIRO chat远程网站：hiking.qiro.example" });
+  await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
+  expect(reads).toBe(1);
+  await browser.getByRole("button", { name: "返回聊天" }).click();
+  await expect(browser).toHaveCount(0);
+  await expect(bar(page)).toBeVisible();
+});
+
+test("a pinned site turned off meanwhile hides the bar and opens nothing", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const [owner, member] = (await register(server, ["停主", "停友"])) as [Person, Person];
+  const cid = await pinnedGroup(server, owner, member, "停用小队");
+  await signIn(context, member.username);
+  await page.goto("/");
+  await tapChat(page, "停用小队");
+  await expect(bar(page)).toBeVisible();
+  await server.control("POST", "/__test/faults", {
+    path: `/api/conversations/${cid}/cloud-browser`,
+    method: "GET",
+    status: 200,
+    body: { conversationId: cid, url: "", version: 9 },
+  });
+  await page.getByRole("button", { name: "使用云浏览器" }).click();
+  await expect(bar(page)).toHaveCount(0);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+});
+
+test("a message link opens one tab without opener or referrer after 打开", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const [me, friend] = (await register(server, ["林外", "陈外"])) as [Person, Person];
+  const cid = await directChat(server, friend, me.id);
+  const url = `${server.origin}/outside/route`;
+  await postText(server, friend, cid, `路线见 ${url} 到时见`);
+  await signIn(context, me.username);
+  await page.goto("/");
+  await tapChat(page, "陈外");
+  await page.locator(".chat-pane .message-row").getByRole("link").click();
+  const confirm = page.getByRole("dialog", { name: "打开外部网页" });
+  await expect(confirm.locator(".qiro-external-link-host")).toContainText(new URL(url).host);
+  const opened = context.waitForEvent("page");
+  await confirm.getByRole("button", { name: "打开" }).click();
+  const tab = await opened;
+  await tab.waitForURL((address) => address.pathname === "/outside/route");
+  expect(await tab.evaluate(() => [window.opener, document.referrer])).toEqual([null, ""]);
+  await expect(confirm).toHaveCount(0);
+  // The page is in front again with no second tab behind the first.
+  await expect(page.locator(".chat-pane")).toBeVisible();
+  expect(context.pages()).toHaveLength(2);
+});
+
+test("in the desktop shell unsafe links never reach the bridge, and a refused hand-over shows the toast", async ({
+  page,
+  server,
+  bearerSession,
+}) => {
+  const [me, friend] = (await register(server, ["桌外", "桌友"])) as [Person, Person];
+  const cid = await directChat(server, friend, me.id);
+  const unsafe = ["javascript:alert(1)", "data:text/html,x", "file:///etc/passwd", "qiro://open"];
+  await postText(server, friend, cid, unsafe.join(" 和 "));
+  await postText(server, friend, cid, "地图 https://example.com/a 看这里");
+  const { token } = await bearerSession(me.username);
+  await installDesktopShell(page, { token: token ?? "", server: server.origin }, false);
+  await page.goto(pathToFileURL(`${repoRoot}dist/index.html`).href);
+  await tapChat(page, "桌友");
+  const rows = page.locator(".chat-pane .message-row");
+  await expect(page.getByText(unsafe.join(" 和 "))).toBeVisible();
+  // Only the web address became a link; tapping the others' text opens nothing.
+  await expect(rows.getByRole("link")).toHaveCount(1);
+  await page.getByText(unsafe.join(" 和 ")).click();
+  await expect(page.getByRole("dialog", { name: "打开外部网页" })).toHaveCount(0);
+
+  await rows.getByRole("link", { name: "https://example.com/a" }).click();
+  await page.getByRole("dialog", { name: "打开外部网页" }).getByRole("button", { name: "打开" }).click();
+  await expect(page.locator(".toast")).toContainText("链接打不开，可复制到浏览器打开");
+  expect(await desktopOpened(page)).toEqual(["https://example.com/a"]);
+});
