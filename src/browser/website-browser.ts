@@ -9,7 +9,14 @@ import type { PlatformTimers } from "../platform/platform";
 import type { WebsitePageSignals, WebsiteSocketConnector } from "../platform/website-socket";
 import { createRemoteInput, type RemoteInput } from "./remote-input";
 import { WEBSITE_TEXTS } from "./texts";
-import { type FrameSize, RESIZE_SETTLE_MS, resizeRequest, type WebsiteInput } from "./website-rules";
+import { createWebsiteEditField } from "./website-edit-field";
+import {
+  type FrameSize,
+  letterboxScale,
+  RESIZE_SETTLE_MS,
+  resizeRequest,
+  type WebsiteInput,
+} from "./website-rules";
 import {
   createWebsiteSession,
   type ResolvedWebsite,
@@ -184,6 +191,28 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
     );
   }
 
+  const WebsiteEditField = createWebsiteEditField(React, {
+    uuid: () => win.crypto.randomUUID(),
+    now: () => win.performance.now(),
+  });
+
+  /** Where the picture lies in the stage: its offset and CSS pixels per remote pixel. */
+  function pictureGeometry(
+    stage: HTMLElement | null,
+    canvas: HTMLCanvasElement | null,
+    snap: WebsiteSnapshot,
+  ) {
+    if (!stage || !canvas) return null;
+    const outer = stage.getBoundingClientRect();
+    const box = canvas.getBoundingClientRect();
+    const scale = letterboxScale(box, snap.viewport);
+    return {
+      left: box.left - outer.left + (box.width - snap.viewport.width * scale) / 2,
+      top: box.top - outer.top + (box.height - snap.viewport.height * scale) / 2,
+      scale,
+    };
+  }
+
   return function WebsiteBrowser(props: WebsiteBrowserProps): ReactElement {
     const { site, close } = props;
     const dialogRef = React.useRef<HTMLDivElement | null>(null);
@@ -200,6 +229,18 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
 
     React.useEffect(() => {
       dialogRef.current?.focus({ preventScroll: true });
+    }, []);
+    // The overlays follow the picture when the window or the stage changes size.
+    const [, relayout] = React.useReducer((n: number) => n + 1, 0);
+    React.useEffect(() => {
+      const stage = stageRef.current;
+      const observer = typeof win.ResizeObserver === "function" ? new win.ResizeObserver(relayout) : null;
+      if (stage) observer?.observe(stage);
+      win.addEventListener("resize", relayout);
+      return () => {
+        observer?.disconnect();
+        win.removeEventListener("resize", relayout);
+      };
     }, []);
 
     React.useEffect(() => {
@@ -300,6 +341,32 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
       else input.release(native, kind === "cancel");
     };
 
+    const send = (input: WebsiteInput, done?: (ok: boolean) => void) => session?.sendInput(input, done);
+    const editLayer = () => {
+      const at = pictureGeometry(stageRef.current, canvasRef.current, snap);
+      if (!at) return null;
+      const { revision, fields } = snap.editables;
+      return h(
+        "div",
+        { className: "website-edit-layer" },
+        fields.map((field, index) =>
+          h(WebsiteEditField, {
+            key: `${revision}:${field.id}`,
+            field,
+            revision,
+            index,
+            scale: at.scale,
+            send,
+            box: {
+              left: at.left + field.x * at.scale,
+              top: at.top + field.y * at.scale,
+              width: field.width * at.scale,
+              height: field.height * at.scale,
+            },
+          }),
+        ),
+      );
+    };
     const aspect = `${snap.viewport.width} / ${snap.viewport.height}`;
     const layer = h(
       "div",
@@ -374,6 +441,7 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
           onKeyDown: onCanvasKey,
           onContextMenu: (event: ReactNS.MouseEvent) => event.preventDefault(),
         }),
+        ready && snap.drawn ? editLayer() : null,
         !snap.drawn || !ready ? h(Placeholder, { snap, retry: () => session?.retry() }) : null,
         ready && snap.transientError
           ? h("p", { className: "website-transient", role: "alert" }, snap.transientError)
