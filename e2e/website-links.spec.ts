@@ -69,9 +69,65 @@ test("the pinned site: a failed read keeps the bar, a double 使用 reads once a
   const browser = page.getByRole("dialog", { name: "QIRO chat远程网站：hiking.qiro.example" });
   await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
   expect(reads).toBe(1);
-  await browser.getByRole("button", { name: "返回聊天" }).click();
+  // It floats beside the chat; full screen and back, then closed.
+  await expect(browser).toHaveClass(/website-browser-floating/);
+  await browser.getByRole("button", { name: "网页全屏" }).click();
+  await expect(browser).not.toHaveClass(/website-browser-floating/);
+  await browser.getByRole("button", { name: "网页小窗" }).click();
+  await expect(browser).toHaveClass(/website-browser-floating/);
+  await browser.getByRole("button", { name: "关闭网页" }).click();
   await expect(browser).toHaveCount(0);
   await expect(bar(page)).toBeVisible();
+});
+
+test.describe("on a phone", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test("the window opens at left 8, top 80, 374 wide, inside the header and composer; a field fills it and Escape steps back", async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    const [owner, member] = (await register(server, ["窗主", "窗友"])) as [Person, Person];
+    await pinnedGroup(server, owner, member, "小窗小队");
+    await signIn(context, member.username);
+    await page.goto("/");
+    await tapChat(page, "小窗小队");
+    await page.getByRole("button", { name: "使用云浏览器" }).click();
+    const browser = page.locator(".website-browser-floating");
+    await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
+    const box = await browser.boundingBox();
+    const header = await page.locator(".chat-header").boundingBox();
+    const composer = await page.locator(".qiro-composer-bar").boundingBox();
+    expect(box).not.toBeNull();
+    expect(box?.x).toBeCloseTo(8, 0);
+    expect(box?.width).toBeCloseTo(374, 0);
+    expect(box?.y).toBeGreaterThanOrEqual(Math.max(80, (header?.y ?? 0) + (header?.height ?? 0) + 8) - 1);
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual((composer?.y ?? 844) - 8 + 1);
+
+    // Moved by keys from its bar.
+    const bar = browser.getByRole("button", { name: "移动网页小窗（方向键移动）" });
+    await bar.focus();
+    await page.keyboard.press("Shift+ArrowDown");
+    await expect.poll(async () => (await browser.boundingBox())?.y).toBeGreaterThan(box?.y ?? 0);
+
+    // Full screen; a field typed into; Escape blurs it, the next goes back to the window, the next closes.
+    await browser.getByRole("button", { name: "网页全屏" }).click();
+    const full = page.locator(".website-browser");
+    await expect(full).not.toHaveClass(/website-browser-floating/);
+    const field = page.getByRole("textbox", { name: "网页输入框 1" });
+    await field.focus();
+    await page.keyboard.type("山");
+    await page.keyboard.press("Escape");
+    await expect(field).not.toBeFocused();
+    await expect(full).not.toHaveClass(/website-browser-floating/);
+    await page.keyboard.press("Escape");
+    await expect(full).toHaveClass(/website-browser-floating/);
+    await full.focus();
+    await page.keyboard.press("Escape");
+    await expect(page.locator(".website-browser")).toHaveCount(0);
+  });
 });
 
 test("a pinned site turned off meanwhile hides the bar and opens nothing", async ({

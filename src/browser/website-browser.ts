@@ -7,6 +7,7 @@ import type * as ReactNS from "react";
 import type { ReactElement, ReactNode } from "react";
 import type { PlatformTimers } from "../platform/platform";
 import type { WebsitePageSignals, WebsiteSocketConnector } from "../platform/website-socket";
+import { createCloudWindowHook } from "./cloud-window";
 import { createRemoteInput, type RemoteInput } from "./remote-input";
 import { WEBSITE_TEXTS } from "./texts";
 import { createWebsiteEditField } from "./website-edit-field";
@@ -191,6 +192,7 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
     );
   }
 
+  const useCloudWindow = createCloudWindowHook(React, { window: win });
   const WebsiteEditField = createWebsiteEditField(React, {
     uuid: () => win.crypto.randomUUID(),
     now: () => win.performance.now(),
@@ -219,6 +221,7 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
     const stageRef = React.useRef<HTMLDivElement | null>(null);
     const canvasRef = React.useRef<HTMLCanvasElement | null>(null);
     const sessionRef = React.useRef<WebsiteSession | null>(null);
+    const cloud = useCloudWindow(dialogRef, props.initialFloating === true);
     const inputRef = React.useRef<RemoteInput | null>(null);
     const [session, setSession] = React.useState<WebsiteSession | null>(null);
     const snap = React.useSyncExternalStore(
@@ -294,16 +297,23 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
     }, [site.id, site.conversationId]);
 
     const ready = snap.state === "ready";
+    const closeLabel = props.closeLabel ?? WEBSITE_TEXTS.defaultClose;
+    /** Back: first out of a field, then from full screen to the window it was, then closed. */
+    function qiroWindowBack(): void {
+      if (blurOverlay()) return;
+      if (!cloud.floating && props.initialFloating) cloud.restoreFloating();
+      else close();
+    }
     const nav = (type: "back" | "home" | "reload") => () => session?.sendInput({ type });
 
     const onDialogKey = (event: ReactNS.KeyboardEvent<HTMLDivElement>) => {
       if (event.key === "Escape") {
         event.stopPropagation();
         event.preventDefault();
-        close();
+        qiroWindowBack();
         return;
       }
-      if (event.key !== "Tab" || event.target === canvasRef.current) return;
+      if (event.key !== "Tab" || cloud.floating || event.target === canvasRef.current) return;
       const dialog = dialogRef.current;
       if (!dialog) return;
       const items = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)];
@@ -367,38 +377,146 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
         ),
       );
     };
+    const folded = cloud.compact ? { inert: true, hidden: true } : {};
+    /** Blurs a field overlay that has focus; true when there was one. */
+    const blurOverlay = (): boolean => {
+      const active = doc.activeElement;
+      if (!(active instanceof win.HTMLElement) || !active.classList.contains("website-native-edit"))
+        return false;
+      if (!dialogRef.current?.contains(active)) return false;
+      active.blur();
+      return true;
+    };
+    const blurThen = (action: () => void) => () => {
+      blurOverlay();
+      action();
+    };
+    const header = () => {
+      if (!cloud.floating) {
+        return h(
+          "header",
+          { className: "website-header" },
+          h(
+            "button",
+            {
+              type: "button",
+              className: "website-close",
+              "data-native-back": "",
+              "aria-label": closeLabel,
+              onPointerDown: blurOverlay,
+              onClick: qiroWindowBack,
+            },
+            h("span", { "aria-hidden": true }, "‹ "),
+            closeLabel,
+          ),
+          h("h2", { className: "website-title" }, site.title),
+          props.initialFloating
+            ? h(
+                "button",
+                {
+                  type: "button",
+                  className: "website-float",
+                  "aria-label": WEBSITE_TEXTS.floatLabel,
+                  title: WEBSITE_TEXTS.floatTip,
+                  onClick: blurThen(cloud.toggle),
+                },
+                WEBSITE_TEXTS.floatLabel,
+              )
+            : null,
+        );
+      }
+      return h(
+        "header",
+        { className: "website-header website-window-header" },
+        h(
+          "button",
+          {
+            type: "button",
+            className: "website-full",
+            "aria-label": WEBSITE_TEXTS.fullScreen,
+            title: WEBSITE_TEXTS.fullScreen,
+            onClick: blurThen(cloud.toggle),
+          },
+          h("span", { "aria-hidden": true }, "⤢"),
+        ),
+        h(
+          "button",
+          {
+            type: "button",
+            className: "website-drag-bar",
+            "aria-label": WEBSITE_TEXTS.moveWindow,
+            title: site.title,
+            onPointerDown: (event: ReactNS.PointerEvent) => cloud.start(event),
+            onPointerMove: cloud.move,
+            onPointerUp: cloud.end,
+            onPointerCancel: cloud.end,
+            onLostPointerCapture: cloud.end,
+            onKeyDown: (event: ReactNS.KeyboardEvent) => cloud.key(event),
+          },
+          h("span", { "aria-hidden": true }, "🌐 "),
+          h("span", { className: "website-title" }, site.title),
+        ),
+        h(
+          "button",
+          {
+            type: "button",
+            className: "website-collapse",
+            "aria-label": cloud.compact ? WEBSITE_TEXTS.expandLabel : WEBSITE_TEXTS.collapseLabel,
+            onClick: blurThen(cloud.toggleCompact),
+          },
+          cloud.compact ? WEBSITE_TEXTS.expand : WEBSITE_TEXTS.collapse,
+        ),
+        h(
+          "button",
+          {
+            type: "button",
+            className: "website-window-close",
+            "aria-label": WEBSITE_TEXTS.closeWindow,
+            onPointerDown: blurOverlay,
+            onClick: qiroWindowBack,
+          },
+          h("span", { "aria-hidden": true }, "×"),
+        ),
+      );
+    };
+    const handle = (mode: "width" | "scale", label: string, tip: string, className: string) =>
+      h("button", {
+        type: "button",
+        className,
+        "aria-label": label,
+        title: tip,
+        onPointerDown: (event: ReactNS.PointerEvent) => cloud.start(event, mode),
+        onPointerMove: cloud.move,
+        onPointerUp: cloud.end,
+        onPointerCancel: cloud.end,
+        onLostPointerCapture: cloud.end,
+        onKeyDown: (event: ReactNS.KeyboardEvent) => cloud.key(event, mode),
+      });
+    const resizeControls = () =>
+      cloud.floating && !cloud.compact && !cloud.editing
+        ? h(
+            "footer",
+            { className: "website-resize", "aria-label": WEBSITE_TEXTS.resizeLabel },
+            handle("width", WEBSITE_TEXTS.widthHandle, WEBSITE_TEXTS.widthTip, "website-width-handle"),
+            handle("scale", WEBSITE_TEXTS.scaleHandle, WEBSITE_TEXTS.scaleTip, "website-scale-handle"),
+          )
+        : null;
     const aspect = `${snap.viewport.width} / ${snap.viewport.height}`;
     const layer = h(
       "div",
       {
         ref: dialogRef,
-        className: "website-browser",
+        className: `website-browser${cloud.floating ? " website-browser-floating" : ""}${cloud.compact ? " website-browser-compact" : ""}`,
         role: "dialog",
-        "aria-modal": true,
+        "aria-modal": !cloud.floating,
         "aria-label": WEBSITE_TEXTS.dialogLabel(site.title),
         tabIndex: -1,
         onKeyDown: onDialogKey,
       },
-      h(
-        "header",
-        { className: "website-header" },
-        h(
-          "button",
-          {
-            type: "button",
-            className: "website-close",
-            "data-native-back": "",
-            "aria-label": props.closeLabel ?? WEBSITE_TEXTS.defaultClose,
-            onClick: close,
-          },
-          h("span", { "aria-hidden": true }, "‹ "),
-          props.closeLabel ?? WEBSITE_TEXTS.defaultClose,
-        ),
-        h("h2", { className: "website-title" }, site.title),
-      ),
+      header(),
       h(
         "nav",
-        { className: "website-nav", "aria-label": WEBSITE_TEXTS.navigation },
+        { className: "website-nav", "aria-label": WEBSITE_TEXTS.navigation, ...folded },
         h(
           "button",
           { type: "button", disabled: !ready, "aria-label": WEBSITE_TEXTS.backLabel, onClick: nav("back") },
@@ -425,6 +543,7 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
         {
           ref: stageRef,
           className: "website-stage",
+          ...folded,
           onPointerDown: pointer("press"),
           onPointerMove: pointer("move"),
           onPointerUp: pointer("release"),
@@ -455,6 +574,7 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
             )
           : null,
       ),
+      resizeControls(),
     );
     return h(React.Fragment, null, deps.createPortal(layer, doc.body));
   };
