@@ -233,6 +233,19 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
     React.useEffect(() => {
       dialogRef.current?.focus({ preventScroll: true });
     }, []);
+    // The phone's first back closes the keyboard and the field, not the browser.
+    React.useEffect(() => {
+      const onBack = (event: Event) => {
+        const active = doc.activeElement;
+        if (!(active instanceof win.HTMLElement) || !active.classList.contains("website-native-edit")) return;
+        if (!stageRef.current?.contains(active)) return;
+        active.blur();
+        event.stopImmediatePropagation();
+        event.preventDefault();
+      };
+      win.addEventListener("vemt:android-back", onBack, true);
+      return () => win.removeEventListener("vemt:android-back", onBack, true);
+    }, []);
     // The overlays follow the picture when the window or the stage changes size.
     const [, relayout] = React.useReducer((n: number) => n + 1, 0);
     React.useEffect(() => {
