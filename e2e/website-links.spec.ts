@@ -130,6 +130,52 @@ test.describe("on a phone", () => {
   });
 });
 
+test.describe("on a phone with its keyboard", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  test("the keyboard of the composer makes the window its title bar; 展开 restores it", async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    // A visual viewport the test shrinks as a phone keyboard would.
+    await page.addInitScript(() => {
+      const target = new EventTarget();
+      let keyboard = 0;
+      const fake = Object.defineProperties(target, {
+        width: { get: () => window.innerWidth },
+        height: { get: () => window.innerHeight - keyboard },
+        offsetLeft: { value: 0 },
+        offsetTop: { value: 0 },
+        scale: { value: 1 },
+      });
+      Object.defineProperty(window, "visualViewport", { configurable: true, get: () => fake });
+      (window as unknown as Record<string, unknown>).__keyboard = (up: boolean) => {
+        keyboard = up ? 320 : 0;
+        target.dispatchEvent(new Event("resize"));
+      };
+    });
+    const [owner, member] = (await register(server, ["键主", "键友"])) as [Person, Person];
+    await pinnedGroup(server, owner, member, "键盘小队");
+    await signIn(context, member.username);
+    await page.goto("/");
+    await tapChat(page, "键盘小队");
+    await page.getByRole("button", { name: "使用云浏览器" }).click();
+    const browser = page.locator(".website-browser-floating");
+    await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
+    await page.getByRole("textbox", { name: "消息内容" }).focus();
+    await page.evaluate(() => (window as unknown as { __keyboard(up: boolean): void }).__keyboard(true));
+    await expect(browser).toHaveClass(/website-browser-compact/);
+    await expect.poll(async () => (await browser.boundingBox())?.height).toBeCloseTo(48, 0);
+    await browser.getByRole("button", { name: "展开网页小窗" }).click();
+    await page.evaluate(() => (window as unknown as { __keyboard(up: boolean): void }).__keyboard(false));
+    await expect(browser).not.toHaveClass(/website-browser-compact/);
+    await expect(page.getByRole("textbox", { name: "消息内容" })).not.toBeFocused();
+    await expect(browser.getByRole("button", { name: "收起网页小窗" })).toBeVisible();
+  });
+});
+
 test("a pinned site turned off meanwhile hides the bar and opens nothing", async ({
   page,
   context,
