@@ -292,7 +292,7 @@ test.describe("links", () => {
       else await expect(dialog).toContainText(link.shows);
       // The screen waits for the user: the join screen says so, the friend card offers its button.
       if (link.dialog === "入群申请") {
-        await expect(dialog.locator("[data-auto-request]")).toHaveAttribute("data-auto-request", "false");
+        await expect(dialog.getByRole("button", { name: "申请加入" })).toBeEnabled();
       } else {
         await expect(dialog).toContainText("确认后向对方发送好友申请，需对方通过后才能聊天。");
         await expect(dialog.getByRole("button", { name: "发送好友申请" })).toBeEnabled();
