@@ -3,25 +3,9 @@
 // queried, released to the form or resumed, never sent twice, and a sign-out takes the held
 // batch and the draft with it.
 import type { Page, Request } from "@playwright/test";
-import { api, committed, directChat, PASSWORD, type Person, register } from "./chat-steps";
+import { broadcastSender } from "./broadcast-steps";
+import { api, committed, PASSWORD } from "./chat-steps";
 import { expect, test } from "./fixtures";
-import type { LocalServer } from "./local-server";
-
-/** A sender with two friends and a group of the three. */
-async function sender(server: LocalServer) {
-  const [me, a, b] = (await register(server, ["林群发", "陈群收", "王群收"])) as [Person, Person, Person];
-  await server.control("POST", "/__test/contacts/friends", {
-    username: me.username,
-    friends: [a.username, b.username],
-  });
-  await directChat(server, a, me.id);
-  await server.control("POST", "/__test/groups", {
-    title: "爬山小队",
-    ownerUsername: me.username,
-    memberUsernames: [a.username, b.username],
-  });
-  return { me, a, b };
-}
 
 const screen = (page: Page) => page.getByRole("region", { name: "群发助手" });
 
@@ -68,7 +52,7 @@ test("one text to two friends and a group: one POST, polls 3 s apart, the form r
   server,
   signIn,
 }) => {
-  const { me } = await sender(server);
+  const { me } = await broadcastSender(server);
   await server.control("POST", "/__test/broadcast", { delayMs: 2500 });
   await signIn(context, me.username);
   await openAssistant(page);
@@ -98,7 +82,7 @@ test("a POST answered 500 is held, comes back after a reload under its id, and i
   server,
   signIn,
 }) => {
-  const { me } = await sender(server);
+  const { me } = await broadcastSender(server);
   await context.clock.install();
   await signIn(context, me.username);
   await openAssistant(page);
@@ -146,7 +130,7 @@ test.describe("a batch the server never made goes back to the form and is sent a
   ];
   for (const { name, fault, query } of cases) {
     test(name, async ({ page, context, server, signIn }) => {
-      const { me } = await sender(server);
+      const { me } = await broadcastSender(server);
       await signIn(context, me.username);
       await openAssistant(page);
       await compose(page, "第一次的内容");
@@ -190,7 +174,7 @@ test("a schedule 6 minutes ahead whose upload takes 2 minutes stops at the last 
   server,
   signIn,
 }) => {
-  const { me } = await sender(server);
+  const { me } = await broadcastSender(server);
   await context.clock.install();
   await signIn(context, me.username);
   await openAssistant(page);
@@ -235,7 +219,7 @@ test("a schedule 6 minutes ahead whose upload takes 2 minutes stops at the last 
 });
 
 test("an incomplete task is resumed once under its version", async ({ page, context, server, signIn }) => {
-  const { me, a } = await sender(server);
+  const { me, a } = await broadcastSender(server);
   await server.control("POST", "/__test/broadcast", { failTargets: [`friend:${a.id}`] });
   await signIn(context, me.username);
   await openAssistant(page);
@@ -268,7 +252,7 @@ test("a sign-out takes the held batch and the draft: the next sign-in starts emp
   server,
   signIn,
 }) => {
-  const { me } = await sender(server);
+  const { me } = await broadcastSender(server);
   await signIn(context, me.username);
   await openAssistant(page);
   await compose(page, "登出前的内容");
@@ -300,7 +284,7 @@ test("from the Me tab: the assistant, its membership page with the way back, and
   server,
   signIn,
 }) => {
-  const { me } = await sender(server);
+  const { me } = await broadcastSender(server);
   await signIn(context, me.username);
   await page.goto("/");
   await page.getByTestId("own-profile").click();
@@ -322,7 +306,7 @@ test("the back gesture steps back: the full-screen editor, then the picker, then
   server,
   signIn,
 }) => {
-  const { me } = await sender(server);
+  const { me } = await broadcastSender(server);
   await signIn(context, me.username);
   await openAssistant(page);
   const back = () => page.evaluate(() => window.dispatchEvent(new Event("vemt:android-back")));
@@ -346,7 +330,7 @@ test("a server that takes no new broadcasts: the form keeps its text and the nex
   server,
   signIn,
 }) => {
-  const { me } = await sender(server);
+  const { me } = await broadcastSender(server);
   await server.control("POST", "/__test/broadcast", { capabilities: { taskProtocols: ["2"] } });
   await signIn(context, me.username);
   await openAssistant(page);
@@ -375,7 +359,7 @@ test("a scheduled broadcast: the notice, and once its moment passed the pointer 
   server,
   signIn,
 }) => {
-  const { me } = await sender(server);
+  const { me } = await broadcastSender(server);
   await context.clock.install();
   await signIn(context, me.username);
   await openAssistant(page);
@@ -417,7 +401,7 @@ test("a restored draft names a group the user was removed from and an image left
   server,
   signIn,
 }) => {
-  const { me, a } = await sender(server);
+  const { me, a } = await broadcastSender(server);
   const { id: groupId } = await server.control<{ id: number }>("POST", "/__test/groups", {
     title: "临时小组",
     ownerUsername: a.username,
@@ -470,7 +454,7 @@ test("a task that ended incomplete and cannot go on is released to the form, nev
   server,
   signIn,
 }) => {
-  const { me, a } = await sender(server);
+  const { me, a } = await broadcastSender(server);
   await server.control("POST", "/__test/broadcast", { failTargets: [`friend:${a.id}`], resumable: false });
   await signIn(context, me.username);
   await openAssistant(page);
@@ -494,7 +478,7 @@ test("five failed queries in a row offer feedback, which opens with the way back
   server,
   signIn,
 }) => {
-  const { me } = await sender(server);
+  const { me } = await broadcastSender(server);
   await signIn(context, me.username);
   await openAssistant(page);
   await compose(page, "查询一直失败");

@@ -4,29 +4,14 @@
 // retry settles under the same client id without a second delivery.
 import type { Page } from "@playwright/test";
 import type { BroadcastTarget } from "../src/broadcast/broadcast-targets";
-import { committed, directChat, listEntry, type Person, register, tapChat } from "./chat-steps";
+import { broadcastSender } from "./broadcast-steps";
+import { committed, listEntry, tapChat } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
 
 async function openBroadcast(page: Page, roster = true) {
   await page.goto(`/__harness/broadcast.html${roster ? "" : "?roster=none"}`);
   await expect(page.locator("#harness-state")).toHaveText("ready");
-}
-
-/** A sender with a roster the story knows whole: two friends and a group of the three. */
-async function sender(server: LocalServer) {
-  const [me, a, b] = (await register(server, ["林群发", "陈群收", "王群收"])) as [Person, Person, Person];
-  await server.control("POST", "/__test/contacts/friends", {
-    username: me.username,
-    friends: [a.username, b.username],
-  });
-  await directChat(server, a, me.id);
-  await server.control("POST", "/__test/groups", {
-    title: "爬山小队",
-    ownerUsername: me.username,
-    memberUsernames: [a.username, b.username],
-  });
-  return { me, a, b };
 }
 
 const list = (page: Page) => page.getByRole("region", { name: "可选好友和群聊" });
@@ -108,7 +93,7 @@ test("picking: kinds, search, select-all to the limit, and a selection that outl
   server,
   signIn,
 }) => {
-  const { me } = await sender(server);
+  const { me } = await broadcastSender(server);
   await signIn(context, me.username);
   await openBroadcast(page);
   await expect(list(page)).toHaveAttribute("aria-busy", "false");
@@ -158,7 +143,7 @@ test("one text to two friends and a group: one request, a task read at once and 
   server,
   signIn,
 }) => {
-  const { me, a } = await sender(server);
+  const { me, a } = await broadcastSender(server);
   await signIn(context, me.username);
   const recipient = await browser.newContext();
   await recipient.request.post(`${server.origin}/__test/sessions`, {
@@ -205,7 +190,7 @@ test("a reply lost after the task was made: the user's retry under the same clie
   server,
   signIn,
 }) => {
-  const { me } = await sender(server);
+  const { me } = await broadcastSender(server);
   await signIn(context, me.username);
   await openBroadcast(page);
   for (const name of ["陈群收", "王群收", "爬山小队"]) await rowBox(page, name).check();

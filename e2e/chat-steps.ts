@@ -20,6 +20,7 @@ export interface Committed {
   conversationId: number;
   clientId: string | null;
   body: string;
+  type: string;
 }
 
 /** One call of the REST API with the person's bearer token; a refusal throws with its status and text. */

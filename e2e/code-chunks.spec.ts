@@ -86,7 +86,7 @@ for (const kind of ["js", "css"] as const) {
     signIn,
   }) => {
     const file = stageFile(kind);
-    // A script is asked for twice at first (its preload, then its import); both are refused.
+    // A script is asked for up to twice at first (its preload, then its import); two are refused.
     const count = kind === "js" ? 2 : 1;
     await server.control("POST", "/__test/faults", { path: file, method: "GET", count, status: 503 });
     const asked: string[] = [];
@@ -94,14 +94,26 @@ for (const kind of ["js", "css"] as const) {
       const url = new URL(request.url());
       if (url.pathname === file) asked.push(url.search);
     });
+    const answered: string[] = [];
+    page.on("response", (response) => {
+      const url = new URL(response.url());
+      if (url.pathname === file) answered.push(`${url.search || "plain"} ${response.status()}`);
+    });
     const { friend } = await signedInWithChat(page, server, signIn);
     await page.goto("/");
     await tapChat(page, friend.displayName);
     await expect(page.locator(".chat-pane .message-row")).toHaveCount(1);
     await expect(page.locator(".qiro-chunk-failed")).toHaveCount(0);
-    // A script is fetched again under a query of its own; a stylesheet again as it was.
-    expect(asked.at(-1)).toBe(kind === "js" ? "?retry=1" : "");
-    expect(asked.length).toBe(count + 1);
+    // A script is fetched again under a query of its own; a stylesheet again as it was. Chromium
+    // sometimes makes the preload and the import one request, so the second refusal may fall on
+    // the retry and a later load succeeds: the story holds for either order.
+    if (kind === "js") {
+      expect(answered[0], answered.join(", ")).toBe("plain 503");
+      expect(asked, answered.join(", ")).toContain("?retry=1");
+      expect(answered.at(-1), answered.join(", ")).toMatch(/ 200$/);
+    } else {
+      expect(asked).toEqual(["", ""]);
+    }
   });
 }
 

@@ -56,6 +56,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await use(undefined);
       await server.control("DELETE", "/__test/faults");
       await server.control("DELETE", "/__test/dropped-replies");
+      await server.control("DELETE", "/__test/reply-edits");
       await server.control("DELETE", "/__test/releases");
     },
     { auto: true },

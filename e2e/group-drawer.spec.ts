@@ -379,3 +379,37 @@ test("layout: full screen at 760 px, a panel at 1100 px, a column beside the cha
     await context.close();
   }
 });
+
+test("（提升上限） takes the owner to the Me tab's add-ons at the expansion, a member to the capacity page", async ({
+  browser,
+  server,
+}) => {
+  const [owner, member] = (await register(server, ["扩容群主", "扩容成员"])) as Person[];
+  if (!owner || !member) throw new Error("no people");
+  await groupOf(server, "扩容群", owner, [member]);
+  const cases: [Person, (page: Page) => Promise<void>][] = [
+    [
+      owner,
+      async (page) => {
+        await expect(drawer(page)).toHaveCount(0);
+        await expect(page.getByRole("region", { name: "群人数扩容" })).toBeFocused();
+      },
+    ],
+    [
+      member,
+      async (page) => {
+        await expect(
+          drawer(page).getByText("群人数扩容由群主开通，适用于群主创建的群。", { exact: false }),
+        ).toBeVisible();
+      },
+    ],
+  ];
+  for (const [person, outcome] of cases) {
+    const context = await browser.newContext();
+    const page = await signedIn(context, server, person);
+    await openDrawer(page, "扩容群");
+    await drawer(page).getByRole("button", { name: "（提升上限）" }).click();
+    await outcome(page);
+    await context.close();
+  }
+});

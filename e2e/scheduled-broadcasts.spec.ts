@@ -3,7 +3,8 @@
 // guards around a dirty edit, and broadcasts the server sends when its clock reaches them.
 import type { Page, Request } from "@playwright/test";
 import { beijingDateParts, beijingDateTimeText } from "../src/broadcast/schedule-time";
-import { api, committed, directChat, type Person, register } from "./chat-steps";
+import { broadcastSender } from "./broadcast-steps";
+import { api, committed, type Person } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
 
@@ -14,22 +15,6 @@ interface Entry {
   requestId: string;
   version: number;
   body: string;
-}
-
-/** A sender with two friends and a group of the three. */
-async function sender(server: LocalServer) {
-  const [me, a, b] = (await register(server, ["林定时", "陈定收", "王定收"])) as [Person, Person, Person];
-  await server.control("POST", "/__test/contacts/friends", {
-    username: me.username,
-    friends: [a.username, b.username],
-  });
-  await directChat(server, me, a.id);
-  await server.control("POST", "/__test/groups", {
-    title: "定时爬山队",
-    ownerUsername: me.username,
-    memberUsernames: [a.username, b.username],
-  });
-  return { me, a, b };
 }
 
 /** A broadcast to the friends, waiting `leadMs` from now by the server's clock. */
@@ -99,7 +84,7 @@ test("an edit meets a change from another device: the latest content is shown, a
   server,
   signIn,
 }) => {
-  const { me, a, b } = await sender(server);
+  const { me, a, b } = await broadcastSender(server, ["林定时", "陈定收", "王定收"], "定时爬山队");
   const entry = await schedule(server, me, [a, b], "周六八点山脚集合");
   await signIn(context, me.username);
   await openScheduled(page);
@@ -149,7 +134,7 @@ for (const status of [503, 408]) {
     server,
     signIn,
   }) => {
-    const { me, a, b } = await sender(server);
+    const { me, a, b } = await broadcastSender(server, ["林定时", "陈定收", "王定收"], "定时爬山队");
     await schedule(server, me, [a, b], "原来的通知");
     await signIn(context, me.username);
     await openScheduled(page);
@@ -184,7 +169,7 @@ test("a failed delete keeps its text after the list is read again, until the use
   server,
   signIn,
 }) => {
-  const { me, a, b } = await sender(server);
+  const { me, a, b } = await broadcastSender(server, ["林定时", "陈定收", "王定收"], "定时爬山队");
   const entry = await schedule(server, me, [a, b], "要删的通知");
   await signIn(context, me.username);
   await openScheduled(page);
@@ -218,7 +203,7 @@ test("a dirty edit is asked about on browser back, on another main tab and on cl
   server,
   signIn,
 }) => {
-  const { me, a, b } = await sender(server);
+  const { me, a, b } = await broadcastSender(server, ["林定时", "陈定收", "王定收"], "定时爬山队");
   await schedule(server, me, [a, b], "编辑中的通知");
   await signIn(context, me.username);
   const steps = await openScheduled(page);
@@ -268,7 +253,7 @@ test("a broadcast the server sends while it is edited stays as the edit, unsavea
   server,
   signIn,
 }) => {
-  const { me, a, b } = await sender(server);
+  const { me, a, b } = await broadcastSender(server, ["林定时", "陈定收", "王定收"], "定时爬山队");
   await schedule(server, me, [a, b], "快到点的通知", 6 * MINUTE);
   await signIn(context, me.username);
   await openScheduled(page);
@@ -295,7 +280,7 @@ test("a newcomer schedules a broadcast, changes its text and time and deletes an
   server,
   signIn,
 }) => {
-  const { me, a } = await sender(server);
+  const { me, a } = await broadcastSender(server, ["林定时", "陈定收", "王定收"], "定时爬山队");
   await schedule(server, me, [a], "要取消的通知", 90 * MINUTE);
   await signIn(context, me.username);
   await page.goto("/");
@@ -416,7 +401,7 @@ test("a failed read keeps the old entries and blocks editing until a read succee
   server,
   signIn,
 }) => {
-  const { me, a } = await sender(server);
+  const { me, a } = await broadcastSender(server, ["林定时", "陈定收", "王定收"], "定时爬山队");
   await schedule(server, me, [a], "旧记录还在");
   await signIn(context, me.username);
   await openScheduled(page);

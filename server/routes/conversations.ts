@@ -99,8 +99,6 @@ interface ListedRow extends ListRow {
   last_body: string | null;
   last_recalled: number | null;
   last_created_at: string | null;
-  /** Join requests waiting for a manager; 0 for everyone else. */
-  pending_joins: number;
   /** A direct chat's other person; null for a group. */
   peer_id: number | null;
   peer_name: string | null;
@@ -175,10 +173,7 @@ export function createConversationQueries(db: Database) {
            lm.id AS last_id, lm.type AS last_type, lm.body AS last_body, lm.recalled AS last_recalled,
            lm.created_at AS last_created_at,
            peer.id AS peer_id, peer.display_name AS peer_name, peer.avatar AS peer_avatar,
-           peer.disabled AS peer_disabled,
-           CASE WHEN cm.role IN ('owner', 'admin') THEN (
-             SELECT COUNT(*) FROM group_join_requests r
-             WHERE r.conversation_id = cm.conversation_id AND r.status = 'pending') ELSE 0 END AS pending_joins
+           peer.disabled AS peer_disabled
     FROM conversation_members cm
     JOIN conversations c ON c.id = cm.conversation_id
     LEFT JOIN messages lm ON lm.id = (
@@ -257,6 +252,17 @@ export function createConversationQueries(db: Database) {
 
   const assertMember = (cid: number, uid: number): MemberStateRow => membership.require(cid, uid).member;
 
+  // The join requests waiting in the groups the user manages, read once per list.
+  const pendingJoins = db.prepare<[number], [number, number]>(
+    `SELECT r.conversation_id, COUNT(*) FROM group_join_requests r
+     JOIN conversation_members cm ON cm.conversation_id = r.conversation_id AND cm.user_id = ?
+       AND cm.role IN ('owner', 'admin')
+     WHERE r.status = 'pending' GROUP BY r.conversation_id`,
+  );
+  const pendingJoinsOf = (uid: number) => new Map(pendingJoins.raw().all(uid));
+  const withPendingJoins = (reply: ConversationReply, waiting: Map<number, number>) =>
+    waiting.has(reply.id) ? { ...reply, pendingJoinCount: waiting.get(reply.id) ?? 0 } : reply;
+
   function toReply(row: ListedRow): ConversationReply {
     const peer = row.peer_id !== null;
     return {
@@ -288,7 +294,7 @@ export function createConversationQueries(db: Database) {
       unreadAnnouncementId: 0,
       unreadMentionId: 0,
       unreadMentionAllId: 0,
-      pendingJoinCount: row.pending_joins,
+      pendingJoinCount: 0,
       role: row.role,
       saved: row.saved ? 1 : 0,
       mute_all: row.mute_all,
@@ -315,9 +321,10 @@ export function createConversationQueries(db: Database) {
      */
     async list(uid: number): Promise<ConversationReply[]> {
       const out: ConversationReply[] = [];
+      const waiting = pendingJoinsOf(uid);
       for (;;) {
         const rows = listRows.all({ uid, after: out.at(-1)?.id ?? 0, limit: LIST_SLICE });
-        for (const row of rows) out.push(toReply(row));
+        for (const row of rows) out.push(withPendingJoins(toReply(row), waiting));
         if (rows.length < LIST_SLICE) return out;
         await new Promise((resolve) => setImmediate(resolve));
       }
@@ -326,7 +333,7 @@ export function createConversationQueries(db: Database) {
       assertMember(cid, uid);
       const row = listRow.get({ uid, cid });
       if (!row) conversationNotFound();
-      return toReply(row);
+      return withPendingJoins(toReply(row), pendingJoinsOf(uid));
     },
     detail(cid: number, uid: number, nowMs = Date.now()) {
       const row = this.row(cid, uid);

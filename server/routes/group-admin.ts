@@ -5,11 +5,11 @@ import { requireSession } from "../auth/require-session";
 import { createAvatarQueries } from "../avatars";
 import { createMembership, type MemberRow } from "../conversation-access";
 import type { Database } from "../db";
-import { badRequest, fail, HttpFailure } from "../errors";
+import { fail } from "../errors";
 import { ANNOUNCEMENT_BODY_MAX, createAnnouncementQueries } from "../group-announcements";
 import { absentBodyIsEmpty, idParams, NO_QUERY, POSITIVE_ID, typedRoutes } from "../schemas";
+import { AVATAR_FORM_LIMITS, readAvatarUpload } from "./avatar-upload";
 import { createConversationQueries, GROUP_INVITE_MAX, GROUP_TITLE_MAX } from "./conversations";
-import { sniffType } from "./files";
 
 // A group's own settings and its people, as its owner and admins run them: name, announcement,
 // avatar, security switches, admins, mutes, invitations, the removed members and the blacklist;
@@ -20,9 +20,6 @@ import { sniffType } from "./files";
 export const GROUP_NICKNAME_MAX = 24;
 export const GROUP_ADMIN_MAX = 6;
 export const GROUP_MEMBER_LIMIT_DEFAULT = 600;
-export const GROUP_AVATAR_SIZE_LIMIT = 5 * 1024 * 1024;
-const GROUP_AVATAR_TYPES: ReadonlySet<string> = new Set(["image/jpeg", "image/png", "image/webp"]);
-const AVATAR_FORM_LIMITS = { fileSize: GROUP_AVATAR_SIZE_LIMIT, files: 1, fields: 0, parts: 1 } as const;
 const INVITATION_TTL_S = 7 * 24 * 60 * 60;
 
 const memberParams = {
@@ -515,29 +512,13 @@ export async function groupAdminRoutes(instance: FastifyInstance): Promise<void>
       const { user } = requireSession(req);
       const cid = Number(req.params.id);
       groups.manager(cid, user.id);
-      if (!req.isMultipart()) badRequest();
-      const tooLarge = () => fail(413, "FILE_TOO_LARGE", "群头像不能超过 5 MB");
-      if (Number(req.headers["content-length"]) > GROUP_AVATAR_SIZE_LIMIT + 64 * 1024) tooLarge();
-      let bytes: Buffer | null = null;
-      try {
-        for await (const part of req.parts({ limits: AVATAR_FORM_LIMITS })) {
-          if (part.type !== "file" || bytes || part.fieldname !== "avatar") badRequest();
-          bytes = await part.toBuffer();
-        }
-      } catch (error) {
-        if (error instanceof HttpFailure) throw error;
-        if ((error as { code?: unknown } | null)?.code === "FST_REQ_FILE_TOO_LARGE") tooLarge();
-        badRequest();
-      }
-      if (!bytes || bytes.length === 0) return fail(400, "EMPTY_FILE", "文件是空的");
-      // What the bytes are, never what the form claims.
-      const sniffed = sniffType(bytes);
-      if (!sniffed || !GROUP_AVATAR_TYPES.has(sniffed.mime)) {
-        return fail(400, "UNSUPPORTED_AVATAR_TYPE", "群头像仅支持 PNG、JPEG 或 WebP 图片");
-      }
+      const { mime, bytes } = await readAvatarUpload(req, {
+        tooLarge: "群头像不能超过 5 MB",
+        wrongType: "群头像仅支持 PNG、JPEG 或 WebP 图片",
+      });
       // The role is read again: it may have changed while the upload streamed in.
       groups.manager(cid, user.id);
-      const path = avatars.insert({ ownerKind: "group", mime: sniffed.mime, bytes });
+      const path = avatars.insert({ ownerKind: "group", mime, bytes });
       groups.setAvatar(cid, path);
       tell(cid, { avatar: path });
       return { avatar: path };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type SignedIn, startTestServer, type TestServer } from "../test-support";
+import { directChatId, type SignedIn, startTestServer, type TestServer } from "../test-support";
+import { PNG, postJson, upload } from "./file-fixtures";
 
 let server: TestServer;
 let owner: SignedIn;
@@ -97,6 +98,12 @@ describe("joining and reviewing", () => {
     expect(filed.requestId).toBeGreaterThan(0);
     const again = (await call(other, "POST", `/api/group-links/${token}/join`, {})).json();
     expect(again).toEqual({ requestId: filed.requestId });
+    const rowOf = async (who: SignedIn) =>
+      (
+        (await call(who, "GET", "/api/conversations")).json() as { id: number; pendingJoinCount: number }[]
+      ).find((row) => row.id === gid);
+    expect(await rowOf(admin)).toMatchObject({ pendingJoinCount: 1 });
+    expect(await rowOf(member)).toMatchObject({ pendingJoinCount: 0 });
     const listed = (await call(admin, "GET", `/api/conversations/${gid}/join-requests`)).json();
     expect(listed).toMatchObject({ count: 1, items: [{ id: filed.requestId, displayName: "周杰" }] });
     expect((await call(member, "GET", `/api/group-join-requests/${filed.requestId}`)).statusCode).toBe(404);
@@ -132,7 +139,9 @@ describe("joining and reviewing", () => {
     };
     expect(status.status).toBe("rejected");
     expect(status.cooldownUntilMs).toBeGreaterThan(server.clock.now());
-    expect((await call(stranger, "POST", `/api/group-links/${token}/join`, {})).statusCode).toBe(429);
+    expect((await call(stranger, "POST", `/api/group-links/${token}/join`, {})).json()).toMatchObject({
+      code: "JOIN_COOLDOWN",
+    });
     const blocked = await server.signIn("liqiang", "bearer");
     server.db
       .prepare(
@@ -220,5 +229,41 @@ describe("the pinned website", () => {
     const res = await call(who(), method, `${base()}${path}`, body);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toHaveProperty("code");
+  });
+});
+
+describe("personal QR images", () => {
+  const send = async (who: SignedIn, cid: number, personalQr: boolean) => {
+    const uploaded = (
+      await upload(server, who, cid, { data: PNG, name: "QIRO chat-xiaoyu-二维码.png" })
+    ).json() as {
+      id: string;
+    };
+    return postJson(server, who, "/api/messages", {
+      conversationId: cid,
+      body: "",
+      fileId: uploaded.id,
+      clientId: `qr-${cid}-${personalQr}-${Date.now()}`,
+      ...(personalQr ? { personalQr: true } : {}),
+    });
+  };
+
+  it("are marked in a direct chat, refused in a group, and never forwarded", async () => {
+    const chat = directChatId(server.db, "xiaoyu", "chenli") || directChatId(server.db, "chenli", "xiaoyu");
+    const sent = await send(owner, chat, true);
+    expect(sent.json()).toMatchObject({ conversationId: chat, personalQr: true, type: "image" });
+    const group = await send(owner, gid, true);
+    expect(group.statusCode).toBe(400);
+    expect(group.json()).toMatchObject({ code: "PERSONAL_QR_DIRECT_ONLY" });
+    expect((await send(owner, gid, false)).json()).not.toHaveProperty("personalQr");
+    const forward = await postJson(server, owner, "/api/messages/forward", {
+      messageIds: [(sent.json() as { id: number }).id],
+      conversationIds: [gid],
+      friendUserIds: [],
+      clientId: "forward-personal-qr",
+      submittedAtMs: server.clock.now(),
+    });
+    expect(forward.statusCode).toBe(400);
+    expect(forward.json()).toMatchObject({ code: "NOT_FORWARDABLE" });
   });
 });

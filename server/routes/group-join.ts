@@ -198,7 +198,7 @@ export function createGroupJoinQueries(db: Database) {
         const latest = latestOf.get(cid, uid);
         if (latest?.status === "pending") return { cid, requestId: latest.id, fresh: false };
         if (latest?.status === "rejected" && (latest.cooldown_until_ms ?? 0) > nowMs) {
-          fail(429, "JOIN_COOLDOWN", "申请未通过，请稍后再申请");
+          fail(403, "JOIN_COOLDOWN", "申请未通过，请稍后再申请");
         }
         const id = Number(insertRequest.run(cid, uid, nowMs).lastInsertRowid);
         return { cid, requestId: id, fresh: true };

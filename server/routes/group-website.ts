@@ -222,11 +222,25 @@ export async function groupWebsiteRoutes(instance: FastifyInstance): Promise<voi
     return sites.preview(Number(req.params.id), user.id, req.body.url);
   });
 
+  const members = db
+    .prepare<[number], number>("SELECT user_id FROM conversation_members WHERE conversation_id = ?")
+    .pluck();
   app.patch("/api/conversations/:id/cloud-browser", { schema: commitSchema }, async (req) => {
-    const { user } = requireSession(req);
+    const session = requireSession(req);
+    const { user } = session;
     const cid = Number(req.params.id);
     const result = sites.commit(cid, user.id, req.body.url, req.body.expectedConfirmation);
-    if (result.changed) realtime.emitToConversation(cid, "cloud-browser:updated", result.reply);
+    if (result.changed) {
+      // The page that committed announces the change itself; the owner's other sign-ins hear it.
+      realtime.emitToUsers(
+        members.all(cid).filter((id) => id !== user.id),
+        "cloud-browser:updated",
+        result.reply,
+      );
+      for (const socket of realtime.socketsOf(user.id)) {
+        if (socket.data.sid !== session.sid) socket.emit("cloud-browser:updated", result.reply);
+      }
+    }
     return result.reply;
   });
 

@@ -4,23 +4,13 @@ import { createProofSigner } from "../auth/proofs";
 import { requireSession } from "../auth/require-session";
 import { createAvatarQueries } from "../avatars";
 import type { Database } from "../db";
-import { badRequest, fail, HttpFailure } from "../errors";
+import { fail } from "../errors";
 import { NO_QUERY, typedRoutes } from "../schemas";
 import { toUserRecord, type UserRecord } from "../users";
-import { sniffType } from "./files";
+import { AVATAR_FORM_LIMITS, readAvatarUpload } from "./avatar-upload";
 
 /** In UTF-16 units, as the client counts. */
 export const PROFILE_LIMITS = { displayName: 24, bio: 200 } as const;
-export const AVATAR_SIZE_LIMIT = 5 * 1024 * 1024;
-const AVATAR_TYPES: ReadonlySet<string> = new Set(["image/jpeg", "image/png", "image/webp"]);
-const AVATAR_FORM_LIMITS = {
-  fileSize: AVATAR_SIZE_LIMIT,
-  files: 1,
-  fields: 0,
-  parts: 1,
-  headerPairs: 16,
-  fieldNameSize: 64,
-} as const;
 
 // Control characters break a name's line; names shown beside messages must not reorder the text
 // around them either, so direction controls are refused there too (an introduction keeps them).
@@ -111,27 +101,11 @@ export async function meRoutes(instance: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const { user } = requireSession(req);
-      if (!req.isMultipart()) badRequest();
-      const tooLarge = () => fail(413, "FILE_TOO_LARGE", "头像图片不能超过 5 MB");
-      if (Number(req.headers["content-length"]) > AVATAR_SIZE_LIMIT + 64 * 1024) tooLarge();
-      let bytes: Buffer | null = null;
-      try {
-        for await (const part of req.parts({ limits: AVATAR_FORM_LIMITS })) {
-          if (part.type !== "file" || bytes || part.fieldname !== "avatar") badRequest();
-          bytes = await part.toBuffer();
-        }
-      } catch (error) {
-        if (error instanceof HttpFailure) throw error;
-        if ((error as { code?: unknown } | null)?.code === "FST_REQ_FILE_TOO_LARGE") tooLarge();
-        badRequest();
-      }
-      if (!bytes || bytes.length === 0) return fail(400, "EMPTY_FILE", "文件是空的");
-      // The type is what the bytes show, never what the client declares.
-      const sniffed = sniffType(bytes);
-      if (!sniffed || !AVATAR_TYPES.has(sniffed.mime)) {
-        return fail(400, "UNSUPPORTED_AVATAR_TYPE", "头像支持 JPG、PNG、WebP 图片");
-      }
-      const path = avatars.insert({ ownerKind: "user", mime: sniffed.mime, bytes });
+      const { mime, bytes } = await readAvatarUpload(req, {
+        tooLarge: "头像图片不能超过 5 MB",
+        wrongType: "头像支持 JPG、PNG、WebP 图片",
+      });
+      const path = avatars.insert({ ownerKind: "user", mime, bytes });
       setAvatar.run(path, user.id);
       return { user: announce(user.id) };
     },

@@ -17,6 +17,7 @@ import { personalTestRoutes } from "./personal";
 import { pushTestRoutes, standInWorkerRoute } from "./push";
 import { realtimeTestRoutes } from "./realtime";
 import { installReleaseControl, releaseTestRoutes } from "./releases";
+import { installReplyEdits, replyEditRoutes } from "./reply-edits";
 import { rosterTestRoutes } from "./roster";
 import { installSendProbe, sendTestRoutes } from "./send";
 import { settingsTestRoutes } from "./settings";
@@ -51,6 +52,7 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   const probe = installSendProbe(app);
   const late = installLateAnswers(app);
   const dropped = installDroppedReplies(app);
+  const edits = installReplyEdits(app);
   const releases = installReleaseControl(app, opts.staticDir);
   const prefix = { prefix: TEST_CONTROL_PREFIX };
   await app.register(testControlRoutes(faults), prefix);
@@ -76,5 +78,6 @@ export async function installTestControl(app: FastifyInstance, opts: TestControl
   await app.register(broadcastTestRoutes, prefix);
   await app.register(messageActionTestRoutes(opts.clock ?? null), prefix);
   await app.register(groupLinkTestRoutes, prefix);
+  await app.register(replyEditRoutes(edits), prefix);
   if (opts.harnessDir) await app.register(harnessFiles, { harnessDir: opts.harnessDir });
 }

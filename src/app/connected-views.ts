@@ -9,7 +9,7 @@ import { WEBSITE_TEXTS } from "../browser";
 import type { ConversationListProps } from "../chat/list/conversation-list";
 import type { MessageStageServices } from "../chat/stage/message-stage";
 import { shallowEqual, type UseSlice } from "../core/cells";
-import type { ConversationRecord, PersonEntry } from "../core/conversation-list";
+import type { ConversationRecord } from "../core/conversation-list";
 import { normaliseListState } from "../core/conversation-list";
 import type { MembershipBadgeValue } from "../core/identity";
 import type { UserRecord } from "../core/records";
@@ -171,12 +171,12 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       desktop: Boolean(platform.hosts.desktop),
       changeSearch: (cells) => handlers.patch(cells),
     },
+    sharing: handlers,
     profile: {
       confirm: (question, options) => handlers.confirm(question, options),
       refresh: () => handlers.refreshRoster(),
       openConversation: (id, options) => handlers.openConversation(id, options),
     },
-    sharing: handlers,
   };
   const paneElement: { current: HTMLElement | null } = { current: null };
   const paneRef = (node: HTMLElement | null) => {
@@ -419,9 +419,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       onToggleImage: handlers.qiroToggleImage,
       albumMembers: handlers.qiroAlbumMembers,
       onInvitationCompleted: handlers.invitationCompleted,
-      onOpenContactCard: (person) => handlers.openContactCard?.(person as PersonEntry),
-      // The dialog shows only for an id above 0.
-      onJoinRequestStatus: (joinRequestId) => handlers.patch({ joinRequestId, modal: "join-request-status" }),
+      onOpenContactCard: handlers.openContactCard as (person: object) => void,
       onQuoteJump: handlers.quoteJump,
       onReply: handlers.quickReply,
       onOpenLink: view.openLink,
@@ -469,11 +467,12 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     ...(handlers.openCloudBrowser ? { onOpenCloudBrowser: handlers.openCloudBrowser } : {}),
     serverOrigin: handlers.serverOrigin,
     qrTools: deps.groupQrTools as NonNullable<ConnectedViewsDeps["groupQrTools"]>,
-    onShareQr: (image) =>
-      handlers.patch({
-        qrShare: { kind: "group", image, name: String(handlers.current().infoDetail?.id) },
-        modal: "share-qr",
-      }),
+    onShareQr: (image, name) =>
+      handlers.patch({ qrShare: { kind: "group", image, name }, modal: "share-qr" }),
+    // The owner's "（提升上限）" goes to the Me tab's add-ons; the tab switch closes the drawer.
+    ...(handlers.openProfileDestination && screens.ProfileCenter
+      ? { onOpenExpansion: () => handlers.openProfileDestination?.("expansion", null) }
+      : {}),
     async onClearHistory(conversationId) {
       const identity = handlers.sessionIdentity();
       const reply = await handlers.requestApi(`/conversations/${conversationId}/list-state`, "POST", {
@@ -541,9 +540,9 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       onBroadcastState: (change) => handlers.patch(change),
       onCloseChat: view.closeChat,
       onOpenInfo: view.openInfo,
-      directDetails,
       onJoinReview: () => handlers.patch({ modal: "join-review" }),
       PinnedCloudBar,
+      directDetails,
       onCloseDialog: view.closeDialog,
       onRetrySync: view.retrySync,
       onSignOut: view.signOut,

@@ -84,8 +84,15 @@ export function makePersonalQrCard(React: ReactLib, page: PageServices) {
 
 const COPY_REFUSED = "无法写入剪贴板，请允许复制后重试";
 
-/** The group QR page's drawing and saving: the same code, editor and save paths as the card's. */
+let groupTools: GroupQrTools | null = null;
+
+/** The group QR page's drawing and saving: the same code, editor and save paths as the card's; made once. */
 export function makeGroupQrTools(React: ReactLib, page: PageServices): GroupQrTools {
+  groupTools ??= groupQrTools(React, page);
+  return groupTools;
+}
+
+function groupQrTools(React: ReactLib, page: PageServices): GroupQrTools {
   const { platform, session } = page;
   const win = platform.window as Window & typeof globalThis;
   const card = qrSaving(page);

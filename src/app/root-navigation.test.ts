@@ -23,7 +23,6 @@ function setup(cells: Partial<RootState> = {}, busyIds: number[] = []) {
   const win = new EventTarget() as Window;
   const openInfo = vi.fn(async () => undefined);
   const showError = vi.fn();
-
   const navigation = createRootNavigation({
     current: () => state,
     patch: (change) => {

@@ -289,7 +289,6 @@ export interface RootHandlers {
   /** The create-group dialog's submit: creates the group under its client id and opens its chat. */
   createGroup?(request: GroupCreationRequest): Promise<void>;
   openScanResult?: RootNavigation["doors"]["openScanResult"];
-
   openLink?: RootNavigation["doors"]["openLink"];
   openCloudBrowser?: RootNavigation["doors"]["openCloudBrowser"];
   /** The pinned-site bar's "使用": opens the open group's pinned website as it is now. */
@@ -313,7 +312,10 @@ export interface RootHandlers {
   /** The quick-reply swipe: the message becomes the composer's reply target. */
   quickReply(message: MessageRecord): void;
   /** Opens a view of the Me tab from another tab; joins the hub with the destinations. */
-  openProfileDestination?: (destination: "membership" | "feedback", source: "broadcast") => void;
+  openProfileDestination?: (
+    destination: "membership" | "feedback" | "expansion",
+    source: "broadcast" | null,
+  ) => void;
   /** The latest cells. */
   current(): RootState;
   patch(change: RootPatch): void;

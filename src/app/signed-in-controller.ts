@@ -767,7 +767,8 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     openProfileDestination: (destination, source) =>
       void runBusy(async () => {
         if (!(await qiroAllowNavigation("qiro:before-global-nav", win))) return;
-        const signal = current().paidOpenSignal + current().feedbackOpenSignal + 1;
+        const cells = current();
+        const signal = cells.paidOpenSignal + cells.feedbackOpenSignal + cells.expansionOpenSignal + 1;
         patch({
           tab: "profile",
           chatOpen: false,
@@ -775,7 +776,7 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
           qiroProfileSource: source,
           paidOpenSignal: destination === "membership" ? signal : 0,
           feedbackOpenSignal: destination === "feedback" ? signal : 0,
-          expansionOpenSignal: 0,
+          expansionOpenSignal: destination === "expansion" ? signal : 0,
         });
       }),
     current,

@@ -56,7 +56,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
 
   // The viewer's "分享给好友" goes to the forward picker of the account shown now; the share counts
   // only while the session it was asked in holds.
-  let forwardHub: Pick<RootHandlers, "openForwardPicker"> | null = null;
+  let forwardHub: Pick<RootHandlers, "openForwardPicker" | "patch"> | null = null;
   const shareScope = () =>
     mediaShareScope({
       serverOrigin: session.serverOrigin,
@@ -128,8 +128,6 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
       pick: (module) => module.makePersonalQrCard(React, page),
     }),
   );
-  // A group's QR page draws and saves with the same chunk's tools.
-  let groupQrTools: ReturnType<QrCardModule["makeGroupQrTools"]> | null = null;
 
   // The Me tab's code comes when the tab is first opened.
   const profileCode = createChunkLoader({
@@ -155,6 +153,9 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         crypto: platform.crypto,
         serverOrigin: () => session.serverOrigin(),
         PersonalQrCard,
+        // "推荐给好友" of the personal code: the root's share picker, friends only.
+        onShareQr: (image, name) =>
+          forwardHub?.patch({ qrShare: { kind: "personal", image, name }, modal: "share-qr" }),
         posterCanLeave,
       }),
   });
@@ -281,11 +282,8 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
         ...deps,
         flush,
         dismissConfirm: page.dismissConfirm,
-        groupQrTools: () =>
-          import("./qr-card-page").then((module) => {
-            groupQrTools ??= module.makeGroupQrTools(React, page);
-            return groupQrTools;
-          }),
+        // A group's QR page draws and saves with the personal card's chunk.
+        groupQrTools: () => import("./qr-card-page").then((module) => module.makeGroupQrTools(React, page)),
       }),
     services: {
       clearAvatarCache: avatars.clearAvatarCache,

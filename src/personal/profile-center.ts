@@ -98,6 +98,8 @@ export interface ProfileCenterDeps {
   posterCanLeave(): Promise<boolean>;
   /** The personal QR card of the view "qr"; without it the view is not offered. */
   PersonalQrCard?: ComponentType<PersonalQrCardProps>;
+  /** Shares the personal poster, named by the user name. */
+  onShareQr?(image: string, name: string): void;
 }
 
 interface HomeData {
@@ -468,7 +470,6 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
 
     function qrView(): ReactElement {
       const Card = deps.PersonalQrCard;
-      // "推荐给好友" waits for the share picker; until then the card offers no share.
       return h(
         "section",
         { className: "profile-subview profile-qr", "aria-label": PROFILE_TEXTS.qrLabel },
@@ -479,6 +480,9 @@ export function createProfileCenter(React: ReactLib, deps: ProfileCenterDeps) {
               username: user.username,
               displayName: user.displayName,
               avatar: user.avatar,
+              ...(deps.onShareQr
+                ? { onShare: (image: string) => deps.onShareQr?.(image, user.username) }
+                : {}),
             })
           : null,
       );

@@ -146,12 +146,12 @@ export interface MainLayoutProps {
   onCloseChat(): void;
   /** The chat heading's info: the friend's profile or the conversation's info; missing, no info control. */
   onOpenInfo?: () => void;
-  /** What a direct chat's details call; missing, the plain info shows. */
-  directDetails?: { refresh(): Promise<unknown>; onProfile(person: PersonEntry): void };
   /** The join banner's "去审核": the open group's review of join requests. */
   onJoinReview?: () => void;
   /** The open group's pinned-site bar, below its announcement; it reads its own cells. */
   PinnedCloudBar?: ComponentType<{ conversationId: number }>;
+  /** What a direct chat's details call; missing, the plain info shows. */
+  directDetails?: { refresh(): Promise<unknown>; onProfile(person: PersonEntry): void };
   /** Closes the open dialog; missing, no dialog is drawn. */
   onCloseDialog?: () => void;
   onRetrySync(): void;

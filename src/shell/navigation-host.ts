@@ -91,9 +91,9 @@ export interface NavigationHostApi extends NavigationStepsDeps {
   uuid?(): string;
   /** The add-friend dialog's, the friend card's and the scanner's calls. */
   social?: FriendDialogServices;
-  profile?: FriendProfileServices;
   /** The root operations the join, review, card and share dialogs end in. */
   sharing?: SharingHub;
+  profile?: FriendProfileServices;
 }
 
 /** The root's handlers the join, review, card and share dialogs call. */
@@ -282,6 +282,46 @@ export function createNavigationHost(
     };
   }
 
+  function shareDialogs(state: NavigationHostState, api: NavigationHostApi): RootDialogsProps["sharing"] {
+    if (!api.sharing) return null;
+    const hub = api.sharing;
+    const opened = async (id: number) => {
+      await hub.loadRoster();
+      await hub.openConversation(id);
+    };
+    return {
+      request: (path, method, body) => hub.requestApi(path, method, body),
+      identity: () => hub.sessionIdentity(),
+      serverOrigin: () => hub.serverOrigin(),
+      now: () => Date.now(),
+      uuid: () => api.uuid?.() ?? win.crypto.randomUUID(),
+      submitCardOrFavorite: (path, body) =>
+        hub.sendCardOrFavorite ? hub.sendCardOrFavorite(path, body) : Promise.reject(new Error(NO_SEND_TEXT)),
+      // The reply was checked by the sender: its ids are this message's.
+      receiveMessage: (message) => hub.receiveMessage(message as MessageRecord, { ownSend: true }),
+      showSuccess: (text) => hub.showSuccess(text),
+      makeForm: (file, name) => {
+        const form = new FormData();
+        form.append("file", file, name);
+        return form;
+      },
+      // Joined through the link: the token and the "#join=" hash go before the group opens.
+      joinedByLink: (id) => {
+        hub.patch({ joinToken: "" });
+        win.history.replaceState(win.history.state, "", `${win.location.pathname}${win.location.search}`);
+        return opened(id);
+      },
+      joinedByRequest: opened,
+      joinReviewed: () => {
+        win.dispatchEvent(new Event("vemt:group-join"));
+        void hub.loadRoster();
+      },
+      me: (state.user as PersonEntry | null | undefined) ?? null,
+      friends: state.contacts?.friends ?? [],
+      conversations: state.conversations,
+    };
+  }
+
   /** Blocks or deletes the friend; on success the lists are read again and their profile closes. */
   async function blockOrDeleteFriend(
     api: NavigationHostApi,
@@ -342,46 +382,6 @@ export function createNavigationHost(
       onMessage: () => void social.runBusy(() => social.openDirectChat(person.id, () => true)),
       onBlock: (target) => blockOrDeleteFriend(api, social, target as PersonEntry, "block"),
       onDelete: (target) => blockOrDeleteFriend(api, social, target as PersonEntry, "delete"),
-    };
-  }
-
-  function shareDialogs(state: NavigationHostState, api: NavigationHostApi): RootDialogsProps["sharing"] {
-    if (!api.sharing) return null;
-    const hub = api.sharing;
-    const opened = async (id: number) => {
-      await hub.loadRoster();
-      await hub.openConversation(id);
-    };
-    return {
-      request: (path, method, body) => hub.requestApi(path, method, body),
-      identity: () => hub.sessionIdentity(),
-      serverOrigin: () => hub.serverOrigin(),
-      now: () => Date.now(),
-      uuid: () => api.uuid?.() ?? win.crypto.randomUUID(),
-      submitCardOrFavorite: (path, body) =>
-        hub.sendCardOrFavorite ? hub.sendCardOrFavorite(path, body) : Promise.reject(new Error(NO_SEND_TEXT)),
-      // The reply was checked by the sender: its ids are this message's.
-      receiveMessage: (message) => hub.receiveMessage(message as MessageRecord, { ownSend: true }),
-      showSuccess: (text) => hub.showSuccess(text),
-      makeForm: (file, name) => {
-        const form = new FormData();
-        form.append("file", file, name);
-        return form;
-      },
-      // Joined through the link: the token and the "#join=" hash go before the group opens.
-      joinedByLink: (id) => {
-        hub.patch({ joinToken: "" });
-        win.history.replaceState(win.history.state, "", `${win.location.pathname}${win.location.search}`);
-        return opened(id);
-      },
-      joinedByRequest: opened,
-      joinReviewed: () => {
-        win.dispatchEvent(new Event("vemt:group-join"));
-        void hub.loadRoster();
-      },
-      me: (state.user as PersonEntry | null | undefined) ?? null,
-      friends: state.contacts?.friends ?? [],
-      conversations: state.conversations,
     };
   }
 
@@ -449,8 +449,8 @@ export function createNavigationHost(
             openDialog: (modal) => (api.openDialog ? api.openDialog(modal) : api.patch({ modal })),
             groupCreation: groupCreation(state, api),
             social: friendDialogs(state, api),
-            profile: friendProfile(state, api),
             sharing: shareDialogs(state, api),
+            profile: friendProfile(state, api),
             ...(api.uuid ? { uuid: api.uuid } : {}),
           })
         : null,

@@ -38,10 +38,10 @@ export interface RootDialogsProps {
   openDialog(key: string): void;
   /** What the add-friend dialog, the friend card and the scanner draw and call; without it they are placeholders. */
   social?: FriendDialogProps | null;
-  /** What the friend profile draws and calls; without it the dialog is a placeholder. */
-  profile?: FriendProfileDialogProps | null;
   /** What the join, review, card and share dialogs draw and call; without it they are placeholders. */
   sharing?: ShareDialogProps | null;
+  /** What the friend profile draws and calls; without it the dialog is a placeholder. */
+  profile?: FriendProfileDialogProps | null;
 }
 
 /** The friend profile's cells and handlers, and the requests and confirm its chunk is made with. */
@@ -126,52 +126,6 @@ export function createRootDialogs(
       )
     : null;
 
-  // The friend profile comes with its first opening; its requests go through the latest handlers.
-  type ProfileModule = typeof import("../social/page-friend-profile");
-  let profileFor: FriendProfileDialogProps | null = null;
-  const FriendProfile = Avatar
-    ? createLazyScreen<FriendProfileProps>(
-        React,
-        createChunkLoader({
-          importer: (): Promise<ProfileModule> => import("../social/page-friend-profile"),
-          reimport: (url) => browserImport<ProfileModule>(url),
-          pick: (module) =>
-            module.createPageFriendProfile(React, {
-              Avatar,
-              apiRequest: <T>(path: string, method?: string, body?: unknown) => {
-                if (!profileFor) return Promise.reject(new Error(""));
-                return profileFor.request<T>(path, method, body);
-              },
-              captureSessionGuard: () => {
-                const identity = profileFor?.identity() ?? "";
-                return () => profileFor !== null && profileFor.identity() === identity;
-              },
-              confirm: (question, options) =>
-                profileFor ? profileFor.confirm(question, options) : Promise.resolve(false),
-            }),
-        }),
-      )
-    : null;
-
-  /** The profile's dialog: closing first offers the back to the panel (an open step or editor). */
-  function FriendProfileDialog(props: { profile: FriendProfileDialogProps; close(): void }): ReactElement {
-    const backRef = React.useRef<BackSlot>({ current: null }).current;
-    const { request, identity, confirm, ...panel } = props.profile;
-    const close = () => {
-      if (backRef.current?.()) return;
-      props.close();
-    };
-    return h(
-      ModalDialog,
-      {
-        title: ROOT_DIALOG_TITLES["friend-profile"],
-        close,
-        className: "qiro-root-dialog friend-profile-modal",
-      },
-      FriendProfile ? h(FriendProfile, { key: panel.person.id, ...panel, backRef }) : null,
-    );
-  }
-
   // The join views, the share pickers and the opened card are chunks of their own too.
   type JoinModule = typeof import("../social/join-views");
   type PickersModule = typeof import("../social/share-pickers");
@@ -226,6 +180,52 @@ export function createRootDialogs(
       ModalDialog,
       { title: props.title, close, className: "qiro-root-dialog direct-share-modal" },
       props.render(backRef),
+    );
+  }
+
+  // The friend profile comes with its first opening; its requests go through the latest handlers.
+  type ProfileModule = typeof import("../social/page-friend-profile");
+  let profileFor: FriendProfileDialogProps | null = null;
+  const FriendProfile = Avatar
+    ? createLazyScreen<FriendProfileProps>(
+        React,
+        createChunkLoader({
+          importer: (): Promise<ProfileModule> => import("../social/page-friend-profile"),
+          reimport: (url) => browserImport<ProfileModule>(url),
+          pick: (module) =>
+            module.createPageFriendProfile(React, {
+              Avatar,
+              apiRequest: <T>(path: string, method?: string, body?: unknown) => {
+                if (!profileFor) return Promise.reject(new Error(""));
+                return profileFor.request<T>(path, method, body);
+              },
+              captureSessionGuard: () => {
+                const identity = profileFor?.identity() ?? "";
+                return () => profileFor !== null && profileFor.identity() === identity;
+              },
+              confirm: (question, options) =>
+                profileFor ? profileFor.confirm(question, options) : Promise.resolve(false),
+            }),
+        }),
+      )
+    : null;
+
+  /** The profile's dialog: closing first offers the back to the panel (an open step or editor). */
+  function FriendProfileDialog(props: { profile: FriendProfileDialogProps; close(): void }): ReactElement {
+    const backRef = React.useRef<BackSlot>({ current: null }).current;
+    const { request, identity, confirm, ...panel } = props.profile;
+    const close = () => {
+      if (backRef.current?.()) return;
+      props.close();
+    };
+    return h(
+      ModalDialog,
+      {
+        title: ROOT_DIALOG_TITLES["friend-profile"],
+        close,
+        className: "qiro-root-dialog friend-profile-modal",
+      },
+      FriendProfile ? h(FriendProfile, { key: panel.person.id, ...panel, backRef }) : null,
     );
   }
 

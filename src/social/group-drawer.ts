@@ -91,7 +91,8 @@ export type GroupDrawerProps = Omit<
     onProfile?: GroupInfoDrawerProps["onProfile"];
     onOpenExpansion?: () => void;
     /** The QR page's "推荐给好友": the root's share picker of a group code. */
-    onShareQr?: (image: string) => void;
+    /** With the group's id as the code's name. */
+    onShareQr?: (image: string, name: string) => void;
     onOpenCloudBrowser?: (url: string) => void;
     /** The server now; the join address is made on the one the drawer opened on. */
     serverOrigin?: () => string;
@@ -1697,7 +1698,7 @@ export function createGroupDrawer(
               if (stillCurrent()) setNotice(text);
             },
             clearError: () => setError(""),
-            onShareQr: props.onShareQr,
+            onShareQr: props.onShareQr ? (image) => props.onShareQr?.(image, String(groupId)) : undefined,
           });
         case "join-requests":
           return h(GroupJoinRequests, {

@@ -135,10 +135,17 @@ export function createPersonalQrCard(React: ReactLib, deps: PersonalQrCardDeps) 
     async function copy(): Promise<void> {
       setCopied(false);
       setCopyFailed(false);
+      let url: string;
       try {
-        const url = await inviteLink();
-        if (!mounted.current) return;
-        setLink(url);
+        url = await inviteLink();
+      } catch (failure: unknown) {
+        // No link to offer: the field to copy by hand would be empty.
+        if (mounted.current) setError(messageOf(failure, CARD_TEXTS.linkFailed));
+        return;
+      }
+      if (!mounted.current) return;
+      setLink(url);
+      try {
         await deps.writeClipboard(url);
         if (mounted.current) setCopied(true);
       } catch {

@@ -159,6 +159,7 @@ export const CARD_TEXTS = {
   resetQuestion: "重置后，之前分享的个人邀请链接和二维码海报将失效，需要重新分享。确定重置？",
   copied: "邀请链接已复制",
   copyFailed: "未能自动复制，请长按或选中下方链接复制。",
+  linkFailed: "邀请链接暂时无法获取，请重试",
   linkLabel: "个人邀请链接",
   generating: "正在生成二维码…",
   failed: "个人二维码生成失败，请重试",

@@ -254,6 +254,33 @@ export function createComposerTools(
             blocked || frame.readingFiles || busy,
             EMOJI_TEXTS.videoTitle,
           ),
+          // The pickers of a card and of a favourite are root dialogs; the tray only opens them.
+          props.onContactCard
+            ? trayTool(
+                TOOL_TEXTS.sendCard,
+                "👤",
+                TOOL_TEXTS.card,
+                () => {
+                  leave();
+                  setExtras({ panel: "" });
+                  props.onContactCard?.();
+                },
+                blocked || busy,
+                TOOL_TEXTS.sendCard,
+              )
+            : null,
+          trayTool(
+            TOOL_TEXTS.sendFavorite,
+            "⭐",
+            TOOL_TEXTS.favorite,
+            () => {
+              leave();
+              setExtras({ panel: "" });
+              props.onFavorites();
+            },
+            blocked || busy,
+            TOOL_TEXTS.sendFavorite,
+          ),
           phone
             ? trayTool(
                 CAPTURE_TEXTS.open,

@@ -10,6 +10,10 @@ export const TOOL_TEXTS = {
   toVoice: "切换到语音",
   toText: "切换到文字",
   chunkFailed: "功能暂时打不开，请重试",
+  sendCard: "发送个人名片",
+  card: "名片",
+  sendFavorite: "发送我的收藏",
+  favorite: "收藏",
 } as const;
 
 export function imageLimitText(limit: number): string {

@@ -4,6 +4,7 @@
 // Every text is a React text node; nothing in a message is read as markup.
 
 import type { ReactElement, ReactNode } from "react";
+import type { AvatarProps } from "../../core/identity";
 import { mentionHint, outboxStatusText, type StageMessage } from "./message-pipeline";
 import { createMessageQuote } from "./message-quote";
 import type { MessageRowContext, MessageRowDeps } from "./message-row-context";
@@ -14,10 +15,7 @@ type ReactLib = typeof import("react");
 
 export function createMessageBubble(
   React: ReactLib,
-  deps: Pick<
-    MessageRowDeps,
-    "MessageAttachment" | "LinkifiedText" | "GroupInvitationCard" | "ContactCardMessage" | "Avatar"
-  >,
+  deps: Pick<MessageRowDeps, "MessageAttachment" | "LinkifiedText" | "GroupInvitationCard" | "Avatar">,
 ) {
   const h = React.createElement;
   const Quote = createMessageQuote(React);
@@ -44,29 +42,20 @@ export function createMessageBubble(
         h("small", null, CONTACT_CARD_TEXTS.incomplete),
       );
     }
-    const { ContactCardMessage, Avatar } = deps;
     const open = ctx.onOpenContactCard;
-    if (ContactCardMessage && open) return h(ContactCardMessage, { person: card, open });
     const name = personName(card);
     // The card's own identity, drawn here so the bubble needs no code of its own: opening it shows
     // the snapshot read-only.
     return h(
-      open ? "button" : "div",
-      open
-        ? {
-            type: "button",
-            className: "contact-card-summary",
-            "aria-label": CONTACT_CARD_TEXTS.open(name),
-            onClick: () => open(card),
-          }
-        : { className: "contact-card-summary" },
-      h(Avatar, {
-        user: {
-          id: card.id,
-          displayName: name,
-          avatar: typeof card.avatar === "string" ? card.avatar : null,
-        },
-      }),
+      "button",
+      {
+        type: "button",
+        className: "contact-card-summary",
+        "aria-label": CONTACT_CARD_TEXTS.open(name),
+        disabled: !open,
+        onClick: () => open?.(card),
+      },
+      h(deps.Avatar, { user: card as AvatarProps["user"] }),
       h("strong", null, name),
       h("small", null, CONTACT_CARD_TEXTS.title),
     );

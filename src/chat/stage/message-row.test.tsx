@@ -138,7 +138,7 @@ describe("bubbles", () => {
       "a contact card",
       msg(1, { type: "contact-card", body: "", contactCard: { displayName: "小王" } }),
       "bubble bubble-contact-card",
-      "个人名片小王",
+      "小王小王个人名片",
     ],
     ["a group invitation", msg(1, { type: "group-invitation", body: "邀请你加入" }), "bubble", "邀请你加入"],
   ])("draws %s", (_name, message, className, text) => {

@@ -85,8 +85,8 @@ export function createPageMessageStage(
   platform: Platform,
   /** Absent: the rows name a file's kind in words instead of drawing it. */
   media?: StageMediaDeps,
-  /** Views of other areas the rows embed (the invitation card, the contact card). */
-  embedded: Pick<MessageRowDeps, "GroupInvitationCard" | "ContactCardMessage"> = {},
+  /** Views of other areas the rows embed (the invitation card). */
+  embedded: Pick<MessageRowDeps, "GroupInvitationCard"> = {},
 ): ReturnType<typeof createMessageStage> {
   const { timers } = platform;
   const attachments = media
