@@ -151,26 +151,44 @@ export const ANDROID_CHROME =
 export const IPHONE_SAFARI =
   "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1";
 
-/** The desktop shell: `vemtDesktop` holding the given pair (or nothing). */
-export async function installDesktopShell(page: Page, stored: ShellCredentials | null) {
-  await page.addInitScript((initial) => {
-    let pair = initial;
-    const writes: unknown[] = [];
-    const reports: [string, boolean][] = [];
-    (window as unknown as Record<string, unknown>).vemtDesktop = {
-      readCredentials: async () => pair,
-      writeCredentials: async (next: { token: string; server: string }) => {
-        writes.push(next);
-        pair = next;
-      },
-      clearCredentials: async () => {
-        pair = null;
-      },
-      setAuthenticated: async (value: boolean) => void reports.push(["setAuthenticated", value]),
-      setUpdateBlocked: async (value: boolean) => void reports.push(["setUpdateBlocked", value]),
-    };
-    (window as unknown as Record<string, unknown>).__desktopShell = { writes, reports };
-  }, stored);
+/**
+ * The desktop shell: `vemtDesktop` holding the given pair (or nothing). Its `openExternal` records
+ * each address and answers `opens` (true unless told).
+ */
+export async function installDesktopShell(page: Page, stored: ShellCredentials | null, opens = true) {
+  await page.addInitScript(
+    ([initial, answer]) => {
+      let pair = initial as ShellCredentials | null;
+      const writes: unknown[] = [];
+      const reports: [string, boolean][] = [];
+      const opened: string[] = [];
+      (window as unknown as Record<string, unknown>).vemtDesktop = {
+        readCredentials: async () => pair,
+        writeCredentials: async (next: { token: string; server: string }) => {
+          writes.push(next);
+          pair = next;
+        },
+        clearCredentials: async () => {
+          pair = null;
+        },
+        setAuthenticated: async (value: boolean) => void reports.push(["setAuthenticated", value]),
+        setUpdateBlocked: async (value: boolean) => void reports.push(["setUpdateBlocked", value]),
+        openExternal: async (url: string) => {
+          opened.push(url);
+          return answer;
+        },
+      };
+      (window as unknown as Record<string, unknown>).__desktopShell = { writes, reports, opened };
+    },
+    [stored, opens] as const,
+  );
+}
+
+/** The addresses the desktop double was asked to open outside. */
+export function desktopOpened(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () => (window as unknown as { __desktopShell: { opened: string[] } }).__desktopShell.opened,
+  );
 }
 
 /** The installed web app: the display mode "standalone" matches and Safari's flag is set. */

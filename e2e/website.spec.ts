@@ -315,7 +315,7 @@ test("leaving the page pauses the site and coming back reopens it; a sign-out cl
   expect((await record(server)).starts).toHaveLength(2);
 });
 
-test("keys on the canvas type into the remote page's focused field", async ({
+test("a tap on a remote field types into the native field over it; Escape blurs it, the next closes", async ({
   page,
   context,
   server,
@@ -327,14 +327,18 @@ test("keys on the canvas type into the remote page's focused field", async ({
   const viewport = { width: start?.width as number, height: start?.height as number };
   const field = await screenPoint(page, viewport, 60, 138);
   await page.mouse.click(field.x, field.y);
-  await expect(canvas(page)).toBeFocused();
+  const overlay = page.getByRole("textbox", { name: "网页输入框 1" });
+  await expect(overlay).toBeFocused();
   await page.keyboard.type("ab");
   await page.keyboard.press("Backspace");
   await expect
-    .poll(async () => (await record(server)).inputs.map((i) => i.text ?? i.key ?? i.type))
-    .toEqual(["click", "a", "b", "Backspace"]);
+    .poll(async () => (await record(server)).inputs.map((i) => (i.type === "edit" ? i.value : i.type)))
+    .toEqual(["focus", "a", "ab", "a"]);
   await page.keyboard.press("Escape");
-  // Escape is the browser's own back: the site closes and the harness page is there again.
+  await expect(overlay).not.toBeFocused();
+  await expect(page.getByRole("dialog")).toBeVisible();
+  await page.keyboard.press("Escape");
+  // Escape on the browser is its own back: the site closes and the harness page is there again.
   await expect(page.getByRole("dialog")).toHaveCount(0);
 });
 

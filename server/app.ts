@@ -44,6 +44,7 @@ import { sessionRoutes } from "./routes/sessions";
 import { signInRoutes } from "./routes/sign-in";
 import { stickerRoutes } from "./routes/stickers";
 import { pushRoutes, webPushRoutes } from "./routes/web-push";
+import { websiteResolveRoutes } from "./routes/website-resolve";
 import { installSecurityHeaders, TRANSPORT_HEADERS } from "./security-headers";
 import { seedDemoData } from "./seed";
 import { staticFiles } from "./static";
@@ -231,6 +232,7 @@ export async function createServer(opts: ServerOptions): Promise<QiroServerHandl
     await app.register(feedbackRoutes);
     await app.register(groupJoinRoutes);
     await app.register(groupWebsiteRoutes);
+    await app.register(websiteResolveRoutes);
     await app.register(staticFiles, { staticDir: opts.staticDir });
 
     app.addHook("preClose", async () => {

@@ -908,9 +908,16 @@ export async function seedDemoData(
         createAnnouncementQueries(db).set(groupId, GROUP_ANNOUNCEMENT, iso(DAY));
       }
     }
+    // The hiking group's pinned site: the renderer's fixture form, opened from the chat's bar.
+    db.prepare(
+      "UPDATE conversations SET cloud_browser_url = ?, cloud_browser_version = 1 WHERE kind = 'group' AND title = ?",
+    ).run(HIKING_SITE, "周末爬山群");
   })();
   return true;
 }
+
+/** The pinned site of the seeded hiking group. */
+export const HIKING_SITE = "https://hiking.qiro.example/form";
 
 const DEMO_FIXTURES = fileURLToPath(new URL("./media-fixtures/", import.meta.url));
 const FIXTURE_NAME = /^[a-z0-9-]+\.[a-z0-9]+$/;

@@ -14,7 +14,12 @@ export interface FieldState {
   id: string;
   kind: "text" | "password";
   value: string;
-  maxLength: number;
+  /** None: the page sets no limit (sent as the largest a field may hold). */
+  maxLength: number | null;
+  /** What the page's style sheet gives the field, reported as computed. */
+  appearance?: Record<string, unknown>;
+  /** The autofill hint of the page's own markup. */
+  autocomplete?: string;
   x: number;
   y: number;
   width: number;
@@ -33,6 +38,21 @@ interface LinkBox extends Rect {
 }
 
 export const HOME_PATH = "/";
+/** Without a limit a field is sent with the most a remote field may hold; 0 would allow no typing. */
+export const FIELD_MAX = 2000;
+const FIELD_LOOK = {
+  fontSize: 15,
+  lineHeight: 20,
+  fontWeight: 400,
+  borderRadius: 6,
+  paddingTop: 8,
+  paddingRight: 10,
+  paddingBottom: 8,
+  paddingLeft: 10,
+  color: "rgb(34, 34, 34)",
+  backgroundColor: "rgba(245,245,245,1)",
+  textAlign: "left",
+};
 const LONG_HEIGHT = 4000;
 const HEADER_HEIGHT = 64;
 
@@ -72,12 +92,24 @@ function enter(page: PageState, path: string): void {
   page.fields =
     path === "/form"
       ? [
-          { id: "name", kind: "text", value: "", maxLength: 40, x: 24, y: 120, width: 272, height: 36 },
+          {
+            id: "name",
+            kind: "text",
+            value: "",
+            maxLength: null,
+            x: 24,
+            y: 120,
+            width: 272,
+            height: 36,
+            appearance: FIELD_LOOK,
+          },
           {
             id: "password",
             kind: "password",
             value: "",
             maxLength: 40,
+            appearance: FIELD_LOOK,
+            autocomplete: "current-password",
             x: 24,
             y: 200,
             width: 272,
@@ -147,7 +179,7 @@ export function click(page: PageState, viewport: Viewport, x: number, y: number)
 
 export function typeText(page: PageState, text: string): boolean {
   const field = page.fields.find((f) => f.id === page.focused);
-  if (!field || field.value.length + text.length > field.maxLength) return false;
+  if (!field || field.value.length + text.length > (field.maxLength ?? FIELD_MAX)) return false;
   field.value += text;
   return true;
 }
@@ -170,13 +202,15 @@ export function editables(page: PageState, revision: number) {
       id: f.id,
       kind: f.kind,
       inputMode: "text",
-      maxLength: f.maxLength,
+      maxLength: f.maxLength ?? FIELD_MAX,
       x: f.x,
       y: f.y - page.scrollY,
       width: f.width,
       height: f.height,
       ...(f.kind === "password" ? { hasValue: f.value !== "" } : { value: f.value }),
       enterKeyHint: f.kind === "password" ? "done" : "next",
+      ...(f.appearance ? { appearance: f.appearance } : {}),
+      ...(f.autocomplete ? { autocomplete: f.autocomplete } : {}),
     })),
   };
 }

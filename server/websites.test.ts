@@ -134,9 +134,15 @@ describe("input", () => {
     ["an edit of a field of another revision", { type: "edit", id: "name", revision: 2, value: "x" }, false],
     [
       "an edit past the field's length",
-      { type: "edit", id: "name", revision: 3, value: "x".repeat(41) },
+      { type: "edit", id: "password", revision: 3, value: "x".repeat(41) },
       false,
     ],
+    [
+      "a field without a limit holds 2000",
+      { type: "edit", id: "name", revision: 3, value: "x".repeat(2000) },
+      true,
+    ],
+    ["but not 2001", { type: "edit", id: "name", revision: 3, value: "x".repeat(2001) }, false],
     ["an edit", { type: "edit", id: "name", revision: 3, value: "林" }, true],
     ["a click", { type: "click", x: 10, y: 10 }, true],
     ["nothing", null, false],

@@ -182,7 +182,11 @@ export function applyInput(
       if (raw.type === "focus") page.focused = field.id;
       else if (raw.type === "blur") page.focused = page.focused === field.id ? null : page.focused;
       else {
-        if (typeof raw.value !== "string" || raw.value.length > Math.min(field.maxLength, TEXT_MAX)) break;
+        if (
+          typeof raw.value !== "string" ||
+          raw.value.length > Math.min(field.maxLength ?? TEXT_MAX, TEXT_MAX)
+        )
+          break;
         field.value = raw.value;
       }
       return { reply: OK, changed: true };

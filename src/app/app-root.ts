@@ -4,6 +4,7 @@
 
 import type * as ReactNS from "react";
 import type { ComponentType, ReactElement } from "react";
+import type { WebsiteResolverProps } from "../browser";
 import type { ComposerProps } from "../chat/compose/composer-props";
 import type { ConversationListProps } from "../chat/list/conversation-list";
 import { shallowEqual } from "../core/cells";
@@ -74,6 +75,8 @@ export type RootScreens = Omit<LayoutScreens, "chatList" | "MessageComposer" | "
   Contacts?: ComponentType<ContactsScreenProps>;
   /** The floating payment window of one order. */
   UsdtPaymentWindow?: ComponentType<UsdtPaymentWindowProps>;
+  /** The isolated website browser of one request. */
+  WebsiteResolver?: ComponentType<WebsiteResolverProps>;
 };
 
 /** The signed-in code: its controller and views, and the services and screens only it brings. */

@@ -5,6 +5,7 @@
 import type * as ReactNS from "react";
 import type { ReactElement } from "react";
 import type { BroadcastAssistantProps } from "../broadcast";
+import { WEBSITE_TEXTS } from "../browser";
 import type { ConversationListProps } from "../chat/list/conversation-list";
 import type { MessageStageServices } from "../chat/stage/message-stage";
 import { shallowEqual, type UseSlice } from "../core/cells";
@@ -305,6 +306,19 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       onPaid: paid,
     });
   }
+  const Resolver = screens.WebsiteResolver;
+  const closeBrowser = () => handlers.patch({ cloudBrowserRequest: null });
+  function WebsiteHost(): ReactElement | null {
+    const request = useSlice((s) => s.cloudBrowserRequest);
+    const userId = useSlice((s) => s.user?.id ?? null);
+    if (!Resolver || !request || userId === null) return null;
+    return h(Resolver, {
+      key: `${userId}:${request.id}`,
+      url: request.url,
+      conversationId: request.conversationId,
+      close: closeBrowser,
+    });
+  }
   const profileHandoffs = {
     saved: (person: UserRecord) => handlers.applyProfileUpdate({ ...person }),
     onOpenHandled: () => handlers.patch({ paidOpenSignal: 0, feedbackOpenSignal: 0, expansionOpenSignal: 0 }),
@@ -450,6 +464,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
     refresh: () => handlers.loadRoster(),
     search: (kind) => handlers.patch({ modal: "", historySearchOpen: true, historySearchKind: kind ?? "" }),
     ...(handlers.openFriendProfile ? { onProfile: handlers.openFriendProfile } : {}),
+    ...(handlers.openCloudBrowser ? { onOpenCloudBrowser: handlers.openCloudBrowser } : {}),
     serverOrigin: handlers.serverOrigin,
     qrTools: deps.groupQrTools as NonNullable<ConnectedViewsDeps["groupQrTools"]>,
     onShareQr: (image, name) =>
@@ -469,6 +484,32 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       await handlers.loadRoster();
     },
   };
+
+  /** "云浏览器：… 使用" while the open group has a pinned site read in this session and server. */
+  function PinnedCloudBar(props: { conversationId: number }): ReactElement | null {
+    const entry = useSlice((s) => s.qiroCloudEntry);
+    const busy = useSlice((s) => s.qiroCloudOpening === props.conversationId);
+    const url = handlers.qiroPinnedCloudUrl?.(entry, props.conversationId) ?? null;
+    if (!url) return null;
+    return h(
+      "div",
+      { className: "qiro-pinned-cloud" },
+      h("span", null, WEBSITE_TEXTS.pinnedPrefix),
+      h("bdi", { className: "qiro-pinned-cloud-url", title: url }, url),
+      h(
+        "button",
+        {
+          type: "button",
+          className: "text-button",
+          "aria-label": WEBSITE_TEXTS.pinnedUseLabel,
+          "aria-busy": busy,
+          disabled: busy,
+          onClick: () => handlers.qiroOpenPinnedCloud?.(),
+        },
+        WEBSITE_TEXTS.pinnedUse,
+      ),
+    );
+  }
 
   function Layout(): ReactElement {
     const state = useSlice(layoutCells, shallowEqual);
@@ -500,6 +541,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       onCloseChat: view.closeChat,
       onOpenInfo: view.openInfo,
       onJoinReview: () => handlers.patch({ modal: "join-review" }),
+      PinnedCloudBar,
       directDetails,
       onCloseDialog: view.closeDialog,
       onRetrySync: view.retrySync,
@@ -510,7 +552,7 @@ export function createConnectedViews(React: ReactLib, deps: ConnectedViewsDeps) 
       paneRef,
       groupDrawer,
     });
-    return h(React.Fragment, null, layout, h(NavigationHost, { state }), h(PaymentHost));
+    return h(React.Fragment, null, layout, h(NavigationHost, { state }), h(PaymentHost), h(WebsiteHost));
   }
 
   return { Layout };

@@ -28,6 +28,7 @@ type Cells = Pick<
   | "infoDetail"
   | "linkToOpen"
   | "settingsSection"
+  | "cloudBrowserRequest"
 >;
 
 export interface RootNavigationDeps {
@@ -46,6 +47,7 @@ export interface RootNavigationDeps {
 
 export function createRootNavigation(deps: RootNavigationDeps) {
   const { current, patch, win } = deps;
+  let browserRequests = 0;
 
   function historyScope(s: Pick<Cells, "user" | "loading">): string | null {
     if (deps.session.isNativeShell || !s.user || s.loading) return null;
@@ -117,6 +119,23 @@ export function createRootNavigation(deps: RootNavigationDeps) {
     openLink(url: string): void {
       if (externalUrlAllowed(url) === null) deps.showError(EXTERNAL_LINK_REFUSED);
       else patch({ linkToOpen: url });
+    },
+    /** A website in the isolated browser, tied to the open conversation when it is a group. */
+    openCloudBrowser(url: string): void {
+      if (externalUrlAllowed(url) === null) {
+        deps.showError(EXTERNAL_LINK_REFUSED);
+        return;
+      }
+      const s = current();
+      const open = s.conversations.find((row) => row.id === s.activeConversationId);
+      browserRequests += 1;
+      patch({
+        cloudBrowserRequest: {
+          id: browserRequests,
+          url,
+          conversationId: open?.kind === "group" ? open.id : null,
+        },
+      });
     },
   };
 

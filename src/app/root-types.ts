@@ -2,6 +2,7 @@
 // runs on, the services of the other areas (null where the page has none), and the handlers every
 // pane receives.
 
+import type { PinnedCloudEntry } from "../browser";
 import type { ComposerCells, ComposerProps, ComposerSenders } from "../chat/compose/composer-props";
 import type {
   OutboxOpenContext,
@@ -289,6 +290,11 @@ export interface RootHandlers {
   createGroup?(request: GroupCreationRequest): Promise<void>;
   openScanResult?: RootNavigation["doors"]["openScanResult"];
   openLink?: RootNavigation["doors"]["openLink"];
+  openCloudBrowser?: RootNavigation["doors"]["openCloudBrowser"];
+  /** The pinned-site bar's "使用": opens the open group's pinned website as it is now. */
+  qiroOpenPinnedCloud?(): void;
+  /** The url the pinned-site bar of this group shows, or null for no bar. */
+  qiroPinnedCloudUrl?(entry: PinnedCloudEntry | null, conversationId: number): string | null;
   /** Shows the message in its context (history mode); false when the result was dropped. */
   locateMessage(
     id: number,

@@ -55,6 +55,7 @@ import {
 import type { MentionRoot } from "./mention-root";
 import type { MessageActions } from "./message-actions-root";
 import type { MessageLocate } from "./message-locate";
+import { createPinnedCloudOpener } from "./pinned-cloud";
 import { applyProfileUpdate, type PersonUpdate } from "./profile-merge";
 import { createRootNavigation } from "./root-navigation";
 import { createRootRealtime, rosterKnowledge } from "./root-realtime";
@@ -578,9 +579,25 @@ export function createSignedInController(deps: SignedInControllerDeps): SignedIn
     showError: toast.showError,
   });
   const { doors, start: startNavigation, afterChange: navigationAfterChange } = rootNavigation;
+  const pinnedCloud = createPinnedCloudOpener({
+    current,
+    patch,
+    apiRequest: (path) => api.apiRequest(path),
+    sessionKey: () => {
+      // The key as the root's detail refresh records it; an unreadable one matches nothing.
+      const key = session.guardKey();
+      return typeof key === "string" ? key : "";
+    },
+    serverOrigin: () => session.serverOrigin(),
+    navigationGeneration,
+    openCloudBrowser: doors.openCloudBrowser,
+    showError: toast.showError,
+  });
 
   const handlers: RootHandlers = {
     ...doors,
+    qiroOpenPinnedCloud: () => void pinnedCloud.open(),
+    qiroPinnedCloudUrl: pinnedCloud.barUrl,
     receiveMessage: (message, options) => {
       if (options.ownSend) serverClock.note(message.createdAt);
       realtime.receiveMessage(message, options);

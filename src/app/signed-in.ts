@@ -36,6 +36,7 @@ import { createPageIdentity } from "./page-identity";
 import { createPageMedia } from "./page-media";
 import { pagePersonalScreens } from "./page-personal";
 import type { PageServices } from "./page-services";
+import { pageWebsiteScreens } from "./page-website";
 import type { RootHandlers } from "./root-types";
 import { createSignedInController } from "./signed-in-controller";
 
@@ -336,6 +337,7 @@ export function pageSignedInCode(React: ReactLib, page: PageServices): SignedInC
       InstallGuide,
       PushPrompt,
       ...pagePersonalScreens(React, page),
+      ...pageWebsiteScreens(React, page),
       ...pageBroadcastScreens(React, page, identity.Avatar),
       ...pageComposerScreens(React, win, {
         serverOrigin: () => session.serverOrigin(),

@@ -2,5 +2,6 @@
 // (website-browser.ts), loaded where a website is opened.
 export * from "./browser-types";
 export { EXTERNAL_LINK_REFUSED, externalUrlAllowed, externalUrlHost } from "./external-link";
+export { WEBSITE_TEXTS } from "./texts";
 export type { WebsiteBrowserProps } from "./website-browser";
 export type { ResolvedWebsite } from "./website-session";

@@ -7,9 +7,17 @@ import type * as ReactNS from "react";
 import type { ReactElement, ReactNode } from "react";
 import type { PlatformTimers } from "../platform/platform";
 import type { WebsitePageSignals, WebsiteSocketConnector } from "../platform/website-socket";
+import { createCloudWindowHook } from "./cloud-window";
 import { createRemoteInput, type RemoteInput } from "./remote-input";
 import { WEBSITE_TEXTS } from "./texts";
-import { type FrameSize, RESIZE_SETTLE_MS, resizeRequest, type WebsiteInput } from "./website-rules";
+import { createWebsiteEditField } from "./website-edit-field";
+import {
+  type FrameSize,
+  letterboxScale,
+  RESIZE_SETTLE_MS,
+  resizeRequest,
+  type WebsiteInput,
+} from "./website-rules";
 import {
   createWebsiteSession,
   type ResolvedWebsite,
@@ -184,12 +192,36 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
     );
   }
 
+  const useCloudWindow = createCloudWindowHook(React, { window: win });
+  const WebsiteEditField = createWebsiteEditField(React, {
+    uuid: () => win.crypto.randomUUID(),
+    now: () => win.performance.now(),
+  });
+
+  /** Where the picture lies in the stage: its offset and CSS pixels per remote pixel. */
+  function pictureGeometry(
+    stage: HTMLElement | null,
+    canvas: HTMLCanvasElement | null,
+    snap: WebsiteSnapshot,
+  ) {
+    if (!stage || !canvas) return null;
+    const outer = stage.getBoundingClientRect();
+    const box = canvas.getBoundingClientRect();
+    const scale = letterboxScale(box, snap.viewport);
+    return {
+      left: box.left - outer.left + (box.width - snap.viewport.width * scale) / 2,
+      top: box.top - outer.top + (box.height - snap.viewport.height * scale) / 2,
+      scale,
+    };
+  }
+
   return function WebsiteBrowser(props: WebsiteBrowserProps): ReactElement {
     const { site, close } = props;
     const dialogRef = React.useRef<HTMLDivElement | null>(null);
     const stageRef = React.useRef<HTMLDivElement | null>(null);
     const canvasRef = React.useRef<HTMLCanvasElement | null>(null);
     const sessionRef = React.useRef<WebsiteSession | null>(null);
+    const cloud = useCloudWindow(dialogRef, props.initialFloating === true);
     const inputRef = React.useRef<RemoteInput | null>(null);
     const [session, setSession] = React.useState<WebsiteSession | null>(null);
     const snap = React.useSyncExternalStore(
@@ -200,6 +232,31 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
 
     React.useEffect(() => {
       dialogRef.current?.focus({ preventScroll: true });
+    }, []);
+    // The phone's first back closes the keyboard and the field, not the browser.
+    React.useEffect(() => {
+      const onBack = (event: Event) => {
+        const active = doc.activeElement;
+        if (!(active instanceof win.HTMLElement) || !active.classList.contains("website-native-edit")) return;
+        if (!stageRef.current?.contains(active)) return;
+        active.blur();
+        event.stopImmediatePropagation();
+        event.preventDefault();
+      };
+      win.addEventListener("vemt:android-back", onBack, true);
+      return () => win.removeEventListener("vemt:android-back", onBack, true);
+    }, []);
+    // The overlays follow the picture when the window or the stage changes size.
+    const [, relayout] = React.useReducer((n: number) => n + 1, 0);
+    React.useEffect(() => {
+      const stage = stageRef.current;
+      const observer = typeof win.ResizeObserver === "function" ? new win.ResizeObserver(relayout) : null;
+      if (stage) observer?.observe(stage);
+      win.addEventListener("resize", relayout);
+      return () => {
+        observer?.disconnect();
+        win.removeEventListener("resize", relayout);
+      };
     }, []);
 
     React.useEffect(() => {
@@ -253,16 +310,23 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
     }, [site.id, site.conversationId]);
 
     const ready = snap.state === "ready";
+    const closeLabel = props.closeLabel ?? WEBSITE_TEXTS.defaultClose;
+    /** Back: first out of a field, then from full screen to the window it was, then closed. */
+    function qiroWindowBack(): void {
+      if (blurOverlay()) return;
+      if (!cloud.floating && props.initialFloating) cloud.restoreFloating();
+      else close();
+    }
     const nav = (type: "back" | "home" | "reload") => () => session?.sendInput({ type });
 
     const onDialogKey = (event: ReactNS.KeyboardEvent<HTMLDivElement>) => {
       if (event.key === "Escape") {
         event.stopPropagation();
         event.preventDefault();
-        close();
+        qiroWindowBack();
         return;
       }
-      if (event.key !== "Tab" || event.target === canvasRef.current) return;
+      if (event.key !== "Tab" || cloud.floating || event.target === canvasRef.current) return;
       const dialog = dialogRef.current;
       if (!dialog) return;
       const items = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)];
@@ -300,38 +364,172 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
       else input.release(native, kind === "cancel");
     };
 
+    const send = (input: WebsiteInput, done?: (ok: boolean) => void) => session?.sendInput(input, done);
+    const editLayer = () => {
+      const at = pictureGeometry(stageRef.current, canvasRef.current, snap);
+      if (!at) return null;
+      const { revision, fields } = snap.editables;
+      return h(
+        "div",
+        { className: "website-edit-layer" },
+        fields.map((field, index) =>
+          h(WebsiteEditField, {
+            key: `${revision}:${field.id}`,
+            field,
+            revision,
+            index,
+            scale: at.scale,
+            send,
+            box: {
+              left: at.left + field.x * at.scale,
+              top: at.top + field.y * at.scale,
+              width: field.width * at.scale,
+              height: field.height * at.scale,
+            },
+          }),
+        ),
+      );
+    };
+    const folded = cloud.compact ? { inert: true, hidden: true } : {};
+    /** Blurs a field overlay that has focus; true when there was one. */
+    const blurOverlay = (): boolean => {
+      const active = doc.activeElement;
+      if (!(active instanceof win.HTMLElement) || !active.classList.contains("website-native-edit"))
+        return false;
+      if (!dialogRef.current?.contains(active)) return false;
+      active.blur();
+      return true;
+    };
+    const blurThen = (action: () => void) => () => {
+      blurOverlay();
+      action();
+    };
+    const header = () => {
+      if (!cloud.floating) {
+        return h(
+          "header",
+          { className: "website-header" },
+          h(
+            "button",
+            {
+              type: "button",
+              className: "website-close",
+              "data-native-back": "",
+              "aria-label": closeLabel,
+              onPointerDown: blurOverlay,
+              onClick: qiroWindowBack,
+            },
+            h("span", { "aria-hidden": true }, "‹ "),
+            closeLabel,
+          ),
+          h("h2", { className: "website-title" }, site.title),
+          props.initialFloating
+            ? h(
+                "button",
+                {
+                  type: "button",
+                  className: "website-float",
+                  "aria-label": WEBSITE_TEXTS.floatLabel,
+                  title: WEBSITE_TEXTS.floatTip,
+                  onClick: blurThen(cloud.toggle),
+                },
+                WEBSITE_TEXTS.floatLabel,
+              )
+            : null,
+        );
+      }
+      return h(
+        "header",
+        { className: "website-header website-window-header" },
+        h(
+          "button",
+          {
+            type: "button",
+            className: "website-full",
+            "aria-label": WEBSITE_TEXTS.fullScreen,
+            title: WEBSITE_TEXTS.fullScreen,
+            onClick: blurThen(cloud.toggle),
+          },
+          h("span", { "aria-hidden": true }, "⤢"),
+        ),
+        h(
+          "button",
+          {
+            type: "button",
+            className: "website-drag-bar",
+            "aria-label": WEBSITE_TEXTS.moveWindow,
+            title: site.title,
+            onPointerDown: (event: ReactNS.PointerEvent) => cloud.start(event),
+            onPointerMove: cloud.move,
+            onPointerUp: cloud.end,
+            onPointerCancel: cloud.end,
+            onLostPointerCapture: cloud.end,
+            onKeyDown: (event: ReactNS.KeyboardEvent) => cloud.key(event),
+          },
+          h("span", { "aria-hidden": true }, "🌐 "),
+          h("span", { className: "website-title" }, site.title),
+        ),
+        h(
+          "button",
+          {
+            type: "button",
+            className: "website-collapse",
+            "aria-label": cloud.compact ? WEBSITE_TEXTS.expandLabel : WEBSITE_TEXTS.collapseLabel,
+            onClick: blurThen(cloud.toggleCompact),
+          },
+          cloud.compact ? WEBSITE_TEXTS.expand : WEBSITE_TEXTS.collapse,
+        ),
+        h(
+          "button",
+          {
+            type: "button",
+            className: "website-window-close",
+            "aria-label": WEBSITE_TEXTS.closeWindow,
+            onPointerDown: blurOverlay,
+            onClick: qiroWindowBack,
+          },
+          h("span", { "aria-hidden": true }, "×"),
+        ),
+      );
+    };
+    const handle = (mode: "width" | "scale", label: string, tip: string, className: string) =>
+      h("button", {
+        type: "button",
+        className,
+        "aria-label": label,
+        title: tip,
+        onPointerDown: (event: ReactNS.PointerEvent) => cloud.start(event, mode),
+        onPointerMove: cloud.move,
+        onPointerUp: cloud.end,
+        onPointerCancel: cloud.end,
+        onLostPointerCapture: cloud.end,
+        onKeyDown: (event: ReactNS.KeyboardEvent) => cloud.key(event, mode),
+      });
+    const resizeControls = () =>
+      cloud.floating && !cloud.compact && !cloud.editing
+        ? h(
+            "footer",
+            { className: "website-resize", "aria-label": WEBSITE_TEXTS.resizeLabel },
+            handle("width", WEBSITE_TEXTS.widthHandle, WEBSITE_TEXTS.widthTip, "website-width-handle"),
+            handle("scale", WEBSITE_TEXTS.scaleHandle, WEBSITE_TEXTS.scaleTip, "website-scale-handle"),
+          )
+        : null;
     const aspect = `${snap.viewport.width} / ${snap.viewport.height}`;
     const layer = h(
       "div",
       {
         ref: dialogRef,
-        className: "website-browser",
+        className: `website-browser${cloud.floating ? " website-browser-floating" : ""}${cloud.compact ? " website-browser-compact" : ""}`,
         role: "dialog",
-        "aria-modal": true,
+        "aria-modal": !cloud.floating,
         "aria-label": WEBSITE_TEXTS.dialogLabel(site.title),
         tabIndex: -1,
         onKeyDown: onDialogKey,
       },
-      h(
-        "header",
-        { className: "website-header" },
-        h(
-          "button",
-          {
-            type: "button",
-            className: "website-close",
-            "data-native-back": "",
-            "aria-label": props.closeLabel ?? WEBSITE_TEXTS.defaultClose,
-            onClick: close,
-          },
-          h("span", { "aria-hidden": true }, "‹ "),
-          props.closeLabel ?? WEBSITE_TEXTS.defaultClose,
-        ),
-        h("h2", { className: "website-title" }, site.title),
-      ),
+      header(),
       h(
         "nav",
-        { className: "website-nav", "aria-label": WEBSITE_TEXTS.navigation },
+        { className: "website-nav", "aria-label": WEBSITE_TEXTS.navigation, ...folded },
         h(
           "button",
           { type: "button", disabled: !ready, "aria-label": WEBSITE_TEXTS.backLabel, onClick: nav("back") },
@@ -358,6 +556,7 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
         {
           ref: stageRef,
           className: "website-stage",
+          ...folded,
           onPointerDown: pointer("press"),
           onPointerMove: pointer("move"),
           onPointerUp: pointer("release"),
@@ -374,6 +573,7 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
           onKeyDown: onCanvasKey,
           onContextMenu: (event: ReactNS.MouseEvent) => event.preventDefault(),
         }),
+        ready && snap.drawn ? editLayer() : null,
         !snap.drawn || !ready ? h(Placeholder, { snap, retry: () => session?.retry() }) : null,
         ready && snap.transientError
           ? h("p", { className: "website-transient", role: "alert" }, snap.transientError)
@@ -387,6 +587,7 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
             )
           : null,
       ),
+      resizeControls(),
     );
     return h(React.Fragment, null, deps.createPortal(layer, doc.body));
   };

@@ -11,7 +11,7 @@ import {
   externalUrlAllowed,
   externalUrlHost,
 } from "../browser";
-import type { DesktopBridge } from "../platform/hosts/bridges";
+import { type DesktopBridge, desktopOpenExternal } from "../platform/hosts/bridges";
 import { containDialogFocus } from "./focus-containment";
 import { EXTERNAL_LINK_TEXTS } from "./texts";
 
@@ -26,19 +26,23 @@ export async function openExternalUrl(
   if (allowed === null) throw new Error(EXTERNAL_LINK_REFUSED);
   const desktop = host.desktop;
   if (desktop?.openExternal) {
-    if ((await desktop.openExternal(allowed)) !== true) throw new Error(EXTERNAL_LINK_REFUSED);
+    if (!(await desktopOpenExternal(desktop, allowed))) throw new Error(EXTERNAL_LINK_REFUSED);
     return;
   }
   const win = host.window;
-  if (win.open(allowed, "_blank", "noopener,noreferrer")) return;
-  // With "noopener" some browsers answer null even when the tab opened; a link click is the fallback.
-  const link = win.document.createElement("a");
-  link.href = allowed;
-  link.target = "_blank";
-  link.rel = "noopener noreferrer";
-  win.document.body.append(link);
-  link.click();
-  link.remove();
+  try {
+    // Opened without opener, the platform answers null even when the tab opened: only a throw
+    // means it did not, so one press never opens two tabs.
+    win.open(allowed, "_blank", "noopener,noreferrer");
+  } catch {
+    const link = win.document.createElement("a");
+    link.href = allowed;
+    link.target = "_blank";
+    link.rel = "noopener noreferrer";
+    win.document.body.append(link);
+    link.click();
+    link.remove();
+  }
 }
 
 export function createExternalLinkConfirm(

@@ -148,6 +148,8 @@ export interface MainLayoutProps {
   onOpenInfo?: () => void;
   /** The join banner's "去审核": the open group's review of join requests. */
   onJoinReview?: () => void;
+  /** The open group's pinned-site bar, below its announcement; it reads its own cells. */
+  PinnedCloudBar?: ComponentType<{ conversationId: number }>;
   /** What a direct chat's details call; missing, the plain info shows. */
   directDetails?: { refresh(): Promise<unknown>; onProfile(person: PersonEntry): void };
   /** Closes the open dialog; missing, no dialog is drawn. */
@@ -715,6 +717,7 @@ export function createMainLayout(React: ReactLib, widgets: LayoutWidgets) {
         : null,
       sendRecoveryBanner(p),
       announcementBanner(p, row),
+      p.PinnedCloudBar && row.kind === "group" ? h(p.PinnedCloudBar, { conversationId: row.id }) : null,
       p.screens.MessageStage && p.messageStage
         ? h(p.screens.MessageStage, {
             key: `stage:${row.id}`,

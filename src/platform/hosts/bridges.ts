@@ -78,6 +78,22 @@ export interface DesktopBridge {
   openExternal?(url: string): Promise<unknown> | unknown;
 }
 
+/** Hands a web address to the system browser; anything but http and https never reaches the shell. */
+export async function desktopOpenExternal(bridge: DesktopBridge, url: string): Promise<boolean> {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    return false;
+  }
+  if ((protocol !== "http:" && protocol !== "https:") || !bridge.openExternal) return false;
+  try {
+    return (await bridge.openExternal(url)) === true;
+  } catch {
+    return false;
+  }
+}
+
 export type HostKind = "phone" | "desktop" | "web";
 
 export interface HostWindow {

@@ -1,0 +1,254 @@
+// A group's pinned website opened from its bar in the chat, and message links leaving the app,
+// against the local server: people registered for each story, faults provoked on the server.
+import { pathToFileURL } from "node:url";
+import type { Page } from "@playwright/test";
+import { api, directChat, type Person, postText, register, tapChat } from "./chat-steps";
+import { expect, test } from "./fixtures";
+import { type LocalServer, repoRoot } from "./local-server";
+import { desktopOpened, installDesktopShell } from "./stand-ins";
+
+// The desktop shell loads the app from files, which load their chunks from files.
+test.use({
+  launchOptions: {
+    executablePath: process.env.QIRO_CHROMIUM ?? "/usr/bin/chromium",
+    args: ["--allow-file-access-from-files"],
+  },
+});
+
+const SITE = "https://hiking.qiro.example/form";
+
+/** A group of the owner and a member whose owner pinned the site, checked and confirmed. */
+async function pinnedGroup(server: LocalServer, owner: Person, member: Person, title: string) {
+  const { id } = await server.control<{ id: number }>("POST", "/__test/groups", {
+    title,
+    ownerUsername: owner.username,
+    memberUsernames: [member.username],
+  });
+  const preview = await api<{ confirmation: string; nextUrl: string }>(
+    server,
+    owner.token,
+    "POST",
+    `/conversations/${id}/cloud-browser/preview`,
+    { url: SITE },
+  );
+  await api(server, owner.token, "PATCH", `/conversations/${id}/cloud-browser`, {
+    url: preview.nextUrl,
+    expectedConfirmation: preview.confirmation,
+  });
+  return id;
+}
+
+const bar = (page: Page) => page.locator(".qiro-pinned-cloud");
+
+test("the pinned site: a failed read keeps the bar, a double 使用 reads once and opens the site", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const [owner, member] = (await register(server, ["岳主", "岳友"])) as [Person, Person];
+  const cid = await pinnedGroup(server, owner, member, "岳麓山小队");
+  await signIn(context, member.username);
+  await page.goto("/");
+  await tapChat(page, "岳麓山小队");
+  await expect(bar(page)).toContainText(`云浏览器：${SITE}`);
+  const use = page.getByRole("button", { name: "使用云浏览器" });
+
+  const path = `/api/conversations/${cid}/cloud-browser`;
+  await server.control("POST", "/__test/faults", { path, method: "GET", status: 503 });
+  await use.click();
+  await expect(page.locator(".toast")).toBeVisible();
+  await expect(bar(page)).toBeVisible();
+  await expect(use).toBeEnabled();
+
+  let reads = 0;
+  page.on("response", (response) => {
+    if (new URL(response.url()).pathname === path && response.request().method() === "GET") reads += 1;
+  });
+  await use.dblclick();
+  const browser = page.getByRole("dialog", { name: "QIRO chat远程网站：hiking.qiro.example" });
+  await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
+  expect(reads).toBe(1);
+  // It floats beside the chat; full screen and back, then closed.
+  await expect(browser).toHaveClass(/website-browser-floating/);
+  await browser.getByRole("button", { name: "网页全屏" }).click();
+  await expect(browser).not.toHaveClass(/website-browser-floating/);
+  await browser.getByRole("button", { name: "网页小窗" }).click();
+  await expect(browser).toHaveClass(/website-browser-floating/);
+  await browser.getByRole("button", { name: "关闭网页" }).click();
+  await expect(browser).toHaveCount(0);
+  await expect(bar(page)).toBeVisible();
+});
+
+test.describe("on a phone", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test("the window opens at left 8, top 80, 374 wide, inside the header and composer; a field fills it and Escape steps back", async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    const [owner, member] = (await register(server, ["窗主", "窗友"])) as [Person, Person];
+    await pinnedGroup(server, owner, member, "小窗小队");
+    await signIn(context, member.username);
+    await page.goto("/");
+    await tapChat(page, "小窗小队");
+    await page.getByRole("button", { name: "使用云浏览器" }).click();
+    const browser = page.locator(".website-browser-floating");
+    await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
+    const box = await browser.boundingBox();
+    const header = await page.locator(".chat-header").boundingBox();
+    const composer = await page.locator(".qiro-composer-bar").boundingBox();
+    expect(box).not.toBeNull();
+    expect(box?.x).toBeCloseTo(8, 0);
+    expect(box?.width).toBeCloseTo(374, 0);
+    expect(box?.y).toBeGreaterThanOrEqual(Math.max(80, (header?.y ?? 0) + (header?.height ?? 0) + 8) - 1);
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual((composer?.y ?? 844) - 8 + 1);
+
+    // Moved by keys from its bar.
+    const bar = browser.getByRole("button", { name: "移动网页小窗（方向键移动）" });
+    await bar.focus();
+    await page.keyboard.press("Shift+ArrowDown");
+    await expect.poll(async () => (await browser.boundingBox())?.y).toBeGreaterThan(box?.y ?? 0);
+
+    // Full screen; a field typed into; Escape blurs it, the next goes back to the window, the next closes.
+    await browser.getByRole("button", { name: "网页全屏" }).click();
+    const full = page.locator(".website-browser");
+    await expect(full).not.toHaveClass(/website-browser-floating/);
+    const field = page.getByRole("textbox", { name: "网页输入框 1" });
+    await field.focus();
+    await page.keyboard.type("山");
+    await page.keyboard.press("Escape");
+    await expect(field).not.toBeFocused();
+    await expect(full).not.toHaveClass(/website-browser-floating/);
+    await page.keyboard.press("Escape");
+    await expect(full).toHaveClass(/website-browser-floating/);
+    await full.focus();
+    await page.keyboard.press("Escape");
+    await expect(page.locator(".website-browser")).toHaveCount(0);
+  });
+});
+
+test.describe("on a phone with its keyboard", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  test("the keyboard of the composer makes the window its title bar; 展开 restores it", async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    // A visual viewport the test shrinks as a phone keyboard would.
+    await page.addInitScript(() => {
+      const target = new EventTarget();
+      let keyboard = 0;
+      const fake = Object.defineProperties(target, {
+        width: { get: () => window.innerWidth },
+        height: { get: () => window.innerHeight - keyboard },
+        offsetLeft: { value: 0 },
+        offsetTop: { value: 0 },
+        scale: { value: 1 },
+      });
+      Object.defineProperty(window, "visualViewport", { configurable: true, get: () => fake });
+      (window as unknown as Record<string, unknown>).__keyboard = (up: boolean) => {
+        keyboard = up ? 320 : 0;
+        target.dispatchEvent(new Event("resize"));
+      };
+    });
+    const [owner, member] = (await register(server, ["键主", "键友"])) as [Person, Person];
+    await pinnedGroup(server, owner, member, "键盘小队");
+    await signIn(context, member.username);
+    await page.goto("/");
+    await tapChat(page, "键盘小队");
+    await page.getByRole("button", { name: "使用云浏览器" }).click();
+    const browser = page.locator(".website-browser-floating");
+    await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
+    await page.getByRole("textbox", { name: "消息内容" }).focus();
+    await page.evaluate(() => (window as unknown as { __keyboard(up: boolean): void }).__keyboard(true));
+    await expect(browser).toHaveClass(/website-browser-compact/);
+    await expect.poll(async () => (await browser.boundingBox())?.height).toBeCloseTo(48, 0);
+    await browser.getByRole("button", { name: "展开网页小窗" }).click();
+    await page.evaluate(() => (window as unknown as { __keyboard(up: boolean): void }).__keyboard(false));
+    await expect(browser).not.toHaveClass(/website-browser-compact/);
+    await expect(page.getByRole("textbox", { name: "消息内容" })).not.toBeFocused();
+    await expect(browser.getByRole("button", { name: "收起网页小窗" })).toBeVisible();
+  });
+});
+
+test("a pinned site turned off meanwhile hides the bar and opens nothing", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const [owner, member] = (await register(server, ["停主", "停友"])) as [Person, Person];
+  const cid = await pinnedGroup(server, owner, member, "停用小队");
+  await signIn(context, member.username);
+  await page.goto("/");
+  await tapChat(page, "停用小队");
+  await expect(bar(page)).toBeVisible();
+  await server.control("POST", "/__test/faults", {
+    path: `/api/conversations/${cid}/cloud-browser`,
+    method: "GET",
+    status: 200,
+    body: { conversationId: cid, url: "", version: 9 },
+  });
+  await page.getByRole("button", { name: "使用云浏览器" }).click();
+  await expect(bar(page)).toHaveCount(0);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+});
+
+test("a message link opens one tab without opener or referrer after 打开", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const [me, friend] = (await register(server, ["林外", "陈外"])) as [Person, Person];
+  const cid = await directChat(server, friend, me.id);
+  const url = `${server.origin}/outside/route`;
+  await postText(server, friend, cid, `路线见 ${url} 到时见`);
+  await signIn(context, me.username);
+  await page.goto("/");
+  await tapChat(page, "陈外");
+  await page.locator(".chat-pane .message-row").getByRole("link").click();
+  const confirm = page.getByRole("dialog", { name: "打开外部网页" });
+  await expect(confirm.locator(".qiro-external-link-host")).toContainText(new URL(url).host);
+  const opened = context.waitForEvent("page");
+  await confirm.getByRole("button", { name: "打开" }).click();
+  const tab = await opened;
+  await tab.waitForURL((address) => address.pathname === "/outside/route");
+  expect(await tab.evaluate(() => [window.opener, document.referrer])).toEqual([null, ""]);
+  await expect(confirm).toHaveCount(0);
+  // The page is in front again with no second tab behind the first.
+  await expect(page.locator(".chat-pane")).toBeVisible();
+  expect(context.pages()).toHaveLength(2);
+});
+
+test("in the desktop shell unsafe links never reach the bridge, and a refused hand-over shows the toast", async ({
+  page,
+  server,
+  bearerSession,
+}) => {
+  const [me, friend] = (await register(server, ["桌外", "桌友"])) as [Person, Person];
+  const cid = await directChat(server, friend, me.id);
+  const unsafe = ["javascript:alert(1)", "data:text/html,x", "file:///etc/passwd", "qiro://open"];
+  await postText(server, friend, cid, unsafe.join(" 和 "));
+  await postText(server, friend, cid, "地图 https://example.com/a 看这里");
+  const { token } = await bearerSession(me.username);
+  await installDesktopShell(page, { token: token ?? "", server: server.origin }, false);
+  await page.goto(pathToFileURL(`${repoRoot}dist/index.html`).href);
+  await tapChat(page, "桌友");
+  const rows = page.locator(".chat-pane .message-row");
+  await expect(page.getByText(unsafe.join(" 和 "))).toBeVisible();
+  // Only the web address became a link; tapping the others' text opens nothing.
+  await expect(rows.getByRole("link")).toHaveCount(1);
+  await page.getByText(unsafe.join(" 和 ")).click();
+  await expect(page.getByRole("dialog", { name: "打开外部网页" })).toHaveCount(0);
+
+  await rows.getByRole("link", { name: "https://example.com/a" }).click();
+  await page.getByRole("dialog", { name: "打开外部网页" }).getByRole("button", { name: "打开" }).click();
+  await expect(page.locator(".toast")).toContainText("链接打不开，可复制到浏览器打开");
+  expect(await desktopOpened(page)).toEqual(["https://example.com/a"]);
+});
