@@ -122,7 +122,8 @@ test("a first load answering 503 with Retry-After 30 counts down to a retry that
   page.on("response", async (response) => {
     if (!response.url().includes("/socket.io/")) return;
     const body = await response.text().catch(() => "");
-    if (/(^|\x1e)40/.test(body)) socketJoined = true;
+    // Packets of one reply are split by the record separator.
+    if (body.split(String.fromCharCode(0x1e)).some((packet) => packet.startsWith("40"))) socketJoined = true;
   });
   await page.clock.install();
   await page.goto("/");
