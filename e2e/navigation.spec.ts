@@ -468,8 +468,11 @@ test.describe("viewport and pointer", () => {
     const field = page.getByLabel("手机号、邮箱或账号");
     await expect(field).toBeVisible();
     const html = page.locator("html");
-    await page.mouse.click(5, 5);
-    await expect(html).toHaveAttribute("data-qiro-focus", "pointer");
+    // The modality listeners come with the frame's code, a moment after the form shows.
+    await expect(async () => {
+      await page.mouse.click(5, 5);
+      await expect(html).toHaveAttribute("data-qiro-focus", "pointer", { timeout: 500 });
+    }).toPass();
     await expect(html).toHaveAttribute("data-qiro-pointer", "mouse");
     await field.click();
     await page.keyboard.type("abc");
