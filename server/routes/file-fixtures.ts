@@ -98,6 +98,15 @@ export function getAs(server: TestServer, who: SignedIn | null, url: string) {
   return server.app.inject({ url, cookies: who.cookies });
 }
 
+/** Every user's id by user name. */
+export function userIdsByName(server: TestServer): Record<string, number> {
+  const rows = server.db.prepare("SELECT id, username FROM users").all() as {
+    id: number;
+    username: string;
+  }[];
+  return Object.fromEntries(rows.map((row) => [row.username, row.id]));
+}
+
 /** Conversation ids of the demo data: the group, and the direct chats of xiaoyu. */
 export function demoConversations(server: TestServer) {
   return {

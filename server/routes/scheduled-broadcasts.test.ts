@@ -1,7 +1,16 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SignedIn, startTestServer, type TestServer } from "../test-support";
-import { auth, BOUNDARY, demoConversations, getAs, multipart, PNG, postJson } from "./file-fixtures";
+import {
+  auth,
+  BOUNDARY,
+  demoConversations,
+  getAs,
+  multipart,
+  PNG,
+  postJson,
+  userIdsByName,
+} from "./file-fixtures";
 
 let server: TestServer;
 let xiaoyu: SignedIn;
@@ -16,11 +25,7 @@ beforeAll(async () => {
   xiaoyu = await server.signIn("xiaoyu");
   chenli = await server.signIn("chenli", "bearer");
   ids = demoConversations(server);
-  const rows = server.db.prepare("SELECT id, username FROM users").all() as {
-    id: number;
-    username: string;
-  }[];
-  people = Object.fromEntries(rows.map((row) => [row.username, row.id]));
+  people = userIdsByName(server);
 });
 afterAll(async () => {
   await server.close();
