@@ -146,18 +146,27 @@ function num(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
+/** The person a blacklist or removed-members row names; none without a usable id. */
+function listedPerson(e: Record<string, unknown>) {
+  const userId = pathId(e.userId);
+  if (userId === null) return null;
+  return {
+    userId,
+    displayName: str(e.displayName),
+    username: str(e.username),
+    avatar: typeof e.avatar === "string" ? e.avatar : null,
+  };
+}
+
 function readBlacklist(reply: unknown): Blacklist {
   const raw = (reply ?? {}) as { items?: unknown; history?: unknown };
   const items = (Array.isArray(raw.items) ? raw.items : []).flatMap((entry) => {
     const e = (entry ?? {}) as Record<string, unknown>;
-    const userId = pathId(e.userId);
-    if (userId === null) return [];
+    const person = listedPerson(e);
+    if (!person) return [];
     return [
       {
-        userId,
-        displayName: str(e.displayName),
-        username: str(e.username),
-        avatar: typeof e.avatar === "string" ? e.avatar : null,
+        ...person,
         addedAt: num(e.addedAt),
         addedBy: num(e.addedBy),
         addedByUsername: str(e.addedByUsername),
@@ -186,17 +195,8 @@ function readRemoved(reply: unknown): RemovedMember[] {
   const raw = (reply ?? {}) as { items?: unknown };
   return (Array.isArray(raw.items) ? raw.items : []).flatMap((entry) => {
     const e = (entry ?? {}) as Record<string, unknown>;
-    const userId = pathId(e.userId);
-    if (userId === null) return [];
-    return [
-      {
-        userId,
-        displayName: str(e.displayName),
-        username: str(e.username),
-        avatar: typeof e.avatar === "string" ? e.avatar : null,
-        removedAt: num(e.removedAt),
-      },
-    ];
+    const person = listedPerson(e);
+    return person ? [{ ...person, removedAt: num(e.removedAt) }] : [];
   });
 }
 
