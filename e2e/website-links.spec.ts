@@ -128,6 +128,67 @@ test.describe("on a phone", () => {
     await page.keyboard.press("Escape");
     await expect(page.locator(".website-browser")).toHaveCount(0);
   });
+  test("a vertical drag on the chat behind the window is held where nothing can scroll, and left to a chat that can", async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    const [owner, member] = (await register(server, ["触主", "触友"])) as [Person, Person];
+    const cid = await pinnedGroup(server, owner, member, "触屏小队");
+    await signIn(context, member.username);
+    await page.goto("/");
+    await tapChat(page, "触屏小队");
+    await page.getByRole("button", { name: "使用云浏览器" }).click();
+    const browser = page.locator(".website-browser-floating");
+    await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
+
+    // Every finger move the page saw, and whether anything held it.
+    await page.evaluate(() => {
+      const seen: boolean[] = [];
+      Object.assign(window, { seenMoves: seen });
+      window.addEventListener("touchmove", (event) => seen.push(event.defaultPrevented), { passive: true });
+    });
+    const cdp = await context.newCDPSession(page);
+    const box = await browser.boundingBox();
+    const stage = page.locator(".message-stage");
+    const stageBox = await stage.boundingBox();
+    const at = {
+      x: 195,
+      y: Math.round(((box?.y ?? 0) + (box?.height ?? 0) + (stageBox?.y ?? 0) + (stageBox?.height ?? 0)) / 2),
+    };
+    expect(
+      await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest(".message-stage") !== null,
+        at,
+      ),
+    ).toBe(true);
+    const dragDown = async () => {
+      await page.evaluate(() => (window as unknown as { seenMoves: boolean[] }).seenMoves.splice(0));
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ ...at, id: 1 }] });
+      for (const dy of [15, 30, 45]) {
+        await cdp.send("Input.dispatchTouchEvent", {
+          type: "touchMove",
+          touchPoints: [{ x: at.x, y: at.y + dy, id: 1 }],
+        });
+      }
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      return page.evaluate(() => (window as unknown as { seenMoves: boolean[] }).seenMoves);
+    };
+
+    // A short chat cannot scroll: the drag would only bounce the page, so it is held.
+    const held = await dragDown();
+    expect(held.length).toBeGreaterThan(0);
+    expect(held.every(Boolean)).toBe(true);
+
+    // Once the chat is long enough to scroll back, the same drag scrolls it.
+    for (let i = 1; i <= 30; i++) await postText(server, owner, cid, `第${i}段路线`);
+    await expect(page.locator(".message-stage").getByText("第30段路线")).toBeVisible();
+    await expect.poll(() => stage.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(200);
+    const free = await dragDown();
+    expect(free.length).toBeGreaterThan(0);
+    expect(free.some(Boolean)).toBe(false);
+  });
 });
 
 test.describe("on a phone with its keyboard", () => {

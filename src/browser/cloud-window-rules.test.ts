@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  cloudViewportOffset,
   cloudWindowRect,
   firstWindowRect,
   keyedWindowRect,
@@ -108,16 +107,5 @@ describe("arrow keys on the window's handles", () => {
   ] as const)("%s", (_name, mode, step, expected) => {
     const box = { left: 100, top: 100, width: 300, height: 400, compact: false };
     expect(keyedWindowRect(box, { ...box }, mode, step, BOUNDS)).toMatchObject(expected);
-  });
-});
-
-describe("the visual viewport's offset", () => {
-  it.each([
-    ["floating, not zoomed", { offsetLeft: 5, offsetTop: 30, scale: 1 }, false, { left: 0, top: 0 }],
-    ["while editing", { offsetLeft: 5, offsetTop: 30, scale: 1 }, true, { left: 5, top: 30 }],
-    ["zoomed", { offsetLeft: -5, offsetTop: 30, scale: 1.5 }, false, { left: 0, top: 30 }],
-    ["no visual viewport", null, true, { left: 0, top: 0 }],
-  ])("%s", (_name, visual, editing, expected) => {
-    expect(cloudViewportOffset(visual, { floating: true, editing })).toEqual(expected);
   });
 });

@@ -143,13 +143,3 @@ export function keyedWindowRect(
     ? resizeCloudWindow(fitted, "width", -step.dx, step.dy, bounds)
     : resizeCloudWindow(fitted, "scale", step.dx, step.dy, bounds);
 }
-
-/** Where the visual viewport sits when it is moved or zoomed, or typing is under way. */
-export function cloudViewportOffset(
-  visual: { offsetLeft?: number; offsetTop?: number; scale?: number } | null | undefined,
-  state: { floating: boolean; editing: boolean },
-): { left: number; top: number } {
-  const scale = visual?.scale ?? 1;
-  if (state.floating && !state.editing && Math.abs(scale - 1) <= 0.01) return { left: 0, top: 0 };
-  return { left: Math.max(0, visual?.offsetLeft ?? 0), top: Math.max(0, visual?.offsetTop ?? 0) };
-}

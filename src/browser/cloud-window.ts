@@ -3,9 +3,9 @@
 // collapsed to its title bar, and switched to full screen and back.
 
 import type * as ReactNS from "react";
+import { cloudViewportOffset, hasViewportEditor, isTextField } from "../platform/viewport-editor";
 import {
   type CloudWindowBox,
-  cloudViewportOffset,
   cloudWindowRect,
   firstWindowRect,
   keyedWindowRect,
@@ -15,26 +15,13 @@ import {
   type WindowDragMode,
   windowKeyStep,
 } from "./cloud-window-rules";
+import { installCloudPageTouchBoundary } from "./page-touch-guard";
 
 const HEADER = ".chat-header";
 // The app's own names for the composer and the emoji panel, beside the shell's.
 const BELOW = ".composer, .qiro-composer-bar, .vemt-emoji-panel, .qiro-emoji-panel, .mobile-tabs";
 const PANELS = ".vemt-emoji-panel, .qiro-emoji-panel, .attachments-open";
 const HIDDEN_UP = '[inert], [hidden], [aria-hidden="true"], [data-native-back-inactive="true"]';
-const NOT_TEXT = new Set(["button", "submit", "checkbox", "radio", "file", "range", "reset", "image"]);
-
-function isTextEditor(el: Element | null): boolean {
-  if (!el) return false;
-  if ((el as HTMLElement).isContentEditable || el.tagName === "TEXTAREA") return true;
-  return el.tagName === "INPUT" && !NOT_TEXT.has((el as HTMLInputElement).type);
-}
-
-/** Whether a field that raises the phone keyboard has focus. */
-export function hasViewportEditor(doc: Document): boolean {
-  const active = doc.activeElement;
-  if (!active || active.closest(HIDDEN_UP) || active.getClientRects().length === 0) return false;
-  return isTextEditor(active) || active.tagName === "SELECT";
-}
 
 export interface CloudWindow {
   floating: boolean;
@@ -121,7 +108,7 @@ export function createCloudWindowHook(React: typeof ReactNS, deps: { window: Win
         if (item.matches(PANELS)) panel = true;
       }
       const active = doc.activeElement;
-      const typing = isTextEditor(active) && !el.contains(active);
+      const typing = isTextField(active) && !el.contains(active);
       const keyboard = inner.fullHeight - viewport.height > 120;
       const remoteEditing =
         keyboard && active?.classList.contains("website-native-edit") === true && el.contains(active);
@@ -177,10 +164,11 @@ export function createCloudWindowHook(React: typeof ReactNS, deps: { window: Win
         return undefined;
       }
       inner.live = true;
+      const untouch = installCloudPageTouchBoundary(element.current, doc);
       measure();
       const onFocusIn = (event: FocusEvent) => {
         const target = event.target as Element | null;
-        if (isTextEditor(target) && !element.current?.contains(target)) inner.expanded = false;
+        if (isTextField(target) && !element.current?.contains(target)) inner.expanded = false;
         schedule();
       };
       const visual = win.visualViewport;
@@ -214,6 +202,7 @@ export function createCloudWindowHook(React: typeof ReactNS, deps: { window: Win
         attributeFilter: ["class", "hidden", "inert", "aria-hidden", "data-native-back-inactive"],
       });
       return () => {
+        untouch();
         inner.live = false;
         if (inner.frame) win.cancelAnimationFrame(inner.frame);
         inner.frame = 0;

@@ -3,21 +3,11 @@
 // focused field kept in view above the on-screen keyboard, the iOS home-screen page held still,
 // and whether the user works by mouse, touch or keyboard.
 
+import { cloudViewportOffset, hasViewportEditor, isTextField } from "../platform/viewport-editor";
 import { unzoomed, viewportMetrics } from "./viewport-metrics";
 
 const TOUCH_OR_NARROW = "(max-width:760px),(any-pointer:coarse)";
 const REVEAL_RETRIES = [60, 260, 550];
-const NOT_TEXT = new Set([
-  "checkbox",
-  "radio",
-  "file",
-  "range",
-  "button",
-  "submit",
-  "reset",
-  "image",
-  "color",
-]);
 
 interface KeyboardGeometry extends EventTarget {
   boundingRect?: DOMRectReadOnly;
@@ -25,13 +15,6 @@ interface KeyboardGeometry extends EventTarget {
 
 export function isIosDevice(nav: Navigator): boolean {
   return /iPad|iPhone|iPod/.test(nav.userAgent) || (nav.platform === "MacIntel" && nav.maxTouchPoints > 1);
-}
-
-/** A field that takes typed text (inputs of other kinds do not raise the keyboard). */
-function isTextField(element: Element | null): element is HTMLElement {
-  if (!element) return false;
-  if ((element as HTMLElement).isContentEditable || element.tagName === "TEXTAREA") return true;
-  return element.tagName === "INPUT" && !NOT_TEXT.has((element as HTMLInputElement).type);
 }
 
 export function revealFocusedField(
@@ -199,7 +182,11 @@ export function installViewportMetrics(win: Window): () => void {
       rect ? { top: rect.top, width: rect.width, height: rect.height } : null,
     );
     const scale = vv?.scale ?? 1;
-    if (!isTextField(doc.activeElement) && unzoomed(scale)) {
+    const editing = hasViewportEditor(doc);
+    // The floating website window places itself by the same offset, so the two never disagree.
+    if (doc.querySelector(".website-browser-floating"))
+      metrics.top = cloudViewportOffset(vv, { floating: true, editing }).top;
+    if (!editing && unzoomed(scale)) {
       metrics.top = 0;
       if (ios && (win.scrollX !== 0 || win.scrollY !== 0))
         win.scrollTo({ left: 0, top: 0, behavior: "instant" });
