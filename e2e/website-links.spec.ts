@@ -128,6 +128,35 @@ test.describe("on a phone", () => {
     await page.keyboard.press("Escape");
     await expect(page.locator(".website-browser")).toHaveCount(0);
   });
+  test("the phone's back first closes the field's keyboard and nothing else", async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    const [owner, member] = (await register(server, ["返主", "返友"])) as [Person, Person];
+    await pinnedGroup(server, owner, member, "返回小队");
+    await signIn(context, member.username);
+    await page.goto("/");
+    await tapChat(page, "返回小队");
+    await page.getByRole("button", { name: "使用云浏览器" }).click();
+    const browser = page.locator(".website-browser");
+    await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
+    const back = () =>
+      page.evaluate(() => !window.dispatchEvent(new Event("vemt:android-back", { cancelable: true })));
+    const field = page.getByRole("textbox", { name: "网页输入框 1" });
+    await field.focus();
+    expect(await back()).toBe(true);
+    await expect(field).not.toBeFocused();
+    // Nothing else took that back: the site and the chat are both still open.
+    await expect(browser).toBeVisible();
+    await expect(page.locator(".chat-pane .chat-title strong")).toHaveText("返回小队");
+    // The next back is the page's own again: the chat goes back to the list, the site floats on.
+    await back();
+    await expect(page.getByRole("region", { name: "聊天列表" })).toBeVisible();
+    await expect(browser).toBeVisible();
+  });
+
   test("a vertical drag on the chat behind the window is held where nothing can scroll, and left to a chat that can", async ({
     page,
     context,
