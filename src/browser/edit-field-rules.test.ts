@@ -47,6 +47,12 @@ describe("the appearance a server reports", () => {
     ["weight 450.5 dropped", { fontWeight: 450.5 }, {}],
     ["sizes out of range dropped", { fontSize: 7, lineHeight: 81, borderRadius: -1, paddingTop: 49 }, {}],
     ["sizes in range kept", { fontSize: 48, paddingLeft: 0 }, { fontSize: 48, paddingLeft: 0 }],
+    [
+      "a font size just out of range beside a line height at its top",
+      { fontSize: 49, lineHeight: 80 },
+      { lineHeight: 80 },
+    ],
+    ["a colour with more after it", { color: "rgb(1,2,3); background: url(x)" }, {}],
     ["a size as text", { fontSize: "12" }, {}],
     ["alignment", { textAlign: "center" }, { textAlign: "center" }],
     ["other alignment", { textAlign: "justify" }, {}],

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { sanitizeFieldAppearance } from "./field-appearance";
 import { WEBSITE_TEXTS } from "./texts";
 import {
   ackOutcome,
@@ -247,26 +246,6 @@ describe("readEditables", () => {
     expect(a?.appearance).not.toHaveProperty("color");
     expect(b).not.toHaveProperty("enterKeyHint");
     expect(b).not.toHaveProperty("appearance");
-  });
-});
-
-describe("sanitizeFieldAppearance", () => {
-  it.each([
-    ["rgba without blanks", { color: "rgba(1,2,3,0.5)" }, { color: "rgba(1,2,3,0.5)" }],
-    [
-      "rgb with blanks",
-      { backgroundColor: "rgb( 10 , 20 , 30 )" },
-      { backgroundColor: "rgb( 10 , 20 , 30 )" },
-    ],
-    ["an alpha without its 0", { color: "rgba(1,2,3,.5)" }, {}],
-    ["a component of 300", { color: "rgb(300,2,3)" }, {}],
-    ["a colour with more after it", { color: "rgb(1,2,3); background: url(x)" }, {}],
-    ["a weight of 450.5", { fontWeight: 450.5 }, {}],
-    ["a weight of 450", { fontWeight: 450 }, { fontWeight: 450 }],
-    ["a font size out of range", { fontSize: 49, lineHeight: 80 }, { lineHeight: 80 }],
-    ["an unknown alignment", { textAlign: "justify" }, {}],
-  ])("%s", (_label, raw, want) => {
-    expect(sanitizeFieldAppearance(raw)).toEqual(want);
   });
 });
 
