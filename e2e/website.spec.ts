@@ -342,6 +342,39 @@ test("a tap on a remote field types into the native field over it; Escape blurs 
   await expect(page.getByRole("dialog")).toHaveCount(0);
 });
 
+test("on a phone a finger just below a small field types into it; a tap elsewhere lets go of it and clicks", async ({
+  browser,
+  server,
+  signIn,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await context.newPage();
+  await openSite(page, context, signIn, "?target=/form");
+  await drawn(page);
+  const [start] = (await record(server)).starts;
+  const viewport = { width: start?.width as number, height: start?.height as number };
+  const box = await canvas(page).boundingBox();
+  const scale = Math.min((box?.width ?? 0) / viewport.width, (box?.height ?? 0) / viewport.height);
+  // The name field spans remote y 120 to 156; a finger reaches it a little beyond its edge.
+  const reach = Math.min(12 / scale, Math.max(0, (44 / scale - 36) / 2));
+  expect(reach).toBeGreaterThanOrEqual(4);
+  const below = await screenPoint(page, viewport, 60, 156 + reach / 2);
+  await page.touchscreen.tap(below.x, below.y);
+  const overlay = page.getByRole("textbox", { name: "网页输入框 1" });
+  await expect(overlay).toBeFocused();
+  await expect.poll(async () => (await record(server)).inputs.map((i) => i.type)).toEqual(["focus"]);
+
+  const blank = await screenPoint(page, viewport, 60, 400);
+  await page.touchscreen.tap(blank.x, blank.y);
+  await expect(overlay).not.toBeFocused();
+  await expect
+    .poll(async () =>
+      (await record(server)).inputs.map((i) => (i.type === "click" ? `${i.type} ${i.pointerType}` : i.type)),
+    )
+    .toEqual(["focus", "blur", "click touch"]);
+  await context.close();
+});
+
 test("on a touch screen a tap clicks as a touch, a swipe scrolls, and two fingers do nothing", async ({
   browser,
   server,

@@ -1,13 +1,19 @@
 import { describe, expect, it, vi } from "vitest";
 import { createFakeClock } from "../testing/fake-clock";
 import { createRemoteInput } from "./remote-input";
-import type { WebsiteInput, WebsiteState } from "./website-rules";
+import type { RemoteEditableField, WebsiteInput, WebsiteState } from "./website-rules";
 
 // A canvas box of 640 x 640 at (0, 0) showing a remote page of 1280 x 800: scale 0.5, the picture
 // from y 120 to y 520.
-function setup(state: WebsiteState = "ready") {
+function setup(
+  state: WebsiteState = "ready",
+  fields: RemoteEditableField[] = [],
+  focusable: (id: string) => boolean = () => true,
+) {
   const clock = createFakeClock(0);
   const sent: WebsiteInput[] = [];
+  const focusField = vi.fn(focusable);
+  const blurField = vi.fn();
   const input = createRemoteInput({
     state: () => state,
     viewport: () => ({ width: 1280, height: 800 }),
@@ -15,6 +21,9 @@ function setup(state: WebsiteState = "ready") {
     send: (i) => sent.push(i),
     capture: vi.fn(),
     focusCanvas: vi.fn(),
+    fields: () => fields,
+    focusField,
+    blurField,
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
   });
@@ -42,7 +51,7 @@ function setup(state: WebsiteState = "ready") {
     const end = path[path.length - 1] ?? start;
     input.release(pointer(1, end[0], end[1], pointerType), false);
   };
-  return { clock, sent, input, pointer, wheel, gesture };
+  return { clock, sent, input, pointer, wheel, gesture, focusField, blurField };
 }
 
 describe("taps", () => {
@@ -67,6 +76,48 @@ describe("taps", () => {
       type,
     );
     expect(t.sent).toEqual(want);
+  });
+
+  // A remote field 20 px tall from y 390 (on screen from y 315 to 325): at scale 0.5 a finger
+  // reaches it from 24 remote px (12 CSS px) beyond either edge.
+  const NAME: RemoteEditableField = {
+    id: "name",
+    kind: "text",
+    inputMode: "text",
+    maxLength: 2000,
+    x: 600,
+    y: 390,
+    width: 100,
+    height: 20,
+    value: "",
+  };
+  it.each([
+    ["a finger on the field types into it", 320, "touch", true, "name", []],
+    ["a finger 10 CSS px below it still does", 335, "touch", true, "name", []],
+    [
+      "a finger further away clicks the page",
+      341,
+      "touch",
+      true,
+      null,
+      [{ type: "click", x: 640, y: 442, pointerType: "touch" }],
+    ],
+    [
+      "a field whose overlay takes no focus lets the click through",
+      320,
+      "touch",
+      false,
+      "name",
+      [{ type: "click", x: 640, y: 400, pointerType: "touch" }],
+    ],
+    ["a mouse near the field clicks the page", 335, "mouse", true, null, [{ type: "click", x: 640, y: 430 }]],
+  ] as const)("%s", (_label, y, type, focusable, asked, want) => {
+    const t = setup("ready", [NAME], () => focusable);
+    t.gesture([[320, y]], type);
+    expect(t.focusField.mock.calls.map(([id]) => id)).toEqual(asked ? [asked] : []);
+    expect(t.sent).toEqual(want);
+    // A touch click first lets go of a field that had focus, so the keyboard goes with it.
+    expect(t.blurField).toHaveBeenCalledTimes(type === "touch" && want.length > 0 ? 1 : 0);
   });
 
   it("a tap before the page is ready sends nothing", () => {

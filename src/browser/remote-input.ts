@@ -2,12 +2,14 @@
 // become batched scrolling, keys on the canvas become remote keys and text. The view hands in the
 // events with just the fields used here, so the rules run in tests without a page.
 
+import { cloudInputAtPoint } from "./edit-field-rules";
 import {
   addWheel,
   type Box,
   EMPTY_WHEEL,
   isDrag,
   keyInput,
+  type RemoteEditableField,
   type RemoteViewport,
   toRemotePoint,
   type WebsiteInput,
@@ -55,6 +57,12 @@ export interface RemoteInputDeps {
   /** Keeps a pointer's moves coming to the stage when it leaves it. */
   capture(pointerId: number): void;
   focusCanvas(): void;
+  /** The remote text fields that have overlays now. */
+  fields(): readonly RemoteEditableField[];
+  /** Focuses the overlay of this field; false when it has none that takes focus. */
+  focusField(id: string): boolean;
+  /** Lets go of a field overlay that has focus, so the tap's click is the page's. */
+  blurField(): void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(id: unknown): void;
 }
@@ -156,7 +164,15 @@ export function createRemoteInput(deps: RemoteInputDeps): RemoteInput {
       const point = map(event.clientX, event.clientY);
       if (!point.inside) return;
       const click: WebsiteInput = { type: "click", x: Math.floor(point.x), y: Math.floor(point.y) };
-      deps.send(t.touch ? { ...click, pointerType: "touch" } : click);
+      if (!t.touch) {
+        deps.send(click);
+        return;
+      }
+      // A finger misses small fields easily: a tap near one types into it instead of clicking.
+      const field = cloudInputAtPoint(deps.fields(), point.x, point.y, point.scale);
+      if (field && deps.focusField(field.id)) return;
+      deps.blurField();
+      deps.send({ ...click, pointerType: "touch" });
     },
     wheel(event) {
       event.preventDefault();

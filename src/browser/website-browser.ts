@@ -277,6 +277,24 @@ export function createWebsiteBrowser(React: ReactLib, deps: WebsiteBrowserDeps) 
           }
         },
         focusCanvas: () => canvas.focus({ preventScroll: true }),
+        fields: () => sessionRef.current?.snapshot().editables.fields ?? [],
+        focusField: (id) => {
+          const overlay = Array.from(stage.querySelectorAll<HTMLElement>(".website-native-edit")).find(
+            (el) => el.dataset.fieldId === id,
+          );
+          if (!overlay || overlay.closest("[inert]")) return false;
+          overlay.focus({ preventScroll: true });
+          return doc.activeElement === overlay;
+        },
+        blurField: () => {
+          const active = doc.activeElement;
+          if (
+            active instanceof win.HTMLElement &&
+            active.classList.contains("website-native-edit") &&
+            stage.contains(active)
+          )
+            active.blur();
+        },
         setTimeout: timers.setTimeout,
         clearTimeout: timers.clearTimeout,
       });
