@@ -115,6 +115,17 @@ describe("the open conversation's reads", () => {
     expect(h.state().contactBadges).toEqual({});
     expect(Object.keys(h.state().groupBadges)).toEqual(["8"]);
   });
+
+  it("a chat switch ends the busy state of the pinned site the last chat was opening", async () => {
+    const h = harness();
+    current = h;
+    h.open(4);
+    await settle();
+    h.hub.patch({ qiroCloudOpening: 4 } as Partial<RootState>);
+    h.open(2);
+    await settle();
+    expect(h.state().qiroCloudOpening).toBeNull();
+  });
 });
 
 describe("a chat opened from a notification", () => {

@@ -259,6 +259,8 @@ export function createAccountServices(deps: AccountServiceDeps) {
         openId = id;
         openKind = kind;
         if (switched) {
+          // A pinned-site read of the chat left behind is stale: its busy bar must not wait for it.
+          if (state.qiroCloudOpening !== null) hub.patch({ qiroCloudOpening: null });
           group?.stop();
           group = null;
           if (id !== null && id > 0) {

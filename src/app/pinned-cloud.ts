@@ -28,7 +28,7 @@ function passing(error: unknown): boolean {
 }
 
 export function createPinnedCloudOpener(deps: PinnedCloudDeps) {
-  let running: object | null = null;
+  let qiroCloudOpenRequest: object | null = null;
   /** Whether the running opening still counts; a stale one never holds up the next chat's. */
   let runningCurrent: () => boolean = () => false;
 
@@ -36,15 +36,16 @@ export function createPinnedCloudOpener(deps: PinnedCloudDeps) {
     const s = deps.current();
     const cid = s.activeConversationId;
     const conversation = s.conversations.find((row) => row.id === cid);
-    if (cid === null || conversation?.kind !== "group" || (running !== null && runningCurrent())) return;
+    if (cid === null || conversation?.kind !== "group" || (qiroCloudOpenRequest !== null && runningCurrent()))
+      return;
     const session = deps.sessionKey();
     const server = deps.serverOrigin();
     const generation = deps.navigationGeneration.current();
     const ticket = {};
-    running = ticket;
+    qiroCloudOpenRequest = ticket;
     deps.patch({ qiroCloudOpening: cid });
     const still = () =>
-      running === ticket &&
+      qiroCloudOpenRequest === ticket &&
       deps.navigationGeneration.current() === generation &&
       deps.current().activeConversationId === cid &&
       deps.sessionKey() === session &&
@@ -68,8 +69,8 @@ export function createPinnedCloudOpener(deps: PinnedCloudDeps) {
       if (!passing(error)) deps.patch({ qiroCloudEntry: null });
       deps.showError(error instanceof Error && error.message ? error.message : WEBSITE_TEXTS.pinnedFailed);
     } finally {
-      if (running === ticket) {
-        running = null;
+      if (qiroCloudOpenRequest === ticket) {
+        qiroCloudOpenRequest = null;
         deps.patch({ qiroCloudOpening: null });
       }
     }
