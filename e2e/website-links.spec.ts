@@ -2,10 +2,11 @@
 // against the local server: people registered for each story, faults provoked on the server.
 import { pathToFileURL } from "node:url";
 import type { Page } from "@playwright/test";
-import { api, directChat, type Person, postText, register, tapChat } from "./chat-steps";
+import { directChat, type Person, postText, register, tapChat } from "./chat-steps";
 import { expect, test } from "./fixtures";
-import { type LocalServer, repoRoot } from "./local-server";
+import { repoRoot } from "./local-server";
 import { desktopOpened, installDesktopShell } from "./stand-ins";
+import { pinnedGroup, SITE } from "./website-steps";
 
 // The desktop shell loads the app from files, which load their chunks from files.
 test.use({
@@ -14,29 +15,6 @@ test.use({
     args: ["--allow-file-access-from-files"],
   },
 });
-
-const SITE = "https://hiking.qiro.example/form";
-
-/** A group of the owner and a member whose owner pinned the site, checked and confirmed. */
-async function pinnedGroup(server: LocalServer, owner: Person, member: Person, title: string) {
-  const { id } = await server.control<{ id: number }>("POST", "/__test/groups", {
-    title,
-    ownerUsername: owner.username,
-    memberUsernames: [member.username],
-  });
-  const preview = await api<{ confirmation: string; nextUrl: string }>(
-    server,
-    owner.token,
-    "POST",
-    `/conversations/${id}/cloud-browser/preview`,
-    { url: SITE },
-  );
-  await api(server, owner.token, "PATCH", `/conversations/${id}/cloud-browser`, {
-    url: preview.nextUrl,
-    expectedConfirmation: preview.confirmation,
-  });
-  return id;
-}
 
 const bar = (page: Page) => page.locator(".qiro-pinned-cloud");
 
