@@ -1,8 +1,10 @@
 // The native fields over a remote page's text fields, against the local server's stand-in
 // renderer: passwords never shown or filled in, autofill undone, an input method's text sent once.
 import type { BrowserContext, Page } from "@playwright/test";
+import { type Person, register, tapChat } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
+import { pinnedGroup } from "./website-steps";
 
 const PAGE = "/__harness/website.html";
 
@@ -130,4 +132,52 @@ test("an input method's 你好 goes out as one edit at its end, and its confirmi
   await expect(name).toHaveValue("你好");
   await expect.poll(() => sent(server)).toEqual(["focus", "edit:你好"]);
   await expect(name).toBeFocused();
+});
+
+test("in a group's pinned form Enter goes on to the password, Tab steps back and forth, and Enter there submits once", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const [owner, member] = (await register(server, ["表主", "表友"])) as [Person, Person];
+  await pinnedGroup(server, owner, member, "报名小队");
+  await signIn(context, member.username);
+  await page.goto("/");
+  await tapChat(page, "报名小队");
+  await page.getByRole("button", { name: "使用云浏览器" }).click();
+  const browser = page.getByRole("dialog", { name: "QIRO chat远程网站：hiking.qiro.example" });
+  await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
+  const name = browser.getByRole("textbox", { name: "网页输入框 1" });
+  const password = browser.getByLabel("网页密码输入框 2");
+  await server.control("DELETE", "/__test/websites");
+
+  await name.click();
+  await page.keyboard.type("林");
+  await page.keyboard.press("Enter");
+  await expect(password).toBeFocused();
+  await page.keyboard.press("Shift+Tab");
+  await expect(name).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(password).toBeFocused();
+  // A phone keyboard's text, with no key presses of its own.
+  await page.keyboard.insertText("hike2026");
+  await page.keyboard.press("Enter");
+  await expect(password).not.toBeFocused();
+  await expect
+    .poll(() => sent(server))
+    .toEqual([
+      "focus",
+      "edit:林",
+      "blur",
+      "focus",
+      "blur",
+      "focus",
+      "blur",
+      "focus",
+      "edit:hike2026",
+      "Enter",
+      "blur",
+    ]);
+  await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
 });

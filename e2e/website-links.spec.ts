@@ -1,11 +1,12 @@
 // A group's pinned website opened from its bar in the chat, and message links leaving the app,
 // against the local server: people registered for each story, faults provoked on the server.
 import { pathToFileURL } from "node:url";
-import type { Page } from "@playwright/test";
-import { api, directChat, type Person, postText, register, tapChat } from "./chat-steps";
+import type { Locator, Page } from "@playwright/test";
+import { directChat, type Person, postText, register, tapChat } from "./chat-steps";
 import { expect, test } from "./fixtures";
-import { type LocalServer, repoRoot } from "./local-server";
+import { repoRoot } from "./local-server";
 import { desktopOpened, installDesktopShell } from "./stand-ins";
+import { pinnedGroup, SITE } from "./website-steps";
 
 // The desktop shell loads the app from files, which load their chunks from files.
 test.use({
@@ -14,29 +15,6 @@ test.use({
     args: ["--allow-file-access-from-files"],
   },
 });
-
-const SITE = "https://hiking.qiro.example/form";
-
-/** A group of the owner and a member whose owner pinned the site, checked and confirmed. */
-async function pinnedGroup(server: LocalServer, owner: Person, member: Person, title: string) {
-  const { id } = await server.control<{ id: number }>("POST", "/__test/groups", {
-    title,
-    ownerUsername: owner.username,
-    memberUsernames: [member.username],
-  });
-  const preview = await api<{ confirmation: string; nextUrl: string }>(
-    server,
-    owner.token,
-    "POST",
-    `/conversations/${id}/cloud-browser/preview`,
-    { url: SITE },
-  );
-  await api(server, owner.token, "PATCH", `/conversations/${id}/cloud-browser`, {
-    url: preview.nextUrl,
-    expectedConfirmation: preview.confirmation,
-  });
-  return id;
-}
 
 const bar = (page: Page) => page.locator(".qiro-pinned-cloud");
 
@@ -78,6 +56,45 @@ test("the pinned site: a failed read keeps the bar, a double 使用 reads once a
   await browser.getByRole("button", { name: "关闭网页" }).click();
   await expect(browser).toHaveCount(0);
   await expect(bar(page)).toBeVisible();
+});
+
+test("a member opens the pinned site from the group info drawer and is back in the chat on closing it", async ({
+  page,
+  context,
+  server,
+  signIn,
+}) => {
+  const [owner, member] = (await register(server, ["抽屉主", "抽屉友"])) as [Person, Person];
+  const cid = await pinnedGroup(server, owner, member, "抽屉小队");
+  await signIn(context, member.username);
+  await page.goto("/");
+  await tapChat(page, "抽屉小队");
+  await server.control("DELETE", "/__test/websites");
+  await page
+    .locator(".chat-header")
+    .getByRole("button", { name: "会话信息" })
+    .filter({ hasText: "⋯" })
+    .click();
+  const drawer = page.getByRole("dialog", { name: "群聊信息" });
+  const row = drawer.getByRole("button", { name: "云浏览器" });
+  await expect(row).toContainText("打开");
+  await row.click();
+  await expect(drawer).toHaveCount(0);
+  const browser = page.getByRole("dialog", { name: "QIRO chat远程网站：hiking.qiro.example" });
+  await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
+  await expect(browser).toHaveClass(/website-browser-floating/);
+  // The session runs for this group, at the pinned page.
+  const { starts } = await server.control<{ starts: Array<Record<string, unknown>> }>(
+    "GET",
+    "/__test/websites/record",
+  );
+  expect(starts).toEqual([expect.objectContaining({ conversationId: cid, targetUrl: "/form" })]);
+
+  await browser.getByRole("button", { name: "关闭网页" }).click();
+  await expect(browser).toHaveCount(0);
+  await expect(page.locator(".chat-header")).toContainText("抽屉小队");
+  await expect(bar(page)).toBeVisible();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
 });
 
 test.describe("on a phone", () => {
@@ -263,6 +280,79 @@ test.describe("on a phone with its keyboard", () => {
     await expect(browser).not.toHaveClass(/website-browser-compact/);
     await expect(page.getByRole("textbox", { name: "消息内容" })).not.toBeFocused();
     await expect(browser.getByRole("button", { name: "收起网页小窗" })).toBeVisible();
+  });
+});
+
+test.describe("on a desktop", () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  /** Presses the mouse on the control's middle, moves it by (dx, dy) and lets go. */
+  async function drag(page: Page, control: Locator, dx: number, dy: number) {
+    const box = await control.boundingBox();
+    if (!box) throw new Error("the control is not shown");
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + dx / 2, y + dy / 2);
+    await page.mouse.move(x + dx, y + dy);
+    await page.mouse.up();
+  }
+
+  test("the window is moved by its bar, widened by its width handle and scaled by its corner", async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    const [owner, member] = (await register(server, ["拖主", "拖友"])) as [Person, Person];
+    await pinnedGroup(server, owner, member, "拖动小队");
+    await signIn(context, member.username);
+    await page.goto("/");
+    await tapChat(page, "拖动小队");
+    await page.getByRole("button", { name: "使用云浏览器" }).click();
+    const browser = page.locator(".website-browser-floating");
+    await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
+    const box = async () => {
+      const b = await browser.boundingBox();
+      if (!b) throw new Error("the window is not shown");
+      return b;
+    };
+    /** Waits for the window to settle at the box, to the pixel. */
+    const settlesAt = async (want: { x: number; y: number; width: number; height: number }) => {
+      await expect.poll(async () => Math.round((await box()).x)).toBe(Math.round(want.x));
+      const got = await box();
+      expect(got.x).toBeCloseTo(want.x, 0);
+      expect(got.y).toBeCloseTo(want.y, 0);
+      expect(got.width).toBeCloseTo(want.width, 0);
+      expect(got.height).toBeCloseTo(want.height, 0);
+      return got;
+    };
+
+    const first = await box();
+    await drag(page, browser.getByRole("button", { name: "移动网页小窗（方向键移动）" }), -300, 40);
+    const moved = await settlesAt({ ...first, x: first.x - 300, y: first.y + 40 });
+
+    // The width handle on the left keeps the right edge.
+    await drag(page, browser.getByRole("button", { name: "调整小窗宽度" }), -50, 0);
+    const wider = await settlesAt({ ...moved, x: moved.x - 50, width: moved.width + 50 });
+
+    // The corner keeps the top left and the proportions.
+    await drag(page, browser.getByRole("button", { name: "等比例缩放小窗" }), 40, 30);
+    await expect.poll(async () => (await box()).width).toBeGreaterThan(wider.width);
+    const scaled = await box();
+    expect(scaled.x).toBeCloseTo(wider.x, 0);
+    expect(scaled.y).toBeCloseTo(wider.y, 0);
+    expect(scaled.height).toBeGreaterThan(wider.height);
+    expect(scaled.width / scaled.height).toBeCloseTo(wider.width / wider.height, 2);
+
+    await browser.getByRole("button", { name: "调整小窗宽度" }).focus();
+    await page.keyboard.press("Shift+ArrowRight");
+    const keyed = await settlesAt({ ...scaled, x: scaled.x - 40, width: scaled.width + 40 });
+
+    // Dragged far past the screen's edge, it stops 8 px before it.
+    await drag(page, browser.getByRole("button", { name: "移动网页小窗（方向键移动）" }), 2000, 0);
+    await settlesAt({ ...keyed, x: 1280 - 8 - keyed.width });
   });
 });
 

@@ -108,16 +108,28 @@ export function createWebsiteEditField(React: typeof ReactNS, deps: { uuid(): st
       props.send({ type: "blur", id: field.id, revision });
     };
 
-    const onBeforeInput = (event: ReactNS.FormEvent) => {
-      const native = event.nativeEvent as InputEvent;
-      if (!password || !focused || !native.isTrusted || !PASSWORD_INPUTS.test(native.inputType ?? "")) return;
-      state.typing = true;
+    const onBeforeInput = (native: InputEvent) => {
       const el = ref.current;
-      if (native.inputType.startsWith("delete") && el && el.value === "") {
+      if (!password || !el || el !== el.ownerDocument.activeElement) return;
+      if (!native.isTrusted || !PASSWORD_INPUTS.test(native.inputType ?? "")) return;
+      state.typing = true;
+      if (native.inputType.startsWith("delete") && el.value === "") {
         state.typing = false;
         if (field.hasValue && !state.touched) clearRemotePassword();
       }
     };
+    const beforeInput = React.useRef(onBeforeInput);
+    beforeInput.current = onBeforeInput;
+    // The native event: React's onBeforeInput is made from textInput and key presses, carries no
+    // inputType and never comes for deletions, so a phone keyboard's typing (keys "Unidentified")
+    // would be taken for autofill and undone.
+    React.useEffect(() => {
+      const el = ref.current;
+      if (!el) return undefined;
+      const listener = (event: Event) => beforeInput.current(event as InputEvent);
+      el.addEventListener("beforeinput", listener);
+      return () => el.removeEventListener("beforeinput", listener);
+    }, [field.kind]);
 
     const onInput = (event: ReactNS.FormEvent) => {
       const native = event.nativeEvent as InputEvent;
@@ -243,7 +255,6 @@ export function createWebsiteEditField(React: typeof ReactNS, deps: { uuid(): st
       onPaste: () => {
         state.typing = true;
       },
-      onBeforeInput,
       onInput,
       onKeyDown,
       onPointerDown: (event: ReactNS.PointerEvent) => event.stopPropagation(),
