@@ -1,10 +1,9 @@
 // The native fields over a remote page's text fields, against the local server's stand-in
 // renderer: passwords never shown or filled in, autofill undone, an input method's text sent once.
 import type { BrowserContext, Page } from "@playwright/test";
-import { type Person, register, tapChat } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
-import { pinnedGroup } from "./website-steps";
+import { inPinnedChat } from "./website-steps";
 
 const PAGE = "/__harness/website.html";
 
@@ -140,11 +139,7 @@ test("in a group's pinned form Enter goes on to the password, Tab steps back and
   server,
   signIn,
 }) => {
-  const [owner, member] = (await register(server, ["表主", "表友"])) as [Person, Person];
-  await pinnedGroup(server, owner, member, "报名小队");
-  await signIn(context, member.username);
-  await page.goto("/");
-  await tapChat(page, "报名小队");
+  await inPinnedChat({ page, context, server, signIn }, ["表主", "表友"], "报名小队");
   await page.getByRole("button", { name: "使用云浏览器" }).click();
   const browser = page.getByRole("dialog", { name: "QIRO chat远程网站：hiking.qiro.example" });
   await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();

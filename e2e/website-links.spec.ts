@@ -6,7 +6,7 @@ import { directChat, type Person, postText, register, tapChat } from "./chat-ste
 import { expect, test } from "./fixtures";
 import { repoRoot } from "./local-server";
 import { desktopOpened, installDesktopShell } from "./stand-ins";
-import { pinnedGroup, SITE } from "./website-steps";
+import { inPinnedChat, SITE } from "./website-steps";
 
 // The desktop shell loads the app from files, which load their chunks from files.
 test.use({
@@ -24,11 +24,7 @@ test("the pinned site: a failed read keeps the bar, a double 使用 reads once a
   server,
   signIn,
 }) => {
-  const [owner, member] = (await register(server, ["岳主", "岳友"])) as [Person, Person];
-  const cid = await pinnedGroup(server, owner, member, "岳麓山小队");
-  await signIn(context, member.username);
-  await page.goto("/");
-  await tapChat(page, "岳麓山小队");
+  const { cid } = await inPinnedChat({ page, context, server, signIn }, ["岳主", "岳友"], "岳麓山小队");
   await expect(bar(page)).toContainText(`云浏览器：${SITE}`);
   const use = page.getByRole("button", { name: "使用云浏览器" });
 
@@ -64,11 +60,7 @@ test("a member opens the pinned site from the group info drawer and is back in t
   server,
   signIn,
 }) => {
-  const [owner, member] = (await register(server, ["抽屉主", "抽屉友"])) as [Person, Person];
-  const cid = await pinnedGroup(server, owner, member, "抽屉小队");
-  await signIn(context, member.username);
-  await page.goto("/");
-  await tapChat(page, "抽屉小队");
+  const { cid } = await inPinnedChat({ page, context, server, signIn }, ["抽屉主", "抽屉友"], "抽屉小队");
   await server.control("DELETE", "/__test/websites");
   await page
     .locator(".chat-header")
@@ -106,11 +98,7 @@ test.describe("on a phone", () => {
     server,
     signIn,
   }) => {
-    const [owner, member] = (await register(server, ["窗主", "窗友"])) as [Person, Person];
-    await pinnedGroup(server, owner, member, "小窗小队");
-    await signIn(context, member.username);
-    await page.goto("/");
-    await tapChat(page, "小窗小队");
+    await inPinnedChat({ page, context, server, signIn }, ["窗主", "窗友"], "小窗小队");
     await page.getByRole("button", { name: "使用云浏览器" }).click();
     const browser = page.locator(".website-browser-floating");
     await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
@@ -151,11 +139,7 @@ test.describe("on a phone", () => {
     server,
     signIn,
   }) => {
-    const [owner, member] = (await register(server, ["返主", "返友"])) as [Person, Person];
-    await pinnedGroup(server, owner, member, "返回小队");
-    await signIn(context, member.username);
-    await page.goto("/");
-    await tapChat(page, "返回小队");
+    await inPinnedChat({ page, context, server, signIn }, ["返主", "返友"], "返回小队");
     await page.getByRole("button", { name: "使用云浏览器" }).click();
     const browser = page.locator(".website-browser");
     await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
@@ -180,11 +164,11 @@ test.describe("on a phone", () => {
     server,
     signIn,
   }) => {
-    const [owner, member] = (await register(server, ["触主", "触友"])) as [Person, Person];
-    const cid = await pinnedGroup(server, owner, member, "触屏小队");
-    await signIn(context, member.username);
-    await page.goto("/");
-    await tapChat(page, "触屏小队");
+    const { owner, cid } = await inPinnedChat(
+      { page, context, server, signIn },
+      ["触主", "触友"],
+      "触屏小队",
+    );
     await page.getByRole("button", { name: "使用云浏览器" }).click();
     const browser = page.locator(".website-browser-floating");
     await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
@@ -263,11 +247,7 @@ test.describe("on a phone with its keyboard", () => {
         target.dispatchEvent(new Event("resize"));
       };
     });
-    const [owner, member] = (await register(server, ["键主", "键友"])) as [Person, Person];
-    await pinnedGroup(server, owner, member, "键盘小队");
-    await signIn(context, member.username);
-    await page.goto("/");
-    await tapChat(page, "键盘小队");
+    await inPinnedChat({ page, context, server, signIn }, ["键主", "键友"], "键盘小队");
     await page.getByRole("button", { name: "使用云浏览器" }).click();
     const browser = page.locator(".website-browser-floating");
     await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
@@ -305,11 +285,7 @@ test.describe("on a desktop", () => {
     server,
     signIn,
   }) => {
-    const [owner, member] = (await register(server, ["拖主", "拖友"])) as [Person, Person];
-    await pinnedGroup(server, owner, member, "拖动小队");
-    await signIn(context, member.username);
-    await page.goto("/");
-    await tapChat(page, "拖动小队");
+    await inPinnedChat({ page, context, server, signIn }, ["拖主", "拖友"], "拖动小队");
     await page.getByRole("button", { name: "使用云浏览器" }).click();
     const browser = page.locator(".website-browser-floating");
     await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
@@ -362,11 +338,7 @@ test("a pinned site turned off meanwhile hides the bar and opens nothing", async
   server,
   signIn,
 }) => {
-  const [owner, member] = (await register(server, ["停主", "停友"])) as [Person, Person];
-  const cid = await pinnedGroup(server, owner, member, "停用小队");
-  await signIn(context, member.username);
-  await page.goto("/");
-  await tapChat(page, "停用小队");
+  const { cid } = await inPinnedChat({ page, context, server, signIn }, ["停主", "停友"], "停用小队");
   await expect(bar(page)).toBeVisible();
   await server.control("POST", "/__test/faults", {
     path: `/api/conversations/${cid}/cloud-browser`,

@@ -1,11 +1,12 @@
 // The steps the website stories share: a group whose owner pinned the stand-in renderer's form.
-import { api, type Person } from "./chat-steps";
+import type { BrowserContext, Page } from "@playwright/test";
+import { api, type Person, register, tapChat } from "./chat-steps";
 import type { LocalServer } from "./local-server";
 
 export const SITE = "https://hiking.qiro.example/form";
 
 /** A group of the owner and a member whose owner pinned the site, checked and confirmed. */
-export async function pinnedGroup(server: LocalServer, owner: Person, member: Person, title: string) {
+async function pinnedGroup(server: LocalServer, owner: Person, member: Person, title: string) {
   const { id } = await server.control<{ id: number }>("POST", "/__test/groups", {
     title,
     ownerUsername: owner.username,
@@ -23,4 +24,22 @@ export async function pinnedGroup(server: LocalServer, owner: Person, member: Pe
     expectedConfirmation: preview.confirmation,
   });
   return id;
+}
+
+interface StoryTools {
+  page: Page;
+  context: BrowserContext;
+  server: LocalServer;
+  signIn: (context: BrowserContext, username: string) => Promise<unknown>;
+}
+
+/** Two people registered, the group pinned, the member signed in with the group's chat open. */
+export async function inPinnedChat(tools: StoryTools, names: [string, string], title: string) {
+  const { page, context, server, signIn } = tools;
+  const [owner, member] = (await register(server, names)) as [Person, Person];
+  const cid = await pinnedGroup(server, owner, member, title);
+  await signIn(context, member.username);
+  await page.goto("/");
+  await tapChat(page, title);
+  return { owner, member, cid };
 }
