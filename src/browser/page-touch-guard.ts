@@ -3,6 +3,8 @@
 // only those moves; every real scroll, the list's pull-to-refresh, text selection and zoomed pages
 // are left to the platform.
 
+import { listenTouchDrags } from "../platform/touch-listeners";
+
 const SKIP = ".website-browser, .composer, .qiro-composer-bar, .vemt-emoji-panel, .qiro-emoji-panel";
 const EDITABLE = 'input, select, [contenteditable]:not([contenteditable="false"])';
 const SCROLLING = new Set(["auto", "scroll", "overlay"]);
@@ -110,14 +112,5 @@ export function installCloudPageTouchBoundary(windowElement: Element | null, doc
     gesture = null;
   };
 
-  doc.addEventListener("touchstart", onStart, { passive: true });
-  doc.addEventListener("touchmove", onMove, { passive: false });
-  doc.addEventListener("touchend", forget);
-  doc.addEventListener("touchcancel", forget);
-  return () => {
-    doc.removeEventListener("touchstart", onStart);
-    doc.removeEventListener("touchmove", onMove);
-    doc.removeEventListener("touchend", forget);
-    doc.removeEventListener("touchcancel", forget);
-  };
+  return listenTouchDrags(doc, { start: onStart, move: onMove, end: forget });
 }

@@ -3,6 +3,7 @@
 // focused field kept in view above the on-screen keyboard, the iOS home-screen page held still,
 // and whether the user works by mouse, touch or keyboard.
 
+import { listenTouchDrags } from "../platform/touch-listeners";
 import { cloudViewportOffset, hasViewportEditor, isTextField } from "../platform/viewport-editor";
 import { unzoomed, viewportMetrics } from "./viewport-metrics";
 
@@ -143,16 +144,7 @@ export function qiroInstallIosHomeScrollBoundary(doc: Document): () => void {
   const onEnd = () => {
     gesture = null;
   };
-  doc.addEventListener("touchstart", onStart, { passive: true });
-  doc.addEventListener("touchmove", onMove, { passive: false });
-  doc.addEventListener("touchend", onEnd);
-  doc.addEventListener("touchcancel", onEnd);
-  return () => {
-    doc.removeEventListener("touchstart", onStart);
-    doc.removeEventListener("touchmove", onMove);
-    doc.removeEventListener("touchend", onEnd);
-    doc.removeEventListener("touchcancel", onEnd);
-  };
+  return listenTouchDrags(doc, { start: onStart, move: onMove, end: onEnd });
 }
 
 /** Publishes the usable viewport on the html element and keeps the focused field in view. */
