@@ -183,7 +183,7 @@ describe("readEditables", () => {
     readEditables(raw, revision, viewport)?.fields.map((f) => f.id) ?? null;
 
   it.each([
-    ["40 fields", { revision: 1, fields: Array.from({ length: 40 }, (_, i) => field({ id: `f${i}` })) }],
+    ["33 fields", { revision: 4, fields: Array.from({ length: 33 }, (_, i) => field({ id: `f${i}` })) }],
     ["a revision below the current one", { revision: 2, fields: [field()] }],
     ["revision 0", { revision: 0, fields: [] }],
     ["a revision that is not a safe integer", { revision: 2 ** 53, fields: [] }],
@@ -193,7 +193,7 @@ describe("readEditables", () => {
   });
 
   it.each([
-    ["an id of 200 characters", field({ id: "i".repeat(200) })],
+    ["an id of 129 characters", field({ id: "i".repeat(129) })],
     ["an empty id", field({ id: "" })],
     ["a value of 3000 characters", field({ value: "v".repeat(3000) })],
     ["a value that is not a text", field({ value: 12 })],
@@ -207,6 +207,11 @@ describe("readEditables", () => {
     ["not an object", "name"],
   ])("drops one field alone: %s", (_label, bad) => {
     expect(ids({ revision: 4, fields: [field({ id: "a" }), bad, field({ id: "b" })] })).toEqual(["a", "b"]);
+  });
+
+  it("keeps 32 fields, and an id of 128 characters", () => {
+    const many = Array.from({ length: 32 }, (_, i) => field({ id: i === 0 ? "i".repeat(128) : `f${i}` }));
+    expect(ids({ revision: 4, fields: many })).toHaveLength(32);
   });
 
   it("keeps the first of two fields with one id, and a field touching the edge within 1 px", () => {
