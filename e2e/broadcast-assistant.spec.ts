@@ -189,11 +189,14 @@ test("a schedule 6 minutes ahead whose upload takes 2 minutes stops at the last 
     });
   await screen(page).getByLabel("定时发送").check();
   const time = screen(page).getByLabel("时间", { exact: true });
-  const start = await time.inputValue();
-  const [hours, minutes] = start.split(":").map(Number) as [number, number];
-  // Six minutes ahead instead of fifteen (the date stays: the tests run away from midnight).
-  const six = (hours * 60 + minutes - 9 + 24 * 60) % (24 * 60);
-  await time.fill(`${String(Math.floor(six / 60)).padStart(2, "0")}:${String(six % 60).padStart(2, "0")}`);
+  // The whole minute nearest to six minutes from the page's now, so 5½ to 6½ minutes ahead: past the
+  // 5-minute rule at the tap, short of it once the clock has moved 1:50 (the default of 15 minutes is
+  // rounded up, so counting back from it could leave up to 7 minutes). The date stays: the tests run
+  // away from midnight.
+  const now = await page.evaluate(() => Date.now());
+  const beijing = new Date(Math.round((now + 6 * 60_000) / 60_000) * 60_000 + 8 * 3_600_000);
+  const two = (n: number) => String(n).padStart(2, "0");
+  await time.fill(`${two(beijing.getUTCHours())}:${two(beijing.getUTCMinutes())}`);
   await screen(page).getByRole("button", { name: "下一步：确认定时群发" }).click();
   await server.control("POST", "/__test/faults", {
     path: "/api/messages/broadcast/image",
