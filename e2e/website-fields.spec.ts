@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
-import { inPinnedChat } from "./website-steps";
+import { inPinnedChat, usePinnedSite } from "./website-steps";
 
 const PAGE = "/__harness/website.html";
 
@@ -140,9 +140,8 @@ test("in a group's pinned form Enter goes on to the password, Tab steps back and
   signIn,
 }) => {
   await inPinnedChat({ page, context, server, signIn }, ["表主", "表友"], "报名小队");
-  await page.getByRole("button", { name: "使用云浏览器" }).click();
+  await usePinnedSite(page);
   const browser = page.getByRole("dialog", { name: "QIRO chat远程网站：hiking.qiro.example" });
-  await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
   const name = browser.getByRole("textbox", { name: "网页输入框 1" });
   const password = browser.getByLabel("网页密码输入框 2");
   await server.control("DELETE", "/__test/websites");

@@ -6,7 +6,7 @@ import { directChat, type Person, postText, register, tapChat } from "./chat-ste
 import { expect, test } from "./fixtures";
 import { repoRoot } from "./local-server";
 import { desktopOpened, installDesktopShell } from "./stand-ins";
-import { inPinnedChat, SITE } from "./website-steps";
+import { inPinnedChat, SITE, usePinnedSite } from "./website-steps";
 
 // The desktop shell loads the app from files, which load their chunks from files.
 test.use({
@@ -99,9 +99,8 @@ test.describe("on a phone", () => {
     signIn,
   }) => {
     await inPinnedChat({ page, context, server, signIn }, ["窗主", "窗友"], "小窗小队");
-    await page.getByRole("button", { name: "使用云浏览器" }).click();
+    await usePinnedSite(page);
     const browser = page.locator(".website-browser-floating");
-    await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
     const box = await browser.boundingBox();
     const header = await page.locator(".chat-header").boundingBox();
     const composer = await page.locator(".qiro-composer-bar").boundingBox();
@@ -140,9 +139,8 @@ test.describe("on a phone", () => {
     signIn,
   }) => {
     await inPinnedChat({ page, context, server, signIn }, ["返主", "返友"], "返回小队");
-    await page.getByRole("button", { name: "使用云浏览器" }).click();
+    await usePinnedSite(page);
     const browser = page.locator(".website-browser");
-    await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
     const back = () =>
       page.evaluate(() => !window.dispatchEvent(new Event("vemt:android-back", { cancelable: true })));
     const field = page.getByRole("textbox", { name: "网页输入框 1" });
@@ -169,9 +167,8 @@ test.describe("on a phone", () => {
       ["触主", "触友"],
       "触屏小队",
     );
-    await page.getByRole("button", { name: "使用云浏览器" }).click();
+    await usePinnedSite(page);
     const browser = page.locator(".website-browser-floating");
-    await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
 
     // Every finger move the page saw, and whether anything held it.
     await page.evaluate(() => {
@@ -248,9 +245,8 @@ test.describe("on a phone with its keyboard", () => {
       };
     });
     await inPinnedChat({ page, context, server, signIn }, ["键主", "键友"], "键盘小队");
-    await page.getByRole("button", { name: "使用云浏览器" }).click();
+    await usePinnedSite(page);
     const browser = page.locator(".website-browser-floating");
-    await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
     await page.getByRole("textbox", { name: "消息内容" }).focus();
     await page.evaluate(() => (window as unknown as { __keyboard(up: boolean): void }).__keyboard(true));
     await expect(browser).toHaveClass(/website-browser-compact/);
@@ -286,9 +282,8 @@ test.describe("on a desktop", () => {
     signIn,
   }) => {
     await inPinnedChat({ page, context, server, signIn }, ["拖主", "拖友"], "拖动小队");
-    await page.getByRole("button", { name: "使用云浏览器" }).click();
+    await usePinnedSite(page);
     const browser = page.locator(".website-browser-floating");
-    await expect(browser.locator("canvas[data-drawn=true]")).toBeVisible();
     const box = async () => {
       const b = await browser.boundingBox();
       if (!b) throw new Error("the window is not shown");

@@ -1,6 +1,7 @@
 // The steps the website stories share: a group whose owner pinned the stand-in renderer's form.
 import type { BrowserContext, Page } from "@playwright/test";
 import { api, type Person, register, tapChat } from "./chat-steps";
+import { expect } from "./fixtures";
 import type { LocalServer } from "./local-server";
 
 export const SITE = "https://hiking.qiro.example/form";
@@ -42,4 +43,10 @@ export async function inPinnedChat(tools: StoryTools, names: [string, string], t
   await page.goto("/");
   await tapChat(page, title);
   return { owner, member, cid };
+}
+
+/** Opens the pinned site from its bar in the chat and waits for its first picture. */
+export async function usePinnedSite(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "使用云浏览器" }).click();
+  await expect(page.locator(".website-browser canvas[data-drawn=true]")).toBeVisible();
 }
