@@ -3,7 +3,7 @@
 // only those moves; every real scroll, the list's pull-to-refresh, text selection and zoomed pages
 // are left to the platform.
 
-import { listenTouchDrags } from "../platform/touch-listeners";
+import { type FingerTrack, followFinger, listenTouchDrags } from "../platform/touch-listeners";
 
 const SKIP = ".website-browser, .composer, .qiro-composer-bar, .vemt-emoji-panel, .qiro-emoji-panel";
 const EDITABLE = 'input, select, [contenteditable]:not([contenteditable="false"])';
@@ -15,12 +15,7 @@ interface Scroller {
   contains: boolean;
 }
 
-interface Gesture {
-  target: Element;
-  id: number;
-  x: number;
-  y: number;
-  lastY: number;
+interface Gesture extends FingerTrack {
   scrollers: Scroller[];
 }
 
@@ -87,19 +82,12 @@ export function installCloudPageTouchBoundary(windowElement: Element | null, doc
 
   const onMove = (event: TouchEvent) => {
     const now = gesture;
-    const touch = event.touches[0];
-    if (!now || event.touches.length !== 1 || !touch) {
+    const moved = now && followFinger(now, event);
+    if (!now || !moved) {
       gesture = null;
       return;
     }
-    if (touch.identifier !== now.id || !now.target.isConnected) {
-      gesture = null;
-      return;
-    }
-    const dx = touch.clientX - now.x;
-    const dy = touch.clientY - now.y;
-    const step = touch.clientY - now.lastY;
-    now.lastY = touch.clientY;
+    const { dx, dy, step } = moved;
     const direction = step || dy;
     if (event.defaultPrevented || !event.cancelable || direction === 0) return;
     if (Math.abs(dx) > Math.abs(dy)) return;

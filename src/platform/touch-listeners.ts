@@ -1,5 +1,27 @@
-// The four page-wide touch listeners a drag guard needs: the start passive, the move able to
-// prevent the platform's own scrolling, end and cancel alike.
+// What the page's drag guards share: the four page-wide touch listeners (the start passive, the
+// move able to prevent the platform's own scrolling, end and cancel alike) and one finger followed.
+
+/** Where one finger started and was last seen, and what it first touched. */
+export interface FingerTrack {
+  id: number;
+  x: number;
+  y: number;
+  lastY: number;
+  target: Element;
+}
+
+/** The finger's way since its start and its last step; null once the gesture no longer counts. */
+export function followFinger(
+  track: FingerTrack,
+  event: TouchEvent,
+): { dx: number; dy: number; step: number } | null {
+  const touch = event.touches[0];
+  if (event.touches.length !== 1 || !touch || touch.identifier !== track.id || !track.target.isConnected)
+    return null;
+  const step = touch.clientY - track.lastY;
+  track.lastY = touch.clientY;
+  return { dx: touch.clientX - track.x, dy: touch.clientY - track.y, step };
+}
 
 export function listenTouchDrags(
   doc: Document,

@@ -3,7 +3,7 @@
 // focused field kept in view above the on-screen keyboard, the iOS home-screen page held still,
 // and whether the user works by mouse, touch or keyboard.
 
-import { listenTouchDrags } from "../platform/touch-listeners";
+import { type FingerTrack, followFinger, listenTouchDrags } from "../platform/touch-listeners";
 import { cloudViewportOffset, hasViewportEditor, isTextField } from "../platform/viewport-editor";
 import { unzoomed, viewportMetrics } from "./viewport-metrics";
 
@@ -54,15 +54,7 @@ export function revealFocusedField(
 export function qiroInstallIosHomeScrollBoundary(doc: Document): () => void {
   const view = doc.defaultView as Window;
   type Scroller = { element: Element; reversed: boolean; contained: boolean };
-  let gesture: {
-    id: number;
-    x: number;
-    y: number;
-    lastY: number;
-    first: Element;
-    pan: boolean;
-    scrollers: Scroller[];
-  } | null = null;
+  let gesture: (FingerTrack & { pan: boolean; scrollers: Scroller[] }) | null = null;
   const PAN =
     ".conversation,[data-quick-reply='true'],.conversation-swipe-actions,.vemt-media-viewer,.qiro-image-save-preview";
 
@@ -104,7 +96,7 @@ export function qiroInstallIosHomeScrollBoundary(doc: Document): () => void {
       x: touch.clientX,
       y: touch.clientY,
       lastY: touch.clientY,
-      first: path[0] as Element,
+      target: path[0] as Element,
       pan,
       scrollers,
     };
@@ -113,15 +105,12 @@ export function qiroInstallIosHomeScrollBoundary(doc: Document): () => void {
   const onMove = (event: TouchEvent) => {
     const g = gesture;
     if (!g) return;
-    const touch = event.touches[0];
-    if (event.touches.length !== 1 || !touch || touch.identifier !== g.id || !g.first.isConnected) {
+    const moved = followFinger(g, event);
+    if (!moved) {
       gesture = null;
       return;
     }
-    const dx = touch.clientX - g.x;
-    const dy = touch.clientY - g.y;
-    const step = touch.clientY - g.lastY;
-    g.lastY = touch.clientY;
+    const { dx, dy, step } = moved;
     if (event.defaultPrevented || !event.cancelable || !unzoomed(view.visualViewport?.scale ?? 1)) return;
     if (String(view.getSelection?.() ?? "") !== "") return;
     if (g.pan && Math.abs(dx) > Math.abs(dy)) return;
