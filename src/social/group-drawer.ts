@@ -1337,6 +1337,26 @@ export function createGroupDrawer(
       ];
     }
 
+    /** A row of the blacklist or of the removed members: the person, one line about them, one action. */
+    function listedRow(
+      entry: { userId: number; displayName: string; avatar: string | null },
+      line: string,
+      action: ReactNode,
+    ): ReactNode {
+      return h(
+        "li",
+        { key: entry.userId, className: "qiro-drawer-member" },
+        h(Avatar, { user: { id: entry.userId, displayName: entry.displayName, avatar: entry.avatar } }),
+        h(
+          "span",
+          { className: "qiro-drawer-member-text" },
+          h("strong", null, entry.displayName),
+          h("small", null, line),
+        ),
+        action,
+      );
+    }
+
     function blacklistPage(): ReactNode {
       return [
         h("p", { key: "note", className: "hint" }, T.blacklistNote),
@@ -1346,25 +1366,12 @@ export function createGroupDrawer(
           blacklist.items.length === 0
             ? h("li", { className: "hint" }, T.noBlacklist)
             : blacklist.items.map((entry) =>
-                h(
-                  "li",
-                  { key: entry.userId, className: "qiro-drawer-member" },
-                  h(Avatar, {
-                    user: { id: entry.userId, displayName: entry.displayName, avatar: entry.avatar },
-                  }),
-                  h(
-                    "span",
-                    { className: "qiro-drawer-member-text" },
-                    h("strong", null, entry.displayName),
-                    h(
-                      "small",
-                      null,
-                      T.blacklistEntry(
-                        entry.username,
-                        secondsLabel(entry.addedAt),
-                        entry.addedByUsername || String(entry.addedBy),
-                      ),
-                    ),
+                listedRow(
+                  entry,
+                  T.blacklistEntry(
+                    entry.username,
+                    secondsLabel(entry.addedAt),
+                    entry.addedByUsername || String(entry.addedBy),
                   ),
                   h(
                     "button",
@@ -1382,18 +1389,9 @@ export function createGroupDrawer(
           removed.length === 0
             ? h("li", { className: "hint" }, T.noRemoved)
             : removed.map((entry) =>
-                h(
-                  "li",
-                  { key: entry.userId, className: "qiro-drawer-member" },
-                  h(Avatar, {
-                    user: { id: entry.userId, displayName: entry.displayName, avatar: entry.avatar },
-                  }),
-                  h(
-                    "span",
-                    { className: "qiro-drawer-member-text" },
-                    h("strong", null, entry.displayName),
-                    h("small", null, T.removedEntry(entry.username, secondsLabel(entry.removedAt))),
-                  ),
+                listedRow(
+                  entry,
+                  T.removedEntry(entry.username, secondsLabel(entry.removedAt)),
                   h(
                     "button",
                     {
