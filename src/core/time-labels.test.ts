@@ -5,6 +5,7 @@ import {
   exactMessageTime,
   formatMessageTime,
   localDayKey,
+  recordTime,
   shortMessageTime,
 } from "./time-labels";
 
@@ -89,5 +90,15 @@ describe("a zone away from UTC", () => {
   it("labels a message with the Shanghai date and clock", () => {
     expect(exactMessageTime("2026-12-25T17:00:05Z")).toBe("2026/12/26 01:00:05");
     expect(formatMessageTime(Date.UTC(2026, 11, 25, 17, 0), true)).toBe("2026/12/26 01:00");
+  });
+
+  it.each([
+    ["date", "2026/03/05"],
+    ["minute", "2026/03/05 01:04"],
+    ["second", "2026/03/05 01:04:09"],
+    ["clock", "01:04:09"],
+  ] as const)("a record's time by the %s, two-digit and in the device's zone", (shape, text) => {
+    expect(recordTime(Date.UTC(2026, 2, 4, 17, 4, 9), shape)).toBe(text);
+    expect(recordTime(Number.NaN, shape)).toBe("时间待同步");
   });
 });

@@ -51,6 +51,30 @@ const dateClockSeconds = labeller(
   },
   1000,
 );
+// With two-digit month and day: the dates of records (orders, favourites, links, sessions).
+const recordDate = labeller({ year: "numeric", month: "2-digit", day: "2-digit" }, DAY_MS);
+const recordDateClock = labeller(
+  { year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit" },
+  MINUTE_MS,
+);
+const recordDateClockSeconds = labeller(
+  {
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+  },
+  1000,
+);
+const clockSeconds = labeller({ hour: "2-digit", minute: "2-digit", second: "2-digit" }, 1000);
+const RECORD_LABELS = {
+  date: recordDate,
+  minute: recordDateClock,
+  second: recordDateClockSeconds,
+  clock: clockSeconds,
+};
 const shortDateClock = labeller(
   { month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit" },
   MINUTE_MS,
@@ -121,4 +145,12 @@ export function listTimeLabel(ms: number, now: number): string {
 /** `listTimeLabel` of a server time; "" when it is unreadable. */
 export function conversationListTime(value: unknown, now: number): string {
   return listTimeLabel(messageTime(value), now);
+}
+
+/** Unix ms in the device's zone, by `shape`: "date" "2026/03/14", "minute" "2026/03/14 16:05",
+ * "second" "2026/03/14 16:05:09", "clock" "16:05:09"; "时间待同步" for no valid date. */
+export function recordTime(ms: number, shape: keyof typeof RECORD_LABELS): string {
+  const at = new Date(ms);
+  if (!valid(at)) return UNSYNCED_TIME_TEXT;
+  return RECORD_LABELS[shape](wallClock(at));
 }

@@ -3,6 +3,7 @@
 // search, and the paths and file names made from its id and name. No React, no DOM.
 
 import { messageTime } from "../core/messages";
+import { recordTime } from "../core/time-labels";
 
 /** One element of GET "/favorites"; read only, and read with care: any member may be missing. */
 export interface FavoriteItem {
@@ -45,23 +46,11 @@ export function listedFavorites(reply: unknown): FavoriteItem[] {
   );
 }
 
-const timeFormat = (): Intl.DateTimeFormat =>
-  new Intl.DateTimeFormat("zh-CN", {
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    hourCycle: "h23",
-  });
-let format: Intl.DateTimeFormat | null = null;
-
 /** A server time as "2026/03/14 16:05" in the device's zone; anything unreadable as it came. */
 export function favoriteTime(value: unknown): string {
   const ms = messageTime(value);
   if (!Number.isFinite(ms)) return typeof value === "string" ? value : String(value ?? "");
-  format ??= timeFormat();
-  return format.format(ms);
+  return recordTime(ms, "minute");
 }
 
 /** Whole seconds of a voice clip, rounded up; a clip without a readable length counts as 1 s. */

@@ -3,6 +3,7 @@
 // gives what it can and never throws.
 
 import { isPlainObject } from "../core/errors";
+import { recordTime } from "../core/time-labels";
 import { PAID_TEXTS } from "./texts";
 
 /** Micro-units: 1 USDT is 10^6. A bigint, so a 12-digit price times 50 stays exact. */
@@ -38,26 +39,15 @@ export function packQuantity(value: unknown): number | null {
   return count >= 1 && count <= 50 ? count : null;
 }
 
-const DATE_TIME: Intl.DateTimeFormatOptions = {
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-  second: "2-digit",
-  hourCycle: "h23",
-};
-const DATE: Intl.DateTimeFormatOptions = { year: "numeric", month: "2-digit", day: "2-digit" };
-
 /** An order's stamp as the local date and time; anything but a positive finite stamp is "暂无记录". */
 export function orderDate(ms: unknown): string {
   if (typeof ms !== "number" || !Number.isFinite(ms) || ms <= 0) return PAID_TEXTS.noRecord;
-  return new Intl.DateTimeFormat("zh-CN", DATE_TIME).format(ms);
+  return recordTime(ms, "second");
 }
 
 /** The local date of a card's end date. */
 export function cardDate(ms: number): string {
-  return new Intl.DateTimeFormat("zh-CN", DATE).format(ms);
+  return recordTime(ms, "date");
 }
 
 // --- the paid status and the quota list ------------------------------------------------------

@@ -5,6 +5,7 @@
 
 import type * as ReactNS from "react";
 import type { ReactElement } from "react";
+import { recordTime } from "../core/time-labels";
 import {
   type CloudBrowserPreview,
   type CloudBrowserSession,
@@ -52,14 +53,6 @@ export interface GroupWebsitePageProps {
   dispatch(event: Event): void;
   window: Pick<Window, "setInterval" | "clearInterval">;
 }
-
-const timeOfDay = (ms: number) =>
-  new Intl.DateTimeFormat("zh-CN", {
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-    hourCycle: "h23",
-  }).format(ms);
 
 export function createGroupWebsitePage(React: ReactLib) {
   const h = React.createElement;
@@ -207,7 +200,7 @@ export function createGroupWebsitePage(React: ReactLib) {
                   "span",
                   { className: "qiro-friend-person-text" },
                   h("strong", null, s.memberName),
-                  h("small", null, T.using(timeOfDay(s.lastActivityAtMs))),
+                  h("small", null, T.using(recordTime(s.lastActivityAtMs, "clock"))),
                 ),
                 h(
                   "button",

@@ -1,6 +1,7 @@
 // The rules of joining by link: the join address of a token, what a pasted text gives as a token,
 // the validity note of a link and the line of a request's status. No React, no DOM.
 
+import { recordTime } from "../core/time-labels";
 import { JOIN_TEXTS } from "./join-texts";
 import { JOIN_TOKEN, parseQiroQr } from "./qr-link";
 
@@ -47,19 +48,7 @@ export function joinStatusLine(status: unknown): string {
   return JOIN_TEXTS.declined;
 }
 
-const timeFormat = () =>
-  new Intl.DateTimeFormat("zh-CN", {
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    hourCycle: "h23",
-  });
-let format: Intl.DateTimeFormat | null = null;
-
 /** Unix ms as a local date and time. */
 export function localDateTime(ms: number): string {
-  format ??= timeFormat();
-  return format.format(ms);
+  return recordTime(ms, "minute");
 }
