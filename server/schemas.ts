@@ -20,6 +20,11 @@ export const FILE_ID = { type: "string", pattern: "^[0-9a-f]{32}$" } as const;
 /** Writes take no query: anything there is a client fault, not something to ignore. */
 export const NO_QUERY = { type: "object", additionalProperties: false, properties: {} } as const;
 
+/** Multipart limits of a form of one file part and nothing else: a second part or any text field ends it. */
+export function oneFileForm(fileSize: number) {
+  return { fileSize, files: 1, fields: 0, parts: 1, headerPairs: 16, fieldNameSize: 64 } as const;
+}
+
 /** A path parameter that is a positive id in digits. */
 export const idParams = {
   type: "object",

@@ -1,18 +1,12 @@
 import type { FastifyRequest } from "fastify";
 import { badRequest, fail, HttpFailure } from "../errors";
+import { oneFileForm } from "../schemas";
 import { sniffType } from "./files";
 
 /** A profile or group picture: at most 5 MiB, PNG, JPEG or WebP by its bytes. */
 export const AVATAR_SIZE_LIMIT = 5 * 1024 * 1024;
 const AVATAR_TYPES: ReadonlySet<string> = new Set(["image/jpeg", "image/png", "image/webp"]);
-export const AVATAR_FORM_LIMITS = {
-  fileSize: AVATAR_SIZE_LIMIT,
-  files: 1,
-  fields: 0,
-  parts: 1,
-  headerPairs: 16,
-  fieldNameSize: 64,
-} as const;
+export const AVATAR_FORM_LIMITS = oneFileForm(AVATAR_SIZE_LIMIT);
 
 export interface AvatarUploadTexts {
   tooLarge: string;

@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { imageAnimationKind } from "../../src/broadcast/image-sniff";
 import { requireSession } from "../auth/require-session";
 import { badRequest, fail, HttpFailure } from "../errors";
-import { NO_QUERY, typedRoutes } from "../schemas";
+import { NO_QUERY, oneFileForm, typedRoutes } from "../schemas";
 
 // The one still picture of a broadcast, uploaded before the broadcast itself. Judged again from
 // its bytes here: a client that lies about the type or skips its own checks is refused the same.
@@ -15,14 +15,7 @@ const IMAGE_TYPES = new Set(["image/jpeg", "image/png", "image/webp"]);
 const SNIFF_BYTES = 512 * 1024;
 /** Uploads remembered per server; the oldest leave first. */
 const KEPT_UPLOADS = 1000;
-const FORM_LIMITS = {
-  fileSize: BROADCAST_IMAGE_MAX_BYTES,
-  files: 1,
-  fields: 0,
-  parts: 1,
-  headerPairs: 16,
-  fieldNameSize: 64,
-} as const;
+const FORM_LIMITS = oneFileForm(BROADCAST_IMAGE_MAX_BYTES);
 
 /**
  * An accepted picture: its bytes wait in the files folder under a random storage name, and each

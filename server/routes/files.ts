@@ -11,7 +11,7 @@ import { requireSession } from "../auth/require-session";
 import { createMembership } from "../conversation-access";
 import type { Database } from "../db";
 import { badRequest, fail, HttpFailure } from "../errors";
-import { CLIENT_ID, FILE_ID, idParams, NO_QUERY, POSITIVE_ID, typedRoutes } from "../schemas";
+import { CLIENT_ID, FILE_ID, idParams, NO_QUERY, oneFileForm, POSITIVE_ID, typedRoutes } from "../schemas";
 import { demoFilePath } from "../seed";
 import { createUploadBounds } from "../uploads";
 import { broadcastRoutes } from "./broadcast";
@@ -38,15 +38,7 @@ const BODY_LIMIT = FILE_SIZE_LIMIT + 64 * 1024;
 const SWEEP_INTERVAL_MS = 60_000;
 /** Enough of a file's start for its signature and a WAV clip's header. */
 const HEAD_BYTES = 64 * 1024;
-// One part, the file, and nothing else: a second part or any text field ends the form.
-const FORM_LIMITS = {
-  fileSize: FILE_SIZE_LIMIT,
-  files: 1,
-  fields: 0,
-  parts: 1,
-  headerPairs: 16,
-  fieldNameSize: 64,
-} as const;
+const FORM_LIMITS = oneFileForm(FILE_SIZE_LIMIT);
 const MAX_NAME_LENGTH = 200;
 const MAX_DIMENSION = 32768;
 const FILE_CACHE_CONTROL = "private, max-age=86400";
