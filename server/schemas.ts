@@ -25,6 +25,15 @@ export function oneFileForm(fileSize: number) {
   return { fileSize, files: 1, fields: 0, parts: 1, headerPairs: 16, fieldNameSize: 64 } as const;
 }
 
+/** A bulk task's path parameter: its request id, or the client id it was submitted under (a broadcast
+ * whose reply was lost). */
+export const taskIdParams = {
+  type: "object",
+  required: ["requestId"],
+  additionalProperties: false,
+  properties: { requestId: CLIENT_ID },
+} as const;
+
 /** A path parameter that is a positive id in digits. */
 export const idParams = {
   type: "object",

@@ -3,7 +3,7 @@ import { headerText, requireSession } from "../auth/require-session";
 import { seedBroadcastTasks } from "../broadcast-seed";
 import { ATTENTION_PAGE_SIZE, type BulkTaskResume, bulkTasksOf } from "../bulk-tasks";
 import { badRequest, fail } from "../errors";
-import { CLIENT_ID, FILE_ID, NO_QUERY, POSITIVE_ID, typedRoutes } from "../schemas";
+import { CLIENT_ID, FILE_ID, NO_QUERY, POSITIVE_ID, taskIdParams, typedRoutes } from "../schemas";
 import { type BroadcastUpload, broadcastUploadsOf } from "./broadcast-image";
 import { createConversationQueries } from "./conversations";
 import {
@@ -123,12 +123,7 @@ const attentionSchema = {
 } as const;
 
 const resumeSchema = {
-  params: {
-    type: "object",
-    required: ["requestId"],
-    additionalProperties: false,
-    properties: { requestId: CLIENT_ID },
-  },
+  params: taskIdParams,
   querystring: NO_QUERY,
   body: {
     type: "object",

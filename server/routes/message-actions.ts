@@ -4,7 +4,15 @@ import { bulkTasksOf } from "../bulk-tasks";
 import { createMembership, VISIBLE_TO_MEMBER } from "../conversation-access";
 import { badRequest, fail } from "../errors";
 import { createAnnouncementQueries } from "../group-announcements";
-import { absentBodyIsEmpty, CLIENT_ID, idParams, NO_QUERY, POSITIVE_ID, typedRoutes } from "../schemas";
+import {
+  absentBodyIsEmpty,
+  CLIENT_ID,
+  idParams,
+  NO_QUERY,
+  POSITIVE_ID,
+  taskIdParams,
+  typedRoutes,
+} from "../schemas";
 import { createConversationQueries } from "./conversations";
 import { createGroupAdminQueries } from "./group-admin";
 import {
@@ -77,13 +85,7 @@ const forwardSchema = {
 } as const;
 
 const taskSchema = {
-  params: {
-    type: "object",
-    required: ["requestId"],
-    additionalProperties: false,
-    // A request id, or the client id the task was submitted under (a broadcast whose reply was lost).
-    properties: { requestId: CLIENT_ID },
-  },
+  params: taskIdParams,
   querystring: NO_QUERY,
 } as const;
 
