@@ -1,7 +1,7 @@
 // The steps the chat stories share: people registered through the server's own registration,
 // direct chats and their history made through the API, messages posted as the composer posts
 // them, and the ways a page opens a chat from the list.
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { expect } from "./fixtures";
 import type { LocalServer } from "./local-server";
 
@@ -42,6 +42,23 @@ export async function api<T>(
   const text = await response.text();
   if (!response.ok) throw new Error(`${method} ${path} -> ${response.status} ${text}`);
   return JSON.parse(text) as T;
+}
+
+/** A new page of the context, signed in as the person by cookie, at `path` once the app has started. */
+export async function signedInPage(
+  context: BrowserContext,
+  server: LocalServer,
+  person: Person,
+  path = "/",
+): Promise<Page> {
+  const response = await context.request.post(`${server.origin}/__test/sessions`, {
+    data: { username: person.username, kind: "cookie" },
+  });
+  expect(response.ok()).toBe(true);
+  const page = await context.newPage();
+  await page.goto(path);
+  await expect(page.locator("#qiro-startup-visual")).toHaveCount(0, { timeout: 5_000 });
+  return page;
 }
 
 /** New accounts through the registration of the server, with e-mail checks and the captcha off meanwhile. */

@@ -1,7 +1,7 @@
 // The group info drawer against the local server: people registered for each story, their group
 // made through the test controls, and faults provoked on the server's side.
-import type { BrowserContext, Page } from "@playwright/test";
-import { api, listEntry, type Person, register, tapChat } from "./chat-steps";
+import type { Page } from "@playwright/test";
+import { api, listEntry, type Person, register, signedInPage, tapChat } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
 
@@ -20,17 +20,6 @@ async function groupOf(
     adminUsernames: admins.map((p) => p.username),
   });
   return id;
-}
-
-async function signedIn(context: BrowserContext, server: LocalServer, person: Person): Promise<Page> {
-  const response = await context.request.post(`${server.origin}/__test/sessions`, {
-    data: { username: person.username, kind: "cookie" },
-  });
-  expect(response.ok()).toBe(true);
-  const page = await context.newPage();
-  await page.goto("/");
-  await expect(page.locator("#qiro-startup-visual")).toHaveCount(0, { timeout: 5_000 });
-  return page;
 }
 
 const drawer = (page: Page) => page.getByRole("dialog", { name: "群聊信息" });
@@ -64,8 +53,8 @@ test("owner and admin: pages and offsets, unsaved edits asked about, a demotion 
   // The owner's wide desktop keeps the rail reachable beside the drawer's column.
   const ownerContext = await browser.newContext({ viewport: { width: 1400, height: 640 } });
   const adminContext = await browser.newContext({ viewport: { width: 900, height: 640 } });
-  const ownerPage = await signedIn(ownerContext, server, owner);
-  const adminPage = await signedIn(adminContext, server, admin);
+  const ownerPage = await signedInPage(ownerContext, server, owner);
+  const adminPage = await signedInPage(adminContext, server, admin);
   await openDrawer(ownerPage, "偏移测试群");
   await openDrawer(adminPage, "偏移测试群");
 
@@ -134,7 +123,7 @@ test("removal re-checks its target, 120 members page by 50, six admins cap the p
   expect(rest).toHaveLength(118);
   const id = await groupOf(server, "一百二十人群", owner, rest, [admin]);
   const adminContext = await browser.newContext();
-  const page = await signedIn(adminContext, server, admin);
+  const page = await signedInPage(adminContext, server, admin);
   await openDrawer(page, "一百二十人群");
 
   // Paging: 50, 100, 120, then no more button.
@@ -195,7 +184,7 @@ test("removal re-checks its target, 120 members page by 50, six admins cap the p
     await api(server, owner.token, "PATCH", `/conversations/${id}/members/${person.id}`, { role: "admin" });
   }
   const ownerContext = await browser.newContext();
-  const ownerPage = await signedIn(ownerContext, server, owner);
+  const ownerPage = await signedInPage(ownerContext, server, owner);
   await openDrawer(ownerPage, "一百二十人群");
   await drawer(ownerPage).getByRole("button", { name: "群管理" }).click();
   await drawer(ownerPage).getByRole("button", { name: "群管理员" }).click();
@@ -221,7 +210,7 @@ test("blacklist with its history, and three friends invited", async ({ browser, 
   const id = await groupOf(server, "黑名单群", owner, [gone]);
   await api(server, owner.token, "DELETE", `/conversations/${id}/members/${gone.id}`);
   const context = await browser.newContext();
-  const page = await signedIn(context, server, owner);
+  const page = await signedInPage(context, server, owner);
   await openDrawer(page, "黑名单群");
   await drawer(page).getByRole("button", { name: "群管理" }).click();
   await drawer(page).getByRole("button", { name: "群黑名单" }).click();
@@ -266,7 +255,7 @@ test("avatars checked by size and type, announcements kept by a later name save,
   if (!owner || !admin || !member) throw new Error("no people");
   const id = await groupOf(server, "资料群", owner, [member], [admin]);
   const context = await browser.newContext();
-  const page = await signedIn(context, server, owner);
+  const page = await signedInPage(context, server, owner);
   await openDrawer(page, "资料群");
 
   // A 6 MB PNG and a GIF are refused before anything is sent; a small PNG is saved.
@@ -322,7 +311,7 @@ test("avatars checked by size and type, announcements kept by a later name save,
 
   // The member leaves; the owner dissolves: gone from both lists.
   const memberContext = await browser.newContext();
-  const memberPage = await signedIn(memberContext, server, member);
+  const memberPage = await signedInPage(memberContext, server, member);
   await openDrawer(memberPage, "资料群（新）");
   await drawer(memberPage).getByRole("button", { name: "退出群聊" }).click();
   await memberPage.getByRole("dialog", { name: "退出群聊" }).getByRole("button", { name: "退出" }).click();
@@ -330,7 +319,7 @@ test("avatars checked by size and type, announcements kept by a later name save,
   await expect(listEntry(memberPage, "资料群（新）")).toHaveCount(0);
   // The admin's drawer is open while the owner dissolves: it closes, and the group leaves their list.
   const adminContext = await browser.newContext();
-  const adminPage = await signedIn(adminContext, server, admin);
+  const adminPage = await signedInPage(adminContext, server, admin);
   await openDrawer(adminPage, "资料群（新）");
   await drawer(page).getByRole("button", { name: "解散群聊" }).click();
   await page.getByRole("dialog", { name: "解散群聊" }).getByRole("button", { name: "解散" }).click();
@@ -364,7 +353,7 @@ test("layout: full screen at 760 px, a panel at 1100 px, a column beside the cha
       isMobile: !hover,
       hasTouch: !hover,
     });
-    const page = await signedIn(context, server, owner);
+    const page = await signedInPage(context, server, owner);
     expect(await page.evaluate(() => matchMedia("(hover:hover)").matches)).toBe(hover);
     await openDrawer(page, "布局群");
     const box = await drawer(page).boundingBox();
@@ -406,7 +395,7 @@ test("（提升上限） takes the owner to the Me tab's add-ons at the expansio
   ];
   for (const [person, outcome] of cases) {
     const context = await browser.newContext();
-    const page = await signedIn(context, server, person);
+    const page = await signedInPage(context, server, person);
     await openDrawer(page, "扩容群");
     await drawer(page).getByRole("button", { name: "（提升上限）" }).click();
     await outcome(page);

@@ -2,11 +2,11 @@
 // the tap; with approval on a manager approves in a second window and the applicant lands in the
 // group; a replaced link's old token is refused; the group's poster decodes to its join link.
 import { readFileSync } from "node:fs";
-import type { BrowserContext, Page } from "@playwright/test";
-import jsQR from "jsqr";
-import { api, type Person, register, tapChat } from "./chat-steps";
+import type { Page } from "@playwright/test";
+import { api, type Person, register, signedInPage, tapChat } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
+import { decodeQrImage } from "./qr-steps";
 
 async function groupOf(server: LocalServer, title: string, owner: Person, members: Person[] = []) {
   const { id } = await server.control<{ id: number }>("POST", "/__test/groups", {
@@ -23,21 +23,6 @@ const approval = (server: LocalServer, conversationId: number, joinApproval: boo
 const joinToken = async (server: LocalServer, owner: Person, id: number, rotate = false) =>
   (await api<{ token: string }>(server, owner.token, "POST", `/conversations/${id}/join-link`, { rotate }))
     .token;
-
-async function signedIn(
-  context: BrowserContext,
-  server: LocalServer,
-  person: Person,
-  path = "/",
-): Promise<Page> {
-  const response = await context.request.post(`${server.origin}/__test/sessions`, {
-    data: { username: person.username, kind: "cookie" },
-  });
-  expect(response.ok()).toBe(true);
-  const page = await context.newPage();
-  await page.goto(path);
-  return page;
-}
 
 /** Every join the page posts. */
 function watchJoins(page: Page): string[] {
@@ -60,7 +45,7 @@ test("a join link with approval off fills the form; the tap joins, the chat open
   const id = await groupOf(server, "周末徒步群", owner);
   await approval(server, id, false);
   const token = await joinToken(server, owner, id);
-  const page = await signedIn(context, server, applicant, `/#join=${token}`);
+  const page = await signedInPage(context, server, applicant, `/#join=${token}`);
   const posted = watchJoins(page);
   const dialog = joinDialog(page);
   await expect(dialog.getByRole("textbox", { name: "群邀请链接" })).toHaveValue(token);
@@ -88,7 +73,7 @@ test("with approval on, a manager in a second window approves and the applicant 
   const [owner, applicant] = (await register(server, ["群主丙", "访客丁"])) as [Person, Person];
   const id = await groupOf(server, "读书分享群", owner);
   const token = await joinToken(server, owner, id);
-  const page = await signedIn(context, server, applicant, `/#join=${token}`);
+  const page = await signedInPage(context, server, applicant, `/#join=${token}`);
   await joinDialog(page).getByRole("button", { name: "申请加入" }).click();
   await expect(
     joinDialog(page)
@@ -98,7 +83,7 @@ test("with approval on, a manager in a second window approves and the applicant 
 
   const second = await browser.newContext();
   try {
-    const ownerPage = await signedIn(second, server, owner);
+    const ownerPage = await signedInPage(second, server, owner);
     await tapChat(ownerPage, "读书分享群");
     const banner = ownerPage.locator(".qiro-join-banner");
     await expect(banner).toContainText("1 人申请加入群聊");
@@ -123,7 +108,7 @@ test("a replaced link's old token is refused; a personal link pasted in its plac
   const id = await groupOf(server, "摄影交流群", owner);
   const old = await joinToken(server, owner, id);
   await joinToken(server, owner, id, true);
-  const page = await signedIn(context, server, applicant, `/#join=${old}`);
+  const page = await signedInPage(context, server, applicant, `/#join=${old}`);
   const dialog = joinDialog(page);
   await dialog.getByRole("button", { name: "申请加入" }).click();
   await expect(dialog.getByRole("alert")).toContainText("群邀请链接已失效");
@@ -136,25 +121,8 @@ test("a replaced link's old token is refused; a personal link pasted in its plac
   expect(posted).toEqual([]);
 });
 
-/** The text a PNG data address decodes to, read by the browser and decoded here. */
-async function decodePng(page: Page, src: string): Promise<string | null> {
-  const { width, height, rgba } = await page.evaluate(async (address) => {
-    const image = new Image();
-    image.src = address;
-    await image.decode();
-    const canvas = document.createElement("canvas");
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
-    ctx.drawImage(image, 0, 0);
-    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-    let binary = "";
-    for (let i = 0; i < data.length; i += 0x8000)
-      binary += String.fromCharCode(...data.subarray(i, i + 0x8000));
-    return { width: canvas.width, height: canvas.height, rgba: btoa(binary) };
-  }, src);
-  return jsQR(new Uint8ClampedArray(Buffer.from(rgba, "base64")), width, height)?.data ?? null;
-}
+/** The text a PNG address decodes to. */
+const decodePng = async (page: Page, src: string) => (await decodeQrImage(page, src)).text;
 
 test("the group's QR page shows its poster, which decodes to the join link, and the saved poster does too", async ({
   context,
@@ -162,7 +130,7 @@ test("the group's QR page shows its poster, which decodes to the join link, and 
 }) => {
   const [owner] = (await register(server, ["群主庚"])) as [Person];
   const id = await groupOf(server, "跑步打卡群", owner);
-  const page = await signedIn(context, server, owner);
+  const page = await signedInPage(context, server, owner);
   await tapChat(page, "跑步打卡群");
   await page.locator(".chat-pane .round.more").click();
   const drawer = page.getByRole("dialog", { name: "群聊信息" });

@@ -1,20 +1,10 @@
 // A group's pinned website against the local server: the owner checks what a change ends and
 // confirms it; a save whose reply is lost offers only the read-back; the members' sessions are
 // listed as they begin and one is ended.
-import type { BrowserContext, Page } from "@playwright/test";
-import { api, type Person, register, tapChat } from "./chat-steps";
+import type { BrowserContext } from "@playwright/test";
+import { api, type Person, register, signedInPage, tapChat } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
-
-async function signedIn(context: BrowserContext, server: LocalServer, person: Person): Promise<Page> {
-  const response = await context.request.post(`${server.origin}/__test/sessions`, {
-    data: { username: person.username, kind: "cookie" },
-  });
-  expect(response.ok()).toBe(true);
-  const page = await context.newPage();
-  await page.goto("/");
-  return page;
-}
 
 /** A group of the owner's with the members, its drawer open on the website page. */
 async function openWebsitePage(
@@ -29,7 +19,7 @@ async function openWebsitePage(
     ownerUsername: owner.username,
     memberUsernames: members.map((m) => m.username),
   });
-  const page = await signedIn(context, server, owner);
+  const page = await signedInPage(context, server, owner);
   await tapChat(page, title);
   await page.locator(".chat-pane .round.more").click();
   const drawer = page.getByRole("dialog", { name: "群聊信息" });

@@ -1,8 +1,8 @@
 // Passing a person or a group on, against the local server: a group's QR poster sent to a friend
 // without a chat, its upload failing once; a lost message reply settled by the repeat under the
 // same client id; a personal code whose reply lacks its mark; a contact card sent and opened.
-import type { BrowserContext, Page, Request } from "@playwright/test";
-import { api, committed, directChat, type Person, register, tapChat } from "./chat-steps";
+import type { Page, Request } from "@playwright/test";
+import { api, committed, directChat, type Person, register, signedInPage, tapChat } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
 
@@ -11,17 +11,6 @@ const befriend = (server: LocalServer, person: Person, friends: Person[]) =>
     username: person.username,
     friends: friends.map((f) => f.username),
   });
-
-async function signedIn(context: BrowserContext, server: LocalServer, person: Person): Promise<Page> {
-  const response = await context.request.post(`${server.origin}/__test/sessions`, {
-    data: { username: person.username, kind: "cookie" },
-  });
-  expect(response.ok()).toBe(true);
-  const page = await context.newPage();
-  await page.goto("/");
-  await expect(page.locator("#qiro-startup-visual")).toHaveCount(0, { timeout: 5_000 });
-  return page;
-}
 
 /** The writes the page makes, by method and path. */
 function watchWrites(page: Page): Request[] {
@@ -62,7 +51,7 @@ test("a group's QR to a friend without a chat: a failed upload, then a repeat th
 }) => {
   const [me, friend] = (await register(server, ["林晓", "周舟"])) as [Person, Person];
   await befriend(server, me, [friend]);
-  const page = await signedIn(context, server, me);
+  const page = await signedInPage(context, server, me);
   const drawer = await openGroupQr(page, server, me, "城市骑行群");
   const writes = watchWrites(page);
   await drawer.getByRole("button", { name: "推荐给好友" }).click();
@@ -98,7 +87,7 @@ test("a lost message reply leaves one message and its file active; the repeat ge
   const [me, friend] = (await register(server, ["林晓", "吴越"])) as [Person, Person];
   await befriend(server, me, [friend]);
   await directChat(server, me, friend.id);
-  const page = await signedIn(context, server, me);
+  const page = await signedInPage(context, server, me);
   const drawer = await openGroupQr(page, server, me, "羽毛球群");
   const writes = watchWrites(page);
   await drawer.getByRole("button", { name: "推荐给好友" }).click();
@@ -128,7 +117,7 @@ test("a personal code whose reply lacks its mark is not taken as sent; the repea
 }) => {
   const [me, friend] = (await register(server, ["林晓", "郑好"])) as [Person, Person];
   await befriend(server, me, [friend]);
-  const page = await signedIn(context, server, me);
+  const page = await signedInPage(context, server, me);
   await page
     .getByTestId(/^own-profile(-tab)?$/)
     .locator("visible=true")
@@ -163,7 +152,7 @@ test("a contact card sent into a direct chat opens read-only from its bubble", a
   ];
   await befriend(server, me, [friend, other]);
   await directChat(server, me, friend.id);
-  const page = await signedIn(context, server, me);
+  const page = await signedInPage(context, server, me);
   await tapChat(page, "钱多多");
   await page.getByRole("button", { name: "发送个人名片" }).click();
   const picker = page.getByRole("dialog", { name: "发送个人名片" });
@@ -190,7 +179,7 @@ test("a favourite is picked, searched and sent into the open chat", async ({ con
     clientId: crypto.randomUUID(),
   });
   await api(server, me.token, "POST", "/favorites", { messageId: kept.id });
-  const page = await signedIn(context, server, me);
+  const page = await signedInPage(context, server, me);
   await tapChat(page, "冯远");
   await page.getByRole("button", { name: "发送我的收藏" }).click();
   const picker = page.getByRole("dialog", { name: "发送我的收藏" });
