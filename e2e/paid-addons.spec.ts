@@ -3,10 +3,10 @@
 // group pack and paying it with a transaction hash, a payment window whose first request fails,
 // an expired intent made anew, and the window minimised and brought back on a phone.
 import type { Page, TestInfo } from "@playwright/test";
-import jsQR from "jsqr";
 import { registerThroughApi, uniqueAddress } from "./accounts";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
+import { decodeQrImage } from "./qr-steps";
 
 const HASH = `0x${"5e".repeat(32)}`;
 const title = (page: Page) => page.locator(".profile-subview-title");
@@ -55,17 +55,7 @@ async function buyPacks(page: Page, packs: number): Promise<string> {
 async function qrText(page: Page): Promise<string | null> {
   const image = paymentWindow(page).getByRole("img", { name: "USDT（TRC20）收款地址二维码" });
   await expect(image).toBeVisible();
-  const pixels = await image.evaluate(async (img: HTMLImageElement) => {
-    await img.decode();
-    const canvas = document.createElement("canvas");
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-    context.drawImage(img, 0, 0);
-    const data = context.getImageData(0, 0, canvas.width, canvas.height);
-    return { width: data.width, height: data.height, data: Array.from(data.data) };
-  });
-  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data ?? null;
+  return (await decodeQrImage(page, (await image.getAttribute("src")) ?? "")).text;
 }
 
 const intentPosts = async (server: LocalServer, id: string) =>

@@ -4,10 +4,10 @@
 // the phone shell. Posters are checked by decoding and by sizes, never by pixels.
 import { readFileSync } from "node:fs";
 import type { Download, Page } from "@playwright/test";
-import jsQR from "jsqr";
 import { api, register } from "./chat-steps";
 import { expect, test } from "./fixtures";
 import type { LocalServer } from "./local-server";
+import { decodeQrImage } from "./qr-steps";
 import { installGuideAcknowledged, installPhoneShell } from "./stand-ins";
 
 const card = (page: Page) => page.getByRole("region", { name: "个人二维码卡片" });
@@ -15,29 +15,9 @@ const poster = (page: Page) => card(page).getByRole("img", { name: /的个人二
 const editor = (page: Page) => page.getByRole("region", { name: "编辑海报" });
 const field = (page: Page, label: string) => editor(page).getByRole("textbox", { name: label });
 
-/** The text a PNG's pixels decode to (read by the browser, decoded here), with its size. */
-async function decodePng(
-  page: Page,
-  bytes: Buffer,
-): Promise<{ text: string | null; width: number; height: number }> {
-  const { width, height, rgba } = await page.evaluate(async (base64) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${base64}`;
-    await image.decode();
-    const canvas = document.createElement("canvas");
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
-    ctx.drawImage(image, 0, 0);
-    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-    let binary = "";
-    for (let i = 0; i < data.length; i += 0x8000)
-      binary += String.fromCharCode(...data.subarray(i, i + 0x8000));
-    return { width: canvas.width, height: canvas.height, rgba: btoa(binary) };
-  }, bytes.toString("base64"));
-  const found = jsQR(new Uint8ClampedArray(Buffer.from(rgba, "base64")), width, height);
-  return { text: found?.data ?? null, width, height };
-}
+/** The text a PNG's pixels decode to, with its size. */
+const decodePng = (page: Page, bytes: Buffer) =>
+  decodeQrImage(page, `data:image/png;base64,${bytes.toString("base64")}`);
 
 const dataUrlBytes = (url: string) => Buffer.from(url.slice(url.indexOf(",") + 1), "base64");
 
