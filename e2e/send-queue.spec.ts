@@ -172,7 +172,13 @@ test("of two pages of one account only the leader posts; the other takes over wh
     .poll(async () => posted(await committed(server, me.username), "关闭后"), { timeout: 7000 })
     .toBe(1);
   expect(Date.now() - closedAt).toBeLessThan(7000);
-  expect(standbyPosts).toHaveLength(1);
+  // The new text goes out from the standby page once. A queued text whose reply reached the leader
+  // just before it closed, while its end was not yet written, may go out once more under its own
+  // client id, which the server takes as the message it already has.
+  const standbyBodies = standbyPosts.map((request) => (request.postDataJSON() as { body: string }).body);
+  expect(standbyBodies.filter((body) => body === "关闭后 1")).toHaveLength(1);
+  expect(standbyBodies.every((body) => body === "关闭后 1" || body.startsWith("备用页排队"))).toBe(true);
+  expect(posted(await committed(server, me.username), "备用页排队")).toBe(3);
 
   // A page that dies keeps its lease until it lapses; only then does the third page send.
   const third = await openSendPage(context, chats);
